@@ -1,0 +1,12 @@
+// npm test: typecheck, lint, unit and integration tests, then the browser tests.
+import { ensureNodeModules, must } from './lib.mjs';
+import { ensureTestPrograms } from './test-programs.mjs';
+
+ensureNodeModules();
+ensureTestPrograms();
+must('npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
+must('npx', ['eslint', '.', '--max-warnings', '0']);
+must('npx', ['vitest', 'run']);
+must('npx', ['vite', 'build', '--logLevel', 'warn']);
+must('npx', ['playwright', 'test']);
+console.log('\nAll checks passed.');

@@ -1,0 +1,213 @@
+// The app controller: one immutable AppState, changed only through update().
+import type {
+  Account,
+  CalDAVAccountSummary,
+  CalendarInfo,
+  Event,
+  EventType,
+  Recurring,
+  ServiceHoursMap,
+  Settings,
+  ViewName,
+} from './records';
+import { DEFAULT_SETTINGS, PLACEHOLDER_ACCOUNT } from './records';
+
+export type Language = 'it' | 'es' | 'en';
+
+/** The event form's working record: the editable fields of an Event, plus whatever it carries. */
+export interface EventFormData {
+  title: string;
+  date: string;
+  endDate: string;
+  startTime: string;
+  endTime: string;
+  location: string;
+  description: string;
+  accountId: number;
+  eventType: EventType;
+  attachments: { name: string }[];
+  notifyBefore: number;
+  recurring: Recurring;
+  recurringEndDate: string;
+  recurringInterval: number;
+  allDay: boolean;
+  // Fields of an edited event that pass through unchanged (id, googleId, caldavUrl, ...).
+  [extra: string]: unknown;
+}
+
+export interface CalDAVForm {
+  serverUrl: string;
+  username: string;
+  password: string;
+  accountName: string;
+}
+
+export interface DialogRequest {
+  id: number;
+  kind: 'alert' | 'confirm';
+  text: string;
+}
+
+export interface AppState {
+  language: Language;
+  /** The shown date, as milliseconds of a local instant. */
+  shownDate: number;
+  view: ViewName;
+  events: readonly Event[];
+  accounts: readonly Account[];
+  settings: Settings;
+  serviceHours: ServiceHoursMap;
+  caldavAccounts: readonly CalDAVAccountSummary[];
+  currentGoogleUser: string | null;
+  isSyncing: boolean;
+  searchOpen: boolean;
+  searchText: string;
+  accountsMenuOpen: boolean;
+  pickerOpen: boolean;
+  settingsOpen: boolean;
+  helpOpen: boolean;
+  dayViewOpen: boolean;
+  selectedDay: string | null;
+  eventFormOpen: boolean;
+  eventFormData: EventFormData;
+  editingEvent: Event | null;
+  /** Increases each time the form is opened or cancelled, so a late save leaves a new form alone. */
+  eventFormSession: number;
+  saving: boolean;
+  detailsEvent: Event | null;
+  serviceSheetOpen: boolean;
+  serviceSheetDate: string | null;
+  swipeStart: { x: number; y: number } | null;
+  swipeEnd: { x: number; y: number } | null;
+  statusToast: string;
+  caldavDialogOpen: boolean;
+  caldavStep: 'form' | 'calendars';
+  caldavForm: CalDAVForm;
+  caldavPasswordShown: boolean;
+  caldavConnecting: boolean;
+  caldavDiscovered: readonly CalendarInfo[];
+  caldavChosenUrls: readonly string[];
+  /** The account the setup dialog's connection created, until it is confirmed. */
+  caldavPendingAccountId: string | null;
+  qrOpen: boolean;
+  /** Open alerts and confirmations, drawn by the app shell in order. */
+  dialogs: readonly DialogRequest[];
+  /** Set once start-up has loaded the stores; the write-back treats empty lists differently after it. */
+  loaded: boolean;
+}
+
+/** The form values after a reset: lead time and account follow the settings. */
+export function resetFormValues(settings: Partial<Settings>): EventFormData {
+  return {
+    title: '',
+    date: '',
+    endDate: '',
+    startTime: '',
+    endTime: '',
+    location: '',
+    description: '',
+    accountId: typeof settings.defaultCalendar === 'number' ? settings.defaultCalendar : 1,
+    eventType: 'regular',
+    attachments: [],
+    notifyBefore: settings.defaultNotificationTime || 15,
+    recurring: 'none',
+    recurringEndDate: '',
+    recurringInterval: 1,
+    allDay: false,
+  };
+}
+
+export function initialState(nowMs: number): AppState {
+  return {
+    language: 'it',
+    shownDate: nowMs,
+    view: 'month',
+    events: [],
+    accounts: [PLACEHOLDER_ACCOUNT],
+    settings: DEFAULT_SETTINGS,
+    serviceHours: {},
+    caldavAccounts: [],
+    currentGoogleUser: null,
+    isSyncing: false,
+    searchOpen: false,
+    searchText: '',
+    accountsMenuOpen: false,
+    pickerOpen: false,
+    settingsOpen: false,
+    helpOpen: false,
+    dayViewOpen: false,
+    selectedDay: null,
+    eventFormOpen: false,
+    eventFormData: resetFormValues(DEFAULT_SETTINGS),
+    editingEvent: null,
+    eventFormSession: 0,
+    saving: false,
+    detailsEvent: null,
+    serviceSheetOpen: false,
+    serviceSheetDate: null,
+    swipeStart: null,
+    swipeEnd: null,
+    statusToast: '',
+    caldavDialogOpen: false,
+    caldavStep: 'form',
+    caldavForm: { serverUrl: '', username: '', password: '', accountName: '' },
+    caldavPasswordShown: false,
+    caldavConnecting: false,
+    caldavDiscovered: [],
+    caldavChosenUrls: [],
+    caldavPendingAccountId: null,
+    qrOpen: false,
+    dialogs: [],
+    loaded: false,
+  };
+}
+
+export type Listener = (state: AppState, previous: AppState) => void;
+
+export interface Controller {
+  getState(): AppState;
+  /** Replaces the state with what fn makes of the current one; no-op when fn returns it unchanged. */
+  update(fn: (state: AppState) => AppState): void;
+  /** Calls the listener after every change; returns the unsubscribe function. */
+  subscribe(listener: Listener): () => void;
+}
+
+export function createController(initial: AppState): Controller {
+  let state = initial;
+  const listeners = new Set<Listener>();
+  let notifying = false;
+  const queue: [AppState, AppState][] = [];
+  return {
+    getState: () => state,
+    update(fn) {
+      const previous = state;
+      const next = fn(state);
+      if (next === previous) return;
+      state = next;
+      queue.push([next, previous]);
+      // Changes made by listeners are delivered after the current round, in order.
+      if (notifying) return;
+      notifying = true;
+      try {
+        while (queue.length > 0) {
+          const [s, p] = queue.shift()!;
+          for (const l of [...listeners]) l(s, p);
+        }
+      } finally {
+        notifying = false;
+      }
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+
+/** Shallow-merges a patch into the state (a new object only when something differs). */
+export function patch(state: AppState, changes: Partial<AppState>): AppState {
+  for (const k of Object.keys(changes) as (keyof AppState)[]) {
+    if (state[k] !== changes[k]) return { ...state, ...changes };
+  }
+  return state;
+}

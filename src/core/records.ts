@@ -1,0 +1,176 @@
+// Stored records and the one index of store keys. Field names are also the JSON keys.
+
+export type EventId = number | string;
+
+export type EventType =
+  | 'regular'
+  | 'appointment'
+  | 'circuitAssembly'
+  | 'regionalConvention'
+  | 'memorial'
+  | 'specialTalk'
+  | 'coVisit';
+
+export type Recurring = 'none' | 'daily' | 'weekly' | 'monthly' | 'yearly';
+
+export interface Attachment {
+  name: string;
+}
+
+/** One entry of the event list: a plain event or an occurrence of a series. */
+export interface Event {
+  id: EventId;
+  title: string;
+  date: string;
+  endDate?: string;
+  startTime?: string;
+  endTime?: string;
+  location?: string;
+  description?: string;
+  accountId: number;
+  eventType?: EventType | string;
+  type?: string;
+  attachments?: Attachment[];
+  notifyBefore?: number;
+  recurring?: Recurring | string;
+  recurringEndDate?: string;
+  recurringInterval?: number;
+  allDay?: boolean;
+  googleId?: string;
+  caldavUrl?: string;
+  caldavId?: string;
+  calendarName?: string;
+  color?: string;
+  recurringId?: EventId;
+}
+
+export interface Account {
+  id: number;
+  name: string;
+  color: string;
+  active: boolean;
+  email?: string;
+  connected?: boolean;
+}
+
+export type Theme = 'light' | 'dark' | 'system';
+export type ViewName = 'month' | 'week' | 'agenda';
+
+export interface Settings {
+  theme: Theme;
+  defaultView: ViewName;
+  notifications: boolean;
+  defaultCalendar: number;
+  defaultNotificationTime: number;
+  weekStartsOn: number;
+}
+
+export interface ServiceDay {
+  hours: number;
+  visits: number;
+}
+
+export type ServiceHoursMap = Readonly<Record<string, ServiceDay>>;
+
+export interface CalendarInfo {
+  id: string;
+  uri: string;
+  url: string;
+  displayName: string;
+  description: string;
+  color: string;
+  displayname?: string;
+  calendarColor?: string;
+}
+
+export interface CalDAVAccountRecord {
+  id: string;
+  accountName: string;
+  serverUrl: string;
+  username: string;
+  password: string;
+  encrypted: boolean;
+  calendars?: CalendarInfo[];
+}
+
+export interface CalDAVAccountSummary {
+  id: string;
+  accountName: string;
+  serverUrl: string;
+  calendarsCount: number;
+}
+
+export const GOOGLE_COLOR = '#4285f4';
+export const CALDAV_COLOR = '#34a853';
+
+/** The device calendar: always in the accounts list, never removed. */
+export const DEVICE_ACCOUNT_ID = 1;
+export const DEVICE_ACCOUNT: Account = {
+  id: DEVICE_ACCOUNT_ID,
+  name: 'Calendario locale',
+  color: '#8e24aa',
+  active: true,
+};
+
+/** The in-memory accounts list before start-up has loaded anything. */
+export const PLACEHOLDER_ACCOUNT: Account = {
+  id: 1,
+  name: 'Google',
+  color: GOOGLE_COLOR,
+  active: true,
+};
+
+export const DEFAULT_SETTINGS: Settings = {
+  theme: 'dark',
+  defaultView: 'month',
+  notifications: true,
+  defaultCalendar: 1,
+  defaultNotificationTime: 15,
+  weekStartsOn: 1,
+};
+
+/** An account is a Google account when its name begins with "Google"; there is no kind field. */
+export function isGoogleAccount(account: Pick<Account, 'name'>): boolean {
+  return typeof account.name === 'string' && account.name.startsWith('Google');
+}
+
+/** Week start as the views need it: 0 or 1, with 1 when a stored record lacks it. */
+export function weekStartOf(settings: Partial<Settings>): 0 | 1 {
+  return settings.weekStartsOn === 0 ? 0 : 1;
+}
+
+/** Theme as the screens need it: "dark" when a stored record lacks it. */
+export function themeOf(settings: Partial<Settings>): Theme {
+  const t = settings.theme;
+  return t === 'light' || t === 'system' || t === 'dark' ? t : 'dark';
+}
+
+/** Default reminder lead time: 15 when absent or 0. */
+export function defaultLeadTimeOf(settings: Partial<Settings>): number {
+  return settings.defaultNotificationTime || 15;
+}
+
+// Store keys. Nothing outside this block spells a key.
+export const keys = {
+  events: () => 'plenivo_events',
+  settings: () => 'plenivo_settings',
+  serviceHours: () => 'plenivo_service_hours',
+  accounts: () => 'plenivo_accounts',
+  googleToken: (id: number | string) => `plenivo_google_token_${id}`,
+  googleTokenExpiry: (id: number | string) => `plenivo_google_token_expiry_${id}`,
+  googleRefreshToken: (id: number | string) => `plenivo_google_refresh_${id}`,
+  googleUserOf: (id: number | string) => `plenivo_google_user_${id}`,
+  googleUser: () => 'plenivo_google_user',
+  encryptionKey: () => 'plenivo_encryption_key',
+  caldavMirrorId: (id: string) => `caldav_${id}_id`,
+  caldavMirrorName: (id: string) => `caldav_${id}_name`,
+  caldavMirrorServerUrl: (id: string) => `caldav_${id}_serverUrl`,
+  caldavMirrorUsername: (id: string) => `caldav_${id}_username`,
+  widgetEventsDebug: () => 'widget_events_debug',
+  // preferences store
+  caldavAccounts: () => 'caldav_accounts',
+  caldavAccount: (id: string) => `caldav_${id}`,
+  widgetEvents: () => 'widget_events',
+  /** Where a stored text that did not parse is kept before anything overwrites its key. */
+  unreadable: (key: string) => `${key}_unreadable`,
+} as const;

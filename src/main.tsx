@@ -1,0 +1,45 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { configFromJson, DEFAULT_CONFIG, type Config } from './config';
+import type { App } from './core/app';
+import { createController, initialState } from './core/controller';
+import { createLogger } from './core/log';
+import { loadStoredState, noOps, type StartupOps } from './core/startup';
+import { createWebPlatform } from './platform/web';
+import { AppShell } from './screens/AppShell';
+
+async function loadConfig(): Promise<Config> {
+  try {
+    const res = await fetch('/config.json', { cache: 'no-store' });
+    if (res.ok) return configFromJson(await res.json(), window.location.origin);
+  } catch {
+    // Offline start: the defaults serve until the next start with a network.
+  }
+  return configFromJson(DEFAULT_CONFIG, window.location.origin);
+}
+
+const ops: StartupOps = { ...noOps };
+
+async function main() {
+  const controller = createController(initialState(Date.now()));
+  const platform = createWebPlatform(controller);
+  const config = await loadConfig();
+  const app: App = {
+    controller,
+    platform,
+    config,
+    log: createLogger(platform.logSink),
+    remote: {},
+  };
+  const root = document.getElementById('root');
+  if (!root) return;
+  createRoot(root).render(
+    <StrictMode>
+      <AppShell app={app} dialogs={platform.dialogs} />
+    </StrictMode>,
+  );
+  // The screen is drawn once with the initial state before the stores are read.
+  requestAnimationFrame(() => loadStoredState(app, ops));
+}
+
+void main();

@@ -1,0 +1,163 @@
+// Every outside facility the app uses, as one contract. web/ and memory/ implement it.
+
+/** Synchronous, app-private string store (localStorage on the web). */
+export interface LocalStore {
+  get(key: string): string | null;
+  /** Throws when the store refuses the write (storage full). */
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  keys(): string[];
+}
+
+/** Asynchronous string store shared with native code (the widget reads it). */
+export interface PreferencesStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Whole-request time-out; the client fails with a transport error past it. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  statusText: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/** Performs any method; fails (rejects) only on transport errors, never on an HTTP status. */
+export interface HttpClient {
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+  /** The device's IANA time zone, e.g. "Europe/Rome"; empty when unknown. */
+  timeZone(): string;
+}
+
+export type TimerHandle = number | { readonly id: number };
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+/** Blocking alerts and yes/no confirmations, both awaited. */
+export interface Dialogs {
+  alert(text: string): Promise<void>;
+  confirm(text: string): Promise<boolean>;
+}
+
+export type LogLevel = 'log' | 'warning' | 'error';
+
+/** Where finished (already redacted) log lines go. */
+export interface LogSink {
+  write(level: LogLevel, line: string): void;
+}
+
+export type NotificationPermission = 'granted' | 'denied' | 'prompt';
+
+export interface LocalNotification {
+  id: number;
+  title: string;
+  body: string;
+  /** Milliseconds since the Unix epoch. */
+  at: number;
+  extra?: Record<string, unknown>;
+}
+
+export interface NotificationService {
+  checkPermission(): Promise<NotificationPermission>;
+  requestPermission(): Promise<NotificationPermission>;
+  schedule(notifications: LocalNotification[]): Promise<void>;
+  pending(): Promise<{ id: number }[]>;
+  cancel(ids: number[]): Promise<void>;
+  /** How many notifications may be pending at once; null when the service sets no limit. */
+  readonly maxPending: number | null;
+}
+
+export interface CryptoFacility {
+  readonly subtle: SubtleCrypto;
+  randomBytes(length: number): Uint8Array;
+}
+
+/** Holds non-extractable CryptoKeys (IndexedDB on the web). */
+export interface KeyStore {
+  get(name: string): Promise<CryptoKey | null>;
+  set(name: string, key: CryptoKey): Promise<void>;
+}
+
+export interface PickedFile {
+  name: string;
+  text: string;
+}
+
+export interface Files {
+  download(fileName: string, content: string, mimeType: string): Promise<void>;
+}
+
+export interface Share {
+  /** Opens the share sheet; false when the device offers none. */
+  share(data: { title: string; text: string }): Promise<boolean>;
+  copyToClipboard(text: string): Promise<void>;
+  openUrl(url: string): void;
+}
+
+export interface QrScanHandle {
+  stop(): Promise<void>;
+  pause(): void;
+  resume(): void;
+}
+
+export interface QrScanner {
+  /**
+   * Starts the rear camera in the element with the given id and reports each decoded text.
+   * Rejects when no camera is available or permission is refused.
+   */
+  start(elementId: string, onText: (text: string) => void): Promise<QrScanHandle>;
+}
+
+export interface GoogleSignInResult {
+  accessToken: string;
+  email: string;
+  /** Seconds until the access token expires, when the provider says. */
+  expiresIn?: number;
+  refreshToken?: string;
+}
+
+export interface GoogleSignIn {
+  initialize(options: { clientId: string; scopes: string[]; offline: boolean }): Promise<void>;
+  /** Interactive sign-in with a prompt. */
+  signIn(): Promise<GoogleSignInResult>;
+  /** New access token without a prompt; rejects when it cannot. */
+  refresh(refreshToken: string): Promise<GoogleSignInResult>;
+}
+
+export interface Platform {
+  name: string;
+  localStore: LocalStore;
+  preferences: PreferencesStore;
+  http: HttpClient;
+  clock: Clock;
+  timers: Timers;
+  dialogs: Dialogs;
+  logSink: LogSink;
+  notifications: NotificationService;
+  crypto: CryptoFacility;
+  keyStore: KeyStore;
+  files: Files;
+  share: Share;
+  qr: QrScanner;
+  google: GoogleSignIn;
+}

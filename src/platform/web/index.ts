@@ -1,0 +1,38 @@
+import type { Controller } from '../../core/controller';
+import type { Platform } from '../types';
+import {
+  consoleSink,
+  fetchHttp,
+  webClock,
+  webCrypto,
+  webFiles,
+  webShare,
+  webTimers,
+} from './basics';
+import { createControllerDialogs, type ControllerDialogs } from './dialogs';
+import { webKeyStore, webLocalStore, webPreferences } from './stores';
+import { noGoogleSignIn, noNotifications, noQrScanner } from './unavailable';
+
+export interface WebPlatform extends Platform {
+  dialogs: ControllerDialogs;
+}
+
+export function createWebPlatform(controller: Controller): WebPlatform {
+  return {
+    name: 'web',
+    localStore: webLocalStore,
+    preferences: webPreferences,
+    http: fetchHttp,
+    clock: webClock,
+    timers: webTimers,
+    dialogs: createControllerDialogs(controller),
+    logSink: consoleSink,
+    notifications: noNotifications,
+    crypto: webCrypto,
+    keyStore: webKeyStore,
+    files: webFiles,
+    share: webShare,
+    qr: noQrScanner,
+    google: noGoogleSignIn,
+  };
+}
