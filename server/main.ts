@@ -3,7 +3,8 @@ import { createAppServer, listen } from './app';
 import { readServerConfig } from './config';
 import './routes';
 
-const distDir = fileURLToPath(new URL('../dist', import.meta.url));
+// PLENIVO_DIST lets parallel test runs serve their own builds.
+const distDir = process.env.PLENIVO_DIST || fileURLToPath(new URL('../dist', import.meta.url));
 const config = readServerConfig(process.env, distDir);
 const server = createAppServer(config);
 listen(server, config).then(
