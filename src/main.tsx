@@ -6,6 +6,7 @@ import { createController, initialState } from './core/controller';
 import { createLogger } from './core/log';
 import { loadStoredState, noOps, type StartupOps } from './core/startup';
 import { createWebPlatform } from './platform/web';
+import { registerServiceWorker, requestPersistentStorage } from './platform/web/pwa';
 import { AppShell } from './screens/AppShell';
 
 async function loadConfig(): Promise<Config> {
@@ -18,7 +19,10 @@ async function loadConfig(): Promise<Config> {
   return configFromJson(DEFAULT_CONFIG, window.location.origin);
 }
 
-const ops: StartupOps = { ...noOps };
+const ops: StartupOps = {
+  ...noOps,
+  afterLoad: () => requestPersistentStorage(),
+};
 
 async function main() {
   const controller = createController(initialState(Date.now()));
@@ -42,4 +46,5 @@ async function main() {
   requestAnimationFrame(() => loadStoredState(app, ops));
 }
 
+registerServiceWorker();
 void main();
