@@ -1,0 +1,42 @@
+// Generated data for benchmarks: many events spread over years, deterministic.
+import { addDays, formatDateKey } from '../src/core/dates';
+import type { Account, Event } from '../src/core/records';
+
+export function seededRandom(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s * 1664525 + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+export const benchAccounts: Account[] = [
+  { id: 1, name: 'Calendario locale', color: '#8e24aa', active: true },
+  { id: 2, name: 'Google (a@b.it)', email: 'a@b.it', color: '#4285f4', active: true },
+  { id: 3, name: 'Lavoro', color: '#34a853', active: true },
+];
+
+export function spreadEvents(count: number, years: number, startYear = 2020): Event[] {
+  const rnd = seededRandom(42);
+  const days = Math.round(years * 365.25);
+  const out: Event[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = addDays({ year: startYear, month: 1, day: 1 }, Math.floor(rnd() * days));
+    const multi = rnd() < 0.05;
+    const h = 7 + Math.floor(rnd() * 12);
+    out.push({
+      id: 1_600_000_000_000 + i,
+      title: `Evento ${i}`,
+      date: formatDateKey(start),
+      endDate: multi ? formatDateKey(addDays(start, 1 + Math.floor(rnd() * 4))) : '',
+      startTime: `${String(h).padStart(2, '0')}:00`,
+      endTime: `${String(h + 1).padStart(2, '0')}:00`,
+      location: '',
+      description: '',
+      accountId: 1 + Math.floor(rnd() * 3),
+      notifyBefore: 15,
+      recurring: 'none',
+    });
+  }
+  return out;
+}
