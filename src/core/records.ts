@@ -147,7 +147,8 @@ export function themeOf(settings: Partial<Settings>): Theme {
 
 /** Default reminder lead time: 15 when absent or 0. */
 export function defaultLeadTimeOf(settings: Partial<Settings>): number {
-  return settings.defaultNotificationTime || 15;
+  const t = settings.defaultNotificationTime;
+  return typeof t === 'number' && Number.isFinite(t) && t > 0 ? t : 15;
 }
 
 // Store keys. Nothing outside this block spells a key.
