@@ -1,11 +1,14 @@
-import { useSyncExternalStore } from 'react';
 import type { App } from '../core/app';
 import type { AppState } from '../core/controller';
 import type { ControllerDialogs } from '../platform/web/dialogs';
-
-export function useAppState(app: App): AppState {
-  return useSyncExternalStore(app.controller.subscribe, app.controller.getState);
-}
+import { AccountsMenu } from './AccountsMenu';
+import { CalDAVSetupDialog } from './CalDAVSetupDialog';
+import { AppContext, useAppState } from './context';
+import { DayView } from './DayView';
+import { DetailsSheet } from './DetailsSheet';
+import { EventForm } from './EventForm';
+import { SettingsSheet } from './SettingsSheet';
+import './styles.css';
 
 const viewNames: Record<AppState['view'], string> = {
   month: 'Mese',
@@ -14,13 +17,27 @@ const viewNames: Record<AppState['view'], string> = {
 };
 
 export function AppShell({ app, dialogs }: { app: App; dialogs: ControllerDialogs }) {
-  const state = useAppState(app);
+  return (
+    <AppContext.Provider value={app}>
+      <Shell dialogs={dialogs} />
+    </AppContext.Provider>
+  );
+}
+
+function Shell({ dialogs }: { dialogs: ControllerDialogs }) {
+  const state = useAppState();
   return (
     <div className="app">
       <header>
         <h1>Plenivo</h1>
         <p data-testid="view-name">{viewNames[state.view]}</p>
       </header>
+      <AccountsMenu />
+      <DayView />
+      <DetailsSheet />
+      <EventForm />
+      <SettingsSheet />
+      <CalDAVSetupDialog />
       <DialogLayer state={state} dialogs={dialogs} />
     </div>
   );
@@ -30,7 +47,7 @@ function DialogLayer({ state, dialogs }: { state: AppState; dialogs: ControllerD
   const top = state.dialogs[0];
   if (!top) return null;
   return (
-    <div className="dialog-backdrop">
+    <div className="dialog-backdrop layer-alert">
       <div
         role="alertdialog"
         aria-modal="true"

@@ -1,0 +1,53 @@
+import { patch } from '../core/controller';
+import { CalDAVBox } from './accounts/CalDAVBox';
+import { GoogleBox } from './accounts/GoogleBox';
+import { useApp, useAppState, useLabels } from './context';
+
+/** The drop-down panel under the header: title, settings, Google, CalDAV and colours. */
+export function AccountsMenu() {
+  const app = useApp();
+  const state = useAppState();
+  const L = useLabels();
+  if (!state.accountsMenuOpen) return null;
+  const close = () => app.controller.update((st) => patch(st, { accountsMenuOpen: false }));
+  return (
+    <div className="accounts-menu layer-menu" role="region" aria-label={L.accounts}>
+      <div className="title-row">
+        <h2>{L.accounts}</h2>
+        <button type="button" className="icon-btn" aria-label={L.close} onClick={close}>
+          ✕
+        </button>
+      </div>
+      <button
+        type="button"
+        className="wide-btn"
+        onClick={() =>
+          app.controller.update((st) => patch(st, { accountsMenuOpen: false, settingsOpen: true }))
+        }
+      >
+        ⚙️ {L.settings}
+      </button>
+      <GoogleBox />
+      <CalDAVBox />
+      <section className="box">
+        <h3>🎨 {L.changeColor}</h3>
+        {state.accounts.map((a) => (
+          <label key={a.id} className="color-row">
+            <span>{a.name}</span>
+            <input
+              type="color"
+              value={a.color}
+              onChange={(e) => {
+                const color = e.target.value;
+                app.controller.update((st) => ({
+                  ...st,
+                  accounts: st.accounts.map((x) => (x.id === a.id ? { ...x, color } : x)),
+                }));
+              }}
+            />
+          </label>
+        ))}
+      </section>
+    </div>
+  );
+}

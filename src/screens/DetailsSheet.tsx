@@ -1,0 +1,8 @@
+import type { JSX } from 'react';
+import { useApp } from './context';
+
+// Placeholder until its owner fills it in.
+export function DetailsSheet(): JSX.Element | null {
+  useApp();
+  return null;
+}

@@ -1,0 +1,30 @@
+// The app bundle and its state as React sees them: every screen reads through these hooks.
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { App } from '../core/app';
+import type { AppState, Language } from '../core/controller';
+import { labels, type LabelTable } from './labels';
+
+export const AppContext = createContext<App | null>(null);
+
+/** The app bundle given to the shell. */
+export function useApp(): App {
+  const app = useContext(AppContext);
+  if (!app) throw new Error('useApp outside <AppContext.Provider>');
+  return app;
+}
+
+/** The controller's current state; the component draws again on every change. */
+export function useAppState(): AppState {
+  const app = useApp();
+  return useSyncExternalStore(app.controller.subscribe, app.controller.getState);
+}
+
+/** The current language. */
+export function useLanguage(): Language {
+  return useAppState().language;
+}
+
+/** The label table of the current language, looked up at each drawing. */
+export function useLabels(): LabelTable {
+  return labels[useLanguage()];
+}

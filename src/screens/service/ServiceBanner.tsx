@@ -1,0 +1,49 @@
+import { patch } from '../../core/controller';
+import {
+  formatServiceNumber,
+  hasServiceTime,
+  removeServiceEntry,
+} from '../../service/serviceHours';
+import { useApp, useAppState, useLabels } from '../context';
+
+/** The green band of a day with logged service time; nothing for a day without (or with two zeros). */
+export function ServiceBanner({ date }: { date: string }) {
+  const app = useApp();
+  const state = useAppState();
+  const L = useLabels();
+  const entry = state.serviceHours[date];
+  if (!entry || !hasServiceTime(entry)) return null;
+  const edit = () =>
+    app.controller.update((st) => patch(st, { serviceSheetDate: date, serviceSheetOpen: true }));
+  const remove = async () => {
+    if (!(await app.platform.dialogs.confirm(L.confirmDelete))) return;
+    app.controller.update((st) => {
+      const next = removeServiceEntry(st.serviceHours, date);
+      return next === st.serviceHours ? st : { ...st, serviceHours: next };
+    });
+  };
+  return (
+    <div className="service-banner" role="group" aria-label={L.serviceHours}>
+      <span className="service-banner-title">⏱️ {L.serviceHours}</span>
+      <span>
+        <strong>{formatServiceNumber(entry.hours)}</strong> {L.hours}
+      </span>
+      <span>
+        <strong>{formatServiceNumber(entry.visits)}</strong> {L.visits}
+      </span>
+      <span className="service-banner-actions">
+        <button type="button" className="icon-btn" aria-label={L.edit} onClick={edit}>
+          ✏️
+        </button>
+        <button
+          type="button"
+          className="icon-btn"
+          aria-label={L.delete}
+          onClick={() => void remove()}
+        >
+          🗑️
+        </button>
+      </span>
+    </div>
+  );
+}

@@ -1,0 +1,111 @@
+import { useRef } from 'react';
+import { patch } from '../../core/controller';
+import { parseDateKey } from '../../core/dates';
+import {
+  deleteServiceDay,
+  formatServiceNumber,
+  monthServiceTotals,
+  saveServiceDay,
+} from '../../service/serviceHours';
+import { useApp, useAppState, useLabels } from '../context';
+import { months } from '../labels';
+
+/** The service-hours sheet for the state's sheet date; drawn while the open flag and the date are set. */
+export function ServiceSheet() {
+  const state = useAppState();
+  if (!state.serviceSheetOpen || !state.serviceSheetDate) return null;
+  // A new date gets fresh fields: what was typed is not kept.
+  return <ServiceSheetBody key={state.serviceSheetDate} date={state.serviceSheetDate} />;
+}
+
+function ServiceSheetBody({ date }: { date: string }) {
+  const app = useApp();
+  const state = useAppState();
+  const L = useLabels();
+  const hoursRef = useRef<HTMLInputElement>(null);
+  const visitsRef = useRef<HTMLInputElement>(null);
+  const d = parseDateKey(date);
+  const entry = state.serviceHours[date];
+  const totals = d ? monthServiceTotals(state.serviceHours, d.year, d.month) : null;
+  const canDelete = state.dayViewOpen && entry !== undefined;
+  const close = () =>
+    app.controller.update((st) => patch(st, { serviceSheetOpen: false, serviceSheetDate: null }));
+  return (
+    <div className="sheet-backdrop layer-dialog">
+      <div
+        className="sheet service-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="service-sheet-title"
+      >
+        <h2 id="service-sheet-title">⏱️ {L.addServiceHours}</h2>
+        <p className="service-date">
+          {d ? `${d.day} ${months[state.language][d.month - 1]} ${d.year}` : date}
+        </p>
+        {totals && (
+          <div className="service-box" role="group" aria-label={L.monthTotal}>
+            <h3>{L.monthTotal}</h3>
+            <div className="service-figures">
+              <span>
+                {L.hours}: <strong>{formatServiceNumber(totals.hours)}</strong>
+              </span>
+              <span>
+                {L.visits}: <strong>{formatServiceNumber(totals.visits)}</strong>
+              </span>
+            </div>
+          </div>
+        )}
+        <label className="field">
+          <span>⏰ {L.hours}</span>
+          <input
+            ref={hoursRef}
+            type="number"
+            inputMode="decimal"
+            step={0.5}
+            min={0}
+            defaultValue={entry?.hours ?? 0}
+          />
+        </label>
+        <label className="field">
+          <span>🚪 {L.visits}</span>
+          <input
+            ref={visitsRef}
+            type="number"
+            inputMode="numeric"
+            min={0}
+            defaultValue={entry?.visits ?? 0}
+          />
+        </label>
+        <div className="button-row">
+          <button type="button" className="btn" onClick={close}>
+            {L.cancel}
+          </button>
+          {canDelete && (
+            <button
+              type="button"
+              className="btn btn-danger"
+              aria-label={L.delete}
+              onClick={() => deleteServiceDay(app, date)}
+            >
+              🗑️
+            </button>
+          )}
+          <button
+            type="button"
+            className="btn btn-primary"
+            onClick={() =>
+              saveServiceDay(
+                app,
+                date,
+                hoursRef.current?.value ?? '',
+                visitsRef.current?.value ?? '',
+              )
+            }
+          >
+            {L.save}
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
