@@ -74,6 +74,7 @@ export interface LocalNotification {
   body: string;
   /** Milliseconds since the Unix epoch. */
   at: number;
+  sound?: string;
   extra?: Record<string, unknown>;
 }
 

@@ -11,7 +11,8 @@ import {
 } from './basics';
 import { createControllerDialogs, type ControllerDialogs } from './dialogs';
 import { webKeyStore, webLocalStore, webPreferences } from './stores';
-import { noGoogleSignIn, noNotifications, noQrScanner } from './unavailable';
+import { createWebNotifications } from './notifications';
+import { noGoogleSignIn, noQrScanner } from './unavailable';
 
 export interface WebPlatform extends Platform {
   dialogs: ControllerDialogs;
@@ -27,7 +28,7 @@ export function createWebPlatform(controller: Controller): WebPlatform {
     timers: webTimers,
     dialogs: createControllerDialogs(controller),
     logSink: consoleSink,
-    notifications: noNotifications,
+    notifications: createWebNotifications(),
     crypto: webCrypto,
     keyStore: webKeyStore,
     files: webFiles,

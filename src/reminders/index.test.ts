@@ -1,0 +1,188 @@
+import { describe, expect, it } from 'vitest';
+import { createTestApp } from '../core/testing';
+import type { Event } from '../core/records';
+import { cancelReminder, reminderId, rescheduleAllReminders, scheduleReminder } from './index';
+
+// The memory clock starts at 2024-05-01 12:00 in Rome.
+const ev = (over: Partial<Event>): Event => ({
+  id: 1,
+  title: 'Riunione',
+  date: '2024-05-02',
+  startTime: '09:00',
+  accountId: 1,
+  ...over,
+});
+
+describe('reminderId', () => {
+  it.each([
+    ['abc', 96354],
+    ['1714560000000', 1214846918],
+    [1714560000000, 1214846918],
+    ['1714560000000_1', 763213320],
+    ['Aa', 2112],
+    ['BB', 2112],
+    ['', 0],
+  ])('%s gives %d', (id, expected) => {
+    expect(reminderId(id)).toBe(expected);
+  });
+});
+
+describe('scheduleReminder', () => {
+  it('hands the payload with Italian texts, control characters deleted', async () => {
+    const app = createTestApp();
+    const ok = await scheduleReminder(app, ev({ title: 'A\nB\u0085', date: '2024-05-03' }), 1440);
+    expect(ok).toBe(true);
+    const n = app.platform.notifications.scheduled.get(reminderId(1))!;
+    expect(n).toEqual({
+      id: reminderId(1),
+      title: '📅 AB',
+      body: 'Tra 1440 minuti alle 09:00',
+      at: new Date(2024, 4, 2, 9, 0).getTime(),
+      sound: 'default',
+      extra: { eventId: '1' },
+    });
+  });
+
+  it.each([
+    ['an all-day event', ev({ startTime: '' })],
+    ['a reminder time already past', ev({ date: '2024-05-01', startTime: '12:10' })],
+  ])('schedules nothing for %s', async (_name, event) => {
+    const app = createTestApp();
+    expect(await scheduleReminder(app, event, 15)).toBe(false);
+    expect(app.platform.notifications.scheduled.size).toBe(0);
+  });
+
+  it('still schedules a reminder due exactly now', async () => {
+    const app = createTestApp();
+    expect(await scheduleReminder(app, ev({ date: '2024-05-01', startTime: '12:15' }))).toBe(true);
+  });
+
+  it('asks for the permission when it is not granted yet, and gives up when refused', async () => {
+    const app = createTestApp();
+    const service = app.platform.notifications;
+    service.permission = 'prompt';
+    service.grantOnRequest = false;
+    expect(await scheduleReminder(app, ev({}))).toBe(false);
+    expect(service.permission).toBe('denied');
+  });
+
+  it('logs a failing service and answers false', async () => {
+    const app = createTestApp();
+    app.platform.notifications.schedule = async () => {
+      throw new Error('boom');
+    };
+    expect(await scheduleReminder(app, ev({}))).toBe(false);
+    expect(app.platform.logSink.has('Errore schedulazione notifica: boom', 'error')).toBe(true);
+  });
+});
+
+describe('rescheduleAllReminders', () => {
+  it('replaces every pending notification with those of the future timed events', async () => {
+    const app = createTestApp();
+    const service = app.platform.notifications;
+    await scheduleReminder(app, ev({ id: 'gone', date: '2024-06-01' }));
+    const events = [
+      ev({ id: 'allday', startTime: '' }),
+      ev({ id: 'past', date: '2024-04-30' }),
+      // Starts in 10 minutes: kept by the filter, but its 15-minute reminder has passed.
+      ev({ id: 'soon', date: '2024-05-01', startTime: '12:10' }),
+      ev({ id: 'own', notifyBefore: 60 }),
+      ev({ id: 'zero', notifyBefore: 0, startTime: '10:00' }),
+      ev({ id: 'bad', date: '2024-02-30' }),
+    ];
+    expect(await rescheduleAllReminders(app, events, 30)).toBe(2);
+    expect([...service.scheduled.keys()].sort()).toEqual(
+      [reminderId('own'), reminderId('zero')].sort(),
+    );
+    expect(service.scheduled.get(reminderId('own'))!.body).toBe('Tra 60 minuti alle 09:00');
+    expect(service.scheduled.get(reminderId('zero'))!.body).toBe('Tra 30 minuti alle 10:00');
+    expect(
+      app.platform.logSink.has('[Notifications] Scheduled 2 notifications for 3 future events'),
+    ).toBe(true);
+  });
+
+  it('falls back to 15 minutes when no default lead time is given', async () => {
+    const app = createTestApp();
+    await rescheduleAllReminders(app, [ev({})]);
+    expect(app.platform.notifications.scheduled.get(reminderId(1))!.at).toBe(
+      new Date(2024, 4, 2, 8, 45).getTime(),
+    );
+  });
+
+  it('with the permission denied cancels the pending ones and schedules nothing', async () => {
+    const app = createTestApp();
+    const service = app.platform.notifications;
+    await scheduleReminder(app, ev({ id: 'old' }));
+    service.permission = 'denied';
+    service.checks = 0;
+    expect(await rescheduleAllReminders(app, [ev({ id: 'a' }), ev({ id: 'b' })])).toBe(0);
+    expect(service.scheduled.size).toBe(0);
+    expect(service.checks).toBe(1);
+  });
+
+  it('checks the permission once per run', async () => {
+    const app = createTestApp();
+    const events = Array.from({ length: 5 }, (_, i) => ev({ id: i }));
+    await rescheduleAllReminders(app, events);
+    expect(app.platform.notifications.checks).toBe(1);
+  });
+
+  it('keeps the nearest reminders when the service caps the pending ones', async () => {
+    const app = createTestApp();
+    app.platform.notifications.maxPending = 2;
+    const events = [
+      ev({ id: 'far', date: '2024-05-20' }),
+      ev({ id: 'near', date: '2024-05-02' }),
+      ev({ id: 'mid', date: '2024-05-10' }),
+      // Starts later than "mid" but is reminded earlier than it.
+      ev({ id: 'week', date: '2024-05-11', notifyBefore: 10080 }),
+    ];
+    expect(await rescheduleAllReminders(app, events)).toBe(2);
+    expect([...app.platform.notifications.scheduled.keys()].sort()).toEqual(
+      [reminderId('near'), reminderId('week')].sort(),
+    );
+  });
+
+  it('goes on after one event fails, and answers 0 when the pending list fails', async () => {
+    const app = createTestApp();
+    const service = app.platform.notifications;
+    const real = service.schedule.bind(service);
+    service.schedule = async (list) => {
+      if (list[0]!.extra!.eventId === 'x') throw new Error('refused');
+      return real(list);
+    };
+    expect(await rescheduleAllReminders(app, [ev({ id: 'x' }), ev({ id: 'y' })])).toBe(1);
+
+    service.pending = async () => {
+      throw new Error('no list');
+    };
+    expect(await rescheduleAllReminders(app, [ev({ id: 'y' })])).toBe(0);
+    expect(app.platform.logSink.has('Errore aggiornamento notifiche: no list', 'error')).toBe(true);
+  });
+
+  it('runs one after another, so the newest list wins', async () => {
+    const app = createTestApp();
+    const first = rescheduleAllReminders(app, [ev({ id: 'deleted' }), ev({ id: 'kept' })]);
+    const second = rescheduleAllReminders(app, [ev({ id: 'kept' })]);
+    await Promise.all([first, second]);
+    expect([...app.platform.notifications.scheduled.keys()]).toEqual([reminderId('kept')]);
+  });
+});
+
+describe('cancelReminder', () => {
+  it('cancels exactly the notification of that event id', async () => {
+    const app = createTestApp();
+    await rescheduleAllReminders(app, [ev({ id: 'a' }), ev({ id: 'b' })]);
+    expect(await cancelReminder(app, 'a')).toBe(true);
+    expect([...app.platform.notifications.scheduled.keys()]).toEqual([reminderId('b')]);
+    expect(app.platform.logSink.has('Notifica cancellata per evento a')).toBe(true);
+  });
+
+  it('answers false when the service fails', async () => {
+    const app = createTestApp();
+    app.platform.notifications.cancel = async () => {
+      throw new Error('x');
+    };
+    expect(await cancelReminder(app, 'a')).toBe(false);
+  });
+});
