@@ -137,10 +137,20 @@ export interface GoogleSignInResult {
   refreshToken?: string;
 }
 
+export interface GoogleSignInOptions {
+  clientId: string;
+  scopes: string[];
+  offline: boolean;
+  /** Authorisation page, user-info address and the app server's code-exchange endpoint. */
+  authUrl?: string;
+  userinfoUrl?: string;
+  exchangeUrl?: string;
+}
+
 export interface GoogleSignIn {
-  initialize(options: { clientId: string; scopes: string[]; offline: boolean }): Promise<void>;
-  /** Interactive sign-in with a prompt. */
-  signIn(): Promise<GoogleSignInResult>;
+  initialize(options: GoogleSignInOptions): Promise<void>;
+  /** Interactive sign-in with a prompt; loginHint preselects an account in the chooser. */
+  signIn(options?: { loginHint?: string }): Promise<GoogleSignInResult>;
   /** New access token without a prompt; rejects when it cannot. */
   refresh(refreshToken: string): Promise<GoogleSignInResult>;
 }

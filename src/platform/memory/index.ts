@@ -297,8 +297,11 @@ export class ScriptedGoogle implements GoogleSignIn {
   }): Promise<void> {
     this.initialized = options;
   }
-  async signIn(): Promise<GoogleSignInResult> {
+  /** The login hint of each signIn() call, in order. */
+  signInHints: (string | undefined)[] = [];
+  async signIn(options?: { loginHint?: string }): Promise<GoogleSignInResult> {
     this.signInCalls++;
+    this.signInHints.push(options?.loginHint);
     const next = this.signIns.shift() ?? new Error('Sign-in cancelled');
     if (next instanceof Error) throw next;
     return next;
