@@ -1,0 +1,83 @@
+// The home-screen widget feed: the next seven days of events, as JSON in the shared store.
+import type { App } from '../core/app';
+import { addDaysToKey, dateKeyOfMs, isDateKey } from '../core/dates';
+import { keys, type Event } from '../core/records';
+
+/** One entry of the feed the native widget reads; members in this order. */
+export interface WidgetEvent {
+  title: string;
+  date: string;
+  endDate: string;
+  startTime: string;
+  endTime: string;
+  color: string;
+  location: string;
+}
+
+export interface WidgetResult {
+  success: true;
+  widgetsUpdated: 1;
+}
+
+export const WIDGET_DEFAULT_COLOR = '#4285F4';
+
+/** The feed entries: events starting from today's local date to seven days later, in list order. */
+export function widgetEvents(events: readonly Event[], todayKey: string): WidgetEvent[] {
+  const last = addDaysToKey(todayKey, 7);
+  const out: WidgetEvent[] = [];
+  for (const e of events) {
+    if (!isDateKey(e.date) || e.date < todayKey || e.date > last) continue;
+    out.push({
+      title: e.title ?? '',
+      date: e.date,
+      endDate: e.endDate || e.date,
+      startTime: e.startTime || '',
+      endTime: e.endTime || '',
+      color: e.color || WIDGET_DEFAULT_COLOR,
+      location: e.location || '',
+    });
+  }
+  return out;
+}
+
+/**
+ * Writes the feed (preferences store, plus a debug copy in the local store) on Android;
+ * does nothing elsewhere. Store failures are logged and passed on.
+ */
+export async function updateWidget(
+  app: App,
+  events: readonly Event[],
+): Promise<WidgetResult | undefined> {
+  const { log, platform } = app;
+  log.log('[WidgetSync] Aggiornamento widget con', events.length, 'eventi totali', platform.name);
+  if (platform.name !== 'android') {
+    log.log('[WidgetSync] Not on Android, skipping');
+    return undefined;
+  }
+  try {
+    const feed = JSON.stringify(widgetEvents(events, dateKeyOfMs(platform.clock.now())));
+    await platform.preferences.set(keys.widgetEvents(), feed);
+    const back = await platform.preferences.get(keys.widgetEvents());
+    log.log('[WidgetSync] Feed salvato, caratteri riletti:', back?.length ?? 0);
+    platform.localStore.set(keys.widgetEventsDebug(), feed);
+    return { success: true, widgetsUpdated: 1 };
+  } catch (e) {
+    log.error('[WidgetSync] Errore aggiornamento widget:', e);
+    throw e;
+  }
+}
+
+/** The settings button: refreshes the feed and alerts the size of the whole list. */
+export async function handleWidgetSync(app: App): Promise<WidgetResult | undefined> {
+  const events = app.controller.getState().events;
+  try {
+    const result = await updateWidget(app, events);
+    if (result?.success) {
+      await app.platform.dialogs.alert(`✅ Widget aggiornato con ${events.length} eventi`);
+    }
+    return result;
+  } catch (e) {
+    await app.platform.dialogs.alert(`❌ Errore: ${e instanceof Error ? e.message : String(e)}`);
+    return undefined;
+  }
+}
