@@ -6,7 +6,15 @@ import globals from 'globals';
 const domFree = {
   patterns: [
     {
-      group: ['react', 'react-dom', 'react-dom/*', '**/screens/**', '**/platform/web/**'],
+      // The label tables are plain data, so core flows may take their texts from them.
+      group: [
+        'react',
+        'react-dom',
+        'react-dom/*',
+        '**/screens/**',
+        '!**/screens/labels',
+        '**/platform/web/**',
+      ],
       message:
         'Core and protocol code stay free of React and the browser: take a Platform instead.',
     },

@@ -7,6 +7,7 @@ import { createLogger } from './core/log';
 import { loadStoredState, noOps, type StartupOps } from './core/startup';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker, requestPersistentStorage } from './platform/web/pwa';
+import { requestNotificationPermission, rescheduleAllReminders } from './reminders';
 import { AppShell } from './screens/AppShell';
 
 async function loadConfig(): Promise<Config> {
@@ -22,6 +23,8 @@ async function loadConfig(): Promise<Config> {
 const ops: StartupOps = {
   ...noOps,
   afterLoad: () => requestPersistentStorage(),
+  requestNotificationPermission,
+  rescheduleAllReminders,
 };
 
 async function main() {

@@ -1,0 +1,229 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS, keys, type Account, type Event } from './records';
+import { createTestApp } from './testing';
+import {
+  cancelEventForm,
+  chooseEventType,
+  defaultAccountId,
+  eventTypePresets,
+  intervalCaption,
+  isHtmlText,
+  notifyOptionText,
+  openEventForEdit,
+  openNewEventForm,
+  parseIntervalInput,
+  toggleAllDay,
+  setFormFields,
+} from './eventForm';
+import { mapsUrl } from './maps';
+
+const acc = (id: number, name: string, active = true): Account => ({
+  id,
+  name,
+  color: '#000',
+  active,
+});
+
+describe('defaultAccountId', () => {
+  it.each([
+    ['the default calendar when listed', [acc(1, 'Locale'), acc(7, 'Nextcloud')], 7, 7],
+    [
+      'the first entry, even inactive, when the default is not listed',
+      [acc(5, 'Off', false), acc(1, 'L')],
+      9,
+      5,
+    ],
+    ['1 for an empty list', [], 9, 1],
+  ])('gives %s', (_name, accounts, defaultCalendar, expected) => {
+    const app = createTestApp({
+      state: { accounts, settings: { ...DEFAULT_SETTINGS, defaultCalendar } },
+    });
+    expect(defaultAccountId(app)).toBe(expected);
+  });
+
+  it('prefers the stored accounts list to the one in memory', () => {
+    const app = createTestApp({
+      state: { accounts: [acc(1, 'L')], settings: { ...DEFAULT_SETTINGS, defaultCalendar: 7 } },
+    });
+    app.platform.localStore.set(keys.accounts(), JSON.stringify([acc(3, 'A'), acc(7, 'B')]));
+    expect(defaultAccountId(app)).toBe(7);
+  });
+});
+
+describe('opening the form', () => {
+  it('a new event takes the day, the default account and the lead time the settings hold now', () => {
+    const app = createTestApp({
+      state: {
+        accounts: [acc(1, 'L'), acc(4, 'N')],
+        dayViewOpen: true,
+        selectedDay: '2024-05-05',
+      },
+    });
+    // The settings are loaded after the initial state was made.
+    app.controller.update((st) => ({
+      ...st,
+      settings: { ...st.settings, defaultCalendar: 4, defaultNotificationTime: 60 },
+    }));
+    openNewEventForm(app, '2024-05-05');
+    const st = app.controller.getState();
+    expect(st.eventFormOpen).toBe(true);
+    expect(st.dayViewOpen).toBe(false);
+    expect(st.editingEvent).toBeNull();
+    expect(st.eventFormData).toMatchObject({
+      date: '2024-05-05',
+      accountId: 4,
+      notifyBefore: 60,
+      eventType: 'regular',
+      attachments: [],
+      title: '',
+    });
+  });
+
+  it('an edit copies every field, the hidden ones too, and cancel then starts a new one afresh', () => {
+    const app = createTestApp({ state: { detailsEvent: null, dayViewOpen: true } });
+    const event: Event = {
+      id: 'x_2',
+      recurringId: 'x',
+      title: 'Visita',
+      date: '2024-05-08',
+      accountId: 1,
+      googleId: 'g1',
+      caldavUrl: 'https://dav.test/e.ics',
+      color: '#123',
+      type: 'custom',
+      attachments: [{ name: 'a.pdf' }],
+      recurring: 'weekly',
+    };
+    openEventForEdit(app, event);
+    let st = app.controller.getState();
+    expect(st.editingEvent).toBe(event);
+    expect(st.dayViewOpen).toBe(false);
+    expect(st.eventFormData).toMatchObject({ ...event, endDate: '', startTime: '' });
+
+    cancelEventForm(app);
+    openNewEventForm(app, '2024-05-09');
+    st = app.controller.getState();
+    expect(st.editingEvent).toBeNull();
+    expect(st.eventFormData.title).toBe('');
+    expect(st.eventFormData.id).toBeUndefined();
+    expect(st.eventFormData.googleId).toBeUndefined();
+  });
+});
+
+describe('form fields', () => {
+  const open = () => {
+    const app = createTestApp();
+    openNewEventForm(app, '2024-05-01');
+    return app;
+  };
+
+  it('a type with a preset title replaces the title; one without leaves it', () => {
+    const app = open();
+    setFormFields(app, { title: 'Mio titolo' });
+    chooseEventType(app, 'memorial');
+    expect(app.controller.getState().eventFormData.title).toBe('Commemorazione');
+    chooseEventType(app, 'appointment');
+    expect(app.controller.getState().eventFormData).toMatchObject({
+      title: 'Commemorazione',
+      eventType: 'appointment',
+    });
+  });
+
+  it('offers the seven types with the Italian preset titles', () => {
+    expect(eventTypePresets.map((p) => [p.type, p.title ?? null])).toEqual([
+      ['regular', null],
+      ['appointment', null],
+      ['circuitAssembly', 'Assemblea di Circoscrizione'],
+      ['regionalConvention', 'Congresso Regionale'],
+      ['memorial', 'Commemorazione'],
+      ['specialTalk', 'Discorso Speciale'],
+      ['coVisit', 'Visita Sorvegliante'],
+    ]);
+  });
+
+  it('the all-day switch empties both times in both directions', () => {
+    const app = open();
+    setFormFields(app, { startTime: '09:00', endTime: '10:00' });
+    toggleAllDay(app);
+    expect(app.controller.getState().eventFormData).toMatchObject({
+      allDay: true,
+      startTime: '',
+      endTime: '',
+    });
+    setFormFields(app, { startTime: '09:00' });
+    toggleAllDay(app);
+    expect(app.controller.getState().eventFormData).toMatchObject({
+      allDay: false,
+      startTime: '',
+      endTime: '',
+    });
+  });
+
+  it('changes nothing while the form is closed', () => {
+    const app = createTestApp();
+    const before = app.controller.getState();
+    setFormFields(app, { title: 'late' });
+    toggleAllDay(app);
+    expect(app.controller.getState()).toBe(before);
+  });
+
+  it.each([
+    ['2', 2],
+    ['2.5', 2],
+    ['0', 1],
+    ['', 1],
+    ['-3', 1],
+    ['150', 99],
+    ['abc', 1],
+  ])('interval entry %j stores %d', (text, expected) => {
+    expect(parseIntervalInput(text)).toBe(expected);
+  });
+
+  it.each([
+    ['it', 'weekly', 2, '🔢 Ogni 2 settimane'],
+    ['es', 'monthly', 1, '🔢 Ogni 1 meses'],
+    ['en', 'yearly', 3, '🔢 Ogni 3 years'],
+  ] as const)('interval caption in %s for %s', (lang, recurring, n, text) => {
+    expect(intervalCaption(lang, recurring, n)).toBe(text);
+  });
+
+  it.each([
+    ['it', 15, '15 minuti'],
+    ['it', 60, '1 ora'],
+    ['es', 1440, '1 día'],
+    ['en', 10080, '1 week'],
+    ['it', 10080, '1 settimana'],
+  ] as const)('lead time choice in %s for %d minutes reads %s', (lang, minutes, text) => {
+    expect(notifyOptionText(lang, minutes)).toBe(text);
+  });
+});
+
+describe('isHtmlText', () => {
+  it.each([
+    ['', false],
+    ['plain text', false],
+    ['a < b and c > d', false],
+    ['1 <2 but 3> 0', false],
+    ['<b>bold</b>', true],
+    ['line one\n</p\n>', true],
+    ['x <B', false],
+    ['<img src=x onerror=alert(1)>', true],
+  ])('%j is markup: %s', (text, expected) => {
+    expect(isHtmlText(text)).toBe(expected);
+  });
+});
+
+describe('mapsUrl', () => {
+  it.each([
+    [
+      'Via Roma 1, Milano',
+      'https://www.google.com/maps/search/?api=1&query=Via%20Roma%201%2C%20Milano',
+    ],
+    [
+      "Caffè (l'angolo) & co!",
+      "https://www.google.com/maps/search/?api=1&query=Caff%C3%A8%20(l'angolo)%20%26%20co!",
+    ],
+  ])('%j', (location, url) => {
+    expect(mapsUrl({ mapsSearchUrl: 'https://www.google.com/maps/search/' }, location)).toBe(url);
+  });
+});

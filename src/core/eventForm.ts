@@ -1,0 +1,200 @@
+// The event form's operations: opening for a new or an edited event, the field rules, reset
+// and cancel. The sheet itself only draws the state and calls these.
+import { leadTimeText, t, words, type LabelKey } from '../screens/labels';
+import type { App } from './app';
+import type { EventFormData, Language } from './controller';
+import { patch, resetFormValues } from './controller';
+import type { Account, Event, EventType, Recurring } from './records';
+import { DEVICE_ACCOUNT_ID, keys } from './records';
+
+export interface EventTypePreset {
+  type: EventType;
+  labelKey: LabelKey;
+  /** The title the type fills in; the same in every language. */
+  title?: string;
+}
+
+/** The seven event types in the order the form offers them. */
+export const eventTypePresets: readonly EventTypePreset[] = [
+  { type: 'regular', labelKey: 'regularEvent' },
+  { type: 'appointment', labelKey: 'appointment' },
+  { type: 'circuitAssembly', labelKey: 'circuitAssembly', title: 'Assemblea di Circoscrizione' },
+  { type: 'regionalConvention', labelKey: 'regionalConvention', title: 'Congresso Regionale' },
+  { type: 'memorial', labelKey: 'memorial', title: 'Commemorazione' },
+  { type: 'specialTalk', labelKey: 'specialTalk', title: 'Discorso Speciale' },
+  { type: 'coVisit', labelKey: 'coVisit', title: 'Visita Sorvegliante' },
+];
+
+/** The lead times the form offers, in minutes. */
+export const notifyBeforeOptions: readonly number[] = [5, 10, 15, 30, 60, 1440, 10080];
+
+/** The repetitions the form offers, with their label keys. */
+export const recurringOptions: readonly { value: Recurring; labelKey: LabelKey }[] = [
+  { value: 'none', labelKey: 'noRepeat' },
+  { value: 'daily', labelKey: 'daily' },
+  { value: 'weekly', labelKey: 'weekly' },
+  { value: 'monthly', labelKey: 'monthly' },
+  { value: 'yearly', labelKey: 'yearly' },
+];
+
+export const MIN_INTERVAL = 1;
+export const MAX_INTERVAL = 99;
+
+/** True when a text holds markup: "<", maybe "/", a letter, and a ">" somewhere after. */
+export function isHtmlText(text: string | undefined | null): boolean {
+  return !!text && /<\/?[a-z][\s\S]*>/i.test(text);
+}
+
+/**
+ * The accounts list the save side trusts: the stored one, or the in-memory one when the store
+ * holds none (missing, unreadable or empty).
+ */
+export function accountsForSave(app: App): readonly Account[] {
+  const text = app.platform.localStore.get(keys.accounts());
+  if (text !== null) {
+    try {
+      const stored: unknown = JSON.parse(text);
+      if (Array.isArray(stored) && stored.length > 0) {
+        return stored.filter((a): a is Account => typeof a === 'object' && a !== null && 'id' in a);
+      }
+    } catch {
+      // An unreadable stored list counts as none; start-up has kept its text aside.
+    }
+  }
+  return app.controller.getState().accounts;
+}
+
+/** The account preselected for a new event: the default calendar when it is listed, else the first. */
+export function defaultAccountId(app: App): number {
+  const list = accountsForSave(app);
+  const wanted = app.controller.getState().settings.defaultCalendar;
+  if (list.some((a) => a.id === wanted)) return wanted;
+  const first = list[0];
+  return first ? first.id : DEVICE_ACCOUNT_ID;
+}
+
+/** Opens the form for a new event on the given day; closes the day view and the details sheet. */
+export function openNewEventForm(app: App, date: string): void {
+  const accountId = defaultAccountId(app);
+  app.controller.update((st) => ({
+    ...st,
+    // A closed form holds the reset values; they follow the settings as they are now.
+    eventFormData: {
+      ...(st.eventFormOpen ? st.eventFormData : resetFormValues(st.settings)),
+      date,
+      attachments: [],
+      eventType: 'regular',
+      accountId,
+    },
+    editingEvent: null,
+    eventFormOpen: true,
+    eventFormSession: st.eventFormSession + 1,
+    saving: false,
+    dayViewOpen: false,
+    detailsEvent: null,
+  }));
+}
+
+/** The form data for an edited event: every field of the event over the blank values. */
+export function formDataOf(event: Event, base: EventFormData): EventFormData {
+  const data: EventFormData = { ...base };
+  for (const [k, v] of Object.entries(event)) if (v !== undefined && v !== null) data[k] = v;
+  return data;
+}
+
+/** Opens the form on a copy of the event; closes the day view and the details sheet. */
+export function openEventForEdit(app: App, event: Event): void {
+  app.controller.update((st) => ({
+    ...st,
+    eventFormData: formDataOf(event, resetFormValues(st.settings)),
+    editingEvent: event,
+    eventFormOpen: true,
+    eventFormSession: st.eventFormSession + 1,
+    saving: false,
+    dayViewOpen: false,
+    detailsEvent: null,
+  }));
+}
+
+/** Sets the form data to the reset values (lead time and account from the settings). */
+export function resetEventForm(app: App): void {
+  app.controller.update((st) => patch(st, { eventFormData: resetFormValues(st.settings) }));
+}
+
+/** Cancel: closes and resets the form at once; a save still running leaves the next form alone. */
+export function cancelEventForm(app: App): void {
+  app.controller.update((st) => ({
+    ...st,
+    eventFormOpen: false,
+    editingEvent: null,
+    eventFormData: resetFormValues(st.settings),
+    eventFormSession: st.eventFormSession + 1,
+    saving: false,
+  }));
+}
+
+/** Writes changed fields into the open form. */
+export function setFormFields(app: App, changes: Partial<EventFormData>): void {
+  app.controller.update((st) =>
+    st.eventFormOpen ? patch(st, { eventFormData: { ...st.eventFormData, ...changes } }) : st,
+  );
+}
+
+/** Chooses an event type; a type with a preset title replaces the title. */
+export function chooseEventType(app: App, type: EventType): void {
+  const preset = eventTypePresets.find((p) => p.type === type);
+  setFormFields(
+    app,
+    preset?.title ? { eventType: type, title: preset.title } : { eventType: type },
+  );
+}
+
+/** Inverts the all-day switch; both times are emptied either way. */
+export function toggleAllDay(app: App): void {
+  app.controller.update((st) =>
+    st.eventFormOpen
+      ? patch(st, {
+          eventFormData: {
+            ...st.eventFormData,
+            allDay: !st.eventFormData.allDay,
+            startTime: '',
+            endTime: '',
+          },
+        })
+      : st,
+  );
+}
+
+/** The interval a typed text stands for: its whole-number part held to 1..99; empty or 0 gives 1. */
+export function parseIntervalInput(text: string): number {
+  const n = Math.trunc(Number.parseFloat(text));
+  if (!Number.isFinite(n) || n < MIN_INTERVAL) return MIN_INTERVAL;
+  return Math.min(n, MAX_INTERVAL);
+}
+
+/** The interval as the field shows it: the stored number, or 1 when unset. */
+export function intervalOf(form: Pick<EventFormData, 'recurringInterval'>): number {
+  const n = form.recurringInterval;
+  return typeof n === 'number' && Number.isFinite(n) && n >= 1 ? Math.trunc(n) : 1;
+}
+
+/** The text of one lead-time choice: "15 minuti", "1 ora", "1 giorno", "1 settimana". */
+export function notifyOptionText(lang: Language, minutes: number): string {
+  return minutes === 10080 ? `1 ${t(lang, 'week')}` : leadTimeText(lang, minutes);
+}
+
+/** The interval caption: "🔢 Ogni " (in every language), the interval and the unit. */
+export function intervalCaption(lang: Language, recurring: string, interval: number): string {
+  const w = words[lang];
+  const unit =
+    recurring === 'daily'
+      ? w.stepDaily
+      : recurring === 'weekly'
+        ? w.stepWeekly
+        : recurring === 'monthly'
+          ? w.stepMonthly
+          : recurring === 'yearly'
+            ? w.stepYearly
+            : '';
+  return `🔢 Ogni ${interval} ${unit}`;
+}
