@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import type { Event } from '../core/records';
+import { installWriteBack, noOps } from '../core/startup';
+import { createTestApp } from '../core/testing';
+import { flushPromises } from '../platform/memory';
+import { handleWidgetSync, updateWidget } from './widget';
+
+// 1 May 2024, 00:30 in Rome (still 30 April in UTC): the window is 1 to 8 May.
+const MAY_1 = Date.UTC(2024, 3, 30, 22, 30);
+
+const ev = (id: number, date: string, fields: Partial<Event> = {}): Event => ({
+  id,
+  title: `E${id}`,
+  date,
+  accountId: 1,
+  ...fields,
+});
+
+function android(events: Event[] = []) {
+  const app = createTestApp({ startMs: MAY_1, platformName: 'android' });
+  app.controller.update((st) => ({ ...st, events, loaded: true }));
+  return app;
+}
+
+const feed = async (app: ReturnType<typeof android>) =>
+  JSON.parse((await app.platform.preferences.get('widget_events')) ?? 'null') as unknown[];
+
+describe('updateWidget', () => {
+  it('feeds the events dated from today to seven days later, in list order', async () => {
+    const app = android();
+    const events = [
+      ev(1, '2024-05-08'),
+      ev(2, '2024-04-30'),
+      ev(3, '2024-05-01', { startTime: '00:05' }),
+      ev(4, '2024-05-09'),
+      ev(5, '2024-04-30', { endDate: '2024-05-02' }),
+      ev(6, ''),
+      ev(7, '2024-5-3'),
+      ev(8, '2024-05-03', { accountId: 5 }),
+    ];
+    app.controller.update((st) => ({
+      ...st,
+      accounts: [...st.accounts, { id: 5, name: 'Spento', color: '#000', active: false }],
+    }));
+    expect(await updateWidget(app, events)).toEqual({ success: true, widgetsUpdated: 1 });
+    expect((await feed(app)).map((e) => (e as { title: string }).title)).toEqual([
+      'E1',
+      'E3',
+      'E8',
+    ]);
+  });
+
+  it('writes every member with its default, in order, and the same text as the debug copy', async () => {
+    const app = android();
+    await updateWidget(app, [
+      ev(1, '2024-05-02'),
+      ev(2, '2024-05-02', {
+        endDate: '2024-05-03',
+        startTime: '09:00',
+        endTime: '10:00',
+        color: '#123456',
+        location: 'Qui',
+      }),
+    ]);
+    const text = await app.platform.preferences.get('widget_events');
+    expect(text).toBe(
+      JSON.stringify([
+        {
+          title: 'E1',
+          date: '2024-05-02',
+          endDate: '2024-05-02',
+          startTime: '',
+          endTime: '',
+          color: '#4285F4',
+          location: '',
+        },
+        {
+          title: 'E2',
+          date: '2024-05-02',
+          endDate: '2024-05-03',
+          startTime: '09:00',
+          endTime: '10:00',
+          color: '#123456',
+          location: 'Qui',
+        },
+      ]),
+    );
+    expect(app.platform.localStore.get('widget_events_debug')).toBe(text);
+    expect(
+      app.platform.logSink.has('[WidgetSync] Aggiornamento widget con 2 eventi totali android'),
+    ).toBe(true);
+  });
+
+  it('does nothing off Android', async () => {
+    const app = createTestApp({ startMs: MAY_1 });
+    expect(await updateWidget(app, [ev(1, '2024-05-01')])).toBeUndefined();
+    expect(app.platform.preferences.writes).toEqual([]);
+    expect(app.platform.localStore.writes).toEqual([]);
+    expect(app.platform.logSink.has('[WidgetSync] Not on Android, skipping')).toBe(true);
+  });
+
+  it('passes a store failure on after logging it', async () => {
+    const app = android();
+    app.platform.preferences.set = async () => {
+      throw new Error('store closed');
+    };
+    await expect(updateWidget(app, [])).rejects.toThrow('store closed');
+    expect(
+      app.platform.logSink.has('[WidgetSync] Errore aggiornamento widget: store closed', 'error'),
+    ).toBe(true);
+  });
+});
+
+describe('the settings button', () => {
+  it('alerts the size of the whole list, not of the feed', async () => {
+    const events = Array.from({ length: 12 }, (_, i) =>
+      ev(i + 1, i < 3 ? '2024-05-02' : '2024-06-01'),
+    );
+    const app = android(events);
+    await handleWidgetSync(app);
+    expect(await feed(app)).toHaveLength(3);
+    expect(app.platform.dialogs.alerts).toEqual(['✅ Widget aggiornato con 12 eventi']);
+  });
+
+  it('alerts a failure with its message', async () => {
+    const app = android([ev(1, '2024-05-02')]);
+    app.platform.preferences.set = async () => {
+      throw new Error('store closed');
+    };
+    expect(await handleWidgetSync(app)).toBeUndefined();
+    expect(app.platform.dialogs.alerts).toEqual(['❌ Errore: store closed']);
+  });
+
+  it('shows nothing off Android', async () => {
+    const app = createTestApp({ startMs: MAY_1 });
+    await handleWidgetSync(app);
+    expect(app.platform.dialogs.alerts).toEqual([]);
+  });
+});
+
+describe('write-back', () => {
+  it('refreshes the feed on each change of the list, down to the empty list', async () => {
+    const app = android([ev(1, '2024-05-02')]);
+    installWriteBack(app, { ...noOps, updateWidget });
+    await flushPromises();
+    expect(await feed(app)).toHaveLength(1);
+    app.controller.update((st) => ({ ...st, events: [] }));
+    await flushPromises();
+    expect(await feed(app)).toEqual([]);
+  });
+});
