@@ -9,6 +9,7 @@ import { createWebPlatform } from './platform/web';
 import { registerServiceWorker, requestPersistentStorage } from './platform/web/pwa';
 import { requestNotificationPermission, rescheduleAllReminders } from './reminders';
 import { AppShell } from './screens/AppShell';
+import { updateWidget } from './widget/widget';
 
 async function loadConfig(): Promise<Config> {
   try {
@@ -25,6 +26,7 @@ const ops: StartupOps = {
   afterLoad: () => requestPersistentStorage(),
   requestNotificationPermission,
   rescheduleAllReminders,
+  updateWidget,
 };
 
 async function main() {
