@@ -169,3 +169,25 @@ export function localMidnight(key: string): number | null {
   const d = parseDateKey(key);
   return d ? new Date(d.year, d.month - 1, d.day, 0, 0, 0, 0).getTime() : null;
 }
+
+/** The instant n calendar days later at the same local time of day (a DST change keeps the clock time). */
+export function addDaysKeepingTime(ms: number, days: number): number {
+  const t = new Date(ms);
+  const d = addDays(fromLocalDate(t), days);
+  return new Date(
+    d.year,
+    d.month - 1,
+    d.day,
+    t.getHours(),
+    t.getMinutes(),
+    t.getSeconds(),
+    t.getMilliseconds(),
+  ).getTime();
+}
+
+/** Local midnight of the first day of a month (1..12) as an instant; months past 12 or below 1 carry. */
+export function firstOfMonthMs(year: number, month: number): number {
+  const total = year * 12 + (month - 1);
+  const y = Math.floor(total / 12);
+  return new Date(y, total - y * 12, 1, 0, 0, 0, 0).getTime();
+}

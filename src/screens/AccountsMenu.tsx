@@ -2,6 +2,7 @@ import { patch } from '../core/controller';
 import { CalDAVBox } from './accounts/CalDAVBox';
 import { GoogleBox } from './accounts/GoogleBox';
 import { useApp, useAppState, useLabels } from './context';
+import { Icon } from './Icon';
 
 /** The drop-down panel under the header: title, settings, Google, CalDAV and colours. */
 export function AccountsMenu() {
@@ -11,11 +12,11 @@ export function AccountsMenu() {
   if (!state.accountsMenuOpen) return null;
   const close = () => app.controller.update((st) => patch(st, { accountsMenuOpen: false }));
   return (
-    <div className="accounts-menu layer-menu" role="region" aria-label={L.accounts}>
+    <div className="accounts-menu" role="region" aria-label={L.accounts}>
       <div className="title-row">
         <h2>{L.accounts}</h2>
         <button type="button" className="icon-btn" aria-label={L.close} onClick={close}>
-          ✕
+          <Icon name="close" />
         </button>
       </div>
       <button
@@ -25,7 +26,7 @@ export function AccountsMenu() {
           app.controller.update((st) => patch(st, { accountsMenuOpen: false, settingsOpen: true }))
         }
       >
-        ⚙️ {L.settings}
+        <Icon name="settings" /> {L.settings}
       </button>
       <GoogleBox />
       <CalDAVBox />
@@ -36,6 +37,7 @@ export function AccountsMenu() {
             <span>{a.name}</span>
             <input
               type="color"
+              aria-label={a.name}
               value={a.color}
               onChange={(e) => {
                 const color = e.target.value;

@@ -1,21 +1,24 @@
+import { useEffect, useRef, type TouchEvent } from 'react';
 import type { App } from '../core/app';
 import type { AppState } from '../core/controller';
+import { themeOf } from '../core/records';
 import type { ControllerDialogs } from '../platform/web/dialogs';
-import { AccountsMenu } from './AccountsMenu';
 import { CalDAVSetupDialog } from './CalDAVSetupDialog';
-import { AppContext, useAppState } from './context';
+import { AppContext, useApp, useAppState } from './context';
 import { DayView } from './DayView';
 import { DetailsSheet } from './DetailsSheet';
 import { EventForm } from './EventForm';
+import { Header } from './Header';
+import { HelpSheet } from './HelpSheet';
+import { MonthPicker } from './MonthPicker';
+import { swipeCancel, swipeEnd, swipeMove, swipeStart } from './navigation';
 import { SettingsSheet } from './SettingsSheet';
+import { AgendaView } from './views/AgendaView';
+import { MonthView } from './views/MonthView';
+import { WeekView } from './views/WeekView';
 import './styles.css';
 
-const viewNames: Record<AppState['view'], string> = {
-  month: 'Mese',
-  week: 'Settimana',
-  agenda: 'Agenda',
-};
-
+/** The root of the screens: gives every component the app bundle and draws the main screen. */
 export function AppShell({ app, dialogs }: { app: App; dialogs: ControllerDialogs }) {
   return (
     <AppContext.Provider value={app}>
@@ -27,43 +30,108 @@ export function AppShell({ app, dialogs }: { app: App; dialogs: ControllerDialog
 function Shell({ dialogs }: { dialogs: ControllerDialogs }) {
   const state = useAppState();
   return (
-    <div className="app">
-      <header>
-        <h1>Plenivo</h1>
-        <p data-testid="view-name">{viewNames[state.view]}</p>
-      </header>
-      <AccountsMenu />
-      <DayView />
-      <DetailsSheet />
-      <EventForm />
-      <SettingsSheet />
-      <CalDAVSetupDialog />
+    <div className={`app theme-${themeOf(state.settings)}`}>
+      {state.dayViewOpen ? (
+        // The day view replaces the whole main screen, its sheets and the toast included.
+        <DayView />
+      ) : (
+        <>
+          <Header />
+          <Content />
+          {/* Wrappers fix the stacking order whatever each sheet does inside. */}
+          <div className="layer layer-1">
+            <MonthPicker />
+            <SettingsSheet />
+            <EventForm />
+            <CalDAVSetupDialog />
+          </div>
+          <div className="layer layer-help">
+            <HelpSheet />
+          </div>
+          <div className="layer layer-details">
+            <DetailsSheet />
+          </div>
+          {state.statusToast !== '' && (
+            <div className="layer layer-toast">
+              <div className="toast" role="status">
+                {state.statusToast}
+              </div>
+            </div>
+          )}
+        </>
+      )}
       <DialogLayer state={state} dialogs={dialogs} />
     </div>
   );
 }
 
+// A touch that starts on an event strip able to scroll sideways scrolls the strip, not the calendar.
+function startsOnScrollingStrip(target: EventTarget): boolean {
+  const strip = target instanceof Element ? target.closest('.week-strip') : null;
+  return !!strip && strip.scrollWidth > strip.clientWidth;
+}
+
+function Content() {
+  const app = useApp();
+  const state = useAppState();
+  const onStart = (e: TouchEvent) => {
+    const t = e.touches[0];
+    if (!t || startsOnScrollingStrip(e.target)) swipeCancel(app);
+    else swipeStart(app, t.clientX, t.clientY);
+  };
+  const onMove = (e: TouchEvent) => {
+    const t = e.touches[0];
+    if (t && app.controller.getState().swipeStart) swipeMove(app, t.clientX, t.clientY);
+  };
+  return (
+    <main
+      className="content"
+      onTouchStart={onStart}
+      onTouchMove={onMove}
+      onTouchEnd={() => swipeEnd(app)}
+    >
+      {state.view === 'month' && <MonthView />}
+      {state.view === 'week' && <WeekView />}
+      {state.view === 'agenda' && <AgendaView />}
+    </main>
+  );
+}
+
+/** Alerts and confirmations, on top of everything; each closes only through its own buttons. */
 function DialogLayer({ state, dialogs }: { state: AppState; dialogs: ControllerDialogs }) {
   const top = state.dialogs[0];
+  const okRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    okRef.current?.focus();
+  }, [top?.id]);
   if (!top) return null;
   return (
-    <div className="dialog-backdrop layer-alert">
-      <div
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={`dialog-${top.id}`}
-        className="dialog"
-      >
-        <p id={`dialog-${top.id}`}>{top.text}</p>
-        <div className="dialog-buttons">
-          {top.kind === 'confirm' && (
-            <button type="button" onClick={() => dialogs.resolve(top.id, false)}>
-              Annulla
+    <div className="layer layer-alert">
+      <div className="backdrop backdrop-center">
+        <div
+          role="alertdialog"
+          aria-modal="true"
+          aria-labelledby={`dialog-${top.id}`}
+          className="dialog alert"
+        >
+          <p id={`dialog-${top.id}`} className="alert-text">
+            {top.text}
+          </p>
+          <div className="button-row">
+            {top.kind === 'confirm' && (
+              <button type="button" className="btn" onClick={() => dialogs.resolve(top.id, false)}>
+                Annulla
+              </button>
+            )}
+            <button
+              ref={okRef}
+              type="button"
+              className="btn btn-primary"
+              onClick={() => dialogs.resolve(top.id, true)}
+            >
+              OK
             </button>
-          )}
-          <button type="button" onClick={() => dialogs.resolve(top.id, true)}>
-            OK
-          </button>
+          </div>
         </div>
       </div>
     </div>

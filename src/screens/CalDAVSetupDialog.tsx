@@ -1,8 +1,181 @@
 import type { JSX } from 'react';
-import { useApp } from './context';
+import {
+  backToCalDAVForm,
+  closeCalDAVDialog,
+  confirmCalDAVCalendars,
+  handleCalDAVConnect,
+  QR_REGION_ID,
+  setCalDAVField,
+  startQrScan,
+  stopQrScan,
+  toggleCalDAVCalendar,
+  toggleCalDAVPassword,
+} from '../caldav/setup';
+import type { CalDAVForm } from '../core/controller';
+import { useApp, useAppState, useLabels } from './context';
+import { Icon } from './Icon';
+import type { LabelKey } from './labels';
+import { Sheet } from './Sheet';
+import './CalDAVSetupDialog.css';
 
-// Placeholder until its owner fills it in.
+const EXAMPLE_SERVER = 'https://cloud.example.com';
+
+const fields: readonly [keyof CalDAVForm, LabelKey, string, string][] = [
+  ['accountName', 'caldavAccountName', 'text', 'off'],
+  ['serverUrl', 'caldavServerUrl', 'url', 'url'],
+  ['username', 'caldavUsername', 'text', 'username'],
+];
+
+/** The CalDAV setup dialog: the connection form, then the choice of calendars; the QR overlay on top. */
 export function CalDAVSetupDialog(): JSX.Element | null {
-  useApp();
-  return null;
+  const app = useApp();
+  const state = useAppState();
+  const L = useLabels();
+  if (!state.caldavDialogOpen) return null;
+  const close = () => void closeCalDAVDialog(app);
+  const qrTexts = { qrScanSuccess: L.qrScanSuccess, qrScanError: L.qrScanError };
+  const form = state.caldavForm;
+  const chosen = state.caldavChosenUrls;
+  return (
+    <>
+      {state.caldavStep === 'form' ? (
+        <Sheet
+          title={L.caldavConnect}
+          icon={<Icon name="calendar" />}
+          onClose={close}
+          className="caldav-setup"
+        >
+          <p className="caldav-hint">
+            💡 Per Nextcloud: <code>{EXAMPLE_SERVER}</code>
+          </p>
+          <button type="button" className="wide-btn" onClick={() => void startQrScan(app, qrTexts)}>
+            <span aria-hidden="true">▦</span> {L.scanQR}
+          </button>
+          <p className="caldav-or">{L.orManual}</p>
+          <form
+            onSubmit={(e) => {
+              e.preventDefault();
+              void handleCalDAVConnect(app);
+            }}
+          >
+            {fields.map(([field, label, type, autoComplete]) => (
+              <label key={field} className="field caldav-field">
+                <input
+                  type={type}
+                  value={form[field]}
+                  placeholder={L[label]}
+                  aria-label={L[label]}
+                  autoComplete={autoComplete}
+                  autoCapitalize="none"
+                  spellCheck={false}
+                  onChange={(e) => setCalDAVField(app, field, e.target.value)}
+                />
+              </label>
+            ))}
+            <div className="field caldav-field caldav-password">
+              <input
+                type={state.caldavPasswordShown ? 'text' : 'password'}
+                value={form.password}
+                placeholder={L.caldavPassword}
+                aria-label={L.caldavPassword}
+                autoComplete="current-password"
+                autoCapitalize="none"
+                spellCheck={false}
+                onChange={(e) => setCalDAVField(app, 'password', e.target.value)}
+              />
+              <button
+                type="button"
+                className="icon-btn caldav-eye"
+                aria-pressed={state.caldavPasswordShown}
+                aria-label={state.caldavPasswordShown ? '🙈' : '👁'}
+                title={L.caldavPassword}
+                onClick={() => toggleCalDAVPassword(app)}
+              >
+                {state.caldavPasswordShown ? '🙈' : '👁'}
+              </button>
+            </div>
+            <div className="button-row">
+              <button type="button" className="btn" onClick={close}>
+                {L.cancel}
+              </button>
+              <button type="submit" className="btn btn-primary" disabled={state.caldavConnecting}>
+                {state.caldavConnecting ? 'Connessione...' : 'Connetti'}
+              </button>
+            </div>
+          </form>
+        </Sheet>
+      ) : (
+        <Sheet
+          title="Seleziona Calendari"
+          icon={<Icon name="calendar" />}
+          onClose={close}
+          className="caldav-setup"
+        >
+          <p>Seleziona i calendari da sincronizzare:</p>
+          <ul className="caldav-calendars">
+            {state.caldavDiscovered.map((c) => (
+              <li key={c.url}>
+                <label className="caldav-calendar">
+                  <input
+                    type="checkbox"
+                    checked={chosen.includes(c.url)}
+                    onChange={() => toggleCalDAVCalendar(app, c.url)}
+                  />
+                  <span className="caldav-dot" style={{ background: c.color }} aria-hidden="true" />
+                  <span className="caldav-calendar-text">
+                    <span>{c.displayName}</span>
+                    {c.description ? <small>{c.description}</small> : null}
+                  </span>
+                </label>
+              </li>
+            ))}
+          </ul>
+          <div className="button-row">
+            <button type="button" className="btn" onClick={() => backToCalDAVForm(app)}>
+              Indietro
+            </button>
+            <button
+              type="button"
+              className="btn btn-primary"
+              disabled={chosen.length === 0 || state.isSyncing}
+              onClick={() => void confirmCalDAVCalendars(app)}
+            >
+              Sincronizza ({chosen.length})
+            </button>
+          </div>
+        </Sheet>
+      )}
+      {state.qrOpen && (
+        <div className="backdrop backdrop-center qr-overlay">
+          <div
+            className="dialog qr-dialog"
+            role="dialog"
+            aria-modal="true"
+            aria-labelledby="qr-title"
+          >
+            <div className="title-row">
+              <h2 id="qr-title">
+                <span aria-hidden="true">▦</span> {L.scanQR}
+              </h2>
+              <button
+                type="button"
+                className="icon-btn"
+                aria-label={L.close}
+                onClick={() => void stopQrScan(app)}
+              >
+                <Icon name="close" />
+              </button>
+            </div>
+            {/* The camera scanner draws in here; React leaves its content alone. */}
+            <div id={QR_REGION_ID} className="qr-region" data-testid="qr-region" />
+            <div className="button-row">
+              <button type="button" className="btn" onClick={() => void stopQrScan(app)}>
+                {L.cancel}
+              </button>
+            </div>
+          </div>
+        </div>
+      )}
+    </>
+  );
 }

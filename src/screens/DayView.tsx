@@ -1,8 +1,144 @@
-import type { JSX } from 'react';
-import { useApp } from './context';
+// The day view: one day's events as cards, with the day's service hours. It replaces the whole
+// main screen while it is open.
+import type { JSX, MouseEvent } from 'react';
+import { parseDateKey } from '../core/dates';
+import {
+  closeDayView,
+  openEventDetails,
+  openServiceSheet,
+  shareEvent,
+} from '../core/eventActions';
+import { openEventForEdit, openNewEventForm } from '../core/eventForm';
+import { eventsOnDay } from '../core/queries';
+import type { Account, Event } from '../core/records';
+import { handleDelete } from '../core/saveFlow';
+import { useApp, useAppState, useLabels } from './context';
+import { months } from './labels';
+import { ServiceBanner } from './service/ServiceBanner';
+import { ServiceSheet } from './service/ServiceSheet';
+import './events.css';
 
-// Placeholder until its owner fills it in.
+/** The account of an event: the first entry of the list with its id. */
+export function accountOf(accounts: readonly Account[], event: Event): Account | undefined {
+  return accounts.find((a) => a.id === event.accountId);
+}
+
+/** The day view for the selected day, while its open flag is set. */
 export function DayView(): JSX.Element | null {
-  useApp();
-  return null;
+  const app = useApp();
+  const state = useAppState();
+  const L = useLabels();
+  const day = state.selectedDay;
+  if (!state.dayViewOpen || !day) return null;
+  const d = parseDateKey(day);
+  const title = d ? `${d.day} ${months[state.language][d.month - 1]}` : day;
+  const events = eventsOnDay(state.events, state.accounts, day);
+
+  return (
+    <div className="day-view" role="region" aria-label={title}>
+      <div className="day-header">
+        <button
+          type="button"
+          className="icon-btn"
+          aria-label={L.back}
+          onClick={() => closeDayView(app)}
+        >
+          ←
+        </button>
+        <h2 className="day-title">{title}</h2>
+        <button
+          type="button"
+          className="icon-btn service-btn"
+          aria-label={L.serviceHours}
+          onClick={() => openServiceSheet(app, day)}
+        >
+          ⏱️
+        </button>
+        <button
+          type="button"
+          className="icon-btn"
+          aria-label={L.newEvent}
+          onClick={() => openNewEventForm(app, day)}
+        >
+          ＋
+        </button>
+      </div>
+      <ServiceBanner date={day} />
+      <div className="day-list">
+        {events.length === 0 ? (
+          <p className="no-events">{L.noEvents}</p>
+        ) : (
+          events.map((e, i) => (
+            <EventCard key={`${String(e.id)}-${i}`} event={e} color={accountOf(state.accounts, e)?.color} />
+          ))
+        )}
+      </div>
+      <div className="layer layer-service">
+        <ServiceSheet />
+      </div>
+    </div>
+  );
+}
+
+function EventCard({ event, color }: { event: Event; color: string | undefined }) {
+  const app = useApp();
+  const L = useLabels();
+  // The buttons sit in the title row, whose own tap opens the details.
+  const act = (fn: () => void) => (e: MouseEvent) => {
+    e.stopPropagation();
+    fn();
+  };
+  return (
+    <article className="event-card" style={{ borderLeftColor: color }} aria-label={event.title}>
+      <div className="event-card-row" onClick={() => openEventDetails(app, event)}>
+        <strong className="event-card-title">{event.title}</strong>
+        <span className="event-card-actions">
+          <button
+            type="button"
+            className="icon-btn"
+            aria-label={L.share}
+            onClick={act(() => void shareEvent(app, event))}
+          >
+            📤
+          </button>
+          <button
+            type="button"
+            className="icon-btn"
+            aria-label={L.edit}
+            onClick={act(() => openEventForEdit(app, event))}
+          >
+            ✏️
+          </button>
+          <button
+            type="button"
+            className="icon-btn"
+            aria-label={L.delete}
+            onClick={act(() => void handleDelete(app, event.id))}
+          >
+            🗑️
+          </button>
+        </span>
+      </div>
+      {event.startTime ? (
+        <div className="event-card-line">
+          🕐 {event.startTime} - {event.endTime ?? ''}
+        </div>
+      ) : null}
+      {event.location ? <div className="event-card-line">📍 {event.location}</div> : null}
+      {event.description ? (
+        <div className="event-card-line event-card-description" data-testid="card-description">
+          {event.description.replace(/\s*[\r\n]+\s*/g, ' ')}
+        </div>
+      ) : null}
+      {event.attachments && event.attachments.length > 0 ? (
+        <div className="event-card-chips">
+          {event.attachments.map((a, i) => (
+            <span key={i} className="chip attachment-chip">
+              📎 {a.name}
+            </span>
+          ))}
+        </div>
+      ) : null}
+    </article>
+  );
 }

@@ -1,8 +1,249 @@
-import type { JSX } from 'react';
-import { useApp } from './context';
+// The event form sheet: one control per field, writing into the form data as it changes.
+import { useId, type JSX } from 'react';
+import {
+  cancelEventForm,
+  chooseEventType,
+  eventTypePresets,
+  intervalCaption,
+  intervalOf,
+  isHtmlText,
+  MAX_INTERVAL,
+  MIN_INTERVAL,
+  notifyBeforeOptions,
+  notifyOptionText,
+  parseIntervalInput,
+  recurringOptions,
+  setFormFields,
+  toggleAllDay,
+} from '../core/eventForm';
+import { mapsUrl } from '../core/maps';
+import type { EventType, Recurring } from '../core/records';
+import { handleSave } from '../core/saveFlow';
+import { useApp, useAppState, useLabels } from './context';
+import './events.css';
 
-// Placeholder until its owner fills it in.
+export const HTML_NOTICE = '✓ HTML rilevato - verrà renderizzato con formattazione';
+
+/** The form sheet, drawn while the form is open. It has no close button: Cancel or Save close it. */
 export function EventForm(): JSX.Element | null {
-  useApp();
-  return null;
+  const app = useApp();
+  const state = useAppState();
+  const L = useLabels();
+  const titleId = useId();
+  if (!state.eventFormOpen) return null;
+  const form = state.eventFormData;
+  const lang = state.language;
+  const set = (changes: Parameters<typeof setFormFields>[1]) => setFormFields(app, changes);
+  const repeating = form.recurring !== 'none';
+  const interval = intervalOf(form);
+  const leadChoices = notifyBeforeOptions.includes(form.notifyBefore)
+    ? notifyBeforeOptions
+    : [...notifyBeforeOptions, form.notifyBefore].filter((n) => Number.isFinite(n));
+
+  return (
+    <div className="backdrop backdrop-bottom">
+      <div
+        className="sheet event-form"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+      >
+        <div className="title-row">
+          <h2 id={titleId}>{state.editingEvent ? `${L.edit} ${L.newEvent}` : L.newEvent}</h2>
+        </div>
+        <div className="sheet-body">
+          <label className="field">
+            <span>📅 {L.selectCalendar}</span>
+            <select
+              className="select"
+              value={String(form.accountId)}
+              onChange={(e) => set({ accountId: Math.trunc(Number(e.target.value)) })}
+            >
+              {state.accounts.map((a) => (
+                <option key={a.id} value={String(a.id)}>
+                  {a.name}
+                </option>
+              ))}
+            </select>
+          </label>
+
+          <label className="field">
+            <span>{L.selectEventType}</span>
+            <select
+              className="select"
+              value={form.eventType}
+              onChange={(e) => chooseEventType(app, e.target.value as EventType)}
+            >
+              {eventTypePresets.map((p) => (
+                <option key={p.type} value={p.type}>
+                  {L[p.labelKey]}
+                </option>
+              ))}
+            </select>
+          </label>
+
+          <label className="field">
+            <span>✏️ {L.eventTitle}</span>
+            <input
+              type="text"
+              value={form.title}
+              placeholder={L.eventTitle}
+              onChange={(e) => set({ title: e.target.value })}
+            />
+          </label>
+
+          <label className="switch-row">
+            <span>🌅 {L.allDay}</span>
+            <input
+              type="checkbox"
+              role="switch"
+              checked={form.allDay}
+              onChange={() => toggleAllDay(app)}
+            />
+          </label>
+
+          <div className="field-pair">
+            <label className="field">
+              <span>{L.date}</span>
+              <input type="date" value={form.date} onChange={(e) => set({ date: e.target.value })} />
+            </label>
+            <label className="field">
+              <span>{L.endDate}</span>
+              <input
+                type="date"
+                value={form.endDate}
+                min={form.date || undefined}
+                placeholder="Opzionale"
+                onChange={(e) => set({ endDate: e.target.value })}
+              />
+            </label>
+          </div>
+
+          {!form.allDay && (
+            <div className="field-pair">
+              <label className="field">
+                <span>{L.startTime}</span>
+                <input
+                  type="time"
+                  value={form.startTime}
+                  onChange={(e) => set({ startTime: e.target.value })}
+                />
+              </label>
+              <label className="field">
+                <span>{L.endTime}</span>
+                <input
+                  type="time"
+                  value={form.endTime}
+                  onChange={(e) => set({ endTime: e.target.value })}
+                />
+              </label>
+            </div>
+          )}
+
+          <div className="field">
+            <label htmlFor={`${titleId}-location`}>📍 {L.location}</label>
+            <div className="input-with-button">
+              <input
+                id={`${titleId}-location`}
+                type="text"
+                value={form.location}
+                placeholder={L.location}
+                onChange={(e) => set({ location: e.target.value })}
+              />
+              {form.location !== '' && (
+                <button
+                  type="button"
+                  className="btn"
+                  onClick={() => app.platform.share.openUrl(mapsUrl(app.config, form.location))}
+                >
+                  {L.openInMaps}
+                </button>
+              )}
+            </div>
+          </div>
+
+          <label className="field">
+            <span>🔔 {L.notifyBefore}</span>
+            <select
+              className="select"
+              value={String(form.notifyBefore)}
+              onChange={(e) => set({ notifyBefore: Math.trunc(Number(e.target.value)) })}
+            >
+              {leadChoices.map((m) => (
+                <option key={m} value={String(m)}>
+                  {notifyOptionText(lang, m)}
+                </option>
+              ))}
+            </select>
+          </label>
+
+          <label className="field">
+            <span>🔁 {L.recurring}</span>
+            <select
+              className="select"
+              value={form.recurring}
+              onChange={(e) => set({ recurring: e.target.value as Recurring })}
+            >
+              {recurringOptions.map((o) => (
+                <option key={o.value} value={o.value}>
+                  {L[o.labelKey]}
+                </option>
+              ))}
+            </select>
+          </label>
+
+          {repeating && (
+            <>
+              <label className="field">
+                <span>{intervalCaption(lang, form.recurring, interval)}</span>
+                <input
+                  type="number"
+                  inputMode="numeric"
+                  min={MIN_INTERVAL}
+                  max={MAX_INTERVAL}
+                  step={1}
+                  value={interval}
+                  onChange={(e) => set({ recurringInterval: parseIntervalInput(e.target.value) })}
+                />
+              </label>
+              <label className="field">
+                <span>📅 Fine ricorrenza</span>
+                <input
+                  type="date"
+                  value={form.recurringEndDate}
+                  placeholder="Opzionale"
+                  onChange={(e) => set({ recurringEndDate: e.target.value })}
+                />
+              </label>
+            </>
+          )}
+
+          <label className="field">
+            <span>📝 {L.description}</span>
+            <textarea
+              rows={3}
+              value={form.description}
+              placeholder={`${L.description} (testo semplice o HTML)`}
+              onChange={(e) => set({ description: e.target.value })}
+            />
+          </label>
+          {isHtmlText(form.description) && <p className="html-notice">{HTML_NOTICE}</p>}
+
+          <div className="button-row">
+            <button type="button" className="btn" onClick={() => cancelEventForm(app)}>
+              {L.cancel}
+            </button>
+            <button
+              type="button"
+              className="btn btn-primary"
+              disabled={state.saving}
+              onClick={() => void handleSave(app)}
+            >
+              {L.save}
+            </button>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
 }

@@ -1,31 +1,175 @@
+import type { ReactNode } from 'react';
+import type { Language } from '../core/controller';
 import { patch } from '../core/controller';
+import type { Settings, Theme, ViewName } from '../core/records';
+import { themeOf, weekStartOf } from '../core/records';
 import { useApp, useAppState, useLabels } from './context';
+import { Icon, type IconName } from './Icon';
+import { leadTimeText, type LabelKey } from './labels';
 import { FilesSection } from './settings/FilesSection';
 import { WidgetSection } from './settings/WidgetSection';
+import { Sheet } from './Sheet';
 
-/** The settings sheet: every control acts at once. */
+const languages: readonly Language[] = ['it', 'es', 'en'];
+const themes: readonly [Theme, LabelKey, IconName][] = [
+  ['light', 'light', 'sun'],
+  ['dark', 'dark', 'moon'],
+  ['system', 'system', 'system'],
+];
+const views: readonly [ViewName, LabelKey][] = [
+  ['month', 'monthView'],
+  ['week', 'weekView'],
+  ['agenda', 'agendaView'],
+];
+const leadTimes = [5, 10, 15, 30, 60, 1440] as const;
+
+/** The settings sheet: every control acts at once; it closes by its close button or the help button. */
 export function SettingsSheet() {
   const app = useApp();
   const state = useAppState();
   const L = useLabels();
   if (!state.settingsOpen) return null;
+  const update = app.controller.update;
+  const set = (changes: Partial<Settings>) =>
+    update((st) => ({ ...st, settings: { ...st.settings, ...changes } }));
+  const theme = themeOf(state.settings);
+  const ws = weekStartOf(state.settings);
   return (
-    <div className="sheet-backdrop layer-sheet">
-      <div className="sheet" role="dialog" aria-modal="true" aria-label={L.settings}>
-        <div className="title-row">
-          <h2>⚙️ {L.settings}</h2>
-          <button
-            type="button"
-            className="icon-btn"
-            aria-label={L.close}
-            onClick={() => app.controller.update((st) => patch(st, { settingsOpen: false }))}
-          >
-            ✕
-          </button>
+    <Sheet
+      title={L.settings}
+      icon={<Icon name="settings" />}
+      onClose={() => update((st) => patch(st, { settingsOpen: false }))}
+    >
+      <Section title={`🌍 ${L.language}`}>
+        <div className="seg">
+          {languages.map((lang) => (
+            <Choice
+              key={lang}
+              on={state.language === lang}
+              onClick={() => update((st) => patch(st, { language: lang }))}
+            >
+              {lang.toUpperCase()}
+            </Choice>
+          ))}
         </div>
-        <FilesSection />
-        <WidgetSection />
-      </div>
-    </div>
+      </Section>
+      <Section title={L.theme}>
+        <div className="seg">
+          {themes.map(([value, key, icon]) => (
+            <Choice key={value} on={theme === value} onClick={() => set({ theme: value })}>
+              <Icon name={icon} size={18} /> {L[key]}
+            </Choice>
+          ))}
+        </div>
+      </Section>
+      <Section title={L.defaultView}>
+        <div className="seg">
+          {views.map(([value, key]) => (
+            <Choice
+              key={value}
+              on={state.settings.defaultView === value}
+              onClick={() => set({ defaultView: value })}
+            >
+              {L[key]}
+            </Choice>
+          ))}
+        </div>
+      </Section>
+      <Section title={`📅 ${L.weekStartsOn}`}>
+        <div className="seg">
+          <Choice on={ws === 1} onClick={() => set({ weekStartsOn: 1 })}>
+            {L.monday}
+          </Choice>
+          <Choice on={ws === 0} onClick={() => set({ weekStartsOn: 0 })}>
+            {L.sunday}
+          </Choice>
+        </div>
+      </Section>
+      <Section title={`📅 ${L.defaultCalendar}`} labelFor="settings-default-calendar">
+        <select
+          id="settings-default-calendar"
+          className="select"
+          value={state.settings.defaultCalendar}
+          onChange={(e) => set({ defaultCalendar: Number(e.target.value) })}
+        >
+          {state.accounts
+            .filter((a) => a.active === true)
+            .map((a) => (
+              <option key={a.id} value={a.id}>
+                {a.name}
+              </option>
+            ))}
+        </select>
+      </Section>
+      <Section title={`🔔 ${L.notificationTime}`} labelFor="settings-lead-time">
+        <select
+          id="settings-lead-time"
+          className="select"
+          value={state.settings.defaultNotificationTime}
+          onChange={(e) => set({ defaultNotificationTime: Number(e.target.value) })}
+        >
+          {leadTimes.map((m) => (
+            <option key={m} value={m}>
+              {leadTimeText(state.language, m)}
+            </option>
+          ))}
+        </select>
+      </Section>
+      <FilesSection />
+      <WidgetSection />
+      <Section title={`❓ ${L.help}`}>
+        <button
+          type="button"
+          className="wide-btn"
+          onClick={() => update((st) => patch(st, { settingsOpen: false, helpOpen: true }))}
+        >
+          <Icon name="help" /> {L.help}
+        </button>
+      </Section>
+    </Sheet>
+  );
+}
+
+function Section({
+  title,
+  labelFor,
+  children,
+}: {
+  title: string;
+  labelFor?: string;
+  children: ReactNode;
+}) {
+  return (
+    <section className="settings-section">
+      {labelFor ? (
+        <label className="section-title" htmlFor={labelFor}>
+          {title}
+        </label>
+      ) : (
+        <h3 className="section-title">{title}</h3>
+      )}
+      {children}
+    </section>
+  );
+}
+
+function Choice({
+  on,
+  onClick,
+  children,
+}: {
+  on: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={`seg-btn${on ? ' active' : ''}`}
+      aria-pressed={on}
+      onClick={onClick}
+    >
+      {children}
+    </button>
   );
 }

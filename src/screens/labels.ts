@@ -82,6 +82,7 @@ const itLabels = {
   next: 'Successivo',
   back: 'Indietro',
   share: 'Condividi',
+  year: 'Anno',
 } as const;
 
 export type LabelKey = keyof typeof itLabels;
@@ -167,6 +168,7 @@ const esLabels: LabelTable = {
   next: 'Siguiente',
   back: 'Atrás',
   share: 'Compartir',
+  year: 'Año',
 };
 
 const enLabels: LabelTable = {
@@ -249,6 +251,7 @@ const enLabels: LabelTable = {
   next: 'Next',
   back: 'Back',
   share: 'Share',
+  year: 'Year',
 };
 
 /** The three label tables by language code. */

@@ -31,5 +31,7 @@ test('a stored default view of agenda is honoured', async ({ page }) => {
     },
   });
   await page.goto('/');
-  await expect(page.getByTestId('view-name')).toHaveText('Agenda');
+  await expect(
+    page.getByRole('banner').getByRole('button', { name: 'Agenda', exact: true }),
+  ).toHaveAttribute('aria-pressed', 'true');
 });

@@ -1,8 +1,73 @@
 import type { JSX } from 'react';
-import { useApp } from '../context';
+import { openCalDAVDialog, removeCalDAVAccount } from '../../caldav/setup';
+import { runCalDAVSync } from '../../caldav/sync';
+import { patch } from '../../core/controller';
+import { useApp, useAppState } from '../context';
+import { Icon } from '../Icon';
+import './CalDAVBox.css';
 
-// Placeholder until its owner fills it in.
+/** The CalDAV box of the accounts menu: one card per connected account, or "Connetti". */
 export function CalDAVBox(): JSX.Element | null {
-  useApp();
-  return null;
+  const app = useApp();
+  const state = useAppState();
+  const closeMenu = () => app.controller.update((st) => patch(st, { accountsMenuOpen: false }));
+  const summaries = state.caldavAccounts;
+  return (
+    <section className="box caldav-box" aria-label="CalDAV / Nextcloud">
+      <h3 className="box-title">
+        <Icon name="settings" size={18} /> CalDAV / Nextcloud
+      </h3>
+      {summaries.length === 0 ? (
+        <button type="button" className="wide-btn" onClick={() => openCalDAVDialog(app)}>
+          Connetti
+        </button>
+      ) : (
+        <>
+          {summaries.map((s) => (
+            <div key={s.id} className="account-card" data-testid="caldav-account">
+              <div className="account-card-text">
+                <strong>{s.accountName}</strong>
+                <span className="muted">{s.calendarsCount} calendari</span>
+              </div>
+              <div className="account-card-buttons">
+                <button
+                  type="button"
+                  className="btn"
+                  disabled={state.isSyncing}
+                  onClick={async () => {
+                    await runCalDAVSync(app, s.id);
+                    closeMenu();
+                  }}
+                >
+                  <span
+                    className={state.isSyncing ? 'sync-icon spinning' : 'sync-icon'}
+                    aria-hidden="true"
+                  >
+                    🔄
+                  </span>
+                  Sincronizza
+                </button>
+                <button
+                  type="button"
+                  className="btn btn-danger"
+                  onClick={async () => {
+                    if (
+                      await app.platform.dialogs.confirm('Disconnettere questo account CalDAV?')
+                    ) {
+                      await removeCalDAVAccount(app, s.id);
+                    }
+                  }}
+                >
+                  Rimuovi
+                </button>
+              </div>
+            </div>
+          ))}
+          <button type="button" className="wide-btn" onClick={() => openCalDAVDialog(app)}>
+            + Aggiungi Account
+          </button>
+        </>
+      )}
+    </section>
+  );
 }

@@ -1,0 +1,122 @@
+import { patch } from '../core/controller';
+import type { ViewName } from '../core/records';
+import { AccountsMenu } from './AccountsMenu';
+import { useApp, useAppState, useLabels } from './context';
+import { Icon } from './Icon';
+import { months, type LabelKey } from './labels';
+import { navigateNext, navigatePrevious, setView } from './navigation';
+import { NewEventButton } from './NewEventButton';
+
+const viewButtons: readonly [ViewName, LabelKey][] = [
+  ['month', 'monthView'],
+  ['week', 'weekView'],
+  ['agenda', 'agendaView'],
+];
+
+/** The main screen's header: title, search, view switcher and month navigation; the accounts menu drops from it. */
+export function Header() {
+  const app = useApp();
+  const state = useAppState();
+  const L = useLabels();
+  const update = app.controller.update;
+  const shown = new Date(state.shownDate);
+  return (
+    <header className="header">
+      <div className="header-row">
+        <span className="app-icon" aria-hidden="true">
+          <Icon name="calendar" size={20} />
+        </span>
+        <h1 className="app-title">Plenivo</h1>
+        <span className="spacer" />
+        {!state.searchOpen && (
+          <button
+            type="button"
+            className="icon-btn"
+            aria-label={L.searchEvents}
+            onClick={() => update((st) => patch(st, { searchOpen: true }))}
+          >
+            <Icon name="search" />
+          </button>
+        )}
+        <button
+          type="button"
+          className={`icon-btn${state.accountsMenuOpen ? ' active' : ''}`}
+          aria-label={L.accounts}
+          aria-expanded={state.accountsMenuOpen}
+          onClick={() => update((st) => patch(st, { accountsMenuOpen: !st.accountsMenuOpen }))}
+        >
+          <Icon name="accounts" />
+        </button>
+      </div>
+      {state.searchOpen && (
+        <div className="header-row search-row">
+          <input
+            className="search-input"
+            type="text"
+            inputMode="search"
+            enterKeyHint="search"
+            aria-label={L.searchEvents}
+            placeholder={L.searchEvents}
+            value={state.searchText}
+            autoFocus
+            onChange={(e) => {
+              const searchText = e.target.value;
+              update((st) => patch(st, { searchText }));
+            }}
+          />
+          <button
+            type="button"
+            className="icon-btn"
+            aria-label={L.close}
+            onClick={() => update((st) => patch(st, { searchOpen: false, searchText: '' }))}
+          >
+            <Icon name="close" />
+          </button>
+        </div>
+      )}
+      <div className="header-row">
+        <div className="view-switcher">
+          {viewButtons.map(([view, key]) => (
+            <button
+              key={view}
+              type="button"
+              className={`seg-btn${state.view === view ? ' active' : ''}`}
+              aria-pressed={state.view === view}
+              onClick={() => setView(app, view)}
+            >
+              {L[key]}
+            </button>
+          ))}
+        </div>
+        <NewEventButton />
+      </div>
+      <div className="header-row nav-row">
+        <button
+          type="button"
+          className="icon-btn"
+          aria-label={L.previous}
+          onClick={() => navigatePrevious(app)}
+        >
+          <Icon name="left" />
+        </button>
+        <button
+          type="button"
+          className="nav-title"
+          aria-haspopup="dialog"
+          onClick={() => update((st) => patch(st, { pickerOpen: true }))}
+        >
+          {months[state.language][shown.getMonth()]} {shown.getFullYear()}
+        </button>
+        <button
+          type="button"
+          className="icon-btn"
+          aria-label={L.next}
+          onClick={() => navigateNext(app)}
+        >
+          <Icon name="right" />
+        </button>
+      </div>
+      <AccountsMenu />
+    </header>
+  );
+}

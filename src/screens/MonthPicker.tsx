@@ -1,0 +1,61 @@
+import { patch } from '../core/controller';
+import { useApp, useAppState, useLabels } from './context';
+import { Icon } from './Icon';
+import { months } from './labels';
+import { pickMonth, pickerYears, pickYear } from './navigation';
+
+/** The month/year picker: a year list (stays open) and twelve month buttons (close it). */
+export function MonthPicker() {
+  const app = useApp();
+  const state = useAppState();
+  const L = useLabels();
+  if (!state.pickerOpen) return null;
+  const shown = new Date(state.shownDate);
+  const shownYear = shown.getFullYear();
+  const years = pickerYears(app.platform.clock.now());
+  // Far outside the list (after many arrow steps) the shown year is added, so the list never lies.
+  const listed = years.includes(shownYear) ? years : [...years, shownYear].sort((a, b) => a - b);
+  return (
+    <div className="backdrop backdrop-center">
+      <div className="dialog picker" role="dialog" aria-modal="true" aria-labelledby="picker-title">
+        <div className="title-row">
+          <h2 id="picker-title">📅 Seleziona Data</h2>
+          <button
+            type="button"
+            className="icon-btn"
+            aria-label={L.close}
+            onClick={() => app.controller.update((st) => patch(st, { pickerOpen: false }))}
+          >
+            <Icon name="close" />
+          </button>
+        </div>
+        <select
+          className="select"
+          aria-label={L.year}
+          value={shownYear}
+          onChange={(e) => pickYear(app, Number(e.target.value))}
+        >
+          {listed.map((y) => (
+            <option key={y} value={y}>
+              {y}
+            </option>
+          ))}
+        </select>
+        <div className="month-buttons">
+          {months[state.language].map((name, i) => (
+            <button
+              key={name}
+              type="button"
+              className={`seg-btn${i === shown.getMonth() ? ' active' : ''}`}
+              aria-pressed={i === shown.getMonth()}
+              aria-label={name}
+              onClick={() => pickMonth(app, i + 1)}
+            >
+              {name.slice(0, 3)}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}

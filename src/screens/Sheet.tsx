@@ -1,0 +1,45 @@
+import { useId, type ReactNode } from 'react';
+import { useLabels } from './context';
+import { Icon } from './Icon';
+
+/**
+ * A modal bottom sheet over a dimmed backdrop with a title row and a close button.
+ * A tap on the backdrop does nothing: a sheet closes only through its own buttons.
+ */
+export function Sheet({
+  title,
+  icon,
+  onClose,
+  className,
+  children,
+}: {
+  title: ReactNode;
+  icon?: ReactNode;
+  onClose: () => void;
+  className?: string;
+  children: ReactNode;
+}) {
+  const L = useLabels();
+  const id = useId();
+  return (
+    <div className="backdrop backdrop-bottom">
+      <div
+        className={`sheet${className ? ` ${className}` : ''}`}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={id}
+      >
+        <div className="title-row">
+          <h2 id={id}>
+            {icon}
+            {title}
+          </h2>
+          <button type="button" className="icon-btn" aria-label={L.close} onClick={onClose}>
+            <Icon name="close" />
+          </button>
+        </div>
+        <div className="sheet-body">{children}</div>
+      </div>
+    </div>
+  );
+}

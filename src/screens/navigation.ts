@@ -1,0 +1,82 @@
+// Main-screen navigation: month and week steps, the content swipe and the month/year picker.
+import type { App } from '../core/app';
+import { patch, type AppState } from '../core/controller';
+import { addDaysKeepingTime, firstOfMonthMs } from '../core/dates';
+import type { Event, ViewName } from '../core/records';
+
+/** A swipe must cover more than this many pixels sideways to count. */
+export const SWIPE_THRESHOLD = 50;
+
+function step(st: AppState, dir: 1 | -1): AppState {
+  if (st.view === 'week')
+    return patch(st, { shownDate: addDaysKeepingTime(st.shownDate, 7 * dir) });
+  const d = new Date(st.shownDate);
+  return patch(st, { shownDate: firstOfMonthMs(d.getFullYear(), d.getMonth() + 1 + dir) });
+}
+
+/** Week view: 7 days back; month and agenda: the first of the previous month at 00:00. */
+export function navigatePrevious(app: App): void {
+  app.controller.update((st) => step(st, -1));
+}
+
+/** Week view: 7 days on; month and agenda: the first of the next month at 00:00. */
+export function navigateNext(app: App): void {
+  app.controller.update((st) => step(st, 1));
+}
+
+/** Makes a view the current one; the shown date stays. */
+export function setView(app: App, view: ViewName): void {
+  app.controller.update((st) => patch(st, { view }));
+}
+
+/** A touch began on the content area: a new start, no end yet. */
+export function swipeStart(app: App, x: number, y: number): void {
+  app.controller.update((st) => patch(st, { swipeStart: { x, y }, swipeEnd: null }));
+}
+
+/** The touch moved: the latest position is the end. */
+export function swipeMove(app: App, x: number, y: number): void {
+  app.controller.update((st) => patch(st, { swipeEnd: { x, y } }));
+}
+
+/** The touch ended: only the horizontal distance counts; a tap (no end) never navigates. */
+export function swipeEnd(app: App): void {
+  const { swipeStart: start, swipeEnd: end } = app.controller.getState();
+  if (!start || !end) return;
+  const d = start.x - end.x;
+  if (d > SWIPE_THRESHOLD) navigateNext(app);
+  else if (d < -SWIPE_THRESHOLD) navigatePrevious(app);
+}
+
+/** The picker's year list: today's year minus 5 to plus 14. */
+export function pickerYears(todayMs: number): number[] {
+  const y = new Date(todayMs).getFullYear();
+  return Array.from({ length: 20 }, (_, i) => y - 5 + i);
+}
+
+/** Picks a year: the first of the shown month in that year; the picker stays open. */
+export function pickYear(app: App, year: number): void {
+  app.controller.update((st) =>
+    patch(st, { shownDate: firstOfMonthMs(year, new Date(st.shownDate).getMonth() + 1) }),
+  );
+}
+
+/** Picks a month (1..12): the first of it in the shown year; the picker closes. */
+export function pickMonth(app: App, month: number): void {
+  app.controller.update((st) =>
+    patch(st, {
+      shownDate: firstOfMonthMs(new Date(st.shownDate).getFullYear(), month),
+      pickerOpen: false,
+    }),
+  );
+}
+
+/** Opens the details sheet for an event of the week list or the agenda. */
+export function showDetails(app: App, event: Event): void {
+  app.controller.update((st) => patch(st, { detailsEvent: event, dayViewOpen: false }));
+}
+
+/** Drops a started swipe, e.g. when the touch began on a strip that scrolls sideways itself. */
+export function swipeCancel(app: App): void {
+  app.controller.update((st) => patch(st, { swipeStart: null, swipeEnd: null }));
+}

@@ -1,0 +1,90 @@
+import { patch } from '../../core/controller';
+import { dateKeyOfMs, daysInMonth, formatDateKey, weekday } from '../../core/dates';
+import { eventsOnDay } from '../../core/queries';
+import { weekStartOf } from '../../core/records';
+import {
+  formatServiceNumber,
+  hasServiceTime,
+  monthServiceTotals,
+} from '../../service/serviceHours';
+import { useApp, useAppState, useLabels } from '../context';
+import { days, months } from '../labels';
+import { accountColor } from './colors';
+
+const CHIP_LIMIT = 3;
+
+/** The month grid of the shown month: blank cells before the first, then one cell per day. */
+export function MonthView() {
+  const app = useApp();
+  const state = useAppState();
+  const L = useLabels();
+  const lang = state.language;
+  const shown = new Date(state.shownDate);
+  const year = shown.getFullYear();
+  const month = shown.getMonth() + 1;
+  const ws = weekStartOf(state.settings);
+  const blanks = (weekday({ year, month, day: 1 }) - ws + 7) % 7;
+  const last = daysInMonth(year, month);
+  const today = dateKeyOfMs(app.platform.clock.now());
+  const totals = monthServiceTotals(state.serviceHours, year, month);
+  const showTotals = totals.hours > 0 || totals.visits > 0;
+  const open = (key: string) =>
+    app.controller.update((st) => patch(st, { selectedDay: key, dayViewOpen: true }));
+
+  return (
+    <div className="month-view">
+      <div className="weekday-row" aria-hidden="true">
+        {Array.from({ length: 7 }, (_, j) => (
+          <span key={j}>{days[lang][(ws + j) % 7]}</span>
+        ))}
+      </div>
+      <div className="month-grid">
+        {Array.from({ length: blanks }, (_, i) => (
+          <div key={`b${i}`} className="cell blank" aria-hidden="true" />
+        ))}
+        {Array.from({ length: last }, (_, i) => {
+          const day = i + 1;
+          const key = formatDateKey({ year, month, day });
+          const entry = state.serviceHours[key];
+          const events = eventsOnDay(state.events, state.accounts, key).slice(0, CHIP_LIMIT);
+          return (
+            <button
+              key={key}
+              type="button"
+              className={`cell day${key === today ? ' today' : ''}`}
+              data-date={key}
+              aria-label={`${day} ${months[lang][month - 1]}`}
+              onClick={() => open(key)}
+            >
+              <span className="cell-top">
+                <span className="day-number">{day}</span>
+                {entry && hasServiceTime(entry) && (
+                  <span
+                    className="service-dot"
+                    data-testid="service-dot"
+                    title={`${formatServiceNumber(entry.hours)}h, ${formatServiceNumber(entry.visits)} ${L.visits}`}
+                  />
+                )}
+              </span>
+              {events.map((e, n) => (
+                <span
+                  key={`${String(e.id)}-${n}`}
+                  className="chip"
+                  style={{ background: accountColor(state.accounts, e) }}
+                >
+                  {e.title}
+                </span>
+              ))}
+              {day === last && showTotals && (
+                <span className="month-summary" data-testid="month-summary">
+                  📊 {formatServiceNumber(totals.hours)}h • {formatServiceNumber(totals.visits)}{' '}
+                  {L.visits}
+                </span>
+              )}
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

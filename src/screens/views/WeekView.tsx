@@ -1,0 +1,59 @@
+import {
+  addDays,
+  dateKeyOfMs,
+  formatDateKey,
+  fromLocalDate,
+  startOfWeek,
+  weekday,
+} from '../../core/dates';
+import { eventsOnDay } from '../../core/queries';
+import { weekStartOf } from '../../core/records';
+import { useApp, useAppState, useLabels } from '../context';
+import { days } from '../labels';
+import { showDetails } from '../navigation';
+import { accountColor } from './colors';
+
+/** The week holding the shown date, one row per day, each with a sideways strip of its events. */
+export function WeekView() {
+  const app = useApp();
+  const state = useAppState();
+  const L = useLabels();
+  const first = startOfWeek(fromLocalDate(new Date(state.shownDate)), weekStartOf(state.settings));
+  const today = dateKeyOfMs(app.platform.clock.now());
+  return (
+    <div className="week-view">
+      {Array.from({ length: 7 }, (_, i) => {
+        const d = addDays(first, i);
+        const key = formatDateKey(d);
+        const events = eventsOnDay(state.events, state.accounts, key);
+        return (
+          <div key={key} className={`week-row${key === today ? ' today' : ''}`} data-date={key}>
+            <div className="week-day">
+              <span className="week-day-name">{days[state.language][weekday(d)]}</span>
+              <span className="week-day-number">{d.day}</span>
+            </div>
+            {events.length === 0 ? (
+              <span className="no-events-small">{L.noEvents}</span>
+            ) : (
+              <div className="week-strip">
+                {events.map((e, n) => (
+                  <button
+                    key={`${String(e.id)}-${n}`}
+                    type="button"
+                    className="week-event"
+                    style={{ background: accountColor(state.accounts, e) }}
+                    onClick={() => showDetails(app, e)}
+                  >
+                    <span className="week-event-title">{e.title}</span>
+                    {e.startTime && <span className="week-event-line">{e.startTime}</span>}
+                    {e.location && <span className="week-event-line">📍 {e.location}</span>}
+                  </button>
+                ))}
+              </div>
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,177 @@
+// The main screen in a real browser with touch: header, navigation, swipe, picker, search, palettes.
+import type { Page } from '@playwright/test';
+import { expect, seedLocalStore, test } from './fixtures';
+import { MainScreen } from './pages/MainScreen';
+import { SettingsSheetPage } from './pages/SettingsSheet';
+
+const settings = (over: Record<string, unknown> = {}) => ({
+  theme: 'dark',
+  defaultView: 'month',
+  notifications: true,
+  defaultCalendar: 1,
+  defaultNotificationTime: 15,
+  weekStartsOn: 1,
+  ...over,
+});
+
+/** Fixes the page's clock at a local (Rome) date and time. */
+async function today(page: Page, local: string) {
+  await page.clock.setFixedTime(new Date(`${local}+02:00`));
+}
+
+test('the header speaks the chosen language at once and is Italian again after a restart', async ({
+  page,
+}) => {
+  await today(page, '2024-05-15T10:00:00');
+  await page.goto('/');
+  const main = new MainScreen(page);
+  const cases = [
+    {
+      code: 'ES',
+      views: ['Mes', 'Semana', 'Agenda'],
+      title: 'Mayo 2024',
+      search: 'Buscar eventos',
+      accounts: 'Cuentas',
+      language: '🌍 Idioma',
+    },
+    {
+      code: 'EN',
+      views: ['Month', 'Week', 'Agenda'],
+      title: 'May 2024',
+      search: 'Search events',
+      accounts: 'Accounts',
+      language: '🌍 Language',
+    },
+    {
+      code: 'IT',
+      views: ['Mese', 'Settimana', 'Agenda'],
+      title: 'Maggio 2024',
+      search: 'Cerca eventi',
+      accounts: 'Account',
+      language: '🌍 Lingua',
+    },
+  ];
+  await expect(main.navTitle).toHaveText('Maggio 2024');
+  const sheet = new SettingsSheetPage(page);
+  await sheet.open();
+  for (const c of cases) {
+    await sheet.choice(c.code).click();
+    await expect(sheet.choice(c.code)).toHaveAttribute('aria-pressed', 'true');
+    // The open sheet follows too.
+    await expect(sheet.sheet.getByRole('heading', { name: c.language })).toBeVisible();
+    for (const v of c.views) await expect(main.viewButton(v)).toBeAttached();
+    await expect(main.navTitle).toHaveText(c.title);
+    await expect(main.button(c.search)).toBeAttached();
+    await expect(main.button(c.accounts)).toBeAttached();
+  }
+  await sheet.choice('EN').click();
+  await expect(main.navTitle).toHaveText('May 2024');
+  await page.reload();
+  await expect(main.navTitle).toHaveText('Maggio 2024');
+  await expect(main.viewButton('Mese')).toHaveAttribute('aria-pressed', 'true');
+});
+
+test('month steps go to the first of each month; week steps move seven days', async ({ page }) => {
+  await today(page, '2024-01-31T15:30:00');
+  await page.goto('/');
+  const main = new MainScreen(page);
+  await expect(main.navTitle).toHaveText('Gennaio 2024');
+  await main.button('Successivo').click();
+  await expect(main.navTitle).toHaveText('Febbraio 2024');
+  // The shown date is 1 February: the week view shows the week holding it.
+  await main.showView('Settimana');
+  await expect(main.weekRows.first()).toHaveAttribute('data-date', '2024-01-29');
+  await main.showView('Mese');
+  await main.button('Successivo').click();
+  await expect(main.navTitle).toHaveText('Marzo 2024');
+  await main.showView('Agenda');
+  await main.button('Precedente').click();
+  await expect(main.navTitle).toHaveText('Febbraio 2024');
+
+  // From Wednesday 10 April the week view steps to Wednesday 17 April and back.
+  await page.clock.setFixedTime(new Date('2024-04-10T09:00:00+02:00'));
+  await page.reload();
+  await main.showView('Settimana');
+  await expect(main.weekRows.first()).toHaveAttribute('data-date', '2024-04-08');
+  await main.button('Successivo').click();
+  await expect(main.weekRows.first()).toHaveAttribute('data-date', '2024-04-15');
+  await expect(main.weekRows.last()).toHaveAttribute('data-date', '2024-04-21');
+  await main.button('Precedente').click();
+  await main.button('Precedente').click();
+  await expect(main.weekRows.first()).toHaveAttribute('data-date', '2024-04-01');
+});
+
+test('a swipe of 50 pixels does nothing, 51 pixels navigates either way', async ({ page }) => {
+  await today(page, '2024-05-15T10:00:00');
+  await page.goto('/');
+  const main = new MainScreen(page);
+  await expect(main.navTitle).toHaveText('Maggio 2024');
+  await main.swipeLeft(50);
+  await main.swipeLeft(-50);
+  await expect(main.navTitle).toHaveText('Maggio 2024');
+  await main.swipeLeft(51);
+  await expect(main.navTitle).toHaveText('Giugno 2024');
+  await main.swipeLeft(-51);
+  await main.swipeLeft(-51);
+  await expect(main.navTitle).toHaveText('Aprile 2024');
+  await main.showView('Settimana');
+  await expect(main.weekRows.first()).toHaveAttribute('data-date', '2024-04-01');
+  await main.swipeLeft(51);
+  await expect(main.weekRows.first()).toHaveAttribute('data-date', '2024-04-08');
+});
+
+test('the picker lists today’s year −5 to +14; a year keeps it open, a month closes it', async ({
+  page,
+}) => {
+  await today(page, '2025-03-10T10:00:00');
+  await page.goto('/');
+  const main = new MainScreen(page);
+  await main.navTitle.click();
+  await expect(main.picker).toBeVisible();
+  const years = main.picker.getByRole('combobox', { name: 'Anno' });
+  const expected = Array.from({ length: 20 }, (_, i) => String(2020 + i));
+  await expect(years.locator('option')).toHaveText(expected);
+  await expect(years).toHaveValue('2025');
+  await years.selectOption('2031');
+  await expect(main.picker).toBeVisible();
+  await expect(main.navTitle).toHaveText('Marzo 2031');
+  // The list still runs around today's year, whatever year is shown.
+  await expect(years.locator('option').first()).toHaveText('2020');
+  await expect(main.picker.getByRole('button', { name: 'Marzo' })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await expect(main.picker.getByRole('button', { name: 'Gennaio' })).toHaveText('Gen');
+  await main.picker.getByRole('button', { name: 'Agosto' }).click();
+  await expect(main.picker).toBeHidden();
+  await expect(main.navTitle).toHaveText('Agosto 2031');
+});
+
+test('theme follows the settings; "system" follows the phone both ways', async ({ page }) => {
+  const bg = () =>
+    page.evaluate(() => getComputedStyle(document.querySelector('.app')!).backgroundColor);
+  const dark = 'rgb(18, 18, 18)';
+  const light = 'rgb(255, 255, 255)';
+  const cases = [
+    { theme: 'system', scheme: 'light', want: light },
+    { theme: 'system', scheme: 'dark', want: dark },
+    { theme: 'light', scheme: 'dark', want: light },
+    { theme: 'dark', scheme: 'light', want: dark },
+  ] as const;
+  await seedLocalStore(page, { plenivo_settings: settings({ theme: 'system' }) });
+  await page.goto('/');
+  const sheet = new SettingsSheetPage(page);
+  await sheet.open();
+  const names = { light: 'Chiaro', dark: 'Scuro', system: 'Sistema' } as const;
+  for (const c of cases) {
+    await page.emulateMedia({ colorScheme: c.scheme });
+    await sheet.choice(names[c.theme]).click();
+    await expect.poll(bg, `${c.theme} on a ${c.scheme} phone`).toBe(c.want);
+  }
+  // The phone switching while the app runs is followed at once.
+  await sheet.choice('Sistema').click();
+  await page.emulateMedia({ colorScheme: 'light' });
+  await expect.poll(bg).toBe(light);
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(bg).toBe(dark);
+});

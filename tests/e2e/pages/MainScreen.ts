@@ -1,0 +1,82 @@
+// Page model of the main screen: header rows, views, month grid, picker and swipe.
+import type { Locator, Page } from '@playwright/test';
+
+export class MainScreen {
+  constructor(readonly page: Page) {}
+
+  get title(): Locator {
+    return this.page.getByRole('heading', { name: 'Plenivo' });
+  }
+  /** The month/year title of the fourth header row (it opens the picker). */
+  get navTitle(): Locator {
+    return this.page.locator('.nav-title');
+  }
+  get content(): Locator {
+    return this.page.getByRole('main');
+  }
+  button(name: string | RegExp): Locator {
+    return this.page
+      .getByRole('banner')
+      .getByRole('button', { name, exact: typeof name === 'string' });
+  }
+  /** A button of the header (view switcher, arrows, search, accounts). */
+  viewButton(name: string): Locator {
+    return this.page.getByRole('banner').getByRole('button', { name, exact: true });
+  }
+  async showView(name: string): Promise<void> {
+    await this.viewButton(name).click();
+  }
+  dayCell(date: string): Locator {
+    return this.page.locator(`.month-grid button[data-date="${date}"]`);
+  }
+  get dayCells(): Locator {
+    return this.page.locator('.month-grid button[data-date]');
+  }
+  get blankCells(): Locator {
+    return this.page.locator('.month-grid .cell.blank');
+  }
+  get weekdayRow(): Locator {
+    return this.page.locator('.weekday-row span');
+  }
+  weekRow(date: string): Locator {
+    return this.page.locator(`.week-row[data-date="${date}"]`);
+  }
+  get weekRows(): Locator {
+    return this.page.locator('.week-row[data-date]');
+  }
+  agendaGroup(date: string): Locator {
+    return this.page.locator(`.agenda-group[data-date="${date}"]`);
+  }
+  get agendaGroups(): Locator {
+    return this.page.locator('.agenda-group[data-date]');
+  }
+  get agendaCards(): Locator {
+    return this.page.locator('.agenda-card');
+  }
+  get searchBox(): Locator {
+    return this.page.getByRole('textbox', { name: /Cerca eventi|Buscar eventos|Search events/ });
+  }
+  get picker(): Locator {
+    return this.page.getByRole('dialog', { name: /Seleziona Data/ });
+  }
+
+  /** A one-finger horizontal drag over the content area, dx pixels to the left (negative: right). */
+  async swipeLeft(dx: number): Promise<void> {
+    const box = await this.content.boundingBox();
+    if (!box) throw new Error('content area not drawn');
+    const x = box.x + box.width / 2 + dx / 2;
+    const y = box.y + Math.min(box.height / 2, 200);
+    const cdp = await this.page.context().newCDPSession(this.page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x - dx / 2, y }],
+    });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x - dx, y }],
+    });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+}
