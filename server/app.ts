@@ -12,6 +12,9 @@ export type RouteHandler = (
 /** Extra POST endpoints (the relay, the Google token exchange), keyed by path. */
 export const postRoutes = new Map<string, RouteHandler>();
 
+/** CORS preflight answers for those endpoints that other origins may call, keyed by path. */
+export const preflightRoutes = new Map<string, RouteHandler>();
+
 export function createAppServer(config: ServerConfig): Server {
   const assets = sirv(config.distDir, {
     single: true,
@@ -28,8 +31,9 @@ export function createAppServer(config: ServerConfig): Server {
   return createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
     res.setHeader('X-Content-Type-Options', 'nosniff');
-    if (req.method === 'POST') {
-      const handler = postRoutes.get(path);
+    const preflight = req.method === 'OPTIONS' ? preflightRoutes.get(path) : undefined;
+    if (req.method === 'POST' || preflight) {
+      const handler = preflight ?? postRoutes.get(path);
       if (handler) {
         Promise.resolve(handler(req, res, config)).catch(() => {
           if (!res.headersSent) {

@@ -1,2 +1,2 @@
 // Registers the server's POST endpoints. Each endpoint module adds itself here.
-export {};
+import './relay';

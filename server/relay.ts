@@ -1,0 +1,386 @@
+// POST /relay: performs one CalDAV request on the app's behalf and hands back the target's answer.
+// It carries the user's credentials to arbitrary hosts, so it is built as a closed proxy: only the
+// app's own origin may call it, only public http(s) addresses are reached (checked inside the
+// connection's own lookup, so no second DNS answer can slip in), redirects are not followed, sizes
+// and time are bounded, and no header value, body or credential is ever logged.
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isIP, type LookupFunction } from 'node:net';
+import ipaddr from 'ipaddr.js';
+import { Agent, errors as undiciErrors, request } from 'undici';
+import type { Dispatcher } from 'undici';
+import { postRoutes, preflightRoutes } from './app';
+import type { ServerConfig } from './config';
+
+export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
+export const MAX_RESPONSE_BYTES = 50 * 1024 * 1024;
+export const RELAY_TIMEOUT_MS = 45_000;
+
+export interface RelayOptions {
+  /** Host names, addresses or CIDR ranges that may be reached although not public. */
+  allowHosts: string[];
+  /** Origins besides the server's own that may call the relay (a native shell's WebView). */
+  allowedOrigins: string[];
+  maxRequestBytes?: number;
+  maxResponseBytes?: number;
+  timeoutMs?: number;
+  /** Where the relay's own log lines go; they never hold a header value, a body or a credential. */
+  log?: (line: string) => void;
+}
+
+interface RelayRequest {
+  url: URL;
+  method: string;
+  headers: Record<string, string>;
+  body: string | undefined;
+}
+
+/** A failure of the relay itself, answered with a non-200 status and a short text. */
+class RelayFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const REFUSED = 'ERELAY_REFUSED';
+
+// RFC 9110 section 7.6.1 and the headers that describe this hop, not the target.
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-authenticate',
+  'proxy-authorization',
+  'proxy-connection',
+  'te',
+  'trailer',
+  'trailers',
+  'transfer-encoding',
+  'upgrade',
+  'host',
+  'content-length',
+  'expect',
+]);
+
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+const FORBIDDEN_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK']);
+
+type AllowRule =
+  { kind: 'name'; name: string } | { kind: 'range'; range: [ipaddr.IPv4 | ipaddr.IPv6, number] };
+
+function parseAllowRules(entries: string[]): AllowRule[] {
+  const rules: AllowRule[] = [];
+  for (const raw of entries) {
+    const entry = raw.trim().replace(/^\[|\]$/g, '');
+    if (entry === '') continue;
+    try {
+      if (entry.includes('/')) rules.push({ kind: 'range', range: ipaddr.parseCIDR(entry) });
+      else if (ipaddr.isValid(entry)) {
+        const addr = ipaddr.process(entry);
+        rules.push({ kind: 'range', range: [addr, addr.kind() === 'ipv4' ? 32 : 128] });
+      } else rules.push({ kind: 'name', name: entry.toLowerCase().replace(/\.$/, '') });
+    } catch {
+      // A malformed entry allows nothing.
+    }
+  }
+  return rules;
+}
+
+function nameAllowed(rules: AllowRule[], hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/\.$/, '');
+  return rules.some((r) => r.kind === 'name' && r.name === host);
+}
+
+/** True when the address is public unicast, or falls in an allowed range. */
+export function addressAllowed(rules: AllowRule[], address: string): boolean {
+  let addr: ipaddr.IPv4 | ipaddr.IPv6;
+  try {
+    // process() turns ::ffff:a.b.c.d into a.b.c.d, so mapped loopback is seen as loopback.
+    addr = ipaddr.process(address);
+  } catch {
+    return false;
+  }
+  for (const r of rules) {
+    if (r.kind !== 'range') continue;
+    const [net, bits] = r.range;
+    if (net.kind() === addr.kind() && addr.match(net, bits)) return true;
+  }
+  // Everything but global unicast: loopback, private, link-local (cloud metadata), unique-local,
+  // carrier-grade NAT, multicast, reserved, and the IPv6 forms that embed an IPv4 address.
+  return addr.range() === 'unicast';
+}
+
+function refused(message: string): Error {
+  return Object.assign(new Error(message), { code: REFUSED });
+}
+
+/** The connection's own lookup: resolves, checks every address, and connects only to those. */
+function checkedLookup(rules: AllowRule[]): LookupFunction {
+  return (hostname, options, callback) => {
+    dnsLookup(hostname, { all: true, family: options.family ?? 0 }, (err, addresses) => {
+      if (err) {
+        callback(err, '', 0);
+        return;
+      }
+      const list = addresses as LookupAddress[];
+      const allowed =
+        nameAllowed(rules, hostname) || list.every((a) => addressAllowed(rules, a.address));
+      if (!allowed || list.length === 0) {
+        callback(refused('Target address not allowed'), '', 0);
+        return;
+      }
+      // Node 20 asks for all addresses (happy eyeballs) and then wants the array.
+      if (options.all) (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, list);
+      else callback(null, list[0]!.address, list[0]!.family);
+    });
+  };
+}
+
+function parseRelayRequest(text: string): RelayRequest {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new RelayFailure(400, 'Bad JSON');
+  }
+  if (!json || typeof json !== 'object' || Array.isArray(json))
+    throw new RelayFailure(400, 'Bad relay request');
+  const o = json as Record<string, unknown>;
+  if (typeof o.url !== 'string' || typeof o.method !== 'string')
+    throw new RelayFailure(400, 'Bad relay request');
+  const method = o.method.toUpperCase();
+  if (!TOKEN.test(method) || FORBIDDEN_METHODS.has(method))
+    throw new RelayFailure(400, 'Bad method');
+  let url: URL;
+  try {
+    url = new URL(o.url);
+  } catch {
+    throw new RelayFailure(400, 'Bad URL');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new RelayFailure(403, 'Only http and https targets');
+  if (url.username !== '' || url.password !== '')
+    throw new RelayFailure(400, 'Credentials in the URL are not accepted');
+  const headers: Record<string, string> = {};
+  if (o.headers !== undefined) {
+    if (!o.headers || typeof o.headers !== 'object' || Array.isArray(o.headers))
+      throw new RelayFailure(400, 'Bad headers');
+    const named = new Set<string>();
+    const entries = Object.entries(o.headers as Record<string, unknown>);
+    for (const [k, v] of entries) {
+      if (k.toLowerCase() === 'connection' && typeof v === 'string')
+        for (const n of v.split(',')) named.add(n.trim().toLowerCase());
+    }
+    for (const [k, v] of entries) {
+      if (typeof v !== 'string' || !TOKEN.test(k) || /[\r\n\0]/.test(v))
+        throw new RelayFailure(400, 'Bad headers');
+      const lower = k.toLowerCase();
+      if (!HOP_BY_HOP.has(lower) && !named.has(lower)) headers[k] = v;
+    }
+  }
+  if (o.body !== undefined && typeof o.body !== 'string') throw new RelayFailure(400, 'Bad body');
+  return { url, method: o.method, headers, body: o.body === '' ? undefined : o.body };
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      reject(new RelayFailure(413, 'Request too large'));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        done = true;
+        reject(new RelayFailure(413, 'Request too large'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (done) return;
+      done = true;
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    req.on('error', (e) => {
+      if (done) return;
+      done = true;
+      reject(e);
+    });
+  });
+}
+
+/** The origin the caller must come from: the server's own (by its Host header) or a listed one. */
+function originAllowed(req: IncomingMessage, allowed: string[]): string | null {
+  const origin = req.headers.origin;
+  if (typeof origin !== 'string' || origin === '') return null;
+  if (allowed.includes(origin)) return origin;
+  let host: string;
+  try {
+    const u = new URL(origin);
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+    host = u.host;
+  } catch {
+    return null;
+  }
+  return req.headers.host !== undefined && host === req.headers.host.toLowerCase() ? origin : null;
+}
+
+function flattenHeaders(
+  headers: Record<string, string | string[] | undefined>,
+): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) {
+    if (v === undefined || HOP_BY_HOP.has(k.toLowerCase())) continue;
+    out[k] = Array.isArray(v) ? v.join(', ') : v;
+  }
+  return out;
+}
+
+function errorCode(e: unknown): string | undefined {
+  let cur: unknown = e;
+  for (let i = 0; i < 4 && cur && typeof cur === 'object'; i++) {
+    const code = (cur as { code?: unknown }).code;
+    if (typeof code === 'string' && code !== 'UND_ERR_SOCKET') return code;
+    cur = (cur as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
+
+function failureOf(e: unknown): RelayFailure {
+  if (e instanceof RelayFailure) return e;
+  const code = errorCode(e);
+  if (code === REFUSED) return new RelayFailure(403, 'Target address not allowed');
+  if (
+    e instanceof undiciErrors.ResponseExceededMaxSizeError ||
+    code === 'UND_ERR_RES_EXCEEDED_MAX_SIZE'
+  )
+    return new RelayFailure(413, 'Target response too large');
+  if (
+    code === 'UND_ERR_HEADERS_TIMEOUT' ||
+    code === 'UND_ERR_BODY_TIMEOUT' ||
+    code === 'UND_ERR_CONNECT_TIMEOUT' ||
+    code === 'UND_ERR_ABORTED' ||
+    code === 'ABORT_ERR' ||
+    code === 'ETIMEDOUT' ||
+    (e instanceof Error && (e.name === 'TimeoutError' || e.name === 'AbortError'))
+  )
+    return new RelayFailure(504, 'Target timed out');
+  return new RelayFailure(502, `Target unreachable${code ? ` (${code})` : ''}`);
+}
+
+/** Builds the POST /relay handler for one set of options. */
+export function createRelayHandler(
+  options: RelayOptions,
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const rules = parseAllowRules(options.allowHosts);
+  const maxRequest = options.maxRequestBytes ?? MAX_REQUEST_BYTES;
+  const maxResponse = options.maxResponseBytes ?? MAX_RESPONSE_BYTES;
+  const timeout = options.timeoutMs ?? RELAY_TIMEOUT_MS;
+  const log = options.log ?? ((line: string) => console.log(line));
+  // undici's defaults are an unlimited answer and 300 s waits: set every bound explicitly.
+  const agent = new Agent({
+    connect: { lookup: checkedLookup(rules), timeout },
+    headersTimeout: timeout,
+    bodyTimeout: timeout,
+    maxResponseSize: maxResponse,
+  });
+
+  return async (req, res) => {
+    const started = Date.now();
+    const origin = originAllowed(req, options.allowedOrigins);
+    if (origin !== null && origin !== undefined) {
+      res.setHeader('Access-Control-Allow-Origin', origin);
+      res.setHeader('Vary', 'Origin');
+    }
+    const answer = (status: number, text: string) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      res.statusCode = status;
+      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+      res.setHeader('Cache-Control', 'no-store');
+      res.end(text);
+    };
+    if (req.method === 'OPTIONS') {
+      if (origin === null) return answer(403, 'Origin not allowed');
+      res.statusCode = 204;
+      res.setHeader('Access-Control-Allow-Methods', 'POST');
+      res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+      res.setHeader('Access-Control-Max-Age', '600');
+      res.end();
+      return;
+    }
+    let target = '-';
+    let method = '-';
+    try {
+      if (origin === null) throw new RelayFailure(403, 'Origin not allowed');
+      const relayed = parseRelayRequest(await readBody(req, maxRequest));
+      target = relayed.url.host;
+      method = relayed.method;
+      const bare = relayed.url.hostname.replace(/^\[|\]$/g, '');
+      // Address literals never reach the lookup, so they are checked here.
+      if (isIP(bare) !== 0 && !addressAllowed(rules, bare))
+        throw new RelayFailure(403, 'Target address not allowed');
+      const signal = AbortSignal.timeout(timeout);
+      const upstream: Dispatcher.ResponseData = await request(relayed.url, {
+        dispatcher: agent,
+        method: relayed.method as Dispatcher.HttpMethod,
+        headers: relayed.headers,
+        body: relayed.body,
+        signal,
+        maxRedirections: 0,
+      });
+      const data = await upstream.body.text();
+      const payload = JSON.stringify({
+        status: upstream.statusCode,
+        data,
+        headers: flattenHeaders(upstream.headers),
+      });
+      res.statusCode = 200;
+      res.setHeader('Content-Type', 'application/json; charset=utf-8');
+      res.setHeader('Cache-Control', 'no-store');
+      res.end(payload);
+      log(`[Relay] ${method} ${target} -> ${upstream.statusCode} (${Date.now() - started}ms)`);
+    } catch (e) {
+      const failure = failureOf(e);
+      log(`[Relay] ${method} ${target} failed: ${failure.status} ${failure.message}`);
+      // The rest of an unread body is drained, and the connection closed after the answer.
+      if (!req.complete) {
+        res.setHeader('Connection', 'close');
+        req.resume();
+      }
+      answer(failure.status, failure.message);
+    }
+  };
+}
+
+const handlers = new WeakMap<ServerConfig, ReturnType<typeof createRelayHandler>>();
+
+/** The route registered for POST /relay: one handler per server configuration. */
+export function relayRoute(
+  req: IncomingMessage,
+  res: ServerResponse,
+  config: ServerConfig,
+): Promise<void> {
+  let handler = handlers.get(config);
+  if (!handler) {
+    handler = createRelayHandler({
+      allowHosts: config.relayAllowHosts,
+      allowedOrigins: config.relayAllowedOrigins,
+    });
+    handlers.set(config, handler);
+  }
+  return handler(req, res);
+}
+
+postRoutes.set('/relay', relayRoute);
+preflightRoutes.set('/relay', relayRoute);

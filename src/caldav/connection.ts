@@ -1,0 +1,330 @@
+// Connecting a CalDAV account (Nextcloud first): credentials checked at the capabilities endpoint,
+// calendars from the calendar app's list or else a PROPFIND of the calendar home, then the account
+// stored in the local store (no password), its record and the index in the preferences store.
+import type { App } from '../core/app';
+import type { CalDAVForm } from '../core/controller';
+import {
+  keys,
+  type CalDAVAccountRecord,
+  type CalDAVAccountSummary,
+  type CalendarInfo,
+} from '../core/records';
+import { encryptSecret } from './crypto';
+import { basicAuthHeader, makeHttpRequest, urlForLog } from './http';
+import { findProperty, NS_APPLE, NS_CALDAV, NS_DAV, readMultistatus } from './xml';
+
+export type ConnectResult =
+  | { success: true; accountId: string; calendars: CalendarInfo[] }
+  | { success: false; error: string };
+
+export type DisconnectResult = { success: true } | { success: false; error: string };
+
+export const DEFAULT_CALENDAR_NAME = 'Calendario';
+export const DEFAULT_CALENDAR_COLOR = '#4285f4';
+export const DEFAULT_ACCOUNT_NAME = 'Nextcloud';
+
+/** PROPFIND body for the calendar home (RFC 4918 section 9.1; colour from the Apple namespace). */
+export const PROPFIND_BODY = [
+  '<?xml version="1.0" encoding="UTF-8"?>',
+  '<d:propfind xmlns:d="DAV:" xmlns:c="urn:ietf:params:xml:ns:caldav" xmlns:cs="http://calendarserver.org/ns/" xmlns:a="http://apple.com/ns/ical/">',
+  '  <d:prop>',
+  '    <d:resourcetype />',
+  '    <d:displayname />',
+  '    <c:calendar-description />',
+  '    <a:calendar-color />',
+  '    <c:supported-calendar-component-set />',
+  '  </d:prop>',
+  '</d:propfind>',
+].join('\n');
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
+
+/** The server address as typed, trimmed, with "https://" unless it has a scheme, less one final "/". */
+export function normalizeBaseUrl(address: string): string {
+  let base = address.trim();
+  if (!/^https?:\/\//i.test(base)) base = `https://${base}`;
+  return base.endsWith('/') ? base.slice(0, -1) : base;
+}
+
+/**
+ * The user name as one URL path segment: percent-encoded so "/" or ".." cannot change the path;
+ * "@" stays as written, which servers accept for e-mail-style names.
+ */
+export function userPathSegment(username: string): string {
+  const encoded = encodeURIComponent(username).replace(/%40/g, '@');
+  if (encoded === '.') return '%2E';
+  if (encoded === '..') return '%2E%2E';
+  return encoded;
+}
+
+/** The calendar home of a user under a base URL. */
+export function calendarHomeUrl(baseUrl: string, username: string): string {
+  return `${baseUrl}/remote.php/dav/calendars/${userPathSegment(username)}/`;
+}
+
+const CALENDAR_PATH = /\/calendars\/[^/]+\/([^/]+)\/?$/;
+
+/** The calendar's last segment when the URL ends in /calendars/<user>/<calendar>[/]. */
+function calendarSegment(url: string): string | null {
+  return CALENDAR_PATH.exec(url.split(/[?#]/, 1)[0] ?? url)?.[1] ?? null;
+}
+
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+
+/** Reads a multistatus listing of the calendar home into the calendars it names. */
+export function parseCalendarList(
+  app: App,
+  body: unknown,
+  baseUrl: string,
+  requestUrl?: string,
+): CalendarInfo[] {
+  const log = app.log;
+  const xml = typeof body === 'string' ? body : (JSON.stringify(body) ?? '');
+  log.log('[CalDAV] Parsing XML response...');
+  log.log('[CalDAV] XML sample:', xml.slice(0, 500));
+  let responses;
+  try {
+    responses = readMultistatus(xml);
+  } catch (e) {
+    log.error('[CalDAV] Risposta XML non leggibile:', messageOf(e) || 'XML non valido');
+    return [];
+  }
+  log.log('[CalDAV] Found XML responses:', responses.length);
+  // RFC 3986 section 5: an href is resolved against the URL of the request that returned it.
+  const against = requestUrl ?? `${baseUrl}/`;
+  const calendars: CalendarInfo[] = [];
+  for (const response of responses) {
+    const kinds = findProperty(response, NS_DAV, 'resourcetype')?.children ?? [];
+    if (!kinds.some((k) => k.ns === NS_CALDAV && k.name === 'calendar')) continue;
+    const href = response.hrefs[0];
+    if (href === undefined) {
+      log.log('[CalDAV] No href found, skipping');
+      continue;
+    }
+    let url: string;
+    try {
+      url = new URL(href, against).toString();
+    } catch {
+      log.log('[CalDAV] No href found, skipping');
+      continue;
+    }
+    const name = findProperty(response, NS_DAV, 'displayname')?.text ?? '';
+    const displayName = name !== '' ? name : DEFAULT_CALENDAR_NAME;
+    const description = findProperty(response, NS_CALDAV, 'calendar-description')?.text ?? '';
+    const colorText = findProperty(response, NS_APPLE, 'calendar-color')?.text.trim() ?? '';
+    const color = colorText !== '' ? colorText : DEFAULT_CALENDAR_COLOR;
+    const id = calendarSegment(url) ?? url;
+    calendars.push({
+      id,
+      uri: id,
+      url,
+      displayName,
+      displayname: displayName,
+      description,
+      color,
+      calendarColor: color,
+    });
+  }
+  log.log('[CalDAV] Parsed calendars:', calendars.length);
+  return calendars;
+}
+
+/** Lists the calendars of a user's calendar home with a PROPFIND (always through the relay). */
+export async function discoverCalendars(
+  app: App,
+  serverUrl: string,
+  username: string,
+  password: string,
+): Promise<CalendarInfo[]> {
+  app.log.addSecret(password);
+  const url = calendarHomeUrl(serverUrl, username);
+  const res = await makeHttpRequest(
+    app,
+    url,
+    'PROPFIND',
+    {
+      Authorization: basicAuthHeader(username, password),
+      'Content-Type': 'application/xml; charset=utf-8',
+      Depth: '1',
+    },
+    PROPFIND_BODY,
+  );
+  if (res.status === 207) return parseCalendarList(app, res.data, serverUrl, url);
+  app.log.log('[CalDAV] Unexpected status:', res.status);
+  if (res.status === 401) throw new Error('Credenziali non valide');
+  if (res.status === 404)
+    throw new Error("Percorso CalDAV non trovato. Verifica l'URL del server.");
+  throw new Error(`Errore server: HTTP ${res.status}`);
+}
+
+/** One calendar of a list in the shape the setup dialog shows; null when it names no calendar. */
+function normalizeCalendar(raw: unknown, baseUrl: string, username: string): CalendarInfo | null {
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const c = raw as Record<string, unknown>;
+  const given = text(c.url);
+  let id = text(c.id) || text(c.uri);
+  if (id.startsWith('http')) id = calendarSegment(id) ?? id;
+  if (id === '' && given.startsWith('http')) id = calendarSegment(given) ?? '';
+  if (id === '' && !given.startsWith('http')) return null;
+  let url = given.startsWith('http')
+    ? given
+    : `${baseUrl}/remote.php/dav/calendars/${userPathSegment(username)}/${id}/`;
+  if (!url.endsWith('/')) url += '/';
+  return {
+    id,
+    uri: id,
+    url,
+    displayName: text(c.displayName) || text(c.displayname) || DEFAULT_CALENDAR_NAME,
+    description: text(c.description),
+    color: text(c.color) || text(c.calendarColor) || DEFAULT_CALENDAR_COLOR,
+  };
+}
+
+/** The calendars of the calendar app's JSON answer: an array, or its `calendars` member. */
+function calendarsOfJson(data: unknown): unknown[] {
+  const parsed: unknown = typeof data === 'string' ? JSON.parse(data) : data;
+  if (Array.isArray(parsed)) return parsed;
+  if (parsed && typeof parsed === 'object') {
+    const list = (parsed as { calendars?: unknown }).calendars;
+    if (Array.isArray(list)) return list;
+  }
+  return [];
+}
+
+/** The stored index as an array; a text that does not parse is kept aside, never lost. */
+async function readIndexForWrite(app: App): Promise<unknown[]> {
+  const prefs = app.platform.preferences;
+  const stored = await prefs.get(keys.caldavAccounts());
+  if (stored === null) return [];
+  try {
+    const parsed: unknown = JSON.parse(stored);
+    if (Array.isArray(parsed)) return parsed;
+  } catch {
+    // kept aside below
+  }
+  await prefs.set(keys.unreadable(keys.caldavAccounts()), stored);
+  app.log.warning('[CalDAV] Indice account non leggibile: conservato a parte');
+  return [];
+}
+
+const hasId = (list: unknown[], id: string) =>
+  list.some((e) => !!e && typeof e === 'object' && (e as { id?: unknown }).id === id);
+
+/** Checks the server and credentials, finds the calendars and stores the new account. */
+export async function connectCalDAVAccount(app: App, form: CalDAVForm): Promise<ConnectResult> {
+  const { log, platform } = app;
+  try {
+    log.addSecret(form.password);
+    log.log('[CalDAV] Connecting to:', urlForLog(form.serverUrl));
+    const base = normalizeBaseUrl(form.serverUrl);
+    log.log('[CalDAV] Base URL:', urlForLog(base));
+    const auth = basicAuthHeader(form.username, form.password);
+
+    const caps = await makeHttpRequest(
+      app,
+      `${base}/ocs/v2.php/cloud/capabilities?format=json`,
+      'GET',
+      {
+        Authorization: auth,
+        'OCS-APIRequest': 'true',
+      },
+    );
+    log.log('[CalDAV] Connection test:', caps.status);
+    if (caps.status !== 200) throw new Error(`Connessione fallita: HTTP ${caps.status}`);
+
+    const list = await makeHttpRequest(app, `${base}/index.php/apps/calendar/v1/calendars`, 'GET', {
+      Authorization: auth,
+      Accept: 'application/json',
+    });
+    log.log('[CalDAV] Calendars response:', list.status);
+    let calendars: CalendarInfo[];
+    if (list.status === 404) {
+      log.log('[CalDAV] API REST not available, falling back to CalDAV');
+      calendars = (await discoverCalendars(app, base, form.username, form.password))
+        .map((c) => normalizeCalendar(c, base, form.username))
+        .filter((c): c is CalendarInfo => c !== null);
+    } else if (list.status === 200 && list.data !== undefined && list.data !== '') {
+      calendars = calendarsOfJson(list.data)
+        .map((c) => normalizeCalendar(c, base, form.username))
+        .filter((c): c is CalendarInfo => c !== null);
+    } else {
+      calendars = [];
+    }
+    log.log('[CalDAV] Found calendars:', calendars.length);
+    if (calendars.length === 0) throw new Error('Nessun calendario trovato');
+
+    const password = await encryptSecret(app, form.password);
+    const index = await readIndexForWrite(app);
+    // Two accounts made within one millisecond must not share an id.
+    let idNumber = platform.clock.now();
+    while (hasId(index, String(idNumber))) idNumber++;
+    const id = String(idNumber);
+    const accountName = form.accountName || DEFAULT_ACCOUNT_NAME;
+
+    const local = platform.localStore;
+    local.set(keys.caldavMirrorId(id), id);
+    local.set(keys.caldavMirrorName(id), accountName);
+    local.set(keys.caldavMirrorServerUrl(id), base);
+    local.set(keys.caldavMirrorUsername(id), form.username);
+    const record: CalDAVAccountRecord = {
+      id,
+      accountName,
+      serverUrl: base,
+      username: form.username,
+      password,
+      encrypted: true,
+    };
+    await platform.preferences.set(keys.caldavAccount(id), JSON.stringify(record));
+    const summary: CalDAVAccountSummary = {
+      id,
+      accountName,
+      serverUrl: base,
+      calendarsCount: calendars.length,
+    };
+    await platform.preferences.set(keys.caldavAccounts(), JSON.stringify([...index, summary]));
+    return { success: true, accountId: id, calendars };
+  } catch (e) {
+    log.error('Errore connessione CalDAV:', e);
+    return { success: false, error: messageOf(e) || 'Errore di connessione' };
+  }
+}
+
+/** The stored account index; an empty list when absent or unreadable. */
+export async function listCalDAVAccounts(app: App): Promise<CalDAVAccountSummary[]> {
+  try {
+    const stored = await app.platform.preferences.get(keys.caldavAccounts());
+    if (stored === null) return [];
+    const parsed: unknown = JSON.parse(stored);
+    if (!Array.isArray(parsed)) throw new Error('The account index is not a list');
+    // Entries that are not account summaries cannot be shown or synced.
+    return parsed.filter(
+      (e): e is CalDAVAccountSummary =>
+        !!e && typeof e === 'object' && typeof (e as { id?: unknown }).id === 'string',
+    );
+  } catch (e) {
+    app.log.error('Errore recupero account:', e);
+    return [];
+  }
+}
+
+/** Removes an account's record and its index entry; its local-store entries stay. */
+export async function disconnectCalDAVAccount(app: App, id: string): Promise<DisconnectResult> {
+  const prefs = app.platform.preferences;
+  try {
+    await prefs.remove(keys.caldavAccount(id));
+    const stored = await prefs.get(keys.caldavAccounts());
+    if (stored !== null) {
+      const parsed: unknown = JSON.parse(stored);
+      if (!Array.isArray(parsed)) throw new Error('The account index is not a list');
+      const kept = parsed.filter(
+        (e) => !(e && typeof e === 'object' && (e as { id?: unknown }).id === id),
+      );
+      await prefs.set(keys.caldavAccounts(), JSON.stringify(kept));
+    }
+    return { success: true };
+  } catch (e) {
+    app.log.error('Errore disconnessione CalDAV:', e);
+    return { success: false, error: messageOf(e) || 'Errore di disconnessione' };
+  }
+}

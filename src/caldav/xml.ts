@@ -1,0 +1,99 @@
+// Namespace-aware reading of WebDAV multistatus bodies (RFC 4918 section 13). Elements are
+// matched by namespace URI and local name, never by prefix: Nextcloud's engine writes "d:" and
+// "cal:" and a generated prefix for the Apple colour, other servers use the default namespace.
+import { DOMParser, onErrorStopParsing, type Element, type Node } from '@xmldom/xmldom';
+
+export const NS_DAV = 'DAV:';
+export const NS_CALDAV = 'urn:ietf:params:xml:ns:caldav';
+export const NS_CALSERVER = 'http://calendarserver.org/ns/';
+export const NS_APPLE = 'http://apple.com/ns/ical/';
+
+/** One property of a response, from a propstat whose status is 2xx (or that has none). */
+export interface DavProperty {
+  ns: string;
+  name: string;
+  /** Entity-decoded text content, as written (not trimmed). */
+  text: string;
+  /** Child elements, by namespace and local name (e.g. the kinds inside resourcetype). */
+  children: { ns: string; name: string }[];
+}
+
+export interface DavResponse {
+  /** Every href of the response, entity-decoded and trimmed, in document order. */
+  hrefs: string[];
+  properties: DavProperty[];
+}
+
+const ELEMENT_NODE = 1;
+
+function childElements(node: Node): Element[] {
+  const out: Element[] = [];
+  for (let c = node.firstChild; c; c = c.nextSibling) {
+    if (c.nodeType === ELEMENT_NODE) out.push(c as Element);
+  }
+  return out;
+}
+
+const is = (el: Element, ns: string, name: string) =>
+  el.namespaceURI === ns && el.localName === name;
+
+/** True when a propstat's status line says 2xx; a propstat without status counts as found. */
+function statusOk(propstat: Element): boolean {
+  const status = childElements(propstat).find((c) => is(c, NS_DAV, 'status'));
+  if (!status) return true;
+  const m = /^\s*HTTP\/\d(?:\.\d)?\s+(\d{3})/i.exec(status.textContent ?? '');
+  return m !== null && m[1]!.startsWith('2');
+}
+
+/** Parses a multistatus body; throws on a body that is not well-formed XML. */
+export function readMultistatus(text: string): DavResponse[] {
+  const doc = new DOMParser({ onError: onErrorStopParsing }).parseFromString(
+    text,
+    'application/xml',
+  );
+  const root = doc.documentElement;
+  if (!root || !is(root, NS_DAV, 'multistatus')) throw new Error('Not a DAV multistatus');
+  const responses: DavResponse[] = [];
+  for (const response of childElements(root)) {
+    if (!is(response, NS_DAV, 'response')) continue;
+    const hrefs: string[] = [];
+    const properties: DavProperty[] = [];
+    for (const part of childElements(response)) {
+      if (is(part, NS_DAV, 'href')) {
+        const href = (part.textContent ?? '').trim();
+        if (href !== '') hrefs.push(href);
+      } else if (is(part, NS_DAV, 'propstat') && statusOk(part)) {
+        for (const prop of childElements(part)) {
+          if (!is(prop, NS_DAV, 'prop')) continue;
+          for (const p of childElements(prop)) {
+            properties.push({
+              ns: p.namespaceURI ?? '',
+              name: p.localName ?? '',
+              text: p.textContent ?? '',
+              children: childElements(p).map((c) => ({
+                ns: c.namespaceURI ?? '',
+                name: c.localName ?? '',
+              })),
+            });
+          }
+        }
+      }
+    }
+    responses.push({ hrefs, properties });
+  }
+  return responses;
+}
+
+/** The hrefs of every response of a multistatus (a REPORT listing); throws on a body that is not XML. */
+export function readMultistatusHrefs(text: string): string[] {
+  return readMultistatus(text).flatMap((r) => r.hrefs);
+}
+
+/** The first found property with this namespace and local name. */
+export function findProperty(
+  response: DavResponse,
+  ns: string,
+  name: string,
+): DavProperty | undefined {
+  return response.properties.find((p) => p.ns === ns && p.name === name);
+}
