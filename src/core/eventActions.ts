@@ -1,0 +1,57 @@
+// The actions of the day view and the details sheet that are not the form's: showing an event's
+// details, sharing it, and the day view's own open and close.
+import type { App } from './app';
+import { patch } from './controller';
+import type { Event } from './records';
+
+export const COPIED_ALERT = '📋 Evento copiato!';
+
+/** Closes the day view and shows the event in the details sheet over the main screen. */
+export function openEventDetails(app: App, event: Event): void {
+  app.controller.update((st) => patch(st, { detailsEvent: event, dayViewOpen: false }));
+}
+
+/** Clears the details sheet's event; the sheet closes. */
+export function closeEventDetails(app: App): void {
+  app.controller.update((st) => patch(st, { detailsEvent: null }));
+}
+
+/** Opens the day view on a date key. */
+export function openDayView(app: App, date: string): void {
+  app.controller.update((st) => patch(st, { selectedDay: date, dayViewOpen: true }));
+}
+
+/** Closes the day view; the selected day keeps its value. */
+export function closeDayView(app: App): void {
+  app.controller.update((st) => patch(st, { dayViewOpen: false }));
+}
+
+/** Opens the service-hours sheet for a day. */
+export function openServiceSheet(app: App, date: string): void {
+  app.controller.update((st) => patch(st, { serviceSheetDate: date, serviceSheetOpen: true }));
+}
+
+/** The short text an event is shared as: title, then date and start time, then location. */
+export function shareText(event: Event): string {
+  return `${event.title ?? ''}\n${event.date ?? ''} ${event.startTime ?? ''}\n${event.location ?? ''}`;
+}
+
+/**
+ * Shares an event through the share sheet, or copies its text when the device has none.
+ * A cancelled share and a failed copy are not reported.
+ */
+export async function shareEvent(app: App, event: Event): Promise<void> {
+  const text = shareText(event);
+  try {
+    if (await app.platform.share.share({ title: event.title ?? '', text })) return;
+  } catch {
+    return;
+  }
+  try {
+    await app.platform.share.copyToClipboard(text);
+  } catch (e) {
+    app.log.warning('[App] Copia negli appunti non riuscita:', e);
+    return;
+  }
+  await app.platform.dialogs.alert(COPIED_ALERT);
+}
