@@ -1,5 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { listCalDAVAccounts } from './caldav/connection';
 import { configFromJson, DEFAULT_CONFIG, type Config } from './config';
 import type { App } from './core/app';
 import { createController, initialState } from './core/controller';
@@ -23,6 +24,7 @@ async function loadConfig(): Promise<Config> {
 
 const ops: StartupOps = {
   ...noOps,
+  listCalDAVAccounts,
   afterLoad: () => requestPersistentStorage(),
   requestNotificationPermission,
   rescheduleAllReminders,
