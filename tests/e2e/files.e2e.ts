@@ -1,0 +1,96 @@
+// Export and import through the settings sheet, against the built app.
+import { expect, readLocalStore, seedLocalStore, test } from './fixtures';
+import { MainScreen } from './pages/MainScreen';
+import { SettingsSheetPage } from './pages/SettingsSheet';
+
+/** Today's year and month in the browser's zone, so the agenda shows what the test adds. */
+function shownMonth(): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Europe/Rome',
+    year: 'numeric',
+    month: '2-digit',
+  }).formatToParts(new Date());
+  const get = (t: string) => parts.find((p) => p.type === t)?.value ?? '';
+  return `${get('year')}-${get('month')}`;
+}
+
+test('export downloads plenivo_<date>.ics holding every event', async ({ page }) => {
+  await seedLocalStore(page, {
+    plenivo_events: [
+      { id: 1, title: 'Dentista, controllo', date: '2024-05-01', startTime: '09:00', accountId: 1 },
+      { id: 2, title: 'Ferie', date: '2024-05-02', endDate: '2024-05-04', accountId: 1 },
+    ],
+  });
+  await page.goto('/');
+  const settings = new SettingsSheetPage(page);
+  await settings.open();
+  const downloading = page.waitForEvent('download');
+  await settings.sheet.getByRole('button', { name: 'Esporta ICS', exact: true }).click();
+  const download = await downloading;
+  const today = new Date().toISOString().slice(0, 10);
+  expect(download.suggestedFilename()).toBe(`plenivo_${today}.ics`);
+  const chunks: Buffer[] = [];
+  for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
+  const text = Buffer.concat(chunks).toString('utf8');
+  expect(text.startsWith('BEGIN:VCALENDAR\r\n')).toBe(true);
+  expect(text).toContain('SUMMARY:Dentista\\, controllo\r\n');
+  expect(text).toContain('DTSTART:20240501T090000\r\n');
+  expect(text).toContain('DTEND;VALUE=DATE:20240505\r\n');
+  await expect(page.getByRole('alertdialog')).toHaveText(/2 esporta tutti gli eventi/);
+});
+
+test('import of a picked file adds its events to the agenda and alerts the count', async ({
+  page,
+}) => {
+  const month = shownMonth().replace('-', '');
+  const ics = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Test//Hand made//EN',
+    'BEGIN:VEVENT',
+    'UID:a@test',
+    `DTSTART:${month}10T083000`,
+    `DTEND:${month}10T093000`,
+    'SUMMARY:Colazione di',
+    '  lavoro',
+    'LOCATION:Bar Centrale',
+    'BEGIN:VALARM',
+    'DESCRIPTION:Promemoria',
+    'END:VALARM',
+    'END:VEVENT',
+    'BEGIN:VEVENT',
+    'UID:b@test',
+    `DTSTART;VALUE=DATE:${month}12`,
+    'SUMMARY:Compleanno',
+    'END:VEVENT',
+    'END:VCALENDAR',
+  ].join('\r\n');
+
+  await page.goto('/');
+  const settings = new SettingsSheetPage(page);
+  await settings.open();
+  const choosing = page.waitForEvent('filechooser');
+  await settings.sheet.getByRole('button', { name: 'Importa ICS', exact: true }).click();
+  const chooser = await choosing;
+  await chooser.setFiles({
+    name: 'lavoro.ics',
+    mimeType: 'text/calendar',
+    buffer: Buffer.from(ics),
+  });
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toHaveText(/2 eventi importati con successo/);
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByTestId('ics-file-input')).toHaveValue('');
+  await settings.sheet.getByRole('button', { name: 'Chiudi' }).click();
+
+  const main = new MainScreen(page);
+  await main.showView('Agenda');
+  const ym = shownMonth();
+  await expect(main.agendaGroup(`${ym}-10`).locator('.agenda-card')).toContainText([
+    /Colazione di lavoro.*08:30 - 09:30.*Bar Centrale/,
+  ]);
+  await expect(main.agendaGroup(`${ym}-12`).locator('.agenda-card')).toContainText(['Compleanno']);
+  await expect
+    .poll(async () => JSON.parse((await readLocalStore(page, 'plenivo_events')) ?? '[]').length)
+    .toBe(2);
+});
