@@ -167,6 +167,9 @@ export function foldLine(line: string): string {
   return chunks.join('\r\n ');
 }
 
+const isVEvent = (value: string): boolean =>
+  value.length < 16 && value.trim().toUpperCase() === 'VEVENT';
+
 /**
  * The property lines of each VEVENT, in file order, without the lines of components
  * nested in it (VALARM and the like). An event left open at the end or by another
@@ -179,9 +182,8 @@ export function readVEvents(lines: string[]): ContentLine[][] {
   for (const raw of lines) {
     const line = parseContentLine(raw);
     if (!line) continue;
-    const kind = line.value.trim().toUpperCase();
     if (line.name === 'BEGIN') {
-      if (kind === 'VEVENT') {
+      if (isVEvent(line.value)) {
         current = [];
         nested = 0;
       } else if (current) {
@@ -192,7 +194,7 @@ export function readVEvents(lines: string[]): ContentLine[][] {
     if (line.name === 'END') {
       if (!current) continue;
       if (nested > 0) nested--;
-      else if (kind === 'VEVENT') {
+      else if (isVEvent(line.value)) {
         events.push(current);
         current = null;
       }
