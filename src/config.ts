@@ -21,7 +21,8 @@ export const DEFAULT_CONFIG: Config = {
   relayPutHosts: [],
   mapsSearchUrl: 'https://www.google.com/maps/search/',
   googleClientId: '',
-  googleApiBase: 'https://www.googleapis.com/calendar/v3',
+  /** The API host; requests add /calendar/v3/... themselves. */
+  googleApiBase: 'https://www.googleapis.com',
   googleAuthUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
   googleTokenUrl: 'https://oauth2.googleapis.com/token',
   googleUserinfoUrl: 'https://openidconnect.googleapis.com/v1/userinfo',

@@ -5,6 +5,7 @@ import { configFromJson, DEFAULT_CONFIG, type Config } from './config';
 import type { App } from './core/app';
 import { createController, initialState } from './core/controller';
 import { createLogger } from './core/log';
+import { googleBranch, initGoogleSignIn } from './google';
 import { loadStoredState, noOps, type StartupOps } from './core/startup';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker, requestPersistentStorage } from './platform/web/pwa';
@@ -25,6 +26,7 @@ async function loadConfig(): Promise<Config> {
 const ops: StartupOps = {
   ...noOps,
   listCalDAVAccounts,
+  initGoogleSignIn,
   afterLoad: () => requestPersistentStorage(),
   requestNotificationPermission,
   rescheduleAllReminders,
@@ -40,7 +42,7 @@ async function main() {
     platform,
     config,
     log: createLogger(platform.logSink),
-    remote: {},
+    remote: { google: googleBranch },
   };
   const root = document.getElementById('root');
   if (!root) return;

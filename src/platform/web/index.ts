@@ -12,7 +12,8 @@ import {
 import { createControllerDialogs, type ControllerDialogs } from './dialogs';
 import { webKeyStore, webLocalStore, webPreferences } from './stores';
 import { createWebNotifications } from './notifications';
-import { noGoogleSignIn, noQrScanner } from './unavailable';
+import { createWebGoogleSignIn } from './google';
+import { noQrScanner } from './unavailable';
 
 export interface WebPlatform extends Platform {
   dialogs: ControllerDialogs;
@@ -34,6 +35,6 @@ export function createWebPlatform(controller: Controller): WebPlatform {
     files: webFiles,
     share: webShare,
     qr: noQrScanner,
-    google: noGoogleSignIn,
+    google: createWebGoogleSignIn(fetchHttp),
   };
 }

@@ -1,0 +1,137 @@
+// POST /google/token: the app's OAuth code exchange and token refresh. Google's token endpoint
+// wants the client secret from web clients even with PKCE, so the server adds it here; the secret
+// never reaches the app. Only the app's own pages may call it, and no token or code is logged.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { postRoutes } from './app';
+import type { ServerConfig } from './config';
+
+export const GOOGLE_TOKEN_PATH = '/google/token';
+export const CALLBACK_PATH = '/oauth-callback.html';
+const MAX_BODY = 8 * 1024;
+const UPSTREAM_TIMEOUT_MS = 15_000;
+
+// RFC 7636 section 4.1: 43 to 128 unreserved characters.
+const VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
+// Codes and refresh tokens are opaque; allow the printable ASCII Google uses, bounded in size.
+const OPAQUE = /^[\x21-\x7e]{1,2048}$/;
+
+function send(res: ServerResponse, status: number, body: Record<string, unknown>): void {
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'application/json');
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('Pragma', 'no-cache');
+  res.end(JSON.stringify(body));
+}
+
+async function readBody(req: IncomingMessage): Promise<string | null> {
+  let size = 0;
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY) return null;
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** The origin the request came from, when it is this server's own (same host). */
+function ownOrigin(req: IncomingMessage): string | null {
+  const origin = req.headers.origin;
+  const host = req.headers.host;
+  if (typeof origin !== 'string' || typeof host !== 'string') return null;
+  try {
+    const u = new URL(origin);
+    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.host !== host) return null;
+    return u.origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Answers the code exchange and the refresh; see the module comment. */
+export async function handleGoogleToken(
+  req: IncomingMessage,
+  res: ServerResponse,
+  config: ServerConfig,
+): Promise<void> {
+  const origin = ownOrigin(req);
+  if (!origin) return send(res, 403, { error: 'forbidden_origin' });
+  if (!String(req.headers['content-type'] ?? '').startsWith('application/json'))
+    return send(res, 415, { error: 'invalid_request' });
+  const clientId = config.publicConfig.googleClientId;
+  if (typeof clientId !== 'string' || clientId === '')
+    return send(res, 503, { error: 'not_configured' });
+
+  const text = await readBody(req);
+  if (text === null) return send(res, 413, { error: 'invalid_request' });
+  let input: Record<string, unknown>;
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('shape');
+    input = parsed as Record<string, unknown>;
+  } catch {
+    return send(res, 400, { error: 'invalid_request' });
+  }
+
+  const form = new URLSearchParams({ client_id: clientId });
+  if (config.googleClientSecret) form.set('client_secret', config.googleClientSecret);
+  if (input.grant_type === 'authorization_code') {
+    const { code, code_verifier: verifier, redirect_uri: redirectUri } = input;
+    if (typeof code !== 'string' || !OPAQUE.test(code))
+      return send(res, 400, { error: 'invalid_request' });
+    if (typeof verifier !== 'string' || !VERIFIER.test(verifier))
+      return send(res, 400, { error: 'invalid_request' });
+    // The code can only be redeemed for this app's own callback page.
+    if (redirectUri !== `${origin}${CALLBACK_PATH}`)
+      return send(res, 400, { error: 'invalid_request' });
+    form.set('grant_type', 'authorization_code');
+    form.set('code', code);
+    form.set('code_verifier', verifier);
+    form.set('redirect_uri', redirectUri);
+  } else if (input.grant_type === 'refresh_token') {
+    const token = input.refresh_token;
+    if (typeof token !== 'string' || !OPAQUE.test(token))
+      return send(res, 400, { error: 'invalid_request' });
+    form.set('grant_type', 'refresh_token');
+    form.set('refresh_token', token);
+  } else {
+    return send(res, 400, { error: 'unsupported_grant_type' });
+  }
+
+  let upstream: Response;
+  try {
+    upstream = await fetch(config.googleTokenUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
+      body: form.toString(),
+      redirect: 'error',
+      signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
+    });
+  } catch {
+    console.warn('[Google token] Token endpoint unreachable');
+    return send(res, 502, { error: 'upstream_unreachable' });
+  }
+  let answer: Record<string, unknown> = {};
+  try {
+    const parsed = (await upstream.json()) as unknown;
+    if (parsed && typeof parsed === 'object') answer = parsed as Record<string, unknown>;
+  } catch {
+    // an unreadable answer is reported below like any refusal
+  }
+  if (!upstream.ok || typeof answer.access_token !== 'string') {
+    const error =
+      typeof answer.error === 'string' && /^[a-z_]{1,64}$/.test(answer.error)
+        ? answer.error
+        : 'upstream_error';
+    console.warn('[Google token] Token endpoint refused:', upstream.status, error);
+    return send(res, upstream.status >= 400 && upstream.status < 500 ? 400 : 502, { error });
+  }
+  // Pass on only what the app uses: no id_token, nothing unexpected.
+  const out: Record<string, unknown> = { access_token: answer.access_token, token_type: 'Bearer' };
+  if (typeof answer.expires_in === 'number') out.expires_in = answer.expires_in;
+  if (typeof answer.refresh_token === 'string') out.refresh_token = answer.refresh_token;
+  if (typeof answer.scope === 'string') out.scope = answer.scope;
+  send(res, 200, out);
+}
+
+postRoutes.set(GOOGLE_TOKEN_PATH, handleGoogleToken);

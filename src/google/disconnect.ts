@@ -1,0 +1,44 @@
+// Removing a Google account from the app: its cached sign-in data, its synced events and its entry.
+import type { App } from '../core/app';
+import { patch } from '../core/controller';
+import { DEVICE_ACCOUNT_ID, isGoogleAccount, keys } from '../core/records';
+import { removeGoogleToken, removeGoogleTokenExpiry, removeGoogleUser } from './tokens';
+
+/**
+ * Asks, then forgets the account. Events that came from Google go; events that never reached it
+ * (no googleId) move to the device calendar, since they exist nowhere else.
+ */
+export async function disconnectGoogleAccount(app: App, accountId: number): Promise<void> {
+  const entry = app.controller.getState().accounts.find((a) => a.id === accountId);
+  if (!entry) return;
+  const yes = await app.platform.dialogs.confirm(
+    `Disconnettere ${entry.name}? Gli eventi sincronizzati verranno rimossi.`,
+  );
+  if (!yes) return;
+
+  removeGoogleToken(app, accountId);
+  removeGoogleUser(app, accountId);
+  removeGoogleTokenExpiry(app, accountId);
+
+  let lastGoogle = false;
+  app.controller.update((st) => {
+    lastGoogle = !st.accounts.some((a) => a.id !== accountId && isGoogleAccount(a));
+    const events = st.events.flatMap((e) => {
+      if (e.accountId !== accountId) return [e];
+      return e.googleId ? [] : [{ ...e, accountId: DEVICE_ACCOUNT_ID }];
+    });
+    const settings =
+      st.settings.defaultCalendar === accountId
+        ? { ...st.settings, defaultCalendar: DEVICE_ACCOUNT_ID }
+        : st.settings;
+    return patch(st, {
+      events,
+      settings,
+      accounts: st.accounts.filter((a) => a.id !== accountId),
+      currentGoogleUser: lastGoogle ? null : st.currentGoogleUser,
+    });
+  });
+  if (lastGoogle) app.platform.localStore.remove(keys.googleUser());
+  app.log.log('[Google] Account disconnected:', accountId);
+  await app.platform.dialogs.alert(`✅ ${entry.name} disconnesso`);
+}

@@ -1,0 +1,6 @@
+// Google Calendar: sign-in and token cache, sync, event write and delete, disconnect.
+export * from './tokens';
+export * from './session';
+export * from './sync';
+export * from './write';
+export * from './disconnect';
