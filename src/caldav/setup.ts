@@ -1,0 +1,306 @@
+// The CalDAV setup dialog's flows: connect, choose calendars, and fill the form from a QR code.
+import type { App } from '../core/app';
+import type { AppState, CalDAVForm } from '../core/controller';
+import { patch } from '../core/controller';
+import { DEVICE_ACCOUNT_ID, keys } from '../core/records';
+import type { QrScanHandle } from '../platform/types';
+import { mergeCalDAVAccounts } from '../core/startup';
+import { connectCalDAVAccount, disconnectCalDAVAccount, listCalDAVAccounts } from './connection';
+import { parseQrLogin, qrDetails } from './qr';
+import { readCalDAVRecord, runCalDAVSync } from './sync';
+
+/** The id of the element the camera preview is drawn in. */
+export const QR_REGION_ID = 'caldav-qr-region';
+export const QR_START_DELAY_MS = 100;
+
+/** The label texts the QR flow shows, in the current language. */
+export interface QrTexts {
+  qrScanSuccess: string;
+  qrScanError: string;
+}
+
+const EMPTY_FORM: CalDAVForm = { serverUrl: '', username: '', password: '', accountName: '' };
+
+const errorText = (e: unknown): string =>
+  e instanceof Error ? e.message : typeof e === 'string' ? e : String(e);
+
+interface DialogMemory {
+  /** Grows whenever the dialog closes, so a connection that ends later knows it is orphaned. */
+  session: number;
+  scanner: QrScanHandle | null;
+  /** Grows whenever a scan starts or stops, so a camera that opens late is shut again. */
+  scan: number;
+  /** A decoded text is being handled (an alert is open): later frames are ignored. */
+  busy: boolean;
+  /** A confirmation is running: a second tap does nothing. */
+  confirming: boolean;
+}
+
+const memories = new WeakMap<object, DialogMemory>();
+
+function memoryOf(app: App): DialogMemory {
+  let m = memories.get(app.controller);
+  if (!m) {
+    m = { session: 0, scanner: null, scan: 0, busy: false, confirming: false };
+    memories.set(app.controller, m);
+  }
+  return m;
+}
+
+const cleared = (st: AppState): AppState =>
+  patch(st, {
+    caldavForm: EMPTY_FORM,
+    caldavStep: 'form',
+    caldavDiscovered: [],
+    caldavChosenUrls: [],
+    caldavPasswordShown: false,
+    caldavPendingAccountId: null,
+  });
+
+/** Removes the account that a connection of this dialog created and nobody confirmed. */
+async function dropPendingAccount(app: App): Promise<void> {
+  const pending = app.controller.getState().caldavPendingAccountId;
+  if (!pending) return;
+  app.controller.update((st) =>
+    st.caldavPendingAccountId === pending ? patch(st, { caldavPendingAccountId: null }) : st,
+  );
+  await disconnectCalDAVAccount(app, pending);
+}
+
+/** Opens the setup dialog on its form step (the accounts menu closes). */
+export function openCalDAVDialog(app: App): void {
+  app.controller.update((st) =>
+    patch(st, { caldavDialogOpen: true, caldavStep: 'form', accountsMenuOpen: false }),
+  );
+}
+
+/** Close button and cancel: clears the form, closes, and removes an unconfirmed connection. */
+export async function closeCalDAVDialog(app: App): Promise<void> {
+  memoryOf(app).session++;
+  const pending = app.controller.getState().caldavPendingAccountId;
+  app.controller.update((st) => patch(cleared(st), { caldavDialogOpen: false }));
+  if (pending) await disconnectCalDAVAccount(app, pending);
+}
+
+/** "Indietro": back to the form with the fields kept. */
+export function backToCalDAVForm(app: App): void {
+  app.controller.update((st) => patch(st, { caldavStep: 'form' }));
+}
+
+/** Changes one field of the form. */
+export function setCalDAVField(app: App, field: keyof CalDAVForm, value: string): void {
+  app.controller.update((st) =>
+    st.caldavForm[field] === value
+      ? st
+      : { ...st, caldavForm: { ...st.caldavForm, [field]: value } },
+  );
+}
+
+/** Shows or hides the password's characters. */
+export function toggleCalDAVPassword(app: App): void {
+  app.controller.update((st) => patch(st, { caldavPasswordShown: !st.caldavPasswordShown }));
+}
+
+/** Ticks or unticks a calendar; ticking appends its url. */
+export function toggleCalDAVCalendar(app: App, url: string): void {
+  app.controller.update((st) => ({
+    ...st,
+    caldavChosenUrls: st.caldavChosenUrls.includes(url)
+      ? st.caldavChosenUrls.filter((u) => u !== url)
+      : [...st.caldavChosenUrls, url],
+  }));
+}
+
+/** The connect button: checks the fields, connects, and shows the calendars found. */
+export async function handleCalDAVConnect(app: App): Promise<void> {
+  const { controller } = app;
+  const start = controller.getState();
+  if (start.caldavConnecting) return;
+  const form = start.caldavForm;
+  if (!form.serverUrl || !form.username || !form.password || !form.accountName) {
+    await app.platform.dialogs.alert('Compila tutti i campi');
+    return;
+  }
+  const memory = memoryOf(app);
+  const session = memory.session;
+  controller.update((st) => patch(st, { caldavConnecting: true }));
+  try {
+    // Connecting again after "Indietro" replaces the account the first connection made.
+    await dropPendingAccount(app);
+    const result = await connectCalDAVAccount(app, { ...form });
+    if (result.success) {
+      if (memory.session !== session) {
+        // The dialog was closed meanwhile: nobody will confirm this account.
+        await disconnectCalDAVAccount(app, result.accountId);
+        return;
+      }
+      controller.update((st) =>
+        patch(st, {
+          caldavDiscovered: result.calendars,
+          caldavStep: 'calendars',
+          caldavChosenUrls: result.calendars.map((c) => c.url),
+          caldavPendingAccountId: result.accountId,
+        }),
+      );
+    } else {
+      await app.platform.dialogs.alert(`❌ ${result.error}`);
+    }
+  } catch (e) {
+    await app.platform.dialogs.alert(`❌ Errore connessione CalDAV: ${errorText(e)}`);
+  } finally {
+    controller.update((st) => patch(st, { caldavConnecting: false }));
+  }
+}
+
+/** The confirm button: stores the ticked calendars, lists the account, runs its first sync. */
+export async function confirmCalDAVCalendars(app: App): Promise<void> {
+  const { controller } = app;
+  const start = controller.getState();
+  const memory = memoryOf(app);
+  if (start.caldavChosenUrls.length === 0 || memory.confirming) return;
+  memory.confirming = true;
+  try {
+    await confirmChosen(app);
+  } finally {
+    memory.confirming = false;
+  }
+}
+
+async function confirmChosen(app: App): Promise<void> {
+  const { controller } = app;
+  const start = controller.getState();
+  const pending = start.caldavPendingAccountId;
+  const chosen = new Set(start.caldavChosenUrls);
+  const calendars = start.caldavDiscovered.filter((c) => chosen.has(c.url));
+  // Confirmed: closing the dialog from now on must not remove the account.
+  controller.update((st) => patch(st, { caldavPendingAccountId: null }));
+
+  const summaries = await listCalDAVAccounts(app);
+  controller.update((st) => ({ ...st, caldavAccounts: summaries }));
+  if (summaries.length > 0) {
+    mergeCalDAVAccounts(app, summaries);
+    const target = summaries.find((s) => s.id === pending) ?? summaries[summaries.length - 1]!;
+    try {
+      const record = await readCalDAVRecord(app, target.id);
+      if (record) {
+        await app.platform.preferences.set(
+          keys.caldavAccount(target.id),
+          JSON.stringify({ ...record, calendars }),
+        );
+      }
+    } catch (e) {
+      app.log.error('[CalDAV] Error storing the chosen calendars:', e);
+    }
+    await runCalDAVSync(app, target.id);
+  }
+  memoryOf(app).session++;
+  controller.update((st) => patch(cleared(st), { caldavDialogOpen: false }));
+}
+
+/** Opens the QR overlay and, 100 ms later, the rear camera; each decoded text is tried as a login. */
+export async function startQrScan(app: App, texts: QrTexts): Promise<void> {
+  const { controller, platform } = app;
+  const memory = memoryOf(app);
+  const scan = ++memory.scan;
+  memory.busy = false;
+  controller.update((st) => patch(st, { qrOpen: true }));
+  // The overlay's preview region must be drawn before the camera can draw into it.
+  await new Promise<void>((resolve) => platform.timers.setTimeout(resolve, QR_START_DELAY_MS));
+  if (memory.scan !== scan) return;
+
+  const onText = (text: string) => {
+    if (memory.busy || memory.scan !== scan) return;
+    memory.busy = true;
+    void handleQrText(app, text, texts, scan).finally(() => {
+      if (memory.scan === scan) memory.busy = false;
+    });
+  };
+  try {
+    const handle = await platform.qr.start(QR_REGION_ID, onText);
+    if (memory.scan !== scan) {
+      // stopQrScan ran while the camera was opening.
+      await handle.stop().catch(() => undefined);
+      return;
+    }
+    memory.scanner = handle;
+  } catch (e) {
+    if (memory.scan !== scan) return;
+    app.log.error('QR scan error:', e);
+    await platform.dialogs.alert(`${texts.qrScanError}: ${errorText(e)}`);
+    controller.update((st) => patch(st, { qrOpen: false }));
+  }
+}
+
+async function handleQrText(app: App, text: string, texts: QrTexts, scan: number): Promise<void> {
+  const memory = memoryOf(app);
+  const result = parseQrLogin(app, text);
+  if (result && result.serverUrl && result.username) {
+    const accountName = `CalDAV ${app.controller.getState().caldavAccounts.length + 1}`;
+    app.controller.update((st) => ({
+      ...st,
+      caldavForm: {
+        serverUrl: result.serverUrl,
+        username: result.username,
+        password: result.password,
+        accountName,
+      },
+    }));
+    memory.scanner?.pause();
+    const shown = app.platform.dialogs.alert(
+      [
+        `✅ ${texts.qrScanSuccess}`,
+        '',
+        `🏷️ Nome account: "${accountName}" (puoi modificarlo)`,
+        '',
+        `🌐 Server: ${result.serverUrl}`,
+        `👤 User: ${result.username}`,
+      ].join('\n'),
+    );
+    await stopQrScan(app);
+    await shown;
+    return;
+  }
+  // WARNING: keep the camera paused while the alert is open, or a bad code raises one per frame.
+  const handle = memory.scanner;
+  handle?.pause();
+  try {
+    await app.platform.dialogs.alert(`${texts.qrScanError}\n\nDettagli: ${qrDetails(result)}`);
+  } finally {
+    if (memory.scan === scan && memory.scanner === handle) handle?.resume();
+  }
+}
+
+/** Stops the camera and closes the QR overlay. */
+export async function stopQrScan(app: App): Promise<void> {
+  const memory = memoryOf(app);
+  memory.scan++;
+  const handle = memory.scanner;
+  memory.scanner = null;
+  if (handle) {
+    try {
+      await handle.stop();
+    } catch (e) {
+      app.log.error('Stop QR error:', e);
+    }
+  }
+  app.controller.update((st) => patch(st, { qrOpen: false }));
+}
+
+/**
+ * "Rimuovi" after the user said yes: removes the account, its entry and its server events; events
+ * that never reached the server move to the device calendar instead of being lost.
+ */
+export async function removeCalDAVAccount(app: App, accountId: string): Promise<void> {
+  await disconnectCalDAVAccount(app, accountId);
+  const summaries = await listCalDAVAccounts(app);
+  const id = Number(accountId);
+  app.controller.update((st) => ({
+    ...st,
+    caldavAccounts: summaries,
+    accounts: st.accounts.filter((a) => a.id !== id),
+    events: st.events.flatMap((e) => {
+      if (e.accountId !== id) return [e];
+      return !e.caldavUrl && !e.caldavId ? [{ ...e, accountId: DEVICE_ACCOUNT_ID }] : [];
+    }),
+  }));
+}
