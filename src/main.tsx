@@ -1,6 +1,8 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { listCalDAVAccounts } from './caldav/connection';
+import { runCalDAVSync } from './caldav/sync';
+import { caldavBranch } from './caldav/write';
 import { configFromJson, DEFAULT_CONFIG, type Config } from './config';
 import type { App } from './core/app';
 import { createController, initialState } from './core/controller';
@@ -26,6 +28,7 @@ async function loadConfig(): Promise<Config> {
 const ops: StartupOps = {
   ...noOps,
   listCalDAVAccounts,
+  runCalDAVSync,
   initGoogleSignIn,
   afterLoad: () => requestPersistentStorage(),
   requestNotificationPermission,
@@ -42,7 +45,7 @@ async function main() {
     platform,
     config,
     log: createLogger(platform.logSink),
-    remote: { google: googleBranch },
+    remote: { google: googleBranch, caldav: caldavBranch },
   };
   const root = document.getElementById('root');
   if (!root) return;

@@ -13,7 +13,7 @@ import { createControllerDialogs, type ControllerDialogs } from './dialogs';
 import { webKeyStore, webLocalStore, webPreferences } from './stores';
 import { createWebNotifications } from './notifications';
 import { createWebGoogleSignIn } from './google';
-import { noQrScanner } from './unavailable';
+import { webQrScanner } from './qr';
 
 export interface WebPlatform extends Platform {
   dialogs: ControllerDialogs;
@@ -34,7 +34,7 @@ export function createWebPlatform(controller: Controller): WebPlatform {
     keyStore: webKeyStore,
     files: webFiles,
     share: webShare,
-    qr: noQrScanner,
+    qr: webQrScanner,
     google: createWebGoogleSignIn(fetchHttp),
   };
 }
