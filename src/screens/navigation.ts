@@ -2,7 +2,7 @@
 import type { App } from '../core/app';
 import { patch, type AppState } from '../core/controller';
 import { addDaysKeepingTime, firstOfMonthMs } from '../core/dates';
-import type { Event, ViewName } from '../core/records';
+import type { ViewName } from '../core/records';
 
 /** A swipe must cover more than this many pixels sideways to count. */
 export const SWIPE_THRESHOLD = 50;
@@ -69,11 +69,6 @@ export function pickMonth(app: App, month: number): void {
       pickerOpen: false,
     }),
   );
-}
-
-/** Opens the details sheet for an event of the week list or the agenda. */
-export function showDetails(app: App, event: Event): void {
-  app.controller.update((st) => patch(st, { detailsEvent: event, dayViewOpen: false }));
 }
 
 /** Drops a started swipe, e.g. when the touch began on a strip that scrolls sideways itself. */

@@ -1,9 +1,9 @@
+import { openEventDetails } from '../../core/eventActions';
 import { dateKeyOfMs, parseDateKey, weekday } from '../../core/dates';
 import { filterBySearch } from '../../core/queries';
 import type { Event } from '../../core/records';
 import { useApp, useAppState, useLabels } from '../context';
 import { days, months } from '../labels';
-import { showDetails } from '../navigation';
 import { accountColor } from './colors';
 
 /** The events of the shown month grouped by start date; the search narrows this view only. */
@@ -54,7 +54,7 @@ export function AgendaView() {
                 type="button"
                 className="agenda-card"
                 style={{ borderLeftColor: accountColor(state.accounts, e) ?? 'var(--border)' }}
-                onClick={() => showDetails(app, e)}
+                onClick={() => openEventDetails(app, e)}
               >
                 <span className="agenda-title">{e.title}</span>
                 {e.startTime && (

@@ -1,4 +1,4 @@
-import { patch } from '../../core/controller';
+import { openDayView } from '../../core/eventActions';
 import { dateKeyOfMs, daysInMonth, formatDateKey, weekday } from '../../core/dates';
 import { eventsOnDay } from '../../core/queries';
 import { weekStartOf } from '../../core/records';
@@ -28,8 +28,6 @@ export function MonthView() {
   const today = dateKeyOfMs(app.platform.clock.now());
   const totals = monthServiceTotals(state.serviceHours, year, month);
   const showTotals = totals.hours > 0 || totals.visits > 0;
-  const open = (key: string) =>
-    app.controller.update((st) => patch(st, { selectedDay: key, dayViewOpen: true }));
 
   return (
     <div className="month-view">
@@ -54,7 +52,7 @@ export function MonthView() {
               className={`cell day${key === today ? ' today' : ''}`}
               data-date={key}
               aria-label={`${day} ${months[lang][month - 1]}`}
-              onClick={() => open(key)}
+              onClick={() => openDayView(app, key)}
             >
               <span className="cell-top">
                 <span className="day-number">{day}</span>

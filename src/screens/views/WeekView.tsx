@@ -1,3 +1,4 @@
+import { openEventDetails } from '../../core/eventActions';
 import {
   addDays,
   dateKeyOfMs,
@@ -10,7 +11,6 @@ import { eventsOnDay } from '../../core/queries';
 import { weekStartOf } from '../../core/records';
 import { useApp, useAppState, useLabels } from '../context';
 import { days } from '../labels';
-import { showDetails } from '../navigation';
 import { accountColor } from './colors';
 
 /** The week holding the shown date, one row per day, each with a sideways strip of its events. */
@@ -42,7 +42,7 @@ export function WeekView() {
                     type="button"
                     className="week-event"
                     style={{ background: accountColor(state.accounts, e) }}
-                    onClick={() => showDetails(app, e)}
+                    onClick={() => openEventDetails(app, e)}
                   >
                     <span className="week-event-title">{e.title}</span>
                     {e.startTime && <span className="week-event-line">{e.startTime}</span>}
