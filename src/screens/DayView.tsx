@@ -2,12 +2,7 @@
 // main screen while it is open.
 import type { JSX, MouseEvent } from 'react';
 import { parseDateKey } from '../core/dates';
-import {
-  closeDayView,
-  openEventDetails,
-  openServiceSheet,
-  shareEvent,
-} from '../core/eventActions';
+import { closeDayView, openEventDetails, openServiceSheet, shareEvent } from '../core/eventActions';
 import { openEventForEdit, openNewEventForm } from '../core/eventForm';
 import { eventsOnDay } from '../core/queries';
 import type { Account, Event } from '../core/records';
@@ -69,7 +64,11 @@ export function DayView(): JSX.Element | null {
           <p className="no-events">{L.noEvents}</p>
         ) : (
           events.map((e, i) => (
-            <EventCard key={`${String(e.id)}-${i}`} event={e} color={accountOf(state.accounts, e)?.color} />
+            <EventCard
+              key={`${String(e.id)}-${i}`}
+              event={e}
+              color={accountOf(state.accounts, e)?.color}
+            />
           ))
         )}
       </div>
@@ -127,7 +126,7 @@ function EventCard({ event, color }: { event: Event; color: string | undefined }
       {event.location ? <div className="event-card-line">📍 {event.location}</div> : null}
       {event.description ? (
         <div className="event-card-line event-card-description" data-testid="card-description">
-          {event.description.replace(/\s*[\r\n]+\s*/g, ' ')}
+          {event.description.replace(/\r\n|\r|\n/g, ' ')}
         </div>
       ) : null}
       {event.attachments && event.attachments.length > 0 ? (

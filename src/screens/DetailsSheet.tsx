@@ -1,8 +1,102 @@
-import type { JSX } from 'react';
-import { useApp } from './context';
+// The details sheet: every shown field of one event, its description rendered, a maps link,
+// and delete and edit.
+import type { JSX, ReactNode } from 'react';
+import { closeEventDetails } from '../core/eventActions';
+import { openEventForEdit } from '../core/eventForm';
+import { mapsUrl } from '../core/maps';
+import type { Event } from '../core/records';
+import { handleDelete } from '../core/saveFlow';
+import { useApp, useAppState, useLabels } from './context';
+import { accountOf } from './DayView';
+import { renderDescription } from './description';
+import type { LabelKey } from './labels';
+import { Sheet } from './Sheet';
+import './events.css';
 
-// Placeholder until its owner fills it in.
+const repetitionKeys: Record<string, LabelKey> = {
+  daily: 'daily',
+  weekly: 'weekly',
+  monthly: 'monthly',
+  yearly: 'yearly',
+};
+
+function Row({ caption, children }: { caption: string; children: ReactNode }) {
+  return (
+    <div className="detail-row">
+      <div className="detail-caption">{caption}</div>
+      <div className="detail-value">{children}</div>
+    </div>
+  );
+}
+
+/** The sheet for the event set in the state; none while no event is set. */
 export function DetailsSheet(): JSX.Element | null {
-  useApp();
-  return null;
+  const state = useAppState();
+  const event = state.detailsEvent;
+  if (!event) return null;
+  return <DetailsBody event={event} />;
+}
+
+function DetailsBody({ event }: { event: Event }) {
+  const app = useApp();
+  const state = useAppState();
+  const L = useLabels();
+  const account = accountOf(state.accounts, event);
+  const repetition =
+    event.recurring && event.recurring !== 'none'
+      ? `${repetitionKeys[event.recurring] ? L[repetitionKeys[event.recurring]!] : event.recurring}${
+          event.recurringEndDate ? ` (fino al ${event.recurringEndDate})` : ''
+        }`
+      : null;
+  const remove = () => {
+    // The sheet closes first, whatever the user answers to the confirmation.
+    closeEventDetails(app);
+    void handleDelete(app, event.id);
+  };
+
+  return (
+    <Sheet title={L.viewDetails} onClose={() => closeEventDetails(app)} className="details-sheet">
+      <Row caption={L.eventTitle}>{event.title}</Row>
+      {event.date ? <Row caption={L.date}>{event.date}</Row> : null}
+      {event.startTime || event.endTime ? (
+        <Row caption={`${L.startTime} - ${L.endTime}`}>
+          {event.startTime ?? ''} - {event.endTime ?? ''}
+        </Row>
+      ) : null}
+      {event.location ? (
+        <Row caption={L.location}>
+          <div>📍 {event.location}</div>
+          <button
+            type="button"
+            className="btn maps-btn"
+            onClick={() => app.platform.share.openUrl(mapsUrl(app.config, event.location ?? ''))}
+          >
+            <span aria-hidden="true">📌</span> {L.openInMaps}
+          </button>
+        </Row>
+      ) : null}
+      {event.description ? (
+        <Row caption={L.description}>{renderDescription(event.description)}</Row>
+      ) : null}
+      {repetition ? <Row caption={L.recurring}>{repetition}</Row> : null}
+      {event.accountId ? (
+        <Row caption={L.account}>
+          <span className="account-dot" style={{ background: account?.color ?? 'transparent' }} />
+          {account?.name ?? ''}
+        </Row>
+      ) : null}
+      <div className="button-row">
+        <button type="button" className="btn btn-danger" onClick={remove}>
+          {L.delete}
+        </button>
+        <button
+          type="button"
+          className="btn btn-primary"
+          onClick={() => openEventForEdit(app, event)}
+        >
+          {L.edit}
+        </button>
+      </div>
+    </Sheet>
+  );
 }

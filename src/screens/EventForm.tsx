@@ -42,19 +42,15 @@ export function EventForm(): JSX.Element | null {
 
   return (
     <div className="backdrop backdrop-bottom">
-      <div
-        className="sheet event-form"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-      >
+      <div className="sheet event-form" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <div className="title-row">
           <h2 id={titleId}>{state.editingEvent ? `${L.edit} ${L.newEvent}` : L.newEvent}</h2>
         </div>
         <div className="sheet-body">
-          <label className="field">
-            <span>📅 {L.selectCalendar}</span>
+          <div className="field">
+            <label htmlFor={`${titleId}-s1`}>📅 {L.selectCalendar}</label>
             <select
+              id={`${titleId}-s1`}
               className="select"
               value={String(form.accountId)}
               onChange={(e) => set({ accountId: Math.trunc(Number(e.target.value)) })}
@@ -65,11 +61,12 @@ export function EventForm(): JSX.Element | null {
                 </option>
               ))}
             </select>
-          </label>
+          </div>
 
-          <label className="field">
-            <span>{L.selectEventType}</span>
+          <div className="field">
+            <label htmlFor={`${titleId}-s2`}>{L.selectEventType}</label>
             <select
+              id={`${titleId}-s2`}
               className="select"
               value={form.eventType}
               onChange={(e) => chooseEventType(app, e.target.value as EventType)}
@@ -80,7 +77,7 @@ export function EventForm(): JSX.Element | null {
                 </option>
               ))}
             </select>
-          </label>
+          </div>
 
           <label className="field">
             <span>✏️ {L.eventTitle}</span>
@@ -105,7 +102,11 @@ export function EventForm(): JSX.Element | null {
           <div className="field-pair">
             <label className="field">
               <span>{L.date}</span>
-              <input type="date" value={form.date} onChange={(e) => set({ date: e.target.value })} />
+              <input
+                type="date"
+                value={form.date}
+                onChange={(e) => set({ date: e.target.value })}
+              />
             </label>
             <label className="field">
               <span>{L.endDate}</span>
@@ -162,9 +163,10 @@ export function EventForm(): JSX.Element | null {
             </div>
           </div>
 
-          <label className="field">
-            <span>🔔 {L.notifyBefore}</span>
+          <div className="field">
+            <label htmlFor={`${titleId}-s3`}>🔔 {L.notifyBefore}</label>
             <select
+              id={`${titleId}-s3`}
               className="select"
               value={String(form.notifyBefore)}
               onChange={(e) => set({ notifyBefore: Math.trunc(Number(e.target.value)) })}
@@ -175,11 +177,12 @@ export function EventForm(): JSX.Element | null {
                 </option>
               ))}
             </select>
-          </label>
+          </div>
 
-          <label className="field">
-            <span>🔁 {L.recurring}</span>
+          <div className="field">
+            <label htmlFor={`${titleId}-s4`}>🔁 {L.recurring}</label>
             <select
+              id={`${titleId}-s4`}
               className="select"
               value={form.recurring}
               onChange={(e) => set({ recurring: e.target.value as Recurring })}
@@ -190,7 +193,7 @@ export function EventForm(): JSX.Element | null {
                 </option>
               ))}
             </select>
-          </label>
+          </div>
 
           {repeating && (
             <>
