@@ -47,14 +47,14 @@ export function normalizeBaseUrl(address: string): string {
 }
 
 /**
- * The user name as one URL path segment: percent-encoded so "/" or ".." cannot change the path;
+ * The user name as one URL path segment: percent-encoded so "/" or "?" cannot change the URL;
  * "@" stays as written, which servers accept for e-mail-style names.
  */
 export function userPathSegment(username: string): string {
-  const encoded = encodeURIComponent(username).replace(/%40/g, '@');
-  if (encoded === '.') return '%2E';
-  if (encoded === '..') return '%2E%2E';
-  return encoded;
+  // WARNING: URL parsers treat "." and ".." (also as %2E) as dot segments whatever the encoding,
+  // so such a name cannot be a path segment at all.
+  if (/^(\.|%2e){1,2}$/i.test(username)) throw new Error('Nome utente non valido');
+  return encodeURIComponent(username).replace(/%40/g, '@');
 }
 
 /** The calendar home of a user under a base URL. */

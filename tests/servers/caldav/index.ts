@@ -46,8 +46,10 @@ export interface LoggedRequest {
 }
 
 export interface CalDAVServer {
-  /** Origin of the server, e.g. http://127.0.0.1:40123 (the "server address" a user types). */
+  /** The server address a user types: the origin, plus the base path when one was set. */
   url: string;
+  /** Origin of the server, e.g. http://127.0.0.1:40123. */
+  origin: string;
   /** The folder holding the database and the steering files; lets another process attach. */
   stateDir: string;
   addUser(user: string, password: string, extra?: { email?: string }): Promise<void>;
@@ -138,6 +140,7 @@ export function attachCalDAVServer(
 ): CalDAVServer {
   return {
     url,
+    origin: new URL(url).origin,
     stateDir,
     async addUser(user, password, extra = {}) {
       await runAdmin(stateDir, 'add-user', { user, password, ...extra });
@@ -204,7 +207,7 @@ async function waitUntilUp(url: string, child: ChildProcess, output: () => strin
     if (child.exitCode !== null)
       throw new Error(`php -S exited with ${child.exitCode}:\n${output()}`);
     try {
-      await fetch(`${url}/status.php`);
+      await fetch(`${url}/`);
       return;
     } catch {
       await new Promise((r) => setTimeout(r, 50));
@@ -230,7 +233,10 @@ function killGroup(child: ChildProcess): Promise<void> {
 }
 
 /** Starts one engine on a free loopback port with an empty database. */
-export async function startCalDAVServer(options: { workers?: number } = {}): Promise<CalDAVServer> {
+export async function startCalDAVServer(
+  options: { workers?: number; basePath?: string } = {},
+): Promise<CalDAVServer> {
+  const basePath = (options.basePath ?? '').replace(/\/+$/, '');
   ensureCalDAVPrograms();
   const stateDir = mkdtempSync(join(tmpdir(), 'plenivo-caldav-'));
   await runAdmin(stateDir, 'init');
@@ -242,6 +248,7 @@ export async function startCalDAVServer(options: { workers?: number } = {}): Pro
       env: {
         ...process.env,
         CALDAV_STATE_DIR: stateDir,
+        CALDAV_BASE_PATH: basePath,
         PHP_CLI_SERVER_WORKERS: String(options.workers ?? 4),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -252,7 +259,7 @@ export async function startCalDAVServer(options: { workers?: number } = {}): Pro
     child.stderr?.on('data', (c: Buffer) => (out = (out + c.toString()).slice(-20_000)));
     try {
       await waitUntilUp(url, child, () => out);
-      const server = attachCalDAVServer(url, stateDir, async () => {
+      const server = attachCalDAVServer(`${url}${basePath}`, stateDir, async () => {
         await killGroup(child);
         rmSync(stateDir, { recursive: true, force: true });
       });

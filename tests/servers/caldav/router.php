@@ -3,7 +3,9 @@
 //   /remote.php/dav/                         the CalDAV engine (principals/<user>, calendars/<user>/<cal>/)
 //   /ocs/v2.php/cloud/capabilities           200 with valid Basic credentials, 401 otherwise
 //   /index.php/apps/calendar/v1/calendars    404 unless a test set a JSON list
-// Tests steer it through files in CALDAV_STATE_DIR (see index.ts); nothing here logs a credential.
+// With CALDAV_BASE_PATH (e.g. /nextcloud) all of it sits under that path, as on a server installed
+// in a folder. Tests steer it through files in CALDAV_STATE_DIR (see index.ts); nothing here logs a
+// credential.
 
 declare(strict_types=1);
 
@@ -88,6 +90,14 @@ $pdo = open_db();
 $method = strtoupper($_SERVER['REQUEST_METHOD'] ?? 'GET');
 $uri = $_SERVER['REQUEST_URI'] ?? '/';
 $path = rawurldecode(explode('?', $uri, 2)[0]);
+$basePath = rtrim((string) getenv('CALDAV_BASE_PATH'), '/');
+if ($basePath !== '') {
+    if (!str_starts_with($path, $basePath . '/')) {
+        send(404, 'Not found', 'text/plain; charset=utf-8');
+        return true;
+    }
+    $path = substr($path, strlen($basePath));
+}
 $user = basic_user($pdo, request_header('Authorization'));
 log_request($dir, $user);
 
@@ -140,7 +150,7 @@ if (str_starts_with($path, '/remote.php/dav/') || $path === '/remote.php/dav') {
         new \Sabre\CalDAV\Principal\Collection($principalBackend),
         new \Sabre\CalDAV\CalendarRootNode($principalBackend, $calendarBackend),
     ]);
-    $server->setBaseUri('/remote.php/dav/');
+    $server->setBaseUri($basePath . '/remote.php/dav/');
     $server->addPlugin(new \Sabre\DAV\Auth\Plugin(new TableAuth($pdo), 'Nextcloud'));
     $server->addPlugin(new \Sabre\DAVACL\Plugin());
     $server->addPlugin(new \Sabre\CalDAV\Plugin());
