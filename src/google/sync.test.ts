@@ -1,0 +1,373 @@
+import { describe, expect, it } from 'vitest';
+import type { Account, Event } from '../core/records';
+import { keys } from '../core/records';
+import { NO_CLIENT_ID_ALERT } from './session';
+import {
+  assignGoogleAccountId,
+  googleItemToEvent,
+  newGoogleAccount,
+  syncGoogle,
+  syncWindow,
+  type GoogleItem,
+} from './sync';
+import { addSignedInAccount, API, googleTestbed, signInAs } from './testkit';
+import { getGoogleToken } from './tokens';
+
+const MARIO = 'mario.rossi@example.com';
+const LUCIA = 'lucia.bianchi@example.com';
+const SESSION_ALERT =
+  '❌ Errore sync: Sessione Google scaduta. Effettua nuovamente il login dal menu Impostazioni.';
+const timed = (date: string, from: string, to: string) => ({
+  start: { dateTime: `${date}T${from}:00+02:00` },
+  end: { dateTime: `${date}T${to}:00+02:00` },
+});
+
+describe('assignGoogleAccountId', () => {
+  const g = (id: number, email: string): Account => newGoogleAccount(id, email);
+  const device: Account = { id: 1, name: 'Calendario locale', color: '#8e24aa', active: true };
+  it.each([
+    ['no entry with id 1 gives 1', [] as Account[], MARIO, 1],
+    ['Google ids 1 and 2 and a new e-mail give 3', [g(1, LUCIA), g(2, 'x@example.com')], MARIO, 3],
+    ['a device calendar at 1 and no Google account give 2', [device], MARIO, 2],
+    ['an e-mail already on a Google entry gives its id', [device, g(7, MARIO)], MARIO, 7],
+    [
+      'an id held by another entry is skipped',
+      [device, { id: 2, name: 'Lavoro', color: '#000', active: true }],
+      MARIO,
+      3,
+    ],
+  ])('%s', (_name, accounts, email, expected) => {
+    expect(assignGoogleAccountId(accounts, email)).toBe(expected);
+  });
+});
+
+describe('googleItemToEvent', () => {
+  it.each<[string, GoogleItem, Partial<Event>]>([
+    [
+      'an all-day item over several days shows on its start date',
+      { id: 'a1', summary: 'Ferie', start: { date: '2024-05-10' }, end: { date: '2024-05-13' } },
+      { date: '2024-05-10', startTime: '', endTime: '', title: 'Ferie' },
+    ],
+    [
+      'a timed item takes device-local date and times from one instant',
+      { id: 't1', ...timed('2024-05-02', '09:30', '10:45') },
+      { date: '2024-05-02', startTime: '09:30', endTime: '10:45' },
+    ],
+    [
+      'an evening in New York is the next morning in Rome',
+      {
+        id: 'ny',
+        start: { dateTime: '2024-05-02T20:00:00-04:00' },
+        end: { dateTime: '2024-05-02T21:00:00-04:00' },
+      },
+      { date: '2024-05-03', startTime: '02:00', endTime: '03:00', title: 'Senza titolo' },
+    ],
+    [
+      'a zero-length item has no end time',
+      { id: 'z', summary: '', ...timed('2024-05-02', '09:30', '09:30') },
+      { startTime: '09:30', endTime: '', title: 'Senza titolo' },
+    ],
+  ])('%s', (_name, item, expected) => {
+    const ev = googleItemToEvent(item, 4);
+    expect(ev).toMatchObject({
+      ...expected,
+      id: item.id,
+      googleId: item.id,
+      accountId: 4,
+      type: 'regular',
+      color: '#4285f4',
+      location: '',
+      description: '',
+    });
+    expect(Object.keys(ev).sort()).toEqual(
+      [
+        'id',
+        'googleId',
+        'title',
+        'date',
+        'startTime',
+        'endTime',
+        'location',
+        'description',
+        'type',
+        'accountId',
+        'color',
+      ].sort(),
+    );
+  });
+});
+
+describe('syncWindow', () => {
+  it('goes six months back and twelve ahead, carrying a day the month lacks', () => {
+    // 31 August 2023, 12:00 in Rome: six months back is 2 March 2023 (no 29 February that year).
+    const w = syncWindow(Date.UTC(2023, 7, 31, 10, 0, 0));
+    expect(w).toEqual({ timeMin: '2023-03-03T11:00:00.000Z', timeMax: '2024-08-31T10:00:00.000Z' });
+    expect(syncWindow(Date.UTC(2024, 7, 31, 10)).timeMin).toBe('2024-03-02T11:00:00.000Z');
+  });
+});
+
+describe('syncGoogle', () => {
+  it('syncs a connected account with a valid token without any sign-in, in one request', async () => {
+    const bed = googleTestbed();
+    const { app, fake } = bed;
+    const acc = await addSignedInAccount(bed, MARIO, 2);
+    fake.seedEvent(MARIO, {
+      id: 'g1',
+      summary: 'Riunione',
+      ...timed('2024-05-03', '09:00', '10:00'),
+    });
+    fake.seedEvent(MARIO, {
+      id: 'g2',
+      summary: 'Fuori finestra',
+      ...timed('2022-01-03', '09:00', '10:00'),
+    });
+    const local: Event = { id: 99, title: 'Solo qui', date: '2024-05-04', accountId: 2 };
+    const stale: Event = {
+      id: 'old',
+      googleId: 'old',
+      title: 'Cancellato',
+      date: '2024-05-04',
+      accountId: 2,
+    };
+    app.controller.update((st) => ({ ...st, events: [local, stale] }));
+
+    await syncGoogle(app, acc.id);
+
+    expect(app.platform.google.signInCalls).toBe(0);
+    expect(app.platform.http.requests.map((r) => r.url)).toEqual([
+      `${API}/calendar/v3/calendars/primary/events?timeMin=2023-11-01T11:00:00.000Z` +
+        '&timeMax=2025-05-01T10:00:00.000Z&singleEvents=true&orderBy=startTime&maxResults=2500',
+    ]);
+    expect(bed.state().events.map((e) => e.id)).toEqual([99, 'g1']);
+    expect(app.platform.dialogs.alerts).toEqual([`✅ 1 eventi sincronizzati per ${MARIO}!`]);
+    expect(
+      app.platform.logSink.has(`Using existing token for: ${MARIO} - expires in 30 minutes`),
+    ).toBe(true);
+    expect(bed.state()).toMatchObject({ isSyncing: false, currentGoogleUser: MARIO });
+  });
+
+  it('follows nextPageToken to the last page', async () => {
+    const bed = googleTestbed();
+    const acc = await addSignedInAccount(bed, MARIO, 2);
+    for (let i = 0; i < 2600; i++)
+      bed.fake.seedEvent(MARIO, {
+        id: `e${i}`,
+        start: { date: '2024-06-01' },
+        end: { date: '2024-06-02' },
+      });
+    await syncGoogle(bed.app, acc.id);
+    expect(bed.app.platform.http.requests).toHaveLength(2);
+    expect(bed.app.platform.http.requests[1]?.url).toContain('&pageToken=');
+    expect(bed.state().events).toHaveLength(2600);
+    expect(bed.app.platform.dialogs.alerts).toEqual([`✅ 2600 eventi sincronizzati per ${MARIO}!`]);
+  });
+
+  it('refreshes an expired token silently and stores it with a new expiry', async () => {
+    const bed = googleTestbed();
+    const { app } = bed;
+    const acc = await addSignedInAccount(bed, MARIO, 2, { minutesLeft: -1, refresh: true });
+    const fresh = signInAs(bed, MARIO);
+    app.platform.google.refreshes.push(fresh);
+    await syncGoogle(app, acc.id);
+    expect(app.platform.google.refreshCalls).toHaveLength(1);
+    expect(app.platform.google.signInCalls).toBe(0);
+    expect(await getGoogleToken(app, 2)).toBe(fresh.accessToken);
+    expect(bed.store(keys.googleTokenExpiry(2))).toBe(String(app.platform.clock.now() + 3_300_000));
+    expect(app.platform.logSink.has('[Google] Token refreshed silently')).toBe(true);
+  });
+
+  it.each([
+    ['the silent refresh fails', new Error('invalid_grant')],
+    ['the silent refresh yields another account', { accessToken: 'x', email: LUCIA }],
+  ])('signs in interactively when %s', async (_name, refresh) => {
+    const bed = googleTestbed();
+    const { app } = bed;
+    const acc = await addSignedInAccount(bed, MARIO, 2, { minutesLeft: -5, refresh: true });
+    app.platform.google.refreshes.push(refresh);
+    app.platform.google.signIns.push(signInAs(bed, MARIO));
+    await syncGoogle(app, acc.id);
+    expect(app.platform.google.signInCalls).toBe(1);
+    expect(app.platform.google.signInHints).toEqual([MARIO]);
+    expect(
+      app.platform.logSink.has('Silent refresh failed, will require full login', 'warning'),
+    ).toBe(true);
+    expect(app.platform.dialogs.alerts).toEqual([`✅ 0 eventi sincronizzati per ${MARIO}!`]);
+  });
+
+  it.each([
+    ['a cached token without its e-mail', (k: typeof keys) => k.googleUserOf(2)],
+    ['a stored token that does not decrypt', (k: typeof keys) => k.googleToken(2)],
+  ])('%s leads to an interactive sign-in, not a refresh', async (name, key) => {
+    const bed = googleTestbed();
+    const { app } = bed;
+    await addSignedInAccount(bed, MARIO, 2, { refresh: true });
+    if (name.includes('decrypt')) app.platform.localStore.set(key(keys), 'AAAAbroken====');
+    else app.platform.localStore.remove(key(keys));
+    app.platform.google.signIns.push(signInAs(bed, MARIO));
+    await syncGoogle(app, 2);
+    expect(app.platform.google.refreshCalls).toEqual([]);
+    expect(app.platform.google.signInCalls).toBe(1);
+    expect(bed.store(keys.googleUserOf(2))).toBe(MARIO);
+  });
+
+  it('adds a first account: entry, token, e-mail and expiry all under its own id', async () => {
+    const bed = googleTestbed();
+    const { app, fake } = bed;
+    fake.seedEvent(MARIO, { id: 'g1', ...timed('2024-05-03', '09:00', '10:00') });
+    const result = signInAs(bed, MARIO, true);
+    app.platform.google.signIns.push(result);
+    await syncGoogle(app);
+    expect(bed.state().accounts.at(-1)).toEqual(newGoogleAccount(2, MARIO));
+    expect(bed.state().events.map((e) => [e.id, e.accountId])).toEqual([['g1', 2]]);
+    expect(await getGoogleToken(app, 2)).toBe(result.accessToken);
+    expect(bed.store(keys.googleUserOf(2))).toBe(MARIO);
+    expect(bed.store(keys.googleTokenExpiry(2))).toBe(String(app.platform.clock.now() + 3_300_000));
+    expect(bed.store(keys.googleTokenExpiry(1))).toBeNull();
+    expect(bed.store(keys.googleRefreshToken(2))).not.toBeNull();
+    const log = app.platform.logSink.text();
+    expect(log).toContain('[Google] Sign in result:');
+    expect(log).not.toContain(result.accessToken);
+    expect(log).not.toContain(result.refreshToken!);
+  });
+
+  it('"Aggiungi" always signs in, and an e-mail already listed reconnects that entry', async () => {
+    const bed = googleTestbed();
+    const { app } = bed;
+    await addSignedInAccount(bed, MARIO, 2);
+    app.controller.update((st) => ({
+      ...st,
+      accounts: st.accounts.map((a) => (a.id === 2 ? { ...a, connected: false } : a)),
+    }));
+    app.platform.google.signIns.push(signInAs(bed, MARIO), signInAs(bed, LUCIA));
+    await syncGoogle(app);
+    await syncGoogle(app);
+    expect(app.platform.google.signInCalls).toBe(2);
+    expect(bed.state().accounts.map((a) => [a.id, a.email, a.connected])).toEqual([
+      [1, undefined, undefined],
+      [2, MARIO, true],
+      [3, LUCIA, true],
+    ]);
+  });
+
+  it('a card whose sign-in picks another e-mail syncs that account and leaves the card alone', async () => {
+    const bed = googleTestbed();
+    const { app } = bed;
+    await addSignedInAccount(bed, MARIO, 2, { minutesLeft: -1 });
+    const marioToken = bed.store(keys.googleToken(2));
+    app.platform.google.signIns.push(signInAs(bed, LUCIA));
+    await syncGoogle(app, 2);
+    expect(bed.state().accounts.map((a) => a.email)).toEqual([undefined, MARIO, LUCIA]);
+    expect(bed.store(keys.googleToken(2))).toBe(marioToken);
+    expect(bed.store(keys.googleUserOf(3))).toBe(LUCIA);
+  });
+
+  it('a 401 leads to one sign-in and the same request again', async () => {
+    const bed = googleTestbed();
+    const { app, fake } = bed;
+    await addSignedInAccount(bed, MARIO, 2);
+    fake.expireAccessTokens();
+    const result = signInAs(bed, MARIO);
+    app.platform.google.signIns.push(result);
+    await syncGoogle(app, 2);
+    expect(app.platform.http.requests).toHaveLength(2);
+    expect(app.platform.http.requests[1]?.url).toBe(app.platform.http.requests[0]?.url);
+    expect(await getGoogleToken(app, 2)).toBe(result.accessToken);
+    expect(app.platform.dialogs.alerts).toEqual([`✅ 0 eventi sincronizzati per ${MARIO}!`]);
+  });
+
+  it('a second 401 after the new sign-in fails with "HTTP 401"', async () => {
+    const bed = googleTestbed();
+    const { app, fake } = bed;
+    await addSignedInAccount(bed, MARIO, 2);
+    fake.expireAccessTokens();
+    app.platform.google.signIns.push({ accessToken: 'not-a-token', email: MARIO });
+    await syncGoogle(app, 2);
+    expect(app.platform.dialogs.alerts).toEqual(['❌ Errore sync: HTTP 401']);
+    expect(app.platform.logSink.has('[Google] Error during sync: HTTP 401', 'error')).toBe(true);
+  });
+
+  it.each([
+    ['the sign-in fails', new Error('Accesso Google annullato')],
+    ['the sign-in yields another account', { accessToken: 'x', email: LUCIA }],
+  ])('after a 401, when %s, the token goes and the account is disconnected', async (_n, next) => {
+    const bed = googleTestbed();
+    const { app, fake } = bed;
+    await addSignedInAccount(bed, MARIO, 2);
+    const before = bed.state().events;
+    fake.expireAccessTokens();
+    app.platform.google.signIns.push(next);
+    await syncGoogle(app, 2);
+    expect(app.platform.dialogs.alerts).toEqual([SESSION_ALERT]);
+    expect(bed.store(keys.googleToken(2))).toBeNull();
+    expect(bed.state().accounts.find((a) => a.id === 2)?.connected).toBe(false);
+    expect(bed.state().events).toBe(before);
+    expect(bed.state().isSyncing).toBe(false);
+  });
+
+  it('an answer without items changes nothing and shows nothing', async () => {
+    const bed = googleTestbed();
+    const { app, fake } = bed;
+    await addSignedInAccount(bed, MARIO, 2);
+    const ev: Event = { id: 'g', googleId: 'g', title: 'x', date: '2024-05-02', accountId: 2 };
+    app.controller.update((st) => ({ ...st, events: [ev] }));
+    const before = bed.state();
+    fake.listWithoutItems = true;
+    await syncGoogle(app, 2);
+    expect(app.platform.dialogs.alerts).toEqual([]);
+    expect(bed.state().events).toBe(before.events);
+    expect(bed.state().accounts).toBe(before.accounts);
+  });
+
+  it('an empty items list removes the synced events, keeps those never sent, and reports 0', async () => {
+    const bed = googleTestbed();
+    const { app } = bed;
+    await addSignedInAccount(bed, MARIO, 2);
+    const other: Event = { id: 5, googleId: 'o', title: 'Altro', date: '2024-05-02', accountId: 3 };
+    const synced: Event = { id: 'g', googleId: 'g', title: 'x', date: '2024-05-02', accountId: 2 };
+    const unsent: Event = { id: 6, title: 'Non inviato', date: '2024-05-02', accountId: 2 };
+    app.controller.update((st) => ({ ...st, events: [other, synced, unsent] }));
+    await syncGoogle(app, 2);
+    expect(bed.state().events).toEqual([other, unsent]);
+    expect(app.platform.dialogs.alerts).toEqual([`✅ 0 eventi sincronizzati per ${MARIO}!`]);
+  });
+
+  it('skips items without a start date or time', async () => {
+    const bed = googleTestbed();
+    const { app } = bed;
+    await addSignedInAccount(bed, MARIO, 2);
+    app.platform.http.handler = () => ({
+      status: 200,
+      statusText: 'OK',
+      headers: {},
+      body: JSON.stringify({
+        items: [{ id: 'a', start: {} }, { id: 'b' }, { id: 'c', start: { date: '2024-05-09' } }],
+      }),
+    });
+    await syncGoogle(app, 2);
+    expect(bed.state().events.map((e) => e.id)).toEqual(['c']);
+    expect(app.platform.dialogs.alerts).toEqual([`✅ 1 eventi sincronizzati per ${MARIO}!`]);
+  });
+
+  it.each([
+    ['a refused list', 500, '❌ Errore sync: HTTP 500'],
+    ['a sign-in without token', 0, '❌ Errore sync: Autenticazione fallita'],
+  ])('%s ends in the failure alert', async (_n, status, alert) => {
+    const bed = googleTestbed();
+    const { app } = bed;
+    if (status) {
+      await addSignedInAccount(bed, MARIO, 2);
+      app.platform.http.handler = () => ({ status, statusText: 'x', headers: {}, body: '' });
+    } else app.platform.google.signIns.push({ accessToken: '', email: MARIO });
+    await syncGoogle(app, status ? 2 : undefined);
+    expect(app.platform.dialogs.alerts).toEqual([alert]);
+    expect(bed.state().isSyncing).toBe(false);
+  });
+
+  it('without a client id "Aggiungi" explains instead of opening a sign-in', async () => {
+    const bed = googleTestbed();
+    bed.app.config.googleClientId = '';
+    await syncGoogle(bed.app);
+    expect(bed.app.platform.google.signInCalls).toBe(0);
+    expect(bed.app.platform.dialogs.alerts).toEqual([NO_CLIENT_ID_ALERT]);
+  });
+});
