@@ -160,6 +160,25 @@ describe('rescheduleAllReminders', () => {
     expect(app.platform.logSink.has('Errore aggiornamento notifiche: no list', 'error')).toBe(true);
   });
 
+  it('schedules only the newest of the lists that waited behind a running one', async () => {
+    const app = createTestApp();
+    const service = app.platform.notifications;
+    let runs = 0;
+    const pending = service.pending.bind(service);
+    service.pending = () => {
+      runs++;
+      return pending();
+    };
+    const results = await Promise.all([
+      rescheduleAllReminders(app, [ev({ id: 'a' })]),
+      rescheduleAllReminders(app, [ev({ id: 'b' }), ev({ id: 'b2' })]),
+      rescheduleAllReminders(app, [ev({ id: 'c' })]),
+    ]);
+    expect(runs).toBe(2);
+    expect(results).toEqual([1, 1, 1]);
+    expect([...service.scheduled.keys()]).toEqual([reminderId('c')]);
+  });
+
   it('runs one after another, so the newest list wins', async () => {
     const app = createTestApp();
     const first = rescheduleAllReminders(app, [ev({ id: 'deleted' }), ev({ id: 'kept' })]);

@@ -93,12 +93,39 @@ export async function scheduleReminder(
 }
 
 // Runs of one notification service follow each other: an older list finishing after a newer
-// one would otherwise leave reminders of events that are gone.
-const runChains = new WeakMap<object, Promise<unknown>>();
+// one would otherwise leave reminders of events that are gone. Calls that arrive while a run
+// is going wait as one: only the newest list among them is scheduled.
+interface RunQueue {
+  running: boolean;
+  next: {
+    app: App;
+    events: readonly Event[];
+    lead: number;
+    waiters: ((n: number) => void)[];
+  } | null;
+}
+const queues = new WeakMap<object, RunQueue>();
+
+async function drain(q: RunQueue): Promise<void> {
+  q.running = true;
+  while (q.next) {
+    const job = q.next;
+    q.next = null;
+    let count = 0;
+    try {
+      count = await rescheduleRun(job.app, job.events, job.lead);
+    } catch (e) {
+      job.app.log.error('[Notifications] Errore aggiornamento notifiche:', e);
+    }
+    for (const w of job.waiters) w(count);
+  }
+  q.running = false;
+}
 
 /**
  * Cancels every pending notification and schedules the reminders of the (expanded) event list,
- * nearest first, up to the service's limit of pending notifications. Returns how many it scheduled.
+ * nearest first, up to the service's limit of pending notifications. Returns how many it scheduled
+ * (a call overtaken by a newer one while waiting answers the newer run's count).
  */
 export function rescheduleAllReminders(
   app: App,
@@ -106,13 +133,20 @@ export function rescheduleAllReminders(
   defaultLead: number = DEFAULT_LEAD,
 ): Promise<number> {
   const service = app.platform.notifications;
-  const previous = runChains.get(service) ?? Promise.resolve();
-  const run = previous.then(() => rescheduleRun(app, events, defaultLead));
-  runChains.set(
-    service,
-    run.catch(() => 0),
-  );
-  return run;
+  let q = queues.get(service);
+  if (!q) {
+    q = { running: false, next: null };
+    queues.set(service, q);
+  }
+  const queue = q;
+  return new Promise<number>((resolve) => {
+    if (queue.next) {
+      queue.next = { app, events, lead: defaultLead, waiters: [...queue.next.waiters, resolve] };
+    } else {
+      queue.next = { app, events, lead: defaultLead, waiters: [resolve] };
+    }
+    if (!queue.running) void drain(queue);
+  });
 }
 
 async function rescheduleRun(
