@@ -351,12 +351,13 @@ describe('runCalDAVSync', () => {
     expect(app.platform.dialogs.alerts).toEqual(['❌ Account non trovato']);
   });
 
-  it('keeps events of a resource whose download failed', async () => {
+  it('keeps events of a resource whose download failed, however the server spells its name', async () => {
     const app = await setup([work]);
-    const url = `${SERVER}${href('work', 'k.ics')}`;
+    // Saved by the app with "@" in its name; the server lists it with "%40".
+    const url = `${SERVER}${href('work', 'k@plenivo.ics')}`;
     scriptDav(app, (c) =>
       c.method === 'REPORT'
-        ? { status: 207, body: multistatus([href('work', 'k.ics')]) }
+        ? { status: 207, body: multistatus([href('work', 'k%40plenivo.ics')]) }
         : { status: 500 },
     );
     app.controller.update((st) => ({

@@ -308,10 +308,19 @@ function withUniqueId(event: Event, used: Set<string>): Event {
   return id === base ? event : { ...event, id };
 }
 
+/** A resource URL compared as the server means it: "%40" in a listed href is the "@" we wrote. */
+function resourceKey(url: string): string {
+  try {
+    return decodeURIComponent(url);
+  } catch {
+    return url;
+  }
+}
+
 /** Whether an event of the account stays through a sync: never sent, or its download failed. */
 function survivesSync(event: Event, keptUrls: ReadonlySet<string>): boolean {
   if (!event.caldavUrl) return !event.caldavId;
-  return keptUrls.has(event.caldavUrl);
+  return keptUrls.has(resourceKey(event.caldavUrl));
 }
 
 /** Puts the events read in place of the account's events in the list as it stands now. */
@@ -322,7 +331,7 @@ export function replaceAccountEvents(
   keptUrls: readonly string[],
 ): void {
   const id = Number(accountId);
-  const kept = new Set(keptUrls);
+  const kept = new Set(keptUrls.map(resourceKey));
   app.controller.update((st) => ({
     ...st,
     events: [...st.events.filter((e) => e.accountId !== id || survivesSync(e, kept)), ...read],
