@@ -31,79 +31,86 @@ function ServiceSheetBody({ date }: { date: string }) {
   const close = () =>
     app.controller.update((st) => patch(st, { serviceSheetOpen: false, serviceSheetDate: null }));
   return (
-    <div className="sheet-backdrop layer-dialog">
-      <div
-        className="sheet service-sheet"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="service-sheet-title"
-      >
-        <h2 id="service-sheet-title">⏱️ {L.addServiceHours}</h2>
-        <p className="service-date">
-          {d ? `${d.day} ${months[state.language][d.month - 1]} ${d.year}` : date}
-        </p>
-        {totals && (
-          <div className="service-box" role="group" aria-label={L.monthTotal}>
-            <h3>{L.monthTotal}</h3>
-            <div className="service-figures">
-              <span>
-                {L.hours}: <strong>{formatServiceNumber(totals.hours)}</strong>
-              </span>
-              <span>
-                {L.visits}: <strong>{formatServiceNumber(totals.visits)}</strong>
-              </span>
+    // Its own layer: the service sheet lies over every other sheet, the details sheet included.
+    <div className="layer layer-service">
+      <div className="backdrop backdrop-bottom">
+        <div
+          className="sheet service-sheet"
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby="service-sheet-title"
+        >
+          <div className="title-row">
+            <h2 id="service-sheet-title">⏱️ {L.addServiceHours}</h2>
+          </div>
+          <div className="sheet-body">
+            <p className="service-date">
+              {d ? `${d.day} ${months[state.language][d.month - 1]} ${d.year}` : date}
+            </p>
+            {totals && (
+              <div className="service-box" role="group" aria-label={L.monthTotal}>
+                <h3>{L.monthTotal}</h3>
+                <div className="service-figures">
+                  <span>
+                    {L.hours}: <strong>{formatServiceNumber(totals.hours)}</strong>
+                  </span>
+                  <span>
+                    {L.visits}: <strong>{formatServiceNumber(totals.visits)}</strong>
+                  </span>
+                </div>
+              </div>
+            )}
+            <label className="field">
+              <span>⏰ {L.hours}</span>
+              <input
+                ref={hoursRef}
+                type="number"
+                inputMode="decimal"
+                step={0.5}
+                min={0}
+                defaultValue={entry?.hours ?? 0}
+              />
+            </label>
+            <label className="field">
+              <span>🚪 {L.visits}</span>
+              <input
+                ref={visitsRef}
+                type="number"
+                inputMode="numeric"
+                min={0}
+                defaultValue={entry?.visits ?? 0}
+              />
+            </label>
+            <div className="button-row">
+              <button type="button" className="btn" onClick={close}>
+                {L.cancel}
+              </button>
+              {canDelete && (
+                <button
+                  type="button"
+                  className="btn btn-danger"
+                  aria-label={L.delete}
+                  onClick={() => deleteServiceDay(app, date)}
+                >
+                  🗑️
+                </button>
+              )}
+              <button
+                type="button"
+                className="btn btn-primary"
+                onClick={() =>
+                  saveServiceDay(
+                    app,
+                    date,
+                    hoursRef.current?.value ?? '',
+                    visitsRef.current?.value ?? '',
+                  )
+                }
+              >
+                {L.save}
+              </button>
             </div>
           </div>
-        )}
-        <label className="field">
-          <span>⏰ {L.hours}</span>
-          <input
-            ref={hoursRef}
-            type="number"
-            inputMode="decimal"
-            step={0.5}
-            min={0}
-            defaultValue={entry?.hours ?? 0}
-          />
-        </label>
-        <label className="field">
-          <span>🚪 {L.visits}</span>
-          <input
-            ref={visitsRef}
-            type="number"
-            inputMode="numeric"
-            min={0}
-            defaultValue={entry?.visits ?? 0}
-          />
-        </label>
-        <div className="button-row">
-          <button type="button" className="btn" onClick={close}>
-            {L.cancel}
-          </button>
-          {canDelete && (
-            <button
-              type="button"
-              className="btn btn-danger"
-              aria-label={L.delete}
-              onClick={() => deleteServiceDay(app, date)}
-            >
-              🗑️
-            </button>
-          )}
-          <button
-            type="button"
-            className="btn btn-primary"
-            onClick={() =>
-              saveServiceDay(
-                app,
-                date,
-                hoursRef.current?.value ?? '',
-                visitsRef.current?.value ?? '',
-              )
-            }
-          >
-            {L.save}
-          </button>
         </div>
       </div>
     </div>

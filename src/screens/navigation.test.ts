@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { patch } from '../core/controller';
+import { dateKeyOfMs, timeOfMs } from '../core/dates';
+import type { ViewName } from '../core/records';
+import { createTestApp } from '../core/testing';
+import {
+  navigateNext,
+  navigatePrevious,
+  pickerYears,
+  pickMonth,
+  pickYear,
+  swipeEnd,
+  swipeMove,
+  swipeStart,
+} from './navigation';
+
+const at = (local: string) => new Date(local).getTime();
+const appAt = (local: string, view: ViewName = 'month') =>
+  createTestApp({ state: { shownDate: at(local), view } });
+const shown = (app: ReturnType<typeof createTestApp>) => {
+  const ms = app.controller.getState().shownDate;
+  return `${dateKeyOfMs(ms)} ${timeOfMs(ms)}`;
+};
+
+describe('month and week steps', () => {
+  it.each([
+    ['month', '2024-01-31T15:30', 'next', '2024-02-01 00:00'],
+    ['agenda', '2024-01-31T15:30', 'next', '2024-02-01 00:00'],
+    ['month', '2024-03-31T10:00', 'previous', '2024-02-01 00:00'],
+    ['month', '2024-12-15T10:00', 'next', '2025-01-01 00:00'],
+    ['month', '2024-01-15T10:00', 'previous', '2023-12-01 00:00'],
+    ['week', '2024-04-10T09:15', 'next', '2024-04-17 09:15'],
+    ['week', '2024-04-10T09:15', 'previous', '2024-04-03 09:15'],
+    // Across the spring DST change the clock time is kept, not the elapsed hours.
+    ['week', '2024-03-27T09:15', 'next', '2024-04-03 09:15'],
+    ['week', '2024-12-29T08:00', 'next', '2025-01-05 08:00'],
+  ] as const)('%s view from %s, %s: %s', (view, from, dir, want) => {
+    const app = appAt(from, view);
+    (dir === 'next' ? navigateNext : navigatePrevious)(app);
+    expect(shown(app)).toBe(want);
+  });
+
+  it('two month steps from 31 January give 1 February then 1 March', () => {
+    const app = appAt('2024-01-31T12:00');
+    navigateNext(app);
+    navigateNext(app);
+    expect(shown(app)).toBe('2024-03-01 00:00');
+  });
+});
+
+describe('swipe', () => {
+  it.each([
+    [200, 150, 'stays'],
+    [200, 149, 'next'],
+    [150, 200, 'stays'],
+    [149, 200, 'previous'],
+  ] as const)('from x=%i to x=%i: %s', (from, to, want) => {
+    const app = appAt('2024-05-15T10:00');
+    swipeStart(app, from, 300);
+    // Mostly vertical does not matter: only the sideways distance counts.
+    swipeMove(app, to, 600);
+    swipeEnd(app);
+    const key = dateKeyOfMs(app.controller.getState().shownDate);
+    expect(key).toBe({ stays: '2024-05-15', next: '2024-06-01', previous: '2024-04-01' }[want]);
+  });
+
+  it('a tap after a swipe has no end position and does not navigate', () => {
+    const app = appAt('2024-05-15T10:00');
+    swipeStart(app, 300, 300);
+    swipeMove(app, 100, 300);
+    swipeEnd(app);
+    const afterSwipe = app.controller.getState().shownDate;
+    swipeStart(app, 300, 300);
+    swipeEnd(app);
+    expect(app.controller.getState().shownDate).toBe(afterSwipe);
+  });
+});
+
+describe('month/year picker', () => {
+  it('lists today’s year −5 to +14, whatever year is shown', () => {
+    const years = pickerYears(at('2025-06-01T10:00'));
+    expect(years).toHaveLength(20);
+    expect([years[0], years[19]]).toEqual([2020, 2039]);
+  });
+
+  it('a year keeps the month and the picker open; a month closes it', () => {
+    const app = appAt('2024-05-15T10:00');
+    app.controller.update((st) => patch(st, { pickerOpen: true }));
+    pickYear(app, 2031);
+    expect(shown(app)).toBe('2031-05-01 00:00');
+    expect(app.controller.getState().pickerOpen).toBe(true);
+    pickMonth(app, 2);
+    expect(shown(app)).toBe('2031-02-01 00:00');
+    expect(app.controller.getState().pickerOpen).toBe(false);
+  });
+});

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { patch } from '../core/controller';
+import { createTestApp } from '../core/testing';
+import {
+  deleteServiceDay,
+  hasServiceTime,
+  monthServiceTotals,
+  saveServiceDay,
+} from './serviceHours';
+
+const openSheet = (date: string) =>
+  createTestApp({ state: { serviceSheetOpen: true, serviceSheetDate: date } });
+
+describe('saveServiceDay', () => {
+  it.each([
+    ['2.5', '1', { hours: 2.5, visits: 1 }],
+    ['4', '2.7', { hours: 4, visits: 2 }],
+    ['', '', { hours: 0, visits: 0 }],
+    ['abc', 'x', { hours: 0, visits: 0 }],
+    ['1,5', '3', { hours: 1.5, visits: 3 }],
+    ['0', '0', { hours: 0, visits: 0 }],
+  ])('hours %j and visits %j store %j and close the sheet', (hours, visits, stored) => {
+    const app = openSheet('2024-05-03');
+    saveServiceDay(app, '2024-05-03', hours, visits);
+    const st = app.controller.getState();
+    expect(st.serviceHours).toEqual({ '2024-05-03': stored });
+    expect(st.serviceSheetOpen).toBe(false);
+    expect(st.serviceSheetDate).toBeNull();
+  });
+
+  it('replaces an earlier entry of the day and keeps the others', () => {
+    const app = openSheet('2024-05-03');
+    app.controller.update((st) =>
+      patch(st, {
+        serviceHours: {
+          '2024-05-03': { hours: 9, visits: 9 },
+          '2024-05-04': { hours: 1, visits: 0 },
+        },
+      }),
+    );
+    saveServiceDay(app, '2024-05-03', '2', '');
+    expect(app.controller.getState().serviceHours).toEqual({
+      '2024-05-03': { hours: 2, visits: 0 },
+      '2024-05-04': { hours: 1, visits: 0 },
+    });
+  });
+
+  it('does nothing without a date', () => {
+    const app = openSheet('2024-05-03');
+    const before = app.controller.getState();
+    saveServiceDay(app, null, '3', '1');
+    deleteServiceDay(app, null);
+    expect(app.controller.getState()).toBe(before);
+  });
+});
+
+describe('deleteServiceDay', () => {
+  it('removes the entry and closes the sheet; a day without one leaves the map as it was', () => {
+    const app = openSheet('2024-05-03');
+    saveServiceDay(app, '2024-05-03', '0', '0');
+    saveServiceDay(app, '2024-05-20', '1', '0');
+    const map = app.controller.getState().serviceHours;
+    app.controller.update((st) =>
+      patch(st, { serviceSheetOpen: true, serviceSheetDate: '2024-06-01' }),
+    );
+    deleteServiceDay(app, '2024-06-01');
+    expect(app.controller.getState().serviceHours).toBe(map);
+    expect(app.controller.getState().serviceSheetOpen).toBe(false);
+    deleteServiceDay(app, '2024-05-03');
+    expect(app.controller.getState().serviceHours).toEqual({
+      '2024-05-20': { hours: 1, visits: 0 },
+    });
+  });
+});
+
+describe('monthServiceTotals', () => {
+  const map = {
+    '2024-05-03': { hours: 2.5, visits: 1 },
+    '2024-05-20': { hours: 4, visits: 0 },
+    '2024-05-21': { hours: 0, visits: 0 },
+    '2023-05-03': { hours: 7, visits: 7 },
+    '2024-06-01': { hours: 1, visits: 1 },
+    '2024-04-30': { hours: 1, visits: 1 },
+    '2024-11-02': { hours: 0.1, visits: 0 },
+    '2024-11-03': { hours: 0.2, visits: 0 },
+    // Stored by an older build or by hand: missing fields count as 0.
+    '2024-07-01': { hours: 3 } as { hours: number; visits: number },
+  };
+  it.each([
+    [2024, 5, { hours: 6.5, visits: 1 }],
+    [2023, 5, { hours: 7, visits: 7 }],
+    [2024, 6, { hours: 1, visits: 1 }],
+    [2024, 7, { hours: 3, visits: 0 }],
+    [2024, 11, { hours: 0.3, visits: 0 }],
+    [2024, 1, { hours: 0, visits: 0 }],
+  ])('%i-%i gives %j', (year, month, totals) => {
+    expect(monthServiceTotals(map, year, month)).toEqual(totals);
+  });
+});
+
+it.each([
+  [{ hours: 0, visits: 0 }, false],
+  [{ hours: 0.5, visits: 0 }, true],
+  [{ hours: 0, visits: 1 }, true],
+  [undefined, false],
+])('an entry %j counts as logged time: %s', (day, want) => {
+  expect(hasServiceTime(day)).toBe(want);
+});
