@@ -8,6 +8,7 @@ import { eventsOnDay } from '../core/queries';
 import type { Account, Event } from '../core/records';
 import { handleDelete } from '../core/saveFlow';
 import { useApp, useAppState, useLabels } from './context';
+import { Icon } from './Icon';
 import { months } from './labels';
 import { ServiceBanner } from './service/ServiceBanner';
 import { ServiceSheet } from './service/ServiceSheet';
@@ -38,7 +39,7 @@ export function DayView(): JSX.Element | null {
           aria-label={L.back}
           onClick={() => closeDayView(app)}
         >
-          ←
+          <Icon name="left" />
         </button>
         <h2 className="day-title">{title}</h2>
         <button
@@ -55,7 +56,7 @@ export function DayView(): JSX.Element | null {
           aria-label={L.newEvent}
           onClick={() => openNewEventForm(app, day)}
         >
-          ＋
+          <Icon name="plus" />
         </button>
       </div>
       <ServiceBanner date={day} />
