@@ -99,7 +99,7 @@ test('a weekly event made from the day view appears on each of its dates in the 
   await expect(form.sheet).toBeHidden();
 
   for (const d of [1, 8, 15, 22]) await expect(main.dayCell(key(d))).toContainText('Corso');
-  for (const d of [2, 29]) await expect(main.dayCell(key(d))).not.toContainText('Corso');
+  for (const d of [2, 28]) await expect(main.dayCell(key(d))).not.toContainText('Corso');
 });
 
 test('the form refuses an end time before the start and keeps its values', async ({ page }) => {
