@@ -230,7 +230,11 @@ function originAllowed(req: IncomingMessage, allowed: string[]): string | null {
   } catch {
     return null;
   }
-  return req.headers.host !== undefined && host === req.headers.host.toLowerCase() ? origin : null;
+  // Behind a reverse proxy the browser's host arrives as X-Forwarded-Host. Trusting it is safe
+  // here: a foreign page cannot set it without a preflight, which only listed origins pass.
+  const forwarded = req.headers['x-forwarded-host'];
+  const own = [req.headers.host, ...(typeof forwarded === 'string' ? forwarded.split(',') : [])];
+  return own.some((h) => h !== undefined && h.trim().toLowerCase() === host) ? origin : null;
 }
 
 function flattenHeaders(
