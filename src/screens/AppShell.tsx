@@ -1,7 +1,7 @@
 import { useEffect, useRef, type TouchEvent } from 'react';
 import type { App } from '../core/app';
 import type { AppState } from '../core/controller';
-import { themeOf } from '../core/records';
+import { themeOf, type Theme } from '../core/records';
 import type { ControllerDialogs } from '../platform/web/dialogs';
 import { CalDAVSetupDialog } from './CalDAVSetupDialog';
 import { AppContext, useApp, useAppState } from './context';
@@ -27,10 +27,23 @@ export function AppShell({ app, dialogs }: { app: App; dialogs: ControllerDialog
   );
 }
 
+// The browser's own bars take the header's colour; "system" keeps the page's media-bound values.
+const barColors = { light: '#f4f5f7', dark: '#1e1e1e' } as const;
+function useThemeColor(theme: Theme): void {
+  useEffect(() => {
+    for (const meta of document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')) {
+      meta.dataset.mediaColor ??= meta.content;
+      meta.content = theme === 'system' ? meta.dataset.mediaColor : barColors[theme];
+    }
+  }, [theme]);
+}
+
 function Shell({ dialogs }: { dialogs: ControllerDialogs }) {
   const state = useAppState();
+  const theme = themeOf(state.settings);
+  useThemeColor(theme);
   return (
-    <div className={`app theme-${themeOf(state.settings)}`}>
+    <div className={`app theme-${theme}`}>
       {state.dayViewOpen ? (
         // The day view replaces the whole main screen, its sheets and the toast included.
         <DayView />

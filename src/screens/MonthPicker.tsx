@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import { patch } from '../core/controller';
 import { useApp, useAppState, useLabels } from './context';
 import { Icon } from './Icon';
@@ -6,10 +7,15 @@ import { pickMonth, pickerYears, pickYear } from './navigation';
 
 /** The month/year picker: a year list (stays open) and twelve month buttons (close it). */
 export function MonthPicker() {
+  return useAppState().pickerOpen ? <PickerBody /> : null;
+}
+
+function PickerBody() {
   const app = useApp();
   const state = useAppState();
   const L = useLabels();
-  if (!state.pickerOpen) return null;
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => ref.current?.focus(), []);
   const shown = new Date(state.shownDate);
   const shownYear = shown.getFullYear();
   const years = pickerYears(app.platform.clock.now());
@@ -17,7 +23,14 @@ export function MonthPicker() {
   const listed = years.includes(shownYear) ? years : [...years, shownYear].sort((a, b) => a - b);
   return (
     <div className="backdrop backdrop-center">
-      <div className="dialog picker" role="dialog" aria-modal="true" aria-labelledby="picker-title">
+      <div
+        className="dialog picker"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="picker-title"
+        ref={ref}
+        tabIndex={-1}
+      >
         <div className="title-row">
           <h2 id="picker-title">📅 Seleziona Data</h2>
           <button

@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
 import { useLabels } from './context';
 import { Icon } from './Icon';
 
@@ -21,6 +21,9 @@ export function Sheet({
 }) {
   const L = useLabels();
   const id = useId();
+  const ref = useRef<HTMLDivElement>(null);
+  // Keyboard and screen-reader users land in the sheet that just opened.
+  useEffect(() => ref.current?.focus(), []);
   return (
     <div className="backdrop backdrop-bottom">
       <div
@@ -28,6 +31,8 @@ export function Sheet({
         role="dialog"
         aria-modal="true"
         aria-labelledby={id}
+        ref={ref}
+        tabIndex={-1}
       >
         <div className="title-row">
           <h2 id={id}>

@@ -106,6 +106,11 @@ test('the banner edits the day and deletes it only after a yes', async ({ page }
   const confirm = page.getByRole('alertdialog');
   await service.banner.getByRole('button', { name: 'Elimina' }).click();
   await expect(confirm).toHaveText(/Eliminare questo evento\?/);
+  // The confirmation closes only through its own buttons: not by the backdrop, not by Escape.
+  await expect(confirm.getByRole('button', { name: 'OK' })).toBeFocused();
+  await page.mouse.click(5, 5);
+  await page.keyboard.press('Escape');
+  await expect(confirm).toBeVisible();
   await confirm.getByRole('button', { name: 'Annulla' }).click();
   await expect(service.banner).toBeVisible();
   await service.banner.getByRole('button', { name: 'Elimina' }).click();

@@ -149,6 +149,21 @@ test('chips, spans, colours and removed accounts across the three views', async 
   await expect(page.getByText('Nessun evento')).toBeVisible();
 });
 
+test('a sideways drag on a crowded week strip scrolls the strip, elsewhere it changes the week', async ({
+  page,
+}) => {
+  const main = await openAt(page, '2024-05-08T10:00:00', {
+    plenivo_settings: settings({ defaultView: 'week' }),
+    plenivo_events: mayEvents,
+  });
+  const strip = main.weekRow('2024-05-08').locator('.week-strip');
+  await main.swipeLeft(120, strip);
+  await expect(main.weekRows.first()).toHaveAttribute('data-date', '2024-05-06');
+  await expect.poll(() => strip.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+  await main.swipeLeft(120, main.weekRow('2024-05-09'));
+  await expect(main.weekRows.first()).toHaveAttribute('data-date', '2024-05-13');
+});
+
 test('search narrows the agenda only; closing it empties the text', async ({ page }) => {
   const main = await openAt(page, '2024-05-15T10:00:00', {
     plenivo_settings: settings({ defaultView: 'agenda' }),

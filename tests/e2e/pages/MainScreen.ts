@@ -60,10 +60,10 @@ export class MainScreen {
     return this.page.getByRole('dialog', { name: /Seleziona Data/ });
   }
 
-  /** A one-finger horizontal drag over the content area, dx pixels to the left (negative: right). */
-  async swipeLeft(dx: number): Promise<void> {
-    const box = await this.content.boundingBox();
-    if (!box) throw new Error('content area not drawn');
+  /** A one-finger horizontal drag, dx pixels to the left (negative: right), over the content area or the given part. */
+  async swipeLeft(dx: number, on: Locator = this.content): Promise<void> {
+    const box = await on.boundingBox();
+    if (!box) throw new Error('swipe target not drawn');
     const x = box.x + box.width / 2 + dx / 2;
     const y = box.y + Math.min(box.height / 2, 200);
     const cdp = await this.page.context().newCDPSession(this.page);
