@@ -270,7 +270,9 @@ export class GoogleFake {
     if (method === 'OPTIONS') return { ...respond(204, ''), headers: { ...cors } };
     let res: FakeResponse;
     try {
-      if (url.pathname === '/o/oauth2/v2/auth' && method === 'GET') res = this.authorize(url);
+      if (url.pathname === '/o/oauth2/v2/auth' && method === 'GET')
+        res = this.authorize(url, req.headers);
+      else if (url.pathname === '/__fake/events') res = this.control(method, url, req.body);
       else if (url.pathname === '/token' && method === 'POST') res = this.token(req.body ?? '');
       else if (url.pathname === '/v1/userinfo') res = this.userinfo(req.headers);
       else if (url.pathname.startsWith('/calendar/v3/')) {
@@ -285,7 +287,17 @@ export class GoogleFake {
   }
 
   // OAuth 2.0 for web server apps: GET the authorisation endpoint, redirect back with a code.
-  private authorize(url: URL): FakeResponse {
+  // Test control for browser tests, whose workers cannot reach this object: seed and read events.
+  private control(method: string, url: URL, body: string | undefined): FakeResponse {
+    if (method === 'GET') return json(200, this.events(url.searchParams.get('email') ?? ''));
+    const input = parseBody(body) as { email?: string; event?: StoredEvent };
+    if (method !== 'POST' || !input.email || !input.event)
+      throw new ApiError(400, 'badRequest', 'Bad Request');
+    return json(200, this.seedEvent(input.email, input.event));
+  }
+
+  // Like Google, the account is the one signed in in this browser: a cookie picks it.
+  private authorize(url: URL, headers: Record<string, string>): FakeResponse {
     const q = url.searchParams;
     const clientId = q.get('client_id');
     const redirectUri = q.get('redirect_uri') ?? '';
@@ -304,12 +316,13 @@ export class GoogleFake {
     const challenge = q.get('code_challenge') ?? '';
     const challengeMethod = q.get('code_challenge_method') ?? 'plain';
     if (challenge && !/^[A-Za-z0-9._~-]{43,128}$/.test(challenge)) return fail('invalid_request');
-    if (this.refuseConsent) return fail('access_denied');
+    if (this.refuseConsent || cookieOf(headers, CONSENT_COOKIE) === 'deny')
+      return fail('access_denied');
     const code = newSecret('4/fake-');
     this.codes.set(code, {
       clientId,
       redirectUri,
-      email: this.user,
+      email: cookieOf(headers, USER_COOKIE) ?? this.user,
       scopes,
       challenge,
       method: challengeMethod,
@@ -771,6 +784,19 @@ function parseBody(body: string | undefined): Record<string, unknown> {
     // falls through to the parse error below
   }
   throw new ApiError(400, 'parseError', 'Parse Error');
+}
+
+/** The cookie a browser test sets on the fake's origin to choose the signed-in Google user. */
+export const USER_COOKIE = 'fake_google_user';
+/** Set to "deny" to make the consent page refuse, as when the user declines. */
+export const CONSENT_COOKIE = 'fake_google_consent';
+
+function cookieOf(headers: Record<string, string>, name: string): string | undefined {
+  for (const part of (headerOf(headers, 'cookie') ?? '').split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === name) return decodeURIComponent(v.join('='));
+  }
+  return undefined;
 }
 
 function headerOf(headers: Record<string, string>, name: string): string | undefined {

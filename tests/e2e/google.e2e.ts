@@ -1,0 +1,95 @@
+// Google sign-in through the popup against the fake, then the account and its events on screen.
+import { randomUUID } from 'node:crypto';
+import { expect, readLocalStore, test } from './fixtures';
+import { AccountsMenuPage } from './pages/AccountsMenu';
+import { AppDialog } from './pages/EventScreens';
+import { MainScreen } from './pages/MainScreen';
+
+const fakeUrl = () => {
+  const url = process.env.PLENIVO_GOOGLE_FAKE_URL;
+  if (!url) throw new Error('The Google fake was not started by global-setup');
+  return url;
+};
+
+/** Today's date key in the browser's zone (Europe/Rome), so the event shows in this month. */
+function todayInRome(offsetDays = 0): string {
+  const d = new Date(Date.now() + offsetDays * 86_400_000);
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' }).format(d);
+}
+
+test('signing in through the popup adds the account and shows its events', async ({
+  page,
+  context,
+}) => {
+  // Each test signs in its own user: the fake reads it from the browser's cookie, as Google does.
+  const email = `utente-${randomUUID().slice(0, 8)}@example.com`;
+  await context.addCookies([{ name: 'fake_google_user', value: email, url: fakeUrl() }]);
+  const res = await fetch(`${fakeUrl()}/__fake/events`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      email,
+      event: {
+        summary: 'Assemblea',
+        start: { date: todayInRome() },
+        end: { date: todayInRome(1) },
+      },
+    }),
+  });
+  expect(res.status).toBe(200);
+
+  const main = new MainScreen(page);
+  const menu = new AccountsMenuPage(page);
+  const dialog = new AppDialog(page);
+  await page.goto('/');
+  await expect(main.title).toBeVisible();
+  await menu.open();
+
+  const popupOpened = page.waitForEvent('popup');
+  await menu.panel.getByRole('button', { name: 'Aggiungi Account Google' }).click();
+  const popup = await popupOpened;
+  await popup.waitForEvent('close');
+
+  await expect(dialog.root.locator('.alert-text')).toHaveText(
+    `✅ 1 eventi sincronizzati per ${email}!`,
+  );
+  await dialog.answer(true);
+
+  const card = menu.panel.getByTestId('google-account');
+  await expect(card).toHaveCount(1);
+  await expect(card).toContainText(`Google (${email})`);
+  await expect(card.getByRole('button', { name: /Sincronizza/ })).toBeEnabled();
+
+  // The code never stays in the app's address or history, and the token is stored encrypted.
+  expect(page.url()).not.toContain('code=');
+  const stored = await readLocalStore(page, 'plenivo_google_token_2');
+  expect(stored).toMatch(/^[A-Za-z0-9+/]+=*$/);
+  expect(stored).not.toContain('ya29.');
+
+  await menu.panel
+    .getByRole('button', { name: /Chiudi|Close|Cerrar|✕/ })
+    .first()
+    .click();
+  await expect(main.dayCell(todayInRome()).locator('.chip')).toHaveText(['Assemblea']);
+});
+
+test('a refused consent tells the user and adds nothing', async ({ page, context }) => {
+  const email = `rifiuto-${randomUUID().slice(0, 8)}@example.com`;
+  await context.addCookies([
+    { name: 'fake_google_user', value: email, url: fakeUrl() },
+    { name: 'fake_google_consent', value: 'deny', url: fakeUrl() },
+  ]);
+  const menu = new AccountsMenuPage(page);
+  const dialog = new AppDialog(page);
+  await page.goto('/');
+  await menu.open();
+  const popupOpened = page.waitForEvent('popup');
+  await menu.panel.getByRole('button', { name: 'Aggiungi Account Google' }).click();
+  await (await popupOpened).waitForEvent('close');
+  await expect(dialog.root.locator('.alert-text')).toHaveText(
+    '❌ Errore sync: Accesso Google negato',
+  );
+  await dialog.answer(true);
+  await expect(menu.panel.getByTestId('google-account')).toHaveCount(0);
+  await expect(menu.panel.getByRole('button', { name: 'Aggiungi Account Google' })).toBeEnabled();
+});
