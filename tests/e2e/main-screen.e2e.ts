@@ -175,3 +175,26 @@ test('theme follows the settings; "system" follows the phone both ways', async (
   await page.emulateMedia({ colorScheme: 'dark' });
   await expect.poll(bg).toBe(dark);
 });
+
+test('the status toast shows over the open sheets, at the top of the screen', async ({ page }) => {
+  // A full device store makes the write-back put its warning in the toast.
+  await page.addInitScript(() => {
+    Storage.prototype.setItem = function () {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+  });
+  await page.goto('/');
+  const toast = page.getByRole('status');
+  await expect(toast).toHaveText(
+    '⚠️ Memoria del dispositivo piena: le ultime modifiche non sono salvate',
+  );
+  await new SettingsSheetPage(page).open();
+  const box = (await toast.boundingBox())!;
+  expect(box.y).toBeLessThan(40);
+  // Nothing lies over the toast's centre: it is the topmost element there.
+  const topmost = await page.evaluate(
+    ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[role=status]') !== null,
+    [box.x + box.width / 2, box.y + box.height / 2],
+  );
+  expect(topmost).toBe(true);
+});
