@@ -47,6 +47,8 @@ function qrVideo(text: string): string {
 
 // Only this file's browsers get the fake camera.
 const test = base.extend<object, { cameraFile: string }>({
+  // Playwright reads a fixture's dependencies from this pattern, so it must be written, empty.
+  // eslint-disable-next-line no-empty-pattern
   cameraFile: [async ({}, use) => use(qrVideo(LOGIN)), { scope: 'worker' }],
   launchOptions: [
     async ({ launchOptions, cameraFile }, use) =>
