@@ -109,6 +109,7 @@ describe('pushGoogleEvent', () => {
       date: '2024-05-01',
       accountId: 2,
       googleId: first.googleId,
+      recurring: 'daily',
     };
     const second = await pushGoogleEvent(app, form({ title: 'Visita spostata' }), acc, editing);
     expect(second).toEqual({ saved: true, googleId: first.googleId });
@@ -120,6 +121,20 @@ describe('pushGoogleEvent', () => {
     });
     expect(fake.events(MARIO)[0]).not.toHaveProperty('recurrence');
     expect(app.platform.dialogs.alerts).toEqual([]);
+  });
+
+  it('a patch of an event that never repeated sends no recurrence member', async () => {
+    const bed = googleTestbed();
+    const acc = await addSignedInAccount(bed, MARIO, 2);
+    const { id } = bed.fake.seedEvent(MARIO, {
+      start: { date: '2024-05-01' },
+      end: { date: '2024-05-02' },
+    });
+    const editing: Event = { id, googleId: id, title: 'x', date: '2024-05-01', accountId: 2 };
+    expect((await pushGoogleEvent(bed.app, form({}), acc, editing)).saved).toBe(true);
+    expect(JSON.parse(bed.app.platform.http.requests[0]?.body ?? '{}')).not.toHaveProperty(
+      'recurrence',
+    );
   });
 
   it('an edited event without a googleId is inserted', async () => {

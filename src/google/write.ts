@@ -44,7 +44,7 @@ export function googleRecurrenceRule(form: EventFormData): string | null {
 export function buildGoogleEventBody(
   form: EventFormData,
   timeZone: string,
-  patching: boolean,
+  clearRecurrence: boolean,
 ): GoogleEventBody {
   const zone = timeZone || FALLBACK_TIME_ZONE;
   const lastDay = form.endDate && form.endDate >= form.date ? form.endDate : form.date;
@@ -69,7 +69,7 @@ export function buildGoogleEventBody(
   const rule = googleRecurrenceRule(form);
   if (rule) body.recurrence = [rule];
   // A patch that leaves out recurrence would keep the old rule: clear it explicitly.
-  else if (patching) body.recurrence = [];
+  else if (clearRecurrence) body.recurrence = [];
   return body;
 }
 
@@ -101,7 +101,14 @@ export async function pushGoogleEvent(
       return { saved: false };
     }
     const googleId = editing?.googleId;
-    const body = buildGoogleEventBody(form, platform.clock.timeZone(), Boolean(googleId));
+    // Only a patch of an event that repeated clears the rule; Google's single instances of a
+    // series take no recurrence member at all.
+    const repeated = Boolean(editing?.recurring && editing.recurring !== 'none');
+    const body = buildGoogleEventBody(
+      form,
+      platform.clock.timeZone(),
+      Boolean(googleId) && repeated,
+    );
     if (body.recurrence?.[0]) log.log('[Google] RRULE:', body.recurrence[0]);
     const method = googleId ? 'PATCH' : 'POST';
     const url = googleId ? eventUrl(app, googleId) : eventsUrl(app);
