@@ -40,7 +40,12 @@ export function createNodeHttp(options: {
       res.headers.forEach((v, k) => {
         out[k] = v;
       });
-      return { status: res.status, statusText: res.statusText, headers: out, body: await res.text() };
+      return {
+        status: res.status,
+        statusText: res.statusText,
+        headers: out,
+        body: await res.text(),
+      };
     },
   };
 }
