@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CalDAVForm } from '../core/controller';
 import type { CalDAVAccountSummary } from '../core/records';
+import { AUTO_SYNC_INTERVAL_MS } from '../core/startup';
 import { createTestApp, type TestApp } from '../core/testing';
 import { flushPromises, ScriptedDialogs } from '../platform/memory';
 import {
@@ -133,6 +134,20 @@ describe('the setup dialog', () => {
       expect(await index(app)).toEqual([]);
     },
   );
+
+  it('arms the half-hourly sync for the first account made since start, without alerts', async () => {
+    const app = createTestApp();
+    const calls = server(app);
+    openWith(app);
+    await handleCalDAVConnect(app);
+    await confirmCalDAVCalendars(app);
+    const reports = () => calls.filter((c) => c.method === 'REPORT').length;
+    const before = reports();
+    await app.platform.clock.advance(AUTO_SYNC_INTERVAL_MS);
+    await flushPromises(50);
+    expect(reports()).toBe(before * 2);
+    expect(app.platform.dialogs.alerts).toHaveLength(1);
+  });
 
   it('does nothing on a confirmation with no calendar ticked', async () => {
     const app = createTestApp();

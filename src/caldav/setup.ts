@@ -4,7 +4,7 @@ import type { AppState, CalDAVForm } from '../core/controller';
 import { patch } from '../core/controller';
 import { DEVICE_ACCOUNT_ID, keys } from '../core/records';
 import type { QrScanHandle } from '../platform/types';
-import { mergeCalDAVAccounts } from '../core/startup';
+import { autoSyncCalDAV, mergeCalDAVAccounts, noOps } from '../core/startup';
 import { connectCalDAVAccount, disconnectCalDAVAccount, listCalDAVAccounts } from './connection';
 import { parseQrLogin, qrDetails } from './qr';
 import { readCalDAVRecord, runCalDAVSync } from './sync';
@@ -191,6 +191,9 @@ async function confirmChosen(app: App): Promise<void> {
     } catch (e) {
       app.log.error('[CalDAV] Error storing the chosen calendars:', e);
     }
+    // Start-up arms the half-hourly sync only when it finds an account; the first one made since
+    // arms it here (a second call is a no-op).
+    autoSyncCalDAV(app, { ...noOps, listCalDAVAccounts, runCalDAVSync });
     await runCalDAVSync(app, target.id);
   }
   memoryOf(app).session++;
