@@ -1,6 +1,6 @@
 // CalDAV sync, write and delete against the real engine, every WebDAV request through the relay.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listCalDAVAccounts } from '../../src/caldav/connection';
+import { connectCalDAVAccount, listCalDAVAccounts } from '../../src/caldav/connection';
 import {
   confirmCalDAVCalendars,
   handleCalDAVConnect,
@@ -312,9 +312,20 @@ it('runs the automatic sync account after account, each waiting for the one befo
   await seedUser('carla', 'pw-carla-1');
   await seedUser('dario', 'pw-dario-1');
   const app = h.newApp();
-  const first = await connectWithoutPersonal(app, 'carla', 'pw-carla-1');
-  await app.platform.clock.advance(10);
-  const second = await connectWithoutPersonal(app, 'dario', 'pw-dario-1');
+  // Connected without the dialog, whose confirmation would arm the timer with its own operations.
+  const connect = async (username: string, password: string) => {
+    const result = await connectCalDAVAccount(app, {
+      serverUrl: h.caldav.url,
+      username,
+      password,
+      accountName: username,
+    });
+    if (!result.success) throw new Error(result.error);
+    await app.platform.clock.advance(10);
+    return result.accountId;
+  };
+  const first = await connect('carla', 'pw-carla-1');
+  const second = await connect('dario', 'pw-dario-1');
   const steps: string[] = [];
   let finished: () => void = () => undefined;
   const done = new Promise<void>((r) => (finished = r));
@@ -333,7 +344,8 @@ it('runs the automatic sync account after account, each waiting for the one befo
   await done;
   expect(steps).toEqual([`start ${first}`, `end ${first}`, `start ${second}`, `end ${second}`]);
   expect(app.platform.dialogs.alerts).toHaveLength(alertsBefore);
+  // No stored calendars: each first sync discovered all three.
   expect(
     app.controller.getState().events.filter((e) => e.accountId === Number(second)),
-  ).toHaveLength(3);
+  ).toHaveLength(4);
 });
