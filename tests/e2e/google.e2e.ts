@@ -73,23 +73,37 @@ test('signing in through the popup adds the account and shows its events', async
   await expect(main.dayCell(todayInRome()).locator('.chip')).toHaveText(['Assemblea']);
 });
 
-test('a refused consent tells the user and adds nothing', async ({ page, context }) => {
-  const email = `rifiuto-${randomUUID().slice(0, 8)}@example.com`;
-  await context.addCookies([
-    { name: 'fake_google_user', value: email, url: fakeUrl() },
-    { name: 'fake_google_consent', value: 'deny', url: fakeUrl() },
-  ]);
-  const menu = new AccountsMenuPage(page);
-  const dialog = new AppDialog(page);
-  await page.goto('/');
-  await menu.open();
-  const popupOpened = page.waitForEvent('popup');
-  await menu.panel.getByRole('button', { name: 'Aggiungi Account Google' }).click();
-  await (await popupOpened).waitForEvent('close');
-  await expect(dialog.root.locator('.alert-text')).toHaveText(
-    '❌ Errore sync: Accesso Google negato',
-  );
-  await dialog.answer(true);
-  await expect(menu.panel.getByTestId('google-account')).toHaveCount(0);
-  await expect(menu.panel.getByRole('button', { name: 'Aggiungi Account Google' })).toBeEnabled();
+test.describe('a sign-in that does not finish adds nothing', () => {
+  for (const [name, consent, alert] of [
+    ['the user refuses consent', 'deny', '❌ Errore sync: Accesso Google negato'],
+    ['the user closes the popup', 'ask', '❌ Errore sync: Accesso Google annullato'],
+  ] as const) {
+    test(name, async ({ page, context }) => {
+      await context.addCookies([
+        {
+          name: 'fake_google_user',
+          value: `x-${randomUUID().slice(0, 8)}@example.com`,
+          url: fakeUrl(),
+        },
+        { name: 'fake_google_consent', value: consent, url: fakeUrl() },
+      ]);
+      const menu = new AccountsMenuPage(page);
+      const dialog = new AppDialog(page);
+      await page.goto('/');
+      await menu.open();
+      const popupOpened = page.waitForEvent('popup');
+      await menu.panel.getByRole('button', { name: 'Aggiungi Account Google' }).click();
+      const popup = await popupOpened;
+      if (consent === 'ask') {
+        await expect(popup.getByRole('link', { name: 'Consenti' })).toBeVisible();
+        await popup.close();
+      } else await popup.waitForEvent('close');
+      await expect(dialog.root.locator('.alert-text')).toHaveText(alert);
+      await dialog.answer(true);
+      await expect(menu.panel.getByTestId('google-account')).toHaveCount(0);
+      await expect(
+        menu.panel.getByRole('button', { name: 'Aggiungi Account Google' }),
+      ).toBeEnabled();
+    });
+  }
 });

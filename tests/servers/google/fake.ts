@@ -316,8 +316,20 @@ export class GoogleFake {
     const challenge = q.get('code_challenge') ?? '';
     const challengeMethod = q.get('code_challenge_method') ?? 'plain';
     if (challenge && !/^[A-Za-z0-9._~-]{43,128}$/.test(challenge)) return fail('invalid_request');
-    if (this.refuseConsent || cookieOf(headers, CONSENT_COOKIE) === 'deny')
-      return fail('access_denied');
+    const consent = cookieOf(headers, CONSENT_COOKIE);
+    if (this.refuseConsent || consent === 'deny') return fail('access_denied');
+    // "ask": a consent page that waits for the user, as Google's does.
+    if (consent === 'ask' && q.get('fake_consent') !== 'yes') {
+      const yes = new URL(url);
+      yes.searchParams.set('fake_consent', 'yes');
+      return respond(
+        200,
+        `<!doctype html><title>Consenso</title><a href="${yes.toString().replace(/&/g, '&amp;')}">Consenti</a>`,
+        {
+          'Content-Type': 'text/html; charset=utf-8',
+        },
+      );
+    }
     const code = newSecret('4/fake-');
     this.codes.set(code, {
       clientId,
@@ -788,7 +800,7 @@ function parseBody(body: string | undefined): Record<string, unknown> {
 
 /** The cookie a browser test sets on the fake's origin to choose the signed-in Google user. */
 export const USER_COOKIE = 'fake_google_user';
-/** Set to "deny" to make the consent page refuse, as when the user declines. */
+/** "deny": the consent page refuses, as when the user declines; "ask": it waits for a click. */
 export const CONSENT_COOKIE = 'fake_google_consent';
 
 function cookieOf(headers: Record<string, string>, name: string): string | undefined {
