@@ -198,3 +198,69 @@ test('the status toast shows over the open sheets, at the top of the screen', as
   );
   expect(topmost).toBe(true);
 });
+
+test('settings act at once and are stored; the default view waits for the next start', async ({
+  page,
+}) => {
+  await seedLocalStore(page, {
+    plenivo_settings: settings(),
+    plenivo_accounts: [
+      { id: 1, name: 'Calendario locale', color: '#8e24aa', active: true },
+      { id: 7, name: 'Lavoro', color: '#00897b', active: true },
+      { id: 8, name: 'Spento', color: '#777777', active: false },
+    ],
+  });
+  await page.goto('/');
+  const main = new MainScreen(page);
+  const sheet = new SettingsSheetPage(page);
+  const stored = async () =>
+    JSON.parse((await page.evaluate(() => localStorage.getItem('plenivo_settings')))!);
+  await sheet.open();
+
+  await sheet.choice('Settimana').click();
+  await expect(sheet.choice('Settimana')).toHaveAttribute('aria-pressed', 'true');
+  await expect(main.viewButton('Mese')).toHaveAttribute('aria-pressed', 'true');
+
+  const calendar = sheet.select('📅 Calendario predefinito');
+  await expect(calendar.locator('option')).toHaveText(['Calendario locale', 'Lavoro']);
+  await calendar.selectOption({ label: 'Lavoro' });
+
+  const lead = sheet.select('🔔 Tempo notifica predefinito');
+  await expect(lead).toHaveValue('15');
+  await expect(lead.locator('option')).toHaveText([
+    '5 minuti',
+    '10 minuti',
+    '15 minuti',
+    '30 minuti',
+    '1 ora',
+    '1 giorno',
+  ]);
+  await lead.selectOption('1440');
+  await expect
+    .poll(stored)
+    .toMatchObject({ defaultView: 'week', defaultCalendar: 7, defaultNotificationTime: 1440 });
+
+  await sheet.choice('EN').click();
+  const leadEn = sheet.select('🔔 Default notification time');
+  await expect(leadEn.locator('option').nth(4)).toHaveText('1 hour');
+  await expect(leadEn.locator('option').nth(5)).toHaveText('1 day');
+
+  // The help button closes the settings and opens the help sheet with its seven sections.
+  await sheet.sheet.getByRole('button', { name: 'Help', exact: true }).click();
+  await expect(sheet.sheet).toHaveCount(0);
+  const help = page.getByRole('dialog', { name: 'Help' });
+  await expect(help.getByRole('heading', { level: 3 })).toHaveText([
+    /^🚀 /,
+    /^📱 /,
+    /^🔐 /,
+    /^📥 /,
+    /^⏱️ /,
+    /^🎨 /,
+    /^❓ /,
+  ]);
+  await help.getByRole('button', { name: 'Close' }).click();
+  await expect(help).toHaveCount(0);
+
+  await page.reload();
+  await expect(main.viewButton('Settimana')).toHaveAttribute('aria-pressed', 'true');
+});
