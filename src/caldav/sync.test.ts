@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import type { Event } from '../core/records';
 import { keys } from '../core/records';
 import { createTestApp, type TestApp } from '../core/testing';
+import { AUTO_SYNC_INTERVAL_MS, autoSyncCalDAV, noOps } from '../core/startup';
 import { flushPromises } from '../platform/memory';
+import { disconnectCalDAVAccount, listCalDAVAccounts } from './connection';
 import {
   CALENDAR_QUERY_BODY,
   extractICalValue,
@@ -388,6 +390,49 @@ describe('runCalDAVSync', () => {
     expect(app.controller.getState().isSyncing).toBe(true);
     release!();
     await a;
+    expect(app.controller.getState().isSyncing).toBe(false);
+  });
+});
+
+describe('the half-hourly automatic sync', () => {
+  it('visits the accounts of the index as it stands at each tick, skipping a tick while one runs', async () => {
+    const app = await setup([work]);
+    const B = '1714560000999';
+    let hold: Promise<void> | null = null;
+    scriptDav(app, () => ({ status: 207, body: multistatus([]) }));
+    const answer = app.platform.http.handler;
+    app.platform.http.handler = async (req) => {
+      if (hold) await hold;
+      return answer(req);
+    };
+    const visits: string[] = [];
+    autoSyncCalDAV(app, {
+      ...noOps,
+      listCalDAVAccounts,
+      runCalDAVSync: (a, id, options) => {
+        visits.push(id);
+        return runCalDAVSync(a, id, options);
+      },
+    });
+
+    await storeAccount(app, B, { calendars: [home] });
+    await disconnectCalDAVAccount(app, ID);
+    await app.platform.clock.advance(AUTO_SYNC_INTERVAL_MS);
+    await flushPromises(20);
+    expect(visits).toEqual([B]);
+
+    let release: () => void = () => undefined;
+    hold = new Promise<void>((r) => (release = r));
+    await app.platform.clock.advance(AUTO_SYNC_INTERVAL_MS);
+    await app.platform.clock.advance(AUTO_SYNC_INTERVAL_MS);
+    expect(visits).toEqual([B, B]);
+    hold = null;
+    release();
+    await flushPromises(20);
+    await app.platform.clock.advance(AUTO_SYNC_INTERVAL_MS);
+    await flushPromises(20);
+    expect(visits).toEqual([B, B, B]);
+    expect(app.platform.dialogs.alerts).toEqual([]);
     expect(app.controller.getState().isSyncing).toBe(false);
   });
 });
