@@ -53,7 +53,8 @@ test('connect through the dialog, sync two calendars, then remove the account', 
 }, info) => {
   const user = `anna${info.workerIndex}${Date.now()}`;
   await seedUser(user, 'Segreto-1');
-  await page.clock.setFixedTime(new Date('2024-05-15T10:00:00+02:00'));
+  // A fake clock: the toast's clearing happens when the test says, never by a race.
+  await page.clock.install({ time: new Date('2024-05-15T10:00:00+02:00') });
   await page.goto('/');
   const main = new MainScreen(page);
   const menu = new AccountsMenuPage(page);
@@ -90,6 +91,8 @@ test('connect through the dialog, sync two calendars, then remove the account', 
   await expect(main.dayCell('2024-05-06').locator('.chip')).toHaveText(['Riunione']);
   await expect(main.dayCell('2024-05-07').locator('.chip')).toHaveText(['Cena']);
   await expect(main.dayCell('2024-05-08').locator('.chip')).toHaveCount(0);
+  await expect(page.getByRole('status')).toBeVisible();
+  await page.clock.runFor(2000);
   await expect(page.getByRole('status')).toBeHidden();
 
   await menu.open();
