@@ -7,6 +7,7 @@ import { useApp, useAppState, useLabels } from './context';
 import { Icon, type IconName } from './Icon';
 import { leadTimeText, type LabelKey } from './labels';
 import { FilesSection } from './settings/FilesSection';
+import { StorageSection } from './settings/StorageSection';
 import { WidgetSection } from './settings/WidgetSection';
 import { Sheet } from './Sheet';
 
@@ -117,6 +118,7 @@ export function SettingsSheet() {
       </Section>
       <FilesSection />
       <WidgetSection />
+      <StorageSection />
       <Section title={`❓ ${L.help}`}>
         <button
           type="button"

@@ -83,6 +83,9 @@ const itLabels = {
   back: 'Indietro',
   share: 'Condividi',
   year: 'Anno',
+  storage: 'Spazio sul dispositivo',
+  storageUsed: "usati dall'app su",
+  storageUnknown: 'Il browser non indica lo spazio usato',
 } as const;
 
 export type LabelKey = keyof typeof itLabels;
@@ -169,6 +172,9 @@ const esLabels: LabelTable = {
   back: 'Atrás',
   share: 'Compartir',
   year: 'Año',
+  storage: 'Espacio en el dispositivo',
+  storageUsed: 'usados por la app de',
+  storageUnknown: 'El navegador no indica el espacio usado',
 };
 
 const enLabels: LabelTable = {
@@ -252,6 +258,9 @@ const enLabels: LabelTable = {
   back: 'Back',
   share: 'Share',
   year: 'Year',
+  storage: 'Device storage',
+  storageUsed: 'used by the app of',
+  storageUnknown: 'The browser does not tell the space used',
 };
 
 /** The three label tables by language code. */

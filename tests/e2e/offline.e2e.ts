@@ -1,11 +1,24 @@
 import { expect, seedLocalStore, test } from './fixtures';
 import { MainScreen } from './pages/MainScreen';
+import { SettingsSheetPage } from './pages/SettingsSheet';
 
 const today = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Rome' }).format(new Date());
 
-test('after one visit the app opens with no network and shows the stored events', async ({ page, context }) => {
+test('after one visit the app opens with no network and shows the stored events', async ({
+  page,
+  context,
+}) => {
   await seedLocalStore(page, {
-    plenivo_events: [{ id: 1, title: 'Senza rete', date: today, startTime: '10:00', endTime: '11:00', accountId: 1 }],
+    plenivo_events: [
+      {
+        id: 1,
+        title: 'Senza rete',
+        date: today,
+        startTime: '10:00',
+        endTime: '11:00',
+        accountId: 1,
+      },
+    ],
   });
   await page.goto('/');
   const main = new MainScreen(page);
@@ -21,4 +34,13 @@ test('after one visit the app opens with no network and shows the stored events'
   await main.showView('Agenda');
   await expect(page.getByText('Senza rete')).toBeVisible();
   await context.setOffline(false);
+});
+
+test('the settings sheet tells how much of the device storage the app uses', async ({ page }) => {
+  await page.goto('/');
+  const settings = new SettingsSheetPage(page);
+  await settings.open();
+  await expect(settings.sheet.getByTestId('storage-use')).toHaveText(
+    /^[\d.,]+ (B|KB|MB|GB) usati dall'app su [\d.,]+ (B|KB|MB|GB|TB)$/,
+  );
 });
