@@ -143,8 +143,19 @@ describe('the setup dialog', () => {
     await confirmCalDAVCalendars(app);
     const reports = () => calls.filter((c) => c.method === 'REPORT').length;
     const before = reports();
+    // The pass has ended when isSyncing goes on and off again.
+    const ended = new Promise<void>((resolve) => {
+      let on = false;
+      const stop = app.controller.subscribe((st) => {
+        if (st.isSyncing) on = true;
+        else if (on) {
+          stop();
+          resolve();
+        }
+      });
+    });
     await app.platform.clock.advance(AUTO_SYNC_INTERVAL_MS);
-    await flushPromises(50);
+    await ended;
     expect(reports()).toBe(before * 2);
     expect(app.platform.dialogs.alerts).toHaveLength(1);
   });

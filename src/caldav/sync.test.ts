@@ -372,24 +372,22 @@ describe('runCalDAVSync', () => {
 
   it('keeps isSyncing on until every overlapping run has ended', async () => {
     const app = await setup([work]);
-    let release: (() => void) | null = null;
+    const other = '1714560000999';
+    await storeAccount(app, other, { calendars: [home] });
+    let release: () => void = () => undefined;
     const gate = new Promise<void>((r) => (release = r));
     scriptDav(app, () => ({ status: 207, body: multistatus([]) }));
-    const slow = app.platform.http.handler;
-    let first = true;
+    const answer = app.platform.http.handler;
+    // Only the first account's calendar waits, whatever order the requests come in.
     app.platform.http.handler = async (req) => {
-      if (first) {
-        first = false;
-        await gate;
-      }
-      return slow(req);
+      if (req.body?.includes(work.url)) await gate;
+      return answer(req);
     };
-    const a = runCalDAVSync(app, ID);
-    await flushPromises();
-    await runCalDAVSync(app, ID);
+    const slow = runCalDAVSync(app, ID);
+    await runCalDAVSync(app, other);
     expect(app.controller.getState().isSyncing).toBe(true);
-    release!();
-    await a;
+    release();
+    await slow;
     expect(app.controller.getState().isSyncing).toBe(false);
   });
 });
@@ -406,19 +404,27 @@ describe('the half-hourly automatic sync', () => {
       return answer(req);
     };
     const visits: string[] = [];
+    const runs: Promise<void>[] = [];
     autoSyncCalDAV(app, {
       ...noOps,
       listCalDAVAccounts,
       runCalDAVSync: (a, id, options) => {
         visits.push(id);
-        return runCalDAVSync(a, id, options);
+        const run = runCalDAVSync(a, id, options);
+        runs.push(run);
+        return run;
       },
     });
+    // Waits for the pass under way, then lets the timer's own bookkeeping finish.
+    const passEnded = async () => {
+      await Promise.all(runs);
+      await flushPromises();
+    };
 
     await storeAccount(app, B, { calendars: [home] });
     await disconnectCalDAVAccount(app, ID);
     await app.platform.clock.advance(AUTO_SYNC_INTERVAL_MS);
-    await flushPromises(20);
+    await passEnded();
     expect(visits).toEqual([B]);
 
     let release: () => void = () => undefined;
@@ -428,9 +434,9 @@ describe('the half-hourly automatic sync', () => {
     expect(visits).toEqual([B, B]);
     hold = null;
     release();
-    await flushPromises(20);
+    await passEnded();
     await app.platform.clock.advance(AUTO_SYNC_INTERVAL_MS);
-    await flushPromises(20);
+    await passEnded();
     expect(visits).toEqual([B, B, B]);
     expect(app.platform.dialogs.alerts).toEqual([]);
     expect(app.controller.getState().isSyncing).toBe(false);
