@@ -4,7 +4,7 @@ import { addDaysToKey } from '../core/dates';
 import type { Recurring } from '../core/records';
 import { LEGACY_PRODID } from './write';
 import type { ContentLine } from './text';
-import { icalDateToLocal, readVEvents, unescapeICalText, unfoldLines } from './text';
+import { eachWantedLine, icalDateToLocal, parseContentLine, unescapeICalText } from './text';
 
 /** The fields an imported VEVENT yields; id, account and colour are added by the import. */
 export interface ImportedEvent {
@@ -50,48 +50,82 @@ function readRule(value: string, into: ImportedEvent): void {
   }
 }
 
-function toEvent(props: readonly ContentLine[], legacy: boolean): ImportedEvent | null {
-  const ev: ImportedEvent = {
-    title: '',
-    date: '',
-    endDate: '',
-    startTime: '',
-    endTime: '',
-    location: '',
-    description: '',
-    recurring: 'none',
-    recurringEndDate: '',
+interface Draft {
+  ev: ImportedEvent;
+  start: LocalValue | null;
+  end: LocalValue | null;
+  rule: string | null;
+}
+
+function newDraft(): Draft {
+  return {
+    ev: {
+      title: '',
+      date: '',
+      endDate: '',
+      startTime: '',
+      endTime: '',
+      location: '',
+      description: '',
+      recurring: 'none',
+      recurringEndDate: '',
+    },
+    start: null,
+    end: null,
+    rule: null,
   };
-  let start: LocalValue | null = null;
-  let end: LocalValue | null = null;
-  let rule: string | null = null;
-  for (const p of props) {
-    switch (p.name) {
-      case 'SUMMARY':
-        ev.title = unescapeICalText(p.value);
-        break;
-      case 'LOCATION':
-        ev.location = unescapeICalText(p.value);
-        break;
-      case 'DESCRIPTION':
-        ev.description = unescapeICalText(p.value);
-        break;
-      case 'X-ALT-DESC':
-        if ((p.params.FMTTYPE ?? '').toLowerCase().includes('text/html')) {
-          ev.description = unescapeICalText(p.value);
-        }
-        break;
-      case 'DTSTART':
-        start = icalDateToLocal(p.value, p.params.TZID) ?? start;
-        break;
-      case 'DTEND':
-        end = icalDateToLocal(p.value, p.params.TZID) ?? end;
-        break;
-      case 'RRULE':
-        rule = p.value;
-        break;
-    }
+}
+
+// The properties the reader takes from an event; every other line is skipped unparsed.
+const enum Prop {
+  Summary,
+  Location,
+  Description,
+  AltDesc,
+  Start,
+  End,
+  Rule,
+}
+const READ = new Map<string, Prop>([
+  ['SUMMARY', Prop.Summary],
+  ['LOCATION', Prop.Location],
+  ['DESCRIPTION', Prop.Description],
+  ['X-ALT-DESC', Prop.AltDesc],
+  ['DTSTART', Prop.Start],
+  ['DTEND', Prop.End],
+  ['RRULE', Prop.Rule],
+]);
+
+function apply(d: Draft, prop: Prop, p: ContentLine): void {
+  switch (prop) {
+    case Prop.Summary:
+      d.ev.title = unescapeICalText(p.value);
+      break;
+    case Prop.Location:
+      d.ev.location = unescapeICalText(p.value);
+      break;
+    case Prop.Description:
+      d.ev.description = unescapeICalText(p.value);
+      break;
+    case Prop.AltDesc:
+      if ((p.params.FMTTYPE ?? '').toLowerCase().includes('text/html')) {
+        d.ev.description = unescapeICalText(p.value);
+      }
+      break;
+    case Prop.Start:
+      d.start = icalDateToLocal(p.value, p.params.TZID) ?? d.start;
+      break;
+    case Prop.End:
+      d.end = icalDateToLocal(p.value, p.params.TZID) ?? d.end;
+      break;
+    case Prop.Rule:
+      d.rule = p.value;
+      break;
   }
+}
+
+function finish(d: Draft, legacy: boolean): ImportedEvent | null {
+  const { ev, start, end } = d;
   if (start) {
     ev.date = start.date;
     ev.startTime = start.time;
@@ -102,29 +136,61 @@ function toEvent(props: readonly ContentLine[], legacy: boolean): ImportedEvent 
     if (ev.date !== '' && endDate > ev.date) ev.endDate = endDate;
     ev.endTime = end.time;
   }
-  if (rule !== null) readRule(rule, ev);
+  if (d.rule !== null) readRule(d.rule, ev);
   return ev.title !== '' || ev.date !== '' ? ev : null;
 }
 
-function isLegacyFile(lines: readonly string[]): boolean {
-  for (const line of lines) {
-    if (line.startsWith('BEGIN:VEVENT')) return false;
-    if (line.startsWith('PRODID:')) return line.slice(7).trim() === LEGACY_PRODID;
-  }
-  return false;
-}
+const isKind = (line: string, kind: string): boolean => {
+  const colon = line.indexOf(':');
+  return (
+    line.length - colon < 20 &&
+    line
+      .slice(colon + 1)
+      .trim()
+      .toUpperCase() === kind
+  );
+};
 
 /** The events of an iCalendar text in file order; anything unreadable is skipped, never thrown. */
 export function readICalendar(text: string): ImportedEvent[] {
   const out: ImportedEvent[] = [];
   try {
     if (typeof text !== 'string') return out;
-    const lines = unfoldLines(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-    const legacy = isLegacyFile(lines);
-    for (const props of readVEvents(lines)) {
-      const ev = toEvent(props, legacy);
-      if (ev) out.push(ev);
-    }
+    let draft: Draft | null = null;
+    let nested = 0;
+    let legacy = false;
+    let seenEvent = false;
+    const want = (name: string): boolean =>
+      name === 'BEGIN' ||
+      name === 'END' ||
+      (draft ? nested === 0 && READ.has(name) : name === 'PRODID' && !seenEvent);
+    const src = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+    eachWantedLine(src, want, (name, line) => {
+      if (name === 'BEGIN') {
+        if (isKind(line, 'VEVENT')) {
+          // An event still open here never ended: it is dropped.
+          draft = newDraft();
+          nested = 0;
+          seenEvent = true;
+        } else if (draft) {
+          nested++;
+        }
+      } else if (name === 'END') {
+        if (!draft) return;
+        if (nested > 0) nested--;
+        else if (isKind(line, 'VEVENT')) {
+          const ev = finish(draft, legacy);
+          if (ev) out.push(ev);
+          draft = null;
+        }
+      } else if (draft) {
+        const prop = READ.get(name);
+        const p = prop === undefined ? null : parseContentLine(line);
+        if (p) apply(draft, prop as Prop, p);
+      } else {
+        legacy = parseContentLine(line)?.value.trim() === LEGACY_PRODID;
+      }
+    });
   } catch {
     // Only a fault of this reader can land here; what was read so far is kept.
   }

@@ -163,6 +163,7 @@ describe('icalDateToLocal (device in Europe/Rome)', () => {
       { date: '2024-05-01', time: '09:00', allDay: false },
     ],
     ['20240501T090000', 'Europe/Rome', { date: '2024-05-01', time: '09:00', allDay: false }],
+    ['99991231T235960Z', undefined, null],
     ['20240230', undefined, null],
     ['20240501T250000', undefined, null],
     ['2024-05-01', undefined, null],
