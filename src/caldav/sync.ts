@@ -2,7 +2,7 @@
 // place of the account's events in the list. One way only: nothing is sent to the server.
 import type { App } from '../core/app';
 import { patch } from '../core/controller';
-import { addDaysToKey, isDateKey } from '../core/dates';
+import { addDaysToKey, isDateKey, parseTime } from '../core/dates';
 import type { CalDAVAccountRecord, CalendarInfo, Event } from '../core/records';
 import { keys } from '../core/records';
 import type { ContentLine } from '../ical/text';
@@ -97,9 +97,12 @@ export function splitICalDateTime(value: string): { date: string; time: string }
 function localValue(p: ContentLine): { date: string; time: string } | null {
   const value = p.value.trim();
   const local = icalDateToLocal(value, p.params.TZID);
-  if (local) return local;
+  // A conversion can carry a date out of the four-digit years (9999-12-31T23:59:60Z east of UTC).
+  if (local && isDateKey(local.date)) return local;
   const split = splitICalDateTime(value);
-  return isDateKey(split.date) ? split : null;
+  // The fallback takes digits by position: a damaged time is no time of day.
+  const timeOk = split.time === '' || parseTime(split.time) !== null;
+  return isDateKey(split.date) && timeOk ? split : null;
 }
 
 /**
@@ -150,7 +153,8 @@ export function parseCalDAVEvents(
         event.endTime = end?.time ?? '';
         // All-day end dates are exclusive (RFC 5545 §3.6.1): the last day is the one before.
         if (end && end.time === '' && event.date !== '' && end.date !== event.date) {
-          event.endDate = addDaysToKey(end.date, -1);
+          const last = addDaysToKey(end.date, -1);
+          if (isDateKey(last)) event.endDate = last; // not before year 0000
         }
       }
       if (resourceUrl) event.caldavUrl = resourceUrl;
