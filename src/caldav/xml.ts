@@ -45,8 +45,42 @@ function statusOk(propstat: Element): boolean {
   return m !== null && m[1]!.startsWith('2');
 }
 
-/** Parses a multistatus body; throws on a body that is not well-formed XML. */
+// Multistatus bodies nest under ten levels. The parser's work grows with the depth times the
+// namespaces declared on the way (quadratic for a body that declares one on every level), so a
+// body nested deeper than this is refused before it is parsed.
+const MAX_DEPTH = 32;
+
+/**
+ * The deepest element nesting of an XML text, in one forward scan. Comments and CDATA are
+ * skipped; in well-formed XML every other "<" starts a tag that ends at the next ">".
+ */
+function nestingDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let close = -1;
+  for (let i = text.indexOf('<'); i >= 0; i = text.indexOf('<', i + 1)) {
+    const c = text.charCodeAt(i + 1);
+    if (c === 33 && (text.startsWith('<!--', i) || text.startsWith('<![CDATA[', i))) {
+      const end = text.indexOf(text.startsWith('<!--', i) ? '-->' : ']]>', i + 4);
+      if (end < 0) break;
+      i = end;
+      continue;
+    }
+    if (c === 47) {
+      if (depth > 0) depth--;
+      continue;
+    }
+    if (c === 33 || c === 63) continue; // declarations and processing instructions
+    if (close < i) close = text.indexOf('>', i + 1);
+    if (close < 0) break;
+    if (text.charCodeAt(close - 1) !== 47 && ++depth > max) max = depth;
+  }
+  return max;
+}
+
+/** Parses a multistatus body; throws on a body that is not well-formed XML or nests too deep. */
 export function readMultistatus(text: string): DavResponse[] {
+  if (nestingDepth(text) > MAX_DEPTH) throw new Error('Risposta XML annidata troppo in profondità');
   const doc = new DOMParser({ onError: onErrorStopParsing }).parseFromString(
     text,
     'application/xml',
