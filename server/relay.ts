@@ -4,6 +4,7 @@
 // connection's own lookup, so no second DNS answer can slip in), redirects are not followed, sizes
 // and time are bounded, and no header value, body or credential is ever logged.
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIP, type LookupFunction } from 'node:net';
 import ipaddr from 'ipaddr.js';
@@ -15,6 +16,11 @@ import type { ServerConfig } from './config';
 export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
 export const MAX_RESPONSE_BYTES = 50 * 1024 * 1024;
 export const RELAY_TIMEOUT_MS = 45_000;
+/**
+ * How much of an answer the relay holds before it sends its own 200 and streams the rest. Up to
+ * here a failure (time-out, cap) still gets its status; past it the connection is cut instead.
+ */
+export const COMMIT_BYTES = 256 * 1024;
 
 export interface RelayOptions {
   /** Host names, addresses or CIDR ranges that may be reached although not public. */
@@ -280,6 +286,55 @@ function failureOf(e: unknown): RelayFailure {
   return new RelayFailure(502, `Target unreachable${code ? ` (${code})` : ''}`);
 }
 
+/** One piece of text as it stands inside a JSON string, without the quotes. */
+const jsonStringPart = (text: string): string => JSON.stringify(text).slice(1, -1);
+
+/**
+ * Writes the relay's answer, {"status":…,"headers":…,"data":"…"}, as the target's body arrives:
+ * the body is decoded as UTF-8 across piece boundaries and escaped piece by piece, so the relay
+ * never holds the whole answer. The first `commitBytes` are held back, so that a short answer
+ * goes out whole and a failure within them is still answered with its status; after that the
+ * 200 is sent and a failure can only cut the connection, which the app sees as a transport error
+ * rather than as a truncated answer.
+ */
+async function streamAnswer(
+  res: ServerResponse,
+  upstream: Dispatcher.ResponseData,
+  commitBytes: number,
+  signal: AbortSignal,
+): Promise<void> {
+  const head =
+    `{"status":${upstream.statusCode},` +
+    `"headers":${JSON.stringify(flattenHeaders(upstream.headers))},"data":"`;
+  // Like the body's text(): replacement characters for bad bytes, a leading BOM dropped.
+  const decoder = new TextDecoder('utf-8');
+  let held: string[] | null = [head];
+  let heldBytes = 0;
+  const begin = () => {
+    res.statusCode = 200;
+    res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    res.setHeader('Cache-Control', 'no-store');
+  };
+  for await (const piece of upstream.body as AsyncIterable<Buffer>) {
+    let out = jsonStringPart(decoder.decode(piece, { stream: true }));
+    if (held) {
+      held.push(out);
+      heldBytes += piece.length;
+      if (heldBytes < commitBytes) continue;
+      begin();
+      out = held.join('');
+      held = null;
+    }
+    // Waiting for the caller to take what was written keeps the relay's share bounded.
+    if (out !== '' && !res.write(out)) await once(res, 'drain', { signal });
+  }
+  const tail = `${jsonStringPart(decoder.decode())}"}`;
+  if (held) {
+    begin();
+    res.end(held.join('') + tail);
+  } else res.end(tail);
+}
+
 /** Builds the POST /relay handler for one set of options. */
 export function createRelayHandler(
   options: RelayOptions,
@@ -288,6 +343,7 @@ export function createRelayHandler(
   const maxRequest = options.maxRequestBytes ?? MAX_REQUEST_BYTES;
   const maxResponse = options.maxResponseBytes ?? MAX_RESPONSE_BYTES;
   const timeout = options.timeoutMs ?? RELAY_TIMEOUT_MS;
+  const commitBytes = Math.min(COMMIT_BYTES, maxResponse);
   const log = options.log ?? ((line: string) => console.log(line));
   // undici's defaults are an unlimited answer and 300 s waits: set every bound explicitly.
   const agent = new Agent({
@@ -323,6 +379,11 @@ export function createRelayHandler(
       res.end();
       return;
     }
+    // A caller that leaves ends the target's request too, instead of reading it for nobody.
+    const callerGone = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) callerGone.abort();
+    });
     let target = '-';
     let method = '-';
     try {
@@ -334,7 +395,7 @@ export function createRelayHandler(
       // Address literals never reach the lookup, so they are checked here.
       if (isIP(bare) !== 0 && !addressAllowed(rules, bare))
         throw new RelayFailure(403, 'Target address not allowed');
-      const signal = AbortSignal.timeout(timeout);
+      const signal = AbortSignal.any([AbortSignal.timeout(timeout), callerGone.signal]);
       const upstream: Dispatcher.ResponseData = await request(relayed.url, {
         dispatcher: agent,
         method: relayed.method as Dispatcher.HttpMethod,
@@ -343,18 +404,21 @@ export function createRelayHandler(
         signal,
         maxRedirections: 0,
       });
-      const data = await upstream.body.text();
-      const payload = JSON.stringify({
-        status: upstream.statusCode,
-        data,
-        headers: flattenHeaders(upstream.headers),
-      });
-      res.statusCode = 200;
-      res.setHeader('Content-Type', 'application/json; charset=utf-8');
-      res.setHeader('Cache-Control', 'no-store');
-      res.end(payload);
+      // undici counts the cap only as bytes arrive; a declared length past it is refused at once.
+      const declared = Number(upstream.headers['content-length']);
+      if (Number.isFinite(declared) && declared > maxResponse) {
+        // Nobody reads this body, so its closing error has a listener that drops it.
+        upstream.body.on('error', () => {}).destroy();
+        throw new RelayFailure(413, 'Target response too large');
+      }
+      await streamAnswer(res, upstream, commitBytes, signal);
       log(`[Relay] ${method} ${target} -> ${upstream.statusCode} (${Date.now() - started}ms)`);
     } catch (e) {
+      if (callerGone.signal.aborted) {
+        log(`[Relay] ${method} ${target} dropped: the caller left`);
+        res.destroy();
+        return;
+      }
       const failure = failureOf(e);
       log(`[Relay] ${method} ${target} failed: ${failure.status} ${failure.message}`);
       // The rest of an unread body is drained, and the connection closed after the answer.
