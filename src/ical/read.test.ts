@@ -35,6 +35,16 @@ describe('readICalendar (device in Europe/Rome)', () => {
       { title: 'Hello', date: '2024-05-01' },
     ],
     [
+      'a fold inside the property name',
+      ['SUMMARY:x', 'DESCRI', ' PTION:folded name'],
+      { title: 'x', description: 'folded name' },
+    ],
+    [
+      'continuations of a skipped property stay with it',
+      ['X-FOO:bar', ' SUMMARY:not the title', 'UID:abc', '  def', 'SUMMARY:own'],
+      { title: 'own' },
+    ],
+    [
       'UTC time converted',
       ['SUMMARY:x', 'DTSTART:20240501T070000Z'],
       { title: 'x', date: '2024-05-01', startTime: '09:00' },

@@ -3,7 +3,6 @@
 import { addDaysToKey } from '../core/dates';
 import type { Recurring } from '../core/records';
 import { LEGACY_PRODID } from './write';
-import type { ContentLine } from './text';
 import { eachWantedLine, icalDateToLocal, parseContentLine, unescapeICalText } from './text';
 
 /** The fields an imported VEVENT yields; id, account and colour are added by the import. */
@@ -96,7 +95,13 @@ const READ = new Map<string, Prop>([
   ['RRULE', Prop.Rule],
 ]);
 
-function apply(d: Draft, prop: Prop, p: ContentLine): void {
+const NO_PARAMS: Readonly<Record<string, string>> = Object.freeze({});
+
+function apply(
+  d: Draft,
+  prop: Prop,
+  p: { value: string; params: Readonly<Record<string, string>> },
+): void {
   switch (prop) {
     case Prop.Summary:
       d.ev.title = unescapeICalText(p.value);
@@ -185,8 +190,14 @@ export function readICalendar(text: string): ImportedEvent[] {
         }
       } else if (draft) {
         const prop = READ.get(name);
-        const p = prop === undefined ? null : parseContentLine(line);
-        if (p) apply(draft, prop as Prop, p);
+        if (prop === undefined) return;
+        // The line starts with its name; a ":" right after it means there are no parameters.
+        if (line.charCodeAt(name.length) === 58) {
+          apply(draft, prop, { value: line.slice(name.length + 1), params: NO_PARAMS });
+        } else {
+          const p = parseContentLine(line);
+          if (p) apply(draft, prop, p);
+        }
       } else {
         legacy = parseContentLine(line)?.value.trim() === LEGACY_PRODID;
       }

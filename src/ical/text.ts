@@ -159,15 +159,16 @@ export function lineName(line: string): string | null {
   return lower ? name.toUpperCase() : name;
 }
 
-// The upper-cased name when every character is a name character, else null.
-function bareName(line: string, end: number): string | null {
+// The upper-cased text of line[from, to) when it is a non-empty run of name characters.
+function upperName(line: string, from: number, to: number): string | null {
+  if (to <= from) return null;
   let lower = false;
-  for (let i = 0; i < end; i++) {
+  for (let i = from; i < to; i++) {
     const c = line.charCodeAt(i);
     if (c >= 97 && c <= 122) lower = true;
     else if (!isNameChar(c)) return null;
   }
-  const name = line.slice(0, end);
+  const name = line.slice(from, to);
   return lower ? name.toUpperCase() : name;
 }
 
@@ -177,45 +178,50 @@ export function parseContentLine(line: string): ContentLine | null {
   const semi = line.lastIndexOf(';', colon);
   if (semi < 0) {
     // No parameters: the common case, kept free of the character walk below.
-    const name = bareName(line, colon);
+    const name = upperName(line, 0, colon);
     return name === null ? null : { name, params: {}, value: line.slice(colon + 1) };
   }
   const len = line.length;
   let i = 0;
   while (i < len && isNameChar(line.charCodeAt(i))) i++;
-  if (i === 0 || i >= len) return null;
-  const name = line.slice(0, i).toUpperCase();
+  const name = upperName(line, 0, i);
+  if (name === null || i >= len) return null;
   const params: Record<string, string> = {};
   while (i < len && line.charCodeAt(i) === 59) {
     i++;
     const nameStart = i;
     while (i < len && isNameChar(line.charCodeAt(i))) i++;
-    const paramName = line.slice(nameStart, i).toUpperCase();
+    const paramName = upperName(line, nameStart, i);
     if (line.charCodeAt(i) !== 61) {
       // A parameter without "=" is malformed; skip to the next separator outside quotes.
       while (i < len && line.charCodeAt(i) !== 59 && line.charCodeAt(i) !== 58) i++;
       continue;
     }
     i++;
-    const values: string[] = [];
+    // Most parameters hold one value; a list is joined by "," only when there is one.
+    let value: string | null = null;
+    let list: string[] | null = null;
     for (;;) {
+      let v: string;
       if (line.charCodeAt(i) === 34) {
         const close = line.indexOf('"', i + 1);
         if (close < 0) return null;
-        values.push(line.slice(i + 1, close));
+        v = line.slice(i + 1, close);
         i = close + 1;
       } else {
         const valueStart = i;
         while (i < len && !isValueEnd(line.charCodeAt(i))) i++;
-        values.push(line.slice(valueStart, i));
+        v = line.slice(valueStart, i);
       }
+      if (value === null) value = v;
+      else (list ??= [value]).push(v);
       if (line.charCodeAt(i) === 44) {
         i++;
         continue;
       }
       break;
     }
-    if (paramName !== '') params[paramName] = values.join(',');
+    if (paramName !== null) params[paramName] = list ? list.join(',') : value;
   }
   if (line.charCodeAt(i) !== 58) return null;
   return { name, params, value: line.slice(i + 1) };
