@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { withinLimit } from '../../tests/fixtures/fuzz/mutate';
 import { eventsOnDay, filterBySearch } from './queries';
 import { keys } from './records';
 import { loadStoredState, noOps } from './startup';
@@ -30,7 +31,7 @@ describe('start-up over any stored text', () => {
       fc.property(fc.tuple(storedText, storedText, storedText, storedText), (texts) => {
         const app = createTestApp();
         texts.forEach((t, i) => app.platform.localStore.set(appKeys[i]!, t));
-        loadStoredState(app, noOps);
+        withinLimit(() => loadStoredState(app, noOps));
         const st = app.controller.getState();
         expect(st.loaded).toBe(true);
         expect(st.accounts.some((a) => a.id === 1)).toBe(true);
@@ -51,5 +52,39 @@ describe('start-up over any stored text', () => {
       }),
       { numRuns: 300, seed: 20261222 },
     );
+  });
+});
+
+// JSON.parse takes any depth, but turning such a value back into text overflows the stack.
+const deep = (open: string, close: string) => `${open.repeat(20000)}${close.repeat(20000)}`;
+
+describe('start-up over a stored record nested 20000 levels deep', () => {
+  it.each([
+    [keys.settings(), `{"theme":"dark","defaultView":"month","x":${deep('[', ']')}}`],
+    [keys.serviceHours(), `{"2024-05-01":${deep('{"a":', '}').replace(/:\}/, ':1}')}}`],
+    [keys.accounts(), `[{"id":2,"name":"CalDAV","color":"#34a853","x":${deep('[', ']')}}]`],
+    [
+      keys.events(),
+      `[{"id":1,"title":"a","date":"2024-05-01","accountId":1,"x":${deep('[', ']')}}]`,
+    ],
+  ])('%s: the start goes on, the text is kept aside, the next write-back works', (key, text) => {
+    const app = createTestApp();
+    app.platform.localStore.set(key, text);
+    expect(() => withinLimit(() => loadStoredState(app, noOps))).not.toThrow();
+    expect(app.controller.getState().loaded).toBe(true);
+    expect(app.platform.localStore.get(keys.unreadable(key))).toBe(text);
+    expect(app.platform.logSink.has(`[App] Error loading`, 'error')).toBe(true);
+    app.controller.update((st) => ({ ...st, settings: { ...st.settings, theme: 'light' } }));
+    expect(JSON.parse(app.platform.localStore.get(keys.settings())!)).toMatchObject({
+      theme: 'light',
+    });
+  });
+
+  it('a record as deep as real ones is read as it stands', () => {
+    const app = createTestApp();
+    const hours = { '2024-05-01': { hours: 2, visits: 1 } };
+    app.platform.localStore.set(keys.serviceHours(), JSON.stringify(hours));
+    loadStoredState(app, noOps);
+    expect(app.controller.getState().serviceHours).toEqual(hours);
   });
 });

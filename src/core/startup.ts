@@ -44,12 +44,32 @@ export const noOps: StartupOps = {
 
 type Parsed<T> = { ok: true; value: T } | { ok: false; error: unknown } | { ok: 'absent' };
 
+// The stored records nest a few levels. A deeper value, which only a damaged text holds, parses
+// but overflows the stack when the write-back turns it back into text, stopping the start.
+const MAX_STORED_DEPTH = 32;
+
+/** True when a parsed value nests objects and arrays deeper than MAX_STORED_DEPTH (no recursion). */
+function nestedTooDeep(value: unknown): boolean {
+  const stack: [object, number][] = [];
+  if (typeof value === 'object' && value !== null) stack.push([value, 1]);
+  for (let top = stack.pop(); top; top = stack.pop()) {
+    const [v, depth] = top;
+    if (depth > MAX_STORED_DEPTH) return true;
+    for (const child of Object.values(v)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
+
 /** Reads and parses one app-wide key; a text that does not parse is kept under "<key>_unreadable". */
 function readJson<T>(app: App, key: string): Parsed<T> {
   const text = app.platform.localStore.get(key);
   if (text === null) return { ok: 'absent' };
   try {
-    return { ok: true, value: JSON.parse(text) as T };
+    const value: unknown = JSON.parse(text);
+    if (nestedTooDeep(value)) throw new Error(`nested deeper than ${MAX_STORED_DEPTH} levels`);
+    return { ok: true, value: value as T };
   } catch (error) {
     try {
       app.platform.localStore.set(keys.unreadable(key), text);
