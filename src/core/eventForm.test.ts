@@ -211,6 +211,10 @@ describe('isHtmlText', () => {
   ])('%j is markup: %s', (text, expected) => {
     expect(isHtmlText(text)).toBe(expected);
   });
+
+  it('answers a long pasted text with many "<a" and no ">" at once (a backtracking test would stall)', () => {
+    expect(isHtmlText('<a'.repeat(200_000))).toBe(false);
+  });
 });
 
 describe('mapsUrl', () => {

@@ -40,10 +40,8 @@ export const recurringOptions: readonly { value: Recurring; labelKey: LabelKey }
 export const MIN_INTERVAL = 1;
 export const MAX_INTERVAL = 99;
 
-/** True when a text holds markup: "<", maybe "/", a letter, and a ">" somewhere after. */
-export function isHtmlText(text: string | undefined | null): boolean {
-  return !!text && /<\/?[a-z][\s\S]*>/i.test(text);
-}
+// One test for markup, linear in the text's length (a long description must not stall the form).
+export { isHtmlText } from '../ical/html';
 
 /**
  * The accounts list the save side trusts: the stored one, or the in-memory one when the store
