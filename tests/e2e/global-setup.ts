@@ -1,4 +1,7 @@
 // Starts the app's own server on a free loopback port for the browser tests.
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FullConfig } from '@playwright/test';
 import { startCalDAVServer } from '../servers/caldav';
 import { startGoogleFake } from '../servers/google/fake';
@@ -29,8 +32,19 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
     /Plenivo is running at (http:\/\/\S+)/,
   );
   process.env.PLENIVO_URL = app.url;
+  // The server's output goes to a file too, so tests can check that no line holds a secret.
+  const logDir = mkdtempSync(join(tmpdir(), 'plenivo-server-log-'));
+  const logFile = join(logDir, 'server.log');
+  writeFileSync(logFile, app.output());
+  const append = (chunk: Buffer) => appendFileSync(logFile, chunk);
+  app.child.stdout?.on('data', append);
+  app.child.stderr?.on('data', append);
+  process.env.PLENIVO_SERVER_LOG = logFile;
   return async () => {
+    app.child.stdout?.off('data', append);
+    app.child.stderr?.off('data', append);
     app.child.kill('SIGTERM');
+    rmSync(logDir, { recursive: true, force: true });
     await caldav.stop();
     await google.stop();
   };
