@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createRelayHandler, MAX_RESPONSE_BYTES, type RelayOptions } from '../../server/relay';
 import { PROPFIND_BODY, parseCalendarList } from '../../src/caldav/connection';
-import { basicAuthHeader, makeHttpRequest } from '../../src/caldav/http';
+import { basicAuthHeader, makeHttpRequest, relayRequest } from '../../src/caldav/http';
 import { CALENDAR_QUERY_BODY, parseCalDAVEvents } from '../../src/caldav/sync';
 import { readMultistatusHrefs } from '../../src/caldav/xml';
 import { createTestApp } from '../../src/core/testing';
@@ -353,6 +353,20 @@ describe('large answers stream through', () => {
     );
     expect(res.status).toBe(200);
     await expect(res.text()).rejects.toThrow();
+    // The app's relay client fails the request, as it does any transport failure.
+    const app = createTestApp({ config: { relayUrl: relayChild.url } });
+    app.platform.http = createNodeHttp({
+      appOrigin: relayChild.origin,
+      crossOrigin: 'allow',
+    }) as never;
+    await expect(
+      relayRequest(
+        app,
+        `http://127.0.0.1:${target.port}/over2?bytes=${MAX_RESPONSE_BYTES + 1}`,
+        'GET',
+        {},
+      ),
+    ).rejects.toThrow('terminated');
   }, 60_000);
 
   it.each([
