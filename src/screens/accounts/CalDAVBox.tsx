@@ -4,7 +4,7 @@ import { runCalDAVSync } from '../../caldav/sync';
 import { patch } from '../../core/controller';
 import { useApp, useAppState } from '../context';
 import { Icon } from '../Icon';
-import './CalDAVBox.css';
+import './accountBox.css';
 
 /** The CalDAV box of the accounts menu: one card per connected account, or "Connetti". */
 export function CalDAVBox(): JSX.Element | null {
@@ -13,7 +13,7 @@ export function CalDAVBox(): JSX.Element | null {
   const closeMenu = () => app.controller.update((st) => patch(st, { accountsMenuOpen: false }));
   const summaries = state.caldavAccounts;
   return (
-    <section className="box caldav-box" aria-label="CalDAV / Nextcloud">
+    <section className="box account-box caldav-box" aria-label="CalDAV / Nextcloud">
       <h3 className="box-title">
         <Icon name="settings" size={18} /> CalDAV / Nextcloud
       </h3>

@@ -5,7 +5,7 @@ import { disconnectGoogleAccount } from '../../google/disconnect';
 import { syncGoogle } from '../../google/sync';
 import { useApp, useAppState } from '../context';
 import { Icon } from '../Icon';
-import './GoogleBox.css';
+import './accountBox.css';
 
 /** The Google box of the accounts menu: one card per Google account and the add button. */
 export function GoogleBox(): JSX.Element | null {
@@ -15,7 +15,7 @@ export function GoogleBox(): JSX.Element | null {
   const accounts = state.accounts.filter(isGoogleAccount);
   const spin = state.isSyncing ? 'sync-icon spinning' : 'sync-icon';
   return (
-    <section className="box google-box" aria-label="Google Calendar">
+    <section className="box account-box google-box" aria-label="Google Calendar">
       <h3 className="box-title">
         <Icon name="calendar" size={18} /> Google Calendar
       </h3>
