@@ -8,7 +8,7 @@ import type { App } from './core/app';
 import { createController, initialState } from './core/controller';
 import { createLogger } from './core/log';
 import { googleBranch, initGoogleSignIn } from './google';
-import { loadStoredState, noOps, type StartupOps } from './core/startup';
+import { loadStoredState, type StartupOps } from './core/startup';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker, requestPersistentStorage } from './platform/web/pwa';
 import { requestNotificationPermission, rescheduleAllReminders } from './reminders';
@@ -26,7 +26,6 @@ async function loadConfig(): Promise<Config> {
 }
 
 const ops: StartupOps = {
-  ...noOps,
   listCalDAVAccounts,
   runCalDAVSync,
   initGoogleSignIn,
