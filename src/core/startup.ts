@@ -312,6 +312,12 @@ export function installWriteBack(app: App, ops: StartupOps): () => void {
       app.log.log('[App] Accounts salvati:', st.accounts.length);
       store(keys.accounts(), st.accounts);
     }
+    // Everything is stored again: the warning no longer holds, and a later full store warns anew.
+    if (failed.size === 0 && storageWarned.delete(app.controller)) {
+      app.controller.update((cur) =>
+        cur.statusToast === STORAGE_FULL_TOAST ? patch(cur, { statusToast: '' }) : cur,
+      );
+    }
   };
 
   run(app.controller.getState());

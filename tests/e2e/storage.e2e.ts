@@ -74,7 +74,14 @@ test('a full store keeps the change on screen and warns; once freed, the next ch
   await expect
     .poll(() => storedTitles(page))
     .toEqual(['Già salvato', 'Non ancora salvato', 'Dopo la pulizia']);
+  // Saved again: the warning goes, and a store that fills up again warns again.
+  await expect(page.getByRole('status')).toBeHidden();
+  await fillLocalStore(page);
+  await addEvent(page, 'Di nuovo pieno', date);
+  await expect(page.getByRole('status')).toHaveText(FULL_TOAST);
+  await page.evaluate((key) => localStorage.removeItem(key), FILLER);
 
+  // Freed without a further change: what the reload shows is what was saved.
   await page.reload();
   for (const title of ['Già salvato', 'Non ancora salvato', 'Dopo la pulizia']) {
     await expect(main.dayCell(date)).toContainText(title);
