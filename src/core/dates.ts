@@ -170,10 +170,10 @@ export function localMidnight(key: string): number | null {
   return d ? new Date(d.year, d.month - 1, d.day, 0, 0, 0, 0).getTime() : null;
 }
 
-/** The instant n calendar days later at the same local time of day (a DST change keeps the clock time). */
-export function addDaysKeepingTime(ms: number, days: number): number {
+/** The instant at the same local time of day on the calendar date that step makes of ms's date. */
+export function shiftDateKeepingTime(ms: number, step: (d: CalendarDate) => CalendarDate): number {
   const t = new Date(ms);
-  const d = addDays(fromLocalDate(t), days);
+  const d = step(fromLocalDate(t));
   return new Date(
     d.year,
     d.month - 1,
@@ -183,6 +183,11 @@ export function addDaysKeepingTime(ms: number, days: number): number {
     t.getSeconds(),
     t.getMilliseconds(),
   ).getTime();
+}
+
+/** The instant n calendar days later at the same local time of day (a DST change keeps the clock time). */
+export function addDaysKeepingTime(ms: number, days: number): number {
+  return shiftDateKeepingTime(ms, (d) => addDays(d, days));
 }
 
 /** Local midnight of the first day of a month (1..12) as an instant; months past 12 or below 1 carry. */

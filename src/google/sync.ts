@@ -2,7 +2,7 @@
 // months back and twelve ahead, and replaces the account's events in the event list.
 import type { App } from '../core/app';
 import { patch } from '../core/controller';
-import { addMonthsCarry, dateKeyOfMs, fromLocalDate, timeOfMs } from '../core/dates';
+import { addMonthsCarry, dateKeyOfMs, shiftDateKeepingTime, timeOfMs } from '../core/dates';
 import type { Account, Event } from '../core/records';
 import { GOOGLE_COLOR, isGoogleAccount } from '../core/records';
 import type { GoogleSignInResult } from '../platform/types';
@@ -92,19 +92,8 @@ export function googleItemToEvent(item: GoogleItem, accountId: number): Event {
 
 /** The sync window: now six calendar months back and twelve ahead, local time of day kept. */
 export function syncWindow(nowMs: number): { timeMin: string; timeMax: string } {
-  const now = new Date(nowMs);
-  const at = (months: number) => {
-    const d = addMonthsCarry(fromLocalDate(now), months);
-    return new Date(
-      d.year,
-      d.month - 1,
-      d.day,
-      now.getHours(),
-      now.getMinutes(),
-      now.getSeconds(),
-      now.getMilliseconds(),
-    ).toISOString();
-  };
+  const at = (months: number) =>
+    new Date(shiftDateKeepingTime(nowMs, (d) => addMonthsCarry(d, months))).toISOString();
   return { timeMin: at(-6), timeMax: at(12) };
 }
 
