@@ -3,7 +3,16 @@
 import { addDaysToKey } from '../core/dates';
 import type { Recurring } from '../core/records';
 import { LEGACY_PRODID } from './write';
-import { eachWantedLine, icalDateToLocal, parseContentLine, unescapeICalText } from './text';
+import {
+  DeviceClock,
+  icalDateAt,
+  icalDateToLocal,
+  LineCursor,
+  lineName,
+  parseContentLine,
+  unescapeICalText,
+  type LocalValue,
+} from './text';
 
 /** The fields an imported VEVENT yields; id, account and colour are added by the import. */
 export interface ImportedEvent {
@@ -27,8 +36,6 @@ const FREQUENCIES: Record<string, Recurring> = {
   YEARLY: 'yearly',
 };
 
-type LocalValue = NonNullable<ReturnType<typeof icalDateToLocal>>;
-
 function readRule(value: string, into: ImportedEvent): void {
   for (const part of value.split(';')) {
     const eq = part.indexOf('=');
@@ -49,16 +56,286 @@ function readRule(value: string, into: ImportedEvent): void {
   }
 }
 
-interface Draft {
-  ev: ImportedEvent;
-  start: LocalValue | null;
-  end: LocalValue | null;
-  rule: string | null;
+// The lines the reader looks at: the component bounds, the PRODID before the first event and
+// the properties it takes from an event; every other line is skipped unparsed.
+const enum Prop {
+  None,
+  Begin,
+  End,
+  ProdId,
+  Summary,
+  Location,
+  Description,
+  AltDesc,
+  Start,
+  Finish,
+  Rule,
 }
 
-function newDraft(): Draft {
-  return {
-    ev: {
+// Whether text[at, at + word.length) is word, whatever its case; the text there is known to
+// be name characters (letters, digits, "-", "_"), for which c | 32 folds case and nothing else.
+function nameIs(text: string, at: number, word: string): boolean {
+  for (let k = 0; k < word.length; k++) {
+    if ((text.charCodeAt(at + k) | 32) !== word.charCodeAt(k)) return false;
+  }
+  return true;
+}
+
+// The property named by text[from, to), compared in place so no name is ever sliced.
+function propOf(text: string, from: number, to: number): Prop {
+  const c = text.charCodeAt(from) | 32;
+  switch (to - from) {
+    case 3:
+      return nameIs(text, from, 'end') ? Prop.End : Prop.None;
+    case 5:
+      if (c === 98) return nameIs(text, from, 'begin') ? Prop.Begin : Prop.None;
+      if (c === 100) return nameIs(text, from, 'dtend') ? Prop.Finish : Prop.None;
+      return nameIs(text, from, 'rrule') ? Prop.Rule : Prop.None;
+    case 6:
+      return nameIs(text, from, 'prodid') ? Prop.ProdId : Prop.None;
+    case 7:
+      if (c === 115) return nameIs(text, from, 'summary') ? Prop.Summary : Prop.None;
+      return nameIs(text, from, 'dtstart') ? Prop.Start : Prop.None;
+    case 8:
+      return nameIs(text, from, 'location') ? Prop.Location : Prop.None;
+    case 10:
+      return nameIs(text, from, 'x-alt-desc') ? Prop.AltDesc : Prop.None;
+    case 11:
+      return nameIs(text, from, 'description') ? Prop.Description : Prop.None;
+    default:
+      return Prop.None;
+  }
+}
+
+// Whether the value of a BEGIN or END line, text[nameEnd, end), names a VEVENT: the text after
+// the line's first ":", trimmed and in any case.
+function isVEvent(text: string, nameEnd: number, end: number): boolean {
+  let colon = nameEnd;
+  while (colon < end && text.charCodeAt(colon) !== 58) colon++;
+  if (colon >= end || end - colon >= 20) return false;
+  const from = colon + 1;
+  let plain = true;
+  for (let i = from; i < end && plain; i++) {
+    const c = text.charCodeAt(i);
+    plain = c > 32 && c < 127;
+  }
+  // Printable ASCII has nothing to trim and folds case as c | 32; anything else goes the long way.
+  if (plain) return end - from === 6 && nameIs(text, from, 'vevent');
+  return text.slice(from, end).trim().toUpperCase() === 'VEVENT';
+}
+
+const isNameChar = (c: number): boolean =>
+  (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 45 || c === 95;
+
+/** The events of an iCalendar text in file order; anything unreadable is skipped, never thrown. */
+export function readICalendar(text: string): ImportedEvent[] {
+  const reader = new Reader();
+  try {
+    if (typeof text !== 'string') return reader.out;
+    const src = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+    const lines = new LineCursor(src);
+    while (lines.next()) {
+      const { from, nameEnd } = lines;
+      if (nameEnd >= 0) {
+        const prop = propOf(src, from, nameEnd);
+        if (!reader.wants(prop)) continue;
+        if (!lines.folded()) {
+          reader.read(prop, src, from, nameEnd, lines.end);
+        } else if (prop >= Prop.Summary && src.charCodeAt(nameEnd) === 58) {
+          // A folded property without parameters: only its value is joined.
+          const value = lines.line(nameEnd + 1);
+          reader.value(prop, value, 0, value.length, undefined);
+        } else {
+          const line = lines.line();
+          reader.read(prop, line, 0, nameEnd - from, line.length);
+        }
+      } else if (lines.atEdge && lines.folded()) {
+        // The name itself is folded: only the joined line shows it.
+        const line = lines.line();
+        const name = lineName(line);
+        if (name === null) continue;
+        const prop = propOf(line, 0, name.length);
+        if (reader.wants(prop)) reader.read(prop, line, 0, name.length, line.length);
+      }
+    }
+  } catch {
+    // Only a fault of this reader can land here; what was read so far is kept.
+  }
+  return reader.out;
+}
+
+// The state of one pass over a file: the event being read, if any, and what it has so far.
+class Reader {
+  readonly out: ImportedEvent[] = [];
+  private ev: ImportedEvent | null = null;
+  private start: LocalValue | null = null;
+  private end: LocalValue | null = null;
+  private rule: string | null = null;
+  // How deep the walk is inside components nested in the event (VALARM and the like).
+  private nested = 0;
+  private legacy = false;
+  private seenEvent = false;
+  private readonly clock = new DeviceClock();
+  // The TZID of the last DTSTART or DTEND with parameters; undefined when it had none.
+  private tzid: string | undefined = undefined;
+
+  wants(prop: Prop): boolean {
+    if (prop === Prop.None) return false;
+    if (prop === Prop.Begin || prop === Prop.End) return true;
+    if (this.ev) return this.nested === 0 && prop !== Prop.ProdId;
+    return prop === Prop.ProdId && !this.seenEvent;
+  }
+
+  /** Takes the logical line text[from, end), whose name ends at nameEnd. */
+  read(prop: Prop, text: string, from: number, nameEnd: number, end: number): void {
+    switch (prop) {
+      case Prop.Begin:
+        if (isVEvent(text, nameEnd, end)) {
+          // An event still open here never ended: it is dropped.
+          this.open();
+        } else if (this.ev) {
+          this.nested++;
+        }
+        return;
+      case Prop.End:
+        if (!this.ev) return;
+        if (this.nested > 0) this.nested--;
+        else if (isVEvent(text, nameEnd, end)) this.close();
+        return;
+      case Prop.ProdId:
+        this.legacy = parseContentLine(text.slice(from, end))?.value.trim() === LEGACY_PRODID;
+        return;
+      default:
+        break;
+    }
+    const ev = this.ev;
+    if (!ev) return;
+    // A ":" right after the name means there are no parameters: the value follows.
+    let at = nameEnd + 1;
+    let tzid: string | undefined = undefined;
+    if (text.charCodeAt(nameEnd) !== 58) {
+      if (prop !== Prop.Start && prop !== Prop.Finish) {
+        const p = parseContentLine(text.slice(from, end));
+        if (p) this.withParams(ev, prop, p.value, p.params);
+        return;
+      }
+      at = this.valueAfterParams(text, nameEnd, end);
+      if (at < 0) return;
+      tzid = this.tzid;
+    }
+    this.value(prop, text, at, end, tzid);
+  }
+
+  /** Takes the value text[at, end) of an event's property. */
+  value(prop: Prop, text: string, at: number, end: number, tzid: string | undefined): void {
+    const ev = this.ev;
+    if (!ev) return;
+    switch (prop) {
+      case Prop.Summary:
+        ev.title = unescapeICalText(text.slice(at, end));
+        break;
+      case Prop.Location:
+        ev.location = unescapeICalText(text.slice(at, end));
+        break;
+      case Prop.Description:
+        ev.description = unescapeICalText(text.slice(at, end));
+        break;
+      case Prop.Start:
+        this.start = icalDateAt(text, at, end, tzid, this.clock) ?? this.start;
+        break;
+      case Prop.Finish:
+        this.end = icalDateAt(text, at, end, tzid, this.clock) ?? this.end;
+        break;
+      case Prop.Rule:
+        this.rule = text.slice(at, end);
+        break;
+      default:
+        // X-ALT-DESC counts only with a FMTTYPE, so never without parameters.
+        break;
+    }
+  }
+
+  // A text property written with parameters (LANGUAGE=, ALTREP=, FMTTYPE=...).
+  private withParams(
+    ev: ImportedEvent,
+    prop: Prop,
+    value: string,
+    params: Readonly<Record<string, string>>,
+  ): void {
+    if (prop === Prop.Summary) ev.title = unescapeICalText(value);
+    else if (prop === Prop.Location) ev.location = unescapeICalText(value);
+    else if (prop === Prop.Description) ev.description = unescapeICalText(value);
+    else if (prop === Prop.Rule) this.rule = value;
+    else if (prop === Prop.AltDesc && (params.FMTTYPE ?? '').toLowerCase().includes('text/html')) {
+      ev.description = unescapeICalText(value);
+    }
+  }
+
+  /**
+   * Where the value starts in a line whose parameters start at i (a ";"), or -1 when the line
+   * is malformed; parameters are read as parseContentLine reads them, only TZID is kept (the
+   * last one, in this.tzid). DTSTART;TZID=... is most of a file's lines with parameters.
+   */
+  private valueAfterParams(text: string, i: number, end: number): number {
+    let tzid: string | undefined = undefined;
+    while (i < end && text.charCodeAt(i) === 59) {
+      i++;
+      const nameStart = i;
+      while (i < end && isNameChar(text.charCodeAt(i))) i++;
+      const isTz = i - nameStart === 4 && nameIs(text, nameStart, 'tzid');
+      if (i >= end || text.charCodeAt(i) !== 61) {
+        // A parameter without "=" is malformed; skip to the next separator.
+        while (i < end && text.charCodeAt(i) !== 59 && text.charCodeAt(i) !== 58) i++;
+        continue;
+      }
+      i++;
+      let first = -1;
+      let firstEnd = -1;
+      let list: string[] | null = null;
+      for (;;) {
+        let vFrom: number;
+        let vTo: number;
+        if (i < end && text.charCodeAt(i) === 34) {
+          vFrom = i + 1;
+          vTo = vFrom;
+          while (vTo < end && text.charCodeAt(vTo) !== 34) vTo++;
+          if (vTo >= end) return -1;
+          i = vTo + 1;
+        } else {
+          vFrom = i;
+          while (i < end && !isValueEnd(text.charCodeAt(i))) i++;
+          vTo = i;
+        }
+        if (isTz) {
+          if (first < 0) {
+            first = vFrom;
+            firstEnd = vTo;
+          } else {
+            (list ??= [text.slice(first, firstEnd)]).push(text.slice(vFrom, vTo));
+          }
+        }
+        if (i < end && text.charCodeAt(i) === 44) {
+          i++;
+          continue;
+        }
+        break;
+      }
+      if (isTz) tzid = list ? list.join(',') : this.sameTzid(text, first, firstEnd);
+    }
+    if (i >= end || text.charCodeAt(i) !== 58) return -1;
+    this.tzid = tzid;
+    return i + 1;
+  }
+
+  // text[from, to) as a string, the last TZID's own when it is the same, so no copy is made.
+  private sameTzid(text: string, from: number, to: number): string {
+    const last = this.tzid;
+    if (last !== undefined && last.length === to - from && text.startsWith(last, from)) return last;
+    return text.slice(from, to);
+  }
+
+  private open(): void {
+    this.ev = {
       title: '',
       date: '',
       endDate: '',
@@ -68,142 +345,32 @@ function newDraft(): Draft {
       description: '',
       recurring: 'none',
       recurringEndDate: '',
-    },
-    start: null,
-    end: null,
-    rule: null,
-  };
-}
+    };
+    this.start = null;
+    this.end = null;
+    this.rule = null;
+    this.nested = 0;
+    this.seenEvent = true;
+  }
 
-// The properties the reader takes from an event; every other line is skipped unparsed.
-const enum Prop {
-  Summary,
-  Location,
-  Description,
-  AltDesc,
-  Start,
-  End,
-  Rule,
-}
-const READ = new Map<string, Prop>([
-  ['SUMMARY', Prop.Summary],
-  ['LOCATION', Prop.Location],
-  ['DESCRIPTION', Prop.Description],
-  ['X-ALT-DESC', Prop.AltDesc],
-  ['DTSTART', Prop.Start],
-  ['DTEND', Prop.End],
-  ['RRULE', Prop.Rule],
-]);
-
-const NO_PARAMS: Readonly<Record<string, string>> = Object.freeze({});
-
-function apply(
-  d: Draft,
-  prop: Prop,
-  p: { value: string; params: Readonly<Record<string, string>> },
-): void {
-  switch (prop) {
-    case Prop.Summary:
-      d.ev.title = unescapeICalText(p.value);
-      break;
-    case Prop.Location:
-      d.ev.location = unescapeICalText(p.value);
-      break;
-    case Prop.Description:
-      d.ev.description = unescapeICalText(p.value);
-      break;
-    case Prop.AltDesc:
-      if ((p.params.FMTTYPE ?? '').toLowerCase().includes('text/html')) {
-        d.ev.description = unescapeICalText(p.value);
-      }
-      break;
-    case Prop.Start:
-      d.start = icalDateToLocal(p.value, p.params.TZID) ?? d.start;
-      break;
-    case Prop.End:
-      d.end = icalDateToLocal(p.value, p.params.TZID) ?? d.end;
-      break;
-    case Prop.Rule:
-      d.rule = p.value;
-      break;
+  private close(): void {
+    const { ev, start, end } = this;
+    this.ev = null;
+    if (!ev) return;
+    if (start) {
+      ev.date = start.date;
+      ev.startTime = start.time;
+    }
+    if (end) {
+      // A DATE end is exclusive (RFC 5545 §3.6.1); this app's 1.0 files wrote the last day itself.
+      const endDate = end.allDay && !this.legacy ? addDaysToKey(end.date, -1) : end.date;
+      if (ev.date !== '' && endDate > ev.date) ev.endDate = endDate;
+      ev.endTime = end.time;
+    }
+    if (this.rule !== null) readRule(this.rule, ev);
+    if (ev.title !== '' || ev.date !== '') this.out.push(ev);
   }
 }
 
-function finish(d: Draft, legacy: boolean): ImportedEvent | null {
-  const { ev, start, end } = d;
-  if (start) {
-    ev.date = start.date;
-    ev.startTime = start.time;
-  }
-  if (end) {
-    // A DATE end is exclusive (RFC 5545 §3.6.1); this app's 1.0 files wrote the last day itself.
-    const endDate = end.allDay && !legacy ? addDaysToKey(end.date, -1) : end.date;
-    if (ev.date !== '' && endDate > ev.date) ev.endDate = endDate;
-    ev.endTime = end.time;
-  }
-  if (d.rule !== null) readRule(d.rule, ev);
-  return ev.title !== '' || ev.date !== '' ? ev : null;
-}
-
-const isKind = (line: string, kind: string): boolean => {
-  const colon = line.indexOf(':');
-  return (
-    line.length - colon < 20 &&
-    line
-      .slice(colon + 1)
-      .trim()
-      .toUpperCase() === kind
-  );
-};
-
-/** The events of an iCalendar text in file order; anything unreadable is skipped, never thrown. */
-export function readICalendar(text: string): ImportedEvent[] {
-  const out: ImportedEvent[] = [];
-  try {
-    if (typeof text !== 'string') return out;
-    let draft: Draft | null = null;
-    let nested = 0;
-    let legacy = false;
-    let seenEvent = false;
-    const want = (name: string): boolean =>
-      name === 'BEGIN' ||
-      name === 'END' ||
-      (draft ? nested === 0 && READ.has(name) : name === 'PRODID' && !seenEvent);
-    const src = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-    eachWantedLine(src, want, (name, line) => {
-      if (name === 'BEGIN') {
-        if (isKind(line, 'VEVENT')) {
-          // An event still open here never ended: it is dropped.
-          draft = newDraft();
-          nested = 0;
-          seenEvent = true;
-        } else if (draft) {
-          nested++;
-        }
-      } else if (name === 'END') {
-        if (!draft) return;
-        if (nested > 0) nested--;
-        else if (isKind(line, 'VEVENT')) {
-          const ev = finish(draft, legacy);
-          if (ev) out.push(ev);
-          draft = null;
-        }
-      } else if (draft) {
-        const prop = READ.get(name);
-        if (prop === undefined) return;
-        // The line starts with its name; a ":" right after it means there are no parameters.
-        if (line.charCodeAt(name.length) === 58) {
-          apply(draft, prop, { value: line.slice(name.length + 1), params: NO_PARAMS });
-        } else {
-          const p = parseContentLine(line);
-          if (p) apply(draft, prop, p);
-        }
-      } else {
-        legacy = parseContentLine(line)?.value.trim() === LEGACY_PRODID;
-      }
-    });
-  } catch {
-    // Only a fault of this reader can land here; what was read so far is kept.
-  }
-  return out;
-}
+// ",", ";" and ":" end an unquoted parameter value.
+const isValueEnd = (c: number): boolean => c === 44 || c === 59 || c === 58;

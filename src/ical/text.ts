@@ -2,8 +2,8 @@
 // line unfolding and folding, content-line parsing, text escapes, VEVENT extraction and
 // DTSTART/DTEND values turned into device-local calendar values.
 // WARNING: everything here runs over whole files from unknown sources; keep it linear
-// (no backtracking regexes over a line, no string growth by repeated concatenation).
-import { dateKey, daysInMonth } from '../core/dates';
+// (no backtracking regexes over a line, no search that may run past the end of its line).
+import { dateKey, daysInMonth, formatDateKey, type CalendarDate } from '../core/dates';
 
 /** One property line: upper-cased name, parameters (names upper-cased) and raw value. */
 export interface ContentLine {
@@ -73,73 +73,97 @@ function isNameChar(c: number): boolean {
 // ",", ";" and ":" end an unquoted parameter value.
 const isValueEnd = (c: number): boolean => c === 44 || c === 59 || c === 58;
 
+const isFold = (c: number): boolean => c === 32 || c === 9;
+
 /**
- * Walks the logical lines of text like eachUnfoldedLine, but builds a line only when
- * want(name) accepts its upper-cased property name; lines without a name are skipped.
- * Readers that need a few properties of a large file skip the rest without copying it.
+ * A walk over the logical lines of a text, as eachUnfoldedLine cuts them, that builds a line only
+ * when asked: readers that need a few properties of a large file look at each line's name in
+ * place and skip the rest without copying it. After next(), the line's first physical line is
+ * text[from, end); nameEnd is the index of the ";" or ":" after its name, or -1 when it has none;
+ * atEdge says the name ran to the end of that physical line, so it may go on after a fold.
  */
-export function eachWantedLine(
-  text: string,
-  want: (name: string) => boolean,
-  fn: (name: string, line: string) => void,
-): void {
-  const len = text.length;
-  let lf = text.indexOf('\n');
-  let cr = text.indexOf('\r');
-  const endFrom = (from: number): number => {
-    if (lf !== -1 && lf < from) lf = text.indexOf('\n', from);
-    if (cr !== -1 && cr < from) cr = text.indexOf('\r', from);
-    return lf === -1 ? (cr === -1 ? len : cr) : cr === -1 ? lf : Math.min(lf, cr);
-  };
-  const after = (end: number): number =>
-    end >= len
-      ? len + 1
-      : text.charCodeAt(end) === 13 && text.charCodeAt(end + 1) === 10
-        ? end + 2
-        : end + 1;
-  let pos = 0;
-  while (pos <= len) {
-    const first = text.charCodeAt(pos);
-    const from = first === 32 || first === 9 ? pos + 1 : pos;
-    const end = endFrom(pos);
-    let next = after(end);
+export class LineCursor {
+  from = 0;
+  end = 0;
+  nameEnd = -1;
+  atEdge = false;
+  private readonly len: number;
+  // Where the physical line after the current one starts.
+  private after = 0;
+  // The next LF and CR at or after the walk; each search only moves forward, so it is linear.
+  private lf: number;
+  private cr: number;
+
+  constructor(readonly text: string) {
+    this.len = text.length;
+    this.lf = text.indexOf('\n');
+    this.cr = text.indexOf('\r');
+  }
+
+  /** Moves to the next logical line, past the continuations of the current one; false at the end. */
+  next(): boolean {
+    const { text, len } = this;
+    let pos = this.after;
+    if (pos > 0) pos = this.skipFolds(pos);
+    // A last line ended by a line break leaves an empty line, which holds nothing.
+    if (pos >= len) {
+      this.after = len + 1;
+      return false;
+    }
+    const from = isFold(text.charCodeAt(pos)) ? pos + 1 : pos;
+    const end = this.endFrom(pos);
     let i = from;
-    let lower = false;
-    for (; i < end; i++) {
-      const c = text.charCodeAt(i);
-      if (c >= 97 && c <= 122) lower = true;
-      else if (!isNameChar(c)) break;
+    while (i < end && isNameChar(text.charCodeAt(i))) i++;
+    const sep = text.charCodeAt(i);
+    this.from = from;
+    this.end = end;
+    this.atEdge = i === end;
+    this.nameEnd = i > from && i < end && (sep === 58 || sep === 59) ? i : -1;
+    this.after = this.afterEnd(end);
+    return true;
+  }
+
+  /** Whether continuation lines follow the current line's first physical line. */
+  folded(): boolean {
+    return this.after < this.len && isFold(this.text.charCodeAt(this.after));
+  }
+
+  /** The current logical line from start (its beginning unless told), continuations joined. */
+  line(start = this.from): string {
+    const { text, len } = this;
+    const first = text.slice(start, this.end);
+    let next = this.after;
+    if (next >= len || !isFold(text.charCodeAt(next))) return first;
+    const pieces = [first];
+    while (next < len && isFold(text.charCodeAt(next))) {
+      const e = this.endFrom(next);
+      pieces.push(text.slice(next + 1, e));
+      next = this.afterEnd(e);
     }
-    // A name that runs to the end of the physical line may go on after a fold.
-    const atEdge = i === end;
-    let name: string | null = null;
-    if (!atEdge && i > from) {
-      const sep = text.charCodeAt(i);
-      if (sep === 58 || sep === 59) {
-        name = text.slice(from, i);
-        if (lower) name = name.toUpperCase();
-      }
-    }
-    const wanted = name !== null && want(name);
-    let pieces: string[] | null = null;
-    while (next < len) {
-      const c = text.charCodeAt(next);
-      if (c !== 32 && c !== 9) break;
-      const e = endFrom(next);
-      if (wanted || atEdge) {
-        if (pieces === null) pieces = [text.slice(from, end)];
-        pieces.push(text.slice(next + 1, e));
-      }
-      next = after(e);
-    }
-    if (wanted && name !== null) {
-      fn(name, pieces === null ? text.slice(from, end) : pieces.join(''));
-    } else if (atEdge && pieces !== null) {
-      const line = pieces.join('');
-      const late = lineName(line);
-      if (late !== null && want(late)) fn(late, line);
-    }
-    pos = next;
+    this.after = next;
+    return pieces.join('');
+  }
+
+  private skipFolds(pos: number): number {
+    const { text, len } = this;
+    while (pos < len && isFold(text.charCodeAt(pos))) pos = this.afterEnd(this.endFrom(pos));
+    return pos;
+  }
+
+  // Where the physical line starting at from ends.
+  private endFrom(from: number): number {
+    const { text } = this;
+    if (this.lf !== -1 && this.lf < from) this.lf = text.indexOf('\n', from);
+    if (this.cr !== -1 && this.cr < from) this.cr = text.indexOf('\r', from);
+    const { lf, cr } = this;
+    return lf === -1 ? (cr === -1 ? this.len : cr) : cr === -1 ? lf : Math.min(lf, cr);
+  }
+
+  // Where the physical line after a line ending at end starts (CR LF is one break).
+  private afterEnd(end: number): number {
+    const { text } = this;
+    if (end >= this.len) return this.len + 1;
+    return text.charCodeAt(end) === 13 && text.charCodeAt(end + 1) === 10 ? end + 2 : end + 1;
   }
 }
 
@@ -232,14 +256,14 @@ export function unescapeICalText(v: string | undefined | null): string {
   if (!v) return '';
   let i = v.indexOf('\\');
   if (i < 0) return v;
-  const out: string[] = [];
+  // Built by +=, which engines do in constant time per step (ropes), far cheaper than a join.
+  let out = '';
   let from = 0;
   while (i >= 0) {
     const next = v.charCodeAt(i + 1);
     // n N , ; and backslash are escapes; any other backslash stays as written.
-    if (next === 110 || next === 78) out.push(v.slice(from, i), '\n');
-    else if (next === 44 || next === 59 || next === 92)
-      out.push(v.slice(from, i), v[i + 1] as string);
+    if (next === 110 || next === 78) out += `${v.slice(from, i)}\n`;
+    else if (next === 44 || next === 59 || next === 92) out += v.slice(from, i) + v.charAt(i + 1);
     else {
       i = v.indexOf('\\', i + 1);
       continue;
@@ -247,8 +271,7 @@ export function unescapeICalText(v: string | undefined | null): string {
     from = i + 2;
     i = v.indexOf('\\', from);
   }
-  out.push(v.slice(from));
-  return out.join('');
+  return out + v.slice(from);
 }
 
 /** Escapes a TEXT value (RFC 5545 §3.3.11): backslash, semicolon, comma and line breaks. */
@@ -332,14 +355,17 @@ export function readVEvents(lines: string[]): ContentLine[][] {
   return events;
 }
 
-const formatters = new Map<string, Intl.DateTimeFormat | null>();
+// A time zone known to Intl, with its offsets cached.
+type Zone = OffsetCache;
 
-function zoneFormatter(zone: string): Intl.DateTimeFormat | null {
-  let f = formatters.get(zone);
-  if (f !== undefined) return f;
+const zones = new Map<string, Zone | null>();
+
+function zoneNamed(name: string): Zone | null {
+  let z = zones.get(name);
+  if (z !== undefined) return z;
   try {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
+    const f = new Intl.DateTimeFormat('en-US', {
+      timeZone: name,
       hourCycle: 'h23',
       year: 'numeric',
       month: 'numeric',
@@ -348,25 +374,35 @@ function zoneFormatter(zone: string): Intl.DateTimeFormat | null {
       minute: 'numeric',
       second: 'numeric',
     });
+    z = new OffsetCache((ms) => zoneOffset(f, ms));
   } catch {
-    f = null;
+    z = null;
   }
-  formatters.set(zone, f);
-  return f;
+  zones.set(name, z);
+  return z;
 }
 
+// Files name one zone over and over; the last answer is kept to skip the lookups.
+let lastTzid: string | null = null;
+let lastZone: Zone | null = null;
+
 // Some programs prefix the zone name with a vendor path (/mozilla.org/20050126_1/Europe/Rome).
-function findZone(tzid: string): Intl.DateTimeFormat | null {
+function findZone(tzid: string): Zone | null {
+  if (tzid === lastTzid) return lastZone;
   const name = tzid.trim();
-  if (name === '') return null;
-  const direct = zoneFormatter(name);
-  if (direct || !name.includes('/')) return direct;
-  const segments = name.split('/').filter((s) => s !== '');
-  for (let k = Math.min(3, segments.length); k >= 1; k--) {
-    const f = zoneFormatter(segments.slice(-k).join('/'));
-    if (f) return f;
+  let found: Zone | null = null;
+  if (name !== '') {
+    found = zoneNamed(name);
+    if (!found && name.includes('/')) {
+      const segments = name.split('/').filter((s) => s !== '');
+      for (let k = Math.min(3, segments.length); k >= 1 && !found; k--) {
+        found = zoneNamed(segments.slice(-k).join('/'));
+      }
+    }
   }
-  return null;
+  lastTzid = tzid;
+  lastZone = found;
+  return found;
 }
 
 function utcMs(y: number, mo: number, d: number, h: number, mi: number, s: number): number {
@@ -374,6 +410,31 @@ function utcMs(y: number, mo: number, d: number, h: number, mi: number, s: numbe
   const date = new Date(Date.UTC(2000, mo - 1, d, h, mi, s));
   date.setUTCFullYear(y); // Date.UTC maps years 0..99 to 1900..1999
   return date.getTime();
+}
+
+// Days since 1970-01-01 of a proleptic Gregorian date, and back (H. Hinnant's algorithms):
+// plain arithmetic, where Date would be slower and maps years 0..99 to the 1900s.
+function daysFromCivil(y: number, m: number, d: number): number {
+  const yy = m <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (m > 2 ? m - 3 : m + 9) + 2) / 5) + d - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+function civilFromDays(days: number): CalendarDate {
+  const z = days + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365,
+  );
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  return { year: yoe + era * 400 + (month <= 2 ? 1 : 0), month, day };
 }
 
 // Offset (ms) of the zone's wall clock from UTC at the instant ms.
@@ -394,25 +455,93 @@ function zoneOffset(f: Intl.DateTimeFormat, ms: number): number {
 }
 
 const DAY_MS = 86_400_000;
-const dayOffsets = new WeakMap<Intl.DateTimeFormat, Map<number, number | null>>();
+const HOUR_MS = 3_600_000;
 
-// Formatting through Intl is slow; a zone's offset is looked up once per UTC day and reused
-// when it is the same at both ends of that day (no change of offset within it).
-function cachedOffset(f: Intl.DateTimeFormat, ms: number): number {
-  let days = dayOffsets.get(f);
-  if (!days) {
-    days = new Map();
-    dayOffsets.set(f, days);
+/**
+ * Offsets from UTC looked up through a slow source (Intl, Date's local getters), cached per UTC
+ * day when the offset is the same at both ends of the day, else per UTC hour likewise; an
+ * instant in the very hour of a change is looked up itself.
+ */
+class OffsetCache {
+  private readonly days = new Map<number, number | null>();
+  private readonly hours = new Map<number, number | null>();
+
+  constructor(private readonly at: (ms: number) => number) {}
+
+  offset(ms: number): number {
+    const day = Math.floor(ms / DAY_MS);
+    let daily = this.days.get(day);
+    if (daily === undefined) daily = this.learn(this.days, day, DAY_MS);
+    if (daily !== null) return daily;
+    const hour = Math.floor(ms / HOUR_MS);
+    let hourly = this.hours.get(hour);
+    if (hourly === undefined) hourly = this.learn(this.hours, hour, HOUR_MS);
+    return hourly ?? this.at(ms);
   }
-  const day = Math.floor(ms / DAY_MS);
-  let known = days.get(day);
-  if (known === undefined) {
-    if (days.size > 50_000) days.clear();
-    const a = zoneOffset(f, day * DAY_MS);
-    known = a === zoneOffset(f, (day + 1) * DAY_MS) ? a : null;
-    days.set(day, known);
+
+  private learn(spans: Map<number, number | null>, n: number, size: number): number | null {
+    if (spans.size > 50_000) spans.clear();
+    const a = this.at(n * size);
+    const known = a === this.at((n + 1) * size) ? a : null;
+    spans.set(n, known);
+    return known;
   }
-  return known ?? zoneOffset(f, ms);
+}
+
+const pad2 = (n: number): string => (n < 10 ? `0${n}` : String(n));
+// "HH:MM" of every minute of a day, so a time costs no new string.
+const TIMES: readonly string[] = Array.from(
+  { length: 1440 },
+  (_, m) => `${pad2(Math.floor(m / 60))}:${pad2(m % 60)}`,
+);
+const timeOfMinute = (minute: number): string => TIMES[minute] as string;
+
+// Device-local offset (ms) at an instant, from Date's local fields: getTimezoneOffset drops
+// the seconds of old offsets (Rome's +0:49:56 before 1893), which the local fields keep.
+function deviceOffset(ms: number): number {
+  const d = new Date(ms);
+  const days = daysFromCivil(d.getFullYear(), d.getMonth() + 1, d.getDate());
+  const seconds = days * 86_400 + d.getHours() * 3600 + d.getMinutes() * 60 + d.getSeconds();
+  return seconds * 1000 + d.getMilliseconds() - ms;
+}
+
+/**
+ * Turns instants into device-local values for one reader's pass over a file. Date's local
+ * getters are slow on instants scattered over years; the device's offset is cached per UTC day
+ * instead (OffsetCache). Kept per pass, so a change of the device's zone is seen by the next file.
+ */
+export class DeviceClock {
+  private readonly offsets = new OffsetCache(deviceOffset);
+  // Events mostly end on the day they start: the last day's key is kept.
+  private lastDay = NaN;
+  private lastKey = '';
+
+  /** The device-local date and time of an instant; null when no date key can name its day. */
+  local(instant: number): LocalValue | null {
+    const wall = instant + this.offsets.offset(instant);
+    const localDay = Math.floor(wall / DAY_MS);
+    if (localDay !== this.lastDay) {
+      const date = civilFromDays(localDay);
+      if (!(date.year >= 0 && date.year <= 9999)) return null;
+      this.lastKey = formatDateKey(date);
+      this.lastDay = localDay;
+    }
+    const minute = Math.floor((wall - localDay * DAY_MS) / 60_000);
+    return { date: this.lastKey, time: timeOfMinute(minute), allDay: false };
+  }
+}
+
+// The device-local value of an instant through Date, for callers without a DeviceClock.
+function localOfInstant(instant: number): LocalValue | null {
+  const local = new Date(instant);
+  // An instant near the ends of the calendar can land on a day no date key can name.
+  const year = local.getFullYear();
+  if (!(year >= 0 && year <= 9999)) return null;
+  return {
+    date: dateKey(local),
+    time: timeOfMinute(local.getHours() * 60 + local.getMinutes()),
+    allDay: false,
+  };
 }
 
 // Two decimal digits at i of v as a number, or -1.
@@ -424,55 +553,80 @@ function twoDigits(v: string, i: number): number {
 
 const isBlank = (c: number): boolean => c === 32 || c === 9;
 
-export function icalDateToLocal(
-  value: string,
+/** A calendar value in device-local terms; time is "" for an all-day date. */
+export interface LocalValue {
+  date: string;
+  time: string;
+  allDay: boolean;
+}
+
+/**
+ * Reads a DATE or DATE-TIME value as device-local date and time: UTC ("Z") and TZID times are
+ * converted, floating times and dates taken as written. Null when the value is not one.
+ */
+export function icalDateToLocal(value: string, tzid: string | undefined): LocalValue | null {
+  return icalDateAt(value, 0, value.length, tzid, null);
+}
+
+/**
+ * icalDateToLocal of the value text[start, end), read in place; with a clock, instants are
+ * turned into local values through it.
+ */
+export function icalDateAt(
+  text: string,
+  start: number,
+  end: number,
   tzid: string | undefined,
-): { date: string; time: string; allDay: boolean } | null {
-  const v =
-    isBlank(value.charCodeAt(0)) || isBlank(value.charCodeAt(value.length - 1))
-      ? value.trim()
-      : value;
-  const len = v.length;
+  clock: DeviceClock | null,
+): LocalValue | null {
+  if (start < end && (isBlank(text.charCodeAt(start)) || isBlank(text.charCodeAt(end - 1)))) {
+    const v = text.slice(start, end).trim();
+    return readDate(v, 0, v.length, tzid, clock);
+  }
+  return readDate(text, start, end, tzid, clock);
+}
+
+function readDate(
+  v: string,
+  o: number,
+  e: number,
+  tzid: string | undefined,
+  clock: DeviceClock | null,
+): LocalValue | null {
+  const len = e - o;
   // YYYYMMDD, or with THHMM or THHMMSS after it, each optionally followed by Z.
-  const zulu = (len === 14 || len === 16) && (v.charCodeAt(len - 1) | 32) === 122;
+  const zulu = (len === 14 || len === 16) && (v.charCodeAt(e - 1) | 32) === 122;
   const core = zulu ? len - 1 : len;
   if (core !== 8 && core !== 13 && core !== 15) return null;
-  const cc = twoDigits(v, 0);
-  const yy = twoDigits(v, 2);
-  const mo = twoDigits(v, 4);
-  const d = twoDigits(v, 6);
+  const cc = twoDigits(v, o);
+  const yy = twoDigits(v, o + 2);
+  const mo = twoDigits(v, o + 4);
+  const d = twoDigits(v, o + 6);
   if (cc < 0 || yy < 0 || mo < 1 || mo > 12 || d < 1) return null;
   const y = cc * 100 + yy;
   if (d > daysInMonth(y, mo)) return null;
-  const date = `${v.slice(0, 4)}-${v.slice(4, 6)}-${v.slice(6, 8)}`;
-  if (core === 8) return { date, time: '', allDay: true };
-  if ((v.charCodeAt(8) | 32) !== 116) return null;
-  const h = twoDigits(v, 9);
-  const mi = twoDigits(v, 11);
-  const s = core === 15 ? twoDigits(v, 13) : 0;
+  if (core === 8) return { date: writtenDate(v, o), time: '', allDay: true };
+  if ((v.charCodeAt(o + 8) | 32) !== 116) return null;
+  const h = twoDigits(v, o + 9);
+  const mi = twoDigits(v, o + 11);
+  const s = core === 15 ? twoDigits(v, o + 13) : 0;
   if (h < 0 || h > 23 || mi < 0 || mi > 59 || s < 0 || s > 60) return null;
-  const asWritten = { date, time: `${v.slice(9, 11)}:${v.slice(11, 13)}`, allDay: false };
-  let instant: number | null = null;
-  if (zulu) {
-    instant = utcMs(y, mo, d, h, mi, s);
-  } else if (tzid) {
-    const f = findZone(tzid);
-    if (!f) return asWritten;
+  // The digits as an instant had they been UTC (years 0..9999, seconds up to 60).
+  const wall = (daysFromCivil(y, mo, d) * 86_400 + h * 3600 + mi * 60 + s) * 1000;
+  let instant = wall;
+  if (!zulu) {
+    const zone = tzid ? findZone(tzid) : null;
+    // A floating time, or one in a zone unknown here, is taken as written.
+    if (!zone) return { date: writtenDate(v, o), time: timeOfMinute(h * 60 + mi), allDay: false };
     // The wall time less the zone's offset; recheck once so a DST change in between counts.
-    const wall = utcMs(y, mo, d, h, mi, s);
-    const first = wall - cachedOffset(f, wall);
-    instant = wall - cachedOffset(f, first);
+    instant = wall - zone.offset(wall - zone.offset(wall));
   }
-  if (instant === null || !Number.isFinite(instant)) return asWritten;
-  const local = new Date(instant);
-  // An instant near the ends of the calendar can land on a day no date key can name.
-  const year = local.getFullYear();
-  if (!(year >= 0 && year <= 9999)) return null;
-  const hh = local.getHours();
-  const mm = local.getMinutes();
-  return {
-    date: dateKey(local),
-    time: `${hh < 10 ? '0' : ''}${hh}:${mm < 10 ? '0' : ''}${mm}`,
-    allDay: false,
-  };
+  if (!Number.isFinite(instant)) {
+    return { date: writtenDate(v, o), time: timeOfMinute(h * 60 + mi), allDay: false };
+  }
+  return clock ? clock.local(instant) : localOfInstant(instant);
 }
+
+// The date key of the YYYYMMDD digits at o.
+const writtenDate = (v: string, o: number): string =>
+  `${v.slice(o, o + 4)}-${v.slice(o + 4, o + 6)}-${v.slice(o + 6, o + 8)}`;
