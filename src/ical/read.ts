@@ -9,6 +9,7 @@ import {
   icalDateToLocal,
   LineCursor,
   lineName,
+  nameKey,
   parseContentLine,
   unescapeICalText,
   type LocalValue,
@@ -81,27 +82,44 @@ function nameIs(text: string, at: number, word: string): boolean {
   return true;
 }
 
-// The property named by text[from, to), compared in place so no name is ever sliced.
-function propOf(text: string, from: number, to: number): Prop {
-  const c = text.charCodeAt(from) | 32;
-  switch (to - from) {
-    case 3:
-      return nameIs(text, from, 'end') ? Prop.End : Prop.None;
-    case 5:
-      if (c === 98) return nameIs(text, from, 'begin') ? Prop.Begin : Prop.None;
-      if (c === 100) return nameIs(text, from, 'dtend') ? Prop.Finish : Prop.None;
-      return nameIs(text, from, 'rrule') ? Prop.Rule : Prop.None;
-    case 6:
-      return nameIs(text, from, 'prodid') ? Prop.ProdId : Prop.None;
-    case 7:
-      if (c === 115) return nameIs(text, from, 'summary') ? Prop.Summary : Prop.None;
-      return nameIs(text, from, 'dtstart') ? Prop.Start : Prop.None;
-    case 8:
-      return nameIs(text, from, 'location') ? Prop.Location : Prop.None;
-    case 10:
-      return nameIs(text, from, 'x-alt-desc') ? Prop.AltDesc : Prop.None;
-    case 11:
-      return nameIs(text, from, 'description') ? Prop.Description : Prop.None;
+const key = (name: string): number => nameKey(name, 0, name.length);
+const BEGIN = key('BEGIN');
+const END = key('END');
+const PRODID = key('PRODID');
+const SUMMARY = key('SUMMARY');
+const DTSTART = key('DTSTART');
+const DTEND = key('DTEND');
+const RRULE = key('RRULE');
+// Longer than a key holds: the rest of the name is compared too.
+const LOCATION = key('LOCATION');
+const DESCRIPTION = key('DESCRIPTION');
+const X_ALT_DESC = key('X-ALT-DESC');
+
+// The property named by text[from, to), whose nameKey is k; a name longer than seven
+// characters shares its key with its first seven, so the length counts too.
+function propOf(k: number, text: string, from: number, to: number): Prop {
+  const len = to - from;
+  switch (k) {
+    case BEGIN:
+      return len === 5 ? Prop.Begin : Prop.None;
+    case END:
+      return len === 3 ? Prop.End : Prop.None;
+    case DTSTART:
+      return len === 7 ? Prop.Start : Prop.None;
+    case DTEND:
+      return len === 5 ? Prop.Finish : Prop.None;
+    case SUMMARY:
+      return len === 7 ? Prop.Summary : Prop.None;
+    case RRULE:
+      return len === 5 ? Prop.Rule : Prop.None;
+    case PRODID:
+      return len === 6 ? Prop.ProdId : Prop.None;
+    case LOCATION:
+      return len === 8 && nameIs(text, from + 7, 'n') ? Prop.Location : Prop.None;
+    case DESCRIPTION:
+      return len === 11 && nameIs(text, from + 7, 'tion') ? Prop.Description : Prop.None;
+    case X_ALT_DESC:
+      return len === 10 && nameIs(text, from + 7, 'esc') ? Prop.AltDesc : Prop.None;
     default:
       return Prop.None;
   }
@@ -137,7 +155,7 @@ export function readICalendar(text: string): ImportedEvent[] {
     while (lines.next()) {
       const { from, nameEnd } = lines;
       if (nameEnd >= 0) {
-        const prop = propOf(src, from, nameEnd);
+        const prop = propOf(lines.nameKey, src, from, nameEnd);
         if (!reader.wants(prop)) continue;
         if (!lines.folded()) {
           reader.read(prop, src, from, nameEnd, lines.end);
@@ -154,7 +172,7 @@ export function readICalendar(text: string): ImportedEvent[] {
         const line = lines.line();
         const name = lineName(line);
         if (name === null) continue;
-        const prop = propOf(line, 0, name.length);
+        const prop = propOf(nameKey(line, 0, name.length), line, 0, name.length);
         if (reader.wants(prop)) reader.read(prop, line, 0, name.length, line.length);
       }
     }

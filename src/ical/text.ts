@@ -75,6 +75,22 @@ const isValueEnd = (c: number): boolean => c === 44 || c === 59 || c === 58;
 
 const isFold = (c: number): boolean => c === 32 || c === 9;
 
+const NAME_KEY_CHARS = 7;
+
+/**
+ * The first seven characters of the name text[from, to), case folded and packed into one
+ * number, so a reader tells the few names it wants apart without slicing or comparing them.
+ * On name characters c | 32 folds case and nothing else, and every code is 45..127, so names
+ * of up to seven characters get keys of their own; a longer name shares its key with the names
+ * that start like it.
+ */
+export function nameKey(text: string, from: number, to: number): number {
+  let key = 0;
+  for (let i = from; i < to && i - from < NAME_KEY_CHARS; i++)
+    key = key * 128 + (text.charCodeAt(i) | 32);
+  return key;
+}
+
 /**
  * A walk over the logical lines of a text, as eachUnfoldedLine cuts them, that builds a line only
  * when asked: readers that need a few properties of a large file look at each line's name in
@@ -87,6 +103,8 @@ export class LineCursor {
   end = 0;
   nameEnd = -1;
   atEdge = false;
+  /** nameKey() of the line's name, taken while looking for its end. */
+  nameKey = 0;
   private readonly len: number;
   // Where the physical line after the current one starts.
   private after = 0;
@@ -113,8 +131,14 @@ export class LineCursor {
     const from = isFold(text.charCodeAt(pos)) ? pos + 1 : pos;
     const end = this.endFrom(pos);
     let i = from;
-    while (i < end && isNameChar(text.charCodeAt(i))) i++;
+    let key = 0;
+    for (; i < end; i++) {
+      const c = text.charCodeAt(i);
+      if (!isNameChar(c)) break;
+      if (i - from < NAME_KEY_CHARS) key = key * 128 + (c | 32);
+    }
     const sep = text.charCodeAt(i);
+    this.nameKey = key;
     this.from = from;
     this.end = end;
     this.atEdge = i === end;
@@ -131,17 +155,16 @@ export class LineCursor {
   /** The current logical line from start (its beginning unless told), continuations joined. */
   line(start = this.from): string {
     const { text, len } = this;
-    const first = text.slice(start, this.end);
+    let line = text.slice(start, this.end);
     let next = this.after;
-    if (next >= len || !isFold(text.charCodeAt(next))) return first;
-    const pieces = [first];
     while (next < len && isFold(text.charCodeAt(next))) {
       const e = this.endFrom(next);
-      pieces.push(text.slice(next + 1, e));
+      // += joins in constant time per piece (engines build ropes); a line has few pieces.
+      line += text.slice(next + 1, e);
       next = this.afterEnd(e);
     }
     this.after = next;
-    return pieces.join('');
+    return line;
   }
 
   private skipFolds(pos: number): number {
@@ -465,13 +488,19 @@ const HOUR_MS = 3_600_000;
 class OffsetCache {
   private readonly days = new Map<number, number | null>();
   private readonly hours = new Map<number, number | null>();
+  // The last day asked for: an event's start and end mostly fall on the same one.
+  private lastDay = NaN;
+  private lastDaily: number | null = null;
 
   constructor(private readonly at: (ms: number) => number) {}
 
   offset(ms: number): number {
     const day = Math.floor(ms / DAY_MS);
+    if (day === this.lastDay && this.lastDaily !== null) return this.lastDaily;
     let daily = this.days.get(day);
     if (daily === undefined) daily = this.learn(this.days, day, DAY_MS);
+    this.lastDay = day;
+    this.lastDaily = daily;
     if (daily !== null) return daily;
     const hour = Math.floor(ms / HOUR_MS);
     let hourly = this.hours.get(hour);
