@@ -196,6 +196,8 @@ class Reader {
   private readonly clock = new DeviceClock();
   // The TZID of the last DTSTART or DTEND with parameters; undefined when it had none.
   private tzid: string | undefined = undefined;
+  // The last TZID written as one unquoted value.
+  private plainTzid: string | null = null;
 
   wants(prop: Prop): boolean {
     if (prop === Prop.None) return false;
@@ -307,8 +309,21 @@ class Reader {
         continue;
       }
       i++;
+      // Files name one zone over and over: the last plain TZID is matched whole. It holds no
+      // "," ";" ":" so the walk below would end its value right after it, or at a list.
+      const plain = this.plainTzid;
+      if (isTz && plain !== null && text.startsWith(plain, i)) {
+        const after = i + plain.length;
+        const c = text.charCodeAt(after);
+        if (after === end || (after < end && (c === 58 || c === 59))) {
+          tzid = plain;
+          i = after;
+          continue;
+        }
+      }
       let first = -1;
       let firstEnd = -1;
+      let quoted = false;
       let list: string[] | null = null;
       for (;;) {
         let vFrom: number;
@@ -319,6 +334,7 @@ class Reader {
           while (vTo < end && text.charCodeAt(vTo) !== 34) vTo++;
           if (vTo >= end) return -1;
           i = vTo + 1;
+          quoted = true;
         } else {
           vFrom = i;
           while (i < end && !isValueEnd(text.charCodeAt(i))) i++;
@@ -338,7 +354,10 @@ class Reader {
         }
         break;
       }
-      if (isTz) tzid = list ? list.join(',') : this.sameTzid(text, first, firstEnd);
+      if (isTz) {
+        tzid = list ? list.join(',') : this.sameTzid(text, first, firstEnd);
+        if (!list && !quoted) this.plainTzid = tzid;
+      }
     }
     if (i >= end || text.charCodeAt(i) !== 58) return -1;
     this.tzid = tzid;
