@@ -6,7 +6,6 @@ import { LEGACY_PRODID } from './write';
 import {
   DeviceClock,
   icalDateAt,
-  icalDateToLocal,
   LineCursor,
   lineName,
   nameKey,
@@ -37,23 +36,57 @@ const FREQUENCIES: Record<string, Recurring> = {
   YEARLY: 'yearly',
 };
 
-function readRule(value: string, into: ImportedEvent): void {
-  for (const part of value.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    const key = part.slice(0, eq).trim().toUpperCase();
-    const v = part.slice(eq + 1).trim();
-    if (key === 'FREQ') {
-      const freq = FREQUENCIES[v.toUpperCase()];
-      if (freq) into.recurring = freq;
-    } else if (key === 'UNTIL') {
-      const until = icalDateToLocal(v, undefined);
-      if (until) into.recurringEndDate = until.date;
-    } else if (key === 'INTERVAL' && /^\d{1,4}$/.test(v)) {
-      const n = Number(v);
-      if (n > 1) into.recurringInterval = n;
-      else delete into.recurringInterval;
+const enum RulePart {
+  Other,
+  Freq,
+  Until,
+  Interval,
+}
+
+// The name of the rule part rule[from, to), trimmed and in any case; printable ASCII (nearly
+// every rule) is compared in place, anything else the long way.
+function rulePart(rule: string, from: number, to: number): RulePart {
+  let plain = true;
+  for (let i = from; i < to && plain; i++) {
+    const c = rule.charCodeAt(i);
+    plain = c > 32 && c < 127;
+  }
+  if (!plain) {
+    const name = rule.slice(from, to).trim().toUpperCase();
+    if (name === 'FREQ') return RulePart.Freq;
+    if (name === 'UNTIL') return RulePart.Until;
+    return name === 'INTERVAL' ? RulePart.Interval : RulePart.Other;
+  }
+  const len = to - from;
+  if (len === 4 && nameIs(rule, from, 'freq')) return RulePart.Freq;
+  if (len === 5 && nameIs(rule, from, 'until')) return RulePart.Until;
+  if (len === 8 && nameIs(rule, from, 'interval')) return RulePart.Interval;
+  return RulePart.Other;
+}
+
+// The frequency, end date and interval of an RRULE's NAME=VALUE parts separated by ";".
+function readRule(rule: string, into: ImportedEvent, clock: DeviceClock): void {
+  for (let from = 0; from <= rule.length;) {
+    let to = rule.indexOf(';', from);
+    if (to < 0) to = rule.length;
+    let eq = from;
+    while (eq < to && rule.charCodeAt(eq) !== 61) eq++;
+    const part = eq < to ? rulePart(rule, from, eq) : RulePart.Other;
+    if (part !== RulePart.Other) {
+      const v = rule.slice(eq + 1, to).trim();
+      if (part === RulePart.Freq) {
+        const freq = FREQUENCIES[v.toUpperCase()];
+        if (freq) into.recurring = freq;
+      } else if (part === RulePart.Until) {
+        const until = icalDateAt(v, 0, v.length, undefined, clock);
+        if (until) into.recurringEndDate = until.date;
+      } else if (/^\d{1,4}$/.test(v)) {
+        const n = Number(v);
+        if (n > 1) into.recurringInterval = n;
+        else delete into.recurringInterval;
+      }
     }
+    from = to + 1;
   }
 }
 
@@ -138,7 +171,8 @@ function isVEvent(text: string, nameEnd: number, end: number): boolean {
     plain = c > 32 && c < 127;
   }
   // Printable ASCII has nothing to trim and folds case as c | 32; anything else goes the long way.
-  if (plain) return end - from === 6 && nameIs(text, from, 'vevent');
+  if (plain)
+    return end - from === 6 && (text.startsWith('VEVENT', from) || nameIs(text, from, 'vevent'));
   return text.slice(from, end).trim().toUpperCase() === 'VEVENT';
 }
 
@@ -404,7 +438,7 @@ class Reader {
       if (ev.date !== '' && endDate > ev.date) ev.endDate = endDate;
       ev.endTime = end.time;
     }
-    if (this.rule !== null) readRule(this.rule, ev);
+    if (this.rule !== null) readRule(this.rule, ev, this.clock);
     if (ev.title !== '' || ev.date !== '') this.out.push(ev);
   }
 }

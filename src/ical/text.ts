@@ -633,7 +633,7 @@ function readDate(
   const d = twoDigits(v, o + 6);
   if (cc < 0 || yy < 0 || mo < 1 || mo > 12 || d < 1) return null;
   const y = cc * 100 + yy;
-  if (d > daysInMonth(y, mo)) return null;
+  if (d > 28 && d > daysInMonth(y, mo)) return null;
   if (core === 8) return { date: writtenDate(v, o), time: '', allDay: true };
   if ((v.charCodeAt(o + 8) | 32) !== 116) return null;
   const h = twoDigits(v, o + 9);
