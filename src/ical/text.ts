@@ -541,7 +541,9 @@ function deviceOffset(ms: number): number {
  */
 export class DeviceClock {
   private readonly offsets = new OffsetCache(deviceOffset);
-  // Events mostly end on the day they start: the last day's key is kept.
+  // The date key of each local day met, so events of one day share one string.
+  private readonly keys = new Map<number, string>();
+  // Events mostly end on the day they start: the last day's key is also kept apart.
   private lastDay = NaN;
   private lastKey = '';
 
@@ -550,9 +552,14 @@ export class DeviceClock {
     const wall = instant + this.offsets.offset(instant);
     const localDay = Math.floor(wall / DAY_MS);
     if (localDay !== this.lastDay) {
-      const date = civilFromDays(localDay);
-      if (!(date.year >= 0 && date.year <= 9999)) return null;
-      this.lastKey = formatDateKey(date);
+      let key = this.keys.get(localDay);
+      if (key === undefined) {
+        const date = civilFromDays(localDay);
+        if (!(date.year >= 0 && date.year <= 9999)) return null;
+        key = formatDateKey(date);
+        this.keys.set(localDay, key);
+      }
+      this.lastKey = key;
       this.lastDay = localDay;
     }
     const minute = Math.floor((wall - localDay * DAY_MS) / 60_000);
