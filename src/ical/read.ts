@@ -6,6 +6,7 @@ import { LEGACY_PRODID } from './write';
 import {
   DeviceClock,
   icalDateAt,
+  isNameChar,
   LineCursor,
   lineName,
   nameKey,
@@ -175,9 +176,6 @@ function isVEvent(text: string, nameEnd: number, end: number): boolean {
     return end - from === 6 && (text.startsWith('VEVENT', from) || nameIs(text, from, 'vevent'));
   return text.slice(from, end).trim().toUpperCase() === 'VEVENT';
 }
-
-const isNameChar = (c: number): boolean =>
-  (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 45 || c === 95;
 
 /** The events of an iCalendar text in file order; anything unreadable is skipped, never thrown. */
 export function readICalendar(text: string): ImportedEvent[] {

@@ -2,7 +2,8 @@
 // line unfolding and folding, content-line parsing, text escapes, VEVENT extraction and
 // DTSTART/DTEND values turned into device-local calendar values.
 // WARNING: everything here runs over whole files from unknown sources; keep it linear
-// (no backtracking regexes over a line, no search that may run past the end of its line).
+// (no backtracking regexes over a line, no search started from each line that may run past
+// its end: a forward search is kept and reused, as LineCursor does).
 import { dateKey, daysInMonth, formatDateKey, type CalendarDate } from '../core/dates';
 
 /** One property line: upper-cased name, parameters (names upper-cased) and raw value. */
@@ -58,7 +59,8 @@ export function unfoldLines(text: string): string[] {
   return out;
 }
 
-function isNameChar(c: number): boolean {
+/** Whether c may be in a property or parameter name. */
+export function isNameChar(c: number): boolean {
   // ALPHA / DIGIT / "-" (RFC 5545 §3.1), and "_" which some producers put in x-names
   return (
     (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 45 || c === 95
@@ -159,7 +161,7 @@ export class LineCursor {
     let next = this.after;
     while (next < len && isFold(text.charCodeAt(next))) {
       const e = this.endFrom(next);
-      // += joins in constant time per piece (engines build ropes); a line has few pieces.
+      // += joins in constant time per piece (engines build ropes), cheaper than a join.
       line += text.slice(next + 1, e);
       next = this.afterEnd(e);
     }
@@ -554,6 +556,7 @@ export class DeviceClock {
     if (localDay !== this.lastDay) {
       let key = this.keys.get(localDay);
       if (key === undefined) {
+        if (this.keys.size > 50_000) this.keys.clear();
         const date = civilFromDays(localDay);
         if (!(date.year >= 0 && date.year <= 9999)) return null;
         key = formatDateKey(date);
