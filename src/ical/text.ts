@@ -4,7 +4,7 @@
 // WARNING: everything here runs over whole files from unknown sources; keep it linear
 // (no backtracking regexes over a line, no search started from each line that may run past
 // its end: a forward search is kept and reused, as LineCursor does).
-import { dateKey, daysInMonth, formatDateKey, type CalendarDate } from '../core/dates';
+import { dateKey, dayNumber, daysInMonth, formatDateKey, fromDayNumber } from '../core/dates';
 
 /** One property line: upper-cased name, parameters (names upper-cased) and raw value. */
 export interface ContentLine {
@@ -437,31 +437,6 @@ function utcMs(y: number, mo: number, d: number, h: number, mi: number, s: numbe
   return date.getTime();
 }
 
-// Days since 1970-01-01 of a proleptic Gregorian date, and back (H. Hinnant's algorithms):
-// plain arithmetic, where Date would be slower and maps years 0..99 to the 1900s.
-function daysFromCivil(y: number, m: number, d: number): number {
-  const yy = m <= 2 ? y - 1 : y;
-  const era = Math.floor(yy / 400);
-  const yoe = yy - era * 400;
-  const doy = Math.floor((153 * (m > 2 ? m - 3 : m + 9) + 2) / 5) + d - 1;
-  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
-  return era * 146097 + doe - 719468;
-}
-
-function civilFromDays(days: number): CalendarDate {
-  const z = days + 719468;
-  const era = Math.floor(z / 146097);
-  const doe = z - era * 146097;
-  const yoe = Math.floor(
-    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365,
-  );
-  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
-  const mp = Math.floor((5 * doy + 2) / 153);
-  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
-  const month = mp < 10 ? mp + 3 : mp - 9;
-  return { year: yoe + era * 400 + (month <= 2 ? 1 : 0), month, day };
-}
-
 // Offset (ms) of the zone's wall clock from UTC at the instant ms.
 function zoneOffset(f: Intl.DateTimeFormat, ms: number): number {
   const parts: Record<string, number> = {};
@@ -531,7 +506,7 @@ const timeOfMinute = (minute: number): string => TIMES[minute] as string;
 // the seconds of old offsets (Rome's +0:49:56 before 1893), which the local fields keep.
 function deviceOffset(ms: number): number {
   const d = new Date(ms);
-  const days = daysFromCivil(d.getFullYear(), d.getMonth() + 1, d.getDate());
+  const days = dayNumber(d.getFullYear(), d.getMonth() + 1, d.getDate());
   const seconds = days * 86_400 + d.getHours() * 3600 + d.getMinutes() * 60 + d.getSeconds();
   return seconds * 1000 + d.getMilliseconds() - ms;
 }
@@ -557,7 +532,7 @@ export class DeviceClock {
       let key = this.keys.get(localDay);
       if (key === undefined) {
         if (this.keys.size > 50_000) this.keys.clear();
-        const date = civilFromDays(localDay);
+        const date = fromDayNumber(localDay);
         if (!(date.year >= 0 && date.year <= 9999)) return null;
         key = formatDateKey(date);
         this.keys.set(localDay, key);
@@ -651,7 +626,7 @@ function readDate(
   const s = core === 15 ? twoDigits(v, o + 13) : 0;
   if (h < 0 || h > 23 || mi < 0 || mi > 59 || s < 0 || s > 60) return null;
   // The digits as an instant had they been UTC (years 0..9999, seconds up to 60).
-  const wall = (daysFromCivil(y, mo, d) * 86_400 + h * 3600 + mi * 60 + s) * 1000;
+  const wall = (dayNumber(y, mo, d) * 86_400 + h * 3600 + mi * 60 + s) * 1000;
   let instant = wall;
   if (!zulu) {
     const zone = tzid ? findZone(tzid) : null;
