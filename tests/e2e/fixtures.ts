@@ -20,5 +20,10 @@ export async function readLocalStore(page: Page, key: string): Promise<string | 
   return page.evaluate((k) => localStorage.getItem(k), key);
 }
 
+/** Waits until a popup has closed; it may close itself before a listener could be attached. */
+export async function untilClosed(popup: Page): Promise<void> {
+  if (!popup.isClosed()) await popup.waitForEvent('close');
+}
+
 export const test = base;
 export { expect };

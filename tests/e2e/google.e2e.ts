@@ -1,6 +1,6 @@
 // Google sign-in through the popup against the fake, then the account and its events on screen.
 import { randomUUID } from 'node:crypto';
-import { expect, readLocalStore, test } from './fixtures';
+import { expect, readLocalStore, test, untilClosed } from './fixtures';
 import { AccountsMenuPage } from './pages/AccountsMenu';
 import { AppDialog } from './pages/EventScreens';
 import { MainScreen } from './pages/MainScreen';
@@ -47,8 +47,7 @@ test('signing in through the popup adds the account and shows its events', async
 
   const popupOpened = page.waitForEvent('popup');
   await menu.panel.getByRole('button', { name: 'Aggiungi Account Google' }).click();
-  const popup = await popupOpened;
-  await popup.waitForEvent('close');
+  await untilClosed(await popupOpened);
 
   await expect(dialog.root.locator('.alert-text')).toHaveText(
     `✅ 1 eventi sincronizzati per ${email}!`,
@@ -97,7 +96,7 @@ test.describe('a sign-in that does not finish adds nothing', () => {
       if (consent === 'ask') {
         await expect(popup.getByRole('link', { name: 'Consenti' })).toBeVisible();
         await popup.close();
-      } else await popup.waitForEvent('close');
+      } else await untilClosed(popup);
       await expect(dialog.root.locator('.alert-text')).toHaveText(alert);
       await dialog.answer(true);
       await expect(menu.panel.getByTestId('google-account')).toHaveCount(0);

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
 import { keys } from '../../src/core/records';
 import { calDAVServerFromEnv } from '../servers/caldav';
-import { expect, test } from './fixtures';
+import { expect, test, untilClosed } from './fixtures';
 import { AccountsMenuPage } from './pages/AccountsMenu';
 import { CalDAVBoxPage, CalDAVDialogPage } from './pages/CalDAVSetup';
 import { AppDialog, EventFormPage } from './pages/EventScreens';
@@ -241,7 +241,7 @@ test('the Google flow leaves the code, the tokens and Bearer values nowhere', as
   await menu.open();
   const popupOpened = page.waitForEvent('popup');
   await menu.panel.getByRole('button', { name: 'Aggiungi Account Google' }).click();
-  await (await popupOpened).waitForEvent('close');
+  await untilClosed(await popupOpened);
   await expect(dialog.root.locator('.alert-text')).toHaveText(
     `✅ 1 eventi sincronizzati per ${email}!`,
   );
