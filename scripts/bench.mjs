@@ -3,6 +3,8 @@ import { readdirSync } from 'node:fs';
 import { ensureNodeModules, must, root } from './lib.mjs';
 
 ensureNodeModules();
+// The browser benchmarks serve the built app.
+must('npx', ['vite', 'build', '--logLevel', 'warn']);
 const files = readdirSync(`${root}/bench`)
   .filter((f) => f.endsWith('.bench.ts'))
   .sort();

@@ -15,9 +15,10 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
   // The Google fake: tests pick the signed-in user with a cookie on its origin.
   const google = await startGoogleFake();
   process.env.PLENIVO_GOOGLE_FAKE_URL = google.url;
+  // Node itself runs the server (not npx), so stopping the child stops the server.
   const app = await startProcess(
-    'npx',
-    ['tsx', 'server/main.ts'],
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts'],
     {
       PORT: '0',
       HOST: '127.0.0.1',
