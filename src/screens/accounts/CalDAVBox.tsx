@@ -1,16 +1,15 @@
 import type { JSX } from 'react';
 import { openCalDAVDialog, removeCalDAVAccount } from '../../caldav/setup';
 import { runCalDAVSync } from '../../caldav/sync';
-import { patch } from '../../core/controller';
 import { useApp, useAppState } from '../context';
 import { Icon } from '../Icon';
 import './accountBox.css';
+import { SyncButton } from './SyncButton';
 
 /** The CalDAV box of the accounts menu: one card per connected account, or "Connetti". */
 export function CalDAVBox(): JSX.Element | null {
   const app = useApp();
   const state = useAppState();
-  const closeMenu = () => app.controller.update((st) => patch(st, { accountsMenuOpen: false }));
   const summaries = state.caldavAccounts;
   return (
     <section className="box account-box caldav-box" aria-label="CalDAV / Nextcloud">
@@ -30,23 +29,7 @@ export function CalDAVBox(): JSX.Element | null {
                 <span className="muted">{s.calendarsCount} calendari</span>
               </div>
               <div className="account-card-buttons">
-                <button
-                  type="button"
-                  className="btn"
-                  disabled={state.isSyncing}
-                  onClick={async () => {
-                    await runCalDAVSync(app, s.id);
-                    closeMenu();
-                  }}
-                >
-                  <span
-                    className={state.isSyncing ? 'sync-icon spinning' : 'sync-icon'}
-                    aria-hidden="true"
-                  >
-                    🔄
-                  </span>
-                  Sincronizza
-                </button>
+                <SyncButton sync={() => runCalDAVSync(app, s.id)} />
                 <button
                   type="button"
                   className="btn btn-danger"

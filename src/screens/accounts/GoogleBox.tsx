@@ -6,6 +6,7 @@ import { syncGoogle } from '../../google/sync';
 import { useApp, useAppState } from '../context';
 import { Icon } from '../Icon';
 import './accountBox.css';
+import { SyncButton } from './SyncButton';
 
 /** The Google box of the accounts menu: one card per Google account and the add button. */
 export function GoogleBox(): JSX.Element | null {
@@ -13,7 +14,6 @@ export function GoogleBox(): JSX.Element | null {
   const state = useAppState();
   const closeMenu = () => app.controller.update((st) => patch(st, { accountsMenuOpen: false }));
   const accounts = state.accounts.filter(isGoogleAccount);
-  const spin = state.isSyncing ? 'sync-icon spinning' : 'sync-icon';
   return (
     <section className="box account-box google-box" aria-label="Google Calendar">
       <h3 className="box-title">
@@ -27,20 +27,7 @@ export function GoogleBox(): JSX.Element | null {
             {a.connected === false && <span className="muted">Non connesso</span>}
           </div>
           <div className="account-card-buttons">
-            <button
-              type="button"
-              className="btn"
-              disabled={state.isSyncing}
-              onClick={async () => {
-                await syncGoogle(app, a.id);
-                closeMenu();
-              }}
-            >
-              <span className={spin} aria-hidden="true">
-                🔄
-              </span>
-              Sincronizza
-            </button>
+            <SyncButton sync={() => syncGoogle(app, a.id)} />
             <button
               type="button"
               className="btn btn-danger"
