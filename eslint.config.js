@@ -6,13 +6,11 @@ import globals from 'globals';
 const domFree = {
   patterns: [
     {
-      // The label tables are plain data, so core flows may take their texts from them.
       group: [
         'react',
         'react-dom',
         'react-dom/*',
         '**/screens/**',
-        '!**/screens/labels',
         '**/platform/web/**',
       ],
       message:

@@ -1,6 +1,6 @@
 // The event form's operations: opening for a new or an edited event, the field rules, reset
 // and cancel. The sheet itself only draws the state and calls these.
-import { leadTimeText, t, words, type LabelKey } from '../screens/labels';
+import { leadTimeText, t, words, type LabelKey } from '../i18n/labels';
 import type { App } from './app';
 import type { EventFormData, Language } from './controller';
 import { patch, resetFormValues } from './controller';

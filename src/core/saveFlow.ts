@@ -1,7 +1,7 @@
 // The save and delete flows: the event form's data to the server of its account and into the
 // event list; one entry out of the list after confirmation, and its server copy deleted.
 import { rescheduleAllReminders, cancelReminder } from '../reminders';
-import { t } from '../screens/labels';
+import { t } from '../i18n/labels';
 import type { App, RemoteBranch, RemoteSaveResult } from './app';
 import type { AppState, EventFormData } from './controller';
 import { patch, resetFormValues } from './controller';

@@ -14,7 +14,7 @@ import {
 import type { CalDAVForm } from '../core/controller';
 import { useApp, useAppState, useLabels } from './context';
 import { Icon } from './Icon';
-import type { LabelKey } from './labels';
+import type { LabelKey } from '../i18n/labels';
 import { Sheet } from './Sheet';
 import './CalDAVSetupDialog.css';
 

@@ -9,7 +9,7 @@ import type { Account, Event } from '../core/records';
 import { handleDelete } from '../core/saveFlow';
 import { useApp, useAppState, useLabels } from './context';
 import { Icon } from './Icon';
-import { months } from './labels';
+import { months } from '../i18n/labels';
 import { ServiceBanner } from './service/ServiceBanner';
 import { ServiceSheet } from './service/ServiceSheet';
 import './events.css';

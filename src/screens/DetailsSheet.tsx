@@ -9,7 +9,7 @@ import { handleDelete } from '../core/saveFlow';
 import { useApp, useAppState, useLabels } from './context';
 import { accountOf } from './DayView';
 import { renderDescription } from './description';
-import type { LabelKey } from './labels';
+import type { LabelKey } from '../i18n/labels';
 import { Sheet } from './Sheet';
 import './events.css';
 

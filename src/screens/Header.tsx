@@ -3,7 +3,7 @@ import type { ViewName } from '../core/records';
 import { AccountsMenu } from './AccountsMenu';
 import { useApp, useAppState, useLabels } from './context';
 import { Icon } from './Icon';
-import { months, type LabelKey } from './labels';
+import { months, type LabelKey } from '../i18n/labels';
 import { navigateNext, navigatePrevious, setView } from './navigation';
 import { NewEventButton } from './NewEventButton';
 

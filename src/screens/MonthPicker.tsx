@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { patch } from '../core/controller';
 import { useApp, useAppState, useLabels } from './context';
 import { Icon } from './Icon';
-import { months } from './labels';
+import { months } from '../i18n/labels';
 import { pickMonth, pickerYears, pickYear } from './navigation';
 
 /** The month/year picker: a year list (stays open) and twelve month buttons (close it). */

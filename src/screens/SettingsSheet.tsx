@@ -5,7 +5,7 @@ import type { Settings, Theme, ViewName } from '../core/records';
 import { themeOf, weekStartOf } from '../core/records';
 import { useApp, useAppState, useLabels } from './context';
 import { Icon, type IconName } from './Icon';
-import { leadTimeText, type LabelKey } from './labels';
+import { leadTimeText, type LabelKey } from '../i18n/labels';
 import { FilesSection } from './settings/FilesSection';
 import { StorageSection } from './settings/StorageSection';
 import { WidgetSection } from './settings/WidgetSection';

@@ -2,7 +2,7 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { App } from '../core/app';
 import type { AppState, Language } from '../core/controller';
-import { labels, type LabelTable } from './labels';
+import { labels, type LabelTable } from '../i18n/labels';
 
 export const AppContext = createContext<App | null>(null);
 

@@ -8,7 +8,7 @@ import {
   saveServiceDay,
 } from '../../service/serviceHours';
 import { useApp, useAppState, useLabels } from '../context';
-import { months } from '../labels';
+import { months } from '../../i18n/labels';
 
 /** The service-hours sheet for the state's sheet date; drawn while the open flag and the date are set. */
 export function ServiceSheet() {

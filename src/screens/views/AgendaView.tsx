@@ -3,7 +3,7 @@ import { dateKeyOfMs, parseDateKey, weekday } from '../../core/dates';
 import { filterBySearch } from '../../core/queries';
 import type { Event } from '../../core/records';
 import { useApp, useAppState, useLabels } from '../context';
-import { days, months } from '../labels';
+import { days, months } from '../../i18n/labels';
 import { accountColor } from './colors';
 
 /** The events of the shown month grouped by start date; the search narrows this view only. */

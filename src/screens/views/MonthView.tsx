@@ -8,7 +8,7 @@ import {
   monthServiceTotals,
 } from '../../service/serviceHours';
 import { useApp, useAppState, useLabels } from '../context';
-import { days, months } from '../labels';
+import { days, months } from '../../i18n/labels';
 import { accountColor } from './colors';
 
 const CHIP_LIMIT = 3;

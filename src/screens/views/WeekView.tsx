@@ -10,7 +10,7 @@ import {
 import { eventsOnDay } from '../../core/queries';
 import { weekStartOf } from '../../core/records';
 import { useApp, useAppState, useLabels } from '../context';
-import { days } from '../labels';
+import { days } from '../../i18n/labels';
 import { accountColor } from './colors';
 
 /** The week holding the shown date, one row per day, each with a sideways strip of its events. */
