@@ -6,13 +6,7 @@ import globals from 'globals';
 const domFree = {
   patterns: [
     {
-      group: [
-        'react',
-        'react-dom',
-        'react-dom/*',
-        '**/screens/**',
-        '**/platform/web/**',
-      ],
+      group: ['react', 'react-dom', 'react-dom/*', '**/screens/**', '**/platform/web/**'],
       message:
         'Core and protocol code stay free of React and the browser: take a Platform instead.',
     },

@@ -108,5 +108,4 @@ export interface RecordChange {
 
 /** What a server made of a change. `record` carries the server's ids, ETag and text. */
 export type RecordPushResult =
-  | { ok: true; record: EventRecord | null }
-  | { ok: false; conflict?: boolean; error?: string };
+  { ok: true; record: EventRecord | null } | { ok: false; conflict?: boolean; error?: string };
