@@ -4,6 +4,7 @@ import type { Platform } from '../platform/types';
 import type { Account, Event } from './records';
 import type { Controller, EventFormData } from './controller';
 import type { Logger } from './log';
+import type { RecordChange, RecordPushResult } from './model';
 
 /** The answer of a save branch: saved only when the server accepted the event. */
 export interface RemoteSaveResult {
@@ -21,6 +22,15 @@ export interface RemoteBranch {
     editing: Event | null,
   ): Promise<RemoteSaveResult>;
   remove(app: App, event: Event): Promise<void>;
+}
+
+/**
+ * A server kind's writer in the event model: carries out one change of a stored record (create,
+ * edit of the series or of one occurrence, delete when `after` is null) and answers with the
+ * record as the server now holds it.
+ */
+export interface RecordBranch {
+  push(app: App, change: RecordChange, account: Account): Promise<RecordPushResult>;
 }
 
 export interface RemoteBranches {
