@@ -11,6 +11,7 @@ import { accountOf } from './DayView';
 import { renderDescription } from './description';
 import type { LabelKey } from '../i18n/labels';
 import { Sheet } from './Sheet';
+import { AddToServiceButton } from './service/AddToServiceButton';
 import './events.css';
 
 const repetitionKeys: Record<string, LabelKey> = {
@@ -86,6 +87,7 @@ function DetailsBody({ event }: { event: Event }) {
         </Row>
       ) : null}
       <div className="button-row">
+        <AddToServiceButton event={event} />
         <button type="button" className="btn btn-danger" onClick={remove}>
           {L.delete}
         </button>

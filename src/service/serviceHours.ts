@@ -88,11 +88,6 @@ export function hasServiceTime(day: ServiceDay | undefined): boolean {
   return !!day && (numberOr0(day.hours) > 0 || numberOr0(day.visits) > 0);
 }
 
-/** The shortest decimal form of a total: 7.5 shows as 7.5, 8 as 8. */
-export function formatServiceNumber(n: number): string {
-  return String(n);
-}
-
 function numberOr0(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
