@@ -36,17 +36,19 @@ export function ServiceTimerPanel({ day }: { day: string }) {
   const other = timer && timer.date !== day ? parseDateKey(timer.date) : null;
   return (
     <div className="service-timer" role="group" aria-label={L.timer}>
-      <span className="service-timer-title">⏱️ {L.timer}</span>
-      {timer && (
-        <span className="service-timer-clock" data-testid="timer-clock" role="timer">
-          {clockText(timerElapsedMs(timer, app.platform.clock.now()))}
-        </span>
-      )}
-      {other && (
-        <span className="service-timer-day">
-          {fill(L.timerFor, { date: `${other.day} ${months[state.language][other.month - 1]}` })}
-        </span>
-      )}
+      <span className="service-timer-info">
+        <span className="service-timer-title">⏱️ {L.timer}</span>
+        {timer && (
+          <span className="service-timer-clock" data-testid="timer-clock" role="timer">
+            {clockText(timerElapsedMs(timer, app.platform.clock.now()))}
+          </span>
+        )}
+        {other && (
+          <span className="service-timer-day">
+            {fill(L.timerFor, { date: `${other.day} ${months[state.language][other.month - 1]}` })}
+          </span>
+        )}
+      </span>
       <span className="service-timer-actions">
         {running ? (
           <button type="button" className="btn" onClick={() => pauseServiceTimer(app)}>
