@@ -85,10 +85,10 @@ function ServiceSheetBody({ date }: { date: string }) {
                 defaultValue={entry?.visits ?? 0}
                 aria-describedby="service-visits-hint"
               />
-              <span id="service-visits-hint" className="service-hint">
-                {L.visitsHint}
-              </span>
             </label>
+            <p id="service-visits-hint" className="service-hint">
+              {L.visitsHint}
+            </p>
             {refused && !refused.saved && refused.error !== 'noDate' && (
               <p className="field-error" role="alert">
                 {refused.error === 'hoursRange' ? L.hoursRange : L.visitsNegative}
