@@ -143,6 +143,9 @@ test.describe('a month of service', () => {
     const main = new MainScreen(page);
     const service = new ServiceSheetPage(page);
     const report = new ServiceReportPage(page);
+    const settings = new SettingsSheetPage(page);
+    const shared = () =>
+      page.evaluate(() => (window as unknown as { sharedTexts: ShareData[] }).sharedTexts);
 
     // More than 24 hours in a day is refused with a message; the sheet stays open.
     await openDay(page, '2026-12-03');
@@ -189,7 +192,6 @@ test.describe('a month of service', () => {
     await backToMonth(page);
 
     // A monthly goal set in the settings shows in the report with what is left per week.
-    const settings = new SettingsSheetPage(page);
     await settings.open();
     await settings.sheet.getByLabel('Obiettivo mensile (ore)').fill('20');
     await settings.sheet.getByRole('button', { name: 'Chiudi' }).click();
@@ -209,16 +211,12 @@ test.describe('a month of service', () => {
     await report.report.getByLabel('Nota').fill('Una visita ulteriore');
     await page.screenshot({ path: 'tests/e2e/screenshots/service-report.png' });
     await report.report.getByRole('button', { name: /Condividi/ }).click();
-    await expect
-      .poll(() =>
-        page.evaluate(() => (window as unknown as { sharedTexts: ShareData[] }).sharedTexts),
-      )
-      .toEqual([
-        {
-          title: 'Rapporto di dicembre 2026',
-          text: 'Rapporto di dicembre 2026 — Ore: 7:45 — SB: 3\nUna visita ulteriore',
-        },
-      ]);
+    await expect.poll(shared).toEqual([
+      {
+        title: 'Rapporto di dicembre 2026',
+        text: 'Rapporto di dicembre 2026 — Ore: 7:45 — SB: 3\nUna visita ulteriore',
+      },
+    ]);
 
     await report.report.getByRole('button', { name: /Anno di servizio/ }).click();
     await expect(report.year).toContainText('Anno di servizio 2026/2027');
@@ -235,6 +233,24 @@ test.describe('a month of service', () => {
     expect(JSON.parse((await readLocalStore(page, 'plenivo_service_notes'))!)).toEqual({
       '2026-12': 'Una visita ulteriore',
     });
+
+    // In English, with a yearly goal too: the English decimal point and the report's own words.
+    await report.year.getByRole('button', { name: 'Chiudi' }).click();
+    await settings.open();
+    await settings.sheet.getByLabel('Obiettivo annuale (ore)').fill('300');
+    await settings.choice('EN').click();
+    await settings.sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(summary).toHaveText('📊 Month total: 7.75 h • 3 BS');
+    await summary.click();
+    const goals = report.report.getByTestId('goal');
+    await expect(goals.nth(0)).toContainText('12.25 h to go: about 5.1 h a week');
+    // 292.25 h over the 260 days from 15 December to 31 August.
+    await expect(goals.nth(1)).toContainText('Service year · Goal: 300 h');
+    await expect(goals.nth(1)).toContainText('292.25 h to go: about 7.9 h a week');
+    await report.report.getByRole('button', { name: /Share/ }).click();
+    await expect
+      .poll(async () => (await shared()).at(-1)?.text)
+      .toBe('Report for December 2026 — Hours: 7:45 — BS: 3\nUna visita ulteriore');
   });
 
   test("an event's duration goes into its day's hours after a confirm", async ({ page }) => {

@@ -5,9 +5,18 @@ import { formatDecimal } from '../../i18n/numbers';
 import type { GoalProgress } from '../../service/goals';
 
 /** A goal's progress bar and what is left: per remaining week, reached, or missed. */
-export function GoalLine({ progress, lang }: { progress: GoalProgress; lang: Language }) {
+export function GoalLine({
+  progress,
+  lang,
+  caption,
+}: {
+  progress: GoalProgress;
+  lang: Language;
+  /** Says which goal it is where two stand together. */
+  caption?: string;
+}) {
   const L = labels[lang];
-  const goal = fill(L.goalOf, { goal: formatDecimal(lang, progress.goal) });
+  const goal = `${caption ? `${caption} · ` : ''}${fill(L.goalOf, { goal: formatDecimal(lang, progress.goal) })}`;
   const left = formatDecimal(lang, progress.left);
   const text = progress.reached
     ? `${L.goalReached} 🎉`

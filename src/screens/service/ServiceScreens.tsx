@@ -94,7 +94,9 @@ function Report({ screen }: { screen: Extract<ServiceScreen, { kind: 'report' }>
   const { year, month } = screen;
   const s = monthSummary(state.serviceHours, year, month);
   const goal = goalOf(state.settings.serviceMonthGoal);
+  const yearGoal = goalOf(state.settings.serviceYearGoal);
   const startMonth = serviceYearStartOf(state.settings);
+  const serviceYear = serviceYearOf({ year, month }, startMonth).year;
   const note = state.serviceNotes[monthKey(year, month)] ?? '';
   const step = (n: number) => {
     const m = addMonths(year, month, n);
@@ -114,6 +116,18 @@ function Report({ screen }: { screen: Extract<ServiceScreen, { kind: 'report' }>
           lang={lang}
         />
       )}
+      {yearGoal !== null && (
+        <GoalLine
+          progress={goalProgress(
+            yearGoal,
+            serviceYearSummary(state.serviceHours, serviceYear, startMonth).hours,
+            yearPeriod(serviceYear, startMonth),
+            today,
+          )}
+          lang={lang}
+          caption={L.serviceYear}
+        />
+      )}
       {/* Keyed by month so that switching months shows the other month's note. */}
       <label className="field" key={monthKey(year, month)}>
         <span>{L.reportNote}</span>
@@ -127,9 +141,7 @@ function Report({ screen }: { screen: Extract<ServiceScreen, { kind: 'report' }>
         <button
           type="button"
           className="btn"
-          onClick={() =>
-            openServiceYear(app, serviceYearOf({ year, month }, startMonth).year, startMonth)
-          }
+          onClick={() => openServiceYear(app, serviceYear, startMonth)}
         >
           📈 {L.serviceYear}
         </button>

@@ -66,7 +66,12 @@ export function YearChart({
         );
       })}
       {monthGoal !== null && (
-        <line className="chart-goal" x1={0} x2={W} y1={y(monthGoal)} y2={y(monthGoal)} />
+        <g className="chart-goal">
+          <line x1={0} x2={W} y1={y(monthGoal)} y2={y(monthGoal)} />
+          <text x={W - 2} y={y(monthGoal) + 12}>
+            {formatDecimal(lang, monthGoal)} h
+          </text>
+        </g>
       )}
     </svg>
   );

@@ -2,6 +2,7 @@ import { openDayView } from '../../core/eventActions';
 import { dateKeyOfMs, daysInMonth, formatDateKey, weekday } from '../../core/dates';
 import { eventsOnDay } from '../../core/queries';
 import { weekStartOf } from '../../core/records';
+import { goalOf } from '../../service/goals';
 import { openServiceReport } from '../../service/report';
 import { hasServiceTime, monthServiceTotals } from '../../service/serviceHours';
 import { formatDecimal } from '../../i18n/numbers';
@@ -26,7 +27,9 @@ export function MonthView() {
   const last = daysInMonth(year, month);
   const today = dateKeyOfMs(app.platform.clock.now());
   const totals = monthServiceTotals(state.serviceHours, year, month);
-  const showTotals = totals.hours > 0 || totals.visits > 0;
+  // With a monthly goal the line stays, so the report is at hand before the first hour.
+  const showTotals =
+    totals.hours > 0 || totals.visits > 0 || goalOf(state.settings.serviceMonthGoal) !== null;
 
   return (
     <div className="month-view">
