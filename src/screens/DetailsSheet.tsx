@@ -86,8 +86,8 @@ function DetailsBody({ event }: { event: Event }) {
           {account?.name ?? ''}
         </Row>
       ) : null}
+      <AddToServiceButton event={event} />
       <div className="button-row">
-        <AddToServiceButton event={event} />
         <button type="button" className="btn btn-danger" onClick={remove}>
           {L.delete}
         </button>

@@ -2,6 +2,7 @@
 // goes on counting across a reload or while the app is closed; the clock is the platform's.
 import type { App } from '../core/app';
 import { patch } from '../core/controller';
+import { isDateKey } from '../core/dates';
 import type { ServiceTimer } from '../core/records';
 
 /** The timer's time at `now`: what it gathered plus the running stretch (never negative). */
@@ -64,10 +65,11 @@ export function readServiceTimer(value: unknown): ServiceTimer | null {
   const v = value as Record<string, unknown>;
   const okStart =
     v.startedAt === null || (typeof v.startedAt === 'number' && isFinite(v.startedAt));
-  if (typeof v.date !== 'string' || !okStart) return null;
+  const date = typeof v.date === 'string' ? v.date : null;
+  if (!isDateKey(date) || !okStart) return null;
   if (typeof v.accumulatedMs !== 'number' || !isFinite(v.accumulatedMs)) return null;
   return {
-    date: v.date,
+    date,
     startedAt: v.startedAt as number | null,
     accumulatedMs: Math.max(0, v.accumulatedMs),
   };

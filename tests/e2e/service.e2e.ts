@@ -278,6 +278,7 @@ test.describe('a month of service', () => {
       .click();
     await expect(report.addField(/Ore/)).toHaveValue('1');
     await expect(report.addField(/Minuti/)).toHaveValue('45');
+    await page.screenshot({ path: 'tests/e2e/screenshots/service-add.png' });
     // Edited before adding.
     await report.addField(/Minuti/).fill('30');
     await report.addSheet.getByRole('button', { name: 'Aggiungi', exact: true }).click();
