@@ -1,0 +1,157 @@
+// Wall time in an IANA zone <-> UTC instant, from the platform's own zone data (Intl).
+// Runs for every occurrence shown, so the formatters and recent offsets are cached.
+
+/** A wall time: date YYYY-MM-DD and time HH:MM (or HH:MM:SS). */
+export interface WallTime {
+  date: string;
+  time: string;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+const formatters = new Map<string, Intl.DateTimeFormat | null>();
+// Offsets per zone and quarter hour of UTC: zone changes fall on quarter hours in modern data.
+const offsetCache = new Map<string, Map<number, number>>();
+const OFFSET_CACHE_LIMIT = 20_000;
+const QUARTER = 15 * MINUTE;
+
+function formatterFor(tz: string): Intl.DateTimeFormat | null {
+  let f = formatters.get(tz);
+  if (f !== undefined) return f;
+  try {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: tz,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      era: 'short',
+    });
+  } catch {
+    f = null;
+  }
+  formatters.set(tz, f);
+  return f;
+}
+
+/** Whether the platform knows the zone name. */
+export function isKnownZone(tz: string): boolean {
+  return formatterFor(tz) !== null;
+}
+
+/** The zone of the device, "UTC" when the platform does not say. */
+export function deviceZone(): string {
+  try {
+    const tz = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+    return typeof tz === 'string' && tz !== '' ? tz : 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}
+
+function computeOffset(f: Intl.DateTimeFormat, ms: number): number {
+  const p: Record<string, string> = {};
+  for (const part of f.formatToParts(new Date(ms))) p[part.type] = part.value;
+  let year = Number(p.year);
+  if (p.era === 'BC' || p.era === 'B') year = 1 - year;
+  const wall = Date.UTC(
+    year,
+    Number(p.month) - 1,
+    Number(p.day),
+    Number(p.hour),
+    Number(p.minute),
+    Number(p.second),
+  );
+  // Date.UTC maps years 0..99 to 1900..1999.
+  const fixed = year >= 0 && year < 100 ? new Date(wall).setUTCFullYear(year) : wall;
+  return fixed - Math.floor(ms / 1000) * 1000;
+}
+
+/** The zone's offset from UTC (wall minus UTC, in ms) at an instant; 0 for an unknown zone. */
+export function offsetAt(utcMs: number, tz: string): number {
+  const f = formatterFor(tz);
+  if (!f || !Number.isFinite(utcMs)) return 0;
+  const bucket = Math.floor(utcMs / QUARTER);
+  let perZone = offsetCache.get(tz);
+  if (!perZone) {
+    perZone = new Map();
+    offsetCache.set(tz, perZone);
+  }
+  let off = perZone.get(bucket);
+  if (off === undefined) {
+    off = computeOffset(f, bucket * QUARTER);
+    if (perZone.size >= OFFSET_CACHE_LIMIT) perZone.clear();
+    perZone.set(bucket, off);
+  }
+  return off;
+}
+
+const pad2 = (n: number) => (n < 10 ? '0' : '') + String(n);
+
+function yearText(y: number): string {
+  if (y >= 0 && y <= 9999) return String(y).padStart(4, '0');
+  return String(y);
+}
+
+/** The wall time as milliseconds of the same clock reading in UTC, or NaN when malformed. */
+export function wallMs(date: string, time = '00:00'): number {
+  const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
+  const t = /^(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(time);
+  if (!d || !t) return Number.NaN;
+  const ms = Date.UTC(Number(d[1]), Number(d[2]) - 1, Number(d[3]), +t[1]!, +t[2]!, +(t[3] ?? 0));
+  const y = Number(d[1]);
+  return y < 100 ? new Date(ms).setUTCFullYear(y) : ms;
+}
+
+/** A clock-reading millisecond value written back as a wall time (HH:MM, or HH:MM:SS with seconds). */
+export function msToWall(ms: number, seconds = false): WallTime {
+  const d = new Date(ms);
+  const date = `${yearText(d.getUTCFullYear())}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}`;
+  let time = `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`;
+  if (seconds) time += `:${pad2(d.getUTCSeconds())}`;
+  return { date, time };
+}
+
+/**
+ * The instant of a wall time in a zone. A time in a gap (clocks moved forward) is moved forward
+ * by the gap, a time in an overlap is its first instance (RFC 5545 3.3.5). NaN when malformed.
+ */
+export function wallToUtc(date: string, time: string, tz: string): number {
+  return wallMsToUtc(wallMs(date, time), tz);
+}
+
+/** As wallToUtc, for a wall time given as clock-reading milliseconds. */
+export function wallMsToUtc(wall: number, tz: string): number {
+  if (!Number.isFinite(wall)) return Number.NaN;
+  const before = offsetAt(wall - DAY, tz);
+  const after = offsetAt(wall + DAY, tz);
+  const t1 = wall - before;
+  if (before === after) {
+    // No change near this day: the common case, one lookup more to be sure.
+    const o = offsetAt(t1, tz);
+    return o === before ? t1 : validOrGap(wall, tz, before, o);
+  }
+  return validOrGap(wall, tz, before, after);
+}
+
+function validOrGap(wall: number, tz: string, a: number, b: number): number {
+  const t1 = wall - a;
+  const t2 = wall - b;
+  const ok1 = offsetAt(t1, tz) === a;
+  const ok2 = offsetAt(t2, tz) === b;
+  if (ok1 && ok2) return Math.min(t1, t2);
+  if (ok1) return t1;
+  if (ok2) return t2;
+  // In a gap: read with the offset before the change (the smaller one), which lands after it.
+  return Math.max(t1, t2);
+}
+
+/** The wall time of an instant in a zone (HH:MM, or HH:MM:SS with seconds). */
+export function utcToWall(utcMs: number, tz: string, seconds = false): WallTime {
+  return msToWall(utcMs + offsetAt(utcMs, tz), seconds);
+}
