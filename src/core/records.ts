@@ -32,6 +32,8 @@ export interface Event {
   type?: string;
   attachments?: Attachment[];
   notifyBefore?: number;
+  /** Reminders as minutes before the start (all-day: before 00:00 of the day); [] none. */
+  reminders?: number[];
   recurring?: Recurring | string;
   recurringEndDate?: string;
   recurringInterval?: number;
@@ -68,6 +70,8 @@ export interface Settings {
   /** Hours goals of a month and of a service year; none when absent. */
   serviceMonthGoal?: number;
   serviceYearGoal?: number;
+  /** Minutes before 00:00 of an all-day event's day that its reminders come by default (900: 09:00 the day before). */
+  allDayReminderLead?: number;
 }
 
 export interface ServiceDay {
@@ -167,6 +171,12 @@ export function themeOf(settings: Partial<Settings>): Theme {
 export function defaultLeadTimeOf(settings: Partial<Settings>): number {
   const t = settings.defaultNotificationTime;
   return typeof t === 'number' && Number.isFinite(t) && t > 0 ? t : 15;
+}
+
+/** Default reminder of all-day events, in minutes before their day: 09:00 the day before when absent. */
+export function allDayLeadOf(settings: Partial<Settings>): number {
+  const t = settings.allDayReminderLead;
+  return typeof t === 'number' && Number.isFinite(t) ? t : 900;
 }
 
 // Store keys. Nothing outside this block spells a key.

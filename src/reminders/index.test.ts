@@ -94,11 +94,30 @@ describe('rescheduleAllReminders', () => {
     expect([...service.scheduled.keys()].sort()).toEqual(
       [reminderId('own'), reminderId('zero')].sort(),
     );
-    expect(service.scheduled.get(reminderId('own'))!.body).toBe('Tra 60 minuti alle 09:00');
+    expect(service.scheduled.get(reminderId('own'))!.body).toBe('Tra 1 ora alle 9:00');
     expect(service.scheduled.get(reminderId('zero'))!.body).toBe('Tra 30 minuti alle 10:00');
     expect(
-      app.platform.logSink.has('[Notifications] Scheduled 2 notifications for 3 future events'),
+      app.platform.logSink.has('[Notifications] Scheduled 2 notifications for 4 future events'),
     ).toBe(true);
+  });
+
+  it('reminds an all-day event at its time of day and every lead of an event', async () => {
+    const app = createTestApp();
+    const service = app.platform.notifications;
+    const events = [
+      ev({ id: 'day', date: '2024-05-03', startTime: '', allDay: true }),
+      ev({ id: 'two', date: '2024-05-03', startTime: '10:00', reminders: [10, 1440] }),
+      ev({ id: 'none', date: '2024-05-03', startTime: '11:00', reminders: [] }),
+    ];
+    expect(await rescheduleAllReminders(app, events, 30)).toBe(3);
+    const shown = [...service.scheduled.values()]
+      .sort((a, b) => a.at - b.at)
+      .map((n) => [new Date(n.at).getHours(), n.body]);
+    expect(shown).toEqual([
+      [9, 'Domani'],
+      [10, 'Domani alle 10:00'],
+      [9, 'Tra 10 minuti alle 10:00'],
+    ]);
   });
 
   it('falls back to 15 minutes when no default lead time is given', async () => {

@@ -1,9 +1,12 @@
 // Event reminders: one local notification per future timed event, rebuilt from the event list
 // on every run. The app keeps no reminder state; ids come from the event ids.
 import type { App } from '../core/app';
-import { localInstant } from '../core/dates';
+import { isDateKey, localInstant } from '../core/dates';
 import type { Event, EventId } from '../core/records';
 import type { LocalNotification } from '../platform/types';
+import { allDayLeadOf } from '../core/records';
+import { deviceZone } from '../core/zones';
+import { dueAt, leadsOf, startInstant, reminderBody, type ReminderDefaults } from './leads';
 
 const DEFAULT_LEAD = 15;
 // U+0000..U+001F and U+007F..U+009F: deleted, not replaced.
@@ -149,6 +152,38 @@ export function rescheduleAllReminders(
   });
 }
 
+/** One reminder of one event: which lead, when it is due, and its notification id. */
+export interface DueReminder {
+  event: Event;
+  lead: number;
+  at: number;
+  id: number;
+}
+
+/**
+ * Every reminder of the (expanded) event list due after `now`, nearest first: each lead of each
+ * event, all-day events included at their time of day. The first lead keeps the event's own id.
+ */
+export function dueReminders(
+  events: readonly Event[],
+  defaults: ReminderDefaults,
+  now: number,
+  viewZone: string,
+): DueReminder[] {
+  const due: DueReminder[] = [];
+  for (const event of events) {
+    if (!isDateKey(event.date)) continue;
+    const leads = leadsOf(event, defaults);
+    leads.forEach((lead, n) => {
+      const at = dueAt(event, lead, viewZone);
+      if (!Number.isFinite(at) || at < now) return;
+      const id = reminderId(n === 0 ? event.id : `${String(event.id)}#${lead}`);
+      due.push({ event, lead, at, id });
+    });
+  }
+  return due.sort((a, b) => a.at - b.at);
+}
+
 async function rescheduleRun(
   app: App,
   events: readonly Event[],
@@ -156,11 +191,15 @@ async function rescheduleRun(
 ): Promise<number> {
   const service = app.platform.notifications;
   const now = app.platform.clock.now();
-  const kept = events.filter((e) => {
-    if (!e.startTime) return false;
-    const start = localInstant(e.date, e.startTime);
-    return start !== null && start > now;
-  });
+  const state = app.controller.getState();
+  const zone = deviceZone();
+  const due = dueReminders(
+    events,
+    { timed: defaultLead || DEFAULT_LEAD, allDay: allDayLeadOf(state.settings) },
+    now,
+    zone,
+  );
+  const future = events.filter((e) => isDateKey(e.date) && startInstant(e, zone) > now).length;
 
   try {
     const pending = await service.pending();
@@ -172,20 +211,12 @@ async function rescheduleRun(
 
   // One permission check per run, not per event.
   if (!(await hasPermission(app))) {
-    app.log.log(`[Notifications] Scheduled 0 notifications for ${kept.length} future events`);
+    app.log.log(`[Notifications] Scheduled 0 notifications for ${future} future events`);
     return 0;
   }
 
   // Nearest reminders first, so a capped service drops the farthest ones.
-  const due = kept
-    .map((event) => {
-      const lead = leadTimeOf(event, defaultLead);
-      return { event, lead, at: reminderTime(event, lead)! };
-    })
-    .filter((d) => d.at >= now)
-    .sort((a, b) => a.at - b.at);
   const limit = service.maxPending ?? Infinity;
-
   let count = 0;
   for (const d of due) {
     if (count >= limit) {
@@ -193,17 +224,19 @@ async function rescheduleRun(
       break;
     }
     try {
-      if (await scheduleChecked(app, d.event, d.lead)) {
-        count++;
-        app.log.log(
-          `[LOOP] Notifica programmata: ${d.event.title} ${d.event.date} ${d.event.startTime}`,
-        );
-      }
+      const body = reminderBody(state.language, d.event, d.at, zone);
+      await service.schedule([
+        { ...buildReminder(d.event, d.lead, d.at), id: d.id, body: stripControls(body) },
+      ]);
+      count++;
+      app.log.log(
+        `[LOOP] Notifica programmata: ${d.event.title} ${d.event.date} ${d.event.startTime ?? ''}`,
+      );
     } catch (e) {
       app.log.error('[Notifications] Errore schedulazione notifica:', e);
     }
   }
-  app.log.log(`[Notifications] Scheduled ${count} notifications for ${kept.length} future events`);
+  app.log.log(`[Notifications] Scheduled ${count} notifications for ${future} future events`);
   return count;
 }
 
