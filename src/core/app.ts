@@ -36,6 +36,9 @@ export interface RecordBranch {
 export interface RemoteBranches {
   google?: RemoteBranch;
   caldav?: RemoteBranch;
+  /** Writers of stored records (one change each: an occurrence, a split, a whole series). */
+  googleRecords?: RecordBranch;
+  caldavRecords?: RecordBranch;
 }
 
 export interface App {

@@ -46,8 +46,11 @@ export interface CalDAVForm {
 
 export interface DialogRequest {
   id: number;
-  kind: 'alert' | 'confirm';
+  kind: 'alert' | 'confirm' | 'choice';
   text: string;
+  /** A choice's answers, one button each, and the text of its cancel button. */
+  choices?: readonly { value: string; label: string }[];
+  cancel?: string;
 }
 
 /** The open service screen: one month's report or one service year (by its first month). */

@@ -53,10 +53,18 @@ export interface Timers {
   clearInterval(handle: TimerHandle): void;
 }
 
-/** Blocking alerts and yes/no confirmations, both awaited. */
+/** One answer of a choice dialog: the value handed back and the text on its button. */
+export interface DialogChoice {
+  value: string;
+  label: string;
+}
+
+/** Blocking alerts, yes/no confirmations and choices among a few answers, all awaited. */
 export interface Dialogs {
   alert(text: string): Promise<void>;
   confirm(text: string): Promise<boolean>;
+  /** The chosen answer's value, or null when the user cancels (the cancel button's text given). */
+  choose(text: string, choices: readonly DialogChoice[], cancel: string): Promise<string | null>;
 }
 
 export type LogLevel = 'log' | 'warning' | 'error';

@@ -134,21 +134,44 @@ function DialogLayer({ state, dialogs }: { state: AppState; dialogs: ControllerD
           <p id={`dialog-${top.id}`} className="alert-text">
             {top.text}
           </p>
-          <div className="button-row">
-            {top.kind === 'confirm' && (
-              <button type="button" className="btn" onClick={() => dialogs.resolve(top.id, false)}>
-                Annulla
+          {top.kind === 'choice' ? (
+            <div className="choice-list">
+              {(top.choices ?? []).map((c, n) => (
+                <button
+                  key={c.value}
+                  ref={n === 0 ? okRef : undefined}
+                  type="button"
+                  className="btn choice-btn"
+                  onClick={() => dialogs.resolve(top.id, c.value)}
+                >
+                  {c.label}
+                </button>
+              ))}
+              <button type="button" className="btn" onClick={() => dialogs.resolve(top.id, null)}>
+                {top.cancel}
               </button>
-            )}
-            <button
-              ref={okRef}
-              type="button"
-              className="btn btn-primary"
-              onClick={() => dialogs.resolve(top.id, true)}
-            >
-              OK
-            </button>
-          </div>
+            </div>
+          ) : (
+            <div className="button-row">
+              {top.kind === 'confirm' && (
+                <button
+                  type="button"
+                  className="btn"
+                  onClick={() => dialogs.resolve(top.id, false)}
+                >
+                  Annulla
+                </button>
+              )}
+              <button
+                ref={okRef}
+                type="button"
+                className="btn btn-primary"
+                onClick={() => dialogs.resolve(top.id, true)}
+              >
+                OK
+              </button>
+            </div>
+          )}
         </div>
       </div>
     </div>

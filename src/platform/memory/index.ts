@@ -151,6 +151,16 @@ export class ScriptedDialogs implements Dialogs {
     this.confirms.push(text);
     return this.answers.length > 0 ? this.answers.shift()! : true;
   }
+  readonly choices: { text: string; values: string[] }[] = [];
+  /** Answers for choose() in order (null cancels); the first choice once they run out. */
+  chosen: (string | null)[] = [];
+  async choose(
+    text: string,
+    choices: readonly { value: string; label: string }[],
+  ): Promise<string | null> {
+    this.choices.push({ text, values: choices.map((c) => c.value) });
+    return this.chosen.length > 0 ? this.chosen.shift()! : (choices[0]?.value ?? null);
+  }
 }
 
 export class CapturedLog implements LogSink {

@@ -1,26 +1,30 @@
-// Alerts and confirmations as an in-app modal queue held in the controller's state.
-import type { Controller } from '../../core/controller';
+// Alerts, confirmations and choices as an in-app modal queue held in the controller's state.
+import type { Controller, DialogRequest } from '../../core/controller';
 import type { Dialogs } from '../types';
 
 export interface ControllerDialogs extends Dialogs {
-  /** Called by the drawn modal's buttons; OK means true. */
-  resolve(id: number, answer: boolean): void;
+  /** Called by the drawn modal's buttons: OK is true, a choice its value, cancel false or null. */
+  resolve(id: number, answer: boolean | string | null): void;
 }
 
 export function createControllerDialogs(controller: Controller): ControllerDialogs {
   let nextId = 1;
-  const waiting = new Map<number, (answer: boolean) => void>();
-  const open = (kind: 'alert' | 'confirm', text: string) =>
-    new Promise<boolean>((resolve) => {
+  const waiting = new Map<number, (answer: boolean | string | null) => void>();
+  const open = (request: Omit<DialogRequest, 'id'>) =>
+    new Promise<boolean | string | null>((resolve) => {
       const id = nextId++;
       waiting.set(id, resolve);
-      controller.update((st) => ({ ...st, dialogs: [...st.dialogs, { id, kind, text }] }));
+      controller.update((st) => ({ ...st, dialogs: [...st.dialogs, { ...request, id }] }));
     });
   return {
     alert: async (text) => {
-      await open('alert', text);
+      await open({ kind: 'alert', text });
     },
-    confirm: (text) => open('confirm', text),
+    confirm: async (text) => (await open({ kind: 'confirm', text })) === true,
+    choose: async (text, choices, cancel) => {
+      const answer = await open({ kind: 'choice', text, choices, cancel });
+      return typeof answer === 'string' ? answer : null;
+    },
     resolve(id, answer) {
       const done = waiting.get(id);
       if (!done) return;
