@@ -5,6 +5,7 @@ import { themeOf, type Theme } from '../core/records';
 import type { ControllerDialogs } from '../platform/web/dialogs';
 import { CalDAVSetupDialog } from './CalDAVSetupDialog';
 import { AppContext, useApp, useAppState } from './context';
+import { SearchResults } from './SearchResults';
 import { DayView } from './DayView';
 import { DetailsSheet } from './DetailsSheet';
 import { EventForm } from './EventForm';
@@ -107,9 +108,15 @@ function Content() {
       onTouchMove={onMove}
       onTouchEnd={() => swipeEnd(app)}
     >
-      {state.view === 'month' && <MonthView />}
-      {state.view === 'week' && <WeekView />}
-      {state.view === 'agenda' && <AgendaView />}
+      {state.searchOpen && state.searchText.trim() !== '' ? (
+        <SearchResults />
+      ) : (
+        <>
+          {state.view === 'month' && <MonthView />}
+          {state.view === 'week' && <WeekView />}
+          {state.view === 'agenda' && <AgendaView />}
+        </>
+      )}
     </main>
   );
 }

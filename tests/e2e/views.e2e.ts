@@ -164,26 +164,40 @@ test('a sideways drag on a crowded week strip scrolls the strip, elsewhere it ch
   await expect(main.weekRows.first()).toHaveAttribute('data-date', '2024-05-13');
 });
 
-test('search narrows the agenda only; closing it empties the text', async ({ page }) => {
+test('search from the month view lists every month, nearest upcoming first; a result opens its day', async ({
+  page,
+}) => {
   const main = await openAt(page, '2024-05-15T10:00:00', {
-    plenivo_settings: settings({ defaultView: 'agenda' }),
+    plenivo_settings: settings(),
     plenivo_accounts: [LOCAL, WORK],
-    plenivo_events: mayEvents,
+    plenivo_events: [
+      ...mayEvents,
+      ev(11, 'Esame di Città', '2025-05-06', { startTime: '10:00', location: 'Università' }),
+      ev(12, 'Citta vecchia', '2024-03-02'),
+      ev(13, 'Gita in città', '2024-05-18', { accountId: 99 }),
+    ],
   });
-  await expect(main.agendaCards).toHaveCount(9);
   await main.button('Cerca eventi').click();
   await expect(main.searchBox).toBeFocused();
-  await expect(main.button('Cerca eventi')).toHaveCount(0);
-  await main.searchBox.fill('OFFICE');
-  await expect(main.agendaCards).toHaveText([/Meeting/]);
-  await main.showView('Mese');
-  await expect(main.dayCell('2024-05-20').locator('.chip')).toHaveText(['Dentist', 'Meeting']);
-  await main.showView('Settimana');
-  await expect(main.weekRow('2024-05-13').getByRole('button')).toHaveCount(0);
-  await main.showView('Agenda');
+  await main.searchBox.fill('CITTA');
+  const results = page.locator('.search-result');
+  // Accents and case ignored; the removed account's event is not listed; the past comes last.
+  await expect(results.locator('.search-result-title')).toHaveText([
+    'Esame di Città',
+    'Citta vecchia',
+  ]);
+  await expect(results.first()).toHaveAttribute('data-date', '2025-05-06');
+  await main.searchBox.fill('office');
+  await expect(results.locator('.search-result-title')).toHaveText(['Meeting']);
+  await main.searchBox.fill('città');
+  await results.first().click();
+  await expect(page.locator('.day-view')).toBeVisible();
+  await expect(page.locator('.day-view').getByRole('article')).toHaveText([/Esame di Città/]);
+  await page.locator('.day-view').getByRole('button', { name: 'Indietro' }).click();
+  // The month of the result is the one shown behind the search.
   await main.button('Chiudi').click();
+  await expect(main.dayCell('2025-05-06')).toContainText('Esame di Città');
   await expect(main.searchBox).toHaveCount(0);
-  await expect(main.agendaCards).toHaveCount(9);
   await main.button('Cerca eventi').click();
   await expect(main.searchBox).toHaveValue('');
 });

@@ -1,12 +1,11 @@
 import { openEventDetails } from '../../core/eventActions';
 import { dateKeyOfMs, parseDateKey, weekday } from '../../core/dates';
-import { filterBySearch } from '../../core/queries';
 import type { Event } from '../../core/records';
 import { useApp, useAppState, useLabels } from '../context';
 import { days, months } from '../../i18n/labels';
 import { accountColor } from './colors';
 
-/** The events of the shown month grouped by start date; the search narrows this view only. */
+/** The events of the shown month grouped by start date. */
 export function AgendaView() {
   const app = useApp();
   const state = useAppState();
@@ -15,8 +14,7 @@ export function AgendaView() {
   const shown = new Date(state.shownDate);
   const year = shown.getFullYear();
   const month = shown.getMonth() + 1;
-  const list =
-    state.searchText !== '' ? filterBySearch(state.events, state.searchText) : state.events;
+  const list = state.events;
   const groups = new Map<string, Event[]>();
   for (const e of list) {
     if (typeof e.date !== 'string') continue;

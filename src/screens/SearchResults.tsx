@@ -1,0 +1,67 @@
+import { useMemo } from 'react';
+import { patch } from '../core/controller';
+import { dateKeyOfMs, parseDateKey, weekday } from '../core/dates';
+import { recordsOfEvents, searchOccurrences } from '../core/search';
+import { deviceZone, wallToUtc } from '../core/zones';
+import { days, months } from '../i18n/labels';
+import { useApp, useAppState, useLabels } from './context';
+
+/** The search box's results from every month, nearest upcoming first; a tap opens that day. */
+export function SearchResults() {
+  const app = useApp();
+  const state = useAppState();
+  const L = useLabels();
+  const lang = state.language;
+  const query = state.searchText;
+  const events = state.events;
+  const accounts = state.accounts;
+  const today = dateKeyOfMs(app.platform.clock.now());
+  const found = useMemo(() => {
+    const zone = deviceZone();
+    const active = new Set(accounts.filter((a) => a.active).map((a) => a.id));
+    const records = recordsOfEvents(events).filter((r) => active.has(r.accountId));
+    return searchOccurrences(records, query, {
+      today,
+      now: wallToUtc(today, '00:00', zone),
+      viewZone: zone,
+    });
+  }, [events, accounts, query, today]);
+  if (query.trim() === '') return null;
+  const open = (date: string) => {
+    const d = parseDateKey(date);
+    app.controller.update((st) =>
+      patch(st, {
+        selectedDay: date,
+        dayViewOpen: true,
+        shownDate: d ? new Date(d.year, d.month - 1, 1).getTime() : st.shownDate,
+      }),
+    );
+  };
+  return (
+    <section className="search-results" aria-label={L.searchResults}>
+      {found.length === 0 && <p className="no-events">{L.searchNoResults}</p>}
+      {found.map((o) => {
+        const d = parseDateKey(o.date);
+        const past = o.date < today;
+        return (
+          <button
+            key={o.id}
+            type="button"
+            className={`search-result${past ? ' past' : ''}`}
+            data-date={o.date}
+            onClick={() => open(o.date)}
+          >
+            <span className="search-result-date">
+              {d
+                ? `${days[lang][weekday(d)]} ${d.day} ${months[lang][d.month - 1]} ${d.year}`
+                : o.date}
+              {o.startTime ? ` · ${o.startTime}` : ''}
+            </span>
+            <span className="search-result-title">{o.title}</span>
+            {o.location && <span className="search-result-line">📍 {o.location}</span>}
+          </button>
+        );
+      })}
+    </section>
+  );
+}
