@@ -114,6 +114,8 @@ export interface AppState {
   dialogs: readonly DialogRequest[];
   /** Set once start-up has loaded the stores; the write-back treats empty lists differently after it. */
   loaded: boolean;
+  /** The notification permission as last read (null before the first read). */
+  notificationPermission: 'granted' | 'denied' | 'prompt' | null;
 }
 
 /** The form values after a reset: lead time and account follow the settings. */
@@ -183,6 +185,7 @@ export function initialState(nowMs: number): AppState {
     qrOpen: false,
     dialogs: [],
     loaded: false,
+    notificationPermission: null,
   };
 }
 

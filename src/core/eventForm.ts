@@ -157,6 +157,8 @@ export function toggleAllDay(app: App): void {
             allDay: !st.eventFormData.allDay,
             startTime: '',
             endTime: '',
+            // Leads mean other things all day (a time of day): back to the defaults.
+            reminders: undefined,
           },
         })
       : st,

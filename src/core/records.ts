@@ -35,6 +35,8 @@ export interface Event {
   /** Reminders as minutes before the start (all-day: before 00:00 of the day); [] none. */
   reminders?: number[];
   recurring?: Recurring | string;
+  /** The RRULE an entry of a repeating event was made from, when the form's fields need one. */
+  rrule?: string;
   recurringEndDate?: string;
   recurringInterval?: number;
   allDay?: boolean;

@@ -9,6 +9,7 @@ import { accountsForSave } from './eventForm';
 import type { Account, Event, EventId } from './records';
 import { DEVICE_ACCOUNT_ID, defaultLeadTimeOf, isGoogleAccount } from './records';
 import { expandRecurrence } from './recurrence';
+import { expandByRule, needsRuleExpansion, ruleOfForm } from './repeatForm';
 
 export const REMINDER_REFRESH_MS = 500;
 export const NO_ACCOUNT_ALERT = '⚠️ Seleziona un calendario valido (Google o CalDAV)';
@@ -165,7 +166,8 @@ export async function handleSave(app: App): Promise<SaveResult> {
     }
     if (movedFrom) await removeFromServers(app, movedFrom);
 
-    const entries = expandRecurrence(record, app.log);
+    const rule = needsRuleExpansion(form) ? ruleOfForm(form) : undefined;
+    const entries = rule ? expandByRule(record, rule) : expandRecurrence(record, app.log);
     let list: readonly Event[] = [];
     app.log.log(
       editing

@@ -43,6 +43,25 @@ export async function requestNotificationPermission(app: App): Promise<boolean> 
   }
 }
 
+/** Reads the notification permission into the state, for the screens that say when it is refused. */
+export async function refreshNotificationPermission(app: App): Promise<void> {
+  let permission: 'granted' | 'denied' | 'prompt' = 'prompt';
+  try {
+    permission = await app.platform.notifications.checkPermission();
+  } catch (e) {
+    app.log.error('[Notifications] Errore controllo permessi:', e);
+  }
+  app.controller.update((st) =>
+    st.notificationPermission === permission ? st : { ...st, notificationPermission: permission },
+  );
+}
+
+/** Asks for the permission from a tap, then reads it back into the state. */
+export async function askNotificationPermission(app: App): Promise<void> {
+  await requestNotificationPermission(app);
+  await refreshNotificationPermission(app);
+}
+
 async function hasPermission(app: App): Promise<boolean> {
   return (await checkNotificationPermission(app)) || (await requestNotificationPermission(app));
 }

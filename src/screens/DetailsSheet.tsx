@@ -9,17 +9,11 @@ import { handleDelete } from '../core/saveFlow';
 import { useApp, useAppState, useLabels } from './context';
 import { accountOf } from './DayView';
 import { renderDescription } from './description';
-import type { LabelKey } from '../i18n/labels';
+import { ruleOfEvent } from '../core/repeatForm';
+import { describeRule } from '../i18n/ruleText';
 import { Sheet } from './Sheet';
 import { AddToServiceButton } from './service/AddToServiceButton';
 import './events.css';
-
-const repetitionKeys: Record<string, LabelKey> = {
-  daily: 'daily',
-  weekly: 'weekly',
-  monthly: 'monthly',
-  yearly: 'yearly',
-};
 
 function Row({ caption, children }: { caption: string; children: ReactNode }) {
   return (
@@ -43,12 +37,8 @@ function DetailsBody({ event }: { event: Event }) {
   const state = useAppState();
   const L = useLabels();
   const account = accountOf(state.accounts, event);
-  const repetition =
-    event.recurring && event.recurring !== 'none'
-      ? `${repetitionKeys[event.recurring] ? L[repetitionKeys[event.recurring]!] : event.recurring}${
-          event.recurringEndDate ? ` (fino al ${event.recurringEndDate})` : ''
-        }`
-      : null;
+  const rule = ruleOfEvent(event);
+  const repetition = rule ? describeRule(state.language, rule) : null;
   const remove = () => {
     // The sheet closes first, whatever the user answers to the confirmation.
     closeEventDetails(app);

@@ -4,22 +4,16 @@ import {
   cancelEventForm,
   chooseEventType,
   eventTypePresets,
-  intervalCaption,
-  intervalOf,
   isHtmlText,
-  MAX_INTERVAL,
-  MIN_INTERVAL,
-  notifyBeforeOptions,
-  notifyOptionText,
-  parseIntervalInput,
-  recurringOptions,
   setFormFields,
   toggleAllDay,
 } from '../core/eventForm';
 import { mapsUrl } from '../core/maps';
-import type { EventType, Recurring } from '../core/records';
+import type { EventType } from '../core/records';
 import { handleSave } from '../core/saveFlow';
 import { useApp, useAppState, useLabels } from './context';
+import { ReminderFields } from './ReminderFields';
+import { RepeatFields } from './RepeatFields';
 import './events.css';
 
 export const HTML_NOTICE = '✓ HTML rilevato - verrà renderizzato con formattazione';
@@ -32,13 +26,7 @@ export function EventForm(): JSX.Element | null {
   const titleId = useId();
   if (!state.eventFormOpen) return null;
   const form = state.eventFormData;
-  const lang = state.language;
   const set = (changes: Parameters<typeof setFormFields>[1]) => setFormFields(app, changes);
-  const repeating = form.recurring !== 'none';
-  const interval = intervalOf(form);
-  const leadChoices = notifyBeforeOptions.includes(form.notifyBefore)
-    ? notifyBeforeOptions
-    : [...notifyBeforeOptions, form.notifyBefore].filter((n) => Number.isFinite(n));
 
   return (
     <div className="backdrop backdrop-bottom">
@@ -163,63 +151,9 @@ export function EventForm(): JSX.Element | null {
             </div>
           </div>
 
-          <div className="field">
-            <label htmlFor={`${titleId}-s3`}>🔔 {L.notifyBefore}</label>
-            <select
-              id={`${titleId}-s3`}
-              className="select"
-              value={String(form.notifyBefore)}
-              onChange={(e) => set({ notifyBefore: Math.trunc(Number(e.target.value)) })}
-            >
-              {leadChoices.map((m) => (
-                <option key={m} value={String(m)}>
-                  {notifyOptionText(lang, m)}
-                </option>
-              ))}
-            </select>
-          </div>
+          <ReminderFields form={form} set={set} />
 
-          <div className="field">
-            <label htmlFor={`${titleId}-s4`}>🔁 {L.recurring}</label>
-            <select
-              id={`${titleId}-s4`}
-              className="select"
-              value={form.recurring}
-              onChange={(e) => set({ recurring: e.target.value as Recurring })}
-            >
-              {recurringOptions.map((o) => (
-                <option key={o.value} value={o.value}>
-                  {L[o.labelKey]}
-                </option>
-              ))}
-            </select>
-          </div>
-
-          {repeating && (
-            <>
-              <label className="field">
-                <span>{intervalCaption(lang, form.recurring, interval)}</span>
-                <input
-                  type="number"
-                  inputMode="numeric"
-                  min={MIN_INTERVAL}
-                  max={MAX_INTERVAL}
-                  step={1}
-                  value={interval}
-                  onChange={(e) => set({ recurringInterval: parseIntervalInput(e.target.value) })}
-                />
-              </label>
-              <label className="field">
-                <span>📅 Fine ricorrenza</span>
-                <input
-                  type="date"
-                  value={form.recurringEndDate}
-                  placeholder="Opzionale"
-                  onChange={(e) => set({ recurringEndDate: e.target.value })}
-                />
-              </label>
-            </>
-          )}
+          <RepeatFields form={form} set={set} idBase={titleId} />
 
           <label className="field">
             <span>📝 {L.description}</span>

@@ -173,7 +173,7 @@ test('a bold description is bold in details and shown as typed on the card', asy
   );
   await day.card('Nota').getByText('Nota').click();
   await expect(details.description.locator('b')).toHaveText('torta');
-  await expect(details.row('Ricorrente')).toContainText(`Settimanale (fino al ${key(12)})`);
+  await expect(details.row('Ricorrente')).toHaveText(/Ogni settimana, fino al 12 \S+ \d{4}/);
 
   // The maps page is answered here: the tests reach no outside host.
   await page.context().route('https://www.google.com/maps/**', (r) => r.fulfill({ body: 'maps' }));

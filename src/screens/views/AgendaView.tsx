@@ -1,6 +1,8 @@
 import { openEventDetails } from '../../core/eventActions';
 import { dateKeyOfMs, parseDateKey, weekday } from '../../core/dates';
 import type { Event } from '../../core/records';
+import { ruleOfEvent } from '../../core/repeatForm';
+import { describeRule } from '../../i18n/ruleText';
 import { useApp, useAppState, useLabels } from '../context';
 import { days, months } from '../../i18n/labels';
 import { accountColor } from './colors';
@@ -61,6 +63,11 @@ export function AgendaView() {
                   </span>
                 )}
                 {e.location && <span className="agenda-line">📍 {e.location}</span>}
+                {ruleOfEvent(e) && (
+                  <span className="agenda-line agenda-rule">
+                    🔁 {describeRule(lang, ruleOfEvent(e)!)}
+                  </span>
+                )}
               </button>
             ))}
           </section>

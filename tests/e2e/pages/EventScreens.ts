@@ -36,8 +36,10 @@ export class EventFormPage {
     if (values.endTime !== undefined) await this.field('Fine').fill(values.endTime);
     if (values.recurring !== undefined)
       await this.field('🔁 Ricorrente').selectOption({ label: values.recurring });
-    if (values.recurringEndDate !== undefined)
+    if (values.recurringEndDate !== undefined) {
+      await this.field('Termina').selectOption({ label: 'Il giorno' });
       await this.field('📅 Fine ricorrenza').fill(values.recurringEndDate);
+    }
     if (values.description !== undefined)
       await this.field('📝 Descrizione').fill(values.description);
   }
