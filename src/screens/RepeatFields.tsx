@@ -75,7 +75,9 @@ export function RepeatFields({
       monthlyModes.push(['nth', describeRule(lang, `FREQ=MONTHLY;BYDAY=${pos.nth}${ownDay}`)]);
     if (pos.last) monthlyModes.push(['last', describeRule(lang, `FREQ=MONTHLY;BYDAY=-1${ownDay}`)]);
   }
-  const endKind: RepeatEndKind = choice.end.kind;
+  // The end the user picked, even before its date is filled in.
+  const endKind: RepeatEndKind =
+    (form.repeatEndKind as RepeatEndKind | undefined) ?? choice.end.kind;
   const rule = ruleOfForm(form);
   return (
     <fieldset className="field repeat-fields">
