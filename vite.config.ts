@@ -49,5 +49,6 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: 'dist', sourcemap: true },
+  // Maps are written for debugging but not referenced from the bundles, and the server serves none.
+  build: { outDir: 'dist', sourcemap: 'hidden' },
 });
