@@ -15,8 +15,8 @@ export interface ServerConfig {
   trustProxy: boolean;
   /** Host names or CIDR ranges the relay may reach although they are private or loopback. */
   relayAllowHosts: string[];
-  /** Target ports besides 80 and 443 that the relay may reach. */
-  relayAllowPorts: number[];
+  /** Target ports (ranges, both ends included) besides 80 and 443 that the relay may reach. */
+  relayAllowPorts: PortRange[];
   /** Origins besides the app's own that may call the relay. */
   relayAllowedOrigins: string[];
   /** Relay requests one client address may make per minute. */
@@ -30,6 +30,9 @@ export interface ServerConfig {
   googleClientSecret: string;
   googleTokenUrl: string;
 }
+
+/** The lowest and highest port of a range; one port is a range of one. */
+export type PortRange = readonly [number, number];
 
 export const DEFAULT_RELAY_RATE_LIMIT = 1200;
 export const DEFAULT_TOKEN_RATE_LIMIT = 60;
@@ -63,12 +66,15 @@ function originList(v: string | undefined): string[] {
   return out;
 }
 
-function portList(v: string | undefined): number[] {
-  return list(v).map((p) => {
-    const n = Number(p);
-    if (!Number.isInteger(n) || n < 1 || n > 65535)
-      throw new Error(`RELAY_ALLOW_PORTS: "${p}" is not a port`);
-    return n;
+/** "8443, 5232" or "1024-65535": ports and ranges of ports. */
+export function portList(v: string | undefined): PortRange[] {
+  return list(v).map((entry) => {
+    const ends = entry.split('-').map((p) => Number(p.trim()));
+    const ok = (n: number | undefined) => Number.isInteger(n) && n! >= 1 && n! <= 65535;
+    const [lo, hi = lo] = ends;
+    if (ends.length > 2 || !ok(lo) || !ok(hi) || hi! < lo!)
+      throw new Error(`RELAY_ALLOW_PORTS: "${entry}" is not a port or a range of ports`);
+    return [lo!, hi!] as const;
   });
 }
 

@@ -19,6 +19,7 @@ import {
   DEFAULT_RELAY_MAX_BUFFERED_BYTES,
   DEFAULT_RELAY_MAX_CONCURRENT,
   DEFAULT_RELAY_RATE_LIMIT,
+  type PortRange,
   type ServerConfig,
 } from './config';
 import { clientKey, ownOf, RateLimiter } from './guard';
@@ -49,15 +50,18 @@ export const RELAY_HEADERS = new Set([
   'ocs-apirequest',
 ]);
 
-const DEFAULT_PORTS = [80, 443];
+const DEFAULT_PORTS: PortRange[] = [
+  [80, 80],
+  [443, 443],
+];
 
 export interface RelayOptions {
   /** Host names, addresses or CIDR ranges that may be reached although not public. */
   allowHosts: string[];
   /** Origins besides the server's own that may call the relay (a native shell's WebView). */
   allowedOrigins: string[];
-  /** Target ports besides 80 and 443. */
-  allowPorts?: number[];
+  /** Target ports besides 80 and 443, as ranges (both ends included). */
+  allowPorts?: readonly PortRange[];
   maxRequestBytes?: number;
   maxResponseBytes?: number;
   timeoutMs?: number;
@@ -443,7 +447,8 @@ export function createRelayHandler(
   const timeout = options.timeoutMs ?? RELAY_TIMEOUT_MS;
   const commitBytes = Math.min(COMMIT_BYTES, maxResponse);
   const log = options.log ?? ((line: string) => console.log(line));
-  const ports = new Set([...DEFAULT_PORTS, ...(options.allowPorts ?? [])]);
+  const ports = [...DEFAULT_PORTS, ...(options.allowPorts ?? [])];
+  const portAllowed = (port: number) => ports.some(([lo, hi]) => port >= lo && port <= hi);
   const idleMs = options.bodyIdleMs ?? BODY_IDLE_MS;
   const limiter = new RateLimiter(options.rateLimit ?? DEFAULT_RELAY_RATE_LIMIT, options.now);
   const maxConcurrent = options.maxConcurrent ?? DEFAULT_RELAY_MAX_CONCURRENT;
@@ -505,7 +510,7 @@ export function createRelayHandler(
       target = relayed.url.host;
       method = relayed.method;
       const port = Number(relayed.url.port || (relayed.url.protocol === 'https:' ? 443 : 80));
-      if (!ports.has(port)) throw new RelayFailure(403, 'Target port not allowed');
+      if (!portAllowed(port)) throw new RelayFailure(403, 'Target port not allowed');
       const bare = relayed.url.hostname.replace(/^\[|\]$/g, '');
       // Address literals never reach the lookup, so they are checked here.
       if (isIP(bare) !== 0 && !addressAllowed(rules, bare))
