@@ -10,7 +10,9 @@ import {
   type CalendarInfo,
 } from '../core/records';
 import { encryptSecret } from './crypto';
+import { safeColor } from '../core/colors';
 import { basicAuthHeader, makeHttpRequest, urlForLog } from './http';
+import { sameOriginHref } from './origin';
 import { findProperty, NS_APPLE, NS_CALDAV, NS_DAV, readMultistatus } from './xml';
 
 export type ConnectResult =
@@ -102,18 +104,16 @@ export function parseCalendarList(
       log.log('[CalDAV] No href found, skipping');
       continue;
     }
-    let url: string;
-    try {
-      url = new URL(href, against).toString();
-    } catch {
-      log.log('[CalDAV] No href found, skipping');
-      continue;
-    }
+    // The account's credentials go with every request to this URL: only its own server's.
+    const url = sameOriginHref(href, against, baseUrl, log);
+    if (url === null) continue;
     const name = findProperty(response, NS_DAV, 'displayname')?.text ?? '';
     const displayName = name !== '' ? name : DEFAULT_CALENDAR_NAME;
     const description = findProperty(response, NS_CALDAV, 'calendar-description')?.text ?? '';
-    const colorText = findProperty(response, NS_APPLE, 'calendar-color')?.text.trim() ?? '';
-    const color = colorText !== '' ? colorText : DEFAULT_CALENDAR_COLOR;
+    const color = safeColor(
+      findProperty(response, NS_APPLE, 'calendar-color')?.text,
+      DEFAULT_CALENDAR_COLOR,
+    );
     const id = calendarSegment(url) ?? url;
     calendars.push({
       id,
@@ -158,8 +158,16 @@ export async function discoverCalendars(
   throw new Error(`Errore server: HTTP ${res.status}`);
 }
 
-/** One calendar of a list in the shape the setup dialog shows; null when it names no calendar. */
-function normalizeCalendar(raw: unknown, baseUrl: string, username: string): CalendarInfo | null {
+/**
+ * One calendar of a list in the shape the setup dialog shows; null when it names no calendar or
+ * a URL on another server than the account's.
+ */
+function normalizeCalendar(
+  raw: unknown,
+  baseUrl: string,
+  username: string,
+  log: App['log'],
+): CalendarInfo | null {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const c = raw as Record<string, unknown>;
   const given = text(c.url);
@@ -171,13 +179,16 @@ function normalizeCalendar(raw: unknown, baseUrl: string, username: string): Cal
     ? given
     : `${baseUrl}/remote.php/dav/calendars/${userPathSegment(username)}/${id}/`;
   if (!url.endsWith('/')) url += '/';
+  const own = sameOriginHref(url, `${baseUrl}/`, baseUrl, log);
+  if (own === null) return null;
+  url = own;
   return {
     id,
     uri: id,
     url,
     displayName: text(c.displayName) || text(c.displayname) || DEFAULT_CALENDAR_NAME,
     description: text(c.description),
-    color: text(c.color) || text(c.calendarColor) || DEFAULT_CALENDAR_COLOR,
+    color: safeColor(text(c.color) || text(c.calendarColor), DEFAULT_CALENDAR_COLOR),
   };
 }
 
@@ -242,11 +253,11 @@ export async function connectCalDAVAccount(app: App, form: CalDAVForm): Promise<
     if (list.status === 404) {
       log.log('[CalDAV] API REST not available, falling back to CalDAV');
       calendars = (await discoverCalendars(app, base, form.username, form.password))
-        .map((c) => normalizeCalendar(c, base, form.username))
+        .map((c) => normalizeCalendar(c, base, form.username, log))
         .filter((c): c is CalendarInfo => c !== null);
     } else if (list.status === 200 && list.data !== undefined && list.data !== '') {
       calendars = calendarsOfJson(list.data)
-        .map((c) => normalizeCalendar(c, base, form.username))
+        .map((c) => normalizeCalendar(c, base, form.username, log))
         .filter((c): c is CalendarInfo => c !== null);
     } else {
       calendars = [];
