@@ -12,6 +12,7 @@ import { Icon } from './Icon';
 import { months } from '../i18n/labels';
 import { ServiceBanner } from './service/ServiceBanner';
 import { ServiceSheet } from './service/ServiceSheet';
+import { cssColor } from './views/colors';
 import './events.css';
 
 /** The account of an event: the first entry of the list with its id. */
@@ -68,7 +69,7 @@ export function DayView(): JSX.Element | null {
             <EventCard
               key={`${String(e.id)}-${i}`}
               event={e}
-              color={accountOf(state.accounts, e)?.color}
+              color={cssColor(accountOf(state.accounts, e)?.color)}
             />
           ))
         )}
