@@ -34,6 +34,8 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // No map next to the service worker: the server serves none.
+        sourcemap: false,
         globPatterns: ['**/*.{js,css,html,png,svg,wasm,webmanifest}'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/relay/, /^\/oauth/, /^\/config\.json/],
@@ -51,4 +53,5 @@ export default defineConfig({
   ],
   // Maps are written for debugging but not referenced from the bundles, and the server serves none.
   build: { outDir: 'dist', sourcemap: 'hidden' },
+  worker: { format: 'es' },
 });

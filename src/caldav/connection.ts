@@ -13,7 +13,15 @@ import { encryptSecret } from './crypto';
 import { safeColor } from '../core/colors';
 import { basicAuthHeader, makeHttpRequest, urlForLog } from './http';
 import { sameOriginHref } from './origin';
-import { findProperty, NS_APPLE, NS_CALDAV, NS_DAV, readMultistatus } from './xml';
+import {
+  findProperty,
+  NS_APPLE,
+  NS_CALDAV,
+  NS_DAV,
+  readMultistatus,
+  readMultistatusOffThread,
+  type DavResponse,
+} from './xml';
 
 export type ConnectResult =
   | { success: true; accountId: string; calendars: CalendarInfo[] }
@@ -74,6 +82,14 @@ function calendarSegment(url: string): string | null {
 const text = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 
+/** The body as XML text, logged as the listing is read. */
+function listingText(app: App, body: unknown): string {
+  const xml = typeof body === 'string' ? body : (JSON.stringify(body) ?? '');
+  app.log.log('[CalDAV] Parsing XML response...');
+  app.log.log('[CalDAV] XML sample:', xml.slice(0, 500));
+  return xml;
+}
+
 /** Reads a multistatus listing of the calendar home into the calendars it names. */
 export function parseCalendarList(
   app: App,
@@ -81,17 +97,40 @@ export function parseCalendarList(
   baseUrl: string,
   requestUrl?: string,
 ): CalendarInfo[] {
-  const log = app.log;
-  const xml = typeof body === 'string' ? body : (JSON.stringify(body) ?? '');
-  log.log('[CalDAV] Parsing XML response...');
-  log.log('[CalDAV] XML sample:', xml.slice(0, 500));
   let responses;
   try {
-    responses = readMultistatus(xml);
+    responses = readMultistatus(listingText(app, body));
   } catch (e) {
-    log.error('[CalDAV] Risposta XML non leggibile:', messageOf(e) || 'XML non valido');
+    app.log.error('[CalDAV] Risposta XML non leggibile:', messageOf(e) || 'XML non valido');
     return [];
   }
+  return calendarsOf(app, responses, baseUrl, requestUrl);
+}
+
+/** parseCalendarList with the body parsed off the UI thread where the platform can. */
+export async function readCalendarList(
+  app: App,
+  body: unknown,
+  baseUrl: string,
+  requestUrl?: string,
+): Promise<CalendarInfo[]> {
+  let responses;
+  try {
+    responses = await readMultistatusOffThread(app.platform.xml, listingText(app, body));
+  } catch (e) {
+    app.log.error('[CalDAV] Risposta XML non leggibile:', messageOf(e) || 'XML non valido');
+    return [];
+  }
+  return calendarsOf(app, responses, baseUrl, requestUrl);
+}
+
+function calendarsOf(
+  app: App,
+  responses: DavResponse[],
+  baseUrl: string,
+  requestUrl: string | undefined,
+): CalendarInfo[] {
+  const log = app.log;
   log.log('[CalDAV] Found XML responses:', responses.length);
   // RFC 3986 section 5: an href is resolved against the URL of the request that returned it.
   const against = requestUrl ?? `${baseUrl}/`;
@@ -150,7 +189,7 @@ export async function discoverCalendars(
     },
     PROPFIND_BODY,
   );
-  if (res.status === 207) return parseCalendarList(app, res.data, serverUrl, url);
+  if (res.status === 207) return readCalendarList(app, res.data, serverUrl, url);
   app.log.log('[CalDAV] Unexpected status:', res.status);
   if (res.status === 401) throw new Error('Credenziali non valide');
   if (res.status === 404)

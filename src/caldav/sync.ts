@@ -13,7 +13,7 @@ import { decryptSecret } from './crypto';
 import { safeColor } from '../core/colors';
 import { basicAuthHeader, makeHttpRequest } from './http';
 import { sameOriginHref } from './origin';
-import { readMultistatusHrefs } from './xml';
+import { readMultistatusOffThread } from './xml';
 
 /** The result of one account's sync; `keptUrls` are resources whose download failed. */
 export type SyncResult =
@@ -205,7 +205,6 @@ function lastSegment(url: string): string {
   return url.slice(url.lastIndexOf('/') + 1);
 }
 
-
 /** Downloads the events of one account's stored calendars (discovering them when none). */
 export async function syncCalDAVAccount(app: App, accountId: string): Promise<SyncResult> {
   const { log } = app;
@@ -247,7 +246,12 @@ export async function syncCalDAVAccount(app: App, accountId: string): Promise<Sy
           accountId,
         );
         status = report.status;
-        hrefs = status === 207 ? readMultistatusHrefs(bodyText(report.data)) : [];
+        hrefs =
+          status === 207
+            ? (await readMultistatusOffThread(app.platform.xml, bodyText(report.data))).flatMap(
+                (r) => r.hrefs,
+              )
+            : [];
       } catch (e) {
         log.error(`[CalDAV Sync] Error fetching calendar ${calendar.displayName}:`, e);
         throw e;
