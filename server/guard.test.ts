@@ -12,7 +12,11 @@ describe('refusal', () => {
   const own = ownOrigins(readServerConfig({}, '/tmp'), listening);
   it.each([
     ['the address it listens on', { host: '127.0.0.1:8080' }, null],
-    ['localhost with its Origin', { host: 'localhost:8080', origin: 'http://localhost:8080' }, null],
+    [
+      'localhost with its Origin',
+      { host: 'localhost:8080', origin: 'http://localhost:8080' },
+      null,
+    ],
     ['IPv6 loopback', { host: '[::1]:8080', origin: 'http://[::1]:8080' }, null],
     ['a rebound name', { host: 'attacker.test:8080' }, 'Host not allowed'],
     ['another port', { host: '127.0.0.1:9999' }, 'Host not allowed'],
@@ -50,9 +54,9 @@ describe('refusal', () => {
     );
     expect(refusal(request(proxied), configured, false)).toBe('Host not allowed');
     expect(refusal(request(proxied), configured, true)).toBeNull();
-    expect(
-      refusal(request({ ...proxied, origin: 'https://evil.example' }), configured, true),
-    ).toBe('Origin not allowed');
+    expect(refusal(request({ ...proxied, origin: 'https://evil.example' }), configured, true)).toBe(
+      'Origin not allowed',
+    );
   });
 
   it('refuses a PUBLIC_ORIGIN that is not an http(s) origin', () => {

@@ -19,7 +19,10 @@ export function contentSecurityPolicy(config: ServerConfig): string {
   const connect = new Set(["'self'"]);
   const pc = config.publicConfig;
   if (typeof pc.googleClientId === 'string' && pc.googleClientId !== '') {
-    for (const url of [pc.googleApiBase ?? GOOGLE_API_BASE, pc.googleUserinfoUrl ?? GOOGLE_USERINFO_URL]) {
+    for (const url of [
+      pc.googleApiBase ?? GOOGLE_API_BASE,
+      pc.googleUserinfoUrl ?? GOOGLE_USERINFO_URL,
+    ]) {
       const origin = originOf(url);
       if (origin) connect.add(origin);
     }

@@ -122,7 +122,11 @@ export function CalDAVSetupDialog(): JSX.Element | null {
                     checked={chosen.includes(c.url)}
                     onChange={() => toggleCalDAVCalendar(app, c.url)}
                   />
-                  <span className="caldav-dot" style={{ background: cssColor(c.color) }} aria-hidden="true" />
+                  <span
+                    className="caldav-dot"
+                    style={{ background: cssColor(c.color) }}
+                    aria-hidden="true"
+                  />
                   <span className="caldav-calendar-text">
                     <span>{c.displayName}</span>
                     {c.description ? <small>{c.description}</small> : null}

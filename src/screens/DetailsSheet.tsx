@@ -82,7 +82,10 @@ function DetailsBody({ event }: { event: Event }) {
       {repetition ? <Row caption={L.recurring}>{repetition}</Row> : null}
       {event.accountId ? (
         <Row caption={L.account}>
-          <span className="account-dot" style={{ background: cssColor(account?.color) ?? 'transparent' }} />
+          <span
+            className="account-dot"
+            style={{ background: cssColor(account?.color) ?? 'transparent' }}
+          />
           {account?.name ?? ''}
         </Row>
       ) : null}
