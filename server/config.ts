@@ -27,6 +27,8 @@ export interface ServerConfig {
   relayMaxConcurrent: number;
   /** Request bytes the relay may hold for all requests in progress together. */
   relayMaxBufferedBytes: number;
+  /** A relay request body that sends nothing for this long is cut (408). */
+  relayBodyIdleMs: number;
   googleClientSecret: string;
   googleTokenUrl: string;
 }
@@ -38,6 +40,7 @@ export const DEFAULT_RELAY_RATE_LIMIT = 1200;
 export const DEFAULT_TOKEN_RATE_LIMIT = 60;
 export const DEFAULT_RELAY_MAX_CONCURRENT = 32;
 export const DEFAULT_RELAY_MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_RELAY_BODY_IDLE_MS = 10_000;
 
 const list = (v: string | undefined): string[] =>
   (v ?? '')
@@ -104,6 +107,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv, distDir: string): Serve
     tokenRateLimit: count(env.GOOGLE_TOKEN_RATE_LIMIT, DEFAULT_TOKEN_RATE_LIMIT),
     relayMaxConcurrent: count(env.RELAY_MAX_CONCURRENT, DEFAULT_RELAY_MAX_CONCURRENT),
     relayMaxBufferedBytes: count(env.RELAY_MAX_BUFFERED_BYTES, DEFAULT_RELAY_MAX_BUFFERED_BYTES),
+    relayBodyIdleMs: DEFAULT_RELAY_BODY_IDLE_MS,
     googleClientSecret: env.GOOGLE_CLIENT_SECRET ?? '',
     googleTokenUrl: optional('GOOGLE_TOKEN_URL') ?? 'https://oauth2.googleapis.com/token',
   };

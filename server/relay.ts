@@ -16,6 +16,7 @@ import { Agent, errors as undiciErrors, request } from 'undici';
 import type { Dispatcher } from 'undici';
 import { postRoutes, preflightRoutes } from './app';
 import {
+  DEFAULT_RELAY_BODY_IDLE_MS,
   DEFAULT_RELAY_MAX_BUFFERED_BYTES,
   DEFAULT_RELAY_MAX_CONCURRENT,
   DEFAULT_RELAY_RATE_LIMIT,
@@ -32,8 +33,6 @@ export const RELAY_TIMEOUT_MS = 45_000;
  * here a failure (time-out, cap) still gets its status; past it the connection is cut instead.
  */
 export const COMMIT_BYTES = 256 * 1024;
-/** A request body that sends nothing for this long is cut with 408. */
-export const BODY_IDLE_MS = 10_000;
 
 /** The methods the app sends, in the one form they are sent in. */
 export const RELAY_METHODS = ['OPTIONS', 'GET', 'PUT', 'DELETE', 'PROPFIND', 'REPORT'] as const;
@@ -449,7 +448,7 @@ export function createRelayHandler(
   const log = options.log ?? ((line: string) => console.log(line));
   const ports = [...DEFAULT_PORTS, ...(options.allowPorts ?? [])];
   const portAllowed = (port: number) => ports.some(([lo, hi]) => port >= lo && port <= hi);
-  const idleMs = options.bodyIdleMs ?? BODY_IDLE_MS;
+  const idleMs = options.bodyIdleMs ?? DEFAULT_RELAY_BODY_IDLE_MS;
   const limiter = new RateLimiter(options.rateLimit ?? DEFAULT_RELAY_RATE_LIMIT, options.now);
   const maxConcurrent = options.maxConcurrent ?? DEFAULT_RELAY_MAX_CONCURRENT;
   const budget = new ByteBudget(options.maxBufferedBytes ?? DEFAULT_RELAY_MAX_BUFFERED_BYTES);
@@ -571,6 +570,7 @@ export function relayRoute(
       rateLimit: config.relayRateLimit,
       maxConcurrent: config.relayMaxConcurrent,
       maxBufferedBytes: config.relayMaxBufferedBytes,
+      bodyIdleMs: config.relayBodyIdleMs,
       trustProxy: config.trustProxy,
     });
     handlers.set(config, handler);
