@@ -373,7 +373,11 @@ describe('the relay of the app server in front of the CalDAV engine', () => {
     engine = await startCalDAVServer();
     await engine.addUser('carol', password);
     await engine.addCalendar('carol', { uri: 'work', displayName: 'Lavoro', color: '#00aa00' });
-    appServer = await startAppServer({ RELAY_ALLOW_HOSTS: '127.0.0.1' });
+    // 100 at once is what is under test here, not the cap on requests in progress.
+    appServer = await startAppServer({
+      RELAY_ALLOW_HOSTS: '127.0.0.1',
+      RELAY_MAX_CONCURRENT: '100',
+    });
   });
   afterAll(async () => {
     await appServer?.stop();
