@@ -9,6 +9,7 @@ export interface XmlWorkerAnswer {
   error?: string;
 }
 
+/** The web XmlReader: one worker, started at the first body, shared by every request. */
 export function createWorkerXmlReader(): XmlReader {
   let worker: Worker | null = null;
   let broken = false;
