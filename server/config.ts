@@ -36,7 +36,8 @@ export interface ServerConfig {
 /** The lowest and highest port of a range; one port is a range of one. */
 export type PortRange = readonly [number, number];
 
-export const DEFAULT_RELAY_RATE_LIMIT = 1200;
+// A full sync fetches each event through the relay: a calendar of 2,000 events is 2,000 requests.
+export const DEFAULT_RELAY_RATE_LIMIT = 3000;
 export const DEFAULT_TOKEN_RATE_LIMIT = 60;
 export const DEFAULT_RELAY_MAX_CONCURRENT = 32;
 export const DEFAULT_RELAY_MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
