@@ -54,7 +54,7 @@ async function main() {
     </StrictMode>,
   );
   // The screen is drawn once with the initial state before the stores are read.
-  requestAnimationFrame(() => loadStoredState(app, ops));
+  requestAnimationFrame(() => void loadStoredState(app, ops));
 }
 
 registerServiceWorker();

@@ -161,7 +161,10 @@ export function defaultLeadTimeOf(settings: Partial<Settings>): number {
 
 // Store keys. Nothing outside this block spells a key.
 export const keys = {
+  /** The event list of earlier versions; read once, by the migration into the event store. */
   events: () => 'plenivo_events',
+  /** Set once the old event list is in the event store, so it is never moved twice. */
+  eventsMigrated: () => 'plenivo_events_migrated',
   settings: () => 'plenivo_settings',
   serviceHours: () => 'plenivo_service_hours',
   accounts: () => 'plenivo_accounts',

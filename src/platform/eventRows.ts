@@ -15,7 +15,14 @@ export interface EventRow {
 
 export function toRow(record: EventRecord): EventRow {
   const { first, last } = recordDays(record);
-  return { id: record.id, accountId: record.accountId, first, last, months: monthBuckets(first, last), record };
+  return {
+    id: record.id,
+    accountId: record.accountId,
+    first,
+    last,
+    months: monthBuckets(first, last),
+    record,
+  };
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>

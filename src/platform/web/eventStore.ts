@@ -49,7 +49,8 @@ export class IndexedDbEventStore implements EventStore {
     const bad: { key: unknown; value: unknown; reason: string }[] = [];
     for (const row of rows) {
       const r = recordOfRow(row);
-      if ('reason' in r) bad.push({ key: (row as { id?: unknown } | null)?.id, value: row, reason: r.reason });
+      if ('reason' in r)
+        bad.push({ key: (row as { id?: unknown } | null)?.id, value: row, reason: r.reason });
       else good.push(row as EventRow);
     }
     if (bad.length > 0) {
