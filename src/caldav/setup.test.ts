@@ -93,6 +93,7 @@ describe('the setup dialog', () => {
     expect(st.caldavAccounts).toEqual([summary]);
     expect(st.accounts).toContainEqual({
       id: Number(summary!.id),
+      kind: 'caldav',
       name: 'Nube',
       color: '#34a853',
       active: true,

@@ -317,7 +317,10 @@ describe('runCalDAVSync', () => {
       statusToast: '🔄 Sincronizzazione CalDAV in corso...',
     });
     // An event added while the sync runs is still there when its result arrives.
-    app.controller.update((st) => ({ ...st, events: asEventRecords([...st.events, local('added-meanwhile')]) }));
+    app.controller.update((st) => ({
+      ...st,
+      events: asEventRecords([...st.events, local('added-meanwhile')]),
+    }));
     await run;
     const st = app.controller.getState();
     expect(st.events.map((e) => e.id)).toEqual(['never-sent', 'g', 'added-meanwhile', 'n1', 'n2']);
@@ -332,7 +335,10 @@ describe('runCalDAVSync', () => {
   it('leaves the list alone and alerts on failure; an automatic run only shows the toast and logs', async () => {
     const app = await setup([work]);
     scriptDav(app, () => ({ status: 401 }));
-    app.controller.update((st) => ({ ...st, events: asEventRecords([local('a', { caldavId: 'a' })]) }));
+    app.controller.update((st) => ({
+      ...st,
+      events: asEventRecords([local('a', { caldavId: 'a' })]),
+    }));
     const before = app.controller.getState().events;
     await runCalDAVSync(app, ID);
     expect(app.controller.getState().events).toBe(before);

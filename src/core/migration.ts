@@ -25,7 +25,8 @@ const MAX_RULE_DATES = 5000;
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-const text = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+const text = (v: unknown): string | undefined =>
+  typeof v === 'string' && v !== '' ? v : undefined;
 const isTime = (v: unknown): v is string => typeof v === 'string' && /^\d{2}:\d{2}$/.test(v);
 const compact = (key: string) => key.replaceAll('-', '');
 
@@ -58,7 +59,10 @@ function utcOfWallTime(dateKey: string, hms: string, zone: string): string | nul
   try {
     let utc = wall - zoneOffsetMs(wall, zone);
     utc = wall - zoneOffsetMs(utc, zone);
-    return new Date(utc).toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+    return new Date(utc)
+      .toISOString()
+      .replace(/[-:]/g, '')
+      .replace(/\.\d{3}/, '');
   } catch {
     return null;
   }
@@ -128,7 +132,11 @@ export function recordFromOldEvent(
       .filter((a): a is { name: string } => isObject(a) && typeof a.name === 'string')
       .map((a) => ({ name: a.name }));
   }
-  if (typeof e.notifyBefore === 'number' && Number.isFinite(e.notifyBefore) && e.notifyBefore >= 0) {
+  if (
+    typeof e.notifyBefore === 'number' &&
+    Number.isFinite(e.notifyBefore) &&
+    e.notifyBefore >= 0
+  ) {
     record.reminders = [e.notifyBefore];
   }
   return { record };

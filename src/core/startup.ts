@@ -8,7 +8,13 @@ import { addDaysToKey, dateKeyOfMs, daysInMonth } from './dates';
 import { migrateOldEvents } from './migration';
 import type { AccountKind, EventRecord } from './model';
 import type { Account, CalDAVAccountSummary, ServiceHoursMap, Settings } from './records';
-import { CALDAV_COLOR, DEVICE_ACCOUNT, DEVICE_ACCOUNT_ID, defaultLeadTimeOf, keys } from './records';
+import {
+  CALDAV_COLOR,
+  DEVICE_ACCOUNT,
+  DEVICE_ACCOUNT_ID,
+  defaultLeadTimeOf,
+  keys,
+} from './records';
 
 /** The operations of other modules that start-up and write-back call, passed in by main.tsx. */
 export interface StartupOps {
@@ -269,7 +275,6 @@ export function autoSyncCalDAV(app: App, ops: StartupOps): void {
 }
 const autoSyncArmed = new WeakMap<object, boolean>();
 
-
 /** Shows the full-store warning once until everything is stored again. */
 function warnFull(app: App): void {
   if (storageWarned.has(app.controller)) return;
@@ -387,7 +392,14 @@ export function installWriteBack(app: App, ops: StartupOps): () => void {
           }
         },
         (e: unknown) => {
-          app.log.error('[App] Event store write failed:', put.length, 'put,', remove.length, 'deleted', e);
+          app.log.error(
+            '[App] Event store write failed:',
+            put.length,
+            'put,',
+            remove.length,
+            'deleted',
+            e,
+          );
           // Nothing of this write is stored: hand its records back to the next difference.
           for (const r of put) {
             if (sync.held.get(r.id) !== r) continue;
@@ -509,7 +521,8 @@ export async function migrateStoredEvents(app: App): Promise<EventRecord[]> {
     return fresh;
   }
   log.log('[App]', parsed.value.length, 'old entries became', records.length, 'records');
-  if (damaged.length > 0) log.warning('[App] Old entries kept aside as unreadable:', damaged.length);
+  if (damaged.length > 0)
+    log.warning('[App] Old entries kept aside as unreadable:', damaged.length);
   finishMigration(app, sync);
   return [];
 }
@@ -543,7 +556,13 @@ export async function loadEvents(app: App): Promise<void> {
   // Records the migration could not store are shown; not being held, the write-back stores them.
   if (unsaved.length > 0) sync.dirty = true;
   const shown = [...first, ...unsaved.filter((r) => !firstIds.has(r.id))];
-  controller.update((st) => ({ ...st, events: shown, loaded: true }));
+  controller.update((st) => {
+    // Anything made before the load stays (and is stored now that the write-back is armed).
+    const shownIds = new Set(shown.map((r) => r.id));
+    const early = st.events.filter((r) => !shownIds.has(r.id));
+    const events = shown.length === 0 ? st.events : [...shown, ...early];
+    return { ...st, events, loaded: true };
+  });
 
   let rest: EventRecord[] = [];
   try {

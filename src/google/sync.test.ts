@@ -25,7 +25,13 @@ const timed = (date: string, from: string, to: string) => ({
 
 describe('assignGoogleAccountId', () => {
   const g = (id: number, email: string): Account => newGoogleAccount(id, email);
-  const device: Account = { id: 1, kind: 'device', name: 'Calendario locale', color: '#8e24aa', active: true };
+  const device: Account = {
+    id: 1,
+    kind: 'device',
+    name: 'Calendario locale',
+    color: '#8e24aa',
+    active: true,
+  };
   it.each([
     ['no entry with id 1 gives 1', [] as Account[], MARIO, 1],
     ['Google ids 1 and 2 and a new e-mail give 3', [g(1, LUCIA), g(2, 'x@example.com')], MARIO, 3],

@@ -41,7 +41,10 @@ describe('updateWidget', () => {
     ];
     app.controller.update((st) => ({
       ...st,
-      accounts: [...st.accounts, { id: 5, kind: 'caldav', name: 'Spento', color: '#000', active: false }],
+      accounts: [
+        ...st.accounts,
+        { id: 5, kind: 'caldav', name: 'Spento', color: '#000', active: false },
+      ],
     }));
     expect(await updateWidget(app, events)).toEqual({ success: true, widgetsUpdated: 1 });
     expect((await feed(app)).map((e) => (e as { title: string }).title)).toEqual([
