@@ -564,17 +564,24 @@ export async function loadEvents(app: App): Promise<void> {
     return { ...st, events, loaded: true };
   });
 
-  let rest: EventRecord[] = [];
+  let all: EventRecord[] = [];
   try {
-    rest = (await store.all()).filter((r) => !firstIds.has(r.id));
+    all = await store.all();
   } catch (e) {
     log.error('[App] Error loading events:', e);
   }
+  const rest = all.filter((r) => !firstIds.has(r.id));
   for (const r of rest) if (!sync.held.has(r.id)) sync.held.set(r.id, r);
   controller.update((st) => {
     const present = new Set(st.events.map((r) => r.id));
     const added = rest.filter((r) => !present.has(r.id));
-    return added.length > 0 ? { ...st, events: [...st.events, ...added] } : st;
+    if (added.length === 0) return st;
+    // The list keeps the stored order; records not stored yet follow, in the order they have.
+    const place = new Map(all.map((r, i) => [r.id, i] as const));
+    const events = [...st.events, ...added].sort(
+      (a, b) => (place.get(a.id) ?? Infinity) - (place.get(b.id) ?? Infinity),
+    );
+    return { ...st, events };
   });
   log.log('[App] Eventi caricati:', controller.getState().events.length);
   try {

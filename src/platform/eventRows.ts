@@ -10,10 +10,12 @@ export interface EventRow {
   last: string;
   /** The months first..last, or ["*"] for a long or endless record: the range index. */
   months: string[];
+  /** When the record was first stored: records are read back in this order. */
+  seq: number;
   record: EventRecord;
 }
 
-export function toRow(record: EventRecord): EventRow {
+export function toRow(record: EventRecord, seq: number): EventRow {
   const { first, last } = recordDays(record);
   return {
     id: record.id,
@@ -21,8 +23,14 @@ export function toRow(record: EventRecord): EventRow {
     first,
     last,
     months: monthBuckets(first, last),
+    seq,
     record,
   };
+}
+
+/** Rows in the order their records were first stored. */
+export function inStoredOrder(rows: EventRow[]): EventRow[] {
+  return rows.sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>

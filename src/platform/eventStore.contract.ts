@@ -45,6 +45,22 @@ export const storeContract: Record<string, (h: StoreHarness) => Promise<void>> =
     check(ids(await store.all()), ['d'], 'after a delete alone');
   },
 
+  async 'reads records back in the order they were first stored'({ store }) {
+    await store.write([rec('9'), rec('10'), rec('b')]);
+    await store.write([rec('a'), rec('10', { title: 'changed' })]);
+    await store.write([rec('9b')], ['9']);
+    check(
+      (await store.all()).map((r) => r.id),
+      ['10', 'b', 'a', '9b'],
+      'all',
+    );
+    check(
+      (await store.touching('2026-12-01', '2026-12-31')).map((r) => r.id),
+      ['10', 'b', 'a', '9b'],
+      'a window',
+    );
+  },
+
   async 'reads the records of one account'({ store }) {
     await store.write([
       rec('a', { accountId: 1 }),

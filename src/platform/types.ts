@@ -22,7 +22,10 @@ export interface PreferencesStore {
  * the first and last day its record can touch, so a window is read without reading the rest.
  */
 export interface EventStore {
-  /** Every readable record. Rows that are not records are moved to the unreadable rows. */
+  /**
+   * Every readable record, in the order records were first stored (a replaced record keeps its
+   * place; every read below keeps that order). Rows that are not records are moved aside.
+   */
   all(): Promise<EventRecord[]>;
   byAccount(accountId: number): Promise<EventRecord[]>;
   /** Records that can have an occurrence on a day from fromKey to toKey (YYYY-MM-DD, inclusive). */

@@ -51,7 +51,8 @@ export class MemoryEventStore implements EventStore {
     await Promise.resolve();
     const next = new Map(this.rows);
     for (const id of remove) next.delete(id);
-    for (const record of put) next.set(record.id, this.clone(toRow(record)));
+    // A Map keeps the place of a replaced key: the stored order is the order of first storing.
+    for (const record of put) next.set(record.id, this.clone(toRow(record, 0)));
     if (this.quota !== null) {
       let size = 0;
       for (const row of next.values()) size += JSON.stringify(row).length;

@@ -2,7 +2,14 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { EventRecord } from '../../core/model';
 import type { EventStore } from '../types';
-import { bucketsOfWindow, type EventRow, recordOfRow, rowTouches, toRow } from '../eventRows';
+import {
+  bucketsOfWindow,
+  type EventRow,
+  inStoredOrder,
+  recordOfRow,
+  rowTouches,
+  toRow,
+} from '../eventRows';
 
 interface EventsDb extends DBSchema {
   events: {
@@ -28,6 +35,13 @@ export function openEventsDb(name = EVENTS_DB): Promise<IDBPDatabase<EventsDb>> 
       db.createObjectStore('unreadable', { autoIncrement: true });
     },
   });
+}
+
+let lastSeq = 0;
+/** A number larger than every one given before, also across runs while the clock goes forward. */
+function nextSeq(): number {
+  lastSeq = Math.max(Date.now() * 1000, lastSeq + 1);
+  return lastSeq;
 }
 
 export class IndexedDbEventStore implements EventStore {
@@ -64,7 +78,7 @@ export class IndexedDbEventStore implements EventStore {
       }
       await tx.done;
     }
-    return good;
+    return inStoredOrder(good);
   }
 
   async all(): Promise<EventRecord[]> {
@@ -104,7 +118,15 @@ export class IndexedDbEventStore implements EventStore {
     // Requests are queued at once; tx.done settles when the whole transaction commits or aborts.
     const requests: Promise<unknown>[] = [];
     for (const id of remove) requests.push(tx.store.delete(id));
-    for (const record of put) requests.push(tx.store.put(toRow(record)));
+    for (const record of put) {
+      // A replaced record keeps its place in the stored order.
+      const seq = nextSeq();
+      requests.push(
+        tx.store
+          .get(record.id)
+          .then((old) => tx.store.put(toRow(record, typeof old?.seq === 'number' ? old.seq : seq))),
+      );
+    }
     for (const r of requests) r.catch(() => undefined);
     await tx.done;
   }
