@@ -26,8 +26,13 @@ interface EventsDb extends DBSchema {
 export const EVENTS_DB = 'plenivo-events';
 
 /** Opens (and on first use creates) the event database. */
-export function openEventsDb(name = EVENTS_DB): Promise<IDBPDatabase<EventsDb>> {
+export function openEventsDb(
+  name = EVENTS_DB,
+  onBlocking?: () => void,
+): Promise<IDBPDatabase<EventsDb>> {
   return openDB<EventsDb>(name, 1, {
+    // A newer version of the app in another tab wants to upgrade: let it.
+    blocking: () => onBlocking?.(),
     upgrade(db) {
       const events = db.createObjectStore('events', { keyPath: 'id' });
       events.createIndex('account', 'accountId');
@@ -50,9 +55,15 @@ export class IndexedDbEventStore implements EventStore {
 
   private open(): Promise<IDBPDatabase<EventsDb>> {
     if (!this.db) {
-      this.db = openEventsDb(this.name);
+      const opened = openEventsDb(this.name, () => {
+        if (this.db === opened) this.db = null;
+        opened.then((db) => db.close()).catch(() => undefined);
+      });
+      this.db = opened;
       // A failed open is tried again by the next call.
-      this.db.catch(() => (this.db = null));
+      opened.catch(() => {
+        if (this.db === opened) this.db = null;
+      });
     }
     return this.db;
   }
@@ -71,9 +82,14 @@ export class IndexedDbEventStore implements EventStore {
       const db = await this.open();
       const tx = db.transaction(['events', 'unreadable'], 'readwrite');
       for (const b of bad) {
-        void tx.objectStore('unreadable').add({ value: b.value, reason: b.reason });
+        // A failed request fails tx.done, which is awaited below.
+        tx.objectStore('unreadable')
+          .add({ value: b.value, reason: b.reason })
+          .catch(() => undefined);
         if (typeof b.key === 'string' || typeof b.key === 'number') {
-          void tx.objectStore('events').delete(b.key as string);
+          tx.objectStore('events')
+            .delete(b.key as string)
+            .catch(() => undefined);
         }
       }
       await tx.done;
