@@ -24,12 +24,21 @@ const course: EventRecord = {
   rrule: 'FREQ=WEEKLY;COUNT=10',
 };
 const single: EventRecord = { ...course, id: 'one', rrule: undefined };
-const caldav = { id: 7, name: 'Lavoro', color: '#34a853', active: true };
+const caldav = { id: 7, name: 'Lavoro', color: '#34a853', active: true, kind: 'caldav' as const };
 
 function setup(records: EventRecord[], branch?: RecordBranch) {
   const app = createTestApp({
     state: {
-      accounts: [{ id: 1, name: 'Calendario locale', color: '#8e24aa', active: true }, caldav],
+      accounts: [
+        {
+          id: 1,
+          name: 'Calendario locale',
+          color: '#8e24aa',
+          active: true,
+          kind: 'device' as const,
+        },
+        caldav,
+      ],
       records,
     } as Partial<AppState>,
     remote: { caldavRecords: branch },

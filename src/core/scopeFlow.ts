@@ -6,7 +6,7 @@ import type { App, RecordBranch } from './app';
 import type { AppState } from './controller';
 import type { EditScope, EventFields, EventRecord, OccurrenceKey, RecordChange } from './model';
 import type { Account } from './records';
-import { DEVICE_ACCOUNT_ID, isGoogleAccount } from './records';
+import { DEVICE_ACCOUNT_ID } from './records';
 import { deleteByScope, editByScope, type ScopeEnv } from './scope';
 import { isSeries } from './series';
 import { wallToUtc } from './zones';
@@ -63,8 +63,9 @@ export function applyChanges(
 
 /** The server writer of an account's records; none for the device calendar. */
 export function recordBranchOf(app: App, account: Account): RecordBranch | undefined {
-  if (account.id === DEVICE_ACCOUNT_ID) return undefined;
-  return isGoogleAccount(account) ? app.remote.googleRecords : app.remote.caldavRecords;
+  if (account.kind === 'google') return app.remote.googleRecords;
+  if (account.kind === 'caldav') return app.remote.caldavRecords;
+  return undefined;
 }
 
 export type ScopedOutcome = 'cancelled' | 'done' | 'failed' | 'missing';
@@ -89,7 +90,7 @@ export async function carryOut(
   const done: RecordChange[] = [];
   let failed = false;
   for (const change of changes) {
-    if (account.id !== DEVICE_ACCOUNT_ID) {
+    if (account.kind !== 'device' && account.id !== DEVICE_ACCOUNT_ID) {
       if (!branch) {
         app.log.warning('[Scope] Nessun servizio per questo account: modifica non inviata');
         failed = true;

@@ -4,6 +4,8 @@ import type { JSX, ReactNode } from 'react';
 import { closeEventDetails } from '../core/eventActions';
 import { openEventForEdit } from '../core/eventForm';
 import { mapsUrl } from '../core/maps';
+import { dateKeyOfMs } from '../core/dates';
+import type { EventRecord } from '../core/model';
 import type { Event } from '../core/records';
 import { handleDelete } from '../core/saveFlow';
 import { useApp, useAppState, useLabels } from './context';
@@ -13,6 +15,7 @@ import { ruleOfEvent } from '../core/repeatForm';
 import { describeRule } from '../i18n/ruleText';
 import { Sheet } from './Sheet';
 import { AddToServiceButton } from './service/AddToServiceButton';
+import { cssColor } from './views/colors';
 import './events.css';
 
 function Row({ caption, children }: { caption: string; children: ReactNode }) {
@@ -30,6 +33,22 @@ export function DetailsSheet(): JSX.Element | null {
   const event = state.detailsEvent;
   if (!event) return null;
   return <DetailsBody event={event} />;
+}
+
+/** The repetition fields of an entry, read from its RRULE when it is a stored series. */
+function repetitionOf(event: Event): { recurring?: string; recurringEndDate?: string } {
+  const rule = (event as Partial<EventRecord>).rrule;
+  if (event.recurring || !rule) return event;
+  const recurring = /(?:^|;)FREQ=(\w+)/.exec(rule)?.[1]?.toLowerCase();
+  const u = /(?:^|;)UNTIL=(\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(\d{2})(Z?))?/.exec(rule);
+  let recurringEndDate: string | undefined;
+  if (u) {
+    const [y, mo, d, h, mi, s, z] = u.slice(1).map((x) => x ?? '');
+    recurringEndDate = z
+      ? dateKeyOfMs(Date.UTC(+y!, +mo! - 1, +d!, +h!, +mi!, +s!))
+      : `${y}-${mo}-${d}`;
+  }
+  return { recurring, recurringEndDate };
 }
 
 function DetailsBody({ event }: { event: Event }) {
@@ -72,7 +91,10 @@ function DetailsBody({ event }: { event: Event }) {
       {repetition ? <Row caption={L.recurring}>{repetition}</Row> : null}
       {event.accountId ? (
         <Row caption={L.account}>
-          <span className="account-dot" style={{ background: account?.color ?? 'transparent' }} />
+          <span
+            className="account-dot"
+            style={{ background: cssColor(account?.color) ?? 'transparent' }}
+          />
           {account?.name ?? ''}
         </Row>
       ) : null}
