@@ -1,3 +1,4 @@
+import { asRecords } from '../core/testing';
 import { describe, expect, it } from 'vitest';
 import type { CalDAVForm } from '../core/controller';
 import type { CalDAVAccountSummary } from '../core/records';
@@ -182,11 +183,11 @@ describe('removeCalDAVAccount', () => {
     const n = Number(id);
     app.controller.update((st) => ({
       ...st,
-      events: [
+      events: asRecords([
         { id: 's', title: 's', date: '2024-05-01', accountId: n, caldavUrl: 'u', caldavId: 's' },
         { id: 'l', title: 'l', date: '2024-05-01', accountId: n },
         { id: 'o', title: 'o', date: '2024-05-01', accountId: 1 },
-      ],
+      ]),
     }));
     await removeCalDAVAccount(app, id);
     const st = app.controller.getState();

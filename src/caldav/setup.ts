@@ -303,7 +303,9 @@ export async function removeCalDAVAccount(app: App, accountId: string): Promise<
     accounts: st.accounts.filter((a) => a.id !== id),
     events: st.events.flatMap((e) => {
       if (e.accountId !== id) return [e];
-      return !e.caldavUrl && !e.caldavId ? [{ ...e, accountId: DEVICE_ACCOUNT_ID }] : [];
+      return !e.caldavUrl && !(e as { caldavId?: string }).caldavId
+        ? [{ ...e, accountId: DEVICE_ACCOUNT_ID }]
+        : [];
     }),
   }));
 }

@@ -1,3 +1,4 @@
+import { asRecords } from './testing';
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '../platform/memory';
 import { patch } from './controller';
@@ -196,12 +197,12 @@ describe('write-back', () => {
     const { app, store, state } = start({});
     store.quota = store.get('plenivo_settings')!.length + 200;
     const big: Event = { ...event, description: 'x'.repeat(500) };
-    app.controller.update((s) => ({ ...s, events: [big] }));
+    app.controller.update((s) => ({ ...s, events: asRecords([big]) }));
     expect(state().events).toEqual([big]);
     expect(state().statusToast).toBe(STORAGE_FULL_TOAST);
     expect(app.platform.logSink.has('plenivo_events', 'error')).toBe(true);
     app.controller.update((s) => patch(s, { statusToast: '' }));
-    app.controller.update((s) => ({ ...s, events: [{ ...big, title: 'Due' }] }));
+    app.controller.update((s) => ({ ...s, events: asRecords([{ ...big, title: 'Due' }]) }));
     expect(state().statusToast).toBe('');
     store.quota = null;
     app.controller.update((s) => ({ ...s, searchText: 'x' }));

@@ -3,6 +3,7 @@
 import type { App } from './app';
 import type { AppState } from './controller';
 import { patch } from './controller';
+import type { EventRecord } from './model';
 import type { Account, CalDAVAccountSummary, Event, ServiceHoursMap, Settings } from './records';
 import { CALDAV_COLOR, DEVICE_ACCOUNT, defaultLeadTimeOf, isGoogleAccount, keys } from './records';
 
@@ -17,10 +18,10 @@ export interface StartupOps {
     offline: boolean,
   ): Promise<unknown>;
   requestNotificationPermission(app: App): Promise<unknown>;
-  updateWidget(app: App, events: readonly Event[]): Promise<unknown>;
+  updateWidget(app: App, events: readonly EventRecord[]): Promise<unknown>;
   rescheduleAllReminders(
     app: App,
-    events: readonly Event[],
+    events: readonly EventRecord[],
     defaultLeadTime: number,
   ): Promise<unknown>;
   /** Called once after the stores are loaded (persistent-storage request and the like). */
@@ -175,7 +176,7 @@ export function applyStoredState(app: App, ops: StartupOps, stored: StoredState)
       : st.view,
     serviceHours: serviceHours ?? st.serviceHours,
     accounts,
-    events,
+    events: events as unknown as EventRecord[],
     currentGoogleUser: googleUser ?? st.currentGoogleUser,
     loaded: true,
   }));

@@ -1,5 +1,6 @@
 // Wall time in an IANA zone <-> UTC instant, from the platform's own zone data (Intl).
 // Runs for every occurrence shown, so the formatters and recent offsets are cached.
+import type { Platform } from '../platform/types';
 
 /** A wall time: date YYYY-MM-DD and time HH:MM (or HH:MM:SS). */
 export interface WallTime {
@@ -12,8 +13,10 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 const formatters = new Map<string, Intl.DateTimeFormat | null>();
-// Offsets per zone and quarter hour of UTC: zone changes fall on quarter hours in modern data.
+// Offsets per zone and UTC day (NaN for a day with a change), and per quarter hour on such days:
+// zone changes fall on quarter hours in modern data.
 const offsetCache = new Map<string, Map<number, number>>();
+const quarterCache = new Map<string, Map<number, number>>();
 const OFFSET_CACHE_LIMIT = 20_000;
 const QUARTER = 15 * MINUTE;
 
@@ -54,6 +57,12 @@ export function deviceZone(): string {
   }
 }
 
+/** The zone the app shows times in: the platform's, else the device's. */
+export function viewZoneOf(platform: Pick<Platform, 'clock'>): string {
+  const tz = platform.clock.timeZone();
+  return tz && isKnownZone(tz) ? tz : deviceZone();
+}
+
 function computeOffset(f: Intl.DateTimeFormat, ms: number): number {
   const p: Record<string, string> = {};
   for (const part of f.formatToParts(new Date(ms))) p[part.type] = part.value;
@@ -76,17 +85,31 @@ function computeOffset(f: Intl.DateTimeFormat, ms: number): number {
 export function offsetAt(utcMs: number, tz: string): number {
   const f = formatterFor(tz);
   if (!f || !Number.isFinite(utcMs)) return 0;
-  const bucket = Math.floor(utcMs / QUARTER);
   let perZone = offsetCache.get(tz);
   if (!perZone) {
     perZone = new Map();
     offsetCache.set(tz, perZone);
   }
-  let off = perZone.get(bucket);
+  if (perZone.size >= OFFSET_CACHE_LIMIT) perZone.clear();
+  // Most days have one offset throughout: one entry per UTC day, its two ends compared.
+  const day = Math.floor(utcMs / DAY);
+  let whole = perZone.get(day);
+  if (whole === undefined) {
+    const a = computeOffset(f, day * DAY);
+    const b = computeOffset(f, (day + 1) * DAY - 1000);
+    whole = a === b ? a : Number.NaN;
+    perZone.set(day, whole);
+  }
+  if (!Number.isNaN(whole)) return whole;
+  // A day with a change: quarter hours, keyed apart from the days.
+  let perQuarter = quarterCache.get(tz);
+  if (!perQuarter) quarterCache.set(tz, (perQuarter = new Map()));
+  const bucket = Math.floor(utcMs / QUARTER);
+  let off = perQuarter.get(bucket);
   if (off === undefined) {
+    if (perQuarter.size >= OFFSET_CACHE_LIMIT) perQuarter.clear();
     off = computeOffset(f, bucket * QUARTER);
-    if (perZone.size >= OFFSET_CACHE_LIMIT) perZone.clear();
-    perZone.set(bucket, off);
+    perQuarter.set(bucket, off);
   }
   return off;
 }

@@ -1,3 +1,4 @@
+import { asRecords } from '../core/testing';
 import { describe, expect, it } from 'vitest';
 import type { Event } from '../core/records';
 import { keys } from '../core/records';
@@ -19,7 +20,7 @@ async function twoAccounts() {
   bed.app.platform.localStore.set(keys.googleUser(), MARIO);
   bed.app.controller.update((st) => ({
     ...st,
-    events,
+    events: asRecords(events),
     currentGoogleUser: MARIO,
     settings: { ...st.settings, defaultCalendar: 2 },
   }));

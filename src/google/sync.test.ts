@@ -1,3 +1,4 @@
+import { asRecords } from '../core/testing';
 import { describe, expect, it } from 'vitest';
 import type { Account, Event } from '../core/records';
 import { keys } from '../core/records';
@@ -129,7 +130,7 @@ describe('syncGoogle', () => {
       date: '2024-05-04',
       accountId: 2,
     };
-    app.controller.update((st) => ({ ...st, events: [local, stale] }));
+    app.controller.update((st) => ({ ...st, events: asRecords([local, stale]) }));
 
     await syncGoogle(app, acc.id);
 
@@ -309,7 +310,7 @@ describe('syncGoogle', () => {
     const { app, fake } = bed;
     await addSignedInAccount(bed, MARIO, 2);
     const ev: Event = { id: 'g', googleId: 'g', title: 'x', date: '2024-05-02', accountId: 2 };
-    app.controller.update((st) => ({ ...st, events: [ev] }));
+    app.controller.update((st) => ({ ...st, events: asRecords([ev]) }));
     const before = bed.state();
     fake.listWithoutItems = true;
     await syncGoogle(app, 2);
@@ -325,7 +326,7 @@ describe('syncGoogle', () => {
     const other: Event = { id: 5, googleId: 'o', title: 'Altro', date: '2024-05-02', accountId: 3 };
     const synced: Event = { id: 'g', googleId: 'g', title: 'x', date: '2024-05-02', accountId: 2 };
     const unsent: Event = { id: 6, title: 'Non inviato', date: '2024-05-02', accountId: 2 };
-    app.controller.update((st) => ({ ...st, events: [other, synced, unsent] }));
+    app.controller.update((st) => ({ ...st, events: asRecords([other, synced, unsent]) }));
     await syncGoogle(app, 2);
     expect(bed.state().events).toEqual([other, unsent]);
     expect(app.platform.dialogs.alerts).toEqual([`✅ 0 eventi sincronizzati per ${MARIO}!`]);

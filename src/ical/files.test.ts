@@ -1,3 +1,6 @@
+import { asRecords } from '../core/testing';
+import { recordOfLegacy } from '../core/legacy';
+import type { EventRecord } from '../core/model';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Account, Event } from '../core/records';
@@ -21,7 +24,7 @@ function appWith(events: Event[], defaultCalendar = 1) {
   const app = createTestApp({ startMs: Date.UTC(2024, 4, 1, 23, 30) });
   app.controller.update((st) => ({
     ...st,
-    events,
+    events: asRecords(events),
     accounts,
     settings: { ...st.settings, defaultCalendar },
   }));
@@ -130,7 +133,7 @@ describe('handleImport', () => {
     const slow = { text: () => new Promise<string>((r) => (release = r)) };
     const pending = handleImport(app, slow, texts);
     const added: Event = { id: 'new', title: 'Saved meanwhile', date: '2024-05-03', accountId: 1 };
-    app.controller.update((st) => ({ ...st, events: [added] }));
+    app.controller.update((st) => ({ ...st, events: asRecords([added]) }));
     release(ics);
     await pending;
     expect(app.controller.getState().events.map((e) => e.title)).toEqual([
@@ -210,10 +213,14 @@ describe('export then import', () => {
     const content = source.platform.files.downloads[0]?.content ?? '';
     const target = appWith([]);
     await handleImport(target, file(content), texts);
-    const back = target.controller.getState().events.map((e) => {
+    const strip = (e: EventRecord) => {
       const { id: _id, accountId: _a, color: _c, ...rest } = e;
       return rest;
-    });
+    };
+    const back = target.controller.getState().events.map(strip);
+    // Imported entries become records: the same fields, the repetition as a rule.
+    const asRecord = (e: Partial<Event>) =>
+      strip(recordOfLegacy({ id: 'x', accountId: 1, ...e } as Event));
     const blank = {
       endDate: '',
       startTime: '',
@@ -223,7 +230,7 @@ describe('export then import', () => {
       recurring: 'none',
       recurringEndDate: '',
     };
-    expect(back).toEqual([
+    const expected: Partial<Event>[] = [
       {
         ...blank,
         title: 'Riunione, breve; ok',
@@ -254,6 +261,7 @@ describe('export then import', () => {
       },
       { ...blank, title: 'Occorrenza', date: '2024-05-14' },
       { ...blank, title: 'Senza data', date: '' },
-    ]);
+    ];
+    expect(back).toEqual(expected.map(asRecord));
   });
 });

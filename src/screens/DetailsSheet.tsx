@@ -4,7 +4,8 @@ import type { JSX, ReactNode } from 'react';
 import { closeEventDetails } from '../core/eventActions';
 import { openEventForEdit } from '../core/eventForm';
 import { mapsUrl } from '../core/maps';
-import type { Event } from '../core/records';
+import { formRepetitionOf } from '../core/eventForm';
+import type { Occurrence } from '../core/model';
 import { handleDelete } from '../core/saveFlow';
 import { useApp, useAppState, useLabels } from './context';
 import { accountOf } from './DayView';
@@ -37,21 +38,22 @@ export function DetailsSheet(): JSX.Element | null {
   return <DetailsBody event={event} />;
 }
 
-function DetailsBody({ event }: { event: Event }) {
+function DetailsBody({ event }: { event: Occurrence }) {
   const app = useApp();
   const state = useAppState();
   const L = useLabels();
   const account = accountOf(state.accounts, event);
+  const rep = formRepetitionOf(event.record);
   const repetition =
-    event.recurring && event.recurring !== 'none'
-      ? `${repetitionKeys[event.recurring] ? L[repetitionKeys[event.recurring]!] : event.recurring}${
-          event.recurringEndDate ? ` (fino al ${event.recurringEndDate})` : ''
+    rep.recurring !== 'none'
+      ? `${repetitionKeys[rep.recurring] ? L[repetitionKeys[rep.recurring]!] : rep.recurring}${
+          rep.until ? ` (fino al ${rep.until})` : ''
         }`
       : null;
   const remove = () => {
     // The sheet closes first, whatever the user answers to the confirmation.
     closeEventDetails(app);
-    void handleDelete(app, event.id);
+    void handleDelete(app, event);
   };
 
   return (
