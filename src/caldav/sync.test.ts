@@ -317,7 +317,10 @@ describe('runCalDAVSync', () => {
       statusToast: '🔄 Sincronizzazione CalDAV in corso...',
     });
     // An event added while the sync runs is still there when its result arrives.
-    app.controller.update((st) => ({ ...st, events: [...st.events, ...asRecords([local('added-meanwhile')])] }));
+    app.controller.update((st) => ({
+      ...st,
+      events: [...st.events, ...asRecords([local('added-meanwhile')])],
+    }));
     await run;
     const st = app.controller.getState();
     expect(st.events.map((e) => e.id)).toEqual(['never-sent', 'g', 'added-meanwhile', 'n1', 'n2']);

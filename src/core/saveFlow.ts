@@ -191,6 +191,14 @@ async function removeFromServers(app: App, record: EventRecord): Promise<void> {
   }
 }
 
+/** The id, or the id with a number after it when a record holds it already. */
+function freeId(list: readonly EventRecord[], id: string): string {
+  const taken = new Set(list.map((r) => r.id));
+  let free = id;
+  for (let n = 2; taken.has(free); n++) free = `${id}-${n}`;
+  return free;
+}
+
 /** The list with a record put in place of the one with its id, or appended when new. */
 function withRecord(list: readonly EventRecord[], record: EventRecord): EventRecord[] {
   const i = list.findIndex((r) => r.id === record.id);
@@ -237,7 +245,9 @@ export async function handleSave(app: App): Promise<SaveResult> {
       ? (app.controller.getState().events.find((r) => r.id === editing.seriesId) ?? editing.record)
       : null;
     const movedFrom = base && accountIdOf(base.accountId) !== account.id ? base : null;
-    const id = base ? base.id : String(app.platform.clock.now());
+    const id = base
+      ? base.id
+      : freeId(app.controller.getState().events, String(app.platform.clock.now()));
     let record = recordOfForm(form, id, account.id, base, !movedFrom);
 
     const branch = branchFor(app, account);
@@ -271,7 +281,9 @@ export async function handleSave(app: App): Promise<SaveResult> {
     );
     const saving = record;
     app.controller.update((st) => {
-      list = withRecord(st.events, saving);
+      // A new record never takes the place of one saved meanwhile under the same id.
+      const fresh = base ? saving : { ...saving, id: freeId(st.events, saving.id) };
+      list = withRecord(st.events, fresh);
       return { ...st, events: list };
     });
 

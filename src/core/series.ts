@@ -323,22 +323,6 @@ function spanOf(f: EventFields): Span {
   return { days, minutes: Number.isFinite(a) && Number.isFinite(b) ? (b - a) / 60_000 : null };
 }
 
-const OPTIONAL_FIELDS = [
-  'startTime',
-  'endDate',
-  'endTime',
-  'tz',
-  'location',
-  'description',
-  'eventType',
-  'type',
-  'attachments',
-  'reminders',
-  'color',
-] as const satisfies readonly (keyof EventFields)[];
-
-type Loose = Record<string, unknown>;
-
 /**
  * One occurrence: the record's fields, then the override's, placed at `startWall` (wall ms of
  * the start in the occurrence's zone, or of its date when untimed) and shown in the view zone.

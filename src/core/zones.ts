@@ -126,9 +126,13 @@ export function wallMs(date: string, time = '00:00'): number {
   const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
   const t = /^(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(time);
   if (!d || !t) return Number.NaN;
-  const ms = Date.UTC(Number(d[1]), Number(d[2]) - 1, Number(d[3]), +t[1]!, +t[2]!, +(t[3] ?? 0));
   const y = Number(d[1]);
-  return y < 100 ? new Date(ms).setUTCFullYear(y) : ms;
+  const day = Number(d[3]);
+  let ms = Date.UTC(y, Number(d[2]) - 1, day, +t[1]!, +t[2]!, +(t[3] ?? 0));
+  if (y < 100) ms = new Date(ms).setUTCFullYear(y);
+  // 30 February is no date, nor 24:00 a time.
+  if (new Date(ms).getUTCDate() !== day || +t[1]! > 23 || +t[2]! > 59) return Number.NaN;
+  return ms;
 }
 
 /** A clock-reading millisecond value written back as a wall time (HH:MM, or HH:MM:SS with seconds). */

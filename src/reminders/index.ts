@@ -7,7 +7,7 @@ import type { EventRecord, Occurrence } from '../core/model';
 import { occurrencesInRange } from '../core/queries';
 import type { EventId } from '../core/records';
 import type { LocalNotification } from '../platform/types';
-import { deviceZone } from '../core/zones';
+import { viewZoneOf } from '../core/zones';
 
 const DEFAULT_LEAD = 15;
 // U+0000..U+001F and U+007F..U+009F: deleted, not replaced.
@@ -180,8 +180,8 @@ function dueReminders(
   now: number,
   defaultLead: number,
   limit: number,
+  zone: string,
 ): { due: Due[]; future: number } {
-  const zone = deviceZone();
   const today = dateKeyOfMs(now);
   const horizon = Number.isFinite(limit) ? HORIZON_DAYS : UNCAPPED_HORIZON_DAYS;
   const due: Due[] = [];
@@ -212,7 +212,7 @@ async function rescheduleRun(
   const service = app.platform.notifications;
   const now = app.platform.clock.now();
   const limit = service.maxPending ?? Infinity;
-  const { due, future } = dueReminders(events, now, defaultLead, limit);
+  const { due, future } = dueReminders(events, now, defaultLead, limit, viewZoneOf(app.platform));
 
   try {
     const pending = await service.pending();

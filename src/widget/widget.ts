@@ -4,6 +4,7 @@ import { addDaysToKey, dateKeyOfMs, isDateKey } from '../core/dates';
 import type { EventRecord } from '../core/model';
 import { occurrencesInRange } from '../core/queries';
 import { keys } from '../core/records';
+import { viewZoneOf } from '../core/zones';
 
 /** One entry of the feed the native widget reads; members in this order. */
 export interface WidgetEvent {
@@ -64,7 +65,8 @@ export async function updateWidget(
     return undefined;
   }
   try {
-    const feed = JSON.stringify(widgetEvents(events, dateKeyOfMs(platform.clock.now())));
+    const today = dateKeyOfMs(platform.clock.now());
+    const feed = JSON.stringify(widgetEvents(events, today, viewZoneOf(platform)));
     await platform.preferences.set(keys.widgetEvents(), feed);
     const back = await platform.preferences.get(keys.widgetEvents());
     log.log('[WidgetSync] Feed salvato, caratteri riletti:', back?.length ?? 0);
