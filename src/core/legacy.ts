@@ -21,11 +21,13 @@ export function legacyEventOf(record: EventRecord): Event {
   return e;
 }
 
-/** A record of an older entry: a text id, the repetition fields as a rule, the lead as a reminder. */
+/**
+ * A record of an older entry: a text id, the repetition fields as a rule, the lead as a
+ * reminder. A stored occurrence of an older series (it names its series) stays one event.
+ */
 export function recordOfLegacy(event: Event): EventRecord {
   const { recurring, recurringEndDate, recurringInterval, notifyBefore, recurringId, ...rest } =
     event;
-  void recurringId;
   const allDay = event.allDay ?? !event.startTime;
   const record: EventRecord = { ...rest, id: String(event.id), allDay };
   for (const k of ['endDate', 'startTime', 'endTime'] as const) if (!record[k]) delete record[k];
@@ -41,7 +43,7 @@ export function recordOfLegacy(event: Event): EventRecord {
     },
     { allDay },
   );
-  if (rule) record.rrule = rule;
+  if (rule && (recurringId === undefined || recurringId === '')) record.rrule = rule;
   if (typeof notifyBefore === 'number' && notifyBefore > 0) record.reminders = [notifyBefore];
   return record;
 }

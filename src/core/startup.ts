@@ -3,6 +3,7 @@
 import type { App } from './app';
 import type { AppState } from './controller';
 import { patch } from './controller';
+import { recordOfLegacy } from './legacy';
 import type { EventRecord } from './model';
 import type { Account, CalDAVAccountSummary, Event, ServiceHoursMap, Settings } from './records';
 import { CALDAV_COLOR, DEVICE_ACCOUNT, defaultLeadTimeOf, isGoogleAccount, keys } from './records';
@@ -176,7 +177,7 @@ export function applyStoredState(app: App, ops: StartupOps, stored: StoredState)
       : st.view,
     serviceHours: serviceHours ?? st.serviceHours,
     accounts,
-    events: events as unknown as EventRecord[],
+    events: events.map(recordOfLegacy),
     currentGoogleUser: googleUser ?? st.currentGoogleUser,
     loaded: true,
   }));

@@ -147,7 +147,7 @@ test('delete from a card keeps the day view; delete from details closes the shee
   await expect(dialog.root).toBeHidden();
   await expect(details.sheet).toBeHidden();
   await expect(main.dayCell(key(10))).toContainText('Secondo');
-  expect((await storedEvents(page)).map((e) => e.id)).toEqual([2]);
+  expect((await storedEvents(page)).map((e) => e.id)).toEqual(['2']);
 });
 
 test('a bold description is bold in details and shown as typed on the card', async ({ page }) => {
