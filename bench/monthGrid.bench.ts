@@ -46,7 +46,7 @@ report({
   unit: 'ms',
   ratio: scan / median,
   target: '< 8 ms median',
-  note: `slowest step ${steps[steps.length - 1]!.toFixed(1)} ms (first month of a year)`,
+  note: `slowest step ${steps[steps.length - 1]!.toFixed(1)} ms (the step that reaches a new year)`,
 });
 
 // A replaced list pays for one index build: the first month drawn after a change.

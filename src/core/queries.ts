@@ -172,20 +172,30 @@ export function occurrencesOnDay(
   const cached = idx.days.get(key);
   if (cached) return cached;
   const out: Occurrence[] = [];
+  // Each source comes in list order; only a mix of them needs sorting.
+  let sources = 0;
   for (const r of idx.exact.get(key) ?? EMPTY_RECORDS) {
     const o = singleOccurrence(idx, r);
     if (o) out.push(o);
   }
+  if (out.length > 0) sources++;
+  const before = out.length;
   for (const r of idx.zoned.get(key) ?? EMPTY_RECORDS) {
     const o = singleOccurrence(idx, r);
     if (o && onDay(o, key)) out.push(o);
   }
+  let mark = out.length;
+  if (mark > before) sources++;
   for (const r of idx.wide) {
     const o = singleOccurrence(idx, r);
     if (o && onDay(o, key)) out.push(o);
   }
+  if (out.length > mark) sources++;
+  mark = out.length;
   if (idx.series.length > 0) out.push(...(seriesMonth(idx, key.slice(0, 7)).get(key) ?? EMPTY));
-  const result = out.length === 0 ? EMPTY : out.sort(byListOrder(idx));
+  if (out.length > mark) sources++;
+  // The series' occurrences of a day come by record too, each record's by start.
+  const result = out.length === 0 ? EMPTY : sources > 1 ? out.sort(byListOrder(idx)) : out;
   idx.days.set(key, result);
   return result;
 }

@@ -41,6 +41,12 @@ interface RuleState {
   timed: boolean;
   /** Whether the start may be moved on by whole periods without changing later occurrences. */
   skippable: boolean;
+  /**
+   * For a daily or weekly rule whose parts name no month, month day, year day or week number:
+   * the length in wall ms after which its pattern repeats exactly (0: it does not).
+   */
+  period: number;
+  untilKey: OccurrenceKey | null;
   startKey: OccurrenceKey;
   excluded: Set<string>;
   /** Original keys per year of their date, sorted. */
@@ -58,6 +64,13 @@ const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 function keyOfTime(t: ICAL.Time, timed: boolean): OccurrenceKey {
   const d = `${pad(t.year, 4)}${pad(t.month)}${pad(t.day)}`;
   return timed ? `${d}T${pad(t.hour)}${pad(t.minute)}${pad(t.second)}` : d;
+}
+
+function keyOfWall(ms: number, timed: boolean): OccurrenceKey {
+  const d = new Date(ms);
+  const day = `${pad(d.getUTCFullYear(), 4)}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}`;
+  if (!timed) return day;
+  return `${day}T${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`;
 }
 
 function timeOfWall(ms: number, isDate: boolean): ICAL.Time {
@@ -121,6 +134,17 @@ function ruleStateOf(record: EventRecord): RuleState | null {
         freq === 'WEEKLY' ||
         (freq === 'MONTHLY' && dtstart.day <= 28) ||
         (freq === 'YEARLY' && !parts.BYWEEKNO && !(dtstart.month === 2 && dtstart.day === 29)));
+    let period = 0;
+    const onlyDayParts = Object.keys(parts).every((p) =>
+      ['BYDAY', 'BYHOUR', 'BYMINUTE', 'BYSECOND'].includes(p),
+    );
+    const ordinals = (parts.BYDAY ?? []).some((d) => /\d/.test(String(d)));
+    if (skippable && onlyDayParts && !ordinals && recur) {
+      const n = recur.interval;
+      if (freq === 'WEEKLY') period = 7 * n * DAY;
+      // Every n days on some weekdays repeats after a whole number of weeks too.
+      else if (freq === 'DAILY') period = (parts.BYDAY ? lcm(n, 7) : n) * DAY;
+    }
     const excluded = new Set<string>();
     for (const x of record.exdates ?? []) if (typeof x === 'string') excluded.add(x);
     state = {
@@ -128,6 +152,8 @@ function ruleStateOf(record: EventRecord): RuleState | null {
       dtstart,
       timed,
       skippable,
+      period,
+      untilKey: recur?.until ? keyOfTime(recur.until, timed) : null,
       startKey: keyOfTime(dtstart, timed),
       excluded,
       years: new Map(),
@@ -185,17 +211,76 @@ function skippedStart(s: RuleState, year: number): ICAL.Time {
 
 const yearOfKey = (k: string): number => Number(k.slice(0, 4));
 
+function lcm(a: number, b: number): number {
+  let x = a;
+  let y = b;
+  while (y) [x, y] = [y, x % y];
+  return (a / x) * b;
+}
+
+const wallOfTime = (t: ICAL.Time): number =>
+  Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second);
+
+// One period of the rule from ical.js, moved on period by period across the year: the pattern
+// of such a rule repeats exactly, so this gives what iterating the whole year would.
+function translatedYear(s: RuleState, year: number): OccurrenceKey[] {
+  const start = skippedStart(s, year);
+  const origin = wallOfTime(start);
+  const first = Date.UTC(year, 0, 1);
+  const end = Date.UTC(year + 1, 0, 1);
+  const out: OccurrenceKey[] = [];
+  // The first period as ical.js gives it; the pattern from the second, since the iterator may
+  // hand out a moved-on start that the rule skips (such a start lies before the year).
+  const offsets: number[] = [];
+  const it = s.recur!.iterator(start);
+  let whole = false;
+  for (let t = it.next(); t; t = it.next()) {
+    const wall = wallOfTime(t);
+    const at = wall - origin;
+    if (at >= 2 * s.period) {
+      whole = true;
+      break;
+    }
+    if (at >= s.period) offsets.push(at - s.period);
+    else if (wall >= first && wall < end) out.push(keyOfTime(t, s.timed));
+  }
+  // A rule that ended within two periods (UNTIL) has nothing to repeat.
+  if (!whole) return keysOfPlainYear(s, year);
+  const from = origin + s.period;
+  let k = Math.max(0, Math.floor((first - from) / s.period) - 1);
+  for (; from + k * s.period < end; k++) {
+    for (const at of offsets) {
+      const wall = from + k * s.period + at;
+      if (wall < first || wall >= end) continue;
+      const key = keyOfWall(wall, s.timed);
+      if (s.untilKey !== null && key > s.untilKey) return out;
+      out.push(key);
+    }
+  }
+  return out;
+}
+
+function keysOfPlainYear(s: RuleState, year: number): OccurrenceKey[] {
+  const out: OccurrenceKey[] = [];
+  const it = s.recur!.iterator(skippedStart(s, year));
+  for (let t = it.next(); t; t = it.next()) {
+    if (t.year > year) break;
+    if (t.year === year) out.push(keyOfTime(t, s.timed));
+  }
+  return out;
+}
+
 function keysOfYear(s: RuleState, year: number): OccurrenceKey[] {
   const hit = s.years.get(year);
   if (hit && (s.skippable || s.done || s.reachedYear > year)) return hit;
   if (!s.recur) return [];
+  if (s.period > 0) {
+    const out = translatedYear(s, year);
+    s.years.set(year, out);
+    return out;
+  }
   if (s.skippable) {
-    const out: OccurrenceKey[] = [];
-    const it = s.recur.iterator(skippedStart(s, year));
-    for (let t = it.next(); t; t = it.next()) {
-      if (t.year > year) break;
-      if (t.year === year) out.push(keyOfTime(t, s.timed));
-    }
+    const out = keysOfPlainYear(s, year);
     s.years.set(year, out);
     return out;
   }
@@ -286,16 +371,22 @@ function minuteText(minute: number): string {
 }
 
 /** Wall milliseconds of a key's digits (date, and time when it has one). */
+function digits(key: string, from: number, len: number): number {
+  let n = 0;
+  for (let i = from; i < from + len; i++) n = n * 10 + key.charCodeAt(i) - 48;
+  return n;
+}
+
 function keyWallMs(key: string): number {
-  const year = Number(key.slice(0, 4));
-  const timed = key.length >= 15 && key[8] === 'T';
+  const year = digits(key, 0, 4);
+  const timed = key.length >= 15 && key.charCodeAt(8) === 84; // "T"
   const ms = Date.UTC(
     year,
-    Number(key.slice(4, 6)) - 1,
-    Number(key.slice(6, 8)),
-    timed ? Number(key.slice(9, 11)) : 0,
-    timed ? Number(key.slice(11, 13)) : 0,
-    timed ? Number(key.slice(13, 15)) : 0,
+    digits(key, 4, 2) - 1,
+    digits(key, 6, 2),
+    timed ? digits(key, 9, 2) : 0,
+    timed ? digits(key, 11, 2) : 0,
+    timed ? digits(key, 13, 2) : 0,
   );
   return year < 100 ? new Date(ms).setUTCFullYear(year) : ms;
 }

@@ -17,6 +17,8 @@ const formatters = new Map<string, Intl.DateTimeFormat | null>();
 // zone changes fall on quarter hours in modern data.
 const offsetCache = new Map<string, Map<number, number>>();
 const quarterCache = new Map<string, Map<number, number>>();
+let lastZone = '';
+let lastZoneCache: Map<number, number> | undefined;
 const OFFSET_CACHE_LIMIT = 20_000;
 const QUARTER = 15 * MINUTE;
 
@@ -85,11 +87,13 @@ function computeOffset(f: Intl.DateTimeFormat, ms: number): number {
 export function offsetAt(utcMs: number, tz: string): number {
   const f = formatterFor(tz);
   if (!f || !Number.isFinite(utcMs)) return 0;
-  let perZone = offsetCache.get(tz);
+  let perZone = tz === lastZone ? lastZoneCache : offsetCache.get(tz);
   if (!perZone) {
     perZone = new Map();
     offsetCache.set(tz, perZone);
   }
+  lastZone = tz;
+  lastZoneCache = perZone;
   if (perZone.size >= OFFSET_CACHE_LIMIT) perZone.clear();
   // Most days have one offset throughout: one entry per UTC day, its two ends compared.
   const day = Math.floor(utcMs / DAY);
@@ -157,12 +161,9 @@ export function wallMsToUtc(wall: number, tz: string): number {
   if (!Number.isFinite(wall)) return Number.NaN;
   const before = offsetAt(wall - DAY, tz);
   const after = offsetAt(wall + DAY, tz);
-  const t1 = wall - before;
-  if (before === after) {
-    // No change near this day: the common case, one lookup more to be sure.
-    const o = offsetAt(t1, tz);
-    return o === before ? t1 : validOrGap(wall, tz, before, o);
-  }
+  // The same offset a day either side: no change in between (zones change at most once a day),
+  // and every candidate instant lies in between.
+  if (before === after) return wall - before;
   return validOrGap(wall, tz, before, after);
 }
 
