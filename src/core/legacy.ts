@@ -73,7 +73,8 @@ export function formOfRecord(record: EventRecord): EventFormData {
 
 /**
  * A record writer over an older save branch and delete step: a new or changed record goes
- * through the branch's save, a removed one through its delete.
+ * through the branch's save, a removed one through its delete. A change of one occurrence
+ * (an excluded date) is beyond them: it is answered as not carried out.
  */
 export function legacyRecordBranch(branch: RemoteBranch): RecordBranch {
   return {
@@ -82,6 +83,8 @@ export function legacyRecordBranch(branch: RemoteBranch): RecordBranch {
         if (change.before) await branch.remove(app, legacyEventOf(change.before));
         return { ok: true, record: null };
       }
+      if (change.occurrence !== undefined)
+        return { ok: false, error: 'one date of a series is not written by this server yet' };
       const answer = await branch.push(
         app,
         formOfRecord(change.after),

@@ -11,7 +11,7 @@ import type { EditScope, EventRecord, Occurrence, RecordChange } from './model';
 import type { Account } from './records';
 import { DEVICE_ACCOUNT_ID, defaultLeadTimeOf, isGoogleAccount } from './records';
 import { repetitionRule, type Repetition } from './recurrence';
-import { deviceZone } from './zones';
+import { deviceZone, viewZoneOf } from './zones';
 
 export const REMINDER_REFRESH_MS = 500;
 export const NO_ACCOUNT_ALERT = '⚠️ Seleziona un calendario valido (Google o CalDAV)';
@@ -248,7 +248,7 @@ export async function handleSave(app: App): Promise<SaveResult> {
     const id = base
       ? base.id
       : freeId(app.controller.getState().events, String(app.platform.clock.now()));
-    let record = recordOfForm(form, id, account.id, base, !movedFrom);
+    let record = recordOfForm(form, id, account.id, base, !movedFrom, viewZoneOf(app.platform));
 
     const branch = branchFor(app, account);
     const needsServer = hasServer(account);
