@@ -1,4 +1,3 @@
-import { asRecords } from '../core/testing';
 import { describe, expect, it } from 'vitest';
 import type { CalDAVForm } from '../core/controller';
 import type { CalDAVAccountSummary } from '../core/records';
@@ -17,6 +16,7 @@ import {
   toggleCalDAVCalendar,
 } from './setup';
 import { multistatus, scriptDav, SERVER } from './testkit';
+import { asEventRecords } from '../core/records';
 
 const TEXTS = { qrScanSuccess: 'QR ok', qrScanError: 'QR error' };
 const FORM: CalDAVForm = {
@@ -93,6 +93,7 @@ describe('the setup dialog', () => {
     expect(st.caldavAccounts).toEqual([summary]);
     expect(st.accounts).toContainEqual({
       id: Number(summary!.id),
+      kind: 'caldav',
       name: 'Nube',
       color: '#34a853',
       active: true,
@@ -183,7 +184,7 @@ describe('removeCalDAVAccount', () => {
     const n = Number(id);
     app.controller.update((st) => ({
       ...st,
-      events: asRecords([
+      events: asEventRecords([
         { id: 's', title: 's', date: '2024-05-01', accountId: n, caldavUrl: 'u', caldavId: 's' },
         { id: 'l', title: 'l', date: '2024-05-01', accountId: n },
         { id: 'o', title: 'o', date: '2024-05-01', accountId: 1 },

@@ -1,4 +1,3 @@
-import { asRecords } from '../core/testing';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Event } from '../core/records';
@@ -16,6 +15,7 @@ import {
   syncCalDAVAccount,
 } from './sync';
 import { calendar, multistatus, scriptDav, SERVER, storeAccount, vcalendar } from './testkit';
+import { asEventRecords } from '../core/records';
 
 const fixture = (name: string) =>
   readFileSync(new URL(`../../tests/fixtures/caldav/${name}`, import.meta.url), 'utf8');
@@ -303,7 +303,7 @@ describe('runCalDAVSync', () => {
     const urlOf = (u: string) => `${SERVER}${href('work', `${u}.ics`)}`;
     app.controller.update((st) => ({
       ...st,
-      events: asRecords([
+      events: asEventRecords([
         local('old-synced', { caldavId: 'old-synced', caldavUrl: urlOf('old-synced') }),
         local('old-saved', { caldavUrl: urlOf('old-saved') }),
         local('never-sent'),
@@ -319,7 +319,7 @@ describe('runCalDAVSync', () => {
     // An event added while the sync runs is still there when its result arrives.
     app.controller.update((st) => ({
       ...st,
-      events: [...st.events, ...asRecords([local('added-meanwhile')])],
+      events: asEventRecords([...st.events, local('added-meanwhile')]),
     }));
     await run;
     const st = app.controller.getState();
@@ -335,7 +335,10 @@ describe('runCalDAVSync', () => {
   it('leaves the list alone and alerts on failure; an automatic run only shows the toast and logs', async () => {
     const app = await setup([work]);
     scriptDav(app, () => ({ status: 401 }));
-    app.controller.update((st) => ({ ...st, events: asRecords([local('a', { caldavId: 'a' })]) }));
+    app.controller.update((st) => ({
+      ...st,
+      events: asEventRecords([local('a', { caldavId: 'a' })]),
+    }));
     const before = app.controller.getState().events;
     await runCalDAVSync(app, ID);
     expect(app.controller.getState().events).toBe(before);
@@ -368,7 +371,7 @@ describe('runCalDAVSync', () => {
     );
     app.controller.update((st) => ({
       ...st,
-      events: asRecords([local('k', { caldavId: 'k', caldavUrl: url })]),
+      events: asEventRecords([local('k', { caldavId: 'k', caldavUrl: url })]),
     }));
     await runCalDAVSync(app, ID);
     expect(app.controller.getState().events.map((e) => e.id)).toEqual(['k']);

@@ -6,7 +6,13 @@ import type { EventRecord } from './model';
 import type { Account, Event } from './records';
 import { createTestApp } from './testing';
 
-const account: Account = { id: 9, name: 'Nextcloud', color: '#34a853', active: true };
+const account: Account = {
+  id: 9,
+  kind: 'caldav',
+  name: 'Nextcloud',
+  color: '#34a853',
+  active: true,
+};
 const series: EventRecord = {
   id: '7',
   title: 'Corso',

@@ -11,8 +11,8 @@ import type { Account } from './records';
 
 const ROME = 'Europe/Rome';
 const accounts: Account[] = [
-  { id: 1, name: 'Calendario locale', color: '#8e24aa', active: true },
-  { id: 7, name: 'Off', color: '#000000', active: false },
+  { id: 1, kind: 'device', name: 'Calendario locale', color: '#8e24aa', active: true },
+  { id: 7, kind: 'caldav', name: 'Off', color: '#000000', active: false },
 ];
 const rec = (id: string, over: Partial<EventRecord>): EventRecord => ({
   id,

@@ -21,9 +21,9 @@ import { createTestApp, occurrenceOf, type TestApp } from './testing';
 const NOW = Date.UTC(2024, 4, 1, 10, 0, 0);
 const ROME = 'Europe/Rome';
 const accounts: Account[] = [
-  { id: 1, name: 'Calendario locale', color: '#8e24aa', active: true },
-  { id: 2, name: 'Google (a@b.c)', color: '#4285f4', active: true, email: 'a@b.c' },
-  { id: 1714000000000, name: 'Nextcloud', color: '#34a853', active: true },
+  { id: 1, kind: 'device', name: 'Calendario locale', color: '#8e24aa', active: true },
+  { id: 2, kind: 'google', name: 'Google (a@b.c)', color: '#4285f4', active: true, email: 'a@b.c' },
+  { id: 1714000000000, kind: 'caldav', name: 'Nextcloud', color: '#34a853', active: true },
 ];
 
 /** A record writer that records its calls and answers what the test queued. */

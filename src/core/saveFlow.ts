@@ -9,7 +9,7 @@ import { patch, resetFormValues } from './controller';
 import { accountsForSave, formRepetitionOf } from './eventForm';
 import type { EditScope, EventRecord, Occurrence, RecordChange } from './model';
 import type { Account } from './records';
-import { DEVICE_ACCOUNT_ID, defaultLeadTimeOf, isGoogleAccount } from './records';
+import { DEVICE_ACCOUNT_ID, defaultLeadTimeOf } from './records';
 import { repetitionRule, type Repetition } from './recurrence';
 import { deviceZone, viewZoneOf } from './zones';
 
@@ -138,23 +138,21 @@ const endOfSave = (st: AppState, session: number, close: boolean): AppState => {
 };
 
 /** The server writer of an account, or undefined for the device calendar. */
-export function branchFor(
-  app: App,
-  account: Pick<Account, 'id' | 'name'>,
-): RecordBranch | undefined {
-  if (isGoogleAccount(account)) return app.remote.google;
-  if (account.id !== DEVICE_ACCOUNT_ID) return app.remote.caldav;
+export function branchFor(app: App, account: Pick<Account, 'kind'>): RecordBranch | undefined {
+  if (account.kind === 'google') return app.remote.google;
+  if (account.kind === 'caldav') return app.remote.caldav;
   return undefined;
 }
 
 /** Whether an account keeps its events on a server. */
-const hasServer = (account: Pick<Account, 'id' | 'name'>): boolean =>
-  isGoogleAccount(account) || account.id !== DEVICE_ACCOUNT_ID;
+const hasServer = (account: Pick<Account, 'kind'>): boolean => account.kind !== 'device';
 
-function accountOf(app: App, accountId: number): Account {
+// The account of a record; for one no longer listed, what its server ties say it was.
+function accountOf(app: App, record: EventRecord): Account {
   return (
-    accountsForSave(app).find((a) => a.id === accountId) ?? {
-      id: accountId,
+    accountsForSave(app).find((a) => a.id === record.accountId) ?? {
+      id: record.accountId,
+      kind: record.googleId ? 'google' : record.caldavUrl ? 'caldav' : 'device',
       name: '',
       color: '',
       active: false,
@@ -181,7 +179,7 @@ async function removeFromServers(app: App, record: EventRecord): Promise<void> {
       const answer = await branch.push(
         app,
         { before: record, after: null, scope: 'all' },
-        accountOf(app, record.accountId),
+        accountOf(app, record),
       );
       if (!answer.ok)
         app.log.error(`[handleSave] Errore eliminazione ${name}:`, answer.error ?? '');
@@ -338,7 +336,7 @@ export async function handleDelete(
     const key = occurrence.recurrenceId;
     if (record && key !== undefined && scope === 'this') {
       let after = withoutOccurrence(record, key);
-      const account = accountOf(app, record.accountId);
+      const account = accountOf(app, record);
       const branch = branchFor(app, account);
       if (branch && (record.googleId || record.caldavUrl)) {
         try {

@@ -31,10 +31,6 @@ export function createTestApp(
   };
 }
 
-/** Entries in the older shape put into the records list as they are, as stored lists hold them. */
-export const asRecords = (list: readonly object[]): EventRecord[] =>
-  list as unknown as EventRecord[];
-
 /** The first occurrence of a record, as the views hand it to the flows. */
 export function occurrenceOf(record: EventRecord, zone = 'Europe/Rome'): Occurrence {
   const o = expand(record, '0001-01-01', '9999-12-31', zone)[0];

@@ -1,4 +1,3 @@
-import { asRecords } from '../core/testing';
 import { recordOfLegacy } from '../core/legacy';
 import type { EventRecord } from '../core/model';
 import { readFileSync } from 'node:fs';
@@ -6,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { Account, Event } from '../core/records';
 import { createTestApp } from '../core/testing';
 import { handleExport, handleImport, type FileTexts } from './files';
+import { asEventRecords } from '../core/records';
 
 const texts: FileTexts = {
   exportAllEvents: 'Esporta tutti gli eventi',
@@ -14,8 +14,8 @@ const texts: FileTexts = {
 };
 
 const accounts: Account[] = [
-  { id: 1, name: 'Calendario locale', color: '#8e24aa', active: true },
-  { id: 5, name: 'Lavoro', color: '#ff0000', active: false },
+  { id: 1, kind: 'device', name: 'Calendario locale', color: '#8e24aa', active: true },
+  { id: 5, kind: 'caldav', name: 'Lavoro', color: '#ff0000', active: false },
 ];
 
 const file = (text: string) => ({ text: async () => text });
@@ -24,7 +24,7 @@ function appWith(events: Event[], defaultCalendar = 1) {
   const app = createTestApp({ startMs: Date.UTC(2024, 4, 1, 23, 30) });
   app.controller.update((st) => ({
     ...st,
-    events: asRecords(events),
+    events: asEventRecords(events),
     accounts,
     settings: { ...st.settings, defaultCalendar },
   }));
@@ -133,7 +133,7 @@ describe('handleImport', () => {
     const slow = { text: () => new Promise<string>((r) => (release = r)) };
     const pending = handleImport(app, slow, texts);
     const added: Event = { id: 'new', title: 'Saved meanwhile', date: '2024-05-03', accountId: 1 };
-    app.controller.update((st) => ({ ...st, events: asRecords([added]) }));
+    app.controller.update((st) => ({ ...st, events: asEventRecords([added]) }));
     release(ics);
     await pending;
     expect(app.controller.getState().events.map((e) => e.title)).toEqual([
