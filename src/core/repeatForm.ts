@@ -1,9 +1,6 @@
-// The form's repetition fields as a choice and an RRULE, and the dated entries a saved rule puts
-// into the event list (the rule's own dates, through the series expansion).
+// The form's repetition fields as a choice and an RRULE, and back from a stored rule.
 import type { EventFormData } from './controller';
-import { addYearsCarry, formatDateKey, parseDateKey } from './dates';
-import type { EventRecord } from './model';
-import type { Event } from './records';
+import { utcToWall, wallToUtc } from './zones';
 import {
   choiceToRule,
   NO_REPEAT,
@@ -13,8 +10,6 @@ import {
   type RepeatFreq,
   type WeekdayCode,
 } from './repeat';
-import { MAX_OCCURRENCES } from './recurrence';
-import { expand } from './series';
 
 /** The form's end choice: never, on the repetition end date, or after a number of times. */
 export type RepeatEndKind = 'never' | 'until' | 'count';
@@ -39,7 +34,8 @@ export function choiceOfForm(form: EventFormData): RepeatChoice {
   const freq = FREQS.includes(form.recurring) ? form.recurring : 'none';
   if (freq === 'none') return NO_REPEAT;
   const interval = Math.max(1, Math.trunc(Number(form.recurringInterval)) || 1);
-  const kind: RepeatEndKind = f.repeatEndKind ?? (form.recurringEndDate ? 'until' : 'never');
+  const kind: RepeatEndKind =
+    f.repeatEndKind === 'count' ? 'count' : form.recurringEndDate ? 'until' : 'never';
   const end: RepeatChoice['end'] =
     kind === 'count'
       ? { kind: 'count', count: Math.max(1, Math.trunc(Number(f.repeatCount)) || 1) }
@@ -56,93 +52,59 @@ export function choiceOfForm(form: EventFormData): RepeatChoice {
 }
 
 /**
- * The RRULE of the form, or undefined for none. An end date is the last day's end as floating
- * time (or a DATE all day), since the stored entries carry no zone.
+ * The UNTIL value of a last day as RFC 5545 3.3.10 asks for it: a DATE for an all-day series,
+ * the end of that day in UTC for a zoned one, floating time for a floating one.
  */
-export function ruleOfForm(form: EventFormData): string | undefined {
+export function untilValue(date: string, timing: { allDay: boolean; tz?: string }): string {
+  const compact = date.replaceAll('-', '');
+  if (timing.allDay) return compact;
+  if (!timing.tz) return `${compact}T235959`;
+  return new Date(wallToUtc(date, '23:59:59', timing.tz))
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
+}
+
+/**
+ * The RRULE of the form for a record of that timing, or undefined for none; a rule from
+ * elsewhere that the form cannot show is given back as it was.
+ */
+export function ruleOfForm(
+  form: EventFormData,
+  timing: { allDay: boolean; tz?: string } = { allDay: form.allDay },
+): string | undefined {
   const kept = fieldsOf(form).rrule;
   if (kept && ruleToChoice(kept, form.date) === null) return kept;
   const choice = choiceOfForm(form);
-  const until =
-    choice.end.kind === 'until'
-      ? choice.end.date.replaceAll('-', '') + (form.allDay || !form.startTime ? '' : 'T235959')
-      : undefined;
+  const until = choice.end.kind === 'until' ? untilValue(choice.end.date, timing) : undefined;
   return choiceToRule(choice, form.date, until);
 }
 
-/** The form's repetition fields for a stored rule (none when the form cannot show it). */
-export function formFieldsOfRule(rrule: string | undefined, date: string): Partial<EventFormData> {
+/**
+ * The form's repetition fields for a stored rule (the rule itself, kept, when the form cannot
+ * show it). A UTC end reads as its day in the series' zone.
+ */
+export function formFieldsOfRule(
+  rrule: string | undefined,
+  date: string,
+  tz?: string,
+): Partial<EventFormData> {
   const choice = ruleToChoice(rrule, date);
   if (!choice) return { rrule };
+  let until = choice.end.kind === 'until' ? choice.end.date : '';
+  const utc = /UNTIL=(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})Z/i.exec(rrule ?? '');
+  if (utc && tz) {
+    const [, y, mo, d, h, mi, se] = utc;
+    until = utcToWall(Date.parse(`${y}-${mo}-${d}T${h}:${mi}:${se}Z`), tz).date;
+  }
   return {
     recurring: choice.freq,
     recurringInterval: choice.interval,
-    recurringEndDate: choice.end.kind === 'until' ? choice.end.date : '',
+    recurringEndDate: until,
     repeatWeekdays: choice.weekdays,
     repeatMonthly: choice.monthly,
     repeatEndKind: choice.end.kind,
     repeatCount: choice.end.kind === 'count' ? choice.end.count : undefined,
     rrule: undefined,
   };
-}
-
-/** Whether the old step-by-step expansion gives the rule's dates (it knows no weekdays or counts). */
-export function needsRuleExpansion(form: EventFormData): boolean {
-  const rule = ruleOfForm(form);
-  return !!rule && /BYDAY|COUNT|BYMONTHDAY|BYSETPOS|BYMONTH/.test(rule);
-}
-
-/**
- * The entries of a repeating event by its rule: the rule's dates from the start for a year (or
- * to its end), at most as many as the list has always held, each carrying the rule.
- */
-export function expandByRule(event: Event, rrule: string): Event[] {
-  const start = parseDateKey(event.date);
-  if (!start) return [];
-  const timed = !event.allDay && !!event.startTime;
-  const record: EventRecord = {
-    id: String(event.id),
-    accountId: event.accountId,
-    title: event.title,
-    date: event.date,
-    allDay: !timed,
-    rrule,
-    ...(timed ? { startTime: event.startTime, endTime: event.endTime || undefined } : {}),
-    ...(event.endDate && event.endDate > event.date ? { endDate: event.endDate } : {}),
-  };
-  const last = formatDateKey(addYearsCarry(start, 1));
-  const span = event.endDate && event.endDate > event.date ? event.endDate : null;
-  const seriesId = String(event.id);
-  return expand(record, event.date, last, 'UTC')
-    .filter((o) => o.date >= event.date)
-    .slice(0, MAX_OCCURRENCES)
-    .map((o, i) => {
-      const entry: Event = {
-        ...event,
-        id: `${seriesId}_${i}`,
-        date: o.date,
-        recurringId: event.id,
-        rrule,
-      };
-      if (span) entry.endDate = o.endDate ?? o.date;
-      return entry;
-    });
-}
-
-/** The rule an entry of the event list repeats by: its own, or the one its old fields stand for. */
-export function ruleOfEvent(event: Event): string | undefined {
-  if (typeof event.rrule === 'string' && event.rrule !== '') return event.rrule;
-  const freq = FREQS.find((f) => f === event.recurring);
-  if (!freq || freq === 'none') return undefined;
-  const until = event.recurringEndDate ? event.recurringEndDate.replaceAll('-', '') : undefined;
-  return choiceToRule(
-    {
-      ...NO_REPEAT,
-      freq,
-      interval: Math.max(1, Math.trunc(Number(event.recurringInterval)) || 1),
-      end: until ? { kind: 'until', date: event.recurringEndDate! } : { kind: 'never' },
-    },
-    event.date,
-    until,
-  );
 }

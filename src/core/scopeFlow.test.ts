@@ -41,7 +41,7 @@ function setup(records: EventRecord[], branch?: RecordBranch) {
       ],
       records,
     } as Partial<AppState>,
-    remote: { caldavRecords: branch },
+    remote: { caldav: branch },
   });
   return { app, records: () => slot.get(app.controller.getState()) };
 }

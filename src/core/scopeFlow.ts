@@ -17,6 +17,12 @@ export interface RecordSlot {
   set(state: AppState, records: readonly EventRecord[]): AppState;
 }
 
+/** The state's own record list. */
+export const EVENTS_SLOT: RecordSlot = {
+  get: (st) => st.events,
+  set: (st, events) => ({ ...st, events }),
+};
+
 /** Asks which occurrences an edit or delete of a series is for; null when the user cancels. */
 export async function askScope(app: App, action: 'edit' | 'delete'): Promise<EditScope | null> {
   const lang = app.controller.getState().language;
@@ -63,8 +69,8 @@ export function applyChanges(
 
 /** The server writer of an account's records; none for the device calendar. */
 export function recordBranchOf(app: App, account: Account): RecordBranch | undefined {
-  if (account.kind === 'google') return app.remote.googleRecords;
-  if (account.kind === 'caldav') return app.remote.caldavRecords;
+  if (account.kind === 'google') return app.remote.google;
+  if (account.kind === 'caldav') return app.remote.caldav;
   return undefined;
 }
 
@@ -78,18 +84,22 @@ export interface ScopedResult {
 
 /**
  * Carries out changes one by one on the account's server and applies those it accepted. A
- * refused change stops the rest: the record list then holds what the server holds.
+ * refused change stops the rest: the record list then holds what the server holds, unless
+ * `onRefusal` keeps the rest on the device (marked as not yet on the server with "keepDirty").
  */
 export async function carryOut(
   app: App,
   slot: RecordSlot,
   changes: readonly RecordChange[],
   account: Account,
+  onRefusal: 'stop' | 'keep' | 'keepDirty' = 'stop',
 ): Promise<ScopedResult> {
   const branch = recordBranchOf(app, account);
   const done: RecordChange[] = [];
   let failed = false;
-  for (const change of changes) {
+  let i = 0;
+  for (; i < changes.length; i++) {
+    const change = changes[i]!;
     if (account.kind !== 'device' && account.id !== DEVICE_ACCOUNT_ID) {
       if (!branch) {
         app.log.warning('[Scope] Nessun servizio per questo account: modifica non inviata');
@@ -106,6 +116,14 @@ export async function carryOut(
       }
       done.push({ ...change, after: change.after ? (answer.record ?? change.after) : null });
     } else done.push(change);
+  }
+  if (failed && onRefusal !== 'stop') {
+    // What the server did not take stays on the device (marked for a later sync when asked).
+    const now = app.platform.clock.now();
+    for (const change of changes.slice(i)) {
+      const mark = onRefusal === 'keepDirty' && change.after;
+      done.push(mark ? { ...change, after: { ...change.after!, dirty: now } } : change);
+    }
   }
   if (done.length > 0) {
     app.controller.update((st) => slot.set(st, applyChanges(slot.get(st), done)));

@@ -2,7 +2,6 @@
 // The folded text of a record is kept per record object, so a keystroke only compares strings.
 import { addDaysToKey } from './dates';
 import type { EventRecord, Occurrence } from './model';
-import type { Event } from './records';
 import { expand, isSeries } from './series';
 
 interface Folded {
@@ -169,38 +168,4 @@ export function searchOccurrences(
   take(BEHIND, false, past);
   past.sort((x, y) => y.start - x.start || (x.id < y.id ? -1 : 1));
   return [...upcoming, ...past].slice(0, limit);
-}
-
-// The stored list as records, kept per list and per entry so the folded texts survive a keystroke.
-const asRecords = new WeakMap<readonly Event[], EventRecord[]>();
-const asRecord = new WeakMap<Event, EventRecord>();
-
-/** The entries of the event list as records the search reads (each entry one single event). */
-export function recordsOfEvents(events: readonly Event[]): EventRecord[] {
-  let list = asRecords.get(events);
-  if (!list) {
-    list = [];
-    for (const e of events) {
-      if (typeof e.date !== 'string') continue;
-      let r = asRecord.get(e);
-      if (!r) {
-        const timed = !e.allDay && !!e.startTime;
-        r = {
-          id: String(e.id),
-          accountId: e.accountId,
-          title: typeof e.title === 'string' ? e.title : '',
-          date: e.date,
-          allDay: !timed,
-          ...(timed ? { startTime: e.startTime, endTime: e.endTime || undefined } : {}),
-          ...(e.endDate && e.endDate > e.date ? { endDate: e.endDate } : {}),
-          location: e.location,
-          description: e.description,
-        };
-        asRecord.set(e, r);
-      }
-      list.push(r);
-    }
-    asRecords.set(events, list);
-  }
-  return list;
 }

@@ -270,9 +270,15 @@ describe('endless and far windows', () => {
     ]);
   });
 
-  // Skipping ahead must give what the plain iteration from the start gives.
+  // Skipping ahead, and repeating one period of a daily or weekly rule, must give what the
+  // plain iteration from the start gives.
   it.each([
     ['FREQ=DAILY;INTERVAL=3', '2027-01-31'],
+    ['FREQ=DAILY;INTERVAL=2;BYDAY=MO,TH', '2027-01-31'],
+    ['FREQ=DAILY;BYHOUR=9,17;BYMINUTE=0,30', '2027-01-31'],
+    ['FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR', '2027-01-06'],
+    ['FREQ=WEEKLY;INTERVAL=2;BYDAY=SU,TU;WKST=MO', '2027-01-05'],
+    ['FREQ=WEEKLY;BYDAY=MO,FR;UNTIL=20450301T000000Z', '2027-01-04'],
     ['FREQ=DAILY;BYMONTH=2,3;BYDAY=MO,FR', '2027-01-31'],
     ['FREQ=WEEKLY;INTERVAL=2;BYDAY=TU,SA;WKST=SU', '2027-01-31'],
     ['FREQ=WEEKLY;INTERVAL=3', '2027-01-31'],
@@ -288,8 +294,9 @@ describe('endless and far windows', () => {
       ['2031-12-20', '2032-02-10'],
       ['2044-06-01', '2046-06-30'],
     ] as const) {
+      // COUNT keeps ical.js iterating from the start: the plain expansion.
       const direct = seriesKeys(
-        series({ date, rrule: `${rrule};UNTIL=20500101T000000Z`, tz: ROME }),
+        series({ date, rrule: `${rrule};COUNT=30000`, tz: ROME }),
         from,
         to,
       );

@@ -3,7 +3,7 @@
 import ICAL from 'ical.js';
 import type { EventFields, EventRecord, Occurrence, OccurrenceKey, Override } from './model';
 import { addDaysToKey, daysBetweenKeys } from './dates';
-import { msToWall, utcToWall, wallMs, wallMsToUtc } from './zones';
+import { msToWall, offsetAt, utcToWall, wallMs, wallMsToUtc } from './zones';
 
 const DAY = 86_400_000;
 
@@ -41,6 +41,12 @@ interface RuleState {
   timed: boolean;
   /** Whether the start may be moved on by whole periods without changing later occurrences. */
   skippable: boolean;
+  /**
+   * For a daily or weekly rule whose parts name no month, month day, year day or week number:
+   * the length in wall ms after which its pattern repeats exactly (0: it does not).
+   */
+  period: number;
+  untilKey: OccurrenceKey | null;
   startKey: OccurrenceKey;
   excluded: Set<string>;
   /** Original keys per year of their date, sorted. */
@@ -58,6 +64,13 @@ const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 function keyOfTime(t: ICAL.Time, timed: boolean): OccurrenceKey {
   const d = `${pad(t.year, 4)}${pad(t.month)}${pad(t.day)}`;
   return timed ? `${d}T${pad(t.hour)}${pad(t.minute)}${pad(t.second)}` : d;
+}
+
+function keyOfWall(ms: number, timed: boolean): OccurrenceKey {
+  const d = new Date(ms);
+  const day = `${pad(d.getUTCFullYear(), 4)}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}`;
+  if (!timed) return day;
+  return `${day}T${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`;
 }
 
 function timeOfWall(ms: number, isDate: boolean): ICAL.Time {
@@ -121,6 +134,17 @@ function ruleStateOf(record: EventRecord): RuleState | null {
         freq === 'WEEKLY' ||
         (freq === 'MONTHLY' && dtstart.day <= 28) ||
         (freq === 'YEARLY' && !parts.BYWEEKNO && !(dtstart.month === 2 && dtstart.day === 29)));
+    let period = 0;
+    const onlyDayParts = Object.keys(parts).every((p) =>
+      ['BYDAY', 'BYHOUR', 'BYMINUTE', 'BYSECOND'].includes(p),
+    );
+    const ordinals = (parts.BYDAY ?? []).some((d) => /\d/.test(String(d)));
+    if (skippable && onlyDayParts && !ordinals && recur) {
+      const n = recur.interval;
+      if (freq === 'WEEKLY') period = 7 * n * DAY;
+      // Every n days on some weekdays repeats after a whole number of weeks too.
+      else if (freq === 'DAILY') period = (parts.BYDAY ? lcm(n, 7) : n) * DAY;
+    }
     const excluded = new Set<string>();
     for (const x of record.exdates ?? []) if (typeof x === 'string') excluded.add(x);
     state = {
@@ -128,6 +152,8 @@ function ruleStateOf(record: EventRecord): RuleState | null {
       dtstart,
       timed,
       skippable,
+      period,
+      untilKey: recur?.until ? keyOfTime(recur.until, timed) : null,
       startKey: keyOfTime(dtstart, timed),
       excluded,
       years: new Map(),
@@ -185,17 +211,76 @@ function skippedStart(s: RuleState, year: number): ICAL.Time {
 
 const yearOfKey = (k: string): number => Number(k.slice(0, 4));
 
+function lcm(a: number, b: number): number {
+  let x = a;
+  let y = b;
+  while (y) [x, y] = [y, x % y];
+  return (a / x) * b;
+}
+
+const wallOfTime = (t: ICAL.Time): number =>
+  Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second);
+
+// One period of the rule from ical.js, moved on period by period across the year: the pattern
+// of such a rule repeats exactly, so this gives what iterating the whole year would.
+function translatedYear(s: RuleState, year: number): OccurrenceKey[] {
+  const start = skippedStart(s, year);
+  const origin = wallOfTime(start);
+  const first = Date.UTC(year, 0, 1);
+  const end = Date.UTC(year + 1, 0, 1);
+  const out: OccurrenceKey[] = [];
+  // The first period as ical.js gives it; the pattern from the second, since the iterator may
+  // hand out a moved-on start that the rule skips (such a start lies before the year).
+  const offsets: number[] = [];
+  const it = s.recur!.iterator(start);
+  let whole = false;
+  for (let t = it.next(); t; t = it.next()) {
+    const wall = wallOfTime(t);
+    const at = wall - origin;
+    if (at >= 2 * s.period) {
+      whole = true;
+      break;
+    }
+    if (at >= s.period) offsets.push(at - s.period);
+    else if (wall >= first && wall < end) out.push(keyOfTime(t, s.timed));
+  }
+  // A rule that ended within two periods (UNTIL) has nothing to repeat.
+  if (!whole) return keysOfPlainYear(s, year);
+  const from = origin + s.period;
+  let k = Math.max(0, Math.floor((first - from) / s.period) - 1);
+  for (; from + k * s.period < end; k++) {
+    for (const at of offsets) {
+      const wall = from + k * s.period + at;
+      if (wall < first || wall >= end) continue;
+      const key = keyOfWall(wall, s.timed);
+      if (s.untilKey !== null && key > s.untilKey) return out;
+      out.push(key);
+    }
+  }
+  return out;
+}
+
+function keysOfPlainYear(s: RuleState, year: number): OccurrenceKey[] {
+  const out: OccurrenceKey[] = [];
+  const it = s.recur!.iterator(skippedStart(s, year));
+  for (let t = it.next(); t; t = it.next()) {
+    if (t.year > year) break;
+    if (t.year === year) out.push(keyOfTime(t, s.timed));
+  }
+  return out;
+}
+
 function keysOfYear(s: RuleState, year: number): OccurrenceKey[] {
   const hit = s.years.get(year);
   if (hit && (s.skippable || s.done || s.reachedYear > year)) return hit;
   if (!s.recur) return [];
+  if (s.period > 0) {
+    const out = translatedYear(s, year);
+    s.years.set(year, out);
+    return out;
+  }
   if (s.skippable) {
-    const out: OccurrenceKey[] = [];
-    const it = s.recur.iterator(skippedStart(s, year));
-    for (let t = it.next(); t; t = it.next()) {
-      if (t.year > year) break;
-      if (t.year === year) out.push(keyOfTime(t, s.timed));
-    }
+    const out = keysOfPlainYear(s, year);
     s.years.set(year, out);
     return out;
   }
@@ -225,17 +310,33 @@ export function seriesKeys(record: EventRecord, fromDate: string, toDate: string
   if (!s) return [];
   const from = fromDate.replace(/-/g, '');
   const to = toDate.replace(/-/g, '') + 'T999999';
-  const set = new Set<string>();
-  const add = (k: string) => {
-    if (k >= from && k <= to && !excludedKey(s, k)) set.add(k);
-  };
-  for (let y = yearOfKey(from); y <= yearOfKey(to); y++) for (const k of keysOfYear(s, y)) add(k);
+  const out: OccurrenceKey[] = [];
+  for (let y = yearOfKey(from); y <= yearOfKey(to); y++) {
+    const list = keysOfYear(s, y);
+    for (let i = firstAtOrAfter(list, from); i < list.length && list[i]! <= to; i++) {
+      const k = list[i]!;
+      if (s.excluded.size === 0 || !excludedKey(s, k)) out.push(k);
+    }
+  }
   // Without a rule the start is the first date; with one, a start the rule does not produce is
   // left out, as ical.js and the standard's examples do.
-  if (!s.recur) add(s.startKey);
+  const extra: string[] = s.recur ? [] : [s.startKey];
   for (const r of record.rdates ?? [])
-    if (typeof r === 'string') add(normaliseKey(r, s.timed, s.startKey));
-  return [...set].sort();
+    if (typeof r === 'string') extra.push(normaliseKey(r, s.timed, s.startKey));
+  const added = extra.filter((k) => k >= from && k <= to && !excludedKey(s, k));
+  if (added.length === 0) return out;
+  return [...new Set([...out, ...added])].sort();
+}
+
+function firstAtOrAfter(list: readonly string[], key: string): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid]! < key) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 function excludedKey(s: RuleState, k: string): boolean {
@@ -253,10 +354,55 @@ function normaliseKey(k: string, timed: boolean, startKey: string): string {
 
 // ---- occurrences ----
 
+// Text forms of days and minutes, cached: every occurrence needs them.
+const dayTexts = new Map<number, string>();
+function dayText(day: number): string {
+  let t = dayTexts.get(day);
+  if (t === undefined) {
+    t = msToWall(day * DAY).date;
+    if (dayTexts.size > 100_000) dayTexts.clear();
+    dayTexts.set(day, t);
+  }
+  return t;
+}
+const minuteTexts: string[] = [];
+function minuteText(minute: number): string {
+  return (minuteTexts[minute] ??= `${pad(Math.floor(minute / 60))}:${pad(minute % 60)}`);
+}
+
+/** Wall milliseconds of a key's digits (date, and time when it has one). */
+function digits(key: string, from: number, len: number): number {
+  let n = 0;
+  for (let i = from; i < from + len; i++) n = n * 10 + key.charCodeAt(i) - 48;
+  return n;
+}
+
+function keyWallMs(key: string): number {
+  const year = digits(key, 0, 4);
+  const timed = key.length >= 15 && key.charCodeAt(8) === 84; // "T"
+  const ms = Date.UTC(
+    year,
+    digits(key, 4, 2) - 1,
+    digits(key, 6, 2),
+    timed ? digits(key, 9, 2) : 0,
+    timed ? digits(key, 11, 2) : 0,
+    timed ? digits(key, 13, 2) : 0,
+  );
+  return year < 100 ? new Date(ms).setUTCFullYear(year) : ms;
+}
+
 interface Span {
   days: number;
   /** Minutes from start to end on a timed event, when it has an end time. */
   minutes: number | null;
+}
+
+const spans = new WeakMap<EventRecord, Span>();
+
+function recordSpan(record: EventRecord): Span {
+  let span = spans.get(record);
+  if (!span) spans.set(record, (span = spanOf(record)));
+  return span;
 }
 
 function spanOf(f: EventFields): Span {
@@ -268,81 +414,97 @@ function spanOf(f: EventFields): Span {
   return { days, minutes: Number.isFinite(a) && Number.isFinite(b) ? (b - a) / 60_000 : null };
 }
 
+/**
+ * One occurrence: the record's fields, then the override's, placed at `startWall` (wall ms of
+ * the start in the occurrence's zone, or of its date when untimed) and shown in the view zone.
+ */
 function build(
   record: EventRecord,
-  fields: EventFields,
+  ov: Override | undefined,
   id: string,
   key: OccurrenceKey | undefined,
+  startWall: number,
   viewZone: string,
   span: Span,
 ): Occurrence {
+  const f: EventFields = ov ? { ...record, ...ov } : record;
+  const timed = isTimed(f);
+  // One literal: the same object shape for every occurrence, none of the rule's fields.
   const occ: Occurrence = {
-    ...fields,
     id,
     seriesId: record.id,
+    recurrenceId: key,
     accountId: record.accountId,
+    title: f.title,
+    date: '',
+    startTime: undefined,
+    endDate: undefined,
+    endTime: undefined,
+    allDay: f.allDay,
+    tz: f.tz,
+    location: f.location,
+    description: f.description,
+    eventType: f.eventType,
+    type: f.type,
+    attachments: f.attachments,
+    reminders: f.reminders,
+    color: f.color,
+    calendarName: record.calendarName,
     start: 0,
     end: 0,
     record,
   };
-  delete (occ as Partial<EventRecord>).rrule;
-  delete (occ as Partial<EventRecord>).rdates;
-  delete (occ as Partial<EventRecord>).exdates;
-  delete (occ as Partial<EventRecord>).overrides;
-  if (key !== undefined) occ.recurrenceId = key;
-  if (record.calendarName !== undefined) occ.calendarName = record.calendarName;
-  const lastDay = addDaysToKey(fields.date, span.days);
-  if (!isTimed(fields)) {
-    occ.start = wallMsToUtc(wallMs(fields.date), viewZone);
-    occ.end = wallMsToUtc(wallMs(lastDay) + DAY, viewZone);
-    if (span.days > 0) occ.endDate = lastDay;
-    else delete occ.endDate;
-    delete occ.startTime;
-    delete occ.endTime;
+  const day = Math.floor(startWall / DAY);
+  if (!timed) {
+    occ.date = dayText(day);
+    occ.start = wallMsToUtc(day * DAY, viewZone);
+    occ.end = wallMsToUtc((day + span.days + 1) * DAY, viewZone);
+    if (span.days > 0) occ.endDate = dayText(day + span.days);
     return occ;
   }
-  const startWall = wallMs(fields.date, fields.startTime);
   const endWall =
-    span.minutes !== null ? startWall + span.minutes * 60_000 : wallMs(lastDay, fields.startTime);
-  const zone = fields.tz || viewZone;
+    span.minutes !== null ? startWall + span.minutes * 60_000 : startWall + span.days * DAY;
+  const zone = f.tz || viewZone;
   occ.start = wallMsToUtc(startWall, zone);
-  occ.end = Math.max(occ.start, wallMsToUtc(endWall, zone));
-  if (fields.tz && fields.tz !== viewZone) {
-    const s = utcToWall(occ.start, viewZone);
-    occ.date = s.date;
-    occ.startTime = s.time;
-    if (span.minutes !== null || span.days > 0) {
-      const e = utcToWall(occ.end, viewZone);
-      if (span.minutes !== null) occ.endTime = e.time;
-      if (e.date > s.date) occ.endDate = e.date;
-      else delete occ.endDate;
-    }
-  } else {
-    const e = msToWall(endWall);
-    if (span.minutes !== null) occ.endTime = e.time;
-    if (e.date > fields.date) occ.endDate = e.date;
-    else delete occ.endDate;
+  const end = span.minutes === 0 && span.days === 0 ? occ.start : wallMsToUtc(endWall, zone);
+  occ.end = end > occ.start ? end : occ.start;
+  let shownStart = startWall;
+  let shownEnd = endWall;
+  if (zone !== viewZone) {
+    shownStart = occ.start + offsetAt(occ.start, viewZone);
+    shownEnd = occ.end + offsetAt(occ.end, viewZone);
   }
+  const startDay = Math.floor(shownStart / DAY);
+  const endDay = Math.floor(shownEnd / DAY);
+  occ.date = dayText(startDay);
+  occ.startTime = minuteText(Math.floor((shownStart - startDay * DAY) / 60_000));
+  if (span.minutes !== null)
+    occ.endTime = minuteText(Math.floor((shownEnd - endDay * DAY) / 60_000));
+  if (endDay > startDay) occ.endDate = dayText(endDay);
   return occ;
 }
 
 const overlaps = (o: Occurrence, fromKey: string, toKey: string): boolean =>
   o.date <= toKey && (o.endDate ?? o.date) >= fromKey;
 
-// The fields of one occurrence: the record's, its original start, then the override's changes.
-function fieldsAt(record: EventRecord, key: OccurrenceKey, ov: Override | undefined): EventFields {
+// Where an occurrence starts, in wall ms of its zone: the original start, moved by an override.
+function startWallAt(record: EventRecord, key: OccurrenceKey, ov: Override | undefined): number {
+  const original = keyWallMs(key);
+  if (!ov || (ov.date === undefined && ov.startTime === undefined && ov.allDay === undefined))
+    return original;
   const { date, time } = keyToDateTime(key);
-  const f: EventFields = { ...record, date };
-  if (time !== undefined) f.startTime = time;
-  if (!ov) return f;
-  const moved = { ...f, ...ov };
-  if (ov.allDay === false && !moved.startTime) moved.startTime = f.startTime;
-  return moved;
+  const allDay = ov.allDay ?? record.allDay;
+  const t = ov.startTime ?? time ?? record.startTime;
+  const moved = wallMs(ov.date ?? date, !allDay && t ? t : '00:00');
+  return Number.isFinite(moved) ? moved : original;
 }
 
 function spanAt(record: EventRecord, base: Span, ov: Override | undefined): Span {
-  if (!ov || (ov.endDate === undefined && ov.endTime === undefined)) return base;
-  return spanOf({ ...record, ...ov, date: ov.date ?? record.date });
+  if (!ov || (ov.endDate === undefined && ov.endTime === undefined && ov.startTime === undefined))
+    return base;
+  const f = { ...record, ...ov, date: ov.date ?? record.date };
+  if (ov.endDate === undefined && ov.date !== undefined) f.endDate = record.endDate;
+  return spanOf(f);
 }
 
 /**
@@ -356,10 +518,11 @@ export function expand(
   toKey: string,
   viewZone: string,
 ): Occurrence[] {
-  const span = spanOf(record);
+  const span = recordSpan(record);
   if (!isSeries(record)) {
-    if (!Number.isFinite(wallMs(record.date))) return [];
-    const o = build(record, record, record.id, undefined, viewZone, span);
+    const wall = wallMs(record.date, isTimed(record) ? record.startTime : '00:00');
+    if (!Number.isFinite(wall)) return [];
+    const o = build(record, undefined, record.id, undefined, wall, viewZone, span);
     return overlaps(o, fromKey, toKey) ? [o] : [];
   }
   // Zones differ by up to a day from the view, and an occurrence may begin days before it ends.
@@ -367,21 +530,32 @@ export function expand(
   const to = addDaysToKey(toKey, 2);
   const overrides = record.overrides ?? {};
   const keys = seriesKeys(record, from, to);
-  const seen = new Set(keys);
   // An override may move an occurrence from far away into the window.
-  for (const k of Object.keys(overrides)) {
-    if (seen.has(k)) continue;
-    const ov = overrides[k];
-    if (!ov || (ov.date === undefined && ov.endDate === undefined)) continue;
-    const d = keyToDateTime(k).date;
-    if (seriesKeys(record, d, d).includes(k)) keys.push(k);
+  if (record.overrides) {
+    const seen = new Set(keys);
+    for (const k of Object.keys(overrides)) {
+      if (seen.has(k)) continue;
+      const ov = overrides[k];
+      if (!ov || (ov.date === undefined && ov.endDate === undefined)) continue;
+      const d = keyToDateTime(k).date;
+      if (seriesKeys(record, d, d).includes(k)) keys.push(k);
+    }
   }
   const out: Occurrence[] = [];
   for (const k of keys) {
-    const ov = Object.prototype.hasOwnProperty.call(overrides, k) ? overrides[k] : undefined;
-    const fields = fieldsAt(record, k, ov);
-    const o = build(record, fields, `${record.id}@${k}`, k, viewZone, spanAt(record, span, ov));
+    const ov = record.overrides && Object.hasOwn(overrides, k) ? overrides[k] : undefined;
+    const o = build(
+      record,
+      ov,
+      `${record.id}@${k}`,
+      k,
+      startWallAt(record, k, ov),
+      viewZone,
+      spanAt(record, span, ov),
+    );
     if (overlaps(o, fromKey, toKey)) out.push(o);
   }
+  // Keys come sorted and zone conversion keeps their order; only an override can move one.
+  if (!record.overrides) return out;
   return out.sort((a, b) => a.start - b.start || (a.id < b.id ? -1 : 1));
 }

@@ -1,5 +1,6 @@
 // Wall time in an IANA zone <-> UTC instant, from the platform's own zone data (Intl).
 // Runs for every occurrence shown, so the formatters and recent offsets are cached.
+import type { Platform } from '../platform/types';
 
 /** A wall time: date YYYY-MM-DD and time HH:MM (or HH:MM:SS). */
 export interface WallTime {
@@ -12,8 +13,12 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 const formatters = new Map<string, Intl.DateTimeFormat | null>();
-// Offsets per zone and quarter hour of UTC: zone changes fall on quarter hours in modern data.
+// Offsets per zone and UTC day (NaN for a day with a change), and per quarter hour on such days:
+// zone changes fall on quarter hours in modern data.
 const offsetCache = new Map<string, Map<number, number>>();
+const quarterCache = new Map<string, Map<number, number>>();
+let lastZone = '';
+let lastZoneCache: Map<number, number> | undefined;
 const OFFSET_CACHE_LIMIT = 20_000;
 const QUARTER = 15 * MINUTE;
 
@@ -54,6 +59,12 @@ export function deviceZone(): string {
   }
 }
 
+/** The zone the app shows times in: the platform's, else the device's. */
+export function viewZoneOf(platform: Pick<Platform, 'clock'>): string {
+  const tz = platform.clock.timeZone();
+  return tz && isKnownZone(tz) ? tz : deviceZone();
+}
+
 function computeOffset(f: Intl.DateTimeFormat, ms: number): number {
   const p: Record<string, string> = {};
   for (const part of f.formatToParts(new Date(ms))) p[part.type] = part.value;
@@ -76,17 +87,33 @@ function computeOffset(f: Intl.DateTimeFormat, ms: number): number {
 export function offsetAt(utcMs: number, tz: string): number {
   const f = formatterFor(tz);
   if (!f || !Number.isFinite(utcMs)) return 0;
-  const bucket = Math.floor(utcMs / QUARTER);
-  let perZone = offsetCache.get(tz);
+  let perZone = tz === lastZone ? lastZoneCache : offsetCache.get(tz);
   if (!perZone) {
     perZone = new Map();
     offsetCache.set(tz, perZone);
   }
-  let off = perZone.get(bucket);
+  lastZone = tz;
+  lastZoneCache = perZone;
+  if (perZone.size >= OFFSET_CACHE_LIMIT) perZone.clear();
+  // Most days have one offset throughout: one entry per UTC day, its two ends compared.
+  const day = Math.floor(utcMs / DAY);
+  let whole = perZone.get(day);
+  if (whole === undefined) {
+    const a = computeOffset(f, day * DAY);
+    const b = computeOffset(f, (day + 1) * DAY - 1000);
+    whole = a === b ? a : Number.NaN;
+    perZone.set(day, whole);
+  }
+  if (!Number.isNaN(whole)) return whole;
+  // A day with a change: quarter hours, keyed apart from the days.
+  let perQuarter = quarterCache.get(tz);
+  if (!perQuarter) quarterCache.set(tz, (perQuarter = new Map()));
+  const bucket = Math.floor(utcMs / QUARTER);
+  let off = perQuarter.get(bucket);
   if (off === undefined) {
+    if (perQuarter.size >= OFFSET_CACHE_LIMIT) perQuarter.clear();
     off = computeOffset(f, bucket * QUARTER);
-    if (perZone.size >= OFFSET_CACHE_LIMIT) perZone.clear();
-    perZone.set(bucket, off);
+    perQuarter.set(bucket, off);
   }
   return off;
 }
@@ -103,9 +130,13 @@ export function wallMs(date: string, time = '00:00'): number {
   const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
   const t = /^(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(time);
   if (!d || !t) return Number.NaN;
-  const ms = Date.UTC(Number(d[1]), Number(d[2]) - 1, Number(d[3]), +t[1]!, +t[2]!, +(t[3] ?? 0));
   const y = Number(d[1]);
-  return y < 100 ? new Date(ms).setUTCFullYear(y) : ms;
+  const day = Number(d[3]);
+  let ms = Date.UTC(y, Number(d[2]) - 1, day, +t[1]!, +t[2]!, +(t[3] ?? 0));
+  if (y < 100) ms = new Date(ms).setUTCFullYear(y);
+  // 30 February is no date, nor 24:00 a time.
+  if (new Date(ms).getUTCDate() !== day || +t[1]! > 23 || +t[2]! > 59) return Number.NaN;
+  return ms;
 }
 
 /** A clock-reading millisecond value written back as a wall time (HH:MM, or HH:MM:SS with seconds). */
@@ -130,12 +161,9 @@ export function wallMsToUtc(wall: number, tz: string): number {
   if (!Number.isFinite(wall)) return Number.NaN;
   const before = offsetAt(wall - DAY, tz);
   const after = offsetAt(wall + DAY, tz);
-  const t1 = wall - before;
-  if (before === after) {
-    // No change near this day: the common case, one lookup more to be sure.
-    const o = offsetAt(t1, tz);
-    return o === before ? t1 : validOrGap(wall, tz, before, o);
-  }
+  // The same offset a day either side: no change in between (zones change at most once a day),
+  // and every candidate instant lies in between.
+  if (before === after) return wall - before;
   return validOrGap(wall, tz, before, after);
 }
 

@@ -151,7 +151,14 @@ export function RepeatFields({
               id={`${idBase}-end`}
               className="select"
               value={endKind}
-              onChange={(e) => set({ repeatEndKind: e.target.value as RepeatEndKind })}
+              onChange={(e) => {
+                const kind = e.target.value as RepeatEndKind;
+                set(
+                  kind === 'never'
+                    ? { repeatEndKind: kind, recurringEndDate: '' }
+                    : { repeatEndKind: kind },
+                );
+              }}
             >
               <option value="never">{L.endNever}</option>
               <option value="until">{L.endOnDate}</option>

@@ -1,8 +1,8 @@
 import { useMemo } from 'react';
 import { patch } from '../core/controller';
 import { dateKeyOfMs, parseDateKey, weekday } from '../core/dates';
-import { recordsOfEvents, searchOccurrences } from '../core/search';
-import { deviceZone, wallToUtc } from '../core/zones';
+import { searchOccurrences } from '../core/search';
+import { viewZoneOf, wallToUtc } from '../core/zones';
 import { days, months } from '../i18n/labels';
 import { useApp, useAppState, useLabels } from './context';
 
@@ -17,15 +17,15 @@ export function SearchResults() {
   const accounts = state.accounts;
   const today = dateKeyOfMs(app.platform.clock.now());
   const found = useMemo(() => {
-    const zone = deviceZone();
+    const zone = viewZoneOf(app.platform);
     const active = new Set(accounts.filter((a) => a.active).map((a) => a.id));
-    const records = recordsOfEvents(events).filter((r) => active.has(r.accountId));
+    const records = events.filter((r) => active.has(r.accountId));
     return searchOccurrences(records, query, {
       today,
       now: wallToUtc(today, '00:00', zone),
       viewZone: zone,
     });
-  }, [events, accounts, query, today]);
+  }, [app, events, accounts, query, today]);
   if (query.trim() === '') return null;
   const open = (date: string) => {
     const d = parseDateKey(date);

@@ -1,8 +1,9 @@
 import { openEventDetails } from '../../core/eventActions';
-import { dateKeyOfMs, parseDateKey, weekday } from '../../core/dates';
-import type { Event } from '../../core/records';
-import { ruleOfEvent } from '../../core/repeatForm';
+import { dateKeyOfMs, daysInMonth, parseDateKey, weekday } from '../../core/dates';
+import type { Occurrence } from '../../core/model';
+import { occurrencesInRange } from '../../core/queries';
 import { describeRule } from '../../i18n/ruleText';
+import { viewZoneOf } from '../../core/zones';
 import { useApp, useAppState, useLabels } from '../context';
 import { days, months } from '../../i18n/labels';
 import { accountColor } from './colors';
@@ -16,8 +17,10 @@ export function AgendaView() {
   const shown = new Date(state.shownDate);
   const year = shown.getFullYear();
   const month = shown.getMonth() + 1;
-  const list = state.events;
-  const groups = new Map<string, Event[]>();
+  const first = `${year}-${String(month).padStart(2, '0')}-01`;
+  const last = `${year}-${String(month).padStart(2, '0')}-${String(daysInMonth(year, month)).padStart(2, '0')}`;
+  const list = occurrencesInRange(state.events, null, first, last, viewZoneOf(app.platform));
+  const groups = new Map<string, Occurrence[]>();
   for (const e of list) {
     if (typeof e.date !== 'string') continue;
     const [y, m] = e.date.split('-');
@@ -50,7 +53,7 @@ export function AgendaView() {
             </div>
             {groups.get(key)!.map((e, n) => (
               <button
-                key={`${String(e.id)}-${n}`}
+                key={`${e.id}-${n}`}
                 type="button"
                 className="agenda-card"
                 style={{ borderLeftColor: accountColor(state.accounts, e) ?? 'var(--border)' }}
@@ -63,9 +66,9 @@ export function AgendaView() {
                   </span>
                 )}
                 {e.location && <span className="agenda-line">📍 {e.location}</span>}
-                {ruleOfEvent(e) && (
+                {e.record.rrule && (
                   <span className="agenda-line agenda-rule">
-                    🔁 {describeRule(lang, ruleOfEvent(e)!)}
+                    🔁 {describeRule(lang, e.record.rrule)}
                   </span>
                 )}
               </button>
