@@ -139,3 +139,99 @@ test('an all-day reminder and two reminders of one timed event fire at their tim
   await expect.poll(shown).toHaveLength(3);
   expect((await shown())[2]).toEqual({ title: '📅 Dentista', body: 'Tra 10 minuti alle 10:00' });
 });
+
+test('a weekly course edited for this, the following and all occurrences, and deleted two ways', async ({
+  page,
+}) => {
+  const main = await openOn(page, '2027-01-04T10:00:00');
+  const day = new DayViewPage(page);
+  const form = new EventFormPage(page);
+  const scope = (name: string) =>
+    page.getByRole('alertdialog').getByRole('button', { name, exact: true }).click();
+  const titles = async (from: string, to: string) => {
+    const out: Record<string, string[]> = {};
+    for (const cell of await main.dayCells.all()) {
+      const date = (await cell.getAttribute('data-date'))!;
+      if (date < from || date > to) continue;
+      const chips = await cell.locator('.chip').allTextContents();
+      if (chips.length > 0) out[date] = chips;
+    }
+    return out;
+  };
+  const openCard = async (date: string, title: string, action: 'Modifica' | 'Elimina') => {
+    await main.dayCell(date).click();
+    await day.cardButton(title, action).click();
+  };
+
+  let f = await newEventOn(page, main, '2027-01-05');
+  await f.fill({ title: 'Inglese', startTime: '18:00', endTime: '19:00' });
+  await f.field('🔁 Ricorrente').selectOption({ label: 'Settimanale' });
+  await f.field('Termina').selectOption({ label: 'Dopo' });
+  await f.sheet.getByLabel(/Numero di volte/).fill('6');
+  await f.save();
+  await expect(f.sheet).toBeHidden();
+
+  // Only this one: a new title on the 12th.
+  await openCard('2027-01-12', 'Inglese', 'Modifica');
+  await form.title.fill('Inglese aula 2');
+  await form.save();
+  await scope('Solo questo evento');
+  await expect(form.sheet).toBeHidden();
+  // This and the following: from the 26th on, another title.
+  await openCard('2027-01-26', 'Inglese', 'Modifica');
+  await form.title.fill('Conversazione');
+  await form.save();
+  await scope('Questo e tutti i successivi');
+  await expect(form.sheet).toBeHidden();
+  expect(await titles('2027-01-01', '2027-01-31')).toEqual({
+    '2027-01-05': ['Inglese'],
+    '2027-01-12': ['Inglese aula 2'],
+    '2027-01-19': ['Inglese'],
+    '2027-01-26': ['Conversazione'],
+  });
+
+  // All of them: the 19th moved to Wednesday moves the whole first part, its changed one too.
+  await openCard('2027-01-19', 'Inglese', 'Modifica');
+  await form.date.fill('2027-01-20');
+  await form.save();
+  await scope('Tutti gli eventi');
+  await expect(form.sheet).toBeHidden();
+  expect(await titles('2027-01-01', '2027-01-31')).toEqual({
+    '2027-01-06': ['Inglese'],
+    '2027-01-13': ['Inglese aula 2'],
+    '2027-01-20': ['Inglese'],
+    '2027-01-26': ['Conversazione'],
+  });
+
+  // Deleting from the 13th on leaves the 6th; deleting only the 2nd of February leaves the 9th.
+  await openCard('2027-01-13', 'Inglese aula 2', 'Elimina');
+  await scope('Questo e tutti i successivi');
+  await expect(day.cards).toHaveCount(0);
+  await day.button('Indietro').click();
+  await main.button('Successivo').click();
+  await openCard('2027-02-02', 'Conversazione', 'Elimina');
+  await scope('Solo questo evento');
+  await expect(day.cards).toHaveCount(0);
+  await day.button('Indietro').click();
+  await expect(main.dayCell('2027-02-02')).not.toContainText('Conversazione');
+
+  const expected = {
+    '2027-02-09': ['Conversazione'],
+  };
+  expect(await titles('2027-02-01', '2027-02-28')).toEqual(expected);
+  await main.showView('Agenda');
+  await expect(main.agendaCards.locator('.agenda-title')).toHaveText(['Conversazione']);
+  await main.button('Precedente').click();
+  await expect(main.agendaCards.locator('.agenda-title')).toHaveText(['Inglese', 'Conversazione']);
+  await expect(main.agendaGroups).toHaveCount(2);
+
+  await page.reload();
+  await expect(main.title).toBeVisible();
+  await main.showView('Mese');
+  expect(await titles('2027-01-01', '2027-01-31')).toEqual({
+    '2027-01-06': ['Inglese'],
+    '2027-01-26': ['Conversazione'],
+  });
+  await main.button('Successivo').click();
+  expect(await titles('2027-02-01', '2027-02-28')).toEqual(expected);
+});
