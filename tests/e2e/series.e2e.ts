@@ -163,7 +163,7 @@ test('a weekly course edited for this, the following and all occurrences, and de
     await day.cardButton(title, action).click();
   };
 
-  let f = await newEventOn(page, main, '2027-01-05');
+  const f = await newEventOn(page, main, '2027-01-05');
   await f.fill({ title: 'Inglese', startTime: '18:00', endTime: '19:00' });
   await f.field('🔁 Ricorrente').selectOption({ label: 'Settimanale' });
   await f.field('Termina').selectOption({ label: 'Dopo' });
