@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { expect, seedLocalStore, test } from './fixtures';
 import { DayViewPage, EventFormPage } from './pages/EventScreens';
 import { MainScreen } from './pages/MainScreen';
+import { SettingsSheetPage } from './pages/SettingsSheet';
 
 const LOCAL = { id: 1, name: 'Calendario locale', color: '#8e24aa', active: true };
 
@@ -234,4 +235,28 @@ test('a weekly course edited for this, the following and all occurrences, and de
   });
   await main.button('Successivo').click();
   expect(await titles('2027-02-01', '2027-02-28')).toEqual(expected);
+});
+
+test('refused notifications are said in the settings, with how to allow them, and at the reminders', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(Notification, 'permission', { get: () => 'denied' });
+  });
+  const main = await openOn(page, '2027-03-01T10:00:00');
+  const settings = new SettingsSheetPage(page);
+  await settings.open();
+  await expect(settings.sheet.getByRole('note')).toContainText(
+    'Notifiche bloccate: i promemoria non verranno mostrati.',
+  );
+  await expect(settings.sheet.getByRole('note')).toContainText('Consenti');
+  await settings.sheet.getByLabel(/Promemoria degli eventi di tutto il giorno/).fill('08:30');
+  await settings.sheet.getByRole('button', { name: 'Chiudi' }).click();
+
+  const form = await newEventOn(page, main, '2027-03-05');
+  await expect(form.sheet.getByRole('note')).toHaveText(
+    'Notifiche bloccate: i promemoria non verranno mostrati.',
+  );
+  await form.sheet.getByRole('switch').click();
+  await expect(form.sheet.locator('.reminder-row > span')).toHaveText(['1 giorno prima alle 8:30']);
 });
