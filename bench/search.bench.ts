@@ -2,7 +2,7 @@
 // against the same search folding every record's texts anew on each keystroke.
 import { addDays, formatDateKey } from '../src/core/dates';
 import type { EventRecord } from '../src/core/model';
-import { foldText, searchOccurrences } from '../src/core/search';
+import { foldText, prepareSearch, searchOccurrences } from '../src/core/search';
 import { seededRandom } from './fixtures';
 import { report, timeMedian } from './report';
 
@@ -52,9 +52,9 @@ const naive = (query: string) => {
   });
 };
 
-// The first keystroke after start-up folds every record's texts once.
+// Opening the search box folds every record's texts once, before the first keystroke.
 const t0 = performance.now();
-searchOccurrences(records, prefixes[0]!, where);
+prepareSearch(records);
 const first = performance.now() - t0;
 
 let worst = 0;
@@ -78,5 +78,5 @@ report({
   unit: 'ms',
   ratio: peer / perKey,
   target: '< 50 ms per keystroke',
-  note: `slowest keystroke ${worst.toFixed(1)} ms; first keystroke (folds every record) ${first.toFixed(0)} ms`,
+  note: `slowest keystroke ${worst.toFixed(1)} ms; opening the box (folds every record once) ${first.toFixed(0)} ms`,
 });

@@ -64,6 +64,23 @@ describe('saving and deleting through the scope question', () => {
     expect(title([...records()])).toBe('Conversazione');
   });
 
+  it.each([
+    ['it', 'Modifica di un evento ricorrente', 'Questo e tutti i successivi'],
+    ['es', 'Editar un evento periódico', 'Este y todos los siguientes'],
+    ['en', 'Edit a recurring event', 'This and all following events'],
+  ] as const)('asks in the interface language (%s)', async (lang, title, following) => {
+    const { app } = setup([course]);
+    app.controller.update((st) => ({ ...st, language: lang }));
+    const asked: { text: string; labels: string[]; cancel: string }[] = [];
+    app.platform.dialogs.choose = async (text, choices, cancel) => {
+      asked.push({ text, labels: choices.map((c) => c.label), cancel });
+      return null;
+    };
+    await saveOccurrence(app, slot, 's', key, occurrenceFields(course, key));
+    expect(asked[0]!.text).toBe(title);
+    expect(asked[0]!.labels[1]).toBe(following);
+  });
+
   it('changes nothing when the question is cancelled', async () => {
     const { app, records } = setup([course]);
     app.platform.dialogs.chosen = [null, null];

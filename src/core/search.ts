@@ -103,6 +103,15 @@ function sortedOf(records: readonly EventRecord[]): Sorted {
   return s;
 }
 
+/**
+ * Folds every record's texts and sorts the list ahead of the first keystroke (the search box
+ * calls it when it opens), so the first letter typed costs no more than the next.
+ */
+export function prepareSearch(records: readonly EventRecord[]): void {
+  for (const r of sortedOf(records).singles) foldedOf(r);
+  for (const r of sortedOf(records).series) foldedOf(r);
+}
+
 const matches = (r: EventRecord, words: readonly string[]): boolean => {
   const f = foldedOf(r).all;
   return words.every((w) => f.includes(w));

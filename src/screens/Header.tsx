@@ -1,4 +1,5 @@
 import { patch } from '../core/controller';
+import { prepareSearch } from '../core/search';
 import type { ViewName } from '../core/records';
 import { AccountsMenu } from './AccountsMenu';
 import { useApp, useAppState, useLabels } from './context';
@@ -33,7 +34,14 @@ export function Header() {
             type="button"
             className="icon-btn"
             aria-label={L.searchEvents}
-            onClick={() => update((st) => patch(st, { searchOpen: true }))}
+            onClick={() => {
+              update((st) => patch(st, { searchOpen: true }));
+              // Folded after the box is drawn, while the user starts typing.
+              app.platform.timers.setTimeout(
+                () => prepareSearch(app.controller.getState().events),
+                0,
+              );
+            }}
           >
             <Icon name="search" />
           </button>
