@@ -7,12 +7,13 @@ import type { App, RecordBranch } from './app';
 import type { AppState, EventFormData } from './controller';
 import { patch, resetFormValues } from './controller';
 import { accountsForSave, formDataOf } from './eventForm';
-import type { EditScope, EventRecord, Occurrence, RecordChange } from './model';
+import type { EditScope, EventFields, EventRecord, Occurrence, RecordChange } from './model';
 import type { Account } from './records';
 import { DEVICE_ACCOUNT_ID, defaultLeadTimeOf } from './records';
 import { deviceZone, viewZoneOf } from './zones';
 import { ruleOfForm } from './repeatForm';
-import { deleteByScope, editByScope } from './scope';
+import { ruleParts, ruleText } from './repeat';
+import { baseAt, deleteByScope, editByScope, occurrenceFields } from './scope';
 import { askScope, carryOut, EVENTS_SLOT, scopeEnvOf } from './scopeFlow';
 import { isSeries } from './series';
 
@@ -255,7 +256,8 @@ export async function handleSave(app: App): Promise<SaveResult> {
     if (base && key !== undefined && isSeries(base) && !movedFrom) {
       const opened = formDataOf(base, resetFormValues(start.settings), key);
       const ruleChanged = ruleOfForm(opened, base) !== ruleOfForm(form, base);
-      return await saveByScope(app, session, base.id, key, record, account, ruleChanged);
+      const unchanged = { form, opened };
+      return await saveByScope(app, session, base.id, key, record, unchanged, account, ruleChanged);
     }
 
     const branch = branchFor(app, account);
@@ -318,7 +320,8 @@ async function saveByScope(
   session: number,
   recordId: string,
   key: string,
-  edited: EventRecord,
+  saved: EventRecord,
+  forms: { form: EventFormData; opened: EventFormData },
   account: Account,
   ruleChanged: boolean,
 ): Promise<SaveResult> {
@@ -328,14 +331,25 @@ async function saveByScope(
     app.controller.update((st) => endOfSave(st, session, false));
     return { outcome: 'cancelled' };
   }
+  // What the user left alone stays as this occurrence shows it, or as the series has it.
+  const own = scope === 'this' ? occurrenceFields(record, key) : baseAt(record, key);
+  const edited = keepUnchanged(saved, forms.form, forms.opened, own);
   let changes = editByScope(record, key, scope, edited, scopeEnvOf(app));
   if (ruleChanged && scope !== 'this') {
     // The new repetition applies to what the scope covers: the new series, or the whole one.
-    changes = changes.map((c) =>
-      c.after && (c.before === null || scope === 'all')
-        ? { ...c, after: withRule(c.after, edited.rrule) }
-        : c,
-    );
+    // A count the user left as it was still counts from the series' first date.
+    const countOf = (rule: string | undefined) => ruleParts(rule ?? '').get('COUNT');
+    changes = changes.map((c) => {
+      if (!c.after || (c.before !== null && scope !== 'all')) return c;
+      let rule = edited.rrule;
+      const left = countOf(c.after.rrule);
+      if (rule && c.before === null && left && countOf(rule) === countOf(record.rrule)) {
+        const parts = ruleParts(rule);
+        parts.set('COUNT', left);
+        rule = ruleText(parts);
+      }
+      return { ...c, after: withRule(c.after, rule) };
+    });
   }
   const result = await carryOut(app, EVENTS_SLOT, changes, account, 'keepDirty');
   const reached = result.outcome === 'done';
@@ -346,8 +360,45 @@ async function saveByScope(
   refreshReminders(app);
   app.log.log('[handleSave] Evento salvato, chiusura modal');
   app.controller.update((st) => endOfSave(st, session, true));
-  const saved = result.changes?.map((c) => c.after).find((r) => r !== null) ?? undefined;
-  return { outcome: 'saved', reachedServer: reached, record: saved };
+  const first = result.changes?.map((c) => c.after).find((r) => r !== null) ?? undefined;
+  return { outcome: 'saved', reachedServer: reached, record: first };
+}
+
+const FORM_FIELDS = [
+  'title',
+  'date',
+  'startTime',
+  'endDate',
+  'endTime',
+  'allDay',
+  'location',
+  'description',
+  'eventType',
+  'type',
+  'attachments',
+  'color',
+] as const;
+
+/**
+ * The saved fields with each one the user left as the form opened taken from the occurrence
+ * itself, so that defaults the form fills in (a type, a reminder) never become changes.
+ */
+function keepUnchanged(
+  saved: EventRecord,
+  form: EventFormData,
+  opened: EventFormData,
+  own: EventFields,
+): EventRecord {
+  const same = (a: unknown, b: unknown) => JSON.stringify(a ?? '') === JSON.stringify(b ?? '');
+  const out: EventRecord = { ...saved };
+  const put = <K extends keyof EventFields>(k: K) => {
+    if (own[k] === undefined) delete out[k];
+    else out[k] = own[k] as EventRecord[K];
+  };
+  for (const k of FORM_FIELDS) if (same(form[k], opened[k])) put(k);
+  if (same(form.reminders, opened.reminders) && form.notifyBefore === opened.notifyBefore)
+    put('reminders');
+  return out;
 }
 
 /** The record with the form's repetition: a rule, or none (the record then a single event). */

@@ -1,14 +1,13 @@
-// Edits and deletes of a stored record from the screens: a series first asks which of its
-// occurrences the change is for, then each resulting change goes to the account's server and,
-// once accepted there (or at once for the device calendar), into the record list.
+// What the save and delete flows need for an occurrence of a series: the scope question, the
+// scope functions' outside world, and carrying out the resulting changes on the account's
+// server and in the record list.
 import { t } from '../i18n/labels';
 import type { App, RecordBranch } from './app';
 import type { AppState } from './controller';
-import type { EditScope, EventFields, EventRecord, OccurrenceKey, RecordChange } from './model';
+import type { EditScope, EventRecord, RecordChange } from './model';
 import type { Account } from './records';
 import { DEVICE_ACCOUNT_ID } from './records';
-import { deleteByScope, editByScope, type ScopeEnv } from './scope';
-import { isSeries } from './series';
+import type { ScopeEnv } from './scope';
 import { wallToUtc } from './zones';
 
 /** Where the flows read and write the record list in the state. */
@@ -74,7 +73,7 @@ export function recordBranchOf(app: App, account: Account): RecordBranch | undef
   return undefined;
 }
 
-export type ScopedOutcome = 'cancelled' | 'done' | 'failed' | 'missing';
+export type ScopedOutcome = 'done' | 'failed';
 
 export interface ScopedResult {
   outcome: ScopedOutcome;
@@ -130,81 +129,3 @@ export async function carryOut(
   }
   return failed ? { outcome: 'failed', changes: done } : { outcome: 'done', changes: done };
 }
-
-function accountOf(app: App, record: EventRecord): Account | undefined {
-  return app.controller.getState().accounts.find((a) => a.id === record.accountId);
-}
-
-/**
- * Saves the form's fields for the occurrence at `key` of a stored record: a series asks the
- * scope first; a single event asks nothing. Reads the record as the state holds it now.
- */
-export async function saveOccurrence(
-  app: App,
-  slot: RecordSlot,
-  recordId: string,
-  key: OccurrenceKey | undefined,
-  edited: EventFields,
-  rrule?: string | null,
-): Promise<ScopedResult> {
-  const find = () => slot.get(app.controller.getState()).find((r) => r.id === recordId);
-  const found = find();
-  if (!found) return { outcome: 'missing' };
-  const series = isSeries(found) && key !== undefined;
-  const scope = series ? await askScope(app, 'edit') : 'all';
-  if (!scope) return { outcome: 'cancelled' };
-  const record = find();
-  const account = record && accountOf(app, record);
-  if (!record || !account) return { outcome: 'missing' };
-  let changes = editByScope(record, key ?? firstKeyOf(record), scope, edited, scopeEnvOf(app));
-  // A new repetition from the form applies to the part of the series the scope covers.
-  if (rrule !== undefined && scope !== 'this') {
-    changes = changes.map((c) =>
-      c.after && (c.before === null || scope === 'all' || !series)
-        ? { ...c, after: withRule(c.after, rrule) }
-        : c,
-    );
-  }
-  return carryOut(app, slot, changes, account);
-}
-
-/** Deletes the occurrence at `key` of a stored record after asking the scope (or confirming). */
-export async function deleteOccurrence(
-  app: App,
-  slot: RecordSlot,
-  recordId: string,
-  key: OccurrenceKey | undefined,
-): Promise<ScopedResult> {
-  const find = () => slot.get(app.controller.getState()).find((r) => r.id === recordId);
-  const found = find();
-  if (!found) return { outcome: 'missing' };
-  let scope: EditScope | null = 'all';
-  if (isSeries(found) && key !== undefined) scope = await askScope(app, 'delete');
-  else if (
-    !(await app.platform.dialogs.confirm(t(app.controller.getState().language, 'confirmDelete')))
-  )
-    scope = null;
-  if (!scope) return { outcome: 'cancelled' };
-  const record = find();
-  const account = record && accountOf(app, record);
-  if (!record || !account) return { outcome: 'missing' };
-  const changes = deleteByScope(record, key ?? firstKeyOf(record), scope, scopeEnvOf(app));
-  return carryOut(app, slot, changes, account);
-}
-
-function withRule(record: EventRecord, rrule: string | null): EventRecord {
-  const next = { ...record };
-  if (rrule) next.rrule = rrule;
-  else {
-    delete next.rrule;
-    delete next.rdates;
-    delete next.exdates;
-    delete next.overrides;
-  }
-  return next;
-}
-
-const firstKeyOf = (r: EventRecord): OccurrenceKey => {
-  const d = r.date.replaceAll('-', '');
-  return r.allDay || !r.startTime ? d : `${d}T${r.startTime.replace(':', '')}00`;
-};
