@@ -107,6 +107,16 @@ describe('an occurrence of a series edited or deleted with a scope', () => {
     expect(records()[0]!.eventType).toBeUndefined();
   });
 
+  it('two splits at the same instant give the new series different ids', async () => {
+    const { app, edit, records } = setup([course]);
+    app.platform.dialogs.chosen = ['following', 'following'];
+    await edit(course, key, { title: 'B' });
+    await edit(records()[1]!, '20270202T180000', { title: 'C' });
+    const ids = records().map((r) => r.id);
+    expect(new Set(ids).size).toBe(3);
+    expect(records().map((r) => r.title)).toEqual(['Inglese', 'B', 'C']);
+  });
+
   it('a cancelled question leaves the list and keeps the form open', async () => {
     const { app, edit, occurrence, records } = setup([course]);
     app.platform.dialogs.chosen = [null, null];

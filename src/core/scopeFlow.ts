@@ -37,11 +37,19 @@ export async function askScope(app: App, action: 'edit' | 'delete'): Promise<Edi
   return answer === 'this' || answer === 'following' || answer === 'all' ? answer : null;
 }
 
-/** The scope functions' outside world: ids from the clock and the zone rules. */
+/** The scope functions' outside world: ids from the clock, free in the list, and the zone rules. */
 export function scopeEnvOf(app: App): ScopeEnv {
-  let n = 0;
-  const base = app.platform.clock.now();
-  return { newId: () => `${base}-${++n}`, wallToUtc };
+  const base = String(app.platform.clock.now());
+  const taken = new Set(app.controller.getState().events.map((r) => r.id));
+  return {
+    newId: () => {
+      let id = base;
+      for (let n = 2; taken.has(id); n++) id = `${base}-${n}`;
+      taken.add(id);
+      return id;
+    },
+    wallToUtc,
+  };
 }
 
 /** The record list after the changes: each `before` replaced by its `after`, new ones added. */
