@@ -507,6 +507,32 @@ function spanAt(record: EventRecord, base: Span, ov: Override | undefined): Span
   return spanOf(f);
 }
 
+interface Moved {
+  key: OccurrenceKey;
+  /** The days the override puts it on, in its own zone. */
+  first: string;
+  last: string;
+}
+
+const movedCache = new WeakMap<EventRecord, Moved[]>();
+
+// The overrides that move an occurrence of the series to other days, once per record.
+function movedOccurrences(record: EventRecord): Moved[] {
+  let list = movedCache.get(record);
+  if (list) return list;
+  list = [];
+  for (const [key, ov] of Object.entries(record.overrides ?? {})) {
+    if (!ov || (ov.date === undefined && ov.endDate === undefined)) continue;
+    const d = keyToDateTime(key).date;
+    if (!seriesKeys(record, d, d).includes(key)) continue;
+    const first = ov.date ?? d;
+    const span = spanAt(record, recordSpan(record), ov).days;
+    list.push({ key, first, last: addDaysToKey(first, span) });
+  }
+  movedCache.set(record, list);
+  return list;
+}
+
 /**
  * The occurrences of a record that touch the days fromKey..toKey (date keys of the view zone,
  * inclusive), in start order. A single event is one occurrence with the record's id; a series
@@ -531,14 +557,11 @@ export function expand(
   const overrides = record.overrides ?? {};
   const keys = seriesKeys(record, from, to);
   // An override may move an occurrence from far away into the window.
-  if (record.overrides) {
+  const moved = movedOccurrences(record);
+  if (moved.length > 0) {
     const seen = new Set(keys);
-    for (const k of Object.keys(overrides)) {
-      if (seen.has(k)) continue;
-      const ov = overrides[k];
-      if (!ov || (ov.date === undefined && ov.endDate === undefined)) continue;
-      const d = keyToDateTime(k).date;
-      if (seriesKeys(record, d, d).includes(k)) keys.push(k);
+    for (const m of moved) {
+      if (!seen.has(m.key) && m.first <= to && m.last >= from) keys.push(m.key);
     }
   }
   const out: Occurrence[] = [];
