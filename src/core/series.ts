@@ -106,6 +106,20 @@ function untilInWallTime(until: ICAL.Time, record: EventRecord, timed: boolean):
   return timeOfWall(wallMs(w.date, w.time), false);
 }
 
+const MONTH_DAYS = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+// A day-by-day rule (DAILY and finer) whose months lack all its month days never yields a date,
+// and ical.js would look for one forever: such a rule is read as none.
+function canOccur(recur: ICAL.Recur): boolean {
+  if (!['DAILY', 'HOURLY', 'MINUTELY', 'SECONDLY'].includes(recur.freq)) return true;
+  const days = recur.parts.BYMONTHDAY as number[] | undefined;
+  if (!days || days.length === 0) return true;
+  const months = (recur.parts.BYMONTH as number[] | undefined) ?? [
+    1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12,
+  ];
+  return months.some((m) => days.some((d) => Math.abs(d) <= (MONTH_DAYS[m - 1] ?? 0)));
+}
+
 function ruleStateOf(record: EventRecord): RuleState | null {
   const cached = ruleCache.get(record);
   if (cached !== undefined) return cached;
@@ -119,6 +133,7 @@ function ruleStateOf(record: EventRecord): RuleState | null {
         recur = ICAL.Recur.fromString(record.rrule.trim().replace(/^RRULE:/i, ''));
         if (recur.until) recur.until = untilInWallTime(recur.until, record, timed);
         if (recur.interval < 1) recur.interval = 1;
+        if (!canOccur(recur)) recur = null;
       } catch {
         recur = null;
       }
@@ -274,6 +289,17 @@ function keysOfYear(s: RuleState, year: number): OccurrenceKey[] {
   const hit = s.years.get(year);
   if (hit && (s.skippable || s.done || s.reachedYear > year)) return hit;
   if (!s.recur) return [];
+  try {
+    return computeYear(s, year);
+  } catch {
+    // ical.js refuses some rules only while iterating: the series keeps what it gave so far.
+    s.recur = null;
+    s.done = true;
+    return s.years.get(year) ?? [];
+  }
+}
+
+function computeYear(s: RuleState, year: number): OccurrenceKey[] {
   if (s.period > 0) {
     const out = translatedYear(s, year);
     s.years.set(year, out);
@@ -284,7 +310,7 @@ function keysOfYear(s: RuleState, year: number): OccurrenceKey[] {
     s.years.set(year, out);
     return out;
   }
-  if (!s.iterator) s.iterator = s.recur.iterator(s.dtstart);
+  if (!s.iterator) s.iterator = s.recur!.iterator(s.dtstart);
   while (!s.done && s.reachedYear <= year) {
     const t = s.iterator.next();
     if (!t) {
