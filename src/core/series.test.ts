@@ -306,8 +306,9 @@ describe('endless and far windows', () => {
 });
 
 describe('rules ical.js cannot iterate', () => {
-  // The first would make ical.js look for a 30 February forever; the others make it throw.
+  // ical.js would look for a 30 February forever, or give 1 March; the others make it throw.
   it.each([
+    'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=30',
     'FREQ=DAILY;BYMONTH=2;BYMONTHDAY=30',
     'FREQ=DAILY;BYYEARDAY=366;BYMONTH=1',
     'FREQ=WEEKLY;BYMONTHDAY=3',

@@ -108,10 +108,9 @@ function untilInWallTime(until: ICAL.Time, record: EventRecord, timed: boolean):
 
 const MONTH_DAYS = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
-// A day-by-day rule (DAILY and finer) whose months lack all its month days never yields a date,
-// and ical.js would look for one forever: such a rule is read as none.
+// A rule whose months lack all its month days yields no date by the standard; ical.js would
+// give wrong ones, or for a day-by-day rule look for one forever: such a rule is read as none.
 function canOccur(recur: ICAL.Recur): boolean {
-  if (!['DAILY', 'HOURLY', 'MINUTELY', 'SECONDLY'].includes(recur.freq)) return true;
   const days = recur.parts.BYMONTHDAY as number[] | undefined;
   if (!days || days.length === 0) return true;
   const months = (recur.parts.BYMONTH as number[] | undefined) ?? [
