@@ -15,15 +15,17 @@ const MONTHS_KEPT = 24;
 
 interface DayIndex {
   zone: string;
-  position: Map<EventRecord, number>;
+  records: readonly EventRecord[];
+  // Records by their place in the list, so the list order needs no lookup.
   /** Single events whose days are their own dates (all-day, floating, or in the view zone). */
-  exact: Map<string, EventRecord[]>;
+  exact: Map<string, number[]>;
   /** Timed single events of another zone, under each of their days and one either side. */
-  zoned: Map<string, EventRecord[]>;
+  zoned: Map<string, number[]>;
   /** Single events too long to index day by day. */
-  wide: EventRecord[];
-  series: EventRecord[];
-  single: Map<EventRecord, Occurrence | null>;
+  wide: number[];
+  series: number[];
+  seriesPosition: Map<EventRecord, number>;
+  single: Map<number, Occurrence | null>;
   months: Map<string, Map<string, Occurrence[]>>;
   days: Map<string, readonly Occurrence[]>;
 }
@@ -62,34 +64,40 @@ function buildIndex(
   const active = activeAccountIds(accounts);
   const idx: DayIndex = {
     zone,
-    position: new Map(),
+    records,
     exact: new Map(),
     zoned: new Map(),
     wide: [],
     series: [],
+    seriesPosition: new Map(),
     single: new Map(),
     months: new Map(),
     days: new Map(),
   };
-  records.forEach((r, i) => {
-    if (!active.has(r.accountId) || typeof r.date !== 'string') return;
-    idx.position.set(r, i);
+  for (let i = 0; i < records.length; i++) {
+    const r = records[i]!;
+    if (!active.has(r.accountId) || typeof r.date !== 'string') continue;
     if (isSeries(r)) {
-      idx.series.push(r);
-      return;
+      idx.series.push(i);
+      idx.seriesPosition.set(r, i);
+      continue;
     }
     const last = lastDayOf(r);
-    if (last > r.date && addDaysToKey(r.date, MAX_INDEXED_SPAN) < last) {
-      idx.wide.push(r);
-      return;
-    }
     const shifts = !r.allDay && !!r.startTime && !!r.tz && r.tz !== zone;
+    if (!shifts && last === r.date) {
+      push(idx.exact, r.date, i);
+      continue;
+    }
+    if (last > r.date && addDaysToKey(r.date, MAX_INDEXED_SPAN) < last) {
+      idx.wide.push(i);
+      continue;
+    }
     // Shown in the view zone, such an event may begin a day earlier or end a day later.
     const into = shifts ? idx.zoned : idx.exact;
     const first = shifts ? addDaysToKey(r.date, -1) : r.date;
     const end = shifts ? addDaysToKey(last, 1) : last;
-    for (let k = first; k <= end; k = addDaysToKey(k, 1)) push(into, k, r);
-  });
+    for (let k = first; k <= end; k = addDaysToKey(k, 1)) push(into, k, i);
+  }
   return idx;
 }
 
@@ -115,12 +123,12 @@ function indexFor(records: readonly EventRecord[], accounts: readonly Account[],
 const onDay = (o: Occurrence, key: string): boolean =>
   o.date === key || (!!o.endDate && o.date < key && key <= o.endDate);
 
-function singleOccurrence(idx: DayIndex, r: EventRecord): Occurrence | null {
-  let o = idx.single.get(r);
+function singleOccurrence(idx: DayIndex, i: number): Occurrence | null {
+  let o = idx.single.get(i);
   if (o === undefined) {
     // The record's whole span: one occurrence, whatever day asks for it.
-    o = expand(r, '0000-01-01', '9999-12-31', idx.zone)[0] ?? null;
-    idx.single.set(r, o);
+    o = expand(idx.records[i]!, '0000-01-01', '9999-12-31', idx.zone)[0] ?? null;
+    idx.single.set(i, o);
   }
   return o;
 }
@@ -136,8 +144,8 @@ function seriesMonth(idx: DayIndex, month: string): Map<string, Occurrence[]> {
   const first = `${month}-01`;
   const last = `${month}-${String(daysInMonth(Number(month.slice(0, 4)), Number(month.slice(5, 7)))).padStart(2, '0')}`;
   const byDay = new Map<string, Occurrence[]>();
-  for (const r of idx.series) {
-    for (const o of expand(r, first, last, idx.zone)) {
+  for (const i of idx.series) {
+    for (const o of expand(idx.records[i]!, first, last, idx.zone)) {
       if (!o.endDate || o.endDate <= o.date) {
         push(byDay, o.date, o);
         continue;
@@ -150,11 +158,6 @@ function seriesMonth(idx: DayIndex, month: string): Map<string, Occurrence[]> {
   idx.months.set(month, byDay);
   if (idx.months.size > MONTHS_KEPT) idx.months.delete(idx.months.keys().next().value!);
   return byDay;
-}
-
-function byListOrder(idx: DayIndex) {
-  return (a: Occurrence, b: Occurrence) =>
-    idx.position.get(a.record)! - idx.position.get(b.record)! || a.start - b.start;
 }
 
 /**
@@ -171,36 +174,44 @@ export function occurrencesOnDay(
   const idx = indexFor(records, accounts, zone);
   const cached = idx.days.get(key);
   if (cached) return cached;
+  // Each source comes in list order; only a mix of them needs sorting, by place then start.
   const out: Occurrence[] = [];
-  // Each source comes in list order; only a mix of them needs sorting.
+  const places: number[] = [];
   let sources = 0;
-  for (const r of idx.exact.get(key) ?? EMPTY_RECORDS) {
-    const o = singleOccurrence(idx, r);
-    if (o) out.push(o);
+  let mark = 0;
+  const take = (i: number, o: Occurrence | null, check: boolean) => {
+    if (o && (!check || onDay(o, key))) {
+      out.push(o);
+      places.push(i);
+    }
+  };
+  // Zoned and wide events are filed under more days than they show on: those are checked.
+  const singles: [readonly number[] | undefined, boolean][] = [
+    [idx.exact.get(key), false],
+    [idx.zoned.get(key), true],
+    [idx.wide, true],
+  ];
+  for (const [list, check] of singles) {
+    for (const i of list ?? EMPTY_PLACES) take(i, singleOccurrence(idx, i), check);
+    if (out.length > mark) sources++;
+    mark = out.length;
   }
-  if (out.length > 0) sources++;
-  const before = out.length;
-  for (const r of idx.zoned.get(key) ?? EMPTY_RECORDS) {
-    const o = singleOccurrence(idx, r);
-    if (o && onDay(o, key)) out.push(o);
-  }
-  let mark = out.length;
-  if (mark > before) sources++;
-  for (const r of idx.wide) {
-    const o = singleOccurrence(idx, r);
-    if (o && onDay(o, key)) out.push(o);
+  if (idx.series.length > 0) {
+    for (const o of seriesMonth(idx, key.slice(0, 7)).get(key) ?? EMPTY)
+      take(idx.seriesPosition.get(o.record)!, o, false);
   }
   if (out.length > mark) sources++;
-  mark = out.length;
-  if (idx.series.length > 0) out.push(...(seriesMonth(idx, key.slice(0, 7)).get(key) ?? EMPTY));
-  if (out.length > mark) sources++;
-  // The series' occurrences of a day come by record too, each record's by start.
-  const result = out.length === 0 ? EMPTY : sources > 1 ? out.sort(byListOrder(idx)) : out;
+  let result: readonly Occurrence[] = out.length === 0 ? EMPTY : out;
+  if (sources > 1) {
+    const order = out.map((_, n) => n);
+    order.sort((a, b) => places[a]! - places[b]! || out[a]!.start - out[b]!.start);
+    result = order.map((n) => out[n]!);
+  }
   idx.days.set(key, result);
   return result;
 }
 
-const EMPTY_RECORDS: readonly EventRecord[] = Object.freeze([]);
+const EMPTY_PLACES: readonly number[] = Object.freeze([]);
 
 /** The straight scan: every record expanded for the day. The reference the index must agree with. */
 export function occurrencesOnDayScan(

@@ -305,6 +305,21 @@ describe('endless and far windows', () => {
   });
 });
 
+describe('rules ical.js cannot iterate', () => {
+  // ical.js would look for a 30 February forever, or give 1 March; the others make it throw.
+  it.each([
+    'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=30',
+    'FREQ=DAILY;BYMONTH=2;BYMONTHDAY=30',
+    'FREQ=DAILY;BYYEARDAY=366;BYMONTH=1',
+    'FREQ=WEEKLY;BYMONTHDAY=3',
+  ])('%s shows its first date only', (rrule) => {
+    const r = series({ date: '2027-01-04', rrule, tz: ROME });
+    expect(expand(r, '2027-01-01', '2028-12-31', ROME).map((o) => o.id)).toEqual([
+      's1@20270104T090000',
+    ]);
+  });
+});
+
 describe('single events and keys', () => {
   it.each([
     ['a one-day event inside', { date: '2027-05-02' }, 1],

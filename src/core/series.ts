@@ -106,6 +106,19 @@ function untilInWallTime(until: ICAL.Time, record: EventRecord, timed: boolean):
   return timeOfWall(wallMs(w.date, w.time), false);
 }
 
+const MONTH_DAYS = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+// A rule whose months lack all its month days yields no date by the standard; ical.js would
+// give wrong ones, or for a day-by-day rule look for one forever: such a rule is read as none.
+function canOccur(recur: ICAL.Recur): boolean {
+  const days = recur.parts.BYMONTHDAY as number[] | undefined;
+  if (!days || days.length === 0) return true;
+  const months = (recur.parts.BYMONTH as number[] | undefined) ?? [
+    1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12,
+  ];
+  return months.some((m) => days.some((d) => Math.abs(d) <= (MONTH_DAYS[m - 1] ?? 0)));
+}
+
 function ruleStateOf(record: EventRecord): RuleState | null {
   const cached = ruleCache.get(record);
   if (cached !== undefined) return cached;
@@ -119,6 +132,7 @@ function ruleStateOf(record: EventRecord): RuleState | null {
         recur = ICAL.Recur.fromString(record.rrule.trim().replace(/^RRULE:/i, ''));
         if (recur.until) recur.until = untilInWallTime(recur.until, record, timed);
         if (recur.interval < 1) recur.interval = 1;
+        if (!canOccur(recur)) recur = null;
       } catch {
         recur = null;
       }
@@ -274,6 +288,17 @@ function keysOfYear(s: RuleState, year: number): OccurrenceKey[] {
   const hit = s.years.get(year);
   if (hit && (s.skippable || s.done || s.reachedYear > year)) return hit;
   if (!s.recur) return [];
+  try {
+    return computeYear(s, year);
+  } catch {
+    // ical.js refuses some rules only while iterating: the series keeps what it gave so far.
+    s.recur = null;
+    s.done = true;
+    return s.years.get(year) ?? [];
+  }
+}
+
+function computeYear(s: RuleState, year: number): OccurrenceKey[] {
   if (s.period > 0) {
     const out = translatedYear(s, year);
     s.years.set(year, out);
@@ -284,7 +309,7 @@ function keysOfYear(s: RuleState, year: number): OccurrenceKey[] {
     s.years.set(year, out);
     return out;
   }
-  if (!s.iterator) s.iterator = s.recur.iterator(s.dtstart);
+  if (!s.iterator) s.iterator = s.recur!.iterator(s.dtstart);
   while (!s.done && s.reachedYear <= year) {
     const t = s.iterator.next();
     if (!t) {
@@ -507,6 +532,32 @@ function spanAt(record: EventRecord, base: Span, ov: Override | undefined): Span
   return spanOf(f);
 }
 
+interface Moved {
+  key: OccurrenceKey;
+  /** The days the override puts it on, in its own zone. */
+  first: string;
+  last: string;
+}
+
+const movedCache = new WeakMap<EventRecord, Moved[]>();
+
+// The overrides that move an occurrence of the series to other days, once per record.
+function movedOccurrences(record: EventRecord): Moved[] {
+  let list = movedCache.get(record);
+  if (list) return list;
+  list = [];
+  for (const [key, ov] of Object.entries(record.overrides ?? {})) {
+    if (!ov || (ov.date === undefined && ov.endDate === undefined)) continue;
+    const d = keyToDateTime(key).date;
+    if (!seriesKeys(record, d, d).includes(key)) continue;
+    const first = ov.date ?? d;
+    const span = spanAt(record, recordSpan(record), ov).days;
+    list.push({ key, first, last: addDaysToKey(first, span) });
+  }
+  movedCache.set(record, list);
+  return list;
+}
+
 /**
  * The occurrences of a record that touch the days fromKey..toKey (date keys of the view zone,
  * inclusive), in start order. A single event is one occurrence with the record's id; a series
@@ -531,14 +582,11 @@ export function expand(
   const overrides = record.overrides ?? {};
   const keys = seriesKeys(record, from, to);
   // An override may move an occurrence from far away into the window.
-  if (record.overrides) {
+  const moved = movedOccurrences(record);
+  if (moved.length > 0) {
     const seen = new Set(keys);
-    for (const k of Object.keys(overrides)) {
-      if (seen.has(k)) continue;
-      const ov = overrides[k];
-      if (!ov || (ov.date === undefined && ov.endDate === undefined)) continue;
-      const d = keyToDateTime(k).date;
-      if (seriesKeys(record, d, d).includes(k)) keys.push(k);
+    for (const m of moved) {
+      if (!seen.has(m.key) && m.first <= to && m.last >= from) keys.push(m.key);
     }
   }
   const out: Occurrence[] = [];
