@@ -109,7 +109,7 @@ test('a weekly event made from the day view appears on each of its dates in the 
   // Deleting one date takes out that date only, also after a reload.
   await main.dayCell(key(8)).click();
   await day.cardButton('Corso', 'Elimina').click();
-  await new AppDialog(page).answer(true);
+  await new AppDialog(page).root.getByRole('button', { name: 'Solo questo evento' }).click();
   await expect(day.card('Corso')).toBeHidden();
   await page.reload();
   for (const d of [1, 15, 22]) await expect(main.dayCell(key(d))).toContainText('Corso');
