@@ -283,19 +283,19 @@ describe('event store write-back', () => {
     expect(events.writes).toHaveLength(1);
   });
 
-  it('a changed default lead time reschedules with it and writes no event', async () => {
+  it.each([
+    ['default lead time', { defaultNotificationTime: 60 }, 'reminders:1:60'],
+    ['all-day reminder time', { allDayReminderLead: 930 }, 'reminders:1:15'],
+  ])('a changed %s reschedules and writes no event', async (_name, change, call) => {
     const { app, events, calls, store } = await start({}, [], [rec('a')]);
     await flushPromises();
     calls.length = 0;
     store.writes.length = 0;
-    app.controller.update((s) => ({
-      ...s,
-      settings: { ...s.settings, defaultNotificationTime: 60 },
-    }));
+    app.controller.update((s) => ({ ...s, settings: { ...s.settings, ...change } }));
     await flushPromises();
     expect(store.writes).toEqual(['plenivo_settings']);
     expect(events.writes).toEqual([]);
-    expect(calls).toEqual(['widget:1', 'reminders:1:60']);
+    expect(calls).toEqual(['widget:1', call]);
   });
 
   it('a full store keeps the state and what was stored, warns, and the next change saves all', async () => {

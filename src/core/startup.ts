@@ -432,8 +432,12 @@ export function installWriteBack(app: App, ops: StartupOps): () => void {
       else failed.add(key);
     };
 
+    // The texts follow the language, and all-day reminders their own time of day.
     const leadChanged =
-      !prev || prev.settings.defaultNotificationTime !== st.settings.defaultNotificationTime;
+      !prev ||
+      prev.settings.defaultNotificationTime !== st.settings.defaultNotificationTime ||
+      prev.settings.allDayReminderLead !== st.settings.allDayReminderLead ||
+      prev.language !== st.language;
     if (sync.armed) {
       if (changed('events') || (sync.dirty && sync.inFlight === 0)) writeEvents(st.events);
       if (changed('events') || leadChanged) {
