@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EventRecord } from './model';
-import { searchOccurrences, searchRecords } from './search';
+import { prepareSearch, searchOccurrences, searchRecords } from './search';
 
 const rec = (id: string, fields: Partial<EventRecord>): EventRecord => ({
   id,
@@ -74,5 +74,21 @@ describe('search over occurrences', () => {
     const daily = rec('d', { title: 'Passeggiata', date: '2027-01-01', rrule: 'FREQ=DAILY' });
     const found = searchOccurrences([daily], 'passeggiata', { ...where, limit: 3 });
     expect(found.map((o) => o.date)).toEqual(['2027-03-10', '2027-03-11', '2027-03-12']);
+  });
+});
+
+describe('folding ahead of the first keystroke', () => {
+  it('folds a slice at a time when given a way to run later, and finds the same', () => {
+    const many = Array.from({ length: 7 }, (_, i) => rec(`m${i}`, { title: `Città ${i}` }));
+    const queue: (() => void)[] = [];
+    prepareSearch(many, (next) => queue.push(next), 3);
+    // Three slices: one now, two queued one after the other.
+    let turns = 0;
+    while (queue.length > 0) {
+      queue.shift()!();
+      turns++;
+    }
+    expect(turns).toBe(2);
+    expect(searchRecords(many, 'citta 6').map((r) => r.id)).toEqual(['m6']);
   });
 });

@@ -105,11 +105,24 @@ function sortedOf(records: readonly EventRecord[]): Sorted {
 
 /**
  * Folds every record's texts and sorts the list ahead of the first keystroke (the search box
- * calls it when it opens), so the first letter typed costs no more than the next.
+ * calls it when it opens), so the first letter typed costs no more than the next. Given a way
+ * to run later, it folds a slice at a time and lets the screen draw in between; a keystroke
+ * before it ends folds what is left itself.
  */
-export function prepareSearch(records: readonly EventRecord[]): void {
-  for (const r of sortedOf(records).singles) foldedOf(r);
-  for (const r of sortedOf(records).series) foldedOf(r);
+export function prepareSearch(
+  records: readonly EventRecord[],
+  later?: (next: () => void) => void,
+  slice = 5000,
+): void {
+  const { singles, series } = sortedOf(records);
+  const all = [...series, ...singles];
+  let i = 0;
+  const step = () => {
+    const end = later ? Math.min(all.length, i + slice) : all.length;
+    for (; i < end; i++) foldedOf(all[i]!);
+    if (i < all.length && later) later(step);
+  };
+  step();
 }
 
 const matches = (r: EventRecord, words: readonly string[]): boolean => {

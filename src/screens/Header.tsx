@@ -37,10 +37,8 @@ export function Header() {
             onClick={() => {
               update((st) => patch(st, { searchOpen: true }));
               // Folded after the box is drawn, while the user starts typing.
-              app.platform.timers.setTimeout(
-                () => prepareSearch(app.controller.getState().events),
-                0,
-              );
+              const later = (next: () => void) => void app.platform.timers.setTimeout(next, 0);
+              later(() => prepareSearch(app.controller.getState().events, later));
             }}
           >
             <Icon name="search" />
