@@ -4,3 +4,5 @@ export * from './session';
 export * from './sync';
 export * from './write';
 export * from './disconnect';
+export * from './recordSync';
+export * from './recordWrite';
