@@ -562,7 +562,10 @@ export class GoogleFake {
     const master = cut > 0 ? cal.items.get(id.slice(0, cut)) : undefined;
     if (master?.recurrence?.length && master.status !== 'cancelled') {
       const inst = this.expand(master, -Infinity, Infinity).find((i) => i.id === id);
-      if (inst) {
+      // An instance already kept as an exception under another id is only reachable by that id.
+      const taken =
+        inst && this.exceptionsOf(cal, master.id).has(this.instant(inst.originalStartTime!));
+      if (inst && !taken) {
         cal.items.set(id, inst);
         return inst;
       }
@@ -766,23 +769,31 @@ export class GoogleFake {
     maxMs: number,
     showDeleted = false,
   ): StoredEvent[] {
+    const exceptions = this.exceptionsOf(cal, ev.id);
     const out: StoredEvent[] = [];
-    const seen = new Set<string>();
     for (const inst of this.expand(ev, -Infinity, maxMs)) {
-      const exception = cal.items.get(inst.id);
-      seen.add(inst.id);
-      const item = exception ?? inst;
+      const at = this.instant(inst.originalStartTime ?? inst.start);
+      const item = exceptions.get(at) ?? inst;
+      exceptions.delete(at);
       if (item.status === 'cancelled' && !showDeleted) continue;
       const [s, e] = this.span(item);
       if (e > minMs && s < maxMs) out.push(item);
     }
     // An exception moved in from an instance outside the window still shows where it now is.
-    for (const item of cal.items.values()) {
-      if (item.recurringEventId !== ev.id || seen.has(item.id) || item.status === 'cancelled')
-        continue;
+    for (const item of exceptions.values()) {
+      if (item.status === 'cancelled') continue;
       const [s, e] = this.span(item);
       if (e > minMs && s < maxMs) out.push(item);
     }
+    return out;
+  }
+
+  /** A series' exceptions by the instant of their original start. */
+  private exceptionsOf(cal: FakeCalendar, seriesId: string): Map<number, StoredEvent> {
+    const out = new Map<number, StoredEvent>();
+    for (const item of cal.items.values())
+      if (item.recurringEventId === seriesId && item.originalStartTime)
+        out.set(this.instant(item.originalStartTime), item);
     return out;
   }
 
