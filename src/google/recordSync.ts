@@ -313,3 +313,32 @@ class Merge {
     this.byGoogleId.set(seriesId, next);
   }
 }
+
+/**
+ * The store's records after a sync: the account's records from the pull, except those the
+ * device changed or added while the sync was under way (not the very records it started from),
+ * which stay as they are now. Other accounts' records are left alone.
+ */
+export function applyGooglePull(
+  current: readonly EventRecord[],
+  accountId: number,
+  prior: readonly EventRecord[],
+  pulled: readonly EventRecord[],
+): EventRecord[] {
+  const started = new Set(prior);
+  const priorIds = new Set(prior.map((r) => r.id));
+  const mine = current.filter((r) => r.accountId === accountId);
+  const present = new Set(mine.map((r) => r.id));
+  const touched = new Map(mine.filter((r) => !started.has(r)).map((r) => [r.id, r]));
+  const out: EventRecord[] = current.filter((r) => r.accountId !== accountId);
+  const placed = new Set<string>();
+  for (const r of pulled) {
+    // Deleted on the device while the answer was on its way: it stays deleted.
+    if (priorIds.has(r.id) && !present.has(r.id)) continue;
+    out.push(touched.get(r.id) ?? r);
+    placed.add(r.id);
+  }
+  // Made, or edited and not yet sent, on the device during the sync.
+  for (const [id, r] of touched) if (!placed.has(id) && (!priorIds.has(id) || r.dirty)) out.push(r);
+  return out;
+}
