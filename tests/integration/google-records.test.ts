@@ -487,4 +487,35 @@ describe('writing by scope', () => {
       '⚠️ Errore nel salvataggio su Google Calendar: 404 Not Found',
     ]);
   });
+
+  it.each([
+    ['renews the token once after a 401 and saves', true, true],
+    ['ends the session when no new token can be had', false, false],
+  ])('%s', async (_name, refresh, saved) => {
+    const bed = googleTestbed();
+    const account = await addSignedInAccount(bed, MARIO, ID, { refresh });
+    bed.fake.expireAccessTokens();
+    if (refresh)
+      bed.app.platform.google.refreshes.push({
+        accessToken: bed.fake.issueAccessToken(MARIO),
+        email: MARIO,
+        expiresIn: 3599,
+      });
+    const record: EventRecord = {
+      id: 'n',
+      accountId: ID,
+      title: 'N',
+      date: '2024-07-01',
+      allDay: true,
+    };
+    const res = await pushGoogleRecord(bed.app, { before: null, after: record }, account);
+    expect(res.ok).toBe(saved);
+    expect(bed.fake.events(MARIO)).toHaveLength(saved ? 1 : 0);
+    const entry = bed.state().accounts.find((a) => a.id === ID);
+    expect(entry?.connected).toBe(saved);
+    if (!saved)
+      expect(bed.app.platform.dialogs.alerts).toEqual([
+        '⚠️ Sessione Google scaduta. Effettua nuovamente il login dal menu Impostazioni.',
+      ]);
+  });
 });
