@@ -11,6 +11,7 @@ import { accountOf } from './DayView';
 import { renderDescription } from './description';
 import type { LabelKey } from '../i18n/labels';
 import { Sheet } from './Sheet';
+import { AddToServiceButton } from './service/AddToServiceButton';
 import './events.css';
 
 const repetitionKeys: Record<string, LabelKey> = {
@@ -85,6 +86,7 @@ function DetailsBody({ event }: { event: Event }) {
           {account?.name ?? ''}
         </Row>
       ) : null}
+      <AddToServiceButton event={event} />
       <div className="button-row">
         <button type="button" className="btn btn-danger" onClick={remove}>
           {L.delete}
