@@ -14,6 +14,7 @@ import { ServiceBanner } from './service/ServiceBanner';
 import { ServiceSheet } from './service/ServiceSheet';
 import { ServiceAddSheet } from './service/ServiceAddSheet';
 import { ServiceTimerPanel } from './service/ServiceTimerPanel';
+import { cssColor } from './views/colors';
 import './events.css';
 
 /** The account of an event: the first entry of the list with its id. */
@@ -71,7 +72,7 @@ export function DayView(): JSX.Element | null {
             <EventCard
               key={`${String(e.id)}-${i}`}
               event={e}
-              color={accountOf(state.accounts, e)?.color}
+              color={cssColor(accountOf(state.accounts, e)?.color)}
             />
           ))
         )}
