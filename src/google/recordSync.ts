@@ -148,7 +148,9 @@ export async function pullGoogleRecords(
   calendarId = 'primary',
 ): Promise<GooglePull | null> {
   const ctx = await calendarContext(api, accountId, calendarId, app.platform.clock.timeZone());
-  let token = getGoogleSyncToken(app, accountId, calendarId);
+  // A token without the records it was given for (a store emptied, an account made again)
+  // would never bring them back: read the whole calendar then.
+  let token = prior.some((r) => r.googleId) ? getGoogleSyncToken(app, accountId, calendarId) : null;
   let listing: Awaited<ReturnType<typeof listAll>>;
   try {
     listing = await listAll(api, calendarId, token);
