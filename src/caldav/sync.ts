@@ -4,7 +4,7 @@ import type { App } from '../core/app';
 import { patch } from '../core/controller';
 import { addDaysToKey, isDateKey, parseTime } from '../core/dates';
 import type { CalDAVAccountRecord, CalendarInfo, Event } from '../core/records';
-import { keys } from '../core/records';
+import { asEventRecords, keys } from '../core/records';
 import type { ContentLine } from '../ical/text';
 import { parseContentLine, readVEvents, unescapeICalText, unfoldLines } from '../ical/text';
 import { icalDateToLocal } from '../ical/text';
@@ -339,7 +339,10 @@ export function replaceAccountEvents(
   const kept = new Set(keptUrls.map(resourceKey));
   app.controller.update((st) => ({
     ...st,
-    events: [...st.events.filter((e) => e.accountId !== id || survivesSync(e, kept)), ...read],
+    events: asEventRecords([
+      ...st.events.filter((e) => e.accountId !== id || survivesSync(e, kept)),
+      ...read,
+    ]),
   }));
 }
 
