@@ -6,7 +6,7 @@ import type { EventRecord } from '../src/core/model';
 import { createTestApp } from '../src/core/testing';
 import { googleApi } from '../src/google/api';
 import { pullGoogleRecords, setGoogleSyncToken } from '../src/google/recordSync';
-import { googleItemToEvent, newGoogleAccount, syncWindow } from '../src/google/sync';
+import { newGoogleAccount } from '../src/google/sync';
 import { setGoogleToken, setGoogleTokenExpiry, setGoogleUser } from '../src/google/tokens';
 import { startGoogleFake } from '../tests/servers/google/fake';
 import { report } from './report';
@@ -78,7 +78,9 @@ try {
   });
 
   const peer = await timed(async () => {
-    const { timeMin, timeMax } = syncWindow(app.platform.clock.now());
+    const now = app.platform.clock.now();
+    const timeMin = new Date(now - 183 * 86_400_000).toISOString();
+    const timeMax = new Date(now + 365 * 86_400_000).toISOString();
     const base =
       `${url}/calendar/v3/calendars/primary/events?timeMin=${timeMin}&timeMax=${timeMax}` +
       '&singleEvents=true&orderBy=startTime&maxResults=2500';
@@ -90,8 +92,8 @@ try {
         method: 'GET',
         headers: { Authorization: `Bearer ${token}` },
       });
-      const body = JSON.parse(res.body) as { items: never[]; nextPageToken?: string };
-      n += body.items.map((it) => googleItemToEvent(it, ID)).length;
+      const body = JSON.parse(res.body) as { items: unknown[]; nextPageToken?: string };
+      n += body.items.length;
       pageToken = body.nextPageToken ?? null;
     } while (pageToken);
     return n;
