@@ -623,6 +623,9 @@ export class GoogleFake {
       // Documented: a sync token cannot be combined with these filters.
       for (const name of ['timeMin', 'timeMax', 'orderBy', 'updatedMin', 'q', 'iCalUID'])
         if (q.has(name)) throw new ApiError(400, 'invalid', `Invalid combination: ${name}`);
+      // Deletions since the token are always listed; asking to leave them out is refused.
+      if (q.get('showDeleted') === 'false')
+        throw new ApiError(400, 'invalid', 'Invalid combination: showDeleted');
     }
     const timeMin = q.get('timeMin');
     const timeMax = q.get('timeMax');
