@@ -5,7 +5,7 @@ import { DEVICE_ACCOUNT } from '../src/core/records';
 import type { EventRecord } from '../src/core/model';
 import { createTestApp } from '../src/core/testing';
 import { googleApi } from '../src/google/api';
-import { pullGoogleRecords, setGoogleSyncToken } from '../src/google/recordSync';
+import { pullGoogleRecords, saveGoogleSync } from '../src/google/recordSync';
 import { newGoogleAccount } from '../src/google/sync';
 import { setGoogleToken, setGoogleTokenExpiry, setGoogleUser } from '../src/google/tokens';
 import { startGoogleFake } from '../tests/servers/google/fake';
@@ -53,7 +53,7 @@ try {
   const first = await pullGoogleRecords(app, api, ID, []);
   if (!first || first.records.length !== N) throw new Error('first sync incomplete');
   records = first.records;
-  setGoogleSyncToken(app, ID, 'primary', first.syncToken);
+  saveGoogleSync(app, ID, 'primary', first);
 
   const timed = async (fn: () => Promise<number>) => {
     const times: number[] = [];
@@ -72,7 +72,7 @@ try {
   const ours = await timed(async () => {
     const r = await pullGoogleRecords(app, api, ID, records);
     if (!r || r.applied !== 0 || r.records.length !== N) throw new Error('not a no-change sync');
-    setGoogleSyncToken(app, ID, 'primary', r.syncToken);
+    saveGoogleSync(app, ID, 'primary', r);
     records = r.records;
     return r.records.length;
   });

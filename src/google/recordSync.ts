@@ -30,6 +30,8 @@ export interface GooglePull {
   applied: number;
   /** Ids of records whose device edit was kept over a change on the server. */
   keptLocal: string[];
+  /** The calendar's zone and default reminders the records were read with. */
+  calendar: { timeZone: string; defaultReminders: number[] };
 }
 
 interface ListPage {
@@ -38,21 +40,49 @@ interface ListPage {
   nextSyncToken?: unknown;
 }
 
-/** The stored sync token of an account's calendar, or null. */
-export function getGoogleSyncToken(app: App, accountId: number, calendarId: string): string | null {
-  return app.platform.localStore.get(keys.googleSyncToken(accountId, calendarId));
+/** What is kept of a calendar between syncs: the token, and what the records were read with. */
+interface StoredSync {
+  syncToken: string;
+  timeZone: string;
+  defaultReminders: number[];
 }
 
-/** Stores (or, with null, forgets) the sync token of an account's calendar. */
-export function setGoogleSyncToken(
+function readStoredSync(app: App, accountId: number, calendarId: string): StoredSync | null {
+  const text = app.platform.localStore.get(keys.googleSyncToken(accountId, calendarId));
+  if (!text) return null;
+  try {
+    const v = JSON.parse(text) as Partial<StoredSync> | null;
+    if (v && typeof v.syncToken === 'string' && v.syncToken)
+      return {
+        syncToken: v.syncToken,
+        timeZone: typeof v.timeZone === 'string' ? v.timeZone : '',
+        defaultReminders: Array.isArray(v.defaultReminders) ? v.defaultReminders : [],
+      };
+  } catch {
+    // an unreadable entry only means the next sync reads the whole calendar
+  }
+  return null;
+}
+
+/** The stored sync token of an account's calendar, or null. */
+export function getGoogleSyncToken(app: App, accountId: number, calendarId: string): string | null {
+  return readStoredSync(app, accountId, calendarId)?.syncToken ?? null;
+}
+
+/** Stores what the next sync of the calendar starts from; without a token, forgets it. */
+export function saveGoogleSync(
   app: App,
   accountId: number,
   calendarId: string,
-  token: string | null,
+  pull: Pick<GooglePull, 'syncToken' | 'calendar'> | null,
 ): void {
   const key = keys.googleSyncToken(accountId, calendarId);
-  if (token) app.platform.localStore.set(key, token);
-  else app.platform.localStore.remove(key);
+  if (!pull?.syncToken) {
+    app.platform.localStore.remove(key);
+    return;
+  }
+  const stored: StoredSync = { syncToken: pull.syncToken, ...pull.calendar };
+  app.platform.localStore.set(key, JSON.stringify(stored));
 }
 
 async function getJson<T extends object>(
@@ -149,15 +179,28 @@ export async function pullGoogleRecords(
 ): Promise<GooglePull | null> {
   const ctx = await calendarContext(api, accountId, calendarId, app.platform.clock.timeZone());
   // A token without the records it was given for (a store emptied, an account made again)
-  // would never bring them back: read the whole calendar then.
-  let token = prior.some((r) => r.googleId) ? getGoogleSyncToken(app, accountId, calendarId) : null;
+  // would never bring them back; events that follow the calendar's zone or default reminders
+  // change with them without being listed as changed. Either way: read the whole calendar.
+  const stored = prior.some((r) => r.googleId) ? readStoredSync(app, accountId, calendarId) : null;
+  const calendar = { timeZone: ctx.timeZone, defaultReminders: ctx.defaultReminders };
+  let token: string | null = stored?.syncToken ?? null;
+  if (
+    stored &&
+    (stored.timeZone !== calendar.timeZone ||
+      JSON.stringify(stored.defaultReminders) !== JSON.stringify(calendar.defaultReminders))
+  ) {
+    app.log.log(
+      '[Google] Calendario cambiato (fuso o promemoria predefiniti): sincronizzazione completa',
+    );
+    token = null;
+  }
   let listing: Awaited<ReturnType<typeof listAll>>;
   try {
     listing = await listAll(api, calendarId, token);
   } catch (e) {
     if (!(e instanceof GoogleApiError && e.status === 410 && token)) throw e;
     app.log.warning('[Google] Sync token scaduto (410): sincronizzazione completa');
-    setGoogleSyncToken(app, accountId, calendarId, null);
+    saveGoogleSync(app, accountId, calendarId, null);
     token = null;
     listing = await listAll(api, calendarId, null);
   }
@@ -178,6 +221,7 @@ export async function pullGoogleRecords(
     full: token === null,
     applied: listing.items.length,
     keptLocal: [...merge.keptLocal],
+    calendar,
   };
 }
 

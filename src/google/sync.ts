@@ -6,12 +6,7 @@ import type { Account } from '../core/records';
 import { GOOGLE_COLOR } from '../core/records';
 import type { GoogleSignInResult } from '../platform/types';
 import { GoogleApiError, googleApi } from './api';
-import {
-  applyGooglePull,
-  pullGoogleRecords,
-  setGoogleSyncToken,
-  type GooglePull,
-} from './recordSync';
+import { applyGooglePull, pullGoogleRecords, saveGoogleSync, type GooglePull } from './recordSync';
 import { NO_CLIENT_ID_ALERT, interactiveSignIn, renewToken, silentRefresh } from './session';
 import {
   getGoogleToken,
@@ -186,7 +181,7 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
     return { ...st, events, accounts: accountsNext, currentGoogleUser: userEmail };
   });
   if (conflict) throw new Error('Elenco degli account cambiato durante la sincronizzazione');
-  setGoogleSyncToken(app, id, 'primary', result.syncToken);
+  saveGoogleSync(app, id, 'primary', result);
 
   if (fresh) await storeFreshToken(app, id, fresh);
   else await setGoogleToken(app, id, token);

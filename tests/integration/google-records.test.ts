@@ -6,7 +6,7 @@ import { googleApi } from '../../src/google/api';
 import {
   getGoogleSyncToken,
   pullGoogleRecords,
-  setGoogleSyncToken,
+  saveGoogleSync,
   type GooglePull,
 } from '../../src/google/recordSync';
 import { endSeriesBefore, pushGoogleRecord } from '../../src/google/recordWrite';
@@ -29,7 +29,7 @@ async function pull(bed: GoogleTestbed, prior: readonly EventRecord[] = []): Pro
   const api = googleApi(bed.app, token, () => Promise.reject(new Error('no renewal')));
   const out = await pullGoogleRecords(bed.app, api, ID, prior);
   if (!out) throw new Error('no items');
-  setGoogleSyncToken(bed.app, ID, 'primary', out.syncToken);
+  saveGoogleSync(bed.app, ID, 'primary', out);
   return out;
 }
 
@@ -229,6 +229,22 @@ describe('incremental sync', () => {
     // The record keeps its id through the full sync.
     expect(again.records[0]?.id).toBe(first.records.find((r) => r.googleId === kept.id)?.id);
     expect(bed.app.platform.logSink.has('410')).toBe(true);
+  });
+
+  it('reads the whole calendar again when its default reminders change', async () => {
+    const { bed } = await setup();
+    bed.fake.seedEvent(MARIO, {
+      summary: 'A',
+      start: rome('2024-05-09T13:00:00'),
+      end: rome('2024-05-09T14:00:00'),
+    });
+    const first = await pull(bed);
+    expect(first.records[0]?.reminders).toEqual([]);
+    bed.fake.setDefaultReminders(MARIO, [{ method: 'popup', minutes: 30 }]);
+    const second = await pull(bed, first.records);
+    expect(second.full).toBe(true);
+    expect(second.records[0]?.reminders).toEqual([30]);
+    expect((await pull(bed, second.records)).full).toBe(false);
   });
 
   it('keeps a device edit not yet sent over a change of the same event on the server', async () => {
