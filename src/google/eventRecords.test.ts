@@ -106,6 +106,11 @@ describe('records written', () => {
     expect([allDay.start, allDay.end]).toEqual([{ date: '2024-03-04' }, { date: '2024-03-07' }]);
   });
 
+  it('a start without an end time is a zero-length event (Google refuses a date end)', () => {
+    const body = recordBody(series({ endTime: undefined, rrule: undefined }), 'UTC');
+    expect(body.end).toEqual(body.start);
+  });
+
   it('a patch holds only what changed, and clears the rule of a series made single', () => {
     const before = series({});
     expect(patchBody(before, { ...before, location: 'Aula 3' }, 'UTC')).toEqual({

@@ -21,11 +21,6 @@ import {
 export const SESSION_EXPIRED =
   'Sessione Google scaduta. Effettua nuovamente il login dal menu Impostazioni.';
 
-/** The events collection of the primary calendar. */
-export function eventsUrl(app: App): string {
-  return `${app.config.googleApiBase}/calendar/v3/calendars/primary/events`;
-}
-
 /**
  * The account id for an e-mail: the Google entry that has it; otherwise, when id 1 is taken,
  * one more than the greatest Google id (and past any id already in use); otherwise 1.

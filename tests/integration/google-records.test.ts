@@ -1,6 +1,7 @@
 // Google calendars read into event records and written back by scope, against the fake.
 import { describe, expect, it } from 'vitest';
 import type { EventRecord, RecordChange } from '../../src/core/model';
+import { expand } from '../../src/core/series';
 import type { Account } from '../../src/core/records';
 import { googleApi } from '../../src/google/api';
 import {
@@ -10,7 +11,12 @@ import {
   type GooglePull,
 } from '../../src/google/recordSync';
 import { endSeriesBefore, pushGoogleRecord } from '../../src/google/recordWrite';
-import { addSignedInAccount, googleTestbed, type GoogleTestbed } from '../../src/google/testkit';
+import {
+  addSignedInAccount,
+  googleTestbed,
+  keys,
+  type GoogleTestbed,
+} from '../../src/google/testkit';
 import { getGoogleToken } from '../../src/google/tokens';
 
 const MARIO = 'mario.rossi@example.com';
@@ -79,6 +85,24 @@ describe('reading a calendar', () => {
         '20240513T090000': { date: '2024-05-14', startTime: '11:00', endTime: '12:00' },
       },
     });
+    // The series shows on its dates, the moved one on its new day, the cancelled one not at all;
+    // seen from New York, the same meetings are at 03:00 (05:00 for the moved one).
+    const shown = (zone: string) =>
+      expand(records[0]!, '2024-05-01', '2024-06-30', zone).map((o) => `${o.date} ${o.startTime}`);
+    expect(shown('Europe/Rome')).toEqual([
+      '2024-05-06 09:00',
+      '2024-05-14 11:00',
+      '2024-05-27 09:00',
+      '2024-06-03 09:00',
+      '2024-06-10 09:00',
+    ]);
+    expect(shown('America/New_York')).toEqual([
+      '2024-05-06 03:00',
+      '2024-05-14 05:00',
+      '2024-05-27 03:00',
+      '2024-06-03 03:00',
+      '2024-06-10 03:00',
+    ]);
     // The whole calendar, without a window, as one listing of series.
     expect(bed.fake.requests.find((r) => r.path.includes('/events?'))?.path).not.toMatch(
       /timeMin|singleEvents=true/,
@@ -533,5 +557,66 @@ describe('writing by scope', () => {
       expect(bed.app.platform.dialogs.alerts).toEqual([
         '⚠️ Sessione Google scaduta. Effettua nuovamente il login dal menu Impostazioni.',
       ]);
+  });
+
+  it.each([
+    ['an event Google still has (204)', 'seeded', ''],
+    ['an event Google never had (404)', 'unknown', ''],
+    ['an event deleted before (410)', 'gone', ''],
+    ['no cached token: nothing is sent', 'no-token', '⚠️ Evento eliminato solo dal dispositivo'],
+    ['a refusal', 'refused', '⚠️ Evento eliminato solo dal dispositivo'],
+  ])('deleting %s', async (_name, how, toast) => {
+    const { bed, account } = await setup();
+    const seeded = bed.fake.seedEvent(MARIO, {
+      start: { date: '2024-05-01' },
+      end: { date: '2024-05-02' },
+    });
+    const googleId = how === 'unknown' ? 'nope' : seeded.id;
+    if (how === 'gone') bed.fake.removeEvent(MARIO, seeded.id);
+    if (how === 'no-token') bed.app.platform.localStore.remove(keys.googleToken(ID));
+    if (how === 'refused')
+      bed.app.platform.http.handler = () => ({
+        status: 503,
+        statusText: 'Service Unavailable',
+        headers: {},
+        body: '',
+      });
+    const record: EventRecord = {
+      id: 'r',
+      accountId: ID,
+      googleId,
+      title: 'x',
+      date: '2024-05-01',
+      allDay: true,
+    };
+    const res = await pushGoogleRecord(
+      bed.app,
+      { before: record, after: null, scope: 'all' },
+      account,
+    );
+    expect(res.ok).toBe(!toast);
+    expect(bed.state().statusToast).toBe(toast);
+    expect(bed.app.platform.http.requests).toHaveLength(how === 'no-token' ? 0 : 1);
+    if (how === 'seeded') expect(bed.fake.events(MARIO)).toEqual([]);
+    await bed.app.platform.clock.advance(3000);
+    expect(bed.state().statusToast).toBe('');
+  });
+
+  it('without a readable token a save asks to log in and sends nothing', async () => {
+    const { bed, account } = await setup();
+    bed.app.platform.localStore.remove(keys.googleToken(ID));
+    const record: EventRecord = {
+      id: 'r',
+      accountId: ID,
+      title: 'x',
+      date: '2024-05-01',
+      allDay: true,
+    };
+    const res = await pushGoogleRecord(bed.app, { before: null, after: record }, account);
+    expect(res.ok).toBe(false);
+    expect(bed.app.platform.http.requests).toHaveLength(0);
+    expect(bed.app.platform.dialogs.alerts).toEqual([
+      '⚠️ Token Google non trovato. Effettua il login.',
+    ]);
   });
 });
