@@ -83,6 +83,26 @@ describe('syncGoogle', () => {
     expect(bed.state()).toMatchObject({ isSyncing: false, currentGoogleUser: MARIO });
   });
 
+  it('a second sync asks with the stored token and replaces only the record that changed', async () => {
+    const bed = googleTestbed();
+    const { app, fake } = bed;
+    const acc = await addSignedInAccount(bed, MARIO, 2);
+    fake.seedEvent(MARIO, { id: 'g1', summary: 'Uno', ...timed('2024-05-03', '09:00', '10:00') });
+    fake.seedEvent(MARIO, { id: 'g2', summary: 'Due', ...timed('2024-05-04', '09:00', '10:00') });
+    await syncGoogle(app, acc.id);
+    const first = bed.state().events;
+    fake.editEvent(MARIO, 'g2', { summary: 'Due (spostato)' });
+    app.platform.http.requests.length = 0;
+
+    await syncGoogle(app, acc.id);
+    expect(app.platform.http.requests.at(-1)?.url).toMatch(/[?&]syncToken=/);
+    const second = bed.state().events;
+    // The unchanged record is the very same value, so the write-back stores nothing for it.
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).toMatchObject({ googleId: 'g2', title: 'Due (spostato)' });
+    expect(app.platform.dialogs.alerts.at(-1)).toBe(`✅ 2 eventi sincronizzati per ${MARIO}!`);
+  });
+
   it('follows nextPageToken to the last page', async () => {
     const bed = googleTestbed();
     const acc = await addSignedInAccount(bed, MARIO, 2);
