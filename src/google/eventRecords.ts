@@ -90,7 +90,10 @@ function instantOfTime(t: TimeIn, zone: string): number {
 }
 
 function remindersOf(ev: GoogleEvent, ctx: CalendarContext): number[] {
-  if (!ev.reminders || ev.reminders.useDefault !== false) return [...ctx.defaultReminders];
+  // The calendar's default reminders are those of timed events; the all-day defaults a user
+  // may set are not in the API, so an all-day event on defaults counts as having none here.
+  if (!ev.reminders || ev.reminders.useDefault !== false)
+    return ev.start?.date ? [] : [...ctx.defaultReminders];
   const minutes = (ev.reminders.overrides ?? [])
     .filter((o) => o.method === 'popup' && Number.isInteger(o.minutes) && (o.minutes ?? -1) >= 0)
     .map((o) => o.minutes as number);

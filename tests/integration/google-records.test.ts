@@ -156,6 +156,11 @@ describe('reading a calendar', () => {
       { start: rome('2024-05-10T09:00:00'), end: rome('2024-05-10T10:00:00') },
       { reminders: [15] },
     ],
+    [
+      'a useDefault all-day event has none (those defaults are for timed events)',
+      { start: { date: '2024-05-10' }, end: { date: '2024-05-11' } },
+      { reminders: [] },
+    ],
   ])('%s', async (_name, event, expected) => {
     const { bed } = await setup();
     bed.fake.setDefaultReminders(MARIO, [
