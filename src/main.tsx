@@ -8,7 +8,7 @@ import { configFromJson, DEFAULT_CONFIG, type Config } from './config';
 import type { App } from './core/app';
 import { createController, initialState } from './core/controller';
 import { createLogger } from './core/log';
-import { googleBranch, initGoogleSignIn } from './google';
+import { googleRecordBranch, initGoogleSignIn } from './google';
 import { loadStoredState, type StartupOps } from './core/startup';
 import { createWebPlatform } from './platform/web';
 import { installServiceStore } from './service/store';
@@ -47,7 +47,7 @@ async function main() {
     config,
     log: createLogger(platform.logSink),
     remote: {
-      google: legacyRecordBranch(googleBranch),
+      google: googleRecordBranch,
       caldav: legacyRecordBranch(caldavBranch),
     },
   };
