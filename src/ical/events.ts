@@ -89,6 +89,8 @@ export interface ReadOptions {
   /** The record id for a UID (and RECURRENCE-ID of a lone override); default "ics-<uid>". */
   makeId?: (uid: string, recurrenceId?: OccurrenceKey) => string;
   log?: ZoneLog;
+  /** Told of each VEVENT read: its UID, and for an override the key of its occurrence. */
+  onVEvent?: (vevent: Component, uid: string, key: OccurrenceKey | undefined) => void;
 }
 
 export interface ReadResult {
@@ -100,6 +102,8 @@ export interface ReadResult {
 class FileContext {
   private readonly zones = new Map<string, string | null>();
   readonly legacy: boolean;
+  /** Written by this app. */
+  readonly ours: boolean;
 
   constructor(
     private readonly vtimezones: Map<string, Component>,
@@ -107,6 +111,7 @@ class FileContext {
     private readonly log: ZoneLog | undefined,
   ) {
     this.legacy = prodid.trim() === LEGACY_PRODID;
+    this.ours = prodid.trim().startsWith('-//Plenivo//');
   }
 
   /** The zone of a TZID; null when nothing tells it (the time is then taken as floating). */
@@ -161,8 +166,10 @@ const text = (c: Component, name: string): string => {
   return p ? unescapeICalText(valueOf(p)) : '';
 };
 
-// Breaks that a producer escaped twice ("\\n" in the file) read as a backslash and an "n".
-const doubleEscaped = (s: string): string => (s.includes('\\n') || s.includes('\\N') ? s.replace(/\\[nN]/g, '\n') : s);
+// Breaks that a producer escaped twice ("\\n" in the file) read as a backslash and an "n": in a
+// text with no real break they are taken as breaks. This app's own files never do that.
+const doubleEscaped = (s: string, ours: boolean): string =>
+  !ours && !s.includes('\n') && /\\[nN]/.test(s) ? s.replace(/\\[nN]/g, '\n') : s;
 
 // What the reader takes from a VEVENT before it knows whether it is a master or an override.
 interface Read {
@@ -190,7 +197,7 @@ function readVEvent(ve: Component, ctx: FileContext): Read | null {
   }
   const loc = text(ve, 'LOCATION');
   if (loc) fields.location = loc;
-  const desc = descriptionOf(ve);
+  const desc = descriptionOf(ve, ctx.ours);
   if (desc) fields.description = desc;
   const color = prop(ve, 'COLOR');
   if (color) {
@@ -198,7 +205,7 @@ function readVEvent(ve: Component, ctx: FileContext): Read | null {
     if (c) fields.color = c;
   }
   setEnd(fields, ve, start, ctx);
-  const reminders = remindersOf(ve, fields, start);
+  const reminders = remindersOf(ve, fields);
   if (reminders) fields.reminders = reminders;
   const rr = prop(ve, 'RRULE');
   const rrule = rr ? normaliseRule(valueOf(rr), start) : undefined;
@@ -218,8 +225,8 @@ function readVEvent(ve: Component, ctx: FileContext): Read | null {
 }
 
 // A plain DESCRIPTION as text; an HTML X-ALT-DESC only when there is no plain one.
-function descriptionOf(ve: Component): string {
-  const plain = doubleEscaped(text(ve, 'DESCRIPTION'));
+function descriptionOf(ve: Component, ours: boolean): string {
+  const plain = doubleEscaped(text(ve, 'DESCRIPTION'), ours);
   if (plain.trim() !== '') return plain;
   for (const p of props(ve, 'X-ALT-DESC')) {
     const type = (paramOf(p, 'FMTTYPE') ?? '').toLowerCase();
@@ -265,29 +272,25 @@ function setEnd(fields: EventFields, ve: Component, start: Timed, ctx: FileConte
 }
 
 // Reminders from the VALARMs' relative triggers (and absolute ones), minutes before the start.
-function remindersOf(ve: Component, fields: EventFields, start: Timed): number[] | undefined {
+function remindersOf(ve: Component, fields: EventFields): number[] | undefined {
   const alarms = children(ve, 'VALARM');
   if (alarms.length === 0) return undefined;
   const out = new Set<number>();
   for (const alarm of alarms) {
-    const m = alarmMinutes(alarm, fields, start);
+    const m = alarmMinutes(alarm, fields);
     if (m !== null) out.add(m);
   }
   return out.size > 0 ? [...out].sort((a, b) => a - b) : undefined;
 }
 
-/** Minutes before the start at which a VALARM fires; null when its trigger is unreadable. */
-export function alarmMinutes(alarm: Component, fields: EventFields, start: Timed): number | null {
+/** Minutes before the start at which a VALARM fires; null unless its trigger is relative. */
+export function alarmMinutes(alarm: Component, fields: EventFields): number | null {
   const trigger = prop(alarm, 'TRIGGER');
   if (!trigger) return null;
   const v = valueOf(trigger);
   const type = (paramOf(trigger, 'VALUE') ?? '').toUpperCase();
-  if (type === 'DATE-TIME' || /^\d{8}T/.test(v.trim())) {
-    const at = parseDateValue(v);
-    if (!at || !at.utc) return null;
-    const s = start.value.allDay ? wallToUtc(undefined, start.value.wall) : instantOf(start, undefined);
-    return Math.round((s - wallToUtc(undefined, at.wall)) / 60_000);
-  }
+  // An alarm at a set instant is not a reminder as this app keeps them (minutes before).
+  if (type === 'DATE-TIME' || /^\d{8}T/.test(v.trim())) return null;
   const dur = parseDuration(v);
   if (!dur) return null;
   let before = -(dur.days * 1440 + Math.round(dur.seconds / 60));
@@ -401,14 +404,17 @@ export function readCalendar(icsText: string, options: ReadOptions = {}): ReadRe
   const records: EventRecord[] = [];
   try {
     const src = typeof icsText === 'string' && icsText.charCodeAt(0) === 0xfeff ? icsText.slice(1) : icsText;
-    readInto(parseTree(src), options, records, skipped);
+    return readTree(parseTree(src), options);
   } catch (e) {
     options.log?.(`Calendar text not fully read: ${e instanceof Error ? e.message : String(e)}`);
   }
   return { records, skipped };
 }
 
-function readInto(root: Component, options: ReadOptions, records: EventRecord[], skipped: Skipped): void {
+/** readCalendar over a tree already parsed. */
+export function readTree(root: Component, options: ReadOptions = {}): ReadResult {
+  const skipped: Skipped = { todo: 0, journal: 0, other: 0, invalid: 0 };
+  const records: EventRecord[] = [];
   const makeId = options.makeId ?? ((uid: string, rid?: string) => (rid ? `ics-${uid}@${rid}` : `ics-${uid}`));
   const accountId = options.accountId ?? 0;
   for (const cal of calendarsOf(root)) {
@@ -419,7 +425,7 @@ function readInto(root: Component, options: ReadOptions, records: EventRecord[],
     }
     const ctx = new FileContext(vtimezones, valueOf(prop(cal, 'PRODID') ?? { name: '', line: ':', raw: null }), options.log);
     const masters = new Map<string, { rec: EventRecord; series: Series }>();
-    const pending: Read[] = [];
+    const pending: { r: Read; ve: Component }[] = [];
     let anonymous = 0;
     for (const item of cal.items) {
       if (!isComponent(item)) continue;
@@ -427,16 +433,22 @@ function readInto(root: Component, options: ReadOptions, records: EventRecord[],
         count(skipped, item.name);
         continue;
       }
-      const r = readVEvent(item, ctx);
+      let r: Read | null = null;
+      try {
+        r = readVEvent(item, ctx);
+      } catch {
+        // Only a fault of this reader lands here: the event is counted as unreadable.
+      }
       if (!r) {
         skipped.invalid++;
         continue;
       }
       if (r.uid === '') r.uid = `no-uid-${anonymous++}-${r.fields.date}`;
       if (r.recurrenceId) {
-        pending.push(r);
+        pending.push({ r, ve: item });
         continue;
       }
+      options.onVEvent?.(item, r.uid, undefined);
       const rec: EventRecord = { ...r.fields, id: makeId(r.uid), accountId, uid: r.uid };
       const series: Series = { allDay: r.fields.allDay, tz: r.fields.tz, start: r.start.value.wall };
       if (r.rrule) rec.rrule = r.rrule;
@@ -450,13 +462,14 @@ function readInto(root: Component, options: ReadOptions, records: EventRecord[],
       masters.set(r.uid, { rec, series });
       records.push(rec);
     }
-    for (const r of pending) {
+    for (const { r, ve } of pending) {
       const master = masters.get(r.uid);
       const rid = r.recurrenceId as Property;
       if (!master) {
         // Its series is not here: the occurrence stands as an event of its own.
         const t = readTimed(rid, ctx);
         const key = t ? keyOf(t, { allDay: t.value.allDay, tz: t.tz, start: t.value.wall }) : r.fields.date.replace(/-/g, '');
+        options.onVEvent?.(ve, r.uid, key);
         if (r.cancelled) continue;
         records.push({ ...r.fields, id: makeId(r.uid, key), accountId, uid: r.uid, recurrenceId: key });
         continue;
@@ -464,6 +477,7 @@ function readInto(root: Component, options: ReadOptions, records: EventRecord[],
       const t = readTimed(rid, ctx);
       if (!t) continue;
       const key = keyOf(t, master.series);
+      options.onVEvent?.(ve, r.uid, key);
       const rec = master.rec;
       if (r.cancelled) {
         rec.exdates = [...new Set([...(rec.exdates ?? []), key])];
@@ -473,6 +487,7 @@ function readInto(root: Component, options: ReadOptions, records: EventRecord[],
       rec.overrides = { ...rec.overrides, [key]: ov };
     }
   }
+  return { records, skipped };
 }
 
 /** Where a CalDAV resource lives, for the records read from it. */

@@ -280,8 +280,7 @@ export function zoneOfVTimezone(
   }
   const sample = samples(years.length > 0 ? years : [2000]);
   const fileOffsets = sample.map((ms) => {
-    const t = ICAL.Time.fromUnixTime(ms / 1000);
-    t.zone = ICAL.Timezone.utcTimezone;
+    const t = ICAL.Time.fromJSDate(new Date(ms), true);
     return Math.round(tz.utcOffset(t) / 60);
   });
   for (const zone of candidateZones()) {
