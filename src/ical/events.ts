@@ -1,6 +1,6 @@
 // VEVENTs read into EventRecords: one reader for .ics files and CalDAV resources. A series is
 // read whole (rule, extra and excluded dates, changed occurrences), times keep their zone.
-import { addDaysToKey, dayNumber } from '../core/dates';
+import { addDaysToKey, dayNumber, daysInMonth } from '../core/dates';
 import { safeColor } from '../core/colors';
 import type { EventFields, EventRecord, OccurrenceKey, Override } from '../core/model';
 import { isHtmlText } from './html';
@@ -13,11 +13,20 @@ import {
   prop,
   props,
   valueOf,
+  unclosed,
   type Component,
   type Property,
 } from './tree';
 import { LEGACY_PRODID } from './write';
-import { formatWall, utcToWall, wallToUtc, zoneOfVTimezone, type Wall, type ZoneLog } from './zones';
+import {
+  formatWall,
+  utcToWall,
+  wallToUtc,
+  zoneByName,
+  zoneOfVTimezone,
+  type Wall,
+  type ZoneLog,
+} from './zones';
 
 /** A DATE or DATE-TIME value as written: wall fields, and whether it is a date or in UTC. */
 export interface DateValue {
@@ -34,8 +43,11 @@ const two = (v: string, i: number): number => {
 
 /** Reads YYYYMMDD, YYYYMMDDTHHMM[SS][Z]; null when the value is not one. */
 export function parseDateValue(text: string): DateValue | null {
-  const v = text.trim();
-  const utc = v.endsWith('Z') || v.endsWith('z');
+  let v = text;
+  const n = v.length;
+  if (n > 0 && (v.charCodeAt(0) <= 32 || v.charCodeAt(n - 1) <= 32)) v = v.trim();
+  const last = v.charCodeAt(v.length - 1);
+  const utc = last === 90 || last === 122;
   const core = utc ? v.length - 1 : v.length;
   if (core !== 8 && core !== 13 && core !== 15) return null;
   const cc = two(v, 0);
@@ -44,19 +56,16 @@ export function parseDateValue(text: string): DateValue | null {
   const d = two(v, 6);
   if (cc < 0 || yy < 0 || mo < 1 || mo > 12 || d < 1) return null;
   const y = cc * 100 + yy;
-  if (d > new Date(Date.UTC(2000, mo, 0)).getUTCDate() && !(mo === 2 && d === 29 && isLeap(y)))
-    return null;
-  if (mo === 2 && d === 29 && !isLeap(y)) return null;
+  if (d > 28 && d > daysInMonth(y, mo)) return null;
   if (core === 8) return utc ? null : { wall: { y, mo, d, h: 0, mi: 0, s: 0 }, allDay: true, utc };
   if ((v.charCodeAt(8) | 32) !== 116) return null;
   const h = two(v, 9);
   const mi = two(v, 11);
   const s = core === 15 ? two(v, 13) : 0;
   if (h < 0 || h > 23 || mi < 0 || mi > 59 || s < 0 || s > 60) return null;
-  return { wall: { y, mo, d, h, mi, s: Math.min(s, 59) }, allDay: false, utc };
+  return { wall: { y, mo, d, h, mi, s: s > 59 ? 59 : s }, allDay: false, utc };
 }
 
-const isLeap = (y: number): boolean => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
 const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
 const dateOf = (w: Wall): string => `${pad(w.y, 4)}-${pad(w.mo)}-${pad(w.d)}`;
 const timeOf = (w: Wall): string => `${pad(w.h)}:${pad(w.mi)}`;
@@ -101,27 +110,51 @@ export interface ReadResult {
 // What one pass over a file knows: its zones, resolved once each.
 class FileContext {
   private readonly zones = new Map<string, string | null>();
+  private readonly vtimezones = new Map<string, Component>();
+  private seen = 0;
   readonly legacy: boolean;
   /** Written by this app. */
   readonly ours: boolean;
+  /** Set while streaming: the calendar may still bring VTIMEZONEs further on. */
+  open = false;
+  /** Set when a zone could not be told yet because its VTIMEZONE may come later. */
+  missed = false;
 
   constructor(
-    private readonly vtimezones: Map<string, Component>,
-    prodid: string,
+    private readonly cal: Component,
     private readonly log: ZoneLog | undefined,
   ) {
-    this.legacy = prodid.trim() === LEGACY_PRODID;
-    this.ours = prodid.trim().startsWith('-//Plenivo//');
+    const prodid = valueOf(prop(cal, 'PRODID')).trim();
+    this.legacy = prodid === LEGACY_PRODID;
+    this.ours = prodid.startsWith('-//Plenivo//');
   }
 
   /** The zone of a TZID; null when nothing tells it (the time is then taken as floating). */
   zone(tzid: string, year: number): string | null {
     let z = this.zones.get(tzid);
     if (z !== undefined) return z;
-    z = zoneOfVTimezone(tzid, this.vtimezones.get(tzid), [year - 1, year, year + 1], this.log);
+    const vtz = this.vtimezone(tzid);
+    if (!vtz && this.open && zoneByName(tzid) === null) {
+      this.missed = true;
+      return null;
+    }
+    z = zoneOfVTimezone(tzid, vtz, [year - 1, year, year + 1], this.log);
     if (z === null) this.log?.(`Time zone "${tzid}" unknown: times taken as floating`);
     this.zones.set(tzid, z);
     return z;
+  }
+
+  // The calendar's VTIMEZONE of a TZID, looking at what it holds by now.
+  private vtimezone(tzid: string): Component | undefined {
+    const items = this.cal.items;
+    for (; this.seen < items.length; this.seen++) {
+      const item = items[this.seen] as Property | Component;
+      if (isComponent(item) && item.name === 'VTIMEZONE') {
+        const id = valueOf(prop(item, 'TZID')).trim();
+        if (id !== '' && !this.vtimezones.has(id)) this.vtimezones.set(id, item);
+      }
+    }
+    return this.vtimezones.get(tzid.trim());
   }
 }
 
@@ -184,51 +217,103 @@ interface Read {
   sequence: number;
 }
 
+// The properties of a VEVENT the reader looks at, found in one pass over it.
+interface Index {
+  one: Map<string, Property>;
+  rdates: Property[];
+  exdates: Property[];
+  altDesc: Property[];
+  alarms: Component[];
+}
+
+const SINGLE = new Set([
+  'DTSTART',
+  'DTEND',
+  'DURATION',
+  'SUMMARY',
+  'LOCATION',
+  'DESCRIPTION',
+  'COLOR',
+  'RRULE',
+  'STATUS',
+  'SEQUENCE',
+  'UID',
+  'RECURRENCE-ID',
+]);
+
+function indexOf(ve: Component): Index {
+  const ix: Index = { one: new Map(), rdates: [], exdates: [], altDesc: [], alarms: [] };
+  for (const item of ve.items) {
+    if (isComponent(item)) {
+      if (item.name === 'VALARM') ix.alarms.push(item);
+      continue;
+    }
+    const n = item.name;
+    if (SINGLE.has(n)) {
+      if (!ix.one.has(n)) ix.one.set(n, item);
+    } else if (n === 'EXDATE') ix.exdates.push(item);
+    else if (n === 'RDATE') ix.rdates.push(item);
+    else if (n === 'X-ALT-DESC') ix.altDesc.push(item);
+  }
+  return ix;
+}
+
+const valueIn = (ix: Index, name: string): string | undefined => {
+  const p = ix.one.get(name);
+  return p ? valueOf(p) : undefined;
+};
+
+const textIn = (ix: Index, name: string): string => {
+  const v = valueIn(ix, name);
+  return v ? unescapeICalText(v) : '';
+};
+
 function readVEvent(ve: Component, ctx: FileContext): Read | null {
-  const start = readTimed(prop(ve, 'DTSTART'), ctx);
+  const ix = indexOf(ve);
+  const start = readTimed(ix.one.get('DTSTART'), ctx);
   if (!start) return null;
   const allDay = start.value.allDay;
   const tz = allDay ? undefined : start.tz;
   const sw = start.value.wall;
-  const fields: EventFields = { title: text(ve, 'SUMMARY'), date: dateOf(sw), allDay };
+  const fields: EventFields = { title: textIn(ix, 'SUMMARY'), date: dateOf(sw), allDay };
   if (!allDay) {
     fields.startTime = timeOf(sw);
     if (tz) fields.tz = tz;
   }
-  const loc = text(ve, 'LOCATION');
+  const loc = textIn(ix, 'LOCATION');
   if (loc) fields.location = loc;
-  const desc = descriptionOf(ve, ctx.ours);
+  const desc = descriptionOf(ix, ctx.ours);
   if (desc) fields.description = desc;
-  const color = prop(ve, 'COLOR');
+  const color = valueIn(ix, 'COLOR');
   if (color) {
-    const c = safeColor(valueOf(color), '');
+    const c = safeColor(color, '');
     if (c) fields.color = c;
   }
-  setEnd(fields, ve, start, ctx);
-  const reminders = remindersOf(ve, fields);
+  setEnd(fields, ix, start, ctx);
+  const reminders = remindersOf(ix.alarms, fields);
   if (reminders) fields.reminders = reminders;
-  const rr = prop(ve, 'RRULE');
-  const rrule = rr ? normaliseRule(valueOf(rr), start) : undefined;
-  const status = prop(ve, 'STATUS');
-  const seq = Number(valueOf(prop(ve, 'SEQUENCE') ?? { name: '', line: ':0', raw: null }));
+  const rr = valueIn(ix, 'RRULE');
+  const rrule = rr ? normaliseRule(rr, start) : undefined;
+  const status = valueIn(ix, 'STATUS');
+  const seq = Number(valueIn(ix, 'SEQUENCE') ?? 0);
   return {
     fields,
-    uid: valueOf(prop(ve, 'UID') ?? { name: 'UID', line: 'UID:', raw: null }).trim(),
+    uid: (valueIn(ix, 'UID') ?? '').trim(),
     start,
-    recurrenceId: prop(ve, 'RECURRENCE-ID'),
-    cancelled: status ? valueOf(status).trim().toUpperCase() === 'CANCELLED' : false,
+    recurrenceId: ix.one.get('RECURRENCE-ID'),
+    cancelled: status ? status.trim().toUpperCase() === 'CANCELLED' : false,
     rrule: rrule || undefined,
-    rdates: props(ve, 'RDATE'),
-    exdates: props(ve, 'EXDATE'),
+    rdates: ix.rdates,
+    exdates: ix.exdates,
     sequence: Number.isFinite(seq) ? seq : 0,
   };
 }
 
 // A plain DESCRIPTION as text; an HTML X-ALT-DESC only when there is no plain one.
-function descriptionOf(ve: Component, ours: boolean): string {
-  const plain = doubleEscaped(text(ve, 'DESCRIPTION'), ours);
+function descriptionOf(ix: Index, ours: boolean): string {
+  const plain = doubleEscaped(textIn(ix, 'DESCRIPTION'), ours);
   if (plain.trim() !== '') return plain;
-  for (const p of props(ve, 'X-ALT-DESC')) {
+  for (const p of ix.altDesc) {
     const type = (paramOf(p, 'FMTTYPE') ?? '').toLowerCase();
     const v = unescapeICalText(valueOf(p));
     if (type.includes('text/html') && isHtmlText(v)) return v;
@@ -237,15 +322,15 @@ function descriptionOf(ve: Component, ours: boolean): string {
 }
 
 // The end from DTEND, else DURATION; all-day DTEND is the day after the last day.
-function setEnd(fields: EventFields, ve: Component, start: Timed, ctx: FileContext): void {
+function setEnd(fields: EventFields, ix: Index, start: Timed, ctx: FileContext): void {
   const sw = start.value.wall;
-  const end = readTimed(prop(ve, 'DTEND'), ctx);
+  const end = readTimed(ix.one.get('DTEND'), ctx);
   if (start.value.allDay) {
     let last: string | null = null;
     if (end && end.value.allDay) {
       last = ctx.legacy ? dateOf(end.value.wall) : addDaysToKey(dateOf(end.value.wall), -1);
     } else {
-      const dur = parseDuration(valueOf(prop(ve, 'DURATION') ?? { name: '', line: ':', raw: null }));
+      const dur = parseDuration(valueIn(ix, 'DURATION') ?? '');
       if (dur && dur.days + Math.floor(dur.seconds / 86_400) > 1)
         last = addDaysToKey(fields.date, dur.days + Math.floor(dur.seconds / 86_400) - 1);
     }
@@ -255,7 +340,7 @@ function setEnd(fields: EventFields, ve: Component, start: Timed, ctx: FileConte
   let ew: Wall | null = null;
   if (end && !end.value.allDay) ew = wallIn(end, start.tz);
   else if (!end) {
-    const dur = parseDuration(valueOf(prop(ve, 'DURATION') ?? { name: '', line: ':', raw: null }));
+    const dur = parseDuration(valueIn(ix, 'DURATION') ?? '');
     if (dur && (dur.days > 0 || dur.seconds > 0)) {
       // Days are nominal (same wall time), the rest exact (RFC 5545 §3.3.6).
       const dayNo = dayNumber(sw.y, sw.mo, sw.d) + dur.days;
@@ -272,8 +357,7 @@ function setEnd(fields: EventFields, ve: Component, start: Timed, ctx: FileConte
 }
 
 // Reminders from the VALARMs' relative triggers (and absolute ones), minutes before the start.
-function remindersOf(ve: Component, fields: EventFields): number[] | undefined {
-  const alarms = children(ve, 'VALARM');
+function remindersOf(alarms: Component[], fields: EventFields): number[] | undefined {
   if (alarms.length === 0) return undefined;
   const out = new Set<number>();
   for (const alarm of alarms) {
@@ -351,13 +435,23 @@ interface Series {
   start: Wall;
 }
 
+/** Whether two field values are the same (lists compared item by item). */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) && Array.isArray(b))
+    return a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
+  if (a && b && typeof a === 'object' && typeof b === 'object') return JSON.stringify(a) === JSON.stringify(b);
+  return false;
+}
+
+const same = sameValue;
+
 const TIME_FIELDS = ['date', 'startTime', 'endDate', 'endTime', 'allDay', 'tz'] as const;
 const OTHER_FIELDS = ['title', 'location', 'description', 'color', 'reminders'] as const;
 
 /** What an override VEVENT changes in the occurrence it replaces. */
 function overrideOf(master: EventRecord, key: OccurrenceKey, f: EventFields): Override {
   const ov: Override = {};
-  const same = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
   // The occurrence as the series makes it: the master's times moved to the key's date.
   const date = `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}`;
   const shift = Math.round((Date.parse(`${date}T00:00:00Z`) - Date.parse(`${master.date}T00:00:00Z`)) / 86_400_000);
@@ -388,10 +482,30 @@ function count(skipped: Skipped, name: string): void {
   else if (name !== 'VTIMEZONE') skipped.other++;
 }
 
+// The VEVENTs of a calendar, also those inside unknown components; the rest counted.
+function veventsIn(c: Component, skipped: Skipped): Component[] {
+  const out: Component[] = [];
+  for (const item of c.items) {
+    if (!isComponent(item)) continue;
+    if (item.name === 'VEVENT') {
+      if (unclosed(item)) skipped.invalid++;
+      else out.push(item);
+    } else if (item.name === 'VTODO' || item.name === 'VJOURNAL' || item.name === 'VTIMEZONE') {
+      count(skipped, item.name);
+    } else {
+      const inner = veventsIn(item, skipped);
+      if (inner.length === 0) count(skipped, item.name);
+      out.push(...inner);
+    }
+  }
+  return out;
+}
+
 /** The calendars of a tree: VCALENDARs, or the root itself when a text holds bare components. */
 function calendarsOf(root: Component): Component[] {
   const cals = children(root, 'VCALENDAR');
-  return cals.length > 0 ? cals : [root];
+  const rest = root.items.filter((i) => !(isComponent(i) && i.name === 'VCALENDAR'));
+  return rest.some(isComponent) ? [...cals, { ...root, items: rest }] : cals;
 }
 
 /**
@@ -400,94 +514,155 @@ function calendarsOf(root: Component): Component[] {
  * Never throws; what cannot be read is left out.
  */
 export function readCalendar(icsText: string, options: ReadOptions = {}): ReadResult {
-  const skipped: Skipped = { todo: 0, journal: 0, other: 0, invalid: 0 };
-  const records: EventRecord[] = [];
+  const reader = new CalendarReader(options);
   try {
-    const src = typeof icsText === 'string' && icsText.charCodeAt(0) === 0xfeff ? icsText.slice(1) : icsText;
-    return readTree(parseTree(src), options);
+    const src =
+      typeof icsText === 'string' && icsText.charCodeAt(0) === 0xfeff ? icsText.slice(1) : icsText;
+    // Each event is read as soon as it ends and then let go: the file is never held as a tree.
+    const root = parseTree(src, (c, parent) => reader.component(c, parent, true));
+    // What was not handed on: components never ended, and what they hold.
+    for (const cal of calendarsOf(root)) {
+      for (const item of cal.items)
+        if (isComponent(item) && item.name !== 'VTIMEZONE') reader.component(item, cal, false);
+    }
   } catch (e) {
     options.log?.(`Calendar text not fully read: ${e instanceof Error ? e.message : String(e)}`);
   }
-  return { records, skipped };
+  return reader.finish();
 }
 
 /** readCalendar over a tree already parsed. */
 export function readTree(root: Component, options: ReadOptions = {}): ReadResult {
-  const skipped: Skipped = { todo: 0, journal: 0, other: 0, invalid: 0 };
-  const records: EventRecord[] = [];
-  const makeId = options.makeId ?? ((uid: string, rid?: string) => (rid ? `ics-${uid}@${rid}` : `ics-${uid}`));
-  const accountId = options.accountId ?? 0;
+  const reader = new CalendarReader(options);
   for (const cal of calendarsOf(root)) {
-    const vtimezones = new Map<string, Component>();
-    for (const vtz of children(cal, 'VTIMEZONE')) {
-      const id = prop(vtz, 'TZID');
-      if (id) vtimezones.set(valueOf(id).trim(), vtz);
+    for (const item of cal.items) if (isComponent(item)) reader.component(item, cal, false);
+  }
+  return reader.finish();
+}
+
+// Reads the components of calendars as they come: events into records, the rest counted.
+class CalendarReader {
+  private readonly skipped: Skipped = { todo: 0, journal: 0, other: 0, invalid: 0 };
+  private readonly records: EventRecord[] = [];
+  private readonly contexts = new Map<Component, FileContext>();
+  private readonly masters = new Map<string, { rec: EventRecord; series: Series }>();
+  private readonly pending: { r: Read; ve: Component; ctx: FileContext }[] = [];
+  // Events whose zone may be told by a VTIMEZONE further on in the file.
+  private readonly deferred: { ve: Component; ctx: FileContext }[] = [];
+  private anonymous = 0;
+  private readonly makeId: (uid: string, rid?: string) => string;
+  private readonly accountId: number;
+
+  constructor(private readonly options: ReadOptions) {
+    this.makeId =
+      options.makeId ?? ((uid: string, rid?: string) => (rid ? `ics-${uid}@${rid}` : `ics-${uid}`));
+    this.accountId = options.accountId ?? 0;
+  }
+
+  /** Takes a component of a calendar; true when it may be let go (all but VTIMEZONEs). */
+  component(c: Component, cal: Component, streaming: boolean): boolean {
+    if (c.name === 'VTIMEZONE') return false;
+    let ctx = this.contexts.get(cal);
+    if (!ctx) {
+      ctx = new FileContext(cal, this.options.log);
+      ctx.open = streaming;
+      this.contexts.set(cal, ctx);
     }
-    const ctx = new FileContext(vtimezones, valueOf(prop(cal, 'PRODID') ?? { name: '', line: ':', raw: null }), options.log);
-    const masters = new Map<string, { rec: EventRecord; series: Series }>();
-    const pending: { r: Read; ve: Component }[] = [];
-    let anonymous = 0;
-    for (const item of cal.items) {
-      if (!isComponent(item)) continue;
-      if (item.name !== 'VEVENT') {
-        count(skipped, item.name);
-        continue;
-      }
-      let r: Read | null = null;
-      try {
-        r = readVEvent(item, ctx);
-      } catch {
-        // Only a fault of this reader lands here: the event is counted as unreadable.
-      }
-      if (!r) {
-        skipped.invalid++;
-        continue;
-      }
-      if (r.uid === '') r.uid = `no-uid-${anonymous++}-${r.fields.date}`;
-      if (r.recurrenceId) {
-        pending.push({ r, ve: item });
-        continue;
-      }
-      options.onVEvent?.(item, r.uid, undefined);
-      const rec: EventRecord = { ...r.fields, id: makeId(r.uid), accountId, uid: r.uid };
-      const series: Series = { allDay: r.fields.allDay, tz: r.fields.tz, start: r.start.value.wall };
-      if (r.rrule) rec.rrule = r.rrule;
+    if (c.name === 'VEVENT') {
+      if (unclosed(c)) this.skipped.invalid++;
+      else this.vevent(c, ctx);
+    } else if (c.name === 'VTODO' || c.name === 'VJOURNAL') {
+      count(this.skipped, c.name);
+    } else {
+      const inner = veventsIn(c, this.skipped);
+      if (inner.length === 0) count(this.skipped, c.name);
+      for (const ve of inner) this.vevent(ve, ctx);
+    }
+    return true;
+  }
+
+  private vevent(ve: Component, ctx: FileContext): void {
+    let r: Read | null = null;
+    try {
+      r = readVEvent(ve, ctx);
+    } catch {
+      // Only a fault of this reader lands here: the event is counted as unreadable.
+    }
+    if (ctx.missed) {
+      ctx.missed = false;
+      this.deferred.push({ ve, ctx });
+      return;
+    }
+    if (!r) {
+      this.skipped.invalid++;
+      return;
+    }
+    if (r.uid === '') r.uid = `no-uid-${this.anonymous++}-${r.fields.date}`;
+    if (r.recurrenceId) {
+      this.pending.push({ r, ve, ctx });
+      return;
+    }
+    this.options.onVEvent?.(ve, r.uid, undefined);
+    const rec = r.fields as EventRecord;
+    rec.id = this.makeId(r.uid);
+    rec.accountId = this.accountId;
+    rec.uid = r.uid;
+    const series: Series = { allDay: rec.allDay, tz: rec.tz, start: r.start.value.wall };
+    if (r.rrule) rec.rrule = r.rrule;
+    if (r.rdates.length > 0) {
       const rdates = keysOf(r.rdates, series, ctx);
       if (rdates.length > 0) rec.rdates = rdates;
+    }
+    if (r.exdates.length > 0) {
       const exdates = keysOf(r.exdates, series, ctx);
       if (exdates.length > 0) rec.exdates = exdates;
-      // The same UID twice: the later VEVENT stands.
-      const prev = masters.get(r.uid);
-      if (prev) records.splice(records.indexOf(prev.rec), 1);
-      masters.set(r.uid, { rec, series });
-      records.push(rec);
     }
-    for (const { r, ve } of pending) {
-      const master = masters.get(r.uid);
-      const rid = r.recurrenceId as Property;
-      if (!master) {
-        // Its series is not here: the occurrence stands as an event of its own.
-        const t = readTimed(rid, ctx);
-        const key = t ? keyOf(t, { allDay: t.value.allDay, tz: t.tz, start: t.value.wall }) : r.fields.date.replace(/-/g, '');
-        options.onVEvent?.(ve, r.uid, key);
-        if (r.cancelled) continue;
-        records.push({ ...r.fields, id: makeId(r.uid, key), accountId, uid: r.uid, recurrenceId: key });
-        continue;
-      }
-      const t = readTimed(rid, ctx);
-      if (!t) continue;
-      const key = keyOf(t, master.series);
-      options.onVEvent?.(ve, r.uid, key);
-      const rec = master.rec;
-      if (r.cancelled) {
-        rec.exdates = [...new Set([...(rec.exdates ?? []), key])];
-        continue;
-      }
-      const ov = overrideOf(rec, key, r.fields);
-      rec.overrides = { ...rec.overrides, [key]: ov };
-    }
+    // The same UID twice: the later VEVENT stands.
+    const prev = this.masters.get(r.uid);
+    if (prev) this.records.splice(this.records.indexOf(prev.rec), 1);
+    this.masters.set(r.uid, { rec, series });
+    this.records.push(rec);
   }
-  return { records, skipped };
+
+  finish(): ReadResult {
+    for (const { ve, ctx } of this.deferred.splice(0)) {
+      ctx.open = false;
+      this.vevent(ve, ctx);
+    }
+    for (const { r, ve, ctx } of this.pending) this.override(r, ve, ctx);
+    return { records: this.records, skipped: this.skipped };
+  }
+
+  private override(r: Read, ve: Component, ctx: FileContext): void {
+    const master = this.masters.get(r.uid);
+    const rid = r.recurrenceId as Property;
+    const t = readTimed(rid, ctx);
+    if (!master) {
+      // Its series is not here: the occurrence stands as an event of its own.
+      const key = t
+        ? keyOf(t, { allDay: t.value.allDay, tz: t.tz, start: t.value.wall })
+        : r.fields.date.replace(/-/g, '');
+      this.options.onVEvent?.(ve, r.uid, key);
+      if (r.cancelled) return;
+      this.records.push({
+        ...r.fields,
+        id: this.makeId(r.uid, key),
+        accountId: this.accountId,
+        uid: r.uid,
+        recurrenceId: key,
+      });
+      return;
+    }
+    if (!t) return;
+    const key = keyOf(t, master.series);
+    this.options.onVEvent?.(ve, r.uid, key);
+    const rec = master.rec;
+    if (r.cancelled) {
+      rec.exdates = [...new Set([...(rec.exdates ?? []), key])];
+      return;
+    }
+    rec.overrides = { ...rec.overrides, [key]: overrideOf(rec, key, r.fields) };
+  }
 }
 
 /** Where a CalDAV resource lives, for the records read from it. */

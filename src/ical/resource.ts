@@ -107,7 +107,7 @@ function patchAlarms(ve: Component, after: EventFields): void {
 
 // SEQUENCE one up, DTSTAMP and LAST-MODIFIED now.
 function stamp(ve: Component, nowMs: number): void {
-  const seq = Number(valueOf(prop(ve, 'SEQUENCE') ?? { name: '', line: ':0', raw: null }).trim());
+  const seq = Number(valueOf(prop(ve, 'SEQUENCE')).trim() || 0);
   replace(ve, ['SEQUENCE'], [makeProp('SEQUENCE', {}, String(Number.isFinite(seq) ? seq + 1 : 1))]);
   replace(ve, ['DTSTAMP'], [makeProp('DTSTAMP', {}, utcStamp(nowMs))]);
   replace(ve, ['LAST-MODIFIED'], [makeProp('LAST-MODIFIED', {}, utcStamp(nowMs))]);
@@ -208,7 +208,7 @@ function patchOverrides(
 
 // A VTIMEZONE for a zone the record now uses that the resource does not define yet.
 function addZones(cal: Component, record: EventRecord): void {
-  const have = new Set(children(cal, 'VTIMEZONE').map((v) => valueOf(prop(v, 'TZID') ?? { name: '', line: ':', raw: null }).trim()));
+  const have = new Set(children(cal, 'VTIMEZONE').map((v) => valueOf(prop(v, 'TZID')).trim()));
   const used = new Set<string>();
   if (!record.allDay && record.tz) used.add(record.tz);
   for (const ov of Object.values(record.overrides ?? {})) if (ov.tz) used.add(ov.tz);
