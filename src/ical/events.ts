@@ -378,7 +378,7 @@ export function alarmMinutes(alarm: Component, fields: EventFields): number | nu
   const dur = parseDuration(v);
   if (!dur) return null;
   let before = -(dur.days * 1440 + Math.round(dur.seconds / 60));
-  if ((paramOf(trigger, 'RELATED') ?? '').toUpperCase() === 'END') before += lengthMinutes(fields);
+  if ((paramOf(trigger, 'RELATED') ?? '').toUpperCase() === 'END') before -= lengthMinutes(fields);
   return before;
 }
 
