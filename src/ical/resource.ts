@@ -160,11 +160,13 @@ export function writeResource(
   const masterVe = vevents.get(record.recurrenceId ?? '');
   if (!before || !masterVe) return fresh();
 
-  if (patch(masterVe, before, record) || (!record.recurrenceId && patchSeries(masterVe, before, record)))
-    stamp(masterVe, nowMs);
-
-  if (!record.recurrenceId) patchOverrides(cal, masterVe, vevents, before, record, uid, nowMs);
-  addZones(cal, record);
+  const fields = patch(masterVe, before, record);
+  const series = !record.recurrenceId && patchSeries(masterVe, before, record);
+  if (fields || series) stamp(masterVe, nowMs);
+  const overrides =
+    !record.recurrenceId && patchOverrides(cal, masterVe, vevents, before, record, uid, nowMs);
+  // A zone the resource did not need before gets its VTIMEZONE; an untouched text stays as is.
+  if (fields || series || overrides) addZones(cal, record);
   return writeTree(root);
 }
 
@@ -176,7 +178,8 @@ function patchOverrides(
   after: EventRecord,
   uid: string,
   nowMs: number,
-): void {
+): boolean {
+  let changed = false;
   const wanted = new Set<OccurrenceKey>(
     Object.keys(after.overrides ?? {}).filter((k) => !after.exdates?.includes(k)),
   );
@@ -186,13 +189,18 @@ function patchOverrides(
     // whose date stays excluded is kept as the server wrote it).
     if (!before.overrides?.[key] && after.exdates?.includes(key)) continue;
     cal.items = cal.items.filter((i) => i !== ve);
+    changed = true;
   }
   let last = cal.items.lastIndexOf(masterVe);
   for (const key of [...wanted].sort()) {
     const f = occurrenceFields(after, key);
     const ve = vevents.get(key);
     if (ve) {
-      if (patch(ve, before.overrides?.[key] ? occurrenceFields(before, key) : occurrenceFields({ ...before, overrides: {} }, key), f)) stamp(ve, nowMs);
+      const was = occurrenceFields(before.overrides?.[key] ? before : { ...before, overrides: {} }, key);
+      if (patch(ve, was, f)) {
+        stamp(ve, nowMs);
+        changed = true;
+      }
       last = Math.max(last, cal.items.indexOf(ve));
       continue;
     }
@@ -201,9 +209,10 @@ function patchOverrides(
       makeProp('DTSTAMP', {}, utcStamp(nowMs)),
       keyProp('RECURRENCE-ID', after, [key]),
     ];
-    const nve = veventFor(f, head);
-    cal.items.splice(++last, 0, nve);
+    cal.items.splice(++last, 0, veventFor(f, head));
+    changed = true;
   }
+  return changed;
 }
 
 // A VTIMEZONE for a zone the record now uses that the resource does not define yet.
