@@ -15,7 +15,8 @@ export function utcStamp(ms: number): string {
 const compact = (date: string): string => date.replace(/-/g, '');
 
 // A date and HH:MM time as YYYYMMDDTHHMM00.
-const dateTime = (date: string, time: string): string => `${compact(date)}T${time.replace(':', '')}00`;
+const dateTime = (date: string, time: string): string =>
+  `${compact(date)}T${time.replace(':', '')}00`;
 
 const timed = (f: EventFields): boolean => !f.allDay && parseTime(f.startTime) !== null;
 
@@ -52,7 +53,8 @@ export function textProps(f: EventFields): Property[] {
 /** DESCRIPTION, with the HTML itself in X-ALT-DESC when the description is markup. */
 export function descriptionProps(f: EventFields): Property[] {
   if (!f.description) return [];
-  if (!isHtmlText(f.description)) return [makeProp('DESCRIPTION', {}, escapeICalText(f.description))];
+  if (!isHtmlText(f.description))
+    return [makeProp('DESCRIPTION', {}, escapeICalText(f.description))];
   return [
     makeProp('DESCRIPTION', {}, escapeICalText(htmlToPlainText(f.description))),
     makeProp('X-ALT-DESC', { FMTTYPE: ['text/html'] }, escapeICalText(f.description)),
@@ -82,7 +84,8 @@ export function alarmFor(minutes: number, title: string): Component {
 
 /** The value of RECURRENCE-ID, EXDATE or RDATE for an occurrence key of a series. */
 export function keyProp(name: string, f: EventFields, keys: readonly OccurrenceKey[]): Property {
-  if (!timed(f)) return makeProp(name, { VALUE: ['DATE'] }, keys.map((k) => k.slice(0, 8)).join(','));
+  if (!timed(f))
+    return makeProp(name, { VALUE: ['DATE'] }, keys.map((k) => k.slice(0, 8)).join(','));
   const values = keys.map((k) => (k.length > 8 ? k.slice(0, 15) : `${k.slice(0, 8)}T000000`));
   if (f.tz === 'UTC') return makeProp(name, {}, values.map((v) => `${v}Z`).join(','));
   return makeProp(name, f.tz ? { TZID: [f.tz] } : {}, values.join(','));
@@ -112,14 +115,17 @@ export function veventFor(
 /** The fields of an occurrence of a series: the master's, moved to the key, then the override. */
 export function occurrenceFields(record: EventRecord, key: OccurrenceKey): EventFields {
   const date = `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}`;
-  const shift = Math.round((Date.parse(`${date}T00:00:00Z`) - Date.parse(`${record.date}T00:00:00Z`)) / 86_400_000);
+  const shift = Math.round(
+    (Date.parse(`${date}T00:00:00Z`) - Date.parse(`${record.date}T00:00:00Z`)) / 86_400_000,
+  );
   const base: EventFields = {
     title: record.title,
     date,
     allDay: record.allDay,
     startTime: key.length > 8 ? `${key.slice(9, 11)}:${key.slice(11, 13)}` : record.startTime,
     endTime: record.endTime,
-    endDate: record.endDate && Number.isFinite(shift) ? addDaysToKey(record.endDate, shift) : undefined,
+    endDate:
+      record.endDate && Number.isFinite(shift) ? addDaysToKey(record.endDate, shift) : undefined,
     tz: record.tz,
     location: record.location,
     description: record.description,
@@ -136,9 +142,17 @@ export function occurrenceFields(record: EventRecord, key: OccurrenceKey): Event
 }
 
 /** The master VEVENT and one VEVENT per override of a record. */
-export function veventsOf(record: EventRecord, uid: string, stampMs: number, sequence = 0): Component[] {
+export function veventsOf(
+  record: EventRecord,
+  uid: string,
+  stampMs: number,
+  sequence = 0,
+): Component[] {
   const head = (): Property[] => {
-    const h = [makeProp('UID', {}, uid.replace(/[\r\n]+/g, ' ')), makeProp('DTSTAMP', {}, utcStamp(stampMs))];
+    const h = [
+      makeProp('UID', {}, uid.replace(/[\r\n]+/g, ' ')),
+      makeProp('DTSTAMP', {}, utcStamp(stampMs)),
+    ];
     if (sequence > 0) h.push(makeProp('SEQUENCE', {}, String(sequence)));
     return h;
   };
@@ -160,7 +174,9 @@ export function veventsOf(record: EventRecord, uid: string, stampMs: number, seq
 }
 
 /** The IANA zones the records' times are in (UTC and floating need none). */
-export function zonesOf(records: readonly EventRecord[]): Map<string, { from: number; to: number }> {
+export function zonesOf(
+  records: readonly EventRecord[],
+): Map<string, { from: number; to: number }> {
   const zones = new Map<string, { from: number; to: number }>();
   const add = (tz: string | undefined, date: string | undefined): void => {
     if (!tz || tz === 'UTC' || !date) return;
@@ -191,6 +207,8 @@ export function vtimezonesFor(zones: Map<string, { from: number; to: number }>):
 
 /** PRODID of the files and resources this app writes. */
 export const PRODID_1_1 = '-//Plenivo//Calendar 1.1//EN';
+/** Files of this producer wrote an all-day DTEND as the last day itself. */
+export const LEGACY_PRODID = '-//Plenivo//Calendar 1.0//EN';
 
 export interface CalendarWriteContext {
   /** The current instant, for DTSTAMP. */
@@ -208,7 +226,10 @@ export function calendarOf(records: readonly EventRecord[], ctx: CalendarWriteCo
     makeProp('CALSCALE', {}, 'GREGORIAN'),
   ];
   if (ctx.calendarName !== undefined) {
-    items.push(makeProp('METHOD', {}, 'PUBLISH'), makeProp('X-WR-CALNAME', {}, escapeICalText(ctx.calendarName)));
+    items.push(
+      makeProp('METHOD', {}, 'PUBLISH'),
+      makeProp('X-WR-CALNAME', {}, escapeICalText(ctx.calendarName)),
+    );
   }
   items.push(...vtimezonesFor(zonesOf(records)));
   for (const r of records) items.push(...veventsOf(r, r.uid || ctx.uidFor(r), ctx.nowMs));

@@ -11,13 +11,12 @@ import {
   paramOf,
   parseTree,
   prop,
-  props,
   valueOf,
   unclosed,
   type Component,
   type Property,
 } from './tree';
-import { LEGACY_PRODID } from './write';
+import { LEGACY_PRODID } from './compose';
 import {
   formatWall,
   utcToWall,
@@ -189,15 +188,15 @@ function wallIn(t: Timed, tz: string | undefined): Wall {
 function keyOf(t: Timed, series: { allDay: boolean; tz: string | undefined; start: Wall }): string {
   if (series.allDay) return dateKeyOf(t.value.allDay ? t.value.wall : wallIn(t, undefined));
   // A date excluded from a timed series means its occurrence at the series' time.
-  if (t.value.allDay) return formatWall({ ...t.value.wall, h: series.start.h, mi: series.start.mi, s: series.start.s });
+  if (t.value.allDay)
+    return formatWall({
+      ...t.value.wall,
+      h: series.start.h,
+      mi: series.start.mi,
+      s: series.start.s,
+    });
   return formatWall(wallIn(t, series.tz));
 }
-
-// A text property: unescaped, "" when absent.
-const text = (c: Component, name: string): string => {
-  const p = prop(c, name);
-  return p ? unescapeICalText(valueOf(p)) : '';
-};
 
 // Breaks that a producer escaped twice ("\\n" in the file) read as a backslash and an "n": in a
 // text with no real break they are taken as breaks. This app's own files never do that.
@@ -385,7 +384,9 @@ export function alarmMinutes(alarm: Component, fields: EventFields): number | nu
 // The event's length in minutes (all-day: whole days).
 function lengthMinutes(f: EventFields): number {
   const endDate = f.endDate ?? f.date;
-  const days = Math.round((Date.parse(`${endDate}T00:00:00Z`) - Date.parse(`${f.date}T00:00:00Z`)) / 86_400_000);
+  const days = Math.round(
+    (Date.parse(`${endDate}T00:00:00Z`) - Date.parse(`${f.date}T00:00:00Z`)) / 86_400_000,
+  );
   if (f.allDay) return (days + 1) * 1440;
   const mins = (t: string | undefined): number =>
     t ? Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5)) : 0;
@@ -422,7 +423,13 @@ function keysOf(lines: Property[], series: Series, ctx: FileContext): Occurrence
       // A PERIOD (start/end or start/duration) counts by its start.
       const value = parseDateValue(part.split('/')[0] ?? '');
       if (!value) continue;
-      const tz = value.allDay ? undefined : value.utc ? 'UTC' : tzid ? (ctx.zone(tzid, value.wall.y) ?? undefined) : undefined;
+      const tz = value.allDay
+        ? undefined
+        : value.utc
+          ? 'UTC'
+          : tzid
+            ? (ctx.zone(tzid, value.wall.y) ?? undefined)
+            : undefined;
       out.push(keyOf({ value, tz }, series));
     }
   }
@@ -440,7 +447,8 @@ export function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (Array.isArray(a) && Array.isArray(b))
     return a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
-  if (a && b && typeof a === 'object' && typeof b === 'object') return JSON.stringify(a) === JSON.stringify(b);
+  if (a && b && typeof a === 'object' && typeof b === 'object')
+    return JSON.stringify(a) === JSON.stringify(b);
   return false;
 }
 
@@ -454,14 +462,24 @@ function overrideOf(master: EventRecord, key: OccurrenceKey, f: EventFields): Ov
   const ov: Override = {};
   // The occurrence as the series makes it: the master's times moved to the key's date.
   const date = `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}`;
-  const shift = Math.round((Date.parse(`${date}T00:00:00Z`) - Date.parse(`${master.date}T00:00:00Z`)) / 86_400_000);
+  const shift = Math.round(
+    (Date.parse(`${date}T00:00:00Z`) - Date.parse(`${master.date}T00:00:00Z`)) / 86_400_000,
+  );
   const original: EventFields = {
     ...master,
     date,
     startTime: key.length > 8 ? `${key.slice(9, 11)}:${key.slice(11, 13)}` : master.startTime,
     endDate: master.endDate ? addDaysToKey(master.endDate, shift) : undefined,
   };
-  if (TIME_FIELDS.some((k) => !same(f[k] ?? (k === 'endDate' ? f.date : undefined), original[k] ?? (k === 'endDate' ? original.date : undefined)))) {
+  if (
+    TIME_FIELDS.some(
+      (k) =>
+        !same(
+          f[k] ?? (k === 'endDate' ? f.date : undefined),
+          original[k] ?? (k === 'endDate' ? original.date : undefined),
+        ),
+    )
+  ) {
     ov.date = f.date;
     ov.startTime = f.startTime;
     ov.endDate = f.endDate ?? f.date;
@@ -470,7 +488,8 @@ function overrideOf(master: EventRecord, key: OccurrenceKey, f: EventFields): Ov
     ov.tz = f.tz;
   }
   for (const k of OTHER_FIELDS) {
-    if (!same(f[k], master[k])) (ov as Record<string, unknown>)[k] = f[k] ?? (k === 'reminders' ? [] : '');
+    if (!same(f[k], master[k]))
+      (ov as Record<string, unknown>)[k] = f[k] ?? (k === 'reminders' ? [] : '');
   }
   return ov;
 }
@@ -545,7 +564,7 @@ class CalendarReader {
   private readonly skipped: Skipped = { todo: 0, journal: 0, other: 0, invalid: 0 };
   private readonly records: EventRecord[] = [];
   private readonly contexts = new Map<Component, FileContext>();
-  private readonly masters = new Map<string, { rec: EventRecord; series: Series }>();
+  private readonly masters = new Map<string, { rec: EventRecord; series: Series; at: number }>();
   private readonly pending: { r: Read; ve: Component; ctx: FileContext }[] = [];
   // Events whose zone may be told by a VTIMEZONE further on in the file.
   private readonly deferred: { ve: Component; ctx: FileContext }[] = [];
@@ -619,9 +638,13 @@ class CalendarReader {
     }
     // The same UID twice: the later VEVENT stands.
     const prev = this.masters.get(r.uid);
-    if (prev) this.records.splice(this.records.indexOf(prev.rec), 1);
-    this.masters.set(r.uid, { rec, series });
-    this.records.push(rec);
+    if (prev) {
+      this.records[prev.at] = rec;
+      this.masters.set(r.uid, { rec, series, at: prev.at });
+    } else {
+      this.masters.set(r.uid, { rec, series, at: this.records.length });
+      this.records.push(rec);
+    }
   }
 
   finish(): ReadResult {

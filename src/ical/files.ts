@@ -120,7 +120,16 @@ export function mergeImported(
         color: r.color ?? old.color,
         reminders: r.reminders ?? old.reminders,
       };
-      for (const f of ['caldavUrl', 'calendarUrl', 'etag', 'raw', 'googleId', 'googleCalendarId', 'googleEtag', 'calendarName'] as const) {
+      for (const f of [
+        'caldavUrl',
+        'calendarUrl',
+        'etag',
+        'raw',
+        'googleId',
+        'googleCalendarId',
+        'googleEtag',
+        'calendarName',
+      ] as const) {
         if (old[f] !== undefined) next[f] = old[f];
       }
       if (old.caldavUrl || old.googleId) next.dirty = r.dirty ?? old.dirty ?? 0;
@@ -143,11 +152,16 @@ export async function handleExport(app: App, texts: FileTexts): Promise<ExportRe
   try {
     const now = app.platform.clock.now();
     // A record without a UID gets one now and keeps it, so the next export names it the same.
-    const named = records.map((r) => (r.uid ? r : { ...r, uid: `${now}-${randomBase36(app)}@plenivo` }));
+    const named = records.map((r) =>
+      r.uid ? r : { ...r, uid: `${now}-${randomBase36(app)}@plenivo` },
+    );
     const text = writeCalendar(named, { nowMs: now, uidFor: (r) => r.id });
     fileName = exportFileName(now);
     await downloadFile(app, text, fileName);
-    storeRecords(app, named.filter((r, i) => r !== records[i]));
+    storeRecords(
+      app,
+      named.filter((r, i) => r !== records[i]),
+    );
   } catch (e) {
     app.log.error('Export error:', e);
     await app.platform.dialogs.alert(texts.importError);

@@ -14,7 +14,8 @@ const google = readFileSync(
   'utf8',
 );
 const NOW = Date.UTC(2027, 1, 1, 12);
-const first = (raw: string): EventRecord => readResource(raw, { caldavUrl: '/cal/x.ics' })[0] as EventRecord;
+const first = (raw: string): EventRecord =>
+  readResource(raw, { caldavUrl: '/cal/x.ics' })[0] as EventRecord;
 const lines = (text: string) => text.split('\r\n');
 
 describe('writeResource', () => {
@@ -24,11 +25,15 @@ describe('writeResource', () => {
   });
 
   it("changing the title keeps another client's attendee, alarms and X- properties as written", () => {
-    const out = writeResource({ ...first(apple), title: 'Dentista, spostato' }, apple, { nowMs: NOW });
+    const out = writeResource({ ...first(apple), title: 'Dentista, spostato' }, apple, {
+      nowMs: NOW,
+    });
     const kept = lines(apple).filter(
       (l) => !/^(SUMMARY|SEQUENCE|DTSTAMP|LAST-MODIFIED)[:;]/.test(l),
     );
-    expect(lines(out).filter((l) => !/^(SUMMARY|SEQUENCE|DTSTAMP|LAST-MODIFIED)[:;]/.test(l))).toEqual(kept);
+    expect(
+      lines(out).filter((l) => !/^(SUMMARY|SEQUENCE|DTSTAMP|LAST-MODIFIED)[:;]/.test(l)),
+    ).toEqual(kept);
     expect(out).toContain('SUMMARY:Dentista\\, spostato\r\n');
     expect(out).toContain('SEQUENCE:3\r\n');
     expect(out).toContain('DTSTAMP:20270201T120000Z\r\n');
@@ -42,7 +47,9 @@ describe('writeResource', () => {
     expect(out).not.toContain('TRIGGER:-PT1H');
     // The alarm at a set instant is not one of the app's reminders: it stays.
     expect(out).toContain('TRIGGER;VALUE=DATE-TIME:20270414T180000Z');
-    expect(out).toContain('BEGIN:VALARM\r\nACTION:DISPLAY\r\nDESCRIPTION:Dentista\r\nTRIGGER:-PT15M\r\nEND:VALARM');
+    expect(out).toContain(
+      'BEGIN:VALARM\r\nACTION:DISPLAY\r\nDESCRIPTION:Dentista\r\nTRIGGER:-PT15M\r\nEND:VALARM',
+    );
     expect(first(out).reminders).toEqual([15]);
   });
 
@@ -87,7 +94,12 @@ describe('writeResource', () => {
     expect(out).toContain('PRODID:-//Plenivo//Calendar 1.1//EN');
     expect(out).not.toContain('METHOD:');
     const { raw: _raw, ...back } = first(out);
-    expect(back).toEqual({ ...rec, id: 'ics-new-1@plenivo', accountId: 0, caldavUrl: '/cal/x.ics' });
+    expect(back).toEqual({
+      ...rec,
+      id: 'ics-new-1@plenivo',
+      accountId: 0,
+      caldavUrl: '/cal/x.ics',
+    });
   });
 });
 

@@ -36,7 +36,8 @@ export interface ResourceWriteOptions {
   nowMs?: number;
 }
 
-const same = (a: unknown, b: unknown): boolean => JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+const same = (a: unknown, b: unknown): boolean =>
+  JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
 
 const TIME_FIELDS = ['date', 'startTime', 'endDate', 'endTime', 'allDay', 'tz'] as const;
 
@@ -61,7 +62,11 @@ function patch(ve: Component, before: EventFields, after: EventFields): boolean 
     changed = true;
   }
   if (!same(before.location || '', after.location || '')) {
-    replace(ve, ['LOCATION'], after.location ? [makeProp('LOCATION', {}, escapeICalText(after.location))] : []);
+    replace(
+      ve,
+      ['LOCATION'],
+      after.location ? [makeProp('LOCATION', {}, escapeICalText(after.location))] : [],
+    );
     changed = true;
   }
   if (!same(before.description || '', after.description || '')) {
@@ -72,7 +77,15 @@ function patch(ve: Component, before: EventFields, after: EventFields): boolean 
     replace(ve, ['COLOR'], after.color ? [colorProp(after.color)] : []);
     changed = true;
   }
-  if (TIME_FIELDS.some((k) => !same(before[k] ?? (k === 'endDate' ? before.date : undefined), after[k] ?? (k === 'endDate' ? after.date : undefined)))) {
+  if (
+    TIME_FIELDS.some(
+      (k) =>
+        !same(
+          before[k] ?? (k === 'endDate' ? before.date : undefined),
+          after[k] ?? (k === 'endDate' ? after.date : undefined),
+        ),
+    )
+  ) {
     const start = startProp(after);
     if (start) replace(ve, ['DTSTART'], [start]);
     const end = endProp(after);
@@ -118,7 +131,11 @@ function patchSeries(ve: Component, before: EventRecord, after: EventRecord): bo
   let changed = false;
   const zoneMoved = !same(before.tz, after.tz) || before.allDay !== after.allDay;
   if (!same(before.rrule, after.rrule)) {
-    replace(ve, ['RRULE'], after.rrule ? [makeProp('RRULE', {}, after.rrule.replace(/[\r\n]+/g, ''))] : []);
+    replace(
+      ve,
+      ['RRULE'],
+      after.rrule ? [makeProp('RRULE', {}, after.rrule.replace(/[\r\n]+/g, ''))] : [],
+    );
     changed = true;
   }
   if (zoneMoved || !same([...(before.rdates ?? [])].sort(), [...(after.rdates ?? [])].sort())) {
@@ -196,7 +213,10 @@ function patchOverrides(
     const f = occurrenceFields(after, key);
     const ve = vevents.get(key);
     if (ve) {
-      const was = occurrenceFields(before.overrides?.[key] ? before : { ...before, overrides: {} }, key);
+      const was = occurrenceFields(
+        before.overrides?.[key] ? before : { ...before, overrides: {} },
+        key,
+      );
       if (patch(ve, was, f)) {
         stamp(ve, nowMs);
         changed = true;

@@ -123,7 +123,10 @@ export function parseLine(line: string): ParsedLine | null {
       }
       break;
     }
-    if (name !== '') params[name] = (params[name] ?? []).concat(values);
+    if (name === '') continue;
+    const had = params[name];
+    if (had) for (const v of values) had.push(v);
+    else params[name] = values;
   }
   if (line.charCodeAt(i) !== 58) return null;
   return { params, value: line.slice(i + 1) };
@@ -280,7 +283,11 @@ export function parseTree(
     return lf === -1 ? (cr === -1 ? len : cr) : cr === -1 ? lf : Math.min(lf, cr);
   };
   const afterEnd = (end: number): number =>
-    end >= len ? len : src.charCodeAt(end) === 13 && src.charCodeAt(end + 1) === 10 ? end + 2 : end + 1;
+    end >= len
+      ? len
+      : src.charCodeAt(end) === 13 && src.charCodeAt(end + 1) === 10
+        ? end + 2
+        : end + 1;
   let pos = 0;
   while (pos < len) {
     const start = pos;
@@ -305,7 +312,10 @@ export function parseTree(
     const name = line === null ? nameAt(src, start, firstEnd) : nameAt(line, 0, line.length);
     if (name === 'BEGIN' || name === 'END') {
       const text = line ?? src.slice(start, firstEnd);
-      const value = text.slice(text.indexOf(':') + 1).trim().toUpperCase();
+      const value = text
+        .slice(text.indexOf(':') + 1)
+        .trim()
+        .toUpperCase();
       const raw = src.slice(start, pos);
       if (name === 'BEGIN') {
         // These never nest in one another: one still open here was never ended, and stays so.
@@ -330,7 +340,11 @@ export function parseTree(
           // A component of a calendar (or of the text itself) handed on is not kept in the tree.
           const parent = stack[depth - 1] as Component;
           if (sink && (depth === 1 || (depth === 2 && parent.name === 'VCALENDAR'))) {
-            if (done.name !== 'VCALENDAR' && sink(done, parent) && parent.items[parent.items.length - 1] === done)
+            if (
+              done.name !== 'VCALENDAR' &&
+              sink(done, parent) &&
+              parent.items[parent.items.length - 1] === done
+            )
               parent.items.pop();
           }
           continue;

@@ -4,7 +4,15 @@
 import ICAL from 'ical.js';
 import { findIana } from 'windows-iana';
 import { dayNumber, fromDayNumber } from '../core/dates';
-import { children, makeComponent, makeProp, props, valueOf, writeTree, type Component } from './tree';
+import {
+  children,
+  makeComponent,
+  makeProp,
+  props,
+  valueOf,
+  writeTree,
+  type Component,
+} from './tree';
 
 /** Wall-clock fields of an instant in a zone. */
 export interface Wall {
@@ -119,11 +127,11 @@ export function utcToWall(zone: string | undefined, ms: number): Wall {
 // writes them as TZID, with or without the "(UTC+hh:mm) " before them.
 const DISPLAY_NAMES: Record<string, string> = {
   'canberra, melbourne, sydney': 'AUS Eastern Standard Time',
-  'brisbane': 'E. Australia Standard Time',
-  'adelaide': 'Cen. Australia Standard Time',
-  'darwin': 'AUS Central Standard Time',
-  'hobart': 'Tasmania Standard Time',
-  'perth': 'W. Australia Standard Time',
+  brisbane: 'E. Australia Standard Time',
+  adelaide: 'Cen. Australia Standard Time',
+  darwin: 'AUS Central Standard Time',
+  hobart: 'Tasmania Standard Time',
+  perth: 'W. Australia Standard Time',
   'auckland, wellington': 'New Zealand Standard Time',
   'amsterdam, berlin, bern, rome, stockholm, vienna': 'W. Europe Standard Time',
   'belgrade, bratislava, budapest, ljubljana, prague': 'Central Europe Standard Time',
@@ -133,31 +141,31 @@ const DISPLAY_NAMES: Record<string, string> = {
   'athens, bucharest': 'GTB Standard Time',
   'helsinki, kyiv, riga, sofia, tallinn, vilnius': 'FLE Standard Time',
   'moscow, st. petersburg': 'Russian Standard Time',
-  'istanbul': 'Turkey Standard Time',
-  'jerusalem': 'Israel Standard Time',
+  istanbul: 'Turkey Standard Time',
+  jerusalem: 'Israel Standard Time',
   'abu dhabi, muscat': 'Arabian Standard Time',
   'chennai, kolkata, mumbai, new delhi': 'India Standard Time',
   'beijing, chongqing, hong kong, urumqi': 'China Standard Time',
   'kuala lumpur, singapore': 'Singapore Standard Time',
   'osaka, sapporo, tokyo': 'Tokyo Standard Time',
-  'seoul': 'Korea Standard Time',
+  seoul: 'Korea Standard Time',
   'eastern time (us & canada)': 'Eastern Standard Time',
   'central time (us & canada)': 'Central Standard Time',
   'mountain time (us & canada)': 'Mountain Standard Time',
   'pacific time (us & canada)': 'Pacific Standard Time',
-  'arizona': 'US Mountain Standard Time',
-  'alaska': 'Alaskan Standard Time',
-  'hawaii': 'Hawaiian Standard Time',
+  arizona: 'US Mountain Standard Time',
+  alaska: 'Alaskan Standard Time',
+  hawaii: 'Hawaiian Standard Time',
   'atlantic time (canada)': 'Atlantic Standard Time',
-  'brasilia': 'E. South America Standard Time',
+  brasilia: 'E. South America Standard Time',
   'buenos aires': 'Argentina Standard Time',
   'bogota, lima, quito, rio branco': 'SA Pacific Standard Time',
   'guadalajara, mexico city, monterrey': 'Central Standard Time (Mexico)',
   'coordinated universal time': 'UTC',
-  'casablanca': 'Morocco Standard Time',
-  'cairo': 'Egypt Standard Time',
+  casablanca: 'Morocco Standard Time',
+  cairo: 'Egypt Standard Time',
   'harare, pretoria': 'South Africa Standard Time',
-  'nairobi': 'E. Africa Standard Time',
+  nairobi: 'E. Africa Standard Time',
   'west central africa': 'W. Central Africa Standard Time',
 };
 
@@ -371,7 +379,7 @@ const DAYS = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];
 
 // The BYDAY of a date as "nth weekday" (-1 for the last week of the month), or null.
 function ordinalDay(w: Wall): { byday: string; last: boolean } {
-  const dow = (dayNumber(w.y, w.mo, w.d) % 7 + 7 + 4) % 7; // day 0 (1970-01-01) was a Thursday
+  const dow = ((dayNumber(w.y, w.mo, w.d) % 7) + 7 + 4) % 7; // day 0 (1970-01-01) was a Thursday
   const dim = new Date(Date.UTC(w.y, w.mo, 0)).getUTCDate();
   const last = w.d + 7 > dim;
   return { byday: `${last ? -1 : Math.ceil(w.d / 7)}${DAYS[dow]}`, last };
@@ -427,16 +435,20 @@ export function vtimezoneFor(zone: string, fromYear: number, toYear: number): Co
       walls.length > 1 &&
       years.every((y, i) => i === 0 || y === (years[i - 1] as number) + 1) &&
       walls.every(
-        (w) =>
-          w.mo === w0.mo && w.h === w0.h && w.mi === w0.mi && ordinalDay(w).byday === o0.byday,
+        (w) => w.mo === w0.mo && w.h === w0.h && w.mi === w0.mi && ordinalDay(w).byday === o0.byday,
       );
     if (regular) {
       const lastYear = years[years.length - 1] as number;
       // Past the years written the rule stops, so a reader cannot run a rule the zone dropped.
-      const until = lastYear < toYear ? `;UNTIL=${formatWall(utcToWallFixed(group[group.length - 1]!.ms, 0))}Z` : '';
+      const until =
+        lastYear < toYear
+          ? `;UNTIL=${formatWall(utcToWallFixed(group[group.length - 1]!.ms, 0))}Z`
+          : '';
       items.push(makeProp('RRULE', {}, `FREQ=YEARLY;BYMONTH=${w0.mo};BYDAY=${o0.byday}${until}`));
     } else if (walls.length > 1) {
-      items.push(makeProp('RDATE', {}, walls.slice(1).map(formatWall).join(',')));
+      // One date per line, the first one too: some readers take one value of a line, and only
+      // RDATEs when there are any.
+      for (const w of walls) items.push(makeProp('RDATE', {}, formatWall(w)));
     }
     vtz.items.push(makeComponent(kind, items));
   }
