@@ -39,7 +39,7 @@ test('export downloads plenivo_<date>.ics holding every event', async ({ page })
   await expect(page.getByRole('alertdialog')).toHaveText(/2 esporta tutti gli eventi/);
 });
 
-test('import of a picked file adds its events to the agenda and alerts the count', async ({
+test('import of a picked file adds its events, a second import updates them; the alert counts both', async ({
   page,
 }) => {
   const month = shownMonth().replace('-', '');
@@ -93,4 +93,44 @@ test('import of a picked file adds its events to the agenda and alerts the count
   await expect
     .poll(async () => JSON.parse((await readLocalStore(page, 'plenivo_events')) ?? '[]').length)
     .toBe(2);
+
+  // The same file again, one title changed, one event and a task more: no copies.
+  const again = ics
+    .replace('SUMMARY:Compleanno', 'SUMMARY:Compleanno di Anna')
+    .replace(
+      'END:VCALENDAR',
+      [
+        'BEGIN:VEVENT',
+        'UID:c@test',
+        `DTSTART;VALUE=DATE:${month}14`,
+        'SUMMARY:Gita',
+        'END:VEVENT',
+        'BEGIN:VTODO',
+        'UID:t@test',
+        'SUMMARY:Comprare il regalo',
+        'END:VTODO',
+        'END:VCALENDAR',
+      ].join('\r\n'),
+    );
+  await settings.open();
+  const choosingAgain = page.waitForEvent('filechooser');
+  await settings.sheet.getByRole('button', { name: 'Importa ICS', exact: true }).click();
+  await (
+    await choosingAgain
+  ).setFiles({
+    name: 'lavoro.ics',
+    mimeType: 'text/calendar',
+    buffer: Buffer.from(again),
+  });
+  await expect(alert).toHaveText(
+    /1 eventi importati con successo, 2 aggiornati, 1 non importati \(attività, note o altro\)/,
+  );
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await settings.sheet.getByRole('button', { name: 'Chiudi' }).click();
+  await expect(main.agendaGroup(`${ym}-12`).locator('.agenda-card')).toContainText([
+    'Compleanno di Anna',
+  ]);
+  await expect
+    .poll(async () => JSON.parse((await readLocalStore(page, 'plenivo_events')) ?? '[]').length)
+    .toBe(3);
 });
