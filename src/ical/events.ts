@@ -65,10 +65,19 @@ export function parseDateValue(text: string): DateValue | null {
   return { wall: { y, mo, d, h, mi, s: s > 59 ? 59 : s }, allDay: false, utc };
 }
 
-const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
-const dateOf = (w: Wall): string => `${pad(w.y, 4)}-${pad(w.mo)}-${pad(w.d)}`;
-const timeOf = (w: Wall): string => `${pad(w.h)}:${pad(w.mi)}`;
-const dateKeyOf = (w: Wall): string => `${pad(w.y, 4)}${pad(w.mo)}${pad(w.d)}`;
+// Two-digit forms of 0..99, and "HH:MM" of every minute of a day: events repeat the same few.
+const TWO: readonly string[] = Array.from({ length: 100 }, (_, n) =>
+  n < 10 ? `0${n}` : String(n),
+);
+const TIMES: readonly string[] = Array.from(
+  { length: 1440 },
+  (_, m) => `${TWO[Math.floor(m / 60)]}:${TWO[m % 60]}`,
+);
+const year4 = (y: number): string =>
+  y >= 1000 && y <= 9999 ? String(y) : String(y).padStart(4, '0');
+const dateOf = (w: Wall): string => `${year4(w.y)}-${TWO[w.mo] as string}-${TWO[w.d] as string}`;
+const timeOf = (w: Wall): string => TIMES[w.h * 60 + w.mi] as string;
+const dateKeyOf = (w: Wall): string => `${year4(w.y)}${TWO[w.mo] as string}${TWO[w.d] as string}`;
 
 /** A DURATION value (RFC 5545 §3.3.6) as days and seconds, signed; null when unreadable. */
 export function parseDuration(text: string): { days: number; seconds: number } | null {
@@ -218,7 +227,7 @@ interface Read {
 
 // The properties of a VEVENT the reader looks at, found in one pass over it.
 interface Index {
-  one: Map<string, Property>;
+  one: Record<string, Property | undefined>;
   rdates: Property[];
   exdates: Property[];
   altDesc: Property[];
@@ -240,25 +249,39 @@ const SINGLE = new Set([
   'RECURRENCE-ID',
 ]);
 
+const NONE: Property[] = [];
+
 function indexOf(ve: Component): Index {
-  const ix: Index = { one: new Map(), rdates: [], exdates: [], altDesc: [], alarms: [] };
+  const one: Record<string, Property | undefined> = {};
+  const ix: Index = { one, rdates: NONE, exdates: NONE, altDesc: NONE, alarms: [] };
   for (const item of ve.items) {
     if (isComponent(item)) {
       if (item.name === 'VALARM') ix.alarms.push(item);
       continue;
     }
     const n = item.name;
-    if (SINGLE.has(n)) {
-      if (!ix.one.has(n)) ix.one.set(n, item);
-    } else if (n === 'EXDATE') ix.exdates.push(item);
-    else if (n === 'RDATE') ix.rdates.push(item);
-    else if (n === 'X-ALT-DESC') ix.altDesc.push(item);
+    // Names are shared strings: most lines are told apart by their first letter alone.
+    const c = n.charCodeAt(0);
+    if (c === 68 || c === 83 || c === 85 || c === 76 || c === 67 || c === 82) {
+      if (SINGLE.has(n) && one[n] === undefined) one[n] = item;
+    }
+    if (c !== 69 && c !== 82 && c !== 88) continue;
+    if (n === 'EXDATE') {
+      if (ix.exdates === NONE) ix.exdates = [item];
+      else ix.exdates.push(item);
+    } else if (n === 'RDATE') {
+      if (ix.rdates === NONE) ix.rdates = [item];
+      else ix.rdates.push(item);
+    } else if (n === 'X-ALT-DESC') {
+      if (ix.altDesc === NONE) ix.altDesc = [item];
+      else ix.altDesc.push(item);
+    }
   }
   return ix;
 }
 
 const valueIn = (ix: Index, name: string): string | undefined => {
-  const p = ix.one.get(name);
+  const p = ix.one[name];
   return p ? valueOf(p) : undefined;
 };
 
@@ -269,7 +292,7 @@ const textIn = (ix: Index, name: string): string => {
 
 function readVEvent(ve: Component, ctx: FileContext): Read | null {
   const ix = indexOf(ve);
-  const start = readTimed(ix.one.get('DTSTART'), ctx);
+  const start = readTimed(ix.one.DTSTART, ctx);
   if (!start) return null;
   const allDay = start.value.allDay;
   const tz = allDay ? undefined : start.tz;
@@ -299,7 +322,7 @@ function readVEvent(ve: Component, ctx: FileContext): Read | null {
     fields,
     uid: (valueIn(ix, 'UID') ?? '').trim(),
     start,
-    recurrenceId: ix.one.get('RECURRENCE-ID'),
+    recurrenceId: ix.one['RECURRENCE-ID'],
     cancelled: status ? status.trim().toUpperCase() === 'CANCELLED' : false,
     rrule: rrule || undefined,
     rdates: ix.rdates,
@@ -323,7 +346,7 @@ function descriptionOf(ix: Index, ours: boolean): string {
 // The end from DTEND, else DURATION; all-day DTEND is the day after the last day.
 function setEnd(fields: EventFields, ix: Index, start: Timed, ctx: FileContext): void {
   const sw = start.value.wall;
-  const end = readTimed(ix.one.get('DTEND'), ctx);
+  const end = readTimed(ix.one.DTEND, ctx);
   if (start.value.allDay) {
     let last: string | null = null;
     if (end && end.value.allDay) {
@@ -454,7 +477,6 @@ export function sameValue(a: unknown, b: unknown): boolean {
 
 const same = sameValue;
 
-const TIME_FIELDS = ['date', 'startTime', 'endDate', 'endTime', 'allDay', 'tz'] as const;
 const OTHER_FIELDS = ['title', 'location', 'description', 'color', 'reminders'] as const;
 
 /** What an override VEVENT changes in the occurrence it replaces. */
@@ -465,21 +487,16 @@ function overrideOf(master: EventRecord, key: OccurrenceKey, f: EventFields): Ov
   const shift = Math.round(
     (Date.parse(`${date}T00:00:00Z`) - Date.parse(`${master.date}T00:00:00Z`)) / 86_400_000,
   );
-  const original: EventFields = {
-    ...master,
-    date,
-    startTime: key.length > 8 ? `${key.slice(9, 11)}:${key.slice(11, 13)}` : master.startTime,
-    endDate: master.endDate ? addDaysToKey(master.endDate, shift) : undefined,
-  };
-  if (
-    TIME_FIELDS.some(
-      (k) =>
-        !same(
-          f[k] ?? (k === 'endDate' ? f.date : undefined),
-          original[k] ?? (k === 'endDate' ? original.date : undefined),
-        ),
-    )
-  ) {
+  const startTime = key.length > 8 ? `${key.slice(9, 11)}:${key.slice(11, 13)}` : master.startTime;
+  const endDate = master.endDate ? addDaysToKey(master.endDate, shift) : date;
+  const moved =
+    f.date !== date ||
+    f.startTime !== startTime ||
+    (f.endDate ?? f.date) !== endDate ||
+    f.endTime !== master.endTime ||
+    f.allDay !== master.allDay ||
+    f.tz !== master.tz;
+  if (moved) {
     ov.date = f.date;
     ov.startTime = f.startTime;
     ov.endDate = f.endDate ?? f.date;
