@@ -1,7 +1,7 @@
 // Export and import flows of the settings sheet: the file download and the picked file.
 import type { App } from '../core/app';
 import type { EventRecord } from '../core/model';
-import { GOOGLE_COLOR, type Event } from '../core/records';
+import { GOOGLE_COLOR } from '../core/records';
 import { readCalendar, type ReadResult } from './events';
 import { writeCalendar } from './export';
 
@@ -57,13 +57,7 @@ export async function downloadFile(
 
 /** The stored records of the app. */
 export function storedRecords(app: App): EventRecord[] {
-  return app.controller.getState().events.map(recordOfEvent);
-}
-
-function recordOfEvent(ev: Event): EventRecord {
-  const rec = { ...(ev as unknown as EventRecord), id: String(ev.id) };
-  if (typeof rec.allDay !== 'boolean') rec.allDay = !ev.startTime;
-  return rec;
+  return [...app.controller.getState().events];
 }
 
 /** Puts changed and new records into the app's list; the others stay as they are. */
@@ -71,13 +65,13 @@ export function storeRecords(app: App, changed: readonly EventRecord[]): void {
   if (changed.length === 0) return;
   const byId = new Map(changed.map((r) => [r.id, r]));
   app.controller.update((st) => {
-    const kept = st.events.map((ev) => {
-      const r = byId.get(String(ev.id));
-      if (!r) return ev;
-      byId.delete(String(ev.id));
-      return { ...(r as unknown as Event), id: ev.id };
+    const kept = st.events.map((r) => {
+      const next = byId.get(r.id);
+      if (!next) return r;
+      byId.delete(r.id);
+      return next;
     });
-    return { ...st, events: [...kept, ...[...byId.values()].map((r) => r as unknown as Event)] };
+    return { ...st, events: [...kept, ...byId.values()] };
   });
 }
 

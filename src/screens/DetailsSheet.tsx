@@ -4,6 +4,8 @@ import type { JSX, ReactNode } from 'react';
 import { closeEventDetails } from '../core/eventActions';
 import { openEventForEdit } from '../core/eventForm';
 import { mapsUrl } from '../core/maps';
+import { dateKeyOfMs } from '../core/dates';
+import type { EventRecord } from '../core/model';
 import type { Event } from '../core/records';
 import { handleDelete } from '../core/saveFlow';
 import { useApp, useAppState, useLabels } from './context';
@@ -11,6 +13,8 @@ import { accountOf } from './DayView';
 import { renderDescription } from './description';
 import type { LabelKey } from '../i18n/labels';
 import { Sheet } from './Sheet';
+import { AddToServiceButton } from './service/AddToServiceButton';
+import { cssColor } from './views/colors';
 import './events.css';
 
 const repetitionKeys: Record<string, LabelKey> = {
@@ -37,15 +41,32 @@ export function DetailsSheet(): JSX.Element | null {
   return <DetailsBody event={event} />;
 }
 
+/** The repetition fields of an entry, read from its RRULE when it is a stored series. */
+function repetitionOf(event: Event): { recurring?: string; recurringEndDate?: string } {
+  const rule = (event as Partial<EventRecord>).rrule;
+  if (event.recurring || !rule) return event;
+  const recurring = /(?:^|;)FREQ=(\w+)/.exec(rule)?.[1]?.toLowerCase();
+  const u = /(?:^|;)UNTIL=(\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(\d{2})(Z?))?/.exec(rule);
+  let recurringEndDate: string | undefined;
+  if (u) {
+    const [y, mo, d, h, mi, s, z] = u.slice(1).map((x) => x ?? '');
+    recurringEndDate = z
+      ? dateKeyOfMs(Date.UTC(+y!, +mo! - 1, +d!, +h!, +mi!, +s!))
+      : `${y}-${mo}-${d}`;
+  }
+  return { recurring, recurringEndDate };
+}
+
 function DetailsBody({ event }: { event: Event }) {
   const app = useApp();
   const state = useAppState();
   const L = useLabels();
   const account = accountOf(state.accounts, event);
+  const { recurring, recurringEndDate } = repetitionOf(event);
   const repetition =
-    event.recurring && event.recurring !== 'none'
-      ? `${repetitionKeys[event.recurring] ? L[repetitionKeys[event.recurring]!] : event.recurring}${
-          event.recurringEndDate ? ` (fino al ${event.recurringEndDate})` : ''
+    recurring && recurring !== 'none'
+      ? `${repetitionKeys[recurring] ? L[repetitionKeys[recurring]!] : recurring}${
+          recurringEndDate ? ` (fino al ${recurringEndDate})` : ''
         }`
       : null;
   const remove = () => {
@@ -81,10 +102,14 @@ function DetailsBody({ event }: { event: Event }) {
       {repetition ? <Row caption={L.recurring}>{repetition}</Row> : null}
       {event.accountId ? (
         <Row caption={L.account}>
-          <span className="account-dot" style={{ background: account?.color ?? 'transparent' }} />
+          <span
+            className="account-dot"
+            style={{ background: cssColor(account?.color) ?? 'transparent' }}
+          />
           {account?.name ?? ''}
         </Row>
       ) : null}
+      <AddToServiceButton event={event} />
       <div className="button-row">
         <button type="button" className="btn btn-danger" onClick={remove}>
           {L.delete}

@@ -10,10 +10,12 @@ import {
   webTimers,
 } from './basics';
 import { createControllerDialogs, type ControllerDialogs } from './dialogs';
+import { IndexedDbEventStore } from './eventStore';
 import { webKeyStore, webLocalStore, webPreferences } from './stores';
 import { createWebNotifications } from './notifications';
 import { createWebGoogleSignIn } from './google';
 import { webQrScanner } from './qr';
+import { createWorkerXmlReader } from './xmlWorker';
 
 export interface WebPlatform extends Platform {
   dialogs: ControllerDialogs;
@@ -24,6 +26,7 @@ export function createWebPlatform(controller: Controller): WebPlatform {
     name: 'web',
     localStore: webLocalStore,
     preferences: webPreferences,
+    events: new IndexedDbEventStore(),
     http: fetchHttp,
     clock: webClock,
     timers: webTimers,
@@ -36,5 +39,6 @@ export function createWebPlatform(controller: Controller): WebPlatform {
     share: webShare,
     qr: webQrScanner,
     google: createWebGoogleSignIn(fetchHttp),
+    xml: createWorkerXmlReader(),
   };
 }
