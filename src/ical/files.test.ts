@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import type { EventRecord } from '../core/model';
 import type { Account, Event } from '../core/records';
 import { createTestApp } from '../core/testing';
 import { handleExport, handleImport, type FileTexts } from './files';
@@ -150,5 +151,84 @@ describe('handleImport', () => {
       'Weekend al lago',
       'Chiamata con Tokyo',
     ]);
+  });
+});
+
+describe('export then import', () => {
+  const calendar: EventRecord[] = [
+    {
+      id: 'a',
+      accountId: 1,
+      uid: 'a@plenivo',
+      title: 'Riunione, breve; ok',
+      date: '2024-05-01',
+      startTime: '09:00',
+      endTime: '10:30',
+      allDay: false,
+      tz: 'America/New_York',
+      location: 'Sala 3',
+      description: 'Percorso C:\\new\\dir\nseconda riga ',
+      color: '#ff0000',
+      reminders: [15, 1440],
+      rrule: 'FREQ=WEEKLY;BYDAY=WE;COUNT=10',
+      exdates: ['20240508T090000'],
+      rdates: ['20240502T090000'],
+      overrides: {
+        '20240515T090000': { title: 'Riunione spostata' },
+        '20240522T090000': {
+          date: '2024-05-23',
+          startTime: '11:00',
+          endDate: '2024-05-23',
+          endTime: '12:00',
+          allDay: false,
+          tz: 'America/New_York',
+        },
+      },
+    },
+    {
+      id: 'b',
+      accountId: 1,
+      uid: 'b@plenivo',
+      title: 'Ferie',
+      date: '2024-05-01',
+      endDate: '2024-05-03',
+      allDay: true,
+      rrule: 'FREQ=YEARLY',
+    },
+    {
+      id: 'c',
+      accountId: 1,
+      title: 'Senza UID',
+      date: '2024-05-04',
+      startTime: '22:00',
+      endDate: '2024-05-05',
+      endTime: '02:00',
+      allDay: false,
+    },
+  ];
+
+  it('into an empty app gives the same calendar, and exports the same text again', async () => {
+    const source = createTestApp({ startMs: Date.UTC(2024, 4, 1) });
+    source.controller.update((st) => ({ ...st, events: calendar, accounts }));
+    await handleExport(source, texts);
+    const first = source.platform.files.downloads[0]?.content ?? '';
+    // The record without a UID got one, kept for the next export.
+    const uidC = source.controller.getState().events.find((r) => r.id === 'c')?.uid;
+    expect(uidC).toMatch(/@plenivo$/);
+
+    const target = createTestApp({ startMs: Date.UTC(2024, 4, 2) });
+    target.controller.update((st) => ({ ...st, accounts }));
+    await handleImport(target, file(first), texts);
+    const back = target.controller.getState().events;
+    const strip = ({ id: _i, accountId: _a, ...r }: EventRecord) => r;
+    expect(back.map(strip)).toEqual(
+      calendar.map((r) => strip({ ...r, uid: r.uid ?? uidC, color: r.color ?? '#8e24aa' })),
+    );
+
+    await handleExport(target, texts);
+    const second = target.platform.files.downloads[0]?.content ?? '';
+    // The import gave the events without a colour their calendar's.
+    const same = (t: string) => t.replace(/DTSTAMP:\w+\r\n|COLOR:#8e24aa\r\n/g, '');
+    expect(same(second)).toBe(same(first));
   });
 });
