@@ -35,7 +35,9 @@ test('export downloads plenivo_<date>.ics holding every event', async ({ page })
   const text = Buffer.concat(chunks).toString('utf8');
   expect(text.startsWith('BEGIN:VCALENDAR\r\n')).toBe(true);
   expect(text).toContain('SUMMARY:Dentista\\, controllo\r\n');
-  expect(text).toContain('DTSTART:20240501T090000\r\n');
+  // Events made on the device keep its zone, written with the zone's VTIMEZONE.
+  expect(text).toContain('DTSTART;TZID=Europe/Rome:20240501T090000\r\n');
+  expect(text).toContain('BEGIN:VTIMEZONE\r\nTZID:Europe/Rome\r\n');
   expect(text).toContain('DTEND;VALUE=DATE:20240505\r\n');
   await expect(page.getByRole('alertdialog')).toHaveText(/2 esporta tutti gli eventi/);
 });
