@@ -94,6 +94,7 @@ export function mergeImported(
   stored: readonly EventRecord[],
   incoming: readonly EventRecord[],
   fresh: (r: EventRecord) => EventRecord,
+  nowMs = 0,
 ): MergeResult {
   const known = new Map<string, EventRecord>();
   for (const r of stored) {
@@ -126,7 +127,8 @@ export function mergeImported(
       ] as const) {
         if (old[f] !== undefined) next[f] = old[f];
       }
-      if (old.caldavUrl || old.googleId) next.dirty = r.dirty ?? old.dirty ?? 0;
+      // A server's event changed by the file goes back to its server.
+      if (old.caldavUrl || old.googleId) next.dirty = nowMs;
       if (!changed.has(old.id)) updated++;
       changed.set(old.id, next);
     } else {
@@ -193,12 +195,17 @@ export async function handleImport(
   const accountId = settings.defaultCalendar;
   const color = accounts.find((a) => a.id === accountId)?.color ?? GOOGLE_COLOR;
   const now = app.platform.clock.now();
-  const merged = mergeImported(storedRecords(app), read.records, (r) => ({
-    ...r,
-    id: `imported-${now}-${randomBase36(app)}`,
-    accountId,
-    color: r.color ?? color,
-  }));
+  const merged = mergeImported(
+    storedRecords(app),
+    read.records,
+    (r) => ({
+      ...r,
+      id: `imported-${now}-${randomBase36(app)}`,
+      accountId,
+      color: r.color ?? color,
+    }),
+    now,
+  );
   storeRecords(app, merged.changed);
   const { todo, journal, other, invalid } = read.skipped;
   const skipped = todo + journal + other + invalid;
