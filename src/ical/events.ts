@@ -226,87 +226,115 @@ interface Read {
 }
 
 // The properties of a VEVENT the reader looks at, found in one pass over it.
-interface Index {
-  one: Record<string, Property | undefined>;
-  rdates: Property[];
-  exdates: Property[];
-  altDesc: Property[];
-  alarms: Component[];
-}
+class Index {
+  dtstart: Property | undefined = undefined;
+  dtend: Property | undefined = undefined;
+  duration: Property | undefined = undefined;
+  summary: Property | undefined = undefined;
+  location: Property | undefined = undefined;
+  description: Property | undefined = undefined;
+  color: Property | undefined = undefined;
+  rrule: Property | undefined = undefined;
+  status: Property | undefined = undefined;
+  sequence: Property | undefined = undefined;
+  uid: Property | undefined = undefined;
+  recurrenceId: Property | undefined = undefined;
+  rdates: Property[] = NONE;
+  exdates: Property[] = NONE;
+  altDesc: Property[] = NONE;
+  alarms: Component[] = [];
 
-const SINGLE = new Set([
-  'DTSTART',
-  'DTEND',
-  'DURATION',
-  'SUMMARY',
-  'LOCATION',
-  'DESCRIPTION',
-  'COLOR',
-  'RRULE',
-  'STATUS',
-  'SEQUENCE',
-  'UID',
-  'RECURRENCE-ID',
-]);
+  constructor(ve: Component) {
+    for (const item of ve.items) {
+      if (isComponent(item)) {
+        if (item.name === 'VALARM') this.alarms.push(item);
+        continue;
+      }
+      // The first of each; names are shared strings, so each case is one comparison.
+      switch (item.name) {
+        case 'DTSTART':
+          this.dtstart ??= item;
+          break;
+        case 'DTEND':
+          this.dtend ??= item;
+          break;
+        case 'DURATION':
+          this.duration ??= item;
+          break;
+        case 'SUMMARY':
+          this.summary ??= item;
+          break;
+        case 'LOCATION':
+          this.location ??= item;
+          break;
+        case 'DESCRIPTION':
+          this.description ??= item;
+          break;
+        case 'COLOR':
+          this.color ??= item;
+          break;
+        case 'RRULE':
+          this.rrule ??= item;
+          break;
+        case 'STATUS':
+          this.status ??= item;
+          break;
+        case 'SEQUENCE':
+          this.sequence ??= item;
+          break;
+        case 'UID':
+          this.uid ??= item;
+          break;
+        case 'RECURRENCE-ID':
+          this.recurrenceId ??= item;
+          break;
+        case 'EXDATE':
+          this.exdates = this.exdates === NONE ? [item] : pushed(this.exdates, item);
+          break;
+        case 'RDATE':
+          this.rdates = this.rdates === NONE ? [item] : pushed(this.rdates, item);
+          break;
+        case 'X-ALT-DESC':
+          this.altDesc = this.altDesc === NONE ? [item] : pushed(this.altDesc, item);
+          break;
+        default:
+          break;
+      }
+    }
+  }
+}
 
 const NONE: Property[] = [];
 
-function indexOf(ve: Component): Index {
-  const one: Record<string, Property | undefined> = {};
-  const ix: Index = { one, rdates: NONE, exdates: NONE, altDesc: NONE, alarms: [] };
-  for (const item of ve.items) {
-    if (isComponent(item)) {
-      if (item.name === 'VALARM') ix.alarms.push(item);
-      continue;
-    }
-    const n = item.name;
-    // Names are shared strings: most lines are told apart by their first letter alone.
-    const c = n.charCodeAt(0);
-    if (c === 68 || c === 83 || c === 85 || c === 76 || c === 67 || c === 82) {
-      if (SINGLE.has(n) && one[n] === undefined) one[n] = item;
-    }
-    if (c !== 69 && c !== 82 && c !== 88) continue;
-    if (n === 'EXDATE') {
-      if (ix.exdates === NONE) ix.exdates = [item];
-      else ix.exdates.push(item);
-    } else if (n === 'RDATE') {
-      if (ix.rdates === NONE) ix.rdates = [item];
-      else ix.rdates.push(item);
-    } else if (n === 'X-ALT-DESC') {
-      if (ix.altDesc === NONE) ix.altDesc = [item];
-      else ix.altDesc.push(item);
-    }
-  }
-  return ix;
+function pushed<T>(list: T[], item: T): T[] {
+  list.push(item);
+  return list;
 }
 
-const valueIn = (ix: Index, name: string): string | undefined => {
-  const p = ix.one[name];
-  return p ? valueOf(p) : undefined;
-};
+const valueIn = (p: Property | undefined): string | undefined => (p ? valueOf(p) : undefined);
 
-const textIn = (ix: Index, name: string): string => {
-  const v = valueIn(ix, name);
+const textIn = (p: Property | undefined): string => {
+  const v = valueIn(p);
   return v ? unescapeICalText(v) : '';
 };
 
 function readVEvent(ve: Component, ctx: FileContext): Read | null {
-  const ix = indexOf(ve);
-  const start = readTimed(ix.one.DTSTART, ctx);
+  const ix = new Index(ve);
+  const start = readTimed(ix.dtstart, ctx);
   if (!start) return null;
   const allDay = start.value.allDay;
   const tz = allDay ? undefined : start.tz;
   const sw = start.value.wall;
-  const fields: EventFields = { title: textIn(ix, 'SUMMARY'), date: dateOf(sw), allDay };
+  const fields: EventFields = { title: textIn(ix.summary), date: dateOf(sw), allDay };
   if (!allDay) {
     fields.startTime = timeOf(sw);
     if (tz) fields.tz = tz;
   }
-  const loc = textIn(ix, 'LOCATION');
+  const loc = textIn(ix.location);
   if (loc) fields.location = loc;
   const desc = descriptionOf(ix, ctx.ours);
   if (desc) fields.description = desc;
-  const color = valueIn(ix, 'COLOR');
+  const color = valueIn(ix.color);
   if (color) {
     const c = safeColor(color, '');
     if (c) fields.color = c;
@@ -314,15 +342,15 @@ function readVEvent(ve: Component, ctx: FileContext): Read | null {
   setEnd(fields, ix, start, ctx);
   const reminders = remindersOf(ix.alarms, fields);
   if (reminders) fields.reminders = reminders;
-  const rr = valueIn(ix, 'RRULE');
+  const rr = valueIn(ix.rrule);
   const rrule = rr ? normaliseRule(rr, start) : undefined;
-  const status = valueIn(ix, 'STATUS');
-  const seq = Number(valueIn(ix, 'SEQUENCE') ?? 0);
+  const status = valueIn(ix.status);
+  const seq = Number(valueIn(ix.sequence) ?? 0);
   return {
     fields,
-    uid: (valueIn(ix, 'UID') ?? '').trim(),
+    uid: (valueIn(ix.uid) ?? '').trim(),
     start,
-    recurrenceId: ix.one['RECURRENCE-ID'],
+    recurrenceId: ix.recurrenceId,
     cancelled: status ? status.trim().toUpperCase() === 'CANCELLED' : false,
     rrule: rrule || undefined,
     rdates: ix.rdates,
@@ -333,7 +361,7 @@ function readVEvent(ve: Component, ctx: FileContext): Read | null {
 
 // A plain DESCRIPTION as text; an HTML X-ALT-DESC only when there is no plain one.
 function descriptionOf(ix: Index, ours: boolean): string {
-  const plain = doubleEscaped(textIn(ix, 'DESCRIPTION'), ours);
+  const plain = doubleEscaped(textIn(ix.description), ours);
   if (plain.trim() !== '') return plain;
   for (const p of ix.altDesc) {
     const type = (paramOf(p, 'FMTTYPE') ?? '').toLowerCase();
@@ -346,13 +374,13 @@ function descriptionOf(ix: Index, ours: boolean): string {
 // The end from DTEND, else DURATION; all-day DTEND is the day after the last day.
 function setEnd(fields: EventFields, ix: Index, start: Timed, ctx: FileContext): void {
   const sw = start.value.wall;
-  const end = readTimed(ix.one.DTEND, ctx);
+  const end = readTimed(ix.dtend, ctx);
   if (start.value.allDay) {
     let last: string | null = null;
     if (end && end.value.allDay) {
       last = ctx.legacy ? dateOf(end.value.wall) : addDaysToKey(dateOf(end.value.wall), -1);
     } else {
-      const dur = parseDuration(valueIn(ix, 'DURATION') ?? '');
+      const dur = parseDuration(valueIn(ix.duration) ?? '');
       if (dur && dur.days + Math.floor(dur.seconds / 86_400) > 1)
         last = addDaysToKey(fields.date, dur.days + Math.floor(dur.seconds / 86_400) - 1);
     }
@@ -362,7 +390,7 @@ function setEnd(fields: EventFields, ix: Index, start: Timed, ctx: FileContext):
   let ew: Wall | null = null;
   if (end && !end.value.allDay) ew = wallIn(end, start.tz);
   else if (!end) {
-    const dur = parseDuration(valueIn(ix, 'DURATION') ?? '');
+    const dur = parseDuration(valueIn(ix.duration) ?? '');
     if (dur && (dur.days > 0 || dur.seconds > 0)) {
       // Days are nominal (same wall time), the rest exact (RFC 5545 §3.3.6).
       const dayNo = dayNumber(sw.y, sw.mo, sw.d) + dur.days;
@@ -484,9 +512,13 @@ function overrideOf(master: EventRecord, key: OccurrenceKey, f: EventFields): Ov
   const ov: Override = {};
   // The occurrence as the series makes it: the master's times moved to the key's date.
   const date = `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}`;
-  const shift = Math.round(
-    (Date.parse(`${date}T00:00:00Z`) - Date.parse(`${master.date}T00:00:00Z`)) / 86_400_000,
-  );
+  const shift =
+    dayNumber(Number(key.slice(0, 4)), Number(key.slice(4, 6)), Number(key.slice(6, 8))) -
+    dayNumber(
+      Number(master.date.slice(0, 4)),
+      Number(master.date.slice(5, 7)),
+      Number(master.date.slice(8, 10)),
+    );
   const startTime = key.length > 8 ? `${key.slice(9, 11)}:${key.slice(11, 13)}` : master.startTime;
   const endDate = master.endDate ? addDaysToKey(master.endDate, shift) : date;
   const moved =
@@ -635,7 +667,9 @@ class CalendarReader {
     }
     if (r.uid === '') r.uid = `no-uid-${this.anonymous++}-${r.fields.date}`;
     if (r.recurrenceId) {
-      this.pending.push({ r, ve, ctx });
+      // Most files give the series before its changed occurrences: those are applied at once.
+      if (this.masters.has(r.uid)) this.override(r, ve, ctx);
+      else this.pending.push({ r, ve, ctx });
       return;
     }
     this.options.onVEvent?.(ve, r.uid, undefined);

@@ -248,6 +248,7 @@ function nameAt(text: string, from: number, end: number): string | null {
   const len = i - from;
   const known = names.get(h);
   if (known !== undefined && known.length === len) {
+    if (text.startsWith(known, from)) return known;
     let k = 0;
     for (; k < len; k++) {
       const c = text.charCodeAt(from + k);
