@@ -195,7 +195,8 @@ function wallIn(t: Timed, tz: string | undefined): Wall {
 
 /** The occurrence key of a value in a series: its date for all-day, else its wall time there. */
 function keyOf(t: Timed, series: { allDay: boolean; tz: string | undefined; start: Wall }): string {
-  if (series.allDay) return dateKeyOf(t.value.allDay ? t.value.wall : wallIn(t, undefined));
+  // An all-day series knows dates only: the date as written names the occurrence.
+  if (series.allDay) return dateKeyOf(t.value.wall);
   // A date excluded from a timed series means its occurrence at the series' time.
   if (t.value.allDay)
     return formatWall({
