@@ -3,8 +3,10 @@
 import type { App } from '../core/app';
 import { patch } from '../core/controller';
 import { addDaysToKey, isDateKey, parseTime } from '../core/dates';
+import { recordOfLegacy } from '../core/legacy';
+import type { EventRecord } from '../core/model';
 import type { CalDAVAccountRecord, CalendarInfo, Event } from '../core/records';
-import { asEventRecords, keys } from '../core/records';
+import { keys } from '../core/records';
 import type { ContentLine } from '../ical/text';
 import { parseContentLine, readVEvents, unescapeICalText, unfoldLines } from '../ical/text';
 import { icalDateToLocal } from '../ical/text';
@@ -323,8 +325,8 @@ function resourceKey(url: string): string {
 }
 
 /** Whether an event of the account stays through a sync: never sent, or its download failed. */
-function survivesSync(event: Event, keptUrls: ReadonlySet<string>): boolean {
-  if (!event.caldavUrl) return !event.caldavId;
+function survivesSync(event: EventRecord, keptUrls: ReadonlySet<string>): boolean {
+  if (!event.caldavUrl) return !(event as { caldavId?: string }).caldavId;
   return keptUrls.has(resourceKey(event.caldavUrl));
 }
 
@@ -339,10 +341,10 @@ export function replaceAccountEvents(
   const kept = new Set(keptUrls.map(resourceKey));
   app.controller.update((st) => ({
     ...st,
-    events: asEventRecords([
+    events: [
       ...st.events.filter((e) => e.accountId !== id || survivesSync(e, kept)),
-      ...read,
-    ]),
+      ...read.map(recordOfLegacy),
+    ],
   }));
 }
 

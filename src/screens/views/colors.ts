@@ -1,5 +1,5 @@
 import { safeColor } from '../../core/colors';
-import type { Account, Event } from '../../core/records';
+import type { Account } from '../../core/records';
 
 /** Shown for a stored colour that is not a plain hex colour (a server's or an older record's). */
 const FALLBACK_COLOR = '#4285f4';
@@ -10,6 +10,9 @@ export function cssColor(value: string | undefined): string | undefined {
 }
 
 /** An event's colour is its account's: the first account with its id; none when the account is gone. */
-export function accountColor(accounts: readonly Account[], event: Event): string | undefined {
+export function accountColor(
+  accounts: readonly Account[],
+  event: { accountId: number },
+): string | undefined {
   return cssColor(accounts.find((a) => a.id === event.accountId)?.color);
 }
