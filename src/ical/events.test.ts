@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import type { EventRecord } from '../core/model';
+import { expand } from '../core/series';
 import { readCalendar } from './events';
 import { writeCalendar } from './export';
 import { utcToWall, wallToUtc } from './zones';
@@ -94,6 +95,20 @@ describe('files of other calendars, read and written again', () => {
     expect(records.length).toBeGreaterThan(0);
     expect(occurrencesByIcalJs(exported(records), zone)).toEqual(occurrencesByIcalJs(text, zone));
   });
+
+  it.each(
+    FIXTURES.flatMap((f) => [[f, 'Europe/Rome'] as const, [f, 'America/Los_Angeles'] as const]),
+  )(
+    '%s seen from %s: the app expands the records to the dates ical.js reads in the file',
+    (name, zone) => {
+      const text = fixture(name);
+      const ours = readCalendar(text)
+        .records.flatMap((r) => expand(r, '2020-01-01', '2029-12-31', zone))
+        .map((o) => `${o.title} | ${iso(o.start, zone)} | ${iso(o.end, zone)}`)
+        .sort();
+      expect(ours).toEqual(occurrencesByIcalJs(text, zone));
+    },
+  );
 
   it('export, import, export gives the same text', () => {
     for (const name of FIXTURES) {
