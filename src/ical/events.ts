@@ -75,7 +75,18 @@ const TIMES: readonly string[] = Array.from(
 );
 const year4 = (y: number): string =>
   y >= 1000 && y <= 9999 ? String(y) : String(y).padStart(4, '0');
-const dateOf = (w: Wall): string => `${year4(w.y)}-${TWO[w.mo] as string}-${TWO[w.d] as string}`;
+// The date strings met, by day: a file's events share a few thousand days, and one string each.
+const dates = new Map<number, string>();
+const dateOf = (w: Wall): string => {
+  const k = w.y * 10000 + w.mo * 100 + w.d;
+  let d = dates.get(k);
+  if (d === undefined) {
+    if (dates.size > 100_000) dates.clear();
+    d = `${year4(w.y)}-${TWO[w.mo] as string}-${TWO[w.d] as string}`;
+    dates.set(k, d);
+  }
+  return d;
+};
 const timeOf = (w: Wall): string => TIMES[w.h * 60 + w.mi] as string;
 const dateKeyOf = (w: Wall): string => `${year4(w.y)}${TWO[w.mo] as string}${TWO[w.d] as string}`;
 
@@ -410,6 +421,10 @@ function setEnd(fields: EventFields, ix: Index, start: Timed, ctx: FileContext):
 // Reminders from the VALARMs' relative triggers (and absolute ones), minutes before the start.
 function remindersOf(alarms: Component[], fields: EventFields): number[] | undefined {
   if (alarms.length === 0) return undefined;
+  if (alarms.length === 1) {
+    const m = alarmMinutes(alarms[0] as Component, fields);
+    return m === null ? undefined : [m];
+  }
   const out = new Set<number>();
   for (const alarm of alarms) {
     const m = alarmMinutes(alarm, fields);
