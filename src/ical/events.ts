@@ -4,7 +4,6 @@ import { addDaysToKey, dayNumber, daysInMonth } from '../core/dates';
 import { safeColor } from '../core/colors';
 import type { EventFields, EventRecord, OccurrenceKey, Override } from '../core/model';
 import { isHtmlText } from './html';
-import { unescapeICalText } from './text';
 import {
   children,
   isComponent,
@@ -327,8 +326,31 @@ const valueIn = (p: Property | undefined): string | undefined => (p ? valueOf(p)
 
 const textIn = (p: Property | undefined): string => {
   const v = valueIn(p);
-  return v ? unescapeICalText(v) : '';
+  return v ? unescapeFlat(v) : '';
 };
+
+// unescapeICalText, built as one flat string: the records keep these texts, and a string made
+// of many joined pieces costs the memory of each piece.
+function unescapeFlat(v: string): string {
+  let i = v.indexOf('\\');
+  if (i < 0) return v;
+  const parts: string[] = [];
+  let from = 0;
+  while (i >= 0) {
+    const next = v.charCodeAt(i + 1);
+    if (next === 110 || next === 78) parts.push(v.slice(from, i), '\n');
+    else if (next === 44 || next === 59 || next === 92)
+      parts.push(v.slice(from, i), v.charAt(i + 1));
+    else {
+      i = v.indexOf('\\', i + 1);
+      continue;
+    }
+    from = i + 2;
+    i = v.indexOf('\\', from);
+  }
+  parts.push(v.slice(from));
+  return parts.join('');
+}
 
 function readVEvent(ve: Component, ctx: FileContext): Read | null {
   const ix = new Index(ve);
@@ -377,7 +399,7 @@ function descriptionOf(ix: Index, ours: boolean): string {
   if (plain.trim() !== '') return plain;
   for (const p of ix.altDesc) {
     const type = (paramOf(p, 'FMTTYPE') ?? '').toLowerCase();
-    const v = unescapeICalText(valueOf(p));
+    const v = unescapeFlat(valueOf(p));
     if (type.includes('text/html') && isHtmlText(v)) return v;
   }
   return plain;
