@@ -12,15 +12,25 @@ import {
 import { encryptSecret } from './crypto';
 import { basicAuthHeader, makeHttpRequest, urlForLog } from './http';
 import { findProperty, NS_APPLE, NS_CALDAV, NS_DAV, readMultistatus } from './xml';
+import { safeColor } from '../core/colors';
+import {
+  DEFAULT_CALENDAR_COLOR,
+  DEFAULT_CALENDAR_NAME,
+  discoverCalDAV,
+  DiscoveryError,
+  discoveryError,
+  type DiscoveryErrorCode,
+  type DiscoveryResult,
+} from './discovery';
+import { sameOriginHref } from './origin';
 
 export type ConnectResult =
   | { success: true; accountId: string; calendars: CalendarInfo[] }
-  | { success: false; error: string };
+  | { success: false; error: string; code?: DiscoveryErrorCode };
 
 export type DisconnectResult = { success: true } | { success: false; error: string };
 
-export const DEFAULT_CALENDAR_NAME = 'Calendario';
-export const DEFAULT_CALENDAR_COLOR = '#4285f4';
+export { DEFAULT_CALENDAR_COLOR, DEFAULT_CALENDAR_NAME };
 export const DEFAULT_ACCOUNT_NAME = 'Nextcloud';
 
 /** PROPFIND body for the calendar home (RFC 4918 section 9.1; colour from the Apple namespace). */
@@ -130,36 +140,24 @@ export function parseCalendarList(
   return calendars;
 }
 
-/** Lists the calendars of a user's calendar home with a PROPFIND (always through the relay). */
+/** The calendars of an account's server by the standard discovery (principal, home, calendars). */
 export async function discoverCalendars(
   app: App,
   serverUrl: string,
   username: string,
   password: string,
 ): Promise<CalendarInfo[]> {
-  app.log.addSecret(password);
-  const url = calendarHomeUrl(serverUrl, username);
-  const res = await makeHttpRequest(
-    app,
-    url,
-    'PROPFIND',
-    {
-      Authorization: basicAuthHeader(username, password),
-      'Content-Type': 'application/xml; charset=utf-8',
-      Depth: '1',
-    },
-    PROPFIND_BODY,
-  );
-  if (res.status === 207) return parseCalendarList(app, res.data, serverUrl, url);
-  app.log.log('[CalDAV] Unexpected status:', res.status);
-  if (res.status === 401) throw new Error('Credenziali non valide');
-  if (res.status === 404)
-    throw new Error("Percorso CalDAV non trovato. Verifica l'URL del server.");
-  throw new Error(`Errore server: HTTP ${res.status}`);
+  const found = await discoverCalDAV(app, { username, password, accountUrl: serverUrl }, serverUrl);
+  return found.calendars;
 }
 
 /** One calendar of a list in the shape the setup dialog shows; null when it names no calendar. */
-function normalizeCalendar(raw: unknown, baseUrl: string, username: string): CalendarInfo | null {
+function normalizeCalendar(
+  app: App,
+  raw: unknown,
+  baseUrl: string,
+  username: string,
+): CalendarInfo | null {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const c = raw as Record<string, unknown>;
   const given = text(c.url);
@@ -167,9 +165,11 @@ function normalizeCalendar(raw: unknown, baseUrl: string, username: string): Cal
   if (id.startsWith('http')) id = calendarSegment(id) ?? id;
   if (id === '' && given.startsWith('http')) id = calendarSegment(given) ?? '';
   if (id === '' && !given.startsWith('http')) return null;
-  let url = given.startsWith('http')
+  let url: string | null = given.startsWith('http')
     ? given
     : `${baseUrl}/remote.php/dav/calendars/${userPathSegment(username)}/${id}/`;
+  url = sameOriginHref(url, `${baseUrl}/`, baseUrl, app.log);
+  if (url === null) return null;
   if (!url.endsWith('/')) url += '/';
   return {
     id,
@@ -177,7 +177,7 @@ function normalizeCalendar(raw: unknown, baseUrl: string, username: string): Cal
     url,
     displayName: text(c.displayName) || text(c.displayname) || DEFAULT_CALENDAR_NAME,
     description: text(c.description),
-    color: text(c.color) || text(c.calendarColor) || DEFAULT_CALENDAR_COLOR,
+    color: safeColor(text(c.color) || text(c.calendarColor), DEFAULT_CALENDAR_COLOR),
   };
 }
 
@@ -219,40 +219,10 @@ export async function connectCalDAVAccount(app: App, form: CalDAVForm): Promise<
     log.log('[CalDAV] Connecting to:', urlForLog(form.serverUrl));
     const base = normalizeBaseUrl(form.serverUrl);
     log.log('[CalDAV] Base URL:', urlForLog(base));
-    const auth = basicAuthHeader(form.username, form.password);
-
-    const caps = await makeHttpRequest(
-      app,
-      `${base}/ocs/v2.php/cloud/capabilities?format=json`,
-      'GET',
-      {
-        Authorization: auth,
-        'OCS-APIRequest': 'true',
-      },
-    );
-    log.log('[CalDAV] Connection test:', caps.status);
-    if (caps.status !== 200) throw new Error(`Connessione fallita: HTTP ${caps.status}`);
-
-    const list = await makeHttpRequest(app, `${base}/index.php/apps/calendar/v1/calendars`, 'GET', {
-      Authorization: auth,
-      Accept: 'application/json',
-    });
-    log.log('[CalDAV] Calendars response:', list.status);
-    let calendars: CalendarInfo[];
-    if (list.status === 404) {
-      log.log('[CalDAV] API REST not available, falling back to CalDAV');
-      calendars = (await discoverCalendars(app, base, form.username, form.password))
-        .map((c) => normalizeCalendar(c, base, form.username))
-        .filter((c): c is CalendarInfo => c !== null);
-    } else if (list.status === 200 && list.data !== undefined && list.data !== '') {
-      calendars = calendarsOfJson(list.data)
-        .map((c) => normalizeCalendar(c, base, form.username))
-        .filter((c): c is CalendarInfo => c !== null);
-    } else {
-      calendars = [];
-    }
+    const found = await findCalendars(app, base, form.username, form.password);
+    const calendars = found.calendars;
     log.log('[CalDAV] Found calendars:', calendars.length);
-    if (calendars.length === 0) throw new Error('Nessun calendario trovato');
+    if (calendars.length === 0) throw discoveryError('noCalendars');
 
     const password = await encryptSecret(app, form.password);
     const index = await readIndexForWrite(app);
@@ -274,6 +244,7 @@ export async function connectCalDAVAccount(app: App, form: CalDAVForm): Promise<
       username: form.username,
       password,
       encrypted: true,
+      ...(found.defaultCalendarUrl ? { defaultCalendarUrl: found.defaultCalendarUrl } : {}),
     };
     await platform.preferences.set(keys.caldavAccount(id), JSON.stringify(record));
     const summary: CalDAVAccountSummary = {
@@ -286,8 +257,58 @@ export async function connectCalDAVAccount(app: App, form: CalDAVForm): Promise<
     return { success: true, accountId: id, calendars };
   } catch (e) {
     log.error('Errore connessione CalDAV:', e);
-    return { success: false, error: messageOf(e) || 'Errore di connessione' };
+    const code = e instanceof DiscoveryError ? { code: e.code } : {};
+    return { success: false, error: messageOf(e) || 'Errore di connessione', ...code };
   }
+}
+
+/**
+ * The calendars behind a typed address. A Nextcloud server (its capabilities endpoint answers)
+ * is asked its calendar app's list first; everything else, and Nextcloud without that app, goes
+ * through the standard discovery.
+ */
+async function findCalendars(
+  app: App,
+  base: string,
+  username: string,
+  password: string,
+): Promise<DiscoveryResult> {
+  const { log } = app;
+  const auth = basicAuthHeader(username, password);
+  const access = { username, password, accountUrl: base };
+  const caps = await makeHttpRequest(
+    app,
+    `${base}/ocs/v2.php/cloud/capabilities?format=json`,
+    'GET',
+    {
+      Authorization: auth,
+      'OCS-APIRequest': 'true',
+    },
+  );
+  log.log('[CalDAV] Connection test:', caps.status);
+  if (caps.status === 401 && looksLikeOcs(caps.data)) throw discoveryError('auth', 401);
+  if (caps.status !== 200 || !looksLikeOcs(caps.data)) return discoverCalDAV(app, access, base);
+
+  const list = await makeHttpRequest(app, `${base}/index.php/apps/calendar/v1/calendars`, 'GET', {
+    Authorization: auth,
+    Accept: 'application/json',
+  });
+  log.log('[CalDAV] Calendars response:', list.status);
+  if (list.status === 200 && list.data !== undefined && list.data !== '') {
+    const calendars = calendarsOfJson(list.data)
+      .map((c) => normalizeCalendar(app, c, base, username))
+      .filter((c): c is CalendarInfo => c !== null);
+    return { calendars };
+  }
+  if (list.status !== 404) return { calendars: [] };
+  log.log('[CalDAV] API REST not available, falling back to CalDAV');
+  return discoverCalDAV(app, access, `${base}/remote.php/dav/`);
+}
+
+/** An OCS answer (Nextcloud's API envelope), in JSON or XML form. */
+function looksLikeOcs(data: unknown): boolean {
+  if (data && typeof data === 'object') return 'ocs' in data;
+  return typeof data === 'string' && /^\s*(?:\{\s*"ocs"|<\?xml[^>]*>\s*<ocs>|<ocs>)/.test(data);
 }
 
 /** The stored account index; an empty list when absent or unreadable. */
