@@ -86,6 +86,13 @@ const itLabels = {
   storage: 'Spazio sul dispositivo',
   storageUsed: "usati dall'app su",
   storageUnknown: 'Il browser non indica lo spazio usato',
+  // CalDAV accounts: connection errors, conflicts and the event's calendar
+  caldavErrorAuth: 'Nome utente o password errati',
+  caldavErrorNotCalDAV: "Nessun server CalDAV a questo indirizzo. Verifica l'URL del server.",
+  caldavErrorNoCalendars: 'Nessun calendario con eventi su questo account',
+  caldavConflict:
+    "⚠️ L'evento è stato cambiato sul server: tenuta la versione del server, la tua modifica è una copia nel calendario locale",
+  caldavCalendar: 'Calendario del server',
 } as const;
 
 export type LabelKey = keyof typeof itLabels;
@@ -175,6 +182,12 @@ const esLabels: LabelTable = {
   storage: 'Espacio en el dispositivo',
   storageUsed: 'usados por la app de',
   storageUnknown: 'El navegador no indica el espacio usado',
+  caldavErrorAuth: 'Usuario o contraseña incorrectos',
+  caldavErrorNotCalDAV: 'No hay un servidor CalDAV en esta dirección. Revisa la URL del servidor.',
+  caldavErrorNoCalendars: 'No hay calendarios con eventos en esta cuenta',
+  caldavConflict:
+    '⚠️ El evento cambió en el servidor: se mantiene la versión del servidor y tu cambio queda como copia en el calendario local',
+  caldavCalendar: 'Calendario del servidor',
 };
 
 const enLabels: LabelTable = {
@@ -261,6 +274,12 @@ const enLabels: LabelTable = {
   storage: 'Device storage',
   storageUsed: 'used by the app of',
   storageUnknown: 'The browser does not tell the space used',
+  caldavErrorAuth: 'Wrong user name or password',
+  caldavErrorNotCalDAV: 'No CalDAV server at this address. Check the server URL.',
+  caldavErrorNoCalendars: 'No calendars with events on this account',
+  caldavConflict:
+    "⚠️ The event was changed on the server: the server's version is kept, your change is a copy on the local calendar",
+  caldavCalendar: 'Server calendar',
 };
 
 /** The three label tables by language code. */
