@@ -181,7 +181,17 @@ export async function pushCalDAVRecord(
       return { ok: false, conflict: true, ...out };
     }
     if (!ok(res.status)) return { ok: false, error: `HTTP ${res.status}` };
-    const newEtag = headerOf(res, 'etag');
+    let newEtag = headerOf(res, 'etag');
+    let stored = text;
+    if (!newEtag) {
+      // A server that rewrites the text on PUT sends no ETag (RFC 4791 5.3.4); without one the
+      // next edit could not be guarded, so the text as stored is read back now.
+      const back = await getResource(app, access, url);
+      if (back?.etag) {
+        newEtag = back.etag;
+        stored = back.raw;
+      }
+    }
     await noteWrittenResource(app, accountId, calendar.url, url, newEtag ?? null);
     if (!existing && record.lastCalendarUrl !== calendar.url) {
       await app.platform.preferences.set(
@@ -193,11 +203,10 @@ export async function pushCalDAVRecord(
       ...next,
       caldavUrl: url,
       calendarUrl: calendar.url,
-      raw: text,
+      raw: stored,
       calendarName: calendar.displayName,
     };
     delete saved.dirty;
-    // A server that rewrites the text on PUT sends no ETag (RFC 4791 5.3.4): the next sync reads it.
     if (newEtag) saved.etag = newEtag;
     else delete saved.etag;
     if (calendar.color && !after.color) saved.color = calendar.color;
