@@ -154,6 +154,7 @@ describe('connectCalDAVAccount with the calendar app list', () => {
             displayname: 'Lavoro',
             calendarColor: '#ff0000',
           },
+          // Another server's URL: credentials never go there, so the calendar is left out.
           { uri: 'personal', description: 'Mine', url: 'https://x.example/cal/personal' },
           { id: 'family' },
           'not a calendar',
@@ -179,14 +180,6 @@ describe('connectCalDAVAccount with the calendar app list', () => {
           color: '#ff0000',
         },
         {
-          id: 'personal',
-          uri: 'personal',
-          url: 'https://x.example/cal/personal/',
-          displayName: 'Calendario',
-          description: 'Mine',
-          color: '#4285f4',
-        },
-        {
           id: 'family',
           uri: 'family',
           url: 'https://cloud.example/remote.php/dav/calendars/alice/family/',
@@ -202,7 +195,7 @@ describe('connectCalDAVAccount with the calendar app list', () => {
         id: String(app.platform.clock.now()),
         accountName: 'Nextcloud',
         serverUrl: 'https://cloud.example',
-        calendarsCount: 3,
+        calendarsCount: 2,
       },
     ]);
   });
@@ -222,7 +215,11 @@ describe('connectCalDAVAccount with the calendar app list', () => {
         password: PASSWORD,
         accountName: 'Casa',
       });
-      expect(result).toEqual({ success: false, error: 'Nessun calendario trovato' });
+      expect(result).toEqual({
+        success: false,
+        error: 'Nessun calendario trovato',
+        code: 'noCalendars',
+      });
       expect(seen.map((r) => r.method)).toEqual(['GET', 'GET']);
       expect(app.platform.localStore.writes).toEqual([]);
       expect(app.platform.preferences.writes).toEqual([]);

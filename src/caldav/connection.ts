@@ -287,7 +287,7 @@ async function findCalendars(
   );
   log.log('[CalDAV] Connection test:', caps.status);
   if (caps.status === 401 && looksLikeOcs(caps.data)) throw discoveryError('auth', 401);
-  if (caps.status !== 200 || !looksLikeOcs(caps.data)) return discoverCalDAV(app, access, base);
+  if (caps.status !== 200) return discoverCalDAV(app, access, base);
 
   const list = await makeHttpRequest(app, `${base}/index.php/apps/calendar/v1/calendars`, 'GET', {
     Authorization: auth,
@@ -295,7 +295,14 @@ async function findCalendars(
   });
   log.log('[CalDAV] Calendars response:', list.status);
   if (list.status === 200 && list.data !== undefined && list.data !== '') {
-    const calendars = calendarsOfJson(list.data)
+    let items: unknown[];
+    try {
+      items = calendarsOfJson(list.data);
+    } catch {
+      // Not the calendar app's JSON (a page that answers every path): ask by the standards.
+      return discoverCalDAV(app, access, base);
+    }
+    const calendars = items
       .map((c) => normalizeCalendar(app, c, base, username))
       .filter((c): c is CalendarInfo => c !== null);
     return { calendars };

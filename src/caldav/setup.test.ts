@@ -119,7 +119,18 @@ describe('the setup dialog', () => {
     expect(await app.platform.preferences.get(`caldav_${first!.id}`)).toBeNull();
   });
 
-  it.each([['a refused login', { status: 401 }, '❌ Connessione fallita: HTTP 401']])(
+  it.each([
+    [
+      'a refused login',
+      { status: 401 },
+      '❌ Connessione fallita: HTTP 401 — nome utente o password errati',
+    ],
+    [
+      'an address without a CalDAV server',
+      { status: 404 },
+      "❌ Nessun server CalDAV a questo indirizzo. Verifica l'URL del server.",
+    ],
+  ])(
     'alerts %s and stays on the form',
     async (_name, answer, alert) => {
       const app = createTestApp();

@@ -558,16 +558,19 @@ export function applyCalDAVSync(
 ): void {
   const id = Number(accountId);
   const replaced = replacedBy(result);
-  // The list's entries carry their calendar's name only: a calendar read whole replaces them all.
-  const wholeNames = new Set(
-    result.calendars.filter((c) => c.full).map((c) => c.calendar.displayName),
-  );
+  // A calendar read whole replaces every entry that came from it (by URL, or by its name).
+  const whole = result.calendars.filter((c) => c.full).map((c) => c.calendar);
+  const fromWhole = (e: Event) =>
+    whole.some(
+      (c) =>
+        resourceKey(e.caldavUrl ?? '').startsWith(resourceKey(c.url)) ||
+        (e.calendarName !== undefined && e.calendarName === c.displayName),
+    );
   app.controller.update((st) => {
     const kept = st.events.filter((e) => {
       if (e.accountId !== id) return true;
       if (!e.caldavUrl) return !e.caldavId;
-      if (e.calendarName !== undefined && wholeNames.has(e.calendarName)) return false;
-      return !replaced({ caldavUrl: e.caldavUrl });
+      return !fromWhole(e) && !replaced({ caldavUrl: e.caldavUrl });
     });
     const used = new Set(kept.map((e) => String(e.id)));
     const read = result.records.map((r) => withUniqueId(legacyEventOf(r), used));
@@ -623,7 +626,10 @@ export async function runCalDAVSync(
       applyCalDAVSync(app, accountId, result);
       setToast(app, SYNC_TOAST_DONE, 2000);
       const id = Number(accountId);
-      const count = controller.getState().events.filter((e) => e.accountId === id).length;
+      // The events the account now holds from its server, not only those read this time.
+      const count = controller
+        .getState()
+        .events.filter((e) => e.accountId === id && e.caldavUrl !== undefined).length;
       message = `✅ ${count} eventi sincronizzati da ${result.calendarsCount} calendari!`;
     } else {
       setToast(app, SYNC_TOAST_FAILED, 3000);

@@ -90,8 +90,12 @@ function timeOfKey(key: OccurrenceKey): Time {
 }
 
 const text = (c: Component, name: string): string | undefined => {
-  const v: unknown = c.getFirstPropertyValue(name);
-  return typeof v === 'string' && v !== '' ? v : undefined;
+  try {
+    const v: unknown = c.getFirstPropertyValue(name);
+    return typeof v === 'string' && v !== '' ? v : undefined;
+  } catch {
+    return undefined; // a value that does not parse as its declared type
+  }
 };
 
 /** Minutes before the start of each display or audio alarm with a relative trigger. */
@@ -206,12 +210,30 @@ export function readResource(
   }
   const records: EventRecord[] = [];
   for (const [uid, vevents] of byUid) {
+    try {
+      const record = readSeries(uid, vevents, byUid.size, raw, ctx);
+      if (record) records.push(record);
+    } catch {
+      // A damaged event is left out; the resource's other events still count.
+    }
+  }
+  return records;
+}
+
+function readSeries(
+  uid: string,
+  vevents: Component[],
+  uids: number,
+  raw: string,
+  ctx: ResourceContext,
+): EventRecord | null {
+  {
     const master = vevents.find((v) => !v.hasProperty('recurrence-id')) ?? vevents[0]!;
     const fields = fieldsOf(master);
-    if (!fields) continue;
+    if (!fields || !/^\d{4}-\d\d-\d\d$/.test(fields.date) || fields.date < '0001') return null;
     const record: EventRecord = {
       ...fields,
-      id: byUid.size === 1 ? ctx.caldavUrl : `${ctx.caldavUrl}#${uid}`,
+      id: uids === 1 ? ctx.caldavUrl : `${ctx.caldavUrl}#${uid}`,
       accountId: ctx.accountId,
       caldavUrl: ctx.caldavUrl,
       calendarUrl: ctx.calendarUrl,
@@ -247,9 +269,8 @@ export function readResource(
     if (exdates.length > 0) record.exdates = exdates;
     if (rdates.length > 0) record.rdates = rdates;
     if (Object.keys(overrides).length > 0) record.overrides = overrides;
-    records.push(record);
+    return record;
   }
-  return records;
 }
 
 function timeOf(date: string, time: string | undefined, tz: string | undefined): Time {
