@@ -147,8 +147,7 @@ export async function discoverCalendars(
   username: string,
   password: string,
 ): Promise<CalendarInfo[]> {
-  const found = await discoverCalDAV(app, { username, password, accountUrl: serverUrl }, serverUrl);
-  return found.calendars;
+  return (await findCalendars(app, serverUrl, username, password)).calendars;
 }
 
 /** One calendar of a list in the shape the setup dialog shows; null when it names no calendar. */
@@ -267,7 +266,7 @@ export async function connectCalDAVAccount(app: App, form: CalDAVForm): Promise<
  * is asked its calendar app's list first; everything else, and Nextcloud without that app, goes
  * through the standard discovery.
  */
-async function findCalendars(
+export async function findCalendars(
   app: App,
   base: string,
   username: string,

@@ -215,7 +215,7 @@ export function calendarsOf(
       id,
       uri: id,
       url,
-      displayName: name !== '' ? name : id || DEFAULT_CALENDAR_NAME,
+      displayName: name !== '' ? name : DEFAULT_CALENDAR_NAME,
       description: findProperty(r, NS_CALDAV, 'calendar-description')?.text ?? '',
       color,
     };

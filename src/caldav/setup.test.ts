@@ -130,21 +130,18 @@ describe('the setup dialog', () => {
       { status: 404 },
       "❌ Nessun server CalDAV a questo indirizzo. Verifica l'URL del server.",
     ],
-  ])(
-    'alerts %s and stays on the form',
-    async (_name, answer, alert) => {
-      const app = createTestApp();
-      scriptDav(app, () => answer);
-      openWith(app);
-      await handleCalDAVConnect(app);
-      expect(app.platform.dialogs.alerts).toEqual([alert]);
-      expect(app.controller.getState()).toMatchObject({
-        caldavStep: 'form',
-        caldavConnecting: false,
-      });
-      expect(await index(app)).toEqual([]);
-    },
-  );
+  ])('alerts %s and stays on the form', async (_name, answer, alert) => {
+    const app = createTestApp();
+    scriptDav(app, () => answer);
+    openWith(app);
+    await handleCalDAVConnect(app);
+    expect(app.platform.dialogs.alerts).toEqual([alert]);
+    expect(app.controller.getState()).toMatchObject({
+      caldavStep: 'form',
+      caldavConnecting: false,
+    });
+    expect(await index(app)).toEqual([]);
+  });
 
   it('arms the half-hourly sync for the first account made since start, without alerts', async () => {
     const app = createTestApp();

@@ -8,6 +8,7 @@ import type { EventRecord } from '../core/model';
 import type { CalDAVAccountRecord, CalendarInfo, Event } from '../core/records';
 import { keys } from '../core/records';
 import { readResource } from '../ical/resource';
+import { icalDateToLocal } from '../ical/text';
 import { discoverCalendars } from './connection';
 import { decryptSecret } from './crypto';
 import { davRequest, type DavAccess } from './discovery';
@@ -492,8 +493,18 @@ export function replacedBy(result: Extract<SyncResult, { success: true }>) {
       (r.calendarUrl !== undefined && calendars.has(r.calendarUrl)));
 }
 
+/** A record's wall time in the device's zone, as the event list holds times. */
+function deviceTime(date: string, time: string | undefined, tz: string | undefined) {
+  if (time === undefined || tz === undefined) return { date, time: time ?? '' };
+  const value = `${date.replace(/-/g, '')}T${time.replace(':', '')}00${tz === 'UTC' ? 'Z' : ''}`;
+  const local = icalDateToLocal(value, tz === 'UTC' ? undefined : tz);
+  return local && local.time !== '' ? { date: local.date, time: local.time } : { date, time };
+}
+
 /** The event list's form of a record (one entry per record, as the list has always shown). */
 export function legacyEventOf(record: EventRecord): Event {
+  const start = deviceTime(record.date, record.allDay ? undefined : record.startTime, record.tz);
+  const end = deviceTime(record.endDate ?? record.date, record.endTime, record.tz);
   const e: Event = {
     id: record.uid ?? record.id,
     title: record.title || 'Senza titolo',
@@ -501,13 +512,14 @@ export function legacyEventOf(record: EventRecord): Event {
     location: record.location ?? '',
     accountId: record.accountId,
     type: 'regular',
-    date: record.date,
-    startTime: record.allDay ? '' : (record.startTime ?? ''),
+    date: start.date,
+    startTime: start.time,
   };
   if (record.uid) e.caldavId = record.uid;
   if (record.calendarName !== undefined) e.calendarName = record.calendarName;
   if (record.color) e.color = record.color;
-  if (record.endTime !== undefined && !record.allDay) e.endTime = record.endTime;
+  if (record.allDay) e.endTime = '';
+  else if (record.endTime !== undefined) e.endTime = end.time;
   if (record.endDate !== undefined && record.endDate !== record.date && record.allDay)
     e.endDate = record.endDate;
   if (record.caldavUrl) e.caldavUrl = record.caldavUrl;

@@ -189,9 +189,11 @@ describe('a CalDAV account against the real engine', () => {
   it('uses the stored calendar list on the next sync', async () => {
     await h.caldav.clearRequests();
     await runCalDAVSync(app, id);
-    expect(await paths('PROPFIND')).toEqual([]);
-    expect(await paths('REPORT')).toEqual(['anna/work/', 'anna/home/']);
-    expect(await paths('GET')).toHaveLength(3);
+    // Nothing changed: one request per calendar, nothing fetched. (This engine keeps no change
+    // log, so it offers no sync-collection: the request is a getctag PROPFIND.)
+    expect(await paths('PROPFIND')).toEqual(['anna/work/', 'anna/home/']);
+    expect(await paths('REPORT')).toEqual([]);
+    expect(await paths('GET')).toHaveLength(0);
     expect(eventsOf()).toHaveLength(3);
   });
 
@@ -297,7 +299,12 @@ describe('a CalDAV account against the real engine', () => {
     await app.platform.preferences.set(key, JSON.stringify(record));
     await h.caldav.clearRequests();
     await runCalDAVSync(app, id);
-    expect(await paths('PROPFIND')).toEqual(['anna/']);
+    // The standard discovery from the DAV root, then one getctag per calendar.
+    expect((await paths('PROPFIND')).slice(0, 3)).toEqual([
+      '/remote.php/dav/',
+      '/remote.php/dav/principals/anna/',
+      'anna/',
+    ]);
     const stored = JSON.parse((await app.platform.preferences.get(key))!);
     expect(stored.calendars.map((c: { displayName: string }) => c.displayName).sort()).toEqual([
       'Casa',
