@@ -19,6 +19,7 @@ import {
 import { mapsUrl } from '../core/maps';
 import type { EventType, Recurring } from '../core/records';
 import { handleSave } from '../core/saveFlow';
+import { CalDAVCalendarField } from './CalDAVCalendarField';
 import { useApp, useAppState, useLabels } from './context';
 import './events.css';
 
@@ -62,6 +63,7 @@ export function EventForm(): JSX.Element | null {
               ))}
             </select>
           </div>
+          <CalDAVCalendarField id={`${titleId}-cal`} />
 
           <div className="field">
             <label htmlFor={`${titleId}-s2`}>{L.selectEventType}</label>
