@@ -65,7 +65,7 @@ try {
     peer: d,
     unit: 'ms',
     ratio: r / d,
-    target: 'relayed ≤1.2× direct',
+    target: 'relayed ≤1.1× direct',
   });
 } finally {
   await app.stop();

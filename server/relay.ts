@@ -381,11 +381,15 @@ export function createRelayHandler(
     }
     // A caller that leaves ends the target's request too, instead of reading it for nobody.
     const callerGone = new AbortController();
+    let callerLeft = false;
     res.on('close', () => {
-      if (!res.writableFinished) callerGone.abort();
+      if (res.writableFinished) return;
+      callerLeft = true;
+      callerGone.abort();
     });
     let target = '-';
     let method = '-';
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       if (origin === null) throw new RelayFailure(403, 'Origin not allowed');
       const relayed = parseRelayRequest(await readBody(req, maxRequest));
@@ -395,7 +399,12 @@ export function createRelayHandler(
       // Address literals never reach the lookup, so they are checked here.
       if (isIP(bare) !== 0 && !addressAllowed(rules, bare))
         throw new RelayFailure(403, 'Target address not allowed');
-      const signal = AbortSignal.any([AbortSignal.timeout(timeout), callerGone.signal]);
+      // One controller for both ends (AbortSignal.any costs more than the request on loopback).
+      timer = setTimeout(
+        () => callerGone.abort(new DOMException('Timed out', 'TimeoutError')),
+        timeout,
+      );
+      const signal = callerGone.signal;
       const upstream: Dispatcher.ResponseData = await request(relayed.url, {
         dispatcher: agent,
         method: relayed.method as Dispatcher.HttpMethod,
@@ -414,7 +423,7 @@ export function createRelayHandler(
       await streamAnswer(res, upstream, commitBytes, signal);
       log(`[Relay] ${method} ${target} -> ${upstream.statusCode} (${Date.now() - started}ms)`);
     } catch (e) {
-      if (callerGone.signal.aborted) {
+      if (callerLeft) {
         log(`[Relay] ${method} ${target} dropped: the caller left`);
         res.destroy();
         return;
@@ -427,6 +436,8 @@ export function createRelayHandler(
         req.resume();
       }
       answer(failure.status, failure.message);
+    } finally {
+      clearTimeout(timer);
     }
   };
 }
