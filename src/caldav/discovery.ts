@@ -219,6 +219,7 @@ export function calendarsOf(
       description: findProperty(r, NS_CALDAV, 'calendar-description')?.text ?? '',
       color,
     };
+    if (!findProperty(r, NS_DAV, 'sync-token')?.text.trim()) info.syncCollection = false;
     out.push(info);
   }
   return out;

@@ -281,10 +281,11 @@ export async function syncCalendar(
   app: App,
   access: DavAccess,
   calendar: CalendarInfo,
-  held: CalendarSyncState | undefined,
+  heldState: CalendarSyncState | undefined,
   count: Counter,
   onProgress: (done: number, total: number) => void = () => {},
 ): Promise<{ state: CalendarSyncState; changes: CalendarChanges }> {
+  let held = heldState;
   const known = held?.etags ?? {};
   const finish = async (
     listed: Listed[],
@@ -320,6 +321,8 @@ export async function syncCalendar(
     return { state: { ...base, etags }, changes: { calendar, fetched, removed, full } };
   };
 
+  // A calendar whose listing showed no sync token goes by ETags from the start.
+  if (held === undefined && calendar.syncCollection === false) held = { mode: 'etag', etags: {} };
   if (held?.mode !== 'etag') {
     // sync-collection: from the stored token, or from nothing on a first sync.
     let token = held?.mode === 'sync' ? held.syncToken : undefined;
@@ -378,7 +381,8 @@ export async function syncCalendar(
   const present = new Set(listed.map((l) => resourceKey(l.url)));
   for (const key of Object.keys(known))
     if (!present.has(key)) listed.push({ url: key, gone: true });
-  return finish(listed, held?.mode !== 'etag', { mode: 'etag', ...(ctag ? { ctag } : {}) });
+  const whole = heldState === undefined || heldState.mode !== 'etag';
+  return finish(listed, whole, { mode: 'etag', ...(ctag ? { ctag } : {}) });
 }
 
 /** The account's access: credentials and the origin they may go to. */

@@ -81,6 +81,8 @@ export interface CalendarInfo {
   color: string;
   displayname?: string;
   calendarColor?: string;
+  /** False when the server's listing showed no DAV:sync-token (no sync-collection, RFC 6578). */
+  syncCollection?: boolean;
 }
 
 export interface CalDAVAccountRecord {
