@@ -260,8 +260,9 @@ function readSeries(
       }
       const of = fieldsOf(v, fields.tz);
       if (!of) continue;
+      const base = occurrenceBase(fields, key);
       const o: Override = {};
-      for (const k of OVERRIDE_FIELDS) if (of[k] !== fields[k]) Object.assign(o, { [k]: of[k] });
+      for (const k of OVERRIDE_FIELDS) if (of[k] !== base[k]) Object.assign(o, { [k]: of[k] });
       if (of.reminders && JSON.stringify(of.reminders) !== JSON.stringify(fields.reminders))
         o.reminders = of.reminders;
       overrides[key] = o;
@@ -368,8 +369,25 @@ function newVEvent(uid: string, dirty: number | undefined): Component {
   return v;
 }
 
-/** The master fields with an override's changes on top. */
-const overridden = (f: EventFields, o: Override): EventFields => ({ ...f, ...o });
+/** The fields an occurrence has before any override: the master's, moved to the key's day. */
+function occurrenceBase(f: EventFields, key: OccurrenceKey): EventFields {
+  const day = `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}`;
+  const out: EventFields = { ...f, date: day };
+  if (f.endDate !== undefined) {
+    const from = timeOf(f.date, undefined, undefined);
+    const to = timeOf(f.endDate, undefined, undefined);
+    const end = timeOf(day, undefined, undefined);
+    end.adjust(to.subtractDate(from).toSeconds() / 86400, 0, 0, 0);
+    out.endDate = dateKeyOf(end);
+  }
+  return out;
+}
+
+/** An occurrence's fields: the master's on its day, with the override's changes on top. */
+const overridden = (f: EventFields, key: OccurrenceKey, o: Override): EventFields => ({
+  ...occurrenceBase(f, key),
+  ...o,
+});
 
 /**
  * The text to PUT for a record: its previous text with only the changed properties rewritten,
@@ -417,7 +435,7 @@ export function writeResource(record: EventRecord, previousRaw?: string): string
   for (const [key, v] of existing)
     if (!(key in wanted) && !record.exdates?.includes(key)) root.removeSubcomponent(v);
   for (const [key, o] of Object.entries(wanted)) {
-    const f = overridden(record, o);
+    const f = overridden(record, key, o);
     const prev = was?.overrides?.[key];
     let v = existing.get(key);
     if (!v) {
@@ -426,7 +444,7 @@ export function writeResource(record: EventRecord, previousRaw?: string): string
       root.addSubcomponent(v);
       applyFields(v, f, null);
     } else {
-      applyFields(v, f, was ? overridden(was, prev ?? {}) : null);
+      applyFields(v, f, was ? overridden(was, key, prev ?? {}) : null);
     }
   }
   return root.toString();
