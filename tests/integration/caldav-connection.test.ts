@@ -102,6 +102,8 @@ describe.each([
           displayName: 'Lavoro & Co',
           description: 'Turni <notte>',
           color: '#ff0000',
+          // Debian's engine keeps no change log: no sync token, so no sync-collection.
+          syncCollection: false,
         },
         {
           id: 'family',
@@ -110,6 +112,7 @@ describe.each([
           displayName: 'Calendario',
           description: '',
           color: '#4285f4',
+          syncCollection: false,
         },
       ],
     });
