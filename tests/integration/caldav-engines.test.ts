@@ -160,6 +160,25 @@ describe.each(Object.keys(ENGINES) as EngineName[])('CalDAV on %s', (name) => {
     );
   });
 
+  it('finds the same calendars from the DAV root, the principal or a calendar URL', async () => {
+    for (const typed of engine.typedForms) {
+      const result = await connectCalDAVAccount(newApp().app, {
+        serverUrl: typed,
+        username: engine.user,
+        password: engine.password,
+        accountName: 'X',
+      });
+      expect(result, typed).toMatchObject({ success: true });
+      if (!result.success) continue;
+      expect(
+        result.calendars.map((c) => c.url),
+        typed,
+      ).toEqual(
+        expect.arrayContaining([engine.calendarUrl('personal'), engine.calendarUrl('lavoro')]),
+      );
+    }
+  });
+
   it.skipIf(name === 'xandikos')('reports a wrong password as such', async () => {
     const result = await connectCalDAVAccount(newApp().app, {
       serverUrl: engine.url,

@@ -24,6 +24,8 @@ export interface DavEngine {
   password: string;
   /** False for an engine that accepts any credentials. */
   checksPassword: boolean;
+  /** Other addresses a user may type: the DAV root, the principal, a calendar. */
+  typedForms: string[];
   /** The absolute URL of a calendar collection (with a final "/"). */
   calendarUrl(uri: string): string;
   addCalendar(seed: CalendarSeed): Promise<void>;
@@ -151,6 +153,11 @@ export async function startSabre(user = 'anna', password = 'Segreto-1'): Promise
     user,
     password,
     checksPassword: true,
+    typedForms: [
+      `${server.origin}/remote.php/dav/`,
+      `${server.origin}/remote.php/dav/principals/${user}/`,
+      calendarUrl('personal'),
+    ],
     calendarUrl,
     async addCalendar(seed) {
       await server.addCalendar(user, {
@@ -199,6 +206,7 @@ export async function startRadicale(user = 'anna', password = 'Segreto-1'): Prom
     user,
     password,
     checksPassword: true,
+    typedForms: [`${origin}/${user}/`, calendarUrl('personal')],
     calendarUrl,
     addCalendar: w.mkcalendar,
     put: w.put,
@@ -229,6 +237,7 @@ export async function startXandikos(): Promise<DavEngine> {
     user: 'user',
     password: 'any',
     checksPassword: false,
+    typedForms: [`${origin}/user/`, `${origin}/user/calendars/`, calendarUrl('personal')],
     calendarUrl,
     addCalendar: w.mkcalendar,
     put: w.put,
