@@ -8,7 +8,8 @@ const N = 1000;
 // The relay's per-request log line would flood the report; its cost is a write to a pipe.
 const print = console.log.bind(console);
 console.log = () => undefined;
-const app = await startAppServer({ RELAY_ALLOW_HOSTS: '127.0.0.1' });
+// One client making 2,000 requests in a row: the per-client budget is not what is measured.
+const app = await startAppServer({ RELAY_ALLOW_HOSTS: '127.0.0.1', RELAY_RATE_LIMIT: '1000000' });
 const ics = [
   'BEGIN:VCALENDAR',
   'VERSION:2.0',

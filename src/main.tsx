@@ -10,6 +10,7 @@ import { createLogger } from './core/log';
 import { googleBranch, initGoogleSignIn } from './google';
 import { loadStoredState, type StartupOps } from './core/startup';
 import { createWebPlatform } from './platform/web';
+import { installServiceStore } from './service/store';
 import { registerServiceWorker, requestPersistentStorage } from './platform/web/pwa';
 import { requestNotificationPermission, rescheduleAllReminders } from './reminders';
 import { AppShell } from './screens/AppShell';
@@ -54,7 +55,10 @@ async function main() {
     </StrictMode>,
   );
   // The screen is drawn once with the initial state before the stores are read.
-  requestAnimationFrame(() => loadStoredState(app, ops));
+  requestAnimationFrame(() => {
+    loadStoredState(app, ops);
+    installServiceStore(app);
+  });
 }
 
 registerServiceWorker();

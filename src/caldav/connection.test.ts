@@ -154,8 +154,10 @@ describe('connectCalDAVAccount with the calendar app list', () => {
             displayname: 'Lavoro',
             calendarColor: '#ff0000',
           },
-          // Another server's URL: credentials never go there, so the calendar is left out.
-          { uri: 'personal', description: 'Mine', url: 'https://x.example/cal/personal' },
+          { uri: 'personal', description: 'Mine', url: 'https://cloud.example/cal/personal' },
+          // Another server's calendar would get the account's password: dropped.
+          { uri: 'elsewhere', url: 'https://x.example/cal/elsewhere' },
+          { id: 'painted', color: 'url(http://x.example/track)' },
           { id: 'family' },
           'not a calendar',
         ],
@@ -180,6 +182,22 @@ describe('connectCalDAVAccount with the calendar app list', () => {
           color: '#ff0000',
         },
         {
+          id: 'personal',
+          uri: 'personal',
+          url: 'https://cloud.example/cal/personal/',
+          displayName: 'Calendario',
+          description: 'Mine',
+          color: '#4285f4',
+        },
+        {
+          id: 'painted',
+          uri: 'painted',
+          url: 'https://cloud.example/remote.php/dav/calendars/alice/painted/',
+          displayName: 'Calendario',
+          description: '',
+          color: '#4285f4',
+        },
+        {
           id: 'family',
           uri: 'family',
           url: 'https://cloud.example/remote.php/dav/calendars/alice/family/',
@@ -195,7 +213,7 @@ describe('connectCalDAVAccount with the calendar app list', () => {
         id: String(app.platform.clock.now()),
         accountName: 'Nextcloud',
         serverUrl: 'https://cloud.example',
-        calendarsCount: 2,
+        calendarsCount: 4,
       },
     ]);
   });

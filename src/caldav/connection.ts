@@ -10,9 +10,17 @@ import {
   type CalendarInfo,
 } from '../core/records';
 import { encryptSecret } from './crypto';
-import { basicAuthHeader, makeHttpRequest, urlForLog } from './http';
-import { findProperty, NS_APPLE, NS_CALDAV, NS_DAV, readMultistatus } from './xml';
 import { safeColor } from '../core/colors';
+import { basicAuthHeader, makeHttpRequest, urlForLog } from './http';
+import {
+  findProperty,
+  NS_APPLE,
+  NS_CALDAV,
+  NS_DAV,
+  readMultistatus,
+  readMultistatusOffThread,
+  type DavResponse,
+} from './xml';
 import {
   DEFAULT_CALENDAR_COLOR,
   DEFAULT_CALENDAR_NAME,
@@ -82,6 +90,14 @@ function calendarSegment(url: string): string | null {
 const text = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 
+/** The body as XML text, logged as the listing is read. */
+function listingText(app: App, body: unknown): string {
+  const xml = typeof body === 'string' ? body : (JSON.stringify(body) ?? '');
+  app.log.log('[CalDAV] Parsing XML response...');
+  app.log.log('[CalDAV] XML sample:', xml.slice(0, 500));
+  return xml;
+}
+
 /** Reads a multistatus listing of the calendar home into the calendars it names. */
 export function parseCalendarList(
   app: App,
@@ -89,17 +105,40 @@ export function parseCalendarList(
   baseUrl: string,
   requestUrl?: string,
 ): CalendarInfo[] {
-  const log = app.log;
-  const xml = typeof body === 'string' ? body : (JSON.stringify(body) ?? '');
-  log.log('[CalDAV] Parsing XML response...');
-  log.log('[CalDAV] XML sample:', xml.slice(0, 500));
   let responses;
   try {
-    responses = readMultistatus(xml);
+    responses = readMultistatus(listingText(app, body));
   } catch (e) {
-    log.error('[CalDAV] Risposta XML non leggibile:', messageOf(e) || 'XML non valido');
+    app.log.error('[CalDAV] Risposta XML non leggibile:', messageOf(e) || 'XML non valido');
     return [];
   }
+  return calendarsOf(app, responses, baseUrl, requestUrl);
+}
+
+/** parseCalendarList with the body parsed off the UI thread where the platform can. */
+export async function readCalendarList(
+  app: App,
+  body: unknown,
+  baseUrl: string,
+  requestUrl?: string,
+): Promise<CalendarInfo[]> {
+  let responses;
+  try {
+    responses = await readMultistatusOffThread(app.platform.xml, listingText(app, body));
+  } catch (e) {
+    app.log.error('[CalDAV] Risposta XML non leggibile:', messageOf(e) || 'XML non valido');
+    return [];
+  }
+  return calendarsOf(app, responses, baseUrl, requestUrl);
+}
+
+function calendarsOf(
+  app: App,
+  responses: DavResponse[],
+  baseUrl: string,
+  requestUrl: string | undefined,
+): CalendarInfo[] {
+  const log = app.log;
   log.log('[CalDAV] Found XML responses:', responses.length);
   // RFC 3986 section 5: an href is resolved against the URL of the request that returned it.
   const against = requestUrl ?? `${baseUrl}/`;
@@ -112,18 +151,16 @@ export function parseCalendarList(
       log.log('[CalDAV] No href found, skipping');
       continue;
     }
-    let url: string;
-    try {
-      url = new URL(href, against).toString();
-    } catch {
-      log.log('[CalDAV] No href found, skipping');
-      continue;
-    }
+    // The account's credentials go with every request to this URL: only its own server's.
+    const url = sameOriginHref(href, against, baseUrl, log);
+    if (url === null) continue;
     const name = findProperty(response, NS_DAV, 'displayname')?.text ?? '';
     const displayName = name !== '' ? name : DEFAULT_CALENDAR_NAME;
     const description = findProperty(response, NS_CALDAV, 'calendar-description')?.text ?? '';
-    const colorText = findProperty(response, NS_APPLE, 'calendar-color')?.text.trim() ?? '';
-    const color = colorText !== '' ? colorText : DEFAULT_CALENDAR_COLOR;
+    const color = safeColor(
+      findProperty(response, NS_APPLE, 'calendar-color')?.text,
+      DEFAULT_CALENDAR_COLOR,
+    );
     const id = calendarSegment(url) ?? url;
     calendars.push({
       id,

@@ -13,7 +13,15 @@ import { discoverCalendars } from './connection';
 import { decryptSecret } from './crypto';
 import { davRequest, type DavAccess } from './discovery';
 import { sameOriginHref } from './origin';
-import { findProperty, NS_CALDAV, NS_CALSERVER, NS_DAV, readMultistatusWithToken } from './xml';
+import { safeColor } from '../core/colors';
+import {
+  findProperty,
+  NS_CALDAV,
+  NS_CALSERVER,
+  NS_DAV,
+  readMultistatusOffThread,
+  readMultistatusWithToken,
+} from './xml';
 
 /** What the device holds of one calendar: its sync token or ctag, and each resource's ETag. */
 export interface CalendarSyncState {
@@ -240,7 +248,8 @@ async function multiget(
       multigetBody(batch.map((u) => new URL(u).pathname)),
     );
     if (res.status !== 207) throw new Error(`Errore server: HTTP ${res.status}`);
-    const { responses } = readMultistatusWithToken(bodyText(res.data));
+    // Answers with the events' texts are the large ones: parsed off the UI thread where possible.
+    const responses = await readMultistatusOffThread(app.platform.xml, bodyText(res.data));
     for (const r of responses) {
       const href = r.hrefs[0];
       const data = findProperty(r, NS_CALDAV, 'calendar-data')?.text;
@@ -434,6 +443,8 @@ export async function syncCalDAVAccount(
     const records: EventRecord[] = [];
     const count = new Counter();
     for (const calendar of calendars) {
+      // A calendar stored by an older discovery may name another server; it gets no password.
+      if (sameOriginHref(calendar.url, calendar.url, record.serverUrl, log) === null) continue;
       let held = stored[calendar.url];
       if (
         held &&
@@ -453,7 +464,7 @@ export async function syncCalDAVAccount(
       );
       next[calendar.url] = state;
       out.push(changes);
-      const color = calendar.color || DEFAULT_EVENT_COLOR;
+      const color = safeColor(calendar.color, DEFAULT_EVENT_COLOR);
       for (const f of changes.fetched) {
         records.push(
           ...readResource(f.raw, {
@@ -544,7 +555,7 @@ export function parseCalDAVEvents(
     caldavUrl: resourceUrl ?? '',
     calendarUrl: '',
     calendarName,
-    color: color || DEFAULT_EVENT_COLOR,
+    color: safeColor(color, DEFAULT_EVENT_COLOR),
   });
   app.log.log('[CalDAV Parse] Total events parsed:', records.length);
   return records.map((r) => {

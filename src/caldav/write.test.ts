@@ -199,6 +199,20 @@ describe('pushCalDAVEvent', () => {
   });
 });
 
+it('does not PUT an edit to a resource on another server', async () => {
+  const app = await setup();
+  const calls = scriptDav(app, () => ({ status: 204 }));
+  const editing: Event = {
+    id: 'x',
+    title: 'x',
+    date: '2024-05-01',
+    accountId: Number(ID),
+    caldavUrl: `${SERVER.replace('https://', 'http://')}/remote.php/dav/calendars/anna/work/x.ics`,
+  };
+  expect(await caldavBranch.push(app, form({}), ACCOUNT, editing)).toEqual({ saved: false });
+  expect(calls).toEqual([]);
+});
+
 describe('removeCalDAVEvent', () => {
   const url = `${SERVER}/remote.php/dav/calendars/anna/work/abc.ics`;
   const event = (extra: Partial<Event> = {}): Event => ({
@@ -225,6 +239,8 @@ describe('removeCalDAVEvent', () => {
   it.each([
     ['an event without resource', event({ caldavUrl: undefined })],
     ['an event of an unknown account', event({ accountId: 99 })],
+    // The account's password must not go with it.
+    ['a resource on another server', event({ caldavUrl: 'https://other.example/abc.ics' })],
   ])('sends nothing for %s', async (_name, ev) => {
     const app = await setup();
     const calls = scriptDav(app, () => ({ status: 204 }));

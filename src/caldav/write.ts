@@ -7,6 +7,7 @@ import { keys } from '../core/records';
 import { escapeICalText, foldLine } from '../ical/text';
 import { calendarHomeUrl, listCalDAVAccounts } from './connection';
 import { basicAuthHeader, makeHttpRequest } from './http';
+import { sameOriginHref } from './origin';
 import { chooseCalendar } from './recordBranch';
 import { readCalDAVRecord, recordPassword } from './sync';
 
@@ -159,6 +160,9 @@ export async function createCalDAVEvent(
 
     const uid = existing?.uid ?? `${app.platform.clock.now()}@plenivo`;
     const eventUrl = existing?.url ?? `${collectionUrl}${uid}.ics`;
+    // The credentials go only to the account's own server, whatever an older record says.
+    if (sameOriginHref(eventUrl, eventUrl, record?.serverUrl ?? serverUrl, log) === null)
+      throw new Error('URL di un altro server');
     const text = buildCalDAVEventText(data, uid, app.platform.clock.now());
     if (data.startTime) {
       const { start, end } = startEndLines(data);
@@ -248,6 +252,8 @@ export async function deleteCalDAVEvent(
   try {
     const record = await readCalDAVRecord(app, accountId);
     if (!record) throw new Error('Account non trovato');
+    if (sameOriginHref(url, url, record.serverUrl, app.log) === null)
+      throw new Error('URL di un altro server');
     const password = await recordPassword(app, record);
     const res = await makeHttpRequest(
       app,

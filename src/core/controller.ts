@@ -7,6 +7,8 @@ import type {
   EventType,
   Recurring,
   ServiceHoursMap,
+  ServiceNotes,
+  ServiceTimer,
   Settings,
   ViewName,
 } from './records';
@@ -48,6 +50,17 @@ export interface DialogRequest {
   text: string;
 }
 
+/** The open service screen: one month's report or one service year (by its first month). */
+export type ServiceScreen =
+  { kind: 'report'; year: number; month: number } | { kind: 'year'; year: number; month: number };
+
+/** Minutes waiting to be added to a day's hours once the user confirms (and may edit) them. */
+export interface ServicePending {
+  date: string;
+  minutes: number;
+  source: 'timer' | 'event';
+}
+
 export interface AppState {
   language: Language;
   /** The shown date, as milliseconds of a local instant. */
@@ -77,6 +90,10 @@ export interface AppState {
   detailsEvent: Event | null;
   serviceSheetOpen: boolean;
   serviceSheetDate: string | null;
+  serviceNotes: ServiceNotes;
+  serviceTimer: ServiceTimer | null;
+  serviceScreen: ServiceScreen | null;
+  servicePending: ServicePending | null;
   swipeStart: { x: number; y: number } | null;
   swipeEnd: { x: number; y: number } | null;
   statusToast: string;
@@ -145,6 +162,10 @@ export function initialState(nowMs: number): AppState {
     detailsEvent: null,
     serviceSheetOpen: false,
     serviceSheetDate: null,
+    serviceNotes: {},
+    serviceTimer: null,
+    serviceScreen: null,
+    servicePending: null,
     swipeStart: null,
     swipeEnd: null,
     statusToast: '',

@@ -63,6 +63,11 @@ export interface Settings {
   defaultCalendar: number;
   defaultNotificationTime: number;
   weekStartsOn: number;
+  /** First month (1..12) of the service year; September when absent. */
+  serviceYearStart?: number;
+  /** Hours goals of a month and of a service year; none when absent. */
+  serviceMonthGoal?: number;
+  serviceYearGoal?: number;
 }
 
 export interface ServiceDay {
@@ -71,6 +76,19 @@ export interface ServiceDay {
 }
 
 export type ServiceHoursMap = Readonly<Record<string, ServiceDay>>;
+
+/** The free note of each month's service report, by "YYYY-MM". */
+export type ServiceNotes = Readonly<Record<string, string>>;
+
+/**
+ * The live service timer: the day its time goes to, the instant it last started (null while
+ * paused) and the time gathered before that. Storing the start keeps it running while closed.
+ */
+export interface ServiceTimer {
+  date: string;
+  startedAt: number | null;
+  accumulatedMs: number;
+}
 
 export interface CalendarInfo {
   id: string;
@@ -162,6 +180,8 @@ export const keys = {
   events: () => 'plenivo_events',
   settings: () => 'plenivo_settings',
   serviceHours: () => 'plenivo_service_hours',
+  serviceNotes: () => 'plenivo_service_notes',
+  serviceTimer: () => 'plenivo_service_timer',
   accounts: () => 'plenivo_accounts',
   googleToken: (id: number | string) => `plenivo_google_token_${id}`,
   googleTokenExpiry: (id: number | string) => `plenivo_google_token_expiry_${id}`,

@@ -1,4 +1,5 @@
 // Every outside facility the app uses, as one contract. web/ and memory/ implement it.
+import type { DavResponse } from '../caldav/xml';
 
 /** Synchronous, app-private string store (localStorage on the web). */
 export interface LocalStore {
@@ -155,6 +156,12 @@ export interface GoogleSignIn {
   refresh(refreshToken: string): Promise<GoogleSignInResult>;
 }
 
+/** Reads WebDAV multistatus bodies off the UI thread: a 50 MB answer takes seconds to parse. */
+export interface XmlReader {
+  /** The responses of a multistatus body; rejects as readMultistatus throws. */
+  readMultistatus(text: string): Promise<DavResponse[]>;
+}
+
 export interface Platform {
   name: string;
   localStore: LocalStore;
@@ -171,4 +178,6 @@ export interface Platform {
   share: Share;
   qr: QrScanner;
   google: GoogleSignIn;
+  /** Off-thread XML reading where the platform has it; without it bodies are read in place. */
+  xml?: XmlReader;
 }

@@ -12,6 +12,9 @@ import { Icon } from './Icon';
 import { months } from '../i18n/labels';
 import { ServiceBanner } from './service/ServiceBanner';
 import { ServiceSheet } from './service/ServiceSheet';
+import { ServiceAddSheet } from './service/ServiceAddSheet';
+import { ServiceTimerPanel } from './service/ServiceTimerPanel';
+import { cssColor } from './views/colors';
 import './events.css';
 
 /** The account of an event: the first entry of the list with its id. */
@@ -60,6 +63,7 @@ export function DayView(): JSX.Element | null {
         </button>
       </div>
       <ServiceBanner date={day} />
+      <ServiceTimerPanel day={day} />
       <div className="day-list">
         {events.length === 0 ? (
           <p className="no-events">{L.noEvents}</p>
@@ -68,13 +72,14 @@ export function DayView(): JSX.Element | null {
             <EventCard
               key={`${String(e.id)}-${i}`}
               event={e}
-              color={accountOf(state.accounts, e)?.color}
+              color={cssColor(accountOf(state.accounts, e)?.color)}
             />
           ))
         )}
       </div>
       <div className="layer layer-service">
         <ServiceSheet />
+        <ServiceAddSheet />
       </div>
     </div>
   );

@@ -11,6 +11,8 @@ import { accountOf } from './DayView';
 import { renderDescription } from './description';
 import type { LabelKey } from '../i18n/labels';
 import { Sheet } from './Sheet';
+import { AddToServiceButton } from './service/AddToServiceButton';
+import { cssColor } from './views/colors';
 import './events.css';
 
 const repetitionKeys: Record<string, LabelKey> = {
@@ -81,10 +83,14 @@ function DetailsBody({ event }: { event: Event }) {
       {repetition ? <Row caption={L.recurring}>{repetition}</Row> : null}
       {event.accountId ? (
         <Row caption={L.account}>
-          <span className="account-dot" style={{ background: account?.color ?? 'transparent' }} />
+          <span
+            className="account-dot"
+            style={{ background: cssColor(account?.color) ?? 'transparent' }}
+          />
           {account?.name ?? ''}
         </Row>
       ) : null}
+      <AddToServiceButton event={event} />
       <div className="button-row">
         <button type="button" className="btn btn-danger" onClick={remove}>
           {L.delete}

@@ -188,6 +188,7 @@ test('a bold description is bold in details and shown as typed on the card', asy
 
 test('a description with a script, an event handler or a script link runs nothing', async ({
   page,
+  cspViolations,
 }) => {
   const { key } = thisMonth();
   const hostile = [
@@ -221,6 +222,8 @@ test('a description with a script, an event handler or a script link runs nothin
   // Anything the markup ran would have shown by now: the sheet has been drawn and clicked.
   expect(await page.evaluate(() => (window as { __ran?: string }).__ran)).toBeUndefined();
   expect(dialogs).toEqual([]);
+  // The policy refusing the hostile handler is one more layer doing its job.
+  cspViolations.splice(0);
 });
 
 test('the day view carries the service banner: edit shows the month totals, delete removes it', async ({
@@ -237,10 +240,10 @@ test('the day view carries the service banner: edit shows the month totals, dele
   const day = new DayViewPage(page);
   const dialog = new AppDialog(page);
   await new MainScreen(page).dayCell(key(5)).click();
-  await expect(day.banner).toContainText('2.5');
+  await expect(day.banner).toContainText('2,5');
   await day.banner.getByRole('button', { name: 'Modifica' }).click();
   const sheet = page.getByRole('dialog', { name: /Aggiungi ore servizio/ });
-  await expect(sheet.getByRole('group', { name: 'Totale mese' })).toContainText('Ore: 3.5');
+  await expect(sheet.getByRole('group', { name: 'Totale mese' })).toContainText('Ore: 3,5');
   await expect(sheet.getByRole('group', { name: 'Totale mese' })).toContainText('SB: 3');
   await sheet.getByLabel('⏰ Ore').fill('4');
   await sheet.getByRole('button', { name: 'Salva' }).click();

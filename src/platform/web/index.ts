@@ -14,6 +14,7 @@ import { webKeyStore, webLocalStore, webPreferences } from './stores';
 import { createWebNotifications } from './notifications';
 import { createWebGoogleSignIn } from './google';
 import { webQrScanner } from './qr';
+import { createWorkerXmlReader } from './xmlWorker';
 
 export interface WebPlatform extends Platform {
   dialogs: ControllerDialogs;
@@ -36,5 +37,6 @@ export function createWebPlatform(controller: Controller): WebPlatform {
     share: webShare,
     qr: webQrScanner,
     google: createWebGoogleSignIn(fetchHttp),
+    xml: createWorkerXmlReader(),
   };
 }

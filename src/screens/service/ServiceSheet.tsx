@@ -1,12 +1,14 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { patch } from '../../core/controller';
 import { parseDateKey } from '../../core/dates';
 import {
   deleteServiceDay,
-  formatServiceNumber,
   monthServiceTotals,
   saveServiceDay,
+  type ServiceSaveResult,
 } from '../../service/serviceHours';
+import { formatDecimal } from '../../i18n/numbers';
+import './service.css';
 import { useApp, useAppState, useLabels } from '../context';
 import { months } from '../../i18n/labels';
 
@@ -24,6 +26,7 @@ function ServiceSheetBody({ date }: { date: string }) {
   const L = useLabels();
   const hoursRef = useRef<HTMLInputElement>(null);
   const visitsRef = useRef<HTMLInputElement>(null);
+  const [refused, setRefused] = useState<ServiceSaveResult | null>(null);
   const d = parseDateKey(date);
   const entry = state.serviceHours[date];
   const totals = d ? monthServiceTotals(state.serviceHours, d.year, d.month) : null;
@@ -52,10 +55,10 @@ function ServiceSheetBody({ date }: { date: string }) {
                 <h3>{L.monthTotal}</h3>
                 <div className="service-figures">
                   <span>
-                    {L.hours}: <strong>{formatServiceNumber(totals.hours)}</strong>
+                    {L.hours}: <strong>{formatDecimal(state.language, totals.hours)}</strong>
                   </span>
                   <span>
-                    {L.visits}: <strong>{formatServiceNumber(totals.visits)}</strong>
+                    {L.visits}: <strong>{totals.visits}</strong>
                   </span>
                 </div>
               </div>
@@ -68,6 +71,7 @@ function ServiceSheetBody({ date }: { date: string }) {
                 inputMode="decimal"
                 step={0.5}
                 min={0}
+                max={24}
                 defaultValue={entry?.hours ?? 0}
               />
             </label>
@@ -79,8 +83,17 @@ function ServiceSheetBody({ date }: { date: string }) {
                 inputMode="numeric"
                 min={0}
                 defaultValue={entry?.visits ?? 0}
+                aria-describedby="service-visits-hint"
               />
             </label>
+            <p id="service-visits-hint" className="service-hint">
+              {L.visitsHint}
+            </p>
+            {refused && !refused.saved && refused.error !== 'noDate' && (
+              <p className="field-error" role="alert">
+                {refused.error === 'hoursRange' ? L.hoursRange : L.visitsNegative}
+              </p>
+            )}
             <div className="button-row">
               <button type="button" className="btn" onClick={close}>
                 {L.cancel}
@@ -99,11 +112,13 @@ function ServiceSheetBody({ date }: { date: string }) {
                 type="button"
                 className="btn btn-primary"
                 onClick={() =>
-                  saveServiceDay(
-                    app,
-                    date,
-                    hoursRef.current?.value ?? '',
-                    visitsRef.current?.value ?? '',
+                  setRefused(
+                    saveServiceDay(
+                      app,
+                      date,
+                      hoursRef.current?.value ?? '',
+                      visitsRef.current?.value ?? '',
+                    ),
                   )
                 }
               >

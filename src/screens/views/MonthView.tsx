@@ -2,11 +2,11 @@ import { openDayView } from '../../core/eventActions';
 import { dateKeyOfMs, daysInMonth, formatDateKey, weekday } from '../../core/dates';
 import { eventsOnDay } from '../../core/queries';
 import { weekStartOf } from '../../core/records';
-import {
-  formatServiceNumber,
-  hasServiceTime,
-  monthServiceTotals,
-} from '../../service/serviceHours';
+import { goalOf } from '../../service/goals';
+import { openServiceReport } from '../../service/report';
+import { hasServiceTime, monthServiceTotals } from '../../service/serviceHours';
+import { formatDecimal } from '../../i18n/numbers';
+import '../service/service.css';
 import { useApp, useAppState, useLabels } from '../context';
 import { days, months } from '../../i18n/labels';
 import { accountColor } from './colors';
@@ -27,7 +27,9 @@ export function MonthView() {
   const last = daysInMonth(year, month);
   const today = dateKeyOfMs(app.platform.clock.now());
   const totals = monthServiceTotals(state.serviceHours, year, month);
-  const showTotals = totals.hours > 0 || totals.visits > 0;
+  // With a monthly goal the line stays, so the report is at hand before the first hour.
+  const showTotals =
+    totals.hours > 0 || totals.visits > 0 || goalOf(state.settings.serviceMonthGoal) !== null;
 
   return (
     <div className="month-view">
@@ -60,7 +62,7 @@ export function MonthView() {
                   <span
                     className="service-dot"
                     data-testid="service-dot"
-                    title={`${formatServiceNumber(entry.hours)}h, ${formatServiceNumber(entry.visits)} ${L.visits}`}
+                    title={`${formatDecimal(lang, entry.hours)}h, ${entry.visits} ${L.visits}`}
                   />
                 )}
               </span>
@@ -73,16 +75,20 @@ export function MonthView() {
                   {e.title}
                 </span>
               ))}
-              {day === last && showTotals && (
-                <span className="month-summary" data-testid="month-summary">
-                  📊 {formatServiceNumber(totals.hours)}h • {formatServiceNumber(totals.visits)}{' '}
-                  {L.visits}
-                </span>
-              )}
             </button>
           );
         })}
       </div>
+      {showTotals && (
+        <button
+          type="button"
+          className="month-summary-line"
+          data-testid="month-summary"
+          onClick={() => openServiceReport(app, year, month)}
+        >
+          📊 {L.monthTotal}: {formatDecimal(lang, totals.hours)} h • {totals.visits} {L.visits}
+        </button>
+      )}
     </div>
   );
 }

@@ -1,12 +1,20 @@
 import { safeColor } from '../../core/colors';
 import type { Account, Event } from '../../core/records';
 
+/** Shown for a stored colour that is not a plain hex colour (a server's or an older record's). */
+const FALLBACK_COLOR = '#4285f4';
+
+/** A colour as it may go into CSS: hex forms only, else the default colour. */
+export function cssColor(value: string | undefined): string | undefined {
+  return value === undefined ? undefined : safeColor(value, FALLBACK_COLOR);
+}
+
 /**
  * An event's colour: a CalDAV event's calendar colour, else its account's (the first account with
  * its id); none when the account is gone.
  */
 export function accountColor(accounts: readonly Account[], event: Event): string | undefined {
-  const account = accounts.find((a) => a.id === event.accountId)?.color;
+  const account = cssColor(accounts.find((a) => a.id === event.accountId)?.color);
   if (account !== undefined && event.caldavUrl && event.color)
     return safeColor(event.color, account);
   return account;
