@@ -17,6 +17,7 @@ import { keys, type Account } from '../../src/core/records';
 import { createTestApp, type TestApp } from '../../src/core/testing';
 import { ScriptedHttp } from '../../src/platform/memory';
 import { ENGINES, type DavEngine, type EngineName } from '../servers/caldav/engines';
+import { TEST_PORTS } from '../servers/caldav/support';
 
 let relay: Server;
 let relayUrl: string;
@@ -25,7 +26,7 @@ let dist: string;
 beforeAll(async () => {
   dist = mkdtempSync(join(tmpdir(), 'plenivo-dist-'));
   const config = readServerConfig(
-    { HOST: '127.0.0.1', PORT: '0', RELAY_ALLOW_HOSTS: '127.0.0.1' },
+    { HOST: '127.0.0.1', PORT: '0', RELAY_ALLOW_HOSTS: '127.0.0.1', RELAY_ALLOW_PORTS: TEST_PORTS },
     dist,
   );
   relay = createAppServer(config);
