@@ -11,9 +11,16 @@ export function seededRandom(seed: number): () => number {
 }
 
 export const benchAccounts: Account[] = [
-  { id: 1, name: 'Calendario locale', color: '#8e24aa', active: true },
-  { id: 2, name: 'Google (a@b.it)', email: 'a@b.it', color: '#4285f4', active: true },
-  { id: 3, name: 'Lavoro', color: '#34a853', active: true },
+  { id: 1, kind: 'device', name: 'Calendario locale', color: '#8e24aa', active: true },
+  {
+    id: 2,
+    kind: 'google',
+    name: 'Google (a@b.it)',
+    email: 'a@b.it',
+    color: '#4285f4',
+    active: true,
+  },
+  { id: 3, kind: 'caldav', name: 'Lavoro', color: '#34a853', active: true },
 ];
 
 export function spreadEvents(count: number, years: number, startYear = 2020): Event[] {

@@ -56,7 +56,7 @@ async function main() {
   );
   // The screen is drawn once with the initial state before the stores are read.
   requestAnimationFrame(() => {
-    loadStoredState(app, ops);
+    void loadStoredState(app, ops);
     installServiceStore(app);
   });
 }

@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { EventRecord } from '../core/model';
+import type { Account } from '../core/records';
 import { createTestApp } from '../core/testing';
 import { chooseCalendar, pushCalDAVRecord } from './recordBranch';
 import { calendar, scriptDav, storeAccount, vcalendar } from './testkit';
 
 const ID = '1714560000000';
-const ACCOUNT = { id: Number(ID), name: 'Nube', color: '#34a853', active: true };
+const ACCOUNT: Account = {
+  id: Number(ID),
+  kind: 'caldav',
+  name: 'Nube',
+  color: '#34a853',
+  active: true,
+};
 const personal = calendar('personal');
 const work = calendar('work');
 const team = calendar('team');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Event } from '../core/records';
+import { asEventRecords, type Event } from '../core/records';
 import { createTestApp, type TestApp } from '../core/testing';
 import { AUTO_SYNC_INTERVAL_MS, autoSyncCalDAV, noOps } from '../core/startup';
 import { flushPromises } from '../platform/memory';
@@ -223,13 +223,13 @@ describe('runCalDAVSync', () => {
     const urlOf = (u: string) => `${SERVER}${href('work', `${u}.ics`)}`;
     app.controller.update((st) => ({
       ...st,
-      events: [
+      events: asEventRecords([
         local('old-synced', { caldavId: 'old-synced', caldavUrl: urlOf('old-synced') }),
         local('old-saved', { caldavUrl: urlOf('old-saved') }),
         local('never-sent'),
         local('occurrence_0', { caldavId: 'x', recurringId: 'x' }),
         { id: 'g', title: 'g', date: '2024-05-01', accountId: 2 },
-      ],
+      ]),
     }));
     const run = runCalDAVSync(app, ID);
     expect(app.controller.getState()).toMatchObject({
@@ -237,7 +237,10 @@ describe('runCalDAVSync', () => {
       statusToast: '🔄 Sincronizzazione CalDAV in corso...',
     });
     // An event added while the sync runs is still there when its result arrives.
-    app.controller.update((st) => ({ ...st, events: [...st.events, local('added-meanwhile')] }));
+    app.controller.update((st) => ({
+      ...st,
+      events: asEventRecords([...st.events, local('added-meanwhile')]),
+    }));
     await run;
     const st = app.controller.getState();
     expect(st.events.map((e) => e.id)).toEqual(['never-sent', 'g', 'added-meanwhile', 'n1', 'n2']);
@@ -252,7 +255,10 @@ describe('runCalDAVSync', () => {
   it('leaves the list alone and alerts on failure; an automatic run only shows the toast and logs', async () => {
     const app = await setup([work]);
     scriptDav(app, () => ({ status: 401 }));
-    app.controller.update((st) => ({ ...st, events: [local('a', { caldavId: 'a' })] }));
+    app.controller.update((st) => ({
+      ...st,
+      events: asEventRecords([local('a', { caldavId: 'a' })]),
+    }));
     const before = app.controller.getState().events;
     await runCalDAVSync(app, ID);
     expect(app.controller.getState().events).toBe(before);

@@ -6,7 +6,7 @@ import type { App } from '../core/app';
 import { patch } from '../core/controller';
 import type { EventRecord } from '../core/model';
 import type { CalDAVAccountRecord, CalendarInfo, Event } from '../core/records';
-import { keys } from '../core/records';
+import { asEventRecords, keys } from '../core/records';
 import { readResource } from '../ical/resource';
 import { icalDateToLocal } from '../ical/text';
 import { discoverCalendars } from './connection';
@@ -587,7 +587,7 @@ export function applyCalDAVSync(
   const replaced = replacedBy(result);
   // A calendar read whole replaces every entry that came from it (by URL, or by its name).
   const whole = result.calendars.filter((c) => c.full).map((c) => c.calendar);
-  const fromWhole = (e: Event) =>
+  const fromWhole = (e: EventRecord) =>
     whole.some(
       (c) =>
         resourceKey(e.caldavUrl ?? '').startsWith(resourceKey(c.url)) ||
@@ -596,12 +596,13 @@ export function applyCalDAVSync(
   app.controller.update((st) => {
     const kept = st.events.filter((e) => {
       if (e.accountId !== id) return true;
-      if (!e.caldavUrl) return !e.caldavId;
+      // Not on the server yet: stays (an older entry that names a UID only was a server copy).
+      if (!e.caldavUrl) return !(e as { caldavId?: string }).caldavId;
       return !fromWhole(e) && !replaced({ caldavUrl: e.caldavUrl });
     });
     const used = new Set(kept.map((e) => String(e.id)));
     const read = result.records.map((r) => withUniqueId(legacyEventOf(r), used));
-    return { ...st, events: [...kept, ...read] };
+    return { ...st, events: asEventRecords([...kept, ...read]) };
   });
 }
 

@@ -15,7 +15,13 @@ import {
 
 const ID = '1714560000000';
 const NOW = Date.UTC(2024, 4, 1, 10, 0, 0);
-const ACCOUNT: Account = { id: Number(ID), name: 'Nube', color: '#34a853', active: true };
+const ACCOUNT: Account = {
+  id: Number(ID),
+  kind: 'caldav',
+  name: 'Nube',
+  color: '#34a853',
+  active: true,
+};
 
 const form = (changes: Partial<EventFormData>): EventFormData => ({
   ...resetFormValues(DEFAULT_SETTINGS),

@@ -12,6 +12,7 @@ import type {
   Settings,
   ViewName,
 } from './records';
+import type { EventRecord } from './model';
 import { DEFAULT_SETTINGS, PLACEHOLDER_ACCOUNT } from './records';
 
 export type Language = 'it' | 'es' | 'en';
@@ -66,7 +67,7 @@ export interface AppState {
   /** The shown date, as milliseconds of a local instant. */
   shownDate: number;
   view: ViewName;
-  events: readonly Event[];
+  events: readonly EventRecord[];
   accounts: readonly Account[];
   settings: Settings;
   serviceHours: ServiceHoursMap;

@@ -19,6 +19,7 @@ import { mapsUrl } from './maps';
 
 const acc = (id: number, name: string, active = true): Account => ({
   id,
+  kind: id === 1 ? 'device' : 'caldav',
   name,
   color: '#000',
   active,

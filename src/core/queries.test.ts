@@ -3,8 +3,8 @@ import { dateKey, eventsOnDay, eventsOnDayScan, filterBySearch } from './queries
 import type { Account, Event } from './records';
 
 const accounts: Account[] = [
-  { id: 1, name: 'Calendario locale', color: '#8e24aa', active: true },
-  { id: 7, name: 'Off', color: '#000000', active: false },
+  { id: 1, kind: 'device', name: 'Calendario locale', color: '#8e24aa', active: true },
+  { id: 7, kind: 'caldav', name: 'Off', color: '#000000', active: false },
 ];
 const ev = (id: number, over: Partial<Event>): Event => ({
   id,

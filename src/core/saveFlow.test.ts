@@ -15,12 +15,13 @@ import {
   RECURRING_END_ALERT,
 } from './saveFlow';
 import { createTestApp, type TestApp } from './testing';
+import { asEventRecords } from './records';
 
 const NOW = Date.UTC(2024, 4, 1, 10, 0, 0);
 const accounts: Account[] = [
-  { id: 1, name: 'Calendario locale', color: '#8e24aa', active: true },
-  { id: 2, name: 'Google (a@b.c)', color: '#4285f4', active: true, email: 'a@b.c' },
-  { id: 1714000000000, name: 'Nextcloud', color: '#34a853', active: true },
+  { id: 1, kind: 'device', name: 'Calendario locale', color: '#8e24aa', active: true },
+  { id: 2, kind: 'google', name: 'Google (a@b.c)', color: '#4285f4', active: true, email: 'a@b.c' },
+  { id: 1714000000000, kind: 'caldav', name: 'Nextcloud', color: '#34a853', active: true },
 ];
 
 /** A save branch that records its calls and answers what the test queued. */
@@ -56,7 +57,7 @@ function fakeBranch(
 function setup(options: { google?: RemoteBranch; caldav?: RemoteBranch; events?: Event[] } = {}) {
   const app = createTestApp({
     startMs: NOW,
-    state: { accounts, events: options.events ?? [], loaded: true },
+    state: { accounts, events: asEventRecords(options.events ?? []), loaded: true },
     remote: { google: options.google, caldav: options.caldav },
   });
   return app;
@@ -197,7 +198,7 @@ describe('handleSave', () => {
     fill(app, { recurring: 'weekly', recurringEndDate: '2024-05-31' });
     await handleSave(app);
     const events = app.controller.getState().events;
-    expect(events.map((e) => [e.id, e.date, e.recurringId])).toEqual([
+    expect((events as readonly Event[]).map((e) => [e.id, e.date, e.recurringId])).toEqual([
       [`${NOW}_0`, '2024-05-10', NOW],
       [`${NOW}_1`, '2024-05-17', NOW],
       [`${NOW}_2`, '2024-05-24', NOW],
@@ -308,7 +309,7 @@ describe('handleSave', () => {
     fill(app, { accountId: 2 });
     const saving = handleSave(app);
     const synced: Event = { id: 'synced', title: 'S', date: '2024-05-02', accountId: 2 };
-    app.controller.update((st) => ({ ...st, events: [synced] }));
+    app.controller.update((st) => ({ ...st, events: asEventRecords([synced]) }));
     release();
     await saving;
     expect(ids(app)).toEqual(['synced', NOW]);

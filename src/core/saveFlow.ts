@@ -7,7 +7,7 @@ import type { AppState, EventFormData } from './controller';
 import { patch, resetFormValues } from './controller';
 import { accountsForSave } from './eventForm';
 import type { Account, Event, EventId } from './records';
-import { DEVICE_ACCOUNT_ID, defaultLeadTimeOf, isGoogleAccount } from './records';
+import { asEventRecords, DEVICE_ACCOUNT_ID, defaultLeadTimeOf } from './records';
 import { expandRecurrence } from './recurrence';
 
 export const REMINDER_REFRESH_MS = 500;
@@ -135,8 +135,8 @@ export async function handleSave(app: App): Promise<SaveResult> {
 
     let branch: RemoteBranch | undefined;
     let needsServer = true;
-    if (isGoogleAccount(account)) branch = app.remote.google;
-    else if (account.id !== DEVICE_ACCOUNT_ID) branch = app.remote.caldav;
+    if (account.kind === 'google') branch = app.remote.google;
+    else if (account.kind === 'caldav') branch = app.remote.caldav;
     // The device calendar keeps its events on the phone: no server, and no failure.
     else needsServer = false;
 
@@ -175,7 +175,7 @@ export async function handleSave(app: App): Promise<SaveResult> {
     app.controller.update((st) => {
       const kept = editing ? st.events.filter((e) => !replacedBy(e, editing)) : st.events;
       list = [...kept, ...entries];
-      return { ...st, events: list };
+      return { ...st, events: asEventRecords(list) };
     });
 
     const lead = defaultLeadTimeOf(app.controller.getState().settings);

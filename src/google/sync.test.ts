@@ -12,6 +12,7 @@ import {
 } from './sync';
 import { addSignedInAccount, API, googleTestbed, signInAs } from './testkit';
 import { getGoogleToken } from './tokens';
+import { asEventRecords } from '../core/records';
 
 const MARIO = 'mario.rossi@example.com';
 const LUCIA = 'lucia.bianchi@example.com';
@@ -24,7 +25,13 @@ const timed = (date: string, from: string, to: string) => ({
 
 describe('assignGoogleAccountId', () => {
   const g = (id: number, email: string): Account => newGoogleAccount(id, email);
-  const device: Account = { id: 1, name: 'Calendario locale', color: '#8e24aa', active: true };
+  const device: Account = {
+    id: 1,
+    kind: 'device',
+    name: 'Calendario locale',
+    color: '#8e24aa',
+    active: true,
+  };
   it.each([
     ['no entry with id 1 gives 1', [] as Account[], MARIO, 1],
     ['Google ids 1 and 2 and a new e-mail give 3', [g(1, LUCIA), g(2, 'x@example.com')], MARIO, 3],
@@ -32,7 +39,7 @@ describe('assignGoogleAccountId', () => {
     ['an e-mail already on a Google entry gives its id', [device, g(7, MARIO)], MARIO, 7],
     [
       'an id held by another entry is skipped',
-      [device, { id: 2, name: 'Lavoro', color: '#000', active: true }],
+      [device, { id: 2, kind: 'caldav' as const, name: 'Lavoro', color: '#000', active: true }],
       MARIO,
       3,
     ],
@@ -129,7 +136,7 @@ describe('syncGoogle', () => {
       date: '2024-05-04',
       accountId: 2,
     };
-    app.controller.update((st) => ({ ...st, events: [local, stale] }));
+    app.controller.update((st) => ({ ...st, events: asEventRecords([local, stale]) }));
 
     await syncGoogle(app, acc.id);
 
@@ -309,7 +316,7 @@ describe('syncGoogle', () => {
     const { app, fake } = bed;
     await addSignedInAccount(bed, MARIO, 2);
     const ev: Event = { id: 'g', googleId: 'g', title: 'x', date: '2024-05-02', accountId: 2 };
-    app.controller.update((st) => ({ ...st, events: [ev] }));
+    app.controller.update((st) => ({ ...st, events: asEventRecords([ev]) }));
     const before = bed.state();
     fake.listWithoutItems = true;
     await syncGoogle(app, 2);
@@ -325,7 +332,7 @@ describe('syncGoogle', () => {
     const other: Event = { id: 5, googleId: 'o', title: 'Altro', date: '2024-05-02', accountId: 3 };
     const synced: Event = { id: 'g', googleId: 'g', title: 'x', date: '2024-05-02', accountId: 2 };
     const unsent: Event = { id: 6, title: 'Non inviato', date: '2024-05-02', accountId: 2 };
-    app.controller.update((st) => ({ ...st, events: [other, synced, unsent] }));
+    app.controller.update((st) => ({ ...st, events: asEventRecords([other, synced, unsent]) }));
     await syncGoogle(app, 2);
     expect(bed.state().events).toEqual([other, unsent]);
     expect(app.platform.dialogs.alerts).toEqual([`✅ 0 eventi sincronizzati per ${MARIO}!`]);

@@ -4,7 +4,7 @@ import type { App } from '../core/app';
 import { patch } from '../core/controller';
 import { addMonthsCarry, dateKeyOfMs, shiftDateKeepingTime, timeOfMs } from '../core/dates';
 import type { Account, Event } from '../core/records';
-import { GOOGLE_COLOR, isGoogleAccount } from '../core/records';
+import { asEventRecords, GOOGLE_COLOR } from '../core/records';
 import type { GoogleSignInResult } from '../platform/types';
 import { NO_CLIENT_ID_ALERT, interactiveSignIn, renewToken, silentRefresh } from './session';
 import {
@@ -43,10 +43,10 @@ export interface GoogleItem {
  * one more than the greatest Google id (and past any id already in use); otherwise 1.
  */
 export function assignGoogleAccountId(accounts: readonly Account[], email: string): number {
-  const own = accounts.find((a) => a.email === email && isGoogleAccount(a));
+  const own = accounts.find((a) => a.email === email && a.kind === 'google');
   if (own) return own.id;
   if (!accounts.some((a) => a.id === 1)) return 1;
-  let id = Math.max(1, ...accounts.filter(isGoogleAccount).map((a) => a.id)) + 1;
+  let id = Math.max(1, ...accounts.filter((a) => a.kind === 'google').map((a) => a.id)) + 1;
   // Never hand out an id another entry already holds: one id, one entry.
   while (accounts.some((a) => a.id === id)) id++;
   return id;
@@ -136,7 +136,7 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
   const accounts = app.controller.getState().accounts;
   let account: Account | null = null;
   if (accountId !== undefined) {
-    account = accounts.find((a) => a.id === accountId && isGoogleAccount(a)) ?? null;
+    account = accounts.find((a) => a.id === accountId && a.kind === 'google') ?? null;
     if (!account) throw new Error('Account Google non trovato');
   }
 
@@ -245,7 +245,7 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
   let conflict = false;
   app.controller.update((st) => {
     const holder = st.accounts.find((a) => a.id === id);
-    if (holder && !(isGoogleAccount(holder) && holder.email === userEmail)) {
+    if (holder && !(holder.kind === 'google' && holder.email === userEmail)) {
       conflict = true;
       return st;
     }
@@ -256,7 +256,7 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
     const kept = st.events.filter((e) => e.accountId !== id || !e.googleId);
     return {
       ...st,
-      events: [...kept, ...mapped],
+      events: asEventRecords([...kept, ...mapped]),
       accounts: accountsNext,
       currentGoogleUser: userEmail,
     };
@@ -273,6 +273,7 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
 export function newGoogleAccount(id: number, email: string): Account {
   return {
     id,
+    kind: 'google',
     name: `Google (${email})`,
     email,
     color: GOOGLE_COLOR,

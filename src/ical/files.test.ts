@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Account, Event } from '../core/records';
 import { createTestApp } from '../core/testing';
 import { handleExport, handleImport, type FileTexts } from './files';
+import { asEventRecords } from '../core/records';
 
 const texts: FileTexts = {
   exportAllEvents: 'Esporta tutti gli eventi',
@@ -11,8 +12,8 @@ const texts: FileTexts = {
 };
 
 const accounts: Account[] = [
-  { id: 1, name: 'Calendario locale', color: '#8e24aa', active: true },
-  { id: 5, name: 'Lavoro', color: '#ff0000', active: false },
+  { id: 1, kind: 'device', name: 'Calendario locale', color: '#8e24aa', active: true },
+  { id: 5, kind: 'caldav', name: 'Lavoro', color: '#ff0000', active: false },
 ];
 
 const file = (text: string) => ({ text: async () => text });
@@ -21,7 +22,7 @@ function appWith(events: Event[], defaultCalendar = 1) {
   const app = createTestApp({ startMs: Date.UTC(2024, 4, 1, 23, 30) });
   app.controller.update((st) => ({
     ...st,
-    events,
+    events: asEventRecords(events),
     accounts,
     settings: { ...st.settings, defaultCalendar },
   }));
@@ -130,7 +131,7 @@ describe('handleImport', () => {
     const slow = { text: () => new Promise<string>((r) => (release = r)) };
     const pending = handleImport(app, slow, texts);
     const added: Event = { id: 'new', title: 'Saved meanwhile', date: '2024-05-03', accountId: 1 };
-    app.controller.update((st) => ({ ...st, events: [added] }));
+    app.controller.update((st) => ({ ...st, events: asEventRecords([added]) }));
     release(ics);
     await pending;
     expect(app.controller.getState().events.map((e) => e.title)).toEqual([

@@ -1,6 +1,6 @@
 // Export and import flows of the settings sheet: the file download and the picked file.
 import type { App } from '../core/app';
-import { GOOGLE_COLOR, type Event } from '../core/records';
+import { asEventRecords, GOOGLE_COLOR, type Event } from '../core/records';
 import { readICalendar, type ImportedEvent } from './read';
 import { writeICalendar } from './write';
 
@@ -107,7 +107,7 @@ export async function handleImport(
   }
   const added = importedToEvents(app, imported);
   if (added.length > 0) {
-    app.controller.update((st) => ({ ...st, events: [...st.events, ...added] }));
+    app.controller.update((st) => ({ ...st, events: asEventRecords([...st.events, ...added]) }));
   }
   await app.platform.dialogs.alert(`${added.length} ${texts.importSuccess}`);
   return { ok: true, count: added.length };

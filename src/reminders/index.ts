@@ -2,6 +2,7 @@
 // on every run. The app keeps no reminder state; ids come from the event ids.
 import type { App } from '../core/app';
 import { localInstant } from '../core/dates';
+import type { EventRecord } from '../core/model';
 import type { Event, EventId } from '../core/records';
 import type { LocalNotification } from '../platform/types';
 
@@ -46,7 +47,8 @@ async function hasPermission(app: App): Promise<boolean> {
 
 /** The lead time of an event: its own notifyBefore when set and not 0, else the default. */
 export function leadTimeOf(event: Event, defaultLead: number): number {
-  return event.notifyBefore ? event.notifyBefore : defaultLead || DEFAULT_LEAD;
+  const own = event.notifyBefore ?? (event as Partial<EventRecord>).reminders?.[0];
+  return own ? own : defaultLead || DEFAULT_LEAD;
 }
 
 /** When the event's reminder is due (ms), or null for an untimed or undatable event. */

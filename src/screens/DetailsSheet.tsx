@@ -4,6 +4,8 @@ import type { JSX, ReactNode } from 'react';
 import { closeEventDetails } from '../core/eventActions';
 import { openEventForEdit } from '../core/eventForm';
 import { mapsUrl } from '../core/maps';
+import { dateKeyOfMs } from '../core/dates';
+import type { EventRecord } from '../core/model';
 import type { Event } from '../core/records';
 import { handleDelete } from '../core/saveFlow';
 import { useApp, useAppState, useLabels } from './context';
@@ -39,15 +41,32 @@ export function DetailsSheet(): JSX.Element | null {
   return <DetailsBody event={event} />;
 }
 
+/** The repetition fields of an entry, read from its RRULE when it is a stored series. */
+function repetitionOf(event: Event): { recurring?: string; recurringEndDate?: string } {
+  const rule = (event as Partial<EventRecord>).rrule;
+  if (event.recurring || !rule) return event;
+  const recurring = /(?:^|;)FREQ=(\w+)/.exec(rule)?.[1]?.toLowerCase();
+  const u = /(?:^|;)UNTIL=(\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(\d{2})(Z?))?/.exec(rule);
+  let recurringEndDate: string | undefined;
+  if (u) {
+    const [y, mo, d, h, mi, s, z] = u.slice(1).map((x) => x ?? '');
+    recurringEndDate = z
+      ? dateKeyOfMs(Date.UTC(+y!, +mo! - 1, +d!, +h!, +mi!, +s!))
+      : `${y}-${mo}-${d}`;
+  }
+  return { recurring, recurringEndDate };
+}
+
 function DetailsBody({ event }: { event: Event }) {
   const app = useApp();
   const state = useAppState();
   const L = useLabels();
   const account = accountOf(state.accounts, event);
+  const { recurring, recurringEndDate } = repetitionOf(event);
   const repetition =
-    event.recurring && event.recurring !== 'none'
-      ? `${repetitionKeys[event.recurring] ? L[repetitionKeys[event.recurring]!] : event.recurring}${
-          event.recurringEndDate ? ` (fino al ${event.recurringEndDate})` : ''
+    recurring && recurring !== 'none'
+      ? `${repetitionKeys[recurring] ? L[repetitionKeys[recurring]!] : recurring}${
+          recurringEndDate ? ` (fino al ${recurringEndDate})` : ''
         }`
       : null;
   const remove = () => {

@@ -4,6 +4,7 @@ import { installWriteBack, noOps } from '../core/startup';
 import { createTestApp } from '../core/testing';
 import { flushPromises } from '../platform/memory';
 import { handleWidgetSync, updateWidget } from './widget';
+import { asEventRecords } from '../core/records';
 
 // 1 May 2024, 00:30 in Rome (still 30 April in UTC): the window is 1 to 8 May.
 const MAY_1 = Date.UTC(2024, 3, 30, 22, 30);
@@ -18,7 +19,7 @@ const ev = (id: number, date: string, fields: Partial<Event> = {}): Event => ({
 
 function android(events: Event[] = []) {
   const app = createTestApp({ startMs: MAY_1, platformName: 'android' });
-  app.controller.update((st) => ({ ...st, events, loaded: true }));
+  app.controller.update((st) => ({ ...st, events: asEventRecords(events), loaded: true }));
   return app;
 }
 
@@ -40,7 +41,10 @@ describe('updateWidget', () => {
     ];
     app.controller.update((st) => ({
       ...st,
-      accounts: [...st.accounts, { id: 5, name: 'Spento', color: '#000', active: false }],
+      accounts: [
+        ...st.accounts,
+        { id: 5, kind: 'caldav', name: 'Spento', color: '#000', active: false },
+      ],
     }));
     expect(await updateWidget(app, events)).toEqual({ success: true, widgetsUpdated: 1 });
     expect((await feed(app)).map((e) => (e as { title: string }).title)).toEqual([

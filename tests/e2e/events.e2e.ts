@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, readLocalStore, seedLocalStore, test } from './fixtures';
 import { MainScreen } from './pages/MainScreen';
 import { AppDialog, DayViewPage, DetailsSheetPage, EventFormPage } from './pages/EventScreens';
+import { storedRecords } from './eventStore';
 
 const MONTHS = [
   'Gennaio',
@@ -36,7 +37,7 @@ function thisMonth() {
 const device = { id: 1, name: 'Calendario locale', color: '#8e24aa', active: true };
 
 async function storedEvents(page: Page): Promise<Record<string, unknown>[]> {
-  return JSON.parse((await readLocalStore(page, 'plenivo_events')) ?? '[]');
+  return (await storedRecords(page)) as unknown as Record<string, unknown>[];
 }
 
 async function seedEvents(page: Page, events: Record<string, unknown>[], extra = {}) {
@@ -147,7 +148,7 @@ test('delete from a card keeps the day view; delete from details closes the shee
   await expect(dialog.root).toBeHidden();
   await expect(details.sheet).toBeHidden();
   await expect(main.dayCell(key(10))).toContainText('Secondo');
-  expect((await storedEvents(page)).map((e) => e.id)).toEqual([2]);
+  expect((await storedEvents(page)).map((e) => e.id)).toEqual(['2']);
 });
 
 test('a bold description is bold in details and shown as typed on the card', async ({ page }) => {

@@ -1,7 +1,8 @@
 // Export and import through the settings sheet, against the built app.
-import { expect, readLocalStore, seedLocalStore, test } from './fixtures';
+import { expect, seedLocalStore, test } from './fixtures';
 import { MainScreen } from './pages/MainScreen';
 import { SettingsSheetPage } from './pages/SettingsSheet';
+import { storedRecords } from './eventStore';
 
 /** Today's year and month in the browser's zone, so the agenda shows what the test adds. */
 function shownMonth(): string {
@@ -90,7 +91,5 @@ test('import of a picked file adds its events to the agenda and alerts the count
     /Colazione di lavoro.*08:30 - 09:30.*Bar Centrale/,
   ]);
   await expect(main.agendaGroup(`${ym}-12`).locator('.agenda-card')).toContainText(['Compleanno']);
-  await expect
-    .poll(async () => JSON.parse((await readLocalStore(page, 'plenivo_events')) ?? '[]').length)
-    .toBe(2);
+  await expect.poll(async () => (await storedRecords(page)).length).toBe(2);
 });

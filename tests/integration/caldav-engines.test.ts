@@ -144,7 +144,13 @@ describe.each(Object.keys(ENGINES) as EngineName[])('CalDAV on %s', (name) => {
     expect(result.success).toBe(true);
     if (!result.success) return;
     accountId = result.accountId;
-    account = { id: Number(accountId), name: 'Server', color: '#34a853', active: true };
+    account = {
+      id: Number(accountId),
+      kind: 'caldav',
+      name: 'Server',
+      color: '#34a853',
+      active: true,
+    };
     const seen = result.calendars.map((c) => [c.url, c.displayName, c.color]);
     expect(seen).toEqual(
       expect.arrayContaining([

@@ -10,6 +10,7 @@ import {
   webTimers,
 } from './basics';
 import { createControllerDialogs, type ControllerDialogs } from './dialogs';
+import { IndexedDbEventStore } from './eventStore';
 import { webKeyStore, webLocalStore, webPreferences } from './stores';
 import { createWebNotifications } from './notifications';
 import { createWebGoogleSignIn } from './google';
@@ -25,6 +26,7 @@ export function createWebPlatform(controller: Controller): WebPlatform {
     name: 'web',
     localStore: webLocalStore,
     preferences: webPreferences,
+    events: new IndexedDbEventStore(),
     http: fetchHttp,
     clock: webClock,
     timers: webTimers,
