@@ -13,7 +13,7 @@ import {
   NS_CALDAV,
   NS_CALSERVER,
   NS_DAV,
-  readMultistatus,
+  readMultistatusOffThread,
   type DavResponse,
 } from './xml';
 
@@ -152,9 +152,10 @@ function headerOf(res: HttpResult, name: string): string | undefined {
   return undefined;
 }
 
-function responses(app: App, res: HttpResult): DavResponse[] {
+/** A multistatus answer's responses, parsed off the UI thread where the platform can. */
+async function responses(app: App, res: HttpResult): Promise<DavResponse[]> {
   try {
-    return readMultistatus(bodyText(res.data));
+    return await readMultistatusOffThread(app.platform.xml, bodyText(res.data));
   } catch (e) {
     app.log.warning('[CalDAV] Risposta XML non leggibile:', e instanceof Error ? e.message : e);
     return [];
@@ -255,7 +256,7 @@ export async function fetchPrincipalUrl(
       lastStatus = res.status;
       continue;
     }
-    const list = responses(app, res);
+    const list = await responses(app, res);
     const first = list[0];
     const principal = hrefIn(first, NS_DAV, 'current-user-principal');
     const home = hrefIn(first, NS_CALDAV, 'calendar-home-set');
@@ -282,7 +283,7 @@ export async function fetchCalendarHomeSet(
 ): Promise<{ homeUrl?: string; inboxUrl?: string }> {
   const { url, res } = await propfind(app, access, principalUrl, '0', PRINCIPAL_PROPS);
   if (res.status !== 207) throw failFor(res.status);
-  const first = responses(app, res)[0];
+  const first = (await responses(app, res))[0];
   const home = hrefIn(first, NS_CALDAV, 'calendar-home-set');
   const inbox = hrefIn(first, NS_CALDAV, 'schedule-inbox-URL');
   const homeUrl = home ? sameOriginHref(home, url, access.accountUrl, app.log) : null;
@@ -298,7 +299,7 @@ export async function fetchCalendars(
 ): Promise<CalendarInfo[]> {
   const { url, res } = await propfind(app, access, homeUrl, '1', CALENDAR_PROPS);
   if (res.status !== 207) throw failFor(res.status);
-  return calendarsOf(app, responses(app, res), url, access.accountUrl);
+  return calendarsOf(app, await responses(app, res), url, access.accountUrl);
 }
 
 /** RFC 6638 9.2: the calendar the server files new events in, when it says. */
@@ -311,7 +312,7 @@ async function fetchDefaultCalendarUrl(
     '<c:schedule-default-calendar-URL />',
   ]);
   if (res.status !== 207) return undefined;
-  const href = hrefIn(responses(app, res)[0], NS_CALDAV, 'schedule-default-calendar-URL');
+  const href = hrefIn((await responses(app, res))[0], NS_CALDAV, 'schedule-default-calendar-URL');
   const abs = href ? sameOriginHref(href, url, access.accountUrl, app.log) : null;
   return abs ? (abs.endsWith('/') ? abs : `${abs}/`) : undefined;
 }
