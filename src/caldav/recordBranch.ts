@@ -9,10 +9,16 @@ import type { EventRecord, RecordChange, RecordPushResult } from '../core/model'
 import type { Account, CalDAVAccountRecord, CalendarInfo } from '../core/records';
 import { DEVICE_ACCOUNT_ID, keys } from '../core/records';
 import { labels } from '../i18n/labels';
-import { readResource, writeResource } from '../ical/resource';
+import { writeResource } from '../ical/resource';
 import { davRequest, type DavAccess } from './discovery';
 import type { HttpResult } from './http';
-import { accountAccess, noteWrittenResource, readCalDAVRecord, resourceKey } from './sync';
+import {
+  accountAccess,
+  noteWrittenResource,
+  readCalDAVRecord,
+  recordsOfResource,
+  resourceKey,
+} from './sync';
 
 /** A conflict's outcome: the server's records and the device copy of the user's change. */
 export interface ConflictOutcome {
@@ -92,14 +98,11 @@ async function resolveConflict(
 ): Promise<ConflictOutcome> {
   const current = await getResource(app, access, url);
   const server = current
-    ? readResource(current.raw, {
+    ? recordsOfResource(
+        { url, raw: current.raw, ...(current.etag ? { etag: current.etag } : {}) },
         accountId,
-        caldavUrl: url,
-        calendarUrl: calendar.url,
-        ...(current.etag ? { etag: current.etag } : {}),
-        ...(calendar.displayName ? { calendarName: calendar.displayName } : {}),
-        ...(calendar.color ? { color: calendar.color } : {}),
-      })
+        { url: calendar.url, displayName: calendar.displayName ?? '', color: calendar.color ?? '' },
+      )
     : [];
   const copy = mine ? deviceCopyOf(app, mine) : null;
   const lang = app.controller.getState().language;

@@ -464,19 +464,8 @@ export async function syncCalDAVAccount(
       );
       next[calendar.url] = state;
       out.push(changes);
-      const color = safeColor(calendar.color, DEFAULT_EVENT_COLOR);
-      for (const f of changes.fetched) {
-        records.push(
-          ...readResource(f.raw, {
-            accountId: Number(accountId),
-            caldavUrl: f.url,
-            calendarUrl: calendar.url,
-            ...(f.etag ? { etag: f.etag } : {}),
-            calendarName: calendar.displayName,
-            color,
-          }),
-        );
-      }
+      for (const f of changes.fetched)
+        records.push(...recordsOfResource(f, Number(accountId), calendar));
     }
     await writeSyncState(app, accountId, next);
     log.log('[CalDAV Sync] Total records:', records.length, 'requests:', count.n);
@@ -491,6 +480,33 @@ export async function syncCalDAVAccount(
     log.error('[CalDAV Sync] Error:', e);
     return { success: false, error: errorText(e) };
   }
+}
+
+/**
+ * The records of one resource as the account holds them: ids made from the resource URL (unique
+ * across accounts and calendars, whatever UIDs say), the calendar's colour unless the event has
+ * its own.
+ */
+export function recordsOfResource(
+  resource: FetchedResource,
+  accountId: number,
+  calendar: Pick<CalendarInfo, 'url' | 'displayName' | 'color'>,
+): EventRecord[] {
+  const color = safeColor(calendar.color, DEFAULT_EVENT_COLOR);
+  const read = readResource(resource.raw, {
+    accountId,
+    caldavUrl: resource.url,
+    calendarUrl: calendar.url,
+    ...(resource.etag ? { etag: resource.etag } : {}),
+    calendarName: calendar.displayName,
+    color,
+  });
+  return read.map((r) => ({
+    ...r,
+    id: read.length === 1 ? resource.url : `${resource.url}#${r.uid ?? r.id}`,
+    accountId,
+    color: r.color ?? color,
+  }));
 }
 
 /** Whether a record belongs to a resource the sync replaced or removed. */
