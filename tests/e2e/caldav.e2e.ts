@@ -3,7 +3,7 @@ import { calDAVServerFromEnv } from '../servers/caldav';
 import { expect, test } from './fixtures';
 import { AccountsMenuPage } from './pages/AccountsMenu';
 import { CalDAVBoxPage, CalDAVDialogPage } from './pages/CalDAVSetup';
-import { AppDialog } from './pages/EventScreens';
+import { AppDialog, EventFormPage } from './pages/EventScreens';
 import { MainScreen } from './pages/MainScreen';
 
 const ics = (...lines: string[]) =>
@@ -139,4 +139,50 @@ test('a wrong password is reported and nothing is stored', async ({ page }, info
   await expect(dialog.form).toBeHidden();
   await new AccountsMenuPage(page).open();
   await expect(new CalDAVBoxPage(page).button('Connetti')).toBeVisible();
+});
+
+test('a new event goes to the calendar chosen in the form, which is then the default', async ({
+  page,
+}, info) => {
+  const user = `elsa${info.workerIndex}${Date.now()}`;
+  await seedUser(user, 'Segreto-2');
+  await page.goto('/');
+  const menu = new AccountsMenuPage(page);
+  const dialog = new CalDAVDialogPage(page);
+  const alert = new AppDialog(page);
+  await menu.open();
+  await new CalDAVBoxPage(page).button('Connetti').click();
+  await dialog.fill({
+    accountName: 'Nube',
+    serverUrl: calDAVServerFromEnv().url,
+    username: user,
+    password: 'Segreto-2',
+  });
+  await dialog.form.getByRole('button', { name: 'Connetti', exact: true }).click();
+  await dialog.selection.getByRole('button', { name: 'Sincronizza (3)' }).click();
+  await alert.answer(true);
+  await expect(dialog.selection).toBeHidden();
+
+  const main = new MainScreen(page);
+  const form = new EventFormPage(page);
+  const calendarField = form.field('🗂️ Calendario del server');
+  await main.button('Nuovo').click();
+  await form.field('📅 Calendario').selectOption({ label: 'Nube' });
+  // Without an earlier choice or a server default, "personal" comes first.
+  await expect(calendarField.locator('option:checked')).toHaveText('Personale');
+  await calendarField.selectOption({ label: 'Casa' });
+  await form.fill({ title: 'Spesa', startTime: '18:00', endTime: '19:00' });
+  await form.save();
+  await expect(form.sheet).toBeHidden();
+  await expect
+    .poll(async () =>
+      (await calDAVServerFromEnv().listEvents(user, 'home')).some((e) =>
+        e.data.includes('SUMMARY:Spesa'),
+      ),
+    )
+    .toBe(true);
+
+  await main.button('Nuovo').click();
+  await form.field('📅 Calendario').selectOption({ label: 'Nube' });
+  await expect(calendarField.locator('option:checked')).toHaveText('Casa');
 });
