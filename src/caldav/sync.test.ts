@@ -192,6 +192,28 @@ describe('syncCalDAVAccount', () => {
 });
 
 describe('runCalDAVSync', () => {
+  it('shows how far a long first sync got in the toast', async () => {
+    const app = await setup([work]);
+    const cal = scriptedCalendar(app, { sync: true });
+    const n = MULTIGET_BATCH * 2 + 1;
+    for (let i = 0; i < n; i++) cal.put(`e${i}.ics`, ev(`e${i}`));
+    const toasts: string[] = [];
+    app.controller.subscribe(() => {
+      const t = app.controller.getState().statusToast;
+      if (t !== '' && t !== toasts.at(-1)) toasts.push(t);
+    });
+    await runCalDAVSync(app, ID);
+    const running = '🔄 Sincronizzazione CalDAV in corso...';
+    expect(toasts).toEqual([
+      running,
+      `${running} ${MULTIGET_BATCH}/${n}`,
+      `${running} ${MULTIGET_BATCH * 2}/${n}`,
+      `${running} ${n}/${n}`,
+      '✅ Sincronizzazione completata!',
+    ]);
+    expect(app.controller.getState().events).toHaveLength(n);
+  });
+
   const serverWith = (app: TestApp, uids: string[]) =>
     scriptDav(app, (c) => {
       if ((c.body ?? '').includes('sync-collection'))
