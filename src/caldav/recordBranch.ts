@@ -158,26 +158,37 @@ export async function pushCalDAVRecord(
     }
 
     const existing = before?.caldavUrl && before.accountId === account.id ? before : null;
-    const calendar = existing
-      ? calendarOf(record, existing)
+    // Moved to another of the account's calendars: written there as a new resource (from the
+    // text held, so other clients' properties go along), then removed from the old one.
+    const target = after.calendarUrl ? chooseCalendar(record, after.calendarUrl) : undefined;
+    const movedFrom =
+      existing &&
+      target &&
+      resourceKey(target.url) === resourceKey(after.calendarUrl!) &&
+      resourceKey(target.url) !== resourceKey(calendarOf(record, existing).url)
+        ? existing
+        : null;
+    const inPlace = movedFrom ? null : existing;
+    const calendar = inPlace
+      ? calendarOf(record, inPlace)
       : (chooseCalendar(record, after.calendarUrl) ?? null);
     if (!calendar) return { ok: false, error: 'Nessun calendario trovato' };
     const uid = existing?.uid ?? after.uid ?? newUid(app);
-    const url = existing?.caldavUrl ?? `${calendar.url}${resourceName(uid)}`;
+    const url = inPlace?.caldavUrl ?? `${calendar.url}${resourceName(uid)}`;
     let previousRaw = existing?.raw;
     let etag = existing?.etag;
     if (existing && previousRaw === undefined) {
       // A record without its text (made before texts were kept): start from the server's.
-      const current = await getResource(app, access, url);
+      const current = await getResource(app, access, existing.caldavUrl!);
       previousRaw = current?.raw;
       etag = current?.etag ?? etag;
     }
     const next: EventRecord = { ...after, uid, dirty: after.dirty ?? app.platform.clock.now() };
     const text = writeResource(next, previousRaw);
     const headers: Record<string, string> = { 'Content-Type': 'text/calendar; charset=utf-8' };
-    if (!existing) headers['If-None-Match'] = '*';
+    if (!inPlace) headers['If-None-Match'] = '*';
     else if (etag) headers['If-Match'] = etag;
-    log.log('[CalDAV] PUT', existing ? 'modifica' : 'nuovo', 'evento');
+    log.log('[CalDAV] PUT', inPlace ? 'modifica' : 'nuovo', 'evento');
     const res = await davRequest(app, access, url, 'PUT', headers, text);
     if (res.status === 412) {
       const out = await resolveConflict(app, access, account.id, url, calendar, after);
@@ -196,6 +207,16 @@ export async function pushCalDAVRecord(
       }
     }
     await noteWrittenResource(app, accountId, calendar.url, url, newEtag ?? null);
+    if (movedFrom) {
+      const oldUrl = movedFrom.caldavUrl!;
+      const guard: Record<string, string> = etag ? { 'If-Match': etag } : {};
+      const gone = await davRequest(app, access, oldUrl, 'DELETE', guard);
+      // A copy changed meanwhile in the old calendar stays there, and the next sync shows it.
+      if (!ok(gone.status) && gone.status !== 404)
+        log.warning('[CalDAV] Vecchia copia non rimossa:', gone.status);
+      else
+        await noteWrittenResource(app, accountId, calendarOf(record, movedFrom).url, oldUrl, null);
+    }
     if (!existing && record.lastCalendarUrl !== calendar.url) {
       await app.platform.preferences.set(
         keys.caldavAccount(accountId),

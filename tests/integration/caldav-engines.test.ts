@@ -121,6 +121,7 @@ describe.each(Object.keys(ENGINES) as EngineName[])('CalDAV on %s', (name) => {
   let account: Account;
   let series: EventRecord;
   let single: EventRecord | undefined;
+  let fresh: EventRecord | undefined;
 
   beforeAll(async () => {
     engine = await ENGINES[name]();
@@ -274,7 +275,7 @@ describe.each(Object.keys(ENGINES) as EngineName[])('CalDAV on %s', (name) => {
   });
 
   it('writes a new series with its rule and alarm into the chosen calendar', async () => {
-    const fresh: EventRecord = {
+    const made: EventRecord = {
       id: 'new-1',
       accountId: account.id,
       title: 'Corso',
@@ -287,9 +288,10 @@ describe.each(Object.keys(ENGINES) as EngineName[])('CalDAV on %s', (name) => {
       reminders: [10],
       calendarUrl: engine.calendarUrl('lavoro'),
     };
-    const result = await pushCalDAVRecord(app, { before: null, after: fresh }, account);
+    const result = await pushCalDAVRecord(app, { before: null, after: made }, account);
     expect(result).toMatchObject({ ok: true });
     if (!result.ok || !result.record) return;
+    fresh = result.record;
     const url = result.record.caldavUrl!;
     expect(url.startsWith(engine.calendarUrl('lavoro'))).toBe(true);
     const back = await engine.get('lavoro', url.slice(url.lastIndexOf('/') + 1));
@@ -302,6 +304,20 @@ describe.each(Object.keys(ENGINES) as EngineName[])('CalDAV on %s', (name) => {
     expect(rule).toEqual(['BYDAY=TU', 'COUNT=4', 'FREQ=WEEKLY']);
     expect(text).toMatch(/DTSTART;TZID=Europe\/Rome:20240604T180000/);
     expect(text).toMatch(/TRIGGER:-PT10M/);
+  });
+
+  it('moves an event to another calendar, keeping its text', async () => {
+    const after = { ...fresh!, calendarUrl: engine.calendarUrl('personal') };
+    const result = await pushCalDAVRecord(app, { before: fresh!, after }, account);
+    expect(result).toMatchObject({
+      ok: true,
+      record: { calendarUrl: engine.calendarUrl('personal') },
+    });
+    if (!result.ok || !result.record) return;
+    const name = (u: string) => u.slice(u.lastIndexOf('/') + 1);
+    const moved = await engine.get('personal', name(result.record.caldavUrl!));
+    expect(unfold(moved.body)).toMatch(/TRIGGER:-PT10M/);
+    expect((await engine.get('lavoro', name(fresh!.caldavUrl!))).status).toBe(404);
   });
 
   it('on a conflict keeps the server version and the change as a device copy', async () => {
