@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { EventRecord } from '../core/model';
 import type { Account } from '../core/records';
 import { createTestApp } from '../core/testing';
-import { chooseCalendar, pushCalDAVRecord } from './recordBranch';
+import { chooseCalendar, pushCalDAVRecord, withConflictOutcome } from './recordBranch';
 import { calendar, scriptDav, storeAccount, vcalendar } from './testkit';
 
 const ID = '1714560000000';
@@ -89,5 +89,33 @@ describe('pushCalDAVRecord', () => {
       server: [{ title: 'Altrove', etag: '"v9"', caldavUrl: stored.caldavUrl }],
     });
     expect(app.controller.getState().statusToast).toMatch(/server/);
+  });
+});
+
+describe('withConflictOutcome', () => {
+  it("puts the server's version in place and keeps the change as a device copy", () => {
+    const url = `${work.url}r.ics`;
+    const stored: EventRecord = {
+      id: 'r',
+      accountId: 5,
+      title: 'Mio',
+      date: '2024-05-01',
+      allDay: true,
+      caldavUrl: url,
+    };
+    const other: EventRecord = { ...stored, id: 'o', caldavUrl: `${work.url}o.ics` };
+    const server = { ...stored, title: 'Loro', etag: '"9"' };
+    const copy: EventRecord = {
+      id: 'copy-1',
+      accountId: 1,
+      title: 'Mio',
+      date: '2024-05-01',
+      allDay: true,
+    };
+    expect(withConflictOutcome([other, stored], stored, { server: [server], copy })).toEqual([
+      other,
+      server,
+      copy,
+    ]);
   });
 });

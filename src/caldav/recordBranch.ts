@@ -250,5 +250,25 @@ function calendarOf(
   return found ?? { id: url, uri: url, url, displayName: '', description: '', color: '' };
 }
 
+/**
+ * The event list after a conflict: the server's records in place of the stored one (or of every
+ * record of its resource), and the device copy of the user's change added. For the save and
+ * delete flows, which otherwise keep the refused change under the server account.
+ */
+export function withConflictOutcome(
+  list: readonly EventRecord[],
+  before: EventRecord | null,
+  outcome: ConflictOutcome,
+): EventRecord[] {
+  const url = before?.caldavUrl;
+  const replaced = (r: EventRecord) =>
+    (before !== null && r.id === before.id) ||
+    (url !== undefined &&
+      r.caldavUrl !== undefined &&
+      resourceKey(r.caldavUrl) === resourceKey(url));
+  const server = outcome.server.filter((s) => !list.some((r) => r.id === s.id && !replaced(r)));
+  return [...list.filter((r) => !replaced(r)), ...server, ...(outcome.copy ? [outcome.copy] : [])];
+}
+
 /** The CalDAV branch of the event model's save and delete flow. */
 export const caldavRecordBranch: RecordBranch = { push: pushCalDAVRecord };
