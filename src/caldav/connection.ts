@@ -377,6 +377,7 @@ export async function disconnectCalDAVAccount(app: App, id: string): Promise<Dis
   const prefs = app.platform.preferences;
   try {
     await prefs.remove(keys.caldavAccount(id));
+    await prefs.remove(keys.caldavSyncState(id));
     const stored = await prefs.get(keys.caldavAccounts());
     if (stored !== null) {
       const parsed: unknown = JSON.parse(stored);
