@@ -5,6 +5,7 @@ import { AUTO_SYNC_INTERVAL_MS, autoSyncCalDAV, noOps } from '../core/startup';
 import { flushPromises } from '../platform/memory';
 import { disconnectCalDAVAccount, listCalDAVAccounts } from './connection';
 import { MULTIGET_BATCH, runCalDAVSync, syncCalDAVAccount } from './sync';
+import { readMultistatus } from './xml';
 import {
   calendar,
   multistatus,
@@ -153,6 +154,27 @@ describe('syncCalDAVAccount', () => {
       records: [{ uid: 'b', date: '2024-05-02' }],
       calendars: [{ removed: [`${SERVER}${href('work', 'c.ics')}`], full: false }],
     });
+    cal.calls.length = 0;
+    expect(await syncCalDAVAccount(app, ID)).toMatchObject({ records: [], requests: 1 });
+  });
+
+  it('parses a large listing off the UI thread and still keeps its token', async () => {
+    const app = await setup([work]);
+    const parsed: number[] = [];
+    app.platform.xml = {
+      readMultistatus: async (text: string) => {
+        parsed.push(text.length);
+        return readMultistatus(text);
+      },
+    };
+    const cal = scriptedCalendar(app, { sync: true });
+    const n = 1500;
+    for (let i = 0; i < n; i++) cal.put(`event-with-a-long-resource-name-${i}.ics`, ev(`e${i}`));
+    const first = await syncCalDAVAccount(app, ID);
+    expect(first).toMatchObject({ success: true });
+    expect(first.success && first.records).toHaveLength(n);
+    // The listing and every multiget answer went to the reader.
+    expect(parsed).toHaveLength(1 + Math.ceil(n / MULTIGET_BATCH));
     cal.calls.length = 0;
     expect(await syncCalDAVAccount(app, ID)).toMatchObject({ records: [], requests: 1 });
   });

@@ -21,6 +21,7 @@ import {
   NS_DAV,
   readMultistatusOffThread,
   readMultistatusWithToken,
+  type DavResponse,
 } from './xml';
 
 /** What the device holds of one calendar: its sync token or ctag, and each resource's ETag. */
@@ -198,13 +199,13 @@ class Counter {
 }
 
 /** The listing entries of a multistatus, as absolute same-origin URLs (the collection left out). */
-function listedOf(
+async function listedOf(
   app: App,
   body: string,
   calendarUrl: string,
   accountUrl: string,
-): { listed: Listed[]; syncToken?: string; truncated: boolean } {
-  const { responses, syncToken } = readMultistatusWithToken(body);
+): Promise<{ listed: Listed[]; syncToken?: string; truncated: boolean }> {
+  const { responses, syncToken } = await readListing(app, body);
   const listed: Listed[] = [];
   let truncated = false;
   const own = resourceKey(calendarUrl);
@@ -225,6 +226,36 @@ function listedOf(
 }
 
 const XML = 'application/xml; charset=utf-8';
+
+/** Above this size a listing is parsed off the UI thread where the platform can. */
+const LARGE_LISTING = 256 * 1024;
+// The sync-token is the multistatus' last child (RFC 6578 6.4): read from the end of the text.
+const TRAILING_TOKEN =
+  /<(?:[\w.-]+:)?sync-token(?:\s[^>]*)?>([^<]*)<\/(?:[\w.-]+:)?sync-token>\s*<\/(?:[\w.-]+:)?multistatus>\s*$/;
+
+const decodeEntities = (t: string) =>
+  t
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&amp;/g, '&');
+
+/**
+ * A listing's responses and sync token. A large one (a first sync of a big calendar) goes to the
+ * platform's off-thread reader, and its token is read from the end of the text; where that does
+ * not match, the text is parsed here.
+ */
+async function readListing(
+  app: App,
+  body: string,
+): Promise<{ responses: DavResponse[]; syncToken?: string }> {
+  if (body.length < LARGE_LISTING || !app.platform.xml) return readMultistatusWithToken(body);
+  const token = TRAILING_TOKEN.exec(body.slice(-4096));
+  if (!token) return readMultistatusWithToken(body);
+  const responses = await readMultistatusOffThread(app.platform.xml, body);
+  return { responses, syncToken: decodeEntities(token[1]!.trim()) };
+}
 
 /** Fetches resources with calendar-multiget in batches; those the server no longer has are left out. */
 async function multiget(
@@ -357,7 +388,7 @@ export async function syncCalendar(
         }
         break;
       }
-      const page = listedOf(app, bodyText(res.data), calendar.url, access.accountUrl);
+      const page = await listedOf(app, bodyText(res.data), calendar.url, access.accountUrl);
       listed.push(...page.listed);
       token = page.syncToken ?? token;
       if (!page.truncated || page.syncToken === undefined) {
@@ -385,7 +416,7 @@ export async function syncCalendar(
     CALENDAR_QUERY_BODY,
   );
   if (res.status !== 207) throw new Error(`Errore server: HTTP ${res.status}`);
-  const { listed } = listedOf(app, bodyText(res.data), calendar.url, access.accountUrl);
+  const { listed } = await listedOf(app, bodyText(res.data), calendar.url, access.accountUrl);
   // A listing names only what exists: whatever the device holds beyond it is gone.
   const present = new Set(listed.map((l) => resourceKey(l.url)));
   for (const key of Object.keys(known))
