@@ -532,12 +532,14 @@ export function recordsOfResource(
     calendarName: calendar.displayName,
     color,
   });
-  return read.map((r) => ({
-    ...r,
-    id: read.length === 1 ? resource.url : `${resource.url}#${r.uid ?? r.id}`,
-    accountId,
-    color: r.color ?? color,
-  }));
+  const used = new Set<string>();
+  return read.map((r) => {
+    let id = read.length === 1 ? resource.url : `${resource.url}#${r.uid ?? r.id}`;
+    // A lone override read as its own record shares its series' UID.
+    for (let n = 2; used.has(id); n++) id = `${resource.url}#${r.uid ?? r.id}~${n}`;
+    used.add(id);
+    return { ...r, id, accountId, color: r.color ?? color };
+  });
 }
 
 /** Whether a record belongs to a resource the sync replaced or removed. */
