@@ -18,7 +18,6 @@ import {
   NS_CALDAV,
   NS_DAV,
   readMultistatus,
-  readMultistatusOffThread,
   type DavResponse,
 } from './xml';
 import {
@@ -108,23 +107,6 @@ export function parseCalendarList(
   let responses;
   try {
     responses = readMultistatus(listingText(app, body));
-  } catch (e) {
-    app.log.error('[CalDAV] Risposta XML non leggibile:', messageOf(e) || 'XML non valido');
-    return [];
-  }
-  return calendarsOf(app, responses, baseUrl, requestUrl);
-}
-
-/** parseCalendarList with the body parsed off the UI thread where the platform can. */
-export async function readCalendarList(
-  app: App,
-  body: unknown,
-  baseUrl: string,
-  requestUrl?: string,
-): Promise<CalendarInfo[]> {
-  let responses;
-  try {
-    responses = await readMultistatusOffThread(app.platform.xml, listingText(app, body));
   } catch (e) {
     app.log.error('[CalDAV] Risposta XML non leggibile:', messageOf(e) || 'XML non valido');
     return [];

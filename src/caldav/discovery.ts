@@ -42,6 +42,7 @@ export const DISCOVERY_MESSAGES: Record<DiscoveryErrorCode, (status?: number) =>
   server: (s) => `Errore server: HTTP ${s ?? 500}`,
 };
 
+/** The failure of a discovery step, with its Italian message. */
 export const discoveryError = (code: DiscoveryErrorCode, status?: number) =>
   new DiscoveryError(code, DISCOVERY_MESSAGES[code](status), status);
 

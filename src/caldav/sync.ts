@@ -160,6 +160,7 @@ export async function readSyncState(app: App, accountId: string): Promise<Accoun
   }
 }
 
+/** Stores an account's sync state whole. */
 export async function writeSyncState(
   app: App,
   accountId: string,
