@@ -2,7 +2,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { listCalDAVAccounts } from './caldav/connection';
 import { runCalDAVSync } from './caldav/sync';
-import { caldavBranch } from './caldav/write';
+import { caldavRecordBranch } from './caldav/recordBranch';
+import { legacyRecordBranch } from './core/legacy';
 import { configFromJson, DEFAULT_CONFIG, type Config } from './config';
 import type { App } from './core/app';
 import { createController, initialState } from './core/controller';
@@ -45,7 +46,10 @@ async function main() {
     platform,
     config,
     log: createLogger(platform.logSink),
-    remote: { google: googleBranch, caldav: caldavBranch },
+    remote: {
+      google: legacyRecordBranch(googleBranch),
+      caldav: caldavRecordBranch,
+    },
   };
   const root = document.getElementById('root');
   if (!root) return;

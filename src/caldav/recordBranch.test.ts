@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { EventRecord } from '../core/model';
 import type { Account } from '../core/records';
 import { createTestApp } from '../core/testing';
-import { chooseCalendar, pushCalDAVRecord, withConflictOutcome } from './recordBranch';
+import { withConflictOutcome } from '../core/saveFlow';
+import { chooseCalendar, pushCalDAVRecord } from './recordBranch';
 import { calendar, scriptDav, storeAccount, vcalendar } from './testkit';
 
 const ID = '1714560000000';

@@ -114,17 +114,12 @@ async function resolveConflict(
   return { server, copy };
 }
 
-/** What a conflict answers: not saved, with the records that keep both sides. */
-export type CalDAVPushResult =
-  | RecordPushResult
-  | { ok: false; conflict: true; error?: string; server: EventRecord[]; copy: EventRecord | null };
-
 /** Carries out one change of a CalDAV record on the account's server. */
 export async function pushCalDAVRecord(
   app: App,
   change: RecordChange,
   account: Account,
-): Promise<CalDAVPushResult> {
+): Promise<RecordPushResult> {
   const { log } = app;
   const accountId = String(account.id);
   try {
@@ -248,26 +243,6 @@ function calendarOf(
   const url = r.calendarUrl ?? r.caldavUrl!.slice(0, r.caldavUrl!.lastIndexOf('/') + 1);
   const found = (record.calendars ?? []).find((c) => resourceKey(c.url) === resourceKey(url));
   return found ?? { id: url, uri: url, url, displayName: '', description: '', color: '' };
-}
-
-/**
- * The event list after a conflict: the server's records in place of the stored one (or of every
- * record of its resource), and the device copy of the user's change added. For the save and
- * delete flows, which otherwise keep the refused change under the server account.
- */
-export function withConflictOutcome(
-  list: readonly EventRecord[],
-  before: EventRecord | null,
-  outcome: ConflictOutcome,
-): EventRecord[] {
-  const url = before?.caldavUrl;
-  const replaced = (r: EventRecord) =>
-    (before !== null && r.id === before.id) ||
-    (url !== undefined &&
-      r.caldavUrl !== undefined &&
-      resourceKey(r.caldavUrl) === resourceKey(url));
-  const server = outcome.server.filter((s) => !list.some((r) => r.id === s.id && !replaced(r)));
-  return [...list.filter((r) => !replaced(r)), ...server, ...(outcome.copy ? [outcome.copy] : [])];
 }
 
 /** The CalDAV branch of the event model's save and delete flow. */

@@ -287,7 +287,14 @@ describe('runCalDAVSync', () => {
     }));
     await run;
     const st = app.controller.getState();
-    expect(st.events.map((e) => e.id)).toEqual(['never-sent', 'g', 'added-meanwhile', 'n1', 'n2']);
+    // Records read from the server are named by their resource URL.
+    expect(st.events.map((e) => e.id)).toEqual([
+      'never-sent',
+      'g',
+      'added-meanwhile',
+      `${SERVER}${href('work', 'n1.ics')}`,
+      `${SERVER}${href('work', 'n2.ics')}`,
+    ]);
     expect(app.platform.dialogs.alerts).toEqual(['✅ 2 eventi sincronizzati da 1 calendari!']);
     expect(st).toMatchObject({ isSyncing: false, statusToast: '✅ Sincronizzazione completata!' });
     await app.platform.clock.advance(1999);

@@ -6,7 +6,7 @@ import type { App } from '../core/app';
 import { patch } from '../core/controller';
 import type { EventRecord } from '../core/model';
 import type { CalDAVAccountRecord, CalendarInfo, Event } from '../core/records';
-import { asEventRecords, keys } from '../core/records';
+import { keys } from '../core/records';
 import { readResource } from '../ical/resource';
 import { icalDateToLocal } from '../ical/text';
 import { discoverCalendars } from './connection';
@@ -615,8 +615,8 @@ export function parseCalDAVEvents(
   });
 }
 
-/** A second event with an id already in the list gets "~2", "~3", ...; caldavId stays. */
-function withUniqueId(event: Event, used: Set<string>): Event {
+/** A second record with an id already in the list gets "~2", "~3", ...; its UID stays. */
+function withUniqueId<T extends { id: string | number }>(event: T, used: Set<string>): T {
   const base = String(event.id);
   let id = base;
   for (let n = 2; used.has(id); n++) id = `${base}~${n}`;
@@ -651,8 +651,8 @@ export function applyCalDAVSync(
       return !fromWhole(e) && !replaced({ caldavUrl: e.caldavUrl });
     });
     const used = new Set(kept.map((e) => String(e.id)));
-    const read = result.records.map((r) => withUniqueId(legacyEventOf(r), used));
-    return { ...st, events: asEventRecords([...kept, ...read]) };
+    const read = result.records.map((r) => withUniqueId(r, used));
+    return { ...st, events: [...kept, ...read] };
   });
 }
 

@@ -3,7 +3,6 @@ import type {
   Account,
   CalDAVAccountSummary,
   CalendarInfo,
-  Event,
   EventType,
   Recurring,
   ServiceHoursMap,
@@ -12,12 +11,12 @@ import type {
   Settings,
   ViewName,
 } from './records';
-import type { EventRecord } from './model';
 import { DEFAULT_SETTINGS, PLACEHOLDER_ACCOUNT } from './records';
+import type { EventRecord, Occurrence } from './model';
 
 export type Language = 'it' | 'es' | 'en';
 
-/** The event form's working record: the editable fields of an Event, plus whatever it carries. */
+/** The event form's working record: the editable fields of an event, plus whatever it carries. */
 export interface EventFormData {
   title: string;
   date: string;
@@ -67,6 +66,7 @@ export interface AppState {
   /** The shown date, as milliseconds of a local instant. */
   shownDate: number;
   view: ViewName;
+  /** One record per event or series; occurrences are derived from them. */
   events: readonly EventRecord[];
   accounts: readonly Account[];
   settings: Settings;
@@ -84,11 +84,12 @@ export interface AppState {
   selectedDay: string | null;
   eventFormOpen: boolean;
   eventFormData: EventFormData;
-  editingEvent: Event | null;
+  /** The occurrence whose event the form edits (a series is edited as a whole). */
+  editingEvent: Occurrence | null;
   /** Increases each time the form is opened or cancelled, so a late save leaves a new form alone. */
   eventFormSession: number;
   saving: boolean;
-  detailsEvent: Event | null;
+  detailsEvent: Occurrence | null;
   serviceSheetOpen: boolean;
   serviceSheetDate: string | null;
   serviceNotes: ServiceNotes;

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { withinLimit } from '../../tests/fixtures/fuzz/mutate';
-import { eventsOnDay, filterBySearch } from './queries';
+import { occurrencesOnDay, searchOccurrences } from './queries';
 import { keys } from './records';
 import { loadStoredState, noOps } from './startup';
 import { createTestApp } from './testing';
@@ -36,8 +36,8 @@ describe('start-up over any stored text', () => {
         expect(st.loaded).toBe(true);
         expect(st.accounts.some((a) => a.id === 1)).toBe(true);
         expect(Array.isArray(st.events)).toBe(true);
-        eventsOnDay(st.events, st.accounts, '2024-05-01');
-        filterBySearch(st.events, 'a');
+        occurrencesOnDay(st.events, st.accounts, '2024-05-01');
+        searchOccurrences(st.events, 'a', '2024-05-01', '2024-05-31');
         // Whatever did not parse is still there, under its own key or the _unreadable one.
         texts.forEach((t, i) => {
           const key = appKeys[i]!;

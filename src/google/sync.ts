@@ -3,6 +3,7 @@
 import type { App } from '../core/app';
 import { patch } from '../core/controller';
 import { addMonthsCarry, dateKeyOfMs, shiftDateKeepingTime, timeOfMs } from '../core/dates';
+import { recordOfLegacy } from '../core/legacy';
 import type { Account, Event } from '../core/records';
 import { asEventRecords, GOOGLE_COLOR } from '../core/records';
 import type { GoogleSignInResult } from '../platform/types';
@@ -240,7 +241,7 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
         it.status !== 'cancelled' &&
         Boolean(it.start?.date || it.start?.dateTime),
     )
-    .map((it) => googleItemToEvent(it, id));
+    .map((it) => recordOfLegacy(googleItemToEvent(it, id)));
 
   let conflict = false;
   app.controller.update((st) => {

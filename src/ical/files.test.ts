@@ -1,3 +1,5 @@
+import { recordOfLegacy } from '../core/legacy';
+import type { EventRecord } from '../core/model';
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Account, Event } from '../core/records';
@@ -211,10 +213,14 @@ describe('export then import', () => {
     const content = source.platform.files.downloads[0]?.content ?? '';
     const target = appWith([]);
     await handleImport(target, file(content), texts);
-    const back = target.controller.getState().events.map((e) => {
+    const strip = (e: EventRecord) => {
       const { id: _id, accountId: _a, color: _c, ...rest } = e;
       return rest;
-    });
+    };
+    const back = target.controller.getState().events.map(strip);
+    // Imported entries become records: the same fields, the repetition as a rule.
+    const asRecord = (e: Partial<Event>) =>
+      strip(recordOfLegacy({ id: 'x', accountId: 1, ...e } as Event));
     const blank = {
       endDate: '',
       startTime: '',
@@ -224,7 +230,7 @@ describe('export then import', () => {
       recurring: 'none',
       recurringEndDate: '',
     };
-    expect(back).toEqual([
+    const expected: Partial<Event>[] = [
       {
         ...blank,
         title: 'Riunione, breve; ok',
@@ -255,6 +261,7 @@ describe('export then import', () => {
       },
       { ...blank, title: 'Occorrenza', date: '2024-05-14' },
       { ...blank, title: 'Senza data', date: '' },
-    ]);
+    ];
+    expect(back).toEqual(expected.map(asRecord));
   });
 });

@@ -1,6 +1,7 @@
 // Export and import flows of the settings sheet: the file download and the picked file.
 import type { App } from '../core/app';
-import { asEventRecords, GOOGLE_COLOR, type Event } from '../core/records';
+import { legacyEventOf, recordOfLegacy } from '../core/legacy';
+import { GOOGLE_COLOR, type Event } from '../core/records';
 import { readICalendar, type ImportedEvent } from './read';
 import { writeICalendar } from './write';
 
@@ -52,7 +53,7 @@ export async function handleExport(app: App, texts: FileTexts): Promise<ExportRe
   let fileName: string;
   try {
     const now = app.platform.clock.now();
-    const text = writeICalendar(events, {
+    const text = writeICalendar(events.map(legacyEventOf), {
       nowMs: now,
       timeZone: app.platform.clock.timeZone(),
       randomSuffix: () => randomBase36(app),
@@ -105,9 +106,9 @@ export async function handleImport(
     await app.platform.dialogs.alert(texts.importError);
     return { ok: false };
   }
-  const added = importedToEvents(app, imported);
+  const added = importedToEvents(app, imported).map(recordOfLegacy);
   if (added.length > 0) {
-    app.controller.update((st) => ({ ...st, events: asEventRecords([...st.events, ...added]) }));
+    app.controller.update((st) => ({ ...st, events: [...st.events, ...added] }));
   }
   await app.platform.dialogs.alert(`${added.length} ${texts.importSuccess}`);
   return { ok: true, count: added.length };

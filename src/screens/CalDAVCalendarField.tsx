@@ -29,7 +29,13 @@ export function CalDAVCalendarField({ id }: { id: string }): JSX.Element | null 
   }, [app, accountId, isCalDAV]);
   const calendars = record?.calendars ?? [];
   if (!isCalDAV || !record || calendars.length < 2) return null;
-  const asked = typeof form.calendarUrl === 'string' ? form.calendarUrl : undefined;
+  // An event being edited starts in its own calendar.
+  const asked =
+    typeof form.calendarUrl === 'string'
+      ? form.calendarUrl
+      : state.editingEvent?.record.accountId === form.accountId
+        ? state.editingEvent.record.calendarUrl
+        : undefined;
   const chosen = chooseCalendar(record, asked);
   return (
     <div className="field">

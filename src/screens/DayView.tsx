@@ -4,8 +4,10 @@ import type { JSX, MouseEvent } from 'react';
 import { parseDateKey } from '../core/dates';
 import { closeDayView, openEventDetails, openServiceSheet, shareEvent } from '../core/eventActions';
 import { openEventForEdit, openNewEventForm } from '../core/eventForm';
-import { eventsOnDay } from '../core/queries';
-import type { Account, Event } from '../core/records';
+import type { Occurrence } from '../core/model';
+import { occurrencesOnDay } from '../core/queries';
+import type { Account } from '../core/records';
+import { viewZoneOf } from '../core/zones';
 import { handleDelete } from '../core/saveFlow';
 import { useApp, useAppState, useLabels } from './context';
 import { Icon } from './Icon';
@@ -18,7 +20,10 @@ import { cssColor } from './views/colors';
 import './events.css';
 
 /** The account of an event: the first entry of the list with its id. */
-export function accountOf(accounts: readonly Account[], event: Event): Account | undefined {
+export function accountOf(
+  accounts: readonly Account[],
+  event: Pick<Occurrence, 'accountId'>,
+): Account | undefined {
   return accounts.find((a) => a.id === event.accountId);
 }
 
@@ -31,7 +36,7 @@ export function DayView(): JSX.Element | null {
   if (!state.dayViewOpen || !day) return null;
   const d = parseDateKey(day);
   const title = d ? `${d.day} ${months[state.language][d.month - 1]}` : day;
-  const events = eventsOnDay(state.events, state.accounts, day);
+  const events = occurrencesOnDay(state.events, state.accounts, day, viewZoneOf(app.platform));
 
   return (
     <div className="day-view" role="region" aria-label={title}>
@@ -85,7 +90,7 @@ export function DayView(): JSX.Element | null {
   );
 }
 
-function EventCard({ event, color }: { event: Event; color: string | undefined }) {
+function EventCard({ event, color }: { event: Occurrence; color: string | undefined }) {
   const app = useApp();
   const L = useLabels();
   // The buttons sit in the title row, whose own tap opens the details.
@@ -118,7 +123,7 @@ function EventCard({ event, color }: { event: Event; color: string | undefined }
             type="button"
             className="icon-btn"
             aria-label={L.delete}
-            onClick={act(() => void handleDelete(app, event.id))}
+            onClick={act(() => void handleDelete(app, event))}
           >
             🗑️
           </button>

@@ -4,9 +4,8 @@ import type { JSX, ReactNode } from 'react';
 import { closeEventDetails } from '../core/eventActions';
 import { openEventForEdit } from '../core/eventForm';
 import { mapsUrl } from '../core/maps';
-import { dateKeyOfMs } from '../core/dates';
-import type { EventRecord } from '../core/model';
-import type { Event } from '../core/records';
+import { formRepetitionOf } from '../core/eventForm';
+import type { Occurrence } from '../core/model';
 import { handleDelete } from '../core/saveFlow';
 import { useApp, useAppState, useLabels } from './context';
 import { accountOf } from './DayView';
@@ -41,38 +40,22 @@ export function DetailsSheet(): JSX.Element | null {
   return <DetailsBody event={event} />;
 }
 
-/** The repetition fields of an entry, read from its RRULE when it is a stored series. */
-function repetitionOf(event: Event): { recurring?: string; recurringEndDate?: string } {
-  const rule = (event as Partial<EventRecord>).rrule;
-  if (event.recurring || !rule) return event;
-  const recurring = /(?:^|;)FREQ=(\w+)/.exec(rule)?.[1]?.toLowerCase();
-  const u = /(?:^|;)UNTIL=(\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(\d{2})(Z?))?/.exec(rule);
-  let recurringEndDate: string | undefined;
-  if (u) {
-    const [y, mo, d, h, mi, s, z] = u.slice(1).map((x) => x ?? '');
-    recurringEndDate = z
-      ? dateKeyOfMs(Date.UTC(+y!, +mo! - 1, +d!, +h!, +mi!, +s!))
-      : `${y}-${mo}-${d}`;
-  }
-  return { recurring, recurringEndDate };
-}
-
-function DetailsBody({ event }: { event: Event }) {
+function DetailsBody({ event }: { event: Occurrence }) {
   const app = useApp();
   const state = useAppState();
   const L = useLabels();
   const account = accountOf(state.accounts, event);
-  const { recurring, recurringEndDate } = repetitionOf(event);
+  const rep = formRepetitionOf(event.record);
   const repetition =
-    recurring && recurring !== 'none'
-      ? `${repetitionKeys[recurring] ? L[repetitionKeys[recurring]!] : recurring}${
-          recurringEndDate ? ` (fino al ${recurringEndDate})` : ''
+    rep.recurring !== 'none'
+      ? `${repetitionKeys[rep.recurring] ? L[repetitionKeys[rep.recurring]!] : rep.recurring}${
+          rep.until ? ` (fino al ${rep.until})` : ''
         }`
       : null;
   const remove = () => {
     // The sheet closes first, whatever the user answers to the confirmation.
     closeEventDetails(app);
-    void handleDelete(app, event.id);
+    void handleDelete(app, event);
   };
 
   return (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Event } from '../core/records';
+import type { EventRecord } from '../core/model';
 import { installWriteBack, noOps } from '../core/startup';
 import { createTestApp } from '../core/testing';
 import { flushPromises } from '../platform/memory';
@@ -9,15 +9,17 @@ import { asEventRecords } from '../core/records';
 // 1 May 2024, 00:30 in Rome (still 30 April in UTC): the window is 1 to 8 May.
 const MAY_1 = Date.UTC(2024, 3, 30, 22, 30);
 
-const ev = (id: number, date: string, fields: Partial<Event> = {}): Event => ({
-  id,
+const ev = (id: number, date: string, fields: Partial<EventRecord> = {}): EventRecord => ({
+  id: String(id),
   title: `E${id}`,
   date,
   accountId: 1,
+  allDay: !fields.startTime,
+  ...(fields.startTime ? { tz: 'Europe/Rome' } : {}),
   ...fields,
 });
 
-function android(events: Event[] = []) {
+function android(events: EventRecord[] = []) {
   const app = createTestApp({ startMs: MAY_1, platformName: 'android' });
   app.controller.update((st) => ({ ...st, events: asEventRecords(events), loaded: true }));
   return app;
@@ -38,6 +40,8 @@ describe('updateWidget', () => {
       ev(6, ''),
       ev(7, '2024-5-3'),
       ev(8, '2024-05-03', { accountId: 5 }),
+      // A weekly series begun in April: its occurrence of 2 May.
+      ev(9, '2024-04-25', { rrule: 'FREQ=WEEKLY' }),
     ];
     app.controller.update((st) => ({
       ...st,
@@ -51,6 +55,7 @@ describe('updateWidget', () => {
       'E1',
       'E3',
       'E8',
+      'E9',
     ]);
   });
 

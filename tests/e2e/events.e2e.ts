@@ -101,6 +101,19 @@ test('a weekly event made from the day view appears on each of its dates in the 
 
   for (const d of [1, 8, 15, 22]) await expect(main.dayCell(key(d))).toContainText('Corso');
   for (const d of [2, 28]) await expect(main.dayCell(key(d))).not.toContainText('Corso');
+  // One stored record with its rule, whatever the number of dates; without a time it ends on a DATE.
+  await expect
+    .poll(async () => (await storedEvents(page)).map((e) => e.rrule))
+    .toEqual([expect.stringMatching(/^FREQ=WEEKLY;UNTIL=\d{8}$/)]);
+
+  // Deleting one date takes out that date only, also after a reload.
+  await main.dayCell(key(8)).click();
+  await day.cardButton('Corso', 'Elimina').click();
+  await new AppDialog(page).answer(true);
+  await expect(day.card('Corso')).toBeHidden();
+  await page.reload();
+  for (const d of [1, 15, 22]) await expect(main.dayCell(key(d))).toContainText('Corso');
+  await expect(main.dayCell(key(8))).not.toContainText('Corso');
 });
 
 test('the form refuses an end time before the start and keeps its values', async ({ page }) => {

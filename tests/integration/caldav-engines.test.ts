@@ -330,7 +330,7 @@ describe.each(Object.keys(ENGINES) as EngineName[])('CalDAV on %s', (name) => {
     const after = { ...series, title: 'La mia modifica' };
     const result = await pushCalDAVRecord(app, { before: series, after }, account);
     expect(result).toMatchObject({ ok: false, conflict: true });
-    if (result.ok || !('server' in result)) return;
+    if (result.ok || !result.server) return;
     expect(result.server[0]).toMatchObject({ title: 'Cambiata altrove', uid: 'weekly-1' });
     expect(result.copy).toMatchObject({ title: 'La mia modifica', accountId: 1 });
     expect(result.copy?.caldavUrl).toBeUndefined();

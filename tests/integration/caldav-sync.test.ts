@@ -10,7 +10,8 @@ import {
 import { runCalDAVSync } from '../../src/caldav/sync';
 import { caldavBranch } from '../../src/caldav/write';
 import { resetFormValues, type EventFormData } from '../../src/core/controller';
-import { DEFAULT_SETTINGS, keys, type Account, type Event } from '../../src/core/records';
+import type { EventRecord } from '../../src/core/model';
+import { DEFAULT_SETTINGS, keys, type Account } from '../../src/core/records';
 import { autoSyncCalDAV, noOps, AUTO_SYNC_INTERVAL_MS } from '../../src/core/startup';
 import type { TestApp } from '../../src/core/testing';
 import { startHarness, type Harness } from './caldav-sync.harness';
@@ -114,14 +115,16 @@ async function connectWithoutPersonal(
   return st.caldavPendingAccountId!;
 }
 
-const brief = (e: Event) => ({
+// Records leave the times of an all-day event out; the older entries held them empty.
+const brief = (e: EventRecord) => ({
   title: e.title,
   date: e.date,
-  startTime: e.startTime,
-  endTime: e.endTime,
+  startTime: e.startTime ?? '',
+  endTime: e.endTime ?? '',
   endDate: e.endDate,
-  description: e.description,
+  description: e.description ?? '',
   calendarName: e.calendarName,
+  tz: e.tz,
 });
 
 const paths = async (method: string) =>
@@ -146,7 +149,7 @@ describe('a CalDAV account against the real engine', () => {
     app = h.newApp();
   });
 
-  it('syncs exactly the two calendars chosen at setup, with zones converted and no alarm text', async () => {
+  it('syncs exactly the two calendars chosen at setup, each time in its zone and no alarm text', async () => {
     id = await connectWithoutPersonal(app, 'anna', 'Segreto-1');
     expect(app.platform.dialogs.alerts).toEqual(['✅ 3 eventi sincronizzati da 2 calendari!']);
     expect(eventsOf().map(brief)).toEqual([
@@ -158,6 +161,7 @@ describe('a CalDAV account against the real engine', () => {
         endDate: undefined,
         description: '',
         calendarName: 'Lavoro',
+        tz: 'Europe/Rome',
       },
       {
         title: 'Ferie',
@@ -167,15 +171,18 @@ describe('a CalDAV account against the real engine', () => {
         endDate: '2024-05-11',
         description: '',
         calendarName: 'Lavoro',
+        tz: undefined,
       },
       {
         title: 'Cena',
         date: '2024-05-07',
-        startTime: '18:00',
-        endTime: '20:00',
+        // Written in UTC: kept so, the views show it in the device's zone.
+        startTime: '16:00',
+        endTime: '18:00',
         endDate: undefined,
         description: '',
         calendarName: 'Casa',
+        tz: 'UTC',
       },
     ]);
     expect(

@@ -1,7 +1,8 @@
 import { openEventDetails } from '../../core/eventActions';
-import { dateKeyOfMs, parseDateKey, weekday } from '../../core/dates';
-import { filterBySearch } from '../../core/queries';
-import type { Event } from '../../core/records';
+import { dateKeyOfMs, daysInMonth, parseDateKey, weekday } from '../../core/dates';
+import type { Occurrence } from '../../core/model';
+import { searchOccurrences } from '../../core/queries';
+import { viewZoneOf } from '../../core/zones';
 import { useApp, useAppState, useLabels } from '../context';
 import { days, months } from '../../i18n/labels';
 import { accountColor } from './colors';
@@ -15,9 +16,16 @@ export function AgendaView() {
   const shown = new Date(state.shownDate);
   const year = shown.getFullYear();
   const month = shown.getMonth() + 1;
-  const list =
-    state.searchText !== '' ? filterBySearch(state.events, state.searchText) : state.events;
-  const groups = new Map<string, Event[]>();
+  const first = `${year}-${String(month).padStart(2, '0')}-01`;
+  const last = `${year}-${String(month).padStart(2, '0')}-${String(daysInMonth(year, month)).padStart(2, '0')}`;
+  const list = searchOccurrences(
+    state.events,
+    state.searchText,
+    first,
+    last,
+    viewZoneOf(app.platform),
+  );
+  const groups = new Map<string, Occurrence[]>();
   for (const e of list) {
     if (typeof e.date !== 'string') continue;
     const [y, m] = e.date.split('-');
@@ -50,7 +58,7 @@ export function AgendaView() {
             </div>
             {groups.get(key)!.map((e, n) => (
               <button
-                key={`${String(e.id)}-${n}`}
+                key={`${e.id}-${n}`}
                 type="button"
                 className="agenda-card"
                 style={{ borderLeftColor: accountColor(state.accounts, e) ?? 'var(--border)' }}

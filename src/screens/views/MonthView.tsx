@@ -1,6 +1,7 @@
 import { openDayView } from '../../core/eventActions';
 import { dateKeyOfMs, daysInMonth, formatDateKey, weekday } from '../../core/dates';
-import { eventsOnDay } from '../../core/queries';
+import { occurrencesOnDay } from '../../core/queries';
+import { viewZoneOf } from '../../core/zones';
 import { weekStartOf } from '../../core/records';
 import { goalOf } from '../../service/goals';
 import { openServiceReport } from '../../service/report';
@@ -30,6 +31,7 @@ export function MonthView() {
   // With a monthly goal the line stays, so the report is at hand before the first hour.
   const showTotals =
     totals.hours > 0 || totals.visits > 0 || goalOf(state.settings.serviceMonthGoal) !== null;
+  const zone = viewZoneOf(app.platform);
 
   return (
     <div className="month-view">
@@ -46,7 +48,10 @@ export function MonthView() {
           const day = i + 1;
           const key = formatDateKey({ year, month, day });
           const entry = state.serviceHours[key];
-          const events = eventsOnDay(state.events, state.accounts, key).slice(0, CHIP_LIMIT);
+          const events = occurrencesOnDay(state.events, state.accounts, key, zone).slice(
+            0,
+            CHIP_LIMIT,
+          );
           return (
             <button
               key={key}
@@ -68,7 +73,7 @@ export function MonthView() {
               </span>
               {events.map((e, n) => (
                 <span
-                  key={`${String(e.id)}-${n}`}
+                  key={`${e.id}-${n}`}
                   className="chip"
                   style={{ background: accountColor(state.accounts, e) }}
                 >

@@ -1,5 +1,5 @@
 import { safeColor } from '../../core/colors';
-import type { Account, Event } from '../../core/records';
+import type { Account } from '../../core/records';
 
 /** Shown for a stored colour that is not a plain hex colour (a server's or an older record's). */
 const FALLBACK_COLOR = '#4285f4';
@@ -10,12 +10,15 @@ export function cssColor(value: string | undefined): string | undefined {
 }
 
 /**
- * An event's colour: a CalDAV event's calendar colour, else its account's (the first account with
- * its id); none when the account is gone.
+ * An event's colour: a CalDAV event's calendar colour (carried on its record), else its account's
+ * (the first account with its id); none when the account is gone.
  */
-export function accountColor(accounts: readonly Account[], event: Event): string | undefined {
+export function accountColor(
+  accounts: readonly Account[],
+  event: { accountId: number; color?: string; caldavUrl?: string; record?: { caldavUrl?: string } },
+): string | undefined {
   const account = cssColor(accounts.find((a) => a.id === event.accountId)?.color);
-  if (account !== undefined && event.caldavUrl && event.color)
-    return safeColor(event.color, account);
+  const fromServer = event.caldavUrl ?? event.record?.caldavUrl;
+  if (account !== undefined && fromServer && event.color) return safeColor(event.color, account);
   return account;
 }
