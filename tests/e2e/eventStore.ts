@@ -26,8 +26,9 @@ function kitScript(): Promise<string> {
   return bundle;
 }
 
+// Evaluated through the test driver, not as an inline script, which the app's policy refuses.
 export async function addEventStoreKit(page: Page): Promise<void> {
-  await page.addScriptTag({ content: await kitScript() });
+  await page.evaluate(await kitScript());
 }
 
 /** The records in the app's event database, read without the app's code. */
