@@ -531,7 +531,6 @@ export function recordsOfResource(
     calendarUrl: calendar.url,
     ...(resource.etag ? { etag: resource.etag } : {}),
     calendarName: calendar.displayName,
-    color,
   });
   const used = new Set<string>();
   return read.map((r) => {
@@ -605,11 +604,11 @@ export function parseCalDAVEvents(
     caldavUrl: resourceUrl ?? '',
     calendarUrl: '',
     calendarName,
-    color: safeColor(color, DEFAULT_EVENT_COLOR),
   });
   app.log.log('[CalDAV Parse] Total events parsed:', records.length);
+  const fallback = safeColor(color, DEFAULT_EVENT_COLOR);
   return records.map((r) => {
-    const e = legacyEventOf(r);
+    const e = legacyEventOf({ ...r, color: r.color ?? fallback });
     if (!resourceUrl) delete e.caldavUrl;
     return e;
   });
