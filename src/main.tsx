@@ -3,12 +3,11 @@ import { createRoot } from 'react-dom/client';
 import { listCalDAVAccounts } from './caldav/connection';
 import { runCalDAVSync } from './caldav/sync';
 import { caldavRecordBranch } from './caldav/recordBranch';
-import { legacyRecordBranch } from './core/legacy';
 import { configFromJson, DEFAULT_CONFIG, type Config } from './config';
 import type { App } from './core/app';
 import { createController, initialState } from './core/controller';
 import { createLogger } from './core/log';
-import { googleBranch, initGoogleSignIn } from './google';
+import { googleRecordBranch, initGoogleSignIn } from './google';
 import { loadStoredState, type StartupOps } from './core/startup';
 import { createWebPlatform } from './platform/web';
 import { installServiceStore } from './service/store';
@@ -47,7 +46,7 @@ async function main() {
     config,
     log: createLogger(platform.logSink),
     remote: {
-      google: legacyRecordBranch(googleBranch),
+      google: googleRecordBranch,
       caldav: caldavRecordBranch,
     },
   };

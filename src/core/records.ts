@@ -199,6 +199,9 @@ export const keys = {
   googleRefreshToken: (id: number | string) => `plenivo_google_refresh_${id}`,
   googleUserOf: (id: number | string) => `plenivo_google_user_${id}`,
   googleUser: () => 'plenivo_google_user',
+  /** The events list's nextSyncToken of one calendar of a Google account. */
+  googleSyncToken: (id: number | string, calendarId: string) =>
+    `plenivo_google_sync_${id}_${calendarId}`,
   encryptionKey: () => 'plenivo_encryption_key',
   caldavMirrorId: (id: string) => `caldav_${id}_id`,
   caldavMirrorName: (id: string) => `caldav_${id}_name`,

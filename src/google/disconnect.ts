@@ -19,6 +19,8 @@ export async function disconnectGoogleAccount(app: App, accountId: number): Prom
   removeGoogleToken(app, accountId);
   removeGoogleUser(app, accountId);
   removeGoogleTokenExpiry(app, accountId);
+  // A later reconnect must read the calendar whole, not only what changed since this token.
+  app.platform.localStore.remove(keys.googleSyncToken(accountId, 'primary'));
 
   let lastGoogle = false;
   app.controller.update((st) => {

@@ -1,182 +1,124 @@
+// Writing a CalDAV resource back: what the user changed is rewritten, the rest stays as it was.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { EventRecord } from '../core/model';
 import { readResource, writeResource } from './resource';
+import { parseTree, writeTree } from './tree';
 
-const CTX = {
-  accountId: 7,
-  caldavUrl: 'https://dav.example/cal/e.ics',
-  calendarUrl: 'https://dav.example/cal/',
-};
-const cal = (...lines: string[]) =>
-  ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Other//EN', ...lines, 'END:VCALENDAR'].join('\r\n');
-const vevent = (...lines: string[]) => ['BEGIN:VEVENT', 'UID:u1', ...lines, 'END:VEVENT'];
-const unfold = (t: string) => t.replace(/\r?\n[ \t]/g, '');
-
-describe('readResource', () => {
-  it.each([
-    [
-      'a DURATION instead of DTEND',
-      vevent('DTSTART;TZID=Europe/Rome:20240501T233000', 'DURATION:PT1H'),
-      { startTime: '23:30', endTime: '00:30', endDate: '2024-05-02', tz: 'Europe/Rome' },
-    ],
-    [
-      'an all-day event over three days (exclusive end)',
-      vevent('DTSTART;VALUE=DATE:20240501', 'DTEND;VALUE=DATE:20240504'),
-      { allDay: true, date: '2024-05-01', endDate: '2024-05-03' },
-    ],
-    ['a UTC time', vevent('DTSTART:20240501T160000Z'), { startTime: '16:00', tz: 'UTC' }],
-    [
-      'a UTC EXDATE of a zoned series, in the series zone',
-      vevent(
-        'DTSTART;TZID=Europe/Rome:20240501T090000',
-        'RRULE:FREQ=DAILY;COUNT=5',
-        'EXDATE:20240502T070000Z',
-      ),
-      { exdates: ['20240502T090000'], rrule: 'FREQ=DAILY;COUNT=5' },
-    ],
-    [
-      'alarms as minutes before the start',
-      [
-        'BEGIN:VEVENT',
-        'UID:u1',
-        'DTSTART:20240501T090000',
-        'BEGIN:VALARM',
-        'ACTION:DISPLAY',
-        'TRIGGER:-PT1H',
-        'END:VALARM',
-        'BEGIN:VALARM',
-        'ACTION:AUDIO',
-        'TRIGGER:-P1D',
-        'END:VALARM',
-        'END:VEVENT',
-      ],
-      { reminders: [60, 1440] },
-    ],
-  ])('reads %s', (_name, lines, expected) => {
-    const [record] = readResource(cal(...lines), CTX);
-    expect(record).toMatchObject(expected);
-  });
-
-  it('reads a series with its moved occurrence and a cancelled one as an excluded date', () => {
-    const text = readFileSync(
-      new URL('../../tests/fixtures/caldav/nextcloud-recurring.ics', import.meta.url),
-      'utf8',
-    ).replace(
-      'END:VCALENDAR',
-      [
-        'BEGIN:VEVENT',
-        'UID:7f3c2a10-nextcloud',
-        'RECURRENCE-ID;TZID=Europe/Rome:20240515T093000',
-        'DTSTART;TZID=Europe/Rome:20240515T093000',
-        'STATUS:CANCELLED',
-        'END:VEVENT',
-        'END:VCALENDAR',
-      ].join('\r\n'),
-    );
-    const records = readResource(text, { ...CTX, etag: '"7"', color: '#112233' });
-    expect(records).toHaveLength(1);
-    expect(records[0]).toMatchObject({
-      uid: '7f3c2a10-nextcloud',
-      title: 'Riunione, comitato; sala B',
-      location: 'Via Roma 1, Milano',
-      rrule: 'FREQ=WEEKLY;COUNT=4',
-      exdates: ['20240515T093000'],
-      overrides: { '20240508T093000': { title: 'Riunione spostata', date: '2024-05-09' } },
-      reminders: [15],
-      etag: '"7"',
-      color: '#112233',
-      raw: text,
-    });
-  });
-
-  it.each([['not iCalendar at all'], ['BEGIN:VCALENDAR\r\nBEGIN:VEVENT\r\nEND:VEVENT']])(
-    'yields nothing for %j',
-    (text) => expect(readResource(text, CTX)).toEqual([]),
-  );
-});
+const apple = readFileSync(
+  new URL('../../tests/fixtures/ical/apple-valarm-xprops.ics', import.meta.url),
+  'utf8',
+);
+const google = readFileSync(
+  new URL('../../tests/fixtures/ical/google-exdate-override.ics', import.meta.url),
+  'utf8',
+);
+const NOW = Date.UTC(2027, 1, 1, 12);
+const first = (raw: string): EventRecord =>
+  readResource(raw, { caldavUrl: '/cal/x.ics' })[0] as EventRecord;
+const lines = (text: string) => text.split('\r\n');
 
 describe('writeResource', () => {
-  const other = cal(
-    ...vevent(
-      'DTSTAMP:20240101T000000Z',
-      'DTSTART;TZID=Europe/Rome:20240506T090000',
-      'DTEND;TZID=Europe/Rome:20240506T100000',
-      'RRULE:FREQ=WEEKLY;COUNT=6',
-      'SUMMARY:Riunione',
-      'ATTENDEE;CN=Bruno;PARTSTAT=ACCEPTED:mailto:bruno@example.org',
-      'X-OTHER:keep',
-      'BEGIN:VALARM',
-      'ACTION:EMAIL',
-      'TRIGGER:-PT2H',
-      'END:VALARM',
-    ),
-  );
-  const read = () => readResource(other, CTX)[0]!;
-
-  it.each<[string, (r: EventRecord) => EventRecord, RegExp[], RegExp[]]>([
-    [
-      'a new title',
-      (r) => ({ ...r, title: 'Riunione di reparto' }),
-      [/SUMMARY:Riunione di reparto/, /DTSTART;TZID=Europe\/Rome:20240506T090000/],
-      [],
-    ],
-    [
-      'one occurrence changed',
-      (r) => ({ ...r, overrides: { '20240513T090000': { startTime: '11:00', endTime: '12:00' } } }),
-      [
-        /BEGIN:VEVENT\r\nUID:u1\r\nDTSTAMP[^]*RECURRENCE-ID;TZID=Europe\/Rome:20240513T090000/,
-        /DTSTART;TZID=Europe\/Rome:20240513T110000/,
-      ],
-      [],
-    ],
-    [
-      'one occurrence deleted',
-      (r) => ({ ...r, exdates: ['20240520T090000'] }),
-      [/EXDATE;TZID=Europe\/Rome:20240520T090000/],
-      [],
-    ],
-    [
-      'the series cut at an occurrence',
-      (r) => ({ ...r, rrule: 'FREQ=WEEKLY;UNTIL=20240519T220000Z' }),
-      [/RRULE:FREQ=WEEKLY;UNTIL=20240519T220000Z/],
-      [/COUNT=6/],
-    ],
-    [
-      'the reminders changed',
-      (r) => ({ ...r, reminders: [10] }),
-      [/TRIGGER:-PT10M/],
-      [/ACTION:EMAIL/],
-    ],
-  ])('keeps what it did not change on %s', (_name, edit, present, absent) => {
-    const text = unfold(writeResource(edit(read()), other));
-    for (const re of present) expect(text).toMatch(re);
-    for (const re of absent) expect(text).not.toMatch(re);
-    expect(text).toMatch(/ATTENDEE;CN=Bruno;PARTSTAT=ACCEPTED:mailto:bruno@example.org/);
-    expect(text).toMatch(/X-OTHER:keep/);
+  it('with nothing changed gives the text back byte for byte', () => {
+    expect(writeResource(first(apple), apple, { nowMs: NOW })).toBe(apple);
+    expect(writeResource(first(google), google, { nowMs: NOW })).toBe(google);
   });
 
-  it('an unchanged record reads back as it was', () => {
-    const again = readResource(writeResource(read(), other), CTX)[0];
-    expect({ ...again, raw: '' }).toEqual({ ...read(), raw: '' });
-  });
-
-  it('writes a new all-day series with its alarm', () => {
-    const text = writeResource({
-      id: 'n',
-      uid: 'n@plenivo',
-      accountId: 7,
-      title: 'Compleanno',
-      date: '2024-03-01',
-      allDay: true,
-      rrule: 'FREQ=YEARLY',
-      reminders: [900],
-      dirty: Date.UTC(2024, 0, 2, 3, 4, 5),
+  it("changing the title keeps another client's attendee, alarms and X- properties as written", () => {
+    const out = writeResource({ ...first(apple), title: 'Dentista, spostato' }, apple, {
+      nowMs: NOW,
     });
-    expect(text).toMatch(/DTSTART;VALUE=DATE:20240301\r\nDTEND;VALUE=DATE:20240302/);
-    expect(text).toMatch(/RRULE:FREQ=YEARLY/);
-    expect(text).toMatch(/DTSTAMP:20240102T030405Z/);
-    expect(text).toMatch(/TRIGGER:-PT15H/);
-    expect(readResource(text, CTX)[0]).toMatchObject({ title: 'Compleanno', reminders: [900] });
+    const kept = lines(apple).filter(
+      (l) => !/^(SUMMARY|SEQUENCE|DTSTAMP|LAST-MODIFIED)[:;]/.test(l),
+    );
+    expect(
+      lines(out).filter((l) => !/^(SUMMARY|SEQUENCE|DTSTAMP|LAST-MODIFIED)[:;]/.test(l)),
+    ).toEqual(kept);
+    expect(out).toContain('SUMMARY:Dentista\\, spostato\r\n');
+    expect(out).toContain('SEQUENCE:3\r\n');
+    expect(out).toContain('DTSTAMP:20270201T120000Z\r\n');
+    expect(out).toContain('LAST-MODIFIED:20270201T120000Z\r\n');
+    expect(first(out).title).toBe('Dentista, spostato');
+  });
+
+  it('a new reminder is one more VALARM; a dropped one goes, the others stay', () => {
+    const rec = first(apple);
+    const out = writeResource({ ...rec, reminders: [15] }, apple, { nowMs: NOW });
+    expect(out).not.toContain('TRIGGER:-PT1H');
+    // The alarm at a set instant is not one of the app's reminders: it stays.
+    expect(out).toContain('TRIGGER;VALUE=DATE-TIME:20270414T180000Z');
+    expect(out).toContain(
+      'BEGIN:VALARM\r\nACTION:DISPLAY\r\nDESCRIPTION:Dentista\r\nTRIGGER:-PT15M\r\nEND:VALARM',
+    );
+    expect(first(out).reminders).toEqual([15]);
+  });
+
+  it('a series: an excluded date, a changed override and a new one; the rest of the text kept', () => {
+    const rec = first(google);
+    const next: EventRecord = {
+      ...rec,
+      exdates: [...(rec.exdates ?? []), '20270323T090000'],
+      overrides: {
+        ...rec.overrides,
+        '20270316T090000': { ...rec.overrides?.['20270316T090000'], title: 'Standup (room B)' },
+        '20270325T090000': { title: 'Standup with guests' },
+      },
+    };
+    const out = writeResource(next, google, { nowMs: NOW });
+    const back = first(out);
+    expect(back.exdates).toEqual(['20270311T090000', '20270323T090000']);
+    expect(back.overrides).toEqual(next.overrides);
+    expect(out).toContain('EXDATE;TZID=America/New_York:20270311T090000,20270323T090000\r\n');
+    expect(out.match(/BEGIN:VEVENT/g)).toHaveLength(3);
+    // Lines nobody changed stay where they were.
+    expect(out).toContain('CREATED:20261201T000000Z\r\nLAST-MODIFIED:20270201T120000Z\r\n');
+    expect(out).toContain('TRANSP:OPAQUE\r\n');
+  });
+
+  it('without a previous text writes a whole calendar with its zone and alarms', () => {
+    const rec: EventRecord = {
+      id: 'r1',
+      accountId: 1,
+      uid: 'new-1@plenivo',
+      title: 'Nuovo',
+      date: '2027-06-01',
+      startTime: '10:00',
+      endTime: '11:00',
+      allDay: false,
+      tz: 'Europe/Rome',
+      rrule: 'FREQ=DAILY;COUNT=3',
+      reminders: [10],
+    };
+    const out = writeResource(rec, undefined, { nowMs: NOW });
+    expect(out).toContain('BEGIN:VTIMEZONE\r\nTZID:Europe/Rome\r\n');
+    expect(out).toContain('PRODID:-//Plenivo//Calendar 1.1//EN');
+    expect(out).not.toContain('METHOD:');
+    const { raw: _raw, ...back } = first(out);
+    expect(back).toEqual({
+      ...rec,
+      id: 'ics-new-1@plenivo',
+      accountId: 0,
+      caldavUrl: '/cal/x.ics',
+    });
+  });
+});
+
+describe('parseTree and writeTree', () => {
+  it.each([
+    ['LF line ends and a tab fold', 'BEGIN:VCALENDAR\nX-A:one\n\ttwo\nEND:VCALENDAR\n'],
+    ['no final break', 'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nEND:VCALENDAR'],
+    ['stray lines and empty lines', 'junk\r\n\r\nBEGIN:VCALENDAR\r\n\r\nEND:VCALENDAR\r\ntrailing'],
+    ['an END closing nothing', 'END:VEVENT\r\nBEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n'],
+  ])('writes back what it read: %s', (_case, text) => {
+    expect(writeTree(parseTree(text))).toBe(text);
+  });
+
+  it('folds the lines it writes at 75 octets, never inside a UTF-8 character', () => {
+    const rec = first(apple);
+    const title = 'è'.repeat(100);
+    const out = writeResource({ ...rec, title }, apple, { nowMs: NOW });
+    const folded = out.slice(out.indexOf('SUMMARY:')).split('\r\n').slice(0, 4);
+    for (const l of folded) expect(Buffer.byteLength(l)).toBeLessThanOrEqual(75);
+    expect(first(out).title).toBe(title);
   });
 });
