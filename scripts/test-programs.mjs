@@ -1,5 +1,5 @@
-// The Debian programs the tests need: Chromium for the browser tests, a CalDAV engine for the
-// integration tests. Installed when missing and running as root; otherwise named.
+// The Debian programs the tests need: Chromium for the browser tests, three CalDAV engines for
+// the integration tests, vdirsyncer for the sync benchmark. Installed when missing and running as root; otherwise named.
 import { existsSync } from 'node:fs';
 import { ensureDebian, which } from './lib.mjs';
 
@@ -18,6 +18,9 @@ export function ensureTestPrograms() {
     ['php-cli', 'php-sqlite3', 'php-xml', 'php-mbstring', 'php-sabre-dav'],
     'The CalDAV integration tests',
   );
+  ensureDebian('radicale', ['radicale'], 'The CalDAV integration tests');
+  ensureDebian('xandikos', ['xandikos'], 'The CalDAV integration tests');
+  ensureDebian('vdirsyncer', ['vdirsyncer'], 'The CalDAV sync benchmark');
 }
 
 function phpHas(ext) {

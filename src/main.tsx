@@ -2,8 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { listCalDAVAccounts } from './caldav/connection';
 import { runCalDAVSync } from './caldav/sync';
-import { caldavBranch } from './caldav/write';
-import { legacyRecordBranch } from './core/legacy';
+import { caldavRecordBranch } from './caldav/recordBranch';
 import { configFromJson, DEFAULT_CONFIG, type Config } from './config';
 import type { App } from './core/app';
 import { createController, initialState } from './core/controller';
@@ -48,7 +47,7 @@ async function main() {
     log: createLogger(platform.logSink),
     remote: {
       google: googleRecordBranch,
-      caldav: legacyRecordBranch(caldavBranch),
+      caldav: caldavRecordBranch,
     },
   };
   const root = document.getElementById('root');

@@ -233,7 +233,11 @@ describe('connectCalDAVAccount with the calendar app list', () => {
         password: PASSWORD,
         accountName: 'Casa',
       });
-      expect(result).toEqual({ success: false, error: 'Nessun calendario trovato' });
+      expect(result).toEqual({
+        success: false,
+        error: 'Nessun calendario trovato',
+        code: 'noCalendars',
+      });
       expect(seen.map((r) => r.method)).toEqual(['GET', 'GET']);
       expect(app.platform.localStore.writes).toEqual([]);
       expect(app.platform.preferences.writes).toEqual([]);
@@ -299,10 +303,12 @@ describe('listCalDAVAccounts and disconnectCalDAVAccount', () => {
     await prefs.set(keys.caldavAccounts(), JSON.stringify([a, b]));
     await prefs.set(keys.caldavAccount(a.id), '{}');
     await prefs.set(keys.caldavAccount(b.id), '{}');
+    await prefs.set(keys.caldavSyncState(a.id), '{}');
     app.platform.localStore.set(keys.caldavMirrorId(a.id), a.id);
     expect(await disconnectCalDAVAccount(app, a.id)).toEqual({ success: true });
     expect(await listCalDAVAccounts(app)).toEqual([b]);
     expect(await prefs.get(keys.caldavAccount(a.id))).toBeNull();
+    expect(await prefs.get(keys.caldavSyncState(a.id))).toBeNull();
     expect(await prefs.get(keys.caldavAccount(b.id))).toBe('{}');
     expect(app.platform.localStore.get(keys.caldavMirrorId(a.id))).toBe(a.id);
   });

@@ -12,25 +12,32 @@ import {
 import { encryptSecret } from './crypto';
 import { safeColor } from '../core/colors';
 import { basicAuthHeader, makeHttpRequest, urlForLog } from './http';
-import { sameOriginHref } from './origin';
 import {
   findProperty,
   NS_APPLE,
   NS_CALDAV,
   NS_DAV,
   readMultistatus,
-  readMultistatusOffThread,
   type DavResponse,
 } from './xml';
+import {
+  DEFAULT_CALENDAR_COLOR,
+  DEFAULT_CALENDAR_NAME,
+  discoverCalDAV,
+  DiscoveryError,
+  discoveryError,
+  type DiscoveryErrorCode,
+  type DiscoveryResult,
+} from './discovery';
+import { sameOriginHref } from './origin';
 
 export type ConnectResult =
   | { success: true; accountId: string; calendars: CalendarInfo[] }
-  | { success: false; error: string };
+  | { success: false; error: string; code?: DiscoveryErrorCode };
 
 export type DisconnectResult = { success: true } | { success: false; error: string };
 
-export const DEFAULT_CALENDAR_NAME = 'Calendario';
-export const DEFAULT_CALENDAR_COLOR = '#4285f4';
+export { DEFAULT_CALENDAR_COLOR, DEFAULT_CALENDAR_NAME };
 export const DEFAULT_ACCOUNT_NAME = 'Nextcloud';
 
 /** PROPFIND body for the calendar home (RFC 4918 section 9.1; colour from the Apple namespace). */
@@ -107,23 +114,6 @@ export function parseCalendarList(
   return calendarsOf(app, responses, baseUrl, requestUrl);
 }
 
-/** parseCalendarList with the body parsed off the UI thread where the platform can. */
-export async function readCalendarList(
-  app: App,
-  body: unknown,
-  baseUrl: string,
-  requestUrl?: string,
-): Promise<CalendarInfo[]> {
-  let responses;
-  try {
-    responses = await readMultistatusOffThread(app.platform.xml, listingText(app, body));
-  } catch (e) {
-    app.log.error('[CalDAV] Risposta XML non leggibile:', messageOf(e) || 'XML non valido');
-    return [];
-  }
-  return calendarsOf(app, responses, baseUrl, requestUrl);
-}
-
 function calendarsOf(
   app: App,
   responses: DavResponse[],
@@ -169,43 +159,22 @@ function calendarsOf(
   return calendars;
 }
 
-/** Lists the calendars of a user's calendar home with a PROPFIND (always through the relay). */
+/** The calendars of an account's server by the standard discovery (principal, home, calendars). */
 export async function discoverCalendars(
   app: App,
   serverUrl: string,
   username: string,
   password: string,
 ): Promise<CalendarInfo[]> {
-  app.log.addSecret(password);
-  const url = calendarHomeUrl(serverUrl, username);
-  const res = await makeHttpRequest(
-    app,
-    url,
-    'PROPFIND',
-    {
-      Authorization: basicAuthHeader(username, password),
-      'Content-Type': 'application/xml; charset=utf-8',
-      Depth: '1',
-    },
-    PROPFIND_BODY,
-  );
-  if (res.status === 207) return readCalendarList(app, res.data, serverUrl, url);
-  app.log.log('[CalDAV] Unexpected status:', res.status);
-  if (res.status === 401) throw new Error('Credenziali non valide');
-  if (res.status === 404)
-    throw new Error("Percorso CalDAV non trovato. Verifica l'URL del server.");
-  throw new Error(`Errore server: HTTP ${res.status}`);
+  return (await findCalendars(app, serverUrl, username, password)).calendars;
 }
 
-/**
- * One calendar of a list in the shape the setup dialog shows; null when it names no calendar or
- * a URL on another server than the account's.
- */
+/** One calendar of a list in the shape the setup dialog shows; null when it names no calendar. */
 function normalizeCalendar(
+  app: App,
   raw: unknown,
   baseUrl: string,
   username: string,
-  log: App['log'],
 ): CalendarInfo | null {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const c = raw as Record<string, unknown>;
@@ -214,13 +183,12 @@ function normalizeCalendar(
   if (id.startsWith('http')) id = calendarSegment(id) ?? id;
   if (id === '' && given.startsWith('http')) id = calendarSegment(given) ?? '';
   if (id === '' && !given.startsWith('http')) return null;
-  let url = given.startsWith('http')
+  let url: string | null = given.startsWith('http')
     ? given
     : `${baseUrl}/remote.php/dav/calendars/${userPathSegment(username)}/${id}/`;
+  url = sameOriginHref(url, `${baseUrl}/`, baseUrl, app.log);
+  if (url === null) return null;
   if (!url.endsWith('/')) url += '/';
-  const own = sameOriginHref(url, `${baseUrl}/`, baseUrl, log);
-  if (own === null) return null;
-  url = own;
   return {
     id,
     uri: id,
@@ -269,40 +237,10 @@ export async function connectCalDAVAccount(app: App, form: CalDAVForm): Promise<
     log.log('[CalDAV] Connecting to:', urlForLog(form.serverUrl));
     const base = normalizeBaseUrl(form.serverUrl);
     log.log('[CalDAV] Base URL:', urlForLog(base));
-    const auth = basicAuthHeader(form.username, form.password);
-
-    const caps = await makeHttpRequest(
-      app,
-      `${base}/ocs/v2.php/cloud/capabilities?format=json`,
-      'GET',
-      {
-        Authorization: auth,
-        'OCS-APIRequest': 'true',
-      },
-    );
-    log.log('[CalDAV] Connection test:', caps.status);
-    if (caps.status !== 200) throw new Error(`Connessione fallita: HTTP ${caps.status}`);
-
-    const list = await makeHttpRequest(app, `${base}/index.php/apps/calendar/v1/calendars`, 'GET', {
-      Authorization: auth,
-      Accept: 'application/json',
-    });
-    log.log('[CalDAV] Calendars response:', list.status);
-    let calendars: CalendarInfo[];
-    if (list.status === 404) {
-      log.log('[CalDAV] API REST not available, falling back to CalDAV');
-      calendars = (await discoverCalendars(app, base, form.username, form.password))
-        .map((c) => normalizeCalendar(c, base, form.username, log))
-        .filter((c): c is CalendarInfo => c !== null);
-    } else if (list.status === 200 && list.data !== undefined && list.data !== '') {
-      calendars = calendarsOfJson(list.data)
-        .map((c) => normalizeCalendar(c, base, form.username, log))
-        .filter((c): c is CalendarInfo => c !== null);
-    } else {
-      calendars = [];
-    }
+    const found = await findCalendars(app, base, form.username, form.password);
+    const calendars = found.calendars;
     log.log('[CalDAV] Found calendars:', calendars.length);
-    if (calendars.length === 0) throw new Error('Nessun calendario trovato');
+    if (calendars.length === 0) throw discoveryError('noCalendars');
 
     const password = await encryptSecret(app, form.password);
     const index = await readIndexForWrite(app);
@@ -324,6 +262,7 @@ export async function connectCalDAVAccount(app: App, form: CalDAVForm): Promise<
       username: form.username,
       password,
       encrypted: true,
+      ...(found.defaultCalendarUrl ? { defaultCalendarUrl: found.defaultCalendarUrl } : {}),
     };
     await platform.preferences.set(keys.caldavAccount(id), JSON.stringify(record));
     const summary: CalDAVAccountSummary = {
@@ -336,8 +275,65 @@ export async function connectCalDAVAccount(app: App, form: CalDAVForm): Promise<
     return { success: true, accountId: id, calendars };
   } catch (e) {
     log.error('Errore connessione CalDAV:', e);
-    return { success: false, error: messageOf(e) || 'Errore di connessione' };
+    const code = e instanceof DiscoveryError ? { code: e.code } : {};
+    return { success: false, error: messageOf(e) || 'Errore di connessione', ...code };
   }
+}
+
+/**
+ * The calendars behind a typed address. A Nextcloud server (its capabilities endpoint answers)
+ * is asked its calendar app's list first; everything else, and Nextcloud without that app, goes
+ * through the standard discovery.
+ */
+export async function findCalendars(
+  app: App,
+  base: string,
+  username: string,
+  password: string,
+): Promise<DiscoveryResult> {
+  const { log } = app;
+  const auth = basicAuthHeader(username, password);
+  const access = { username, password, accountUrl: base };
+  const caps = await makeHttpRequest(
+    app,
+    `${base}/ocs/v2.php/cloud/capabilities?format=json`,
+    'GET',
+    {
+      Authorization: auth,
+      'OCS-APIRequest': 'true',
+    },
+  );
+  log.log('[CalDAV] Connection test:', caps.status);
+  if (caps.status === 401 && looksLikeOcs(caps.data)) throw discoveryError('auth', 401);
+  if (caps.status !== 200) return discoverCalDAV(app, access, base);
+
+  const list = await makeHttpRequest(app, `${base}/index.php/apps/calendar/v1/calendars`, 'GET', {
+    Authorization: auth,
+    Accept: 'application/json',
+  });
+  log.log('[CalDAV] Calendars response:', list.status);
+  if (list.status === 200 && list.data !== undefined && list.data !== '') {
+    let items: unknown[];
+    try {
+      items = calendarsOfJson(list.data);
+    } catch {
+      // Not the calendar app's JSON (a page that answers every path): ask by the standards.
+      return discoverCalDAV(app, access, base);
+    }
+    const calendars = items
+      .map((c) => normalizeCalendar(app, c, base, username))
+      .filter((c): c is CalendarInfo => c !== null);
+    return { calendars };
+  }
+  if (list.status !== 404) return { calendars: [] };
+  log.log('[CalDAV] API REST not available, falling back to CalDAV');
+  return discoverCalDAV(app, access, `${base}/remote.php/dav/`);
+}
+
+/** An OCS answer (Nextcloud's API envelope), in JSON or XML form. */
+function looksLikeOcs(data: unknown): boolean {
+  if (data && typeof data === 'object') return 'ocs' in data;
+  return typeof data === 'string' && /^\s*(?:\{\s*"ocs"|<\?xml[^>]*>\s*<ocs>|<ocs>)/.test(data);
 }
 
 /** The stored account index; an empty list when absent or unreadable. */
@@ -363,6 +359,7 @@ export async function disconnectCalDAVAccount(app: App, id: string): Promise<Dis
   const prefs = app.platform.preferences;
   try {
     await prefs.remove(keys.caldavAccount(id));
+    await prefs.remove(keys.caldavSyncState(id));
     const stored = await prefs.get(keys.caldavAccounts());
     if (stored !== null) {
       const parsed: unknown = JSON.parse(stored);

@@ -121,21 +121,29 @@ describe('the setup dialog', () => {
     expect(await app.platform.preferences.get(`caldav_${first!.id}`)).toBeNull();
   });
 
-  it.each([['a refused login', { status: 401 }, '❌ Connessione fallita: HTTP 401']])(
-    'alerts %s and stays on the form',
-    async (_name, answer, alert) => {
-      const app = createTestApp();
-      scriptDav(app, () => answer);
-      openWith(app);
-      await handleCalDAVConnect(app);
-      expect(app.platform.dialogs.alerts).toEqual([alert]);
-      expect(app.controller.getState()).toMatchObject({
-        caldavStep: 'form',
-        caldavConnecting: false,
-      });
-      expect(await index(app)).toEqual([]);
-    },
-  );
+  it.each([
+    [
+      'a refused login',
+      { status: 401 },
+      '❌ Connessione fallita: HTTP 401 — nome utente o password errati',
+    ],
+    [
+      'an address without a CalDAV server',
+      { status: 404 },
+      "❌ Nessun server CalDAV a questo indirizzo. Verifica l'URL del server.",
+    ],
+  ])('alerts %s and stays on the form', async (_name, answer, alert) => {
+    const app = createTestApp();
+    scriptDav(app, () => answer);
+    openWith(app);
+    await handleCalDAVConnect(app);
+    expect(app.platform.dialogs.alerts).toEqual([alert]);
+    expect(app.controller.getState()).toMatchObject({
+      caldavStep: 'form',
+      caldavConnecting: false,
+    });
+    expect(await index(app)).toEqual([]);
+  });
 
   it('arms the half-hourly sync for the first account made since start, without alerts', async () => {
     const app = createTestApp();

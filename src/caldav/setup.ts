@@ -9,6 +9,8 @@ import { autoSyncCalDAV, mergeCalDAVAccounts, noOps } from '../core/startup';
 import { connectCalDAVAccount, disconnectCalDAVAccount, listCalDAVAccounts } from './connection';
 import { parseQrLogin, qrDetails } from './qr';
 import { readCalDAVRecord, runCalDAVSync } from './sync';
+import type { DiscoveryErrorCode } from './discovery';
+import { labels } from '../i18n/labels';
 
 /** The id of the element the camera preview is drawn in. */
 export const QR_REGION_ID = 'caldav-qr-region';
@@ -112,6 +114,19 @@ export function toggleCalDAVCalendar(app: App, url: string): void {
   }));
 }
 
+const ERROR_LABELS = {
+  auth: 'caldavErrorAuth',
+  notCalDAV: 'caldavErrorNotCalDAV',
+  noCalendars: 'caldavErrorNoCalendars',
+} as const;
+
+/** A failed connection in the current language; the Italian texts are the connection's own. */
+function connectErrorText(app: App, result: { error: string; code?: DiscoveryErrorCode }): string {
+  const lang = app.controller.getState().language;
+  const key = result.code && result.code !== 'server' ? ERROR_LABELS[result.code] : undefined;
+  return lang === 'it' || key === undefined ? result.error : labels[lang][key];
+}
+
 /** The connect button: checks the fields, connects, and shows the calendars found. */
 export async function handleCalDAVConnect(app: App): Promise<void> {
   const { controller } = app;
@@ -144,7 +159,7 @@ export async function handleCalDAVConnect(app: App): Promise<void> {
         }),
       );
     } else {
-      await app.platform.dialogs.alert(`❌ ${result.error}`);
+      await app.platform.dialogs.alert(`❌ ${connectErrorText(app, result)}`);
     }
   } catch (e) {
     await app.platform.dialogs.alert(`❌ Errore connessione CalDAV: ${errorText(e)}`);

@@ -1,181 +1,20 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { Event } from '../core/records';
-import { keys } from '../core/records';
+import { asEventRecords, type Event } from '../core/records';
 import { createTestApp, type TestApp } from '../core/testing';
 import { AUTO_SYNC_INTERVAL_MS, autoSyncCalDAV, noOps } from '../core/startup';
 import { flushPromises } from '../platform/memory';
 import { disconnectCalDAVAccount, listCalDAVAccounts } from './connection';
+import { MULTIGET_BATCH, runCalDAVSync, syncCalDAVAccount } from './sync';
+import { readMultistatus } from './xml';
 import {
-  CALENDAR_QUERY_BODY,
-  extractICalValue,
-  parseCalDAVEvents,
-  runCalDAVSync,
-  splitICalDateTime,
-  syncCalDAVAccount,
-} from './sync';
-import { calendar, multistatus, scriptDav, SERVER, storeAccount, vcalendar } from './testkit';
-import { asEventRecords } from '../core/records';
-
-const fixture = (name: string) =>
-  readFileSync(new URL(`../../tests/fixtures/caldav/${name}`, import.meta.url), 'utf8');
-
-describe('splitICalDateTime', () => {
-  it.each([
-    ['20240501', { date: '2024-05-01', time: '' }],
-    ['20240501T093000', { date: '2024-05-01', time: '09:30' }],
-    ['20240501T093000Z', { date: '2024-05-01', time: '09:30' }],
-    ['TZID=Europe/Rome:20240501T093000', { date: '2024-05-01', time: '09:30' }],
-    ['VALUE=DATE:20240502', { date: '2024-05-02', time: '' }],
-    ['20240501T0930', { date: '2024-05-01', time: '' }],
-    ['2024', { date: '', time: '' }],
-    ['', { date: '', time: '' }],
-  ])('%s', (value, expected) => {
-    expect(splitICalDateTime(value)).toEqual(expected);
-  });
-});
-
-describe('extractICalValue', () => {
-  const block = [
-    'BEGIN:VEVENT',
-    'X-SUMMARY-OLD:inside another name',
-    'LOCATION:note SUMMARY:inside a value',
-    'DESCRIPTION:',
-    'DESCRIPTION:first line\\nsecond\\, with\\; escapes \\\\ and a fold that goes on',
-    '  and on',
-    'BEGIN:VALARM',
-    'SUMMARY:alarm summary',
-    'END:VALARM',
-    'END:VEVENT',
-  ].join('\r\n');
-  it.each([
-    ['SUMMARY', ''],
-    ['LOCATION', 'note SUMMARY:inside a value'],
-    ['DESCRIPTION', 'first line\nsecond, with; escapes \\ and a fold that goes on and on'],
-    ['UID', ''],
-  ])('%s', (name, expected) => {
-    expect(extractICalValue(block, name)).toBe(expected);
-  });
-});
-
-describe('parseCalDAVEvents', () => {
-  const parse = (text: string, url?: string) =>
-    parseCalDAVEvents(createTestApp(), text, '1714560000000', 'Lavoro', '#0082c9', url);
-
-  it('reads a Nextcloud resource: folded, escaped, zoned, with VALARM and an override', () => {
-    const url = `${SERVER}/remote.php/dav/calendars/anna/personal/7f3c.ics`;
-    const events = parse(fixture('nextcloud-recurring.ics'), url);
-    expect(events).toEqual([
-      {
-        id: '7f3c2a10-nextcloud',
-        caldavId: '7f3c2a10-nextcloud',
-        caldavUrl: url,
-        title: 'Riunione, comitato; sala B',
-        description:
-          'Prima riga\nSeconda riga con DESCRIPTION:dentro e un testo abbastanza lungo da essere piegato dal server\n fine \\ ok',
-        location: 'Via Roma 1, Milano',
-        accountId: 1714560000000,
-        calendarName: 'Lavoro',
-        color: '#0082c9',
-        type: 'regular',
-        date: '2024-05-01',
-        startTime: '09:30',
-        endTime: '10:45',
-      },
-      expect.objectContaining({
-        id: '7f3c2a10-nextcloud',
-        title: 'Riunione spostata',
-        description: '',
-        date: '2024-05-09',
-      }),
-    ]);
-  });
-
-  // Unit tests run with TZ=Europe/Rome (UTC+2 in May, UTC+1 in January).
-  it.each([
-    [
-      'UTC time converted to the device zone',
-      ['DTSTART:20240501T073000Z', 'DTEND:20240501T221500Z'],
-      { date: '2024-05-01', startTime: '09:30', endTime: '00:15' },
-    ],
-    [
-      'IANA zone converted to the device zone',
-      [
-        'DTSTART;TZID=America/New_York:20240115T180000',
-        'DTEND;TZID=America/New_York:20240115T190000',
-      ],
-      { date: '2024-01-16', startTime: '00:00', endTime: '01:00' },
-    ],
-    [
-      'unknown zone name taken as written',
-      ['DTSTART;TZID=Ora di Roma:20240501T093000'],
-      { date: '2024-05-01', startTime: '09:30' },
-    ],
-    [
-      'floating time taken as written',
-      ['DTSTART:20240501T093000', 'DTEND:20240502T010000'],
-      { date: '2024-05-01', startTime: '09:30', endTime: '01:00' },
-    ],
-    [
-      'one all-day day',
-      ['DTSTART;VALUE=DATE:20240501', 'DTEND;VALUE=DATE:20240502'],
-      { date: '2024-05-01', startTime: '', endTime: '', endDate: '2024-05-01' },
-    ],
-    [
-      'all-day days up to an exclusive end',
-      ['DTSTART;VALUE=DATE:20240501', 'DTEND;VALUE=DATE:20240504'],
-      { date: '2024-05-01', endDate: '2024-05-03' },
-    ],
-    [
-      'all-day end the day after a daylight-saving change',
-      ['DTSTART;VALUE=DATE:20240330', 'DTEND;VALUE=DATE:20240401'],
-      { date: '2024-03-30', endDate: '2024-03-31' },
-    ],
-    ['no SUMMARY', ['DTSTART:20240501T093000'], { title: 'Senza titolo' }],
-  ])('%s', (_name, lines, expected) => {
-    const [event] = parse(vcalendar('UID:u1', ...lines));
-    expect(event).toMatchObject(expected);
-    if (!lines.some((l) => l.startsWith('DTEND'))) expect(event).not.toHaveProperty('endTime');
-    if (!('endDate' in expected)) expect(event).not.toHaveProperty('endDate');
-  });
-
-  it('skips a VEVENT without DTSTART and numbers events without UID', () => {
-    const app = createTestApp({ startMs: 1_714_560_000_123 });
-    const text = [
-      'BEGIN:VCALENDAR',
-      'BEGIN:VEVENT',
-      'SUMMARY:no date',
-      'END:VEVENT',
-      'BEGIN:VEVENT',
-      'DTSTART:20240501T093000',
-      'END:VEVENT',
-      'END:VCALENDAR',
-    ].join('\n');
-    const events = parseCalDAVEvents(app, text, '7', 'C', '');
-    expect(events).toEqual([
-      expect.objectContaining({ id: 'caldav_1714560000123_2', caldavId: '', color: '#4285f4' }),
-    ]);
-    expect(app.platform.logSink.has('[CalDAV Parse] Event skipped (no date): no date')).toBe(true);
-    expect(app.platform.logSink.has('[CalDAV Parse] Total events parsed: 1')).toBe(true);
-  });
-
-  it('gives an app-written event without description no alarm text', () => {
-    const text = vcalendar(
-      'UID:1@plenivo',
-      'DTSTART:20240501T093000',
-      'BEGIN:VALARM',
-      'ACTION:DISPLAY',
-      'TRIGGER:-PT15M',
-      'DESCRIPTION:Promemoria',
-      'END:VALARM',
-    );
-    expect(parse(text)[0]?.description).toBe('');
-  });
-
-  it('yields nothing for text that is not iCalendar', () => {
-    expect(parse('<html>not found</html>')).toEqual([]);
-  });
-});
+  calendar,
+  multistatus,
+  scriptDav,
+  SERVER,
+  storeAccount,
+  vcalendar,
+  type DavCall,
+} from './testkit';
 
 const ID = '1714560000000';
 const work = calendar('work', { displayName: 'Lavoro', color: '#aa0000' });
@@ -190,104 +29,229 @@ async function setup(calendars = [work, home]): Promise<TestApp> {
   return app;
 }
 
+const xml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
+
+/**
+ * A scripted calendar "work" that keeps a change counter: sync-collection answers what changed
+ * since a token "tok-<n>" (when `sync` is on), getctag is "ctag-<n>", multiget and calendar-query
+ * answer from the stored resources.
+ */
+function scriptedCalendar(app: TestApp, options: { sync: boolean; extraHref?: string }) {
+  let version = 0;
+  const items = new Map<string, { etag: string; raw: string; at: number }>();
+  const gone = new Map<string, number>();
+  const put = (name: string, raw: string) => {
+    version++;
+    items.set(href('work', name), { etag: `"e${version}"`, raw, at: version });
+    gone.delete(href('work', name));
+  };
+  const remove = (name: string) => {
+    version++;
+    items.delete(href('work', name));
+    gone.set(href('work', name), version);
+  };
+  const ok = (h: string, props: string) =>
+    `<d:response><d:href>${h}</d:href><d:propstat><d:prop>${props}</d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>`;
+  const ms = (inner: string) =>
+    `<?xml version="1.0"?><d:multistatus xmlns:d="DAV:" xmlns:cal="urn:ietf:params:xml:ns:caldav" xmlns:cs="http://calendarserver.org/ns/">${inner}</d:multistatus>`;
+  const calls = scriptDav(app, (c: DavCall) => {
+    const body = c.body ?? '';
+    if (c.method === 'PROPFIND')
+      return {
+        status: 207,
+        body: ms(ok(href('work', ''), `<cs:getctag>ctag-${version}</cs:getctag>`)),
+      };
+    if (body.includes('sync-collection')) {
+      if (!options.sync) return { status: 501 };
+      const token = /<d:sync-token>([^<]*)<\/d:sync-token>/.exec(body)?.[1];
+      const since = token === undefined ? 0 : Number(/^tok-(\d+)$/.exec(token)?.[1] ?? NaN);
+      if (Number.isNaN(since) || since > version) return { status: 403 };
+      let inner = '';
+      for (const [h, it] of items)
+        if (it.at > since) inner += ok(h, `<d:getetag>${it.etag}</d:getetag>`);
+      for (const [h, at] of gone)
+        if (at > since && since > 0)
+          inner += `<d:response><d:href>${h}</d:href><d:status>HTTP/1.1 404 Not Found</d:status></d:response>`;
+      if (options.extraHref) inner += ok(options.extraHref, '<d:getetag>"x"</d:getetag>');
+      return { status: 207, body: ms(`${inner}<d:sync-token>tok-${version}</d:sync-token>`) };
+    }
+    if (body.includes('calendar-multiget')) {
+      const asked = [...body.matchAll(/<d:href>([^<]*)<\/d:href>/g)].map((m) => m[1]!);
+      const inner = asked
+        .map((h) => {
+          const it = items.get(h);
+          return it
+            ? ok(
+                h,
+                `<d:getetag>${it.etag}</d:getetag><cal:calendar-data>${xml(it.raw)}</cal:calendar-data>`,
+              )
+            : `<d:response><d:href>${h}</d:href><d:status>HTTP/1.1 404 Not Found</d:status></d:response>`;
+        })
+        .join('');
+      return { status: 207, body: ms(inner) };
+    }
+    if (body.includes('calendar-query')) {
+      const inner = [...items]
+        .map(([h, it]) => ok(h, `<d:getetag>${it.etag}</d:getetag>`))
+        .join('');
+      return { status: 207, body: ms(inner) };
+    }
+    return { status: 400 };
+  });
+  const kinds = () =>
+    calls.map((c) =>
+      c.method === 'PROPFIND'
+        ? 'ctag'
+        : (/sync-collection|calendar-multiget|calendar-query/.exec(c.body ?? '')?.[0] ?? c.method),
+    );
+  return { put, remove, calls, kinds };
+}
+
 describe('syncCalDAVAccount', () => {
-  it('sends one REPORT per calendar and one GET per resource, skipping the collection', async () => {
-    const app = await setup();
-    const calls = scriptDav(app, (c) => {
-      if (c.method === 'REPORT' && c.url === work.url)
-        return {
-          status: 207,
-          body: multistatus([
-            href('work', ''),
-            href('work', 'a.ics'),
-            `${SERVER}${href('work', 'b.ics')}`,
-          ]),
-        };
-      if (c.method === 'REPORT') return { status: 207, body: multistatus([href('home', 'a.ics')]) };
-      if (c.url.endsWith('/work/a.ics')) return { status: 200, body: ev('same-uid') };
-      if (c.url.endsWith('/work/b.ics')) return { status: 200, body: ev('b') };
-      return { status: 200, body: ev('same-uid', '20240502') };
-    });
-    const result = await syncCalDAVAccount(app, ID);
-    expect(calls.map((c) => `${c.method} ${c.url.replace(SERVER, '')}`)).toEqual([
-      `REPORT ${href('work', '')}`,
-      `GET ${href('work', 'a.ics')}`,
-      `GET ${href('work', 'b.ics')}`,
-      `REPORT ${href('home', '')}`,
-      `GET ${href('home', 'a.ics')}`,
-    ]);
-    const report = calls[0]!;
-    expect(report.viaRelay).toBe(true);
-    expect(report.body).toBe(CALENDAR_QUERY_BODY);
-    expect(report.headers).toMatchObject({
-      Authorization: `Basic ${btoa('anna:app-pass-123')}`,
-      'Content-Type': 'application/xml; charset=utf-8',
-      Depth: '1',
-    });
-    expect(result).toMatchObject({ success: true, calendarsCount: 2, keptUrls: [] });
-    if (!result.success) return;
-    expect(
-      result.events.map((e) => [e.id, e.caldavId, e.calendarName, e.color, e.caldavUrl]),
-    ).toEqual([
-      ['same-uid', 'same-uid', 'Lavoro', '#aa0000', `${SERVER}${href('work', 'a.ics')}`],
-      ['b', 'b', 'Lavoro', '#aa0000', `${SERVER}${href('work', 'b.ics')}`],
-      ['same-uid~2', 'same-uid', 'Casa', '#112233', `${SERVER}${href('home', 'a.ics')}`],
-    ]);
-    expect(app.platform.logSink.text()).not.toContain('app-pass-123');
-  });
-
-  it.each([
-    ['a REPORT status other than 207', { status: 401 }, 'Errore server: HTTP 401'],
-    ['a failed REPORT', new Error('socket hang up'), 'Proxy error 502: socket hang up'],
-  ])('fails the whole sync on %s', async (_name, answer, error) => {
-    const app = await setup();
-    scriptDav(app, (c) => (c.url === home.url ? answer : { status: 207, body: multistatus([]) }));
-    expect(await syncCalDAVAccount(app, ID)).toEqual({ success: false, error });
-    expect(app.platform.logSink.has('[CalDAV Sync] Error:', 'error')).toBe(true);
-  });
-
-  it('keeps the URLs of resources that could not be read, not of those that are gone', async () => {
+  it('lists with sync-collection, fetches in batches, and then costs one request per calendar', async () => {
     const app = await setup([work]);
-    scriptDav(app, (c) => {
-      if (c.method === 'REPORT')
-        return {
-          status: 207,
-          body: multistatus(['x.ics', 'y.ics', 'z.ics'].map((n) => href('work', n))),
-        };
-      if (c.url.endsWith('x.ics')) return { status: 404 };
-      if (c.url.endsWith('y.ics')) return { status: 503 };
-      return new Error('ECONNRESET');
+    const cal = scriptedCalendar(app, { sync: true });
+    const n = MULTIGET_BATCH + 3;
+    for (let i = 0; i < n; i++) cal.put(`e${i}.ics`, ev(`e${i}`));
+    const progress: string[] = [];
+    const first = await syncCalDAVAccount(app, ID, {
+      onProgress: (d, t) => progress.push(`${d}/${t}`),
     });
-    const result = await syncCalDAVAccount(app, ID);
-    expect(result).toEqual({
-      success: true,
-      events: [],
-      calendarsCount: 1,
-      keptUrls: [`${SERVER}${href('work', 'y.ics')}`, `${SERVER}${href('work', 'z.ics')}`],
+    expect(first).toMatchObject({ success: true, requests: 3 });
+    if (!first.success) return;
+    expect(first.records).toHaveLength(n);
+    expect(first.records[0]).toMatchObject({
+      uid: 'e0',
+      calendarUrl: work.url,
+      caldavUrl: `${SERVER}${href('work', 'e0.ics')}`,
+      etag: '"e1"',
+      color: '#aa0000',
+      calendarName: 'Lavoro',
     });
+    expect(cal.kinds()).toEqual(['sync-collection', 'calendar-multiget', 'calendar-multiget']);
+    expect(progress).toEqual([`${MULTIGET_BATCH}/${n}`, `${n}/${n}`]);
+
+    cal.calls.length = 0;
+    const again = await syncCalDAVAccount(app, ID);
+    expect(again).toMatchObject({ success: true, records: [], requests: 1 });
   });
 
   it.each([
-    ['no record', async () => undefined, 'Account non trovato'],
-    [
-      'a record that is not JSON',
-      async (app: TestApp) => app.platform.preferences.set(keys.caldavAccount(ID), '{oops'),
-      expect.stringContaining('JSON'),
-    ],
-  ])('fails with %s', async (_name, prepare, error) => {
-    const app = createTestApp();
-    await prepare(app);
-    expect(await syncCalDAVAccount(app, ID)).toEqual({ success: false, error });
+    ['with sync-collection', true, ['sync-collection', 'calendar-multiget']],
+    ['with ctag and ETag listing', false, ['ctag', 'calendar-query', 'calendar-multiget']],
+  ])('%s fetches only what changed and lets deleted resources go', async (_n, sync, kinds) => {
+    const app = await setup([work]);
+    const cal = scriptedCalendar(app, { sync });
+    for (const name of ['a', 'b', 'c']) cal.put(`${name}.ics`, ev(name));
+    expect(await syncCalDAVAccount(app, ID)).toMatchObject({ success: true });
+    cal.put('b.ics', ev('b', '20240502'));
+    cal.remove('c.ics');
+    cal.calls.length = 0;
+    const result = await syncCalDAVAccount(app, ID);
+    expect(cal.kinds()).toEqual(kinds);
+    expect(result).toMatchObject({
+      success: true,
+      records: [{ uid: 'b', date: '2024-05-02' }],
+      calendars: [{ removed: [`${SERVER}${href('work', 'c.ics')}`], full: false }],
+    });
+    cal.calls.length = 0;
+    expect(await syncCalDAVAccount(app, ID)).toMatchObject({ records: [], requests: 1 });
+  });
+
+  it('parses a large listing off the UI thread and still keeps its token', async () => {
+    const app = await setup([work]);
+    const parsed: number[] = [];
+    app.platform.xml = {
+      readMultistatus: async (text: string) => {
+        parsed.push(text.length);
+        return readMultistatus(text);
+      },
+    };
+    const cal = scriptedCalendar(app, { sync: true });
+    const n = 1500;
+    for (let i = 0; i < n; i++) cal.put(`event-with-a-long-resource-name-${i}.ics`, ev(`e${i}`));
+    const first = await syncCalDAVAccount(app, ID);
+    expect(first).toMatchObject({ success: true });
+    expect(first.success && first.records).toHaveLength(n);
+    // The listing and every multiget answer went to the reader.
+    expect(parsed).toHaveLength(1 + Math.ceil(n / MULTIGET_BATCH));
+    cal.calls.length = 0;
+    expect(await syncCalDAVAccount(app, ID)).toMatchObject({ records: [], requests: 1 });
+  });
+
+  it('starts over when the server refuses the stored token', async () => {
+    const app = await setup([work]);
+    const cal = scriptedCalendar(app, { sync: true });
+    cal.put('a.ics', ev('a'));
+    await syncCalDAVAccount(app, ID);
+    const state = JSON.parse((await app.platform.preferences.get(`caldav_${ID}_sync`))!);
+    state[work.url].syncToken = 'tok-999';
+    await app.platform.preferences.set(`caldav_${ID}_sync`, JSON.stringify(state));
+    cal.calls.length = 0;
+    const result = await syncCalDAVAccount(app, ID);
+    expect(cal.kinds()).toEqual(['sync-collection', 'sync-collection', 'calendar-multiget']);
+    expect(result).toMatchObject({ records: [{ uid: 'a' }], calendars: [{ full: true }] });
+  });
+
+  it('reads a calendar whole again when the device lacks a resource it had', async () => {
+    const app = await setup([work]);
+    const cal = scriptedCalendar(app, { sync: true });
+    cal.put('a.ics', ev('a'));
+    await syncCalDAVAccount(app, ID);
+    const result = await syncCalDAVAccount(app, ID, { heldUrls: new Set() });
+    expect(result).toMatchObject({ records: [{ uid: 'a' }], calendars: [{ full: true }] });
+  });
+
+  it('never fetches an href that names another server', async () => {
+    const app = await setup([work]);
+    const cal = scriptedCalendar(app, { sync: true, extraHref: 'https://other.example/leak.ics' });
+    cal.put('a.ics', ev('a'));
+    const result = await syncCalDAVAccount(app, ID);
+    expect(result).toMatchObject({ records: [{ uid: 'a' }] });
+    expect(cal.calls.every((c) => c.url.startsWith(SERVER))).toBe(true);
+    expect(cal.calls.some((c) => (c.body ?? '').includes('other.example'))).toBe(false);
   });
 });
 
 describe('runCalDAVSync', () => {
+  it('shows how far a long first sync got in the toast', async () => {
+    const app = await setup([work]);
+    const cal = scriptedCalendar(app, { sync: true });
+    const n = MULTIGET_BATCH * 2 + 1;
+    for (let i = 0; i < n; i++) cal.put(`e${i}.ics`, ev(`e${i}`));
+    const toasts: string[] = [];
+    app.controller.subscribe(() => {
+      const t = app.controller.getState().statusToast;
+      if (t !== '' && t !== toasts.at(-1)) toasts.push(t);
+    });
+    await runCalDAVSync(app, ID);
+    const running = '🔄 Sincronizzazione CalDAV in corso...';
+    expect(toasts).toEqual([
+      running,
+      `${running} ${MULTIGET_BATCH}/${n}`,
+      `${running} ${MULTIGET_BATCH * 2}/${n}`,
+      `${running} ${n}/${n}`,
+      '✅ Sincronizzazione completata!',
+    ]);
+    expect(app.controller.getState().events).toHaveLength(n);
+  });
+
   const serverWith = (app: TestApp, uids: string[]) =>
     scriptDav(app, (c) => {
-      if (c.method === 'REPORT')
+      if ((c.body ?? '').includes('sync-collection'))
         return { status: 207, body: multistatus(uids.map((u) => href('work', `${u}.ics`))) };
-      const uid = c.url.slice(c.url.lastIndexOf('/') + 1, -4);
-      return { status: 200, body: ev(uid) };
+      return {
+        status: 207,
+        body: multistatus([]).replace(
+          '</d:multistatus>',
+          uids
+            .map(
+              (u) =>
+                `<d:response><d:href>${href('work', `${u}.ics`)}</d:href><d:propstat><d:prop><d:getetag>"1"</d:getetag><cal:calendar-data>${ev(u)}</cal:calendar-data></d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>`,
+            )
+            .join('') + '</d:multistatus>',
+        ),
+      };
     });
   const local = (id: string, extra: Partial<Event> = {}): Event => ({
     id,
@@ -323,7 +287,14 @@ describe('runCalDAVSync', () => {
     }));
     await run;
     const st = app.controller.getState();
-    expect(st.events.map((e) => e.id)).toEqual(['never-sent', 'g', 'added-meanwhile', 'n1', 'n2']);
+    // Records read from the server are named by their resource URL.
+    expect(st.events.map((e) => e.id)).toEqual([
+      'never-sent',
+      'g',
+      'added-meanwhile',
+      `${SERVER}${href('work', 'n1.ics')}`,
+      `${SERVER}${href('work', 'n2.ics')}`,
+    ]);
     expect(app.platform.dialogs.alerts).toEqual(['✅ 2 eventi sincronizzati da 1 calendari!']);
     expect(st).toMatchObject({ isSyncing: false, statusToast: '✅ Sincronizzazione completata!' });
     await app.platform.clock.advance(1999);
@@ -358,23 +329,6 @@ describe('runCalDAVSync', () => {
     const app = createTestApp();
     await runCalDAVSync(app, '42');
     expect(app.platform.dialogs.alerts).toEqual(['❌ Account non trovato']);
-  });
-
-  it('keeps events of a resource whose download failed, however the server spells its name', async () => {
-    const app = await setup([work]);
-    // Saved by the app with "@" in its name; the server lists it with "%40".
-    const url = `${SERVER}${href('work', 'k@plenivo.ics')}`;
-    scriptDav(app, (c) =>
-      c.method === 'REPORT'
-        ? { status: 207, body: multistatus([href('work', 'k%40plenivo.ics')]) }
-        : { status: 500 },
-    );
-    app.controller.update((st) => ({
-      ...st,
-      events: asEventRecords([local('k', { caldavId: 'k', caldavUrl: url })]),
-    }));
-    await runCalDAVSync(app, ID);
-    expect(app.controller.getState().events.map((e) => e.id)).toEqual(['k']);
   });
 
   it('keeps isSyncing on until every overlapping run has ended', async () => {

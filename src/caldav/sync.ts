@@ -1,32 +1,78 @@
-// CalDAV sync: read every event resource of an account's calendars and put the events read in
-// place of the account's events in the list. One way only: nothing is sent to the server.
+// CalDAV sync, incremental per calendar: sync-collection with the stored token where the server
+// offers it (RFC 6578), else the calendar's ctag and an ETag listing compared with the ETags held.
+// Only changed resources are fetched, with calendar-multiget in batches (RFC 4791 7.9); a sync
+// with no change costs one request per calendar.
 import type { App } from '../core/app';
 import { patch } from '../core/controller';
-import { addDaysToKey, isDateKey, parseTime } from '../core/dates';
-import { recordOfLegacy } from '../core/legacy';
 import type { EventRecord } from '../core/model';
 import type { CalDAVAccountRecord, CalendarInfo, Event } from '../core/records';
 import { keys } from '../core/records';
-import type { ContentLine } from '../ical/text';
-import { parseContentLine, readVEvents, unescapeICalText, unfoldLines } from '../ical/text';
+import { readResource } from '../ical/resource';
 import { icalDateToLocal } from '../ical/text';
 import { discoverCalendars } from './connection';
 import { decryptSecret } from './crypto';
-import { safeColor } from '../core/colors';
-import { basicAuthHeader, makeHttpRequest } from './http';
+import { davRequest, type DavAccess } from './discovery';
 import { sameOriginHref } from './origin';
-import { readMultistatusOffThread } from './xml';
+import { safeColor } from '../core/colors';
+import {
+  findProperty,
+  NS_CALDAV,
+  NS_CALSERVER,
+  NS_DAV,
+  readMultistatusOffThread,
+  readMultistatusWithToken,
+  type DavResponse,
+} from './xml';
 
-/** The result of one account's sync; `keptUrls` are resources whose download failed. */
+/** What the device holds of one calendar: its sync token or ctag, and each resource's ETag. */
+export interface CalendarSyncState {
+  /** "sync": sync-collection works here; "etag": ctag and ETag listings. */
+  mode: 'sync' | 'etag';
+  syncToken?: string;
+  ctag?: string;
+  /** Resource URL (as read, percent-decoded) to its ETag. */
+  etags: Record<string, string>;
+}
+
+/** Sync state of an account, by calendar URL. */
+export type AccountSyncState = Record<string, CalendarSyncState>;
+
+/** One resource as the server holds it. */
+export interface FetchedResource {
+  url: string;
+  etag?: string;
+  raw: string;
+}
+
+/** What one calendar's sync found: resources to put in place, resources gone. */
+export interface CalendarChanges {
+  calendar: CalendarInfo;
+  fetched: FetchedResource[];
+  removed: string[];
+  /** The device's copy of the calendar is replaced as a whole (first sync, token expired). */
+  full: boolean;
+}
+
+/** The result of one account's sync. */
 export type SyncResult =
-  | { success: true; events: Event[]; calendarsCount: number; keptUrls: string[] }
+  | {
+      success: true;
+      calendars: CalendarChanges[];
+      records: EventRecord[];
+      calendarsCount: number;
+      /** Requests sent to the server. */
+      requests: number;
+    }
   | { success: false; error: string };
 
 export const DEFAULT_EVENT_COLOR = '#4285f4';
 export const SYNC_TOAST_RUNNING = '🔄 Sincronizzazione CalDAV in corso...';
 export const SYNC_TOAST_DONE = '✅ Sincronizzazione completata!';
 export const SYNC_TOAST_FAILED = '❌ Errore sincronizzazione';
+/** Resources per calendar-multiget: answers stay a few hundred kB. */
+export const MULTIGET_BATCH = 250;
 
+/** The ETag listing of a calendar (RFC 4791 7.8), used where sync-collection is not offered. */
 export const CALENDAR_QUERY_BODY = [
   '<?xml version="1.0" encoding="UTF-8"?>',
   '<c:calendar-query xmlns:d="DAV:" xmlns:c="urn:ietf:params:xml:ns:caldav">',
@@ -41,145 +87,45 @@ export const CALENDAR_QUERY_BODY = [
   '</c:calendar-query>',
 ].join('\n');
 
+const escapeXml = (s: string) =>
+  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** RFC 6578 3.2: members changed since the token (all of them for an empty token). */
+export function syncCollectionBody(token: string | undefined): string {
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<d:sync-collection xmlns:d="DAV:">',
+    token ? `  <d:sync-token>${escapeXml(token)}</d:sync-token>` : '  <d:sync-token/>',
+    '  <d:sync-level>1</d:sync-level>',
+    '  <d:prop><d:getetag/></d:prop>',
+    '</d:sync-collection>',
+  ].join('\n');
+}
+
+/** RFC 4791 7.9: the named resources with their text. */
+export function multigetBody(paths: readonly string[]): string {
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<c:calendar-multiget xmlns:d="DAV:" xmlns:c="urn:ietf:params:xml:ns:caldav">',
+    '  <d:prop><d:getetag/><c:calendar-data/></d:prop>',
+    ...paths.map((p) => `  <d:href>${escapeXml(p)}</d:href>`),
+    '</c:calendar-multiget>',
+  ].join('\n');
+}
+
 const errorText = (e: unknown): string =>
   e instanceof Error ? e.message : typeof e === 'string' ? e : '';
 
 const bodyText = (data: unknown): string =>
   typeof data === 'string' ? data : data === undefined || data === null ? '' : JSON.stringify(data);
 
-/** The first non-empty value of the named property among one component's own lines. */
-function propertyOf(props: readonly ContentLine[], name: string): ContentLine | null {
-  for (const p of props) if (p.name === name && p.value.trim() !== '') return p;
-  return null;
-}
-
-/** The property lines of a VEVENT block's own level (with or without its BEGIN/END lines). */
-function ownLines(block: string): ContentLine[] {
-  const out: ContentLine[] = [];
-  let depth = 0;
-  for (const raw of unfoldLines(block)) {
-    const line = parseContentLine(raw);
-    if (!line) continue;
-    const kind = line.value.trim().toUpperCase();
-    if (line.name === 'BEGIN') {
-      if (!(depth === 0 && kind === 'VEVENT' && out.length === 0)) depth++;
-    } else if (line.name === 'END') {
-      if (depth > 0) depth--;
-    } else if (depth === 0) {
-      out.push(line);
-    }
-  }
-  return out;
-}
-
-/**
- * The value of a VEVENT property: only from a line of the event itself whose name is exactly the
- * name (RFC 5545 §3.1: unfolded first, nested VALARMs left out), unescaped; empty when absent.
- */
-export function extractICalValue(block: string, name: string): string {
-  const p = propertyOf(ownLines(block), name.toUpperCase());
-  return p ? unescapeICalText(p.value.trim()) : '';
-}
-
-/** Splits a DATE or DATE-TIME value into a date key and HH:MM as written (no zone conversion). */
-export function splitICalDateTime(value: string): { date: string; time: string } {
-  let text = value;
-  const colon = value.indexOf(':');
-  if (colon >= 0) {
-    const next = value.indexOf(':', colon + 1);
-    const inner = value.slice(colon + 1, next < 0 ? undefined : next);
-    if (inner !== '') text = inner;
-  }
-  const digits = text.replace(/[TZ]/g, '');
-  if (digits.length < 8) return { date: '', time: '' };
-  const date = `${digits.slice(0, 4)}-${digits.slice(4, 6)}-${digits.slice(6, 8)}`;
-  const time = digits.length >= 14 ? `${digits.slice(8, 10)}:${digits.slice(10, 12)}` : '';
-  return { date, time };
-}
-
-/** A DTSTART/DTEND line as a device-local date and time (UTC and IANA zones converted). */
-function localValue(p: ContentLine): { date: string; time: string } | null {
-  const value = p.value.trim();
-  const local = icalDateToLocal(value, p.params.TZID);
-  // A conversion can carry a date out of the four-digit years (9999-12-31T23:59:60Z east of UTC).
-  if (local && isDateKey(local.date)) return local;
-  const split = splitICalDateTime(value);
-  // The fallback takes digits by position: a damaged time is no time of day.
-  const timeOk = split.time === '' || parseTime(split.time) !== null;
-  return isDateKey(split.date) && timeOk ? split : null;
-}
-
-/**
- * Turns one iCalendar resource into events of the account and calendar; `resourceUrl` becomes
- * each event's `caldavUrl` so that edits and deletions reach the server.
- */
-export function parseCalDAVEvents(
-  app: Pick<App, 'log' | 'platform'>,
-  text: string,
-  accountId: string,
-  calendarName: string,
-  color: string,
-  resourceUrl?: string,
-): Event[] {
-  const { log } = app;
-  const events: Event[] = [];
+/** A resource URL compared as the server means it: "%40" in a listed href is the "@" we wrote. */
+export function resourceKey(url: string): string {
   try {
-    const vevents = readVEvents(unfoldLines(text));
-    vevents.forEach((props, index) => {
-      const value = (name: string) => {
-        const p = propertyOf(props, name);
-        return p ? unescapeICalText(p.value.trim()) : '';
-      };
-      const uid = value('UID');
-      const title = value('SUMMARY') || 'Senza titolo';
-      const event: Event = {
-        id: uid || `caldav_${app.platform.clock.now()}_${index + 1}`,
-        caldavId: uid,
-        title,
-        description: value('DESCRIPTION'),
-        location: value('LOCATION'),
-        accountId: Number(accountId),
-        calendarName,
-        color: safeColor(color, DEFAULT_EVENT_COLOR),
-        type: 'regular',
-        date: '',
-        startTime: '',
-      };
-      const dtstart = propertyOf(props, 'DTSTART');
-      const start = dtstart ? localValue(dtstart) : null;
-      if (start) {
-        event.date = start.date;
-        event.startTime = start.time;
-      }
-      const dtend = propertyOf(props, 'DTEND');
-      if (dtend) {
-        const end = localValue(dtend);
-        event.endTime = end?.time ?? '';
-        // All-day end dates are exclusive (RFC 5545 §3.6.1): the last day is the one before.
-        if (end && end.time === '' && event.date !== '' && end.date !== event.date) {
-          const last = addDaysToKey(end.date, -1);
-          if (isDateKey(last)) event.endDate = last; // not before year 0000
-        }
-      }
-      if (resourceUrl) event.caldavUrl = resourceUrl;
-      if (!event.date) {
-        log.log('[CalDAV Parse] Event skipped (no date):', title);
-        return;
-      }
-      log.log(
-        '[CalDAV Parse] Event:',
-        title,
-        event.date,
-        event.startTime || '-',
-        event.endTime ?? '-',
-      );
-      events.push(event);
-    });
-  } catch (e) {
-    log.error('Errore parsing iCalendar:', e);
+    return decodeURIComponent(url);
+  } catch {
+    return url;
   }
-  log.log('[CalDAV Parse] Total events parsed:', events.length);
-  return events;
 }
 
 /** Reads an account's record; null when it is absent. Throws on a text that does not parse. */
@@ -203,24 +149,317 @@ export async function recordPassword(app: App, record: CalDAVAccountRecord): Pro
   return password;
 }
 
-function lastSegment(url: string): string {
-  return url.slice(url.lastIndexOf('/') + 1);
+/** The stored sync state of an account; empty when absent or unreadable. */
+export async function readSyncState(app: App, accountId: string): Promise<AccountSyncState> {
+  try {
+    const text = await app.platform.preferences.get(keys.caldavSyncState(accountId));
+    const parsed: unknown = text === null ? {} : JSON.parse(text);
+    return parsed && typeof parsed === 'object' ? (parsed as AccountSyncState) : {};
+  } catch {
+    return {};
+  }
 }
 
-/** Downloads the events of one account's stored calendars (discovering them when none). */
-export async function syncCalDAVAccount(app: App, accountId: string): Promise<SyncResult> {
+/** Stores an account's sync state whole. */
+export async function writeSyncState(
+  app: App,
+  accountId: string,
+  state: AccountSyncState,
+): Promise<void> {
+  await app.platform.preferences.set(keys.caldavSyncState(accountId), JSON.stringify(state));
+}
+
+/**
+ * Records a resource the app itself wrote (ETag known) or removed (etag null), so the next sync
+ * does not fetch it again. Without an ETag the entry is dropped, and the next sync fetches it.
+ */
+export async function noteWrittenResource(
+  app: App,
+  accountId: string,
+  calendarUrl: string,
+  url: string,
+  etag: string | null | undefined,
+): Promise<void> {
+  const state = await readSyncState(app, accountId);
+  const cal = state[calendarUrl];
+  if (!cal) return;
+  const key = resourceKey(url);
+  if (etag) cal.etags[key] = etag;
+  else delete cal.etags[key];
+  await writeSyncState(app, accountId, state);
+}
+
+interface Listed {
+  url: string;
+  etag?: string;
+  gone: boolean;
+}
+
+class Counter {
+  n = 0;
+}
+
+/** The listing entries of a multistatus, as absolute same-origin URLs (the collection left out). */
+async function listedOf(
+  app: App,
+  body: string,
+  calendarUrl: string,
+  accountUrl: string,
+): Promise<{ listed: Listed[]; syncToken?: string; truncated: boolean }> {
+  const { responses, syncToken } = await readListing(app, body);
+  const listed: Listed[] = [];
+  let truncated = false;
+  const own = resourceKey(calendarUrl);
+  for (const r of responses) {
+    const href = r.hrefs[0];
+    if (href === undefined) continue;
+    const url = sameOriginHref(href, calendarUrl, accountUrl, app.log);
+    if (url === null) continue;
+    if (resourceKey(url) === own || resourceKey(`${url}/`) === own) {
+      if (r.status === 507) truncated = true; // RFC 6578 3.6: ask again from the new token
+      continue;
+    }
+    const etag = findProperty(r, NS_DAV, 'getetag')?.text.trim();
+    const gone = r.status === 404 || (r.properties.length === 0 && r.status !== undefined);
+    listed.push({ url, ...(etag ? { etag } : {}), gone });
+  }
+  return { listed, ...(syncToken ? { syncToken } : {}), truncated };
+}
+
+const XML = 'application/xml; charset=utf-8';
+
+/** Above this size a listing is parsed off the UI thread where the platform can. */
+const LARGE_LISTING = 256 * 1024;
+// The sync-token is the multistatus' last child (RFC 6578 6.4): read from the end of the text.
+const TRAILING_TOKEN =
+  /<(?:[\w.-]+:)?sync-token(?:\s[^>]*)?>([^<]*)<\/(?:[\w.-]+:)?sync-token>\s*<\/(?:[\w.-]+:)?multistatus>\s*$/;
+
+const decodeEntities = (t: string) =>
+  t
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&amp;/g, '&');
+
+/**
+ * A listing's responses and sync token. A large one (a first sync of a big calendar) goes to the
+ * platform's off-thread reader, and its token is read from the end of the text; where that does
+ * not match, the text is parsed here.
+ */
+async function readListing(
+  app: App,
+  body: string,
+): Promise<{ responses: DavResponse[]; syncToken?: string }> {
+  if (body.length < LARGE_LISTING || !app.platform.xml) return readMultistatusWithToken(body);
+  const token = TRAILING_TOKEN.exec(body.slice(-4096));
+  if (!token) return readMultistatusWithToken(body);
+  const responses = await readMultistatusOffThread(app.platform.xml, body);
+  return { responses, syncToken: decodeEntities(token[1]!.trim()) };
+}
+
+/** Fetches resources with calendar-multiget in batches; those the server no longer has are left out. */
+async function multiget(
+  app: App,
+  access: DavAccess,
+  calendar: CalendarInfo,
+  urls: readonly string[],
+  count: Counter,
+  onBatch: (done: number) => void,
+): Promise<FetchedResource[]> {
+  const out: FetchedResource[] = [];
+  for (let i = 0; i < urls.length; i += MULTIGET_BATCH) {
+    const batch = urls.slice(i, i + MULTIGET_BATCH);
+    count.n++;
+    const res = await davRequest(
+      app,
+      access,
+      calendar.url,
+      'REPORT',
+      { 'Content-Type': XML, Depth: '1' },
+      multigetBody(batch.map((u) => new URL(u).pathname)),
+    );
+    if (res.status !== 207) throw new Error(`Errore server: HTTP ${res.status}`);
+    // Answers with the events' texts are the large ones: parsed off the UI thread where possible.
+    const responses = await readMultistatusOffThread(app.platform.xml, bodyText(res.data));
+    for (const r of responses) {
+      const href = r.hrefs[0];
+      const data = findProperty(r, NS_CALDAV, 'calendar-data')?.text;
+      if (href === undefined || data === undefined || data.trim() === '') continue;
+      const url = sameOriginHref(href, calendar.url, access.accountUrl, app.log);
+      if (url === null) continue;
+      const etag = findProperty(r, NS_DAV, 'getetag')?.text.trim();
+      out.push({ url, raw: data, ...(etag ? { etag } : {}) });
+    }
+    onBatch(Math.min(urls.length, i + batch.length));
+  }
+  return out;
+}
+
+async function propfindCtag(
+  app: App,
+  access: DavAccess,
+  calendar: CalendarInfo,
+  count: Counter,
+): Promise<string | undefined> {
+  count.n++;
+  const res = await davRequest(
+    app,
+    access,
+    calendar.url,
+    'PROPFIND',
+    { 'Content-Type': XML, Depth: '0' },
+    `<?xml version="1.0" encoding="UTF-8"?><d:propfind xmlns:d="DAV:" xmlns:cs="${NS_CALSERVER}"><d:prop><cs:getctag/></d:prop></d:propfind>`,
+  );
+  if (res.status !== 207) return undefined;
+  const { responses } = readMultistatusWithToken(bodyText(res.data));
+  const ctag = responses[0] ? findProperty(responses[0], NS_CALSERVER, 'getctag')?.text.trim() : '';
+  return ctag || undefined;
+}
+
+/** Syncs one calendar against what the device holds of it. */
+export async function syncCalendar(
+  app: App,
+  access: DavAccess,
+  calendar: CalendarInfo,
+  heldState: CalendarSyncState | undefined,
+  count: Counter,
+  onProgress: (done: number, total: number) => void = () => {},
+): Promise<{ state: CalendarSyncState; changes: CalendarChanges }> {
+  let held = heldState;
+  const known = held?.etags ?? {};
+  const finish = async (
+    listed: Listed[],
+    full: boolean,
+    base: Omit<CalendarSyncState, 'etags'>,
+  ): Promise<{ state: CalendarSyncState; changes: CalendarChanges }> => {
+    const etags: Record<string, string> = full ? {} : { ...known };
+    const removed: string[] = [];
+    const wanted: string[] = [];
+    const seen = new Set<string>();
+    for (const l of listed) {
+      const key = resourceKey(l.url);
+      seen.add(key);
+      if (l.gone) {
+        if (key in known) removed.push(l.url);
+        delete etags[key];
+      } else if (full || !l.etag || known[key] !== l.etag) wanted.push(l.url);
+    }
+    if (full) for (const key of Object.keys(known)) if (!seen.has(key)) removed.push(key);
+    const fetched = await multiget(app, access, calendar, wanted, count, (done) =>
+      onProgress(done, wanted.length),
+    );
+    const got = new Set(fetched.map((f) => resourceKey(f.url)));
+    for (const f of fetched) if (f.etag) etags[resourceKey(f.url)] = f.etag;
+    // Listed but not delivered: gone between the listing and the fetch.
+    for (const u of wanted) {
+      const key = resourceKey(u);
+      if (!got.has(key)) {
+        delete etags[key];
+        if (key in known) removed.push(u);
+      }
+    }
+    return { state: { ...base, etags }, changes: { calendar, fetched, removed, full } };
+  };
+
+  // A calendar whose listing showed no sync token goes by ETags from the start.
+  if (held === undefined && calendar.syncCollection === false) held = { mode: 'etag', etags: {} };
+  if (held?.mode !== 'etag') {
+    // sync-collection: from the stored token, or from nothing on a first sync.
+    let token = held?.mode === 'sync' ? held.syncToken : undefined;
+    let full = token === undefined;
+    const listed: Listed[] = [];
+    for (let round = 0; round < 10; round++) {
+      count.n++;
+      const res = await davRequest(
+        app,
+        access,
+        calendar.url,
+        'REPORT',
+        { 'Content-Type': XML, Depth: '0' },
+        syncCollectionBody(token),
+      );
+      if (res.status !== 207) {
+        // RFC 6578 3.8: an expired token is refused; start again from nothing once.
+        if (token !== undefined && !full) {
+          token = undefined;
+          full = true;
+          listed.length = 0;
+          continue;
+        }
+        break;
+      }
+      const page = await listedOf(app, bodyText(res.data), calendar.url, access.accountUrl);
+      listed.push(...page.listed);
+      token = page.syncToken ?? token;
+      if (!page.truncated || page.syncToken === undefined) {
+        return finish(listed, full, { mode: 'sync', ...(token ? { syncToken: token } : {}) });
+      }
+    }
+    app.log.log('[CalDAV Sync] sync-collection non disponibile, uso getctag:', calendar.url);
+  }
+
+  // Without sync-collection: the ctag says whether anything changed, the listing what.
+  const ctag = await propfindCtag(app, access, calendar, count);
+  if (held?.mode === 'etag' && ctag !== undefined && held.ctag === ctag) {
+    return {
+      state: held,
+      changes: { calendar, fetched: [], removed: [], full: false },
+    };
+  }
+  count.n++;
+  const res = await davRequest(
+    app,
+    access,
+    calendar.url,
+    'REPORT',
+    { 'Content-Type': XML, Depth: '1' },
+    CALENDAR_QUERY_BODY,
+  );
+  if (res.status !== 207) throw new Error(`Errore server: HTTP ${res.status}`);
+  const { listed } = await listedOf(app, bodyText(res.data), calendar.url, access.accountUrl);
+  // A listing names only what exists: whatever the device holds beyond it is gone.
+  const present = new Set(listed.map((l) => resourceKey(l.url)));
+  for (const key of Object.keys(known))
+    if (!present.has(key)) listed.push({ url: key, gone: true });
+  const whole = heldState === undefined || heldState.mode !== 'etag';
+  return finish(listed, whole, { mode: 'etag', ...(ctag ? { ctag } : {}) });
+}
+
+/** The account's access: credentials and the origin they may go to. */
+export async function accountAccess(
+  app: App,
+  accountId: string,
+  record: CalDAVAccountRecord,
+): Promise<DavAccess> {
+  const password = await recordPassword(app, record);
+  return { username: record.username, password, accountUrl: record.serverUrl, routeKey: accountId };
+}
+
+/**
+ * Syncs one account's stored calendars (discovering them when none are stored). `heldUrls` are
+ * the resource URLs the device holds for the account: a calendar whose stored ETags name a
+ * resource the device lacks is read again whole.
+ */
+export async function syncCalDAVAccount(
+  app: App,
+  accountId: string,
+  options: {
+    heldUrls?: ReadonlySet<string>;
+    onProgress?: (done: number, total: number) => void;
+  } = {},
+): Promise<SyncResult> {
   const { log } = app;
   log.log('[CalDAV Sync] Starting sync for account:', accountId);
   try {
     const record = await readCalDAVRecord(app, accountId);
     if (!record) throw new Error('Account non trovato');
-    const password = await recordPassword(app, record);
-    const auth = basicAuthHeader(record.username, password);
+    const access = await accountAccess(app, accountId, record);
 
     let calendars: CalendarInfo[] = Array.isArray(record.calendars) ? record.calendars : [];
     if (calendars.length === 0) {
       log.log('[CalDAV Sync] No calendars in account, fetching...');
-      calendars = await discoverCalendars(app, record.serverUrl, record.username, password);
+      calendars = await discoverCalendars(app, record.serverUrl, record.username, access.password);
       if (calendars.length === 0) throw new Error('Nessun calendario trovato');
       // Read again: the setup dialog may have written the record while discovery ran.
       const current = (await readCalDAVRecord(app, accountId)) ?? record;
@@ -230,84 +469,153 @@ export async function syncCalDAVAccount(app: App, accountId: string): Promise<Sy
       );
     }
 
-    const events: Event[] = [];
-    const keptUrls: string[] = [];
-    const usedIds = new Set<string>();
+    const stored = await readSyncState(app, accountId);
+    const next: AccountSyncState = {};
+    const out: CalendarChanges[] = [];
+    const records: EventRecord[] = [];
+    const count = new Counter();
     for (const calendar of calendars) {
       // A calendar stored by an older discovery may name another server; it gets no password.
       if (sameOriginHref(calendar.url, calendar.url, record.serverUrl, log) === null) continue;
-      let status: number;
-      let hrefs: string[];
-      try {
-        const report = await makeHttpRequest(
-          app,
-          calendar.url,
-          'REPORT',
-          { Authorization: auth, 'Content-Type': 'application/xml; charset=utf-8', Depth: '1' },
-          CALENDAR_QUERY_BODY,
-          accountId,
-        );
-        status = report.status;
-        hrefs =
-          status === 207
-            ? (await readMultistatusOffThread(app.platform.xml, bodyText(report.data))).flatMap(
-                (r) => r.hrefs,
-              )
-            : [];
-      } catch (e) {
-        log.error(`[CalDAV Sync] Error fetching calendar ${calendar.displayName}:`, e);
-        throw e;
+      let held = stored[calendar.url];
+      if (
+        held &&
+        options.heldUrls &&
+        Object.keys(held.etags).some((u) => !options.heldUrls!.has(resourceKey(u)))
+      ) {
+        // WARNING: without this the device would miss events that a token says are unchanged.
+        held = { mode: held.mode, etags: {} };
       }
-      // WARNING: a calendar that cannot be listed fails the whole sync; replacing the account's
-      // events with a partial list would delete them from the device.
-      if (status !== 207) throw new Error(`Errore server: HTTP ${status}`);
-
-      const segment = lastSegment(calendar.url);
-      for (const href of hrefs) {
-        if (href === calendar.url || href.endsWith(`${segment}/`)) continue;
-        // Resolved against the calendar (RFC 4918 section 8.3 allows paths); an href on another
-        // server is dropped, so the account's credentials never go there.
-        const url = sameOriginHref(href, calendar.url, record.serverUrl, log);
-        if (url === null || url === calendar.url) continue;
-        try {
-          const res = await makeHttpRequest(
-            app,
-            url,
-            'GET',
-            { Authorization: auth },
-            undefined,
-            accountId,
-          );
-          if (res.status === 200) {
-            const read = parseCalDAVEvents(
-              app,
-              bodyText(res.data),
-              accountId,
-              calendar.displayName,
-              calendar.color,
-              url,
-            );
-            for (const ev of read) events.push(withUniqueId(ev, usedIds));
-          } else if (res.status !== 404 && res.status !== 410) {
-            // Not gone, only unreadable now: the events already held for it stay.
-            keptUrls.push(url);
-          }
-        } catch (e) {
-          log.error('[CalDAV Sync] Error fetching event:', href, e);
-          keptUrls.push(url);
-        }
-      }
+      const { state, changes } = await syncCalendar(
+        app,
+        access,
+        calendar,
+        held,
+        count,
+        options.onProgress,
+      );
+      next[calendar.url] = state;
+      out.push(changes);
+      for (const f of changes.fetched)
+        records.push(...recordsOfResource(f, Number(accountId), calendar));
     }
-    log.log('[CalDAV Sync] Total events:', events.length);
-    return { success: true, events, calendarsCount: calendars.length, keptUrls };
+    await writeSyncState(app, accountId, next);
+    log.log('[CalDAV Sync] Total records:', records.length, 'requests:', count.n);
+    return {
+      success: true,
+      calendars: out,
+      records,
+      calendarsCount: calendars.length,
+      requests: count.n,
+    };
   } catch (e) {
     log.error('[CalDAV Sync] Error:', e);
     return { success: false, error: errorText(e) };
   }
 }
 
-/** A second event with an id already produced in this sync gets "~2", "~3", ...; caldavId stays. */
-function withUniqueId(event: Event, used: Set<string>): Event {
+/**
+ * The records of one resource as the account holds them: ids made from the resource URL (unique
+ * across accounts and calendars, whatever UIDs say), the calendar's colour unless the event has
+ * its own.
+ */
+export function recordsOfResource(
+  resource: FetchedResource,
+  accountId: number,
+  calendar: Pick<CalendarInfo, 'url' | 'displayName' | 'color'>,
+): EventRecord[] {
+  const color = safeColor(calendar.color, DEFAULT_EVENT_COLOR);
+  const read = readResource(resource.raw, {
+    accountId,
+    caldavUrl: resource.url,
+    calendarUrl: calendar.url,
+    ...(resource.etag ? { etag: resource.etag } : {}),
+    calendarName: calendar.displayName,
+  });
+  const used = new Set<string>();
+  return read.map((r) => {
+    let id = read.length === 1 ? resource.url : `${resource.url}#${r.uid ?? r.id}`;
+    // A lone override read as its own record shares its series' UID.
+    for (let n = 2; used.has(id); n++) id = `${resource.url}#${r.uid ?? r.id}~${n}`;
+    used.add(id);
+    return { ...r, id, accountId, color: r.color ?? color };
+  });
+}
+
+/** Whether a record belongs to a resource the sync replaced or removed. */
+export function replacedBy(result: Extract<SyncResult, { success: true }>) {
+  const urls = new Set<string>();
+  const calendars = new Set<string>();
+  for (const c of result.calendars) {
+    if (c.full) calendars.add(c.calendar.url);
+    for (const f of c.fetched) urls.add(resourceKey(f.url));
+    for (const r of c.removed) urls.add(resourceKey(r));
+  }
+  return (r: { caldavUrl?: string; calendarUrl?: string }) =>
+    r.caldavUrl !== undefined &&
+    (urls.has(resourceKey(r.caldavUrl)) ||
+      (r.calendarUrl !== undefined && calendars.has(r.calendarUrl)));
+}
+
+/** A record's wall time in the device's zone, as the event list holds times. */
+function deviceTime(date: string, time: string | undefined, tz: string | undefined) {
+  if (time === undefined || tz === undefined) return { date, time: time ?? '' };
+  const value = `${date.replace(/-/g, '')}T${time.replace(':', '')}00${tz === 'UTC' ? 'Z' : ''}`;
+  const local = icalDateToLocal(value, tz === 'UTC' ? undefined : tz);
+  return local && local.time !== '' ? { date: local.date, time: local.time } : { date, time };
+}
+
+/** The event list's form of a record (one entry per record, as the list has always shown). */
+export function legacyEventOf(record: EventRecord): Event {
+  const start = deviceTime(record.date, record.allDay ? undefined : record.startTime, record.tz);
+  const end = deviceTime(record.endDate ?? record.date, record.endTime, record.tz);
+  const e: Event = {
+    id: record.uid ?? record.id,
+    title: record.title || 'Senza titolo',
+    description: record.description ?? '',
+    location: record.location ?? '',
+    accountId: record.accountId,
+    type: 'regular',
+    date: start.date,
+    startTime: start.time,
+  };
+  if (record.uid) e.caldavId = record.uid;
+  if (record.calendarName !== undefined) e.calendarName = record.calendarName;
+  if (record.color) e.color = record.color;
+  if (record.allDay) e.endTime = '';
+  else if (record.endTime !== undefined) e.endTime = end.time;
+  if (record.endDate !== undefined && record.endDate !== record.date && record.allDay)
+    e.endDate = record.endDate;
+  if (record.caldavUrl) e.caldavUrl = record.caldavUrl;
+  return e;
+}
+
+/** Events of one iCalendar resource, in the event list's form. */
+export function parseCalDAVEvents(
+  app: Pick<App, 'log' | 'platform'>,
+  text: string,
+  accountId: string,
+  calendarName: string,
+  color: string,
+  resourceUrl?: string,
+): Event[] {
+  const records = readResource(text, {
+    accountId: Number(accountId),
+    caldavUrl: resourceUrl ?? '',
+    calendarUrl: '',
+    calendarName,
+  });
+  app.log.log('[CalDAV Parse] Total events parsed:', records.length);
+  const fallback = safeColor(color, DEFAULT_EVENT_COLOR);
+  return records.map((r) => {
+    const e = legacyEventOf({ ...r, color: r.color ?? fallback });
+    if (!resourceUrl) delete e.caldavUrl;
+    return e;
+  });
+}
+
+/** A second record with an id already in the list gets "~2", "~3", ...; its UID stays. */
+function withUniqueId<T extends { id: string | number }>(event: T, used: Set<string>): T {
   const base = String(event.id);
   let id = base;
   for (let n = 2; used.has(id); n++) id = `${base}~${n}`;
@@ -315,37 +623,36 @@ function withUniqueId(event: Event, used: Set<string>): Event {
   return id === base ? event : { ...event, id };
 }
 
-/** A resource URL compared as the server means it: "%40" in a listed href is the "@" we wrote. */
-function resourceKey(url: string): string {
-  try {
-    return decodeURIComponent(url);
-  } catch {
-    return url;
-  }
-}
-
-/** Whether an event of the account stays through a sync: never sent, or its download failed. */
-function survivesSync(event: EventRecord, keptUrls: ReadonlySet<string>): boolean {
-  if (!event.caldavUrl) return !(event as { caldavId?: string }).caldavId;
-  return keptUrls.has(resourceKey(event.caldavUrl));
-}
-
-/** Puts the events read in place of the account's events in the list as it stands now. */
-export function replaceAccountEvents(
+/**
+ * Puts a sync's result into the event list as it stands now: events of replaced or removed
+ * resources leave, the records read come in; events not yet on the server stay.
+ */
+export function applyCalDAVSync(
   app: App,
   accountId: string,
-  read: readonly Event[],
-  keptUrls: readonly string[],
+  result: Extract<SyncResult, { success: true }>,
 ): void {
   const id = Number(accountId);
-  const kept = new Set(keptUrls.map(resourceKey));
-  app.controller.update((st) => ({
-    ...st,
-    events: [
-      ...st.events.filter((e) => e.accountId !== id || survivesSync(e, kept)),
-      ...read.map(recordOfLegacy),
-    ],
-  }));
+  const replaced = replacedBy(result);
+  // A calendar read whole replaces every entry that came from it (by URL, or by its name).
+  const whole = result.calendars.filter((c) => c.full).map((c) => c.calendar);
+  const fromWhole = (e: EventRecord) =>
+    whole.some(
+      (c) =>
+        resourceKey(e.caldavUrl ?? '').startsWith(resourceKey(c.url)) ||
+        (e.calendarName !== undefined && e.calendarName === c.displayName),
+    );
+  app.controller.update((st) => {
+    const kept = st.events.filter((e) => {
+      if (e.accountId !== id) return true;
+      // Not on the server yet: stays (an older entry that names a UID only was a server copy).
+      if (!e.caldavUrl) return !(e as { caldavId?: string }).caldavId;
+      return !fromWhole(e) && !replaced({ caldavUrl: e.caldavUrl });
+    });
+    const used = new Set(kept.map((e) => String(e.id)));
+    const read = result.records.map((r) => withUniqueId(r, used));
+    return { ...st, events: [...kept, ...read] };
+  });
 }
 
 const runningSyncs = new WeakMap<object, number>();
@@ -357,6 +664,15 @@ function setToast(app: App, text: string, clearAfterMs?: number): void {
       app.controller.update((st) => patch(st, { statusToast: '' }));
     }, clearAfterMs);
   }
+}
+
+/** The resource URLs the device holds for an account. */
+function heldUrlsOf(app: App, accountId: string): Set<string> {
+  const id = Number(accountId);
+  const out = new Set<string>();
+  for (const e of app.controller.getState().events)
+    if (e.accountId === id && e.caldavUrl) out.add(resourceKey(e.caldavUrl));
+  return out;
 }
 
 /**
@@ -376,11 +692,22 @@ export async function runCalDAVSync(
   log.log('[App] Avvio sincronizzazione CalDAV per account:', accountId);
   let message: string;
   try {
-    const result = await syncCalDAVAccount(app, accountId);
+    const result = await syncCalDAVAccount(app, accountId, {
+      heldUrls: heldUrlsOf(app, accountId),
+      // A long first sync shows how far it got.
+      onProgress: (done, total) => {
+        if (total > MULTIGET_BATCH) setToast(app, `${SYNC_TOAST_RUNNING} ${done}/${total}`);
+      },
+    });
     if (result.success) {
-      replaceAccountEvents(app, accountId, result.events, result.keptUrls);
+      applyCalDAVSync(app, accountId, result);
       setToast(app, SYNC_TOAST_DONE, 2000);
-      message = `✅ ${result.events.length} eventi sincronizzati da ${result.calendarsCount} calendari!`;
+      const id = Number(accountId);
+      // The events the account now holds from its server, not only those read this time.
+      const count = controller
+        .getState()
+        .events.filter((e) => e.accountId === id && e.caldavUrl !== undefined).length;
+      message = `✅ ${count} eventi sincronizzati da ${result.calendarsCount} calendari!`;
     } else {
       setToast(app, SYNC_TOAST_FAILED, 3000);
       message = `❌ ${result.error || 'Errore sconosciuto durante la sincronizzazione'}`;

@@ -14,7 +14,7 @@ export interface DavCall {
 }
 
 /** A status and body, or an Error for a transport failure (the relay then answers 502). */
-export type DavAnswer = { status: number; body?: string } | Error;
+export type DavAnswer = { status: number; body?: string; headers?: Record<string, string> } | Error;
 
 /** Answers every request of the app, relayed or direct, with `answer`; returns the call log. */
 export function scriptDav(app: TestApp, answer: (call: DavCall) => DavAnswer): DavCall[] {
@@ -26,7 +26,11 @@ export function scriptDav(app: TestApp, answer: (call: DavCall) => DavAnswer): D
       calls.push(call);
       const a = answer(call);
       if (a instanceof Error) return { status: 502, statusText: '', headers: {}, body: a.message };
-      const data = JSON.stringify({ status: a.status, data: a.body ?? '', headers: {} });
+      const data = JSON.stringify({
+        status: a.status,
+        data: a.body ?? '',
+        headers: a.headers ?? {},
+      });
       return { status: 200, statusText: 'OK', headers: {}, body: data };
     }
     const call: DavCall = {
@@ -39,7 +43,7 @@ export function scriptDav(app: TestApp, answer: (call: DavCall) => DavAnswer): D
     calls.push(call);
     const a = answer(call);
     if (a instanceof Error) throw a;
-    return { status: a.status, statusText: '', headers: {}, body: a.body ?? '' };
+    return { status: a.status, statusText: '', headers: a.headers ?? {}, body: a.body ?? '' };
   };
   return calls;
 }

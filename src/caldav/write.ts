@@ -8,6 +8,7 @@ import { escapeICalText, foldLine } from '../ical/text';
 import { calendarHomeUrl, listCalDAVAccounts } from './connection';
 import { basicAuthHeader, makeHttpRequest } from './http';
 import { sameOriginHref } from './origin';
+import { chooseCalendar } from './recordBranch';
 import { readCalDAVRecord, recordPassword } from './sync';
 
 /** The fields of the form that go to the server (recurrence stays on the device). */
@@ -217,14 +218,21 @@ export async function pushCalDAVEvent(
       editing?.caldavUrl && editing.accountId === form.accountId
         ? { url: editing.caldavUrl, uid: uidOfResource(editing, editing.caldavUrl) }
         : null;
-    const result = await createCalDAVEvent(
-      app,
-      accountId,
-      targetCollection(app, accountId, record),
-      eventDataOf(form),
-      existing,
-    );
+    const asked = typeof form.calendarUrl === 'string' ? form.calendarUrl : undefined;
+    const chosen = chooseCalendar(record, asked);
+    const collection = chosen
+      ? chosen.url.endsWith('/')
+        ? chosen.url
+        : `${chosen.url}/`
+      : targetCollection(app, accountId, record);
+    const result = await createCalDAVEvent(app, accountId, collection, eventDataOf(form), existing);
     if (result.success) {
+      if (!existing && chosen && record.lastCalendarUrl !== chosen.url) {
+        await app.platform.preferences.set(
+          keys.caldavAccount(accountId),
+          JSON.stringify({ ...record, lastCalendarUrl: chosen.url }),
+        );
+      }
       log.log('✅ Evento salvato su CalDAV');
       return { saved: true, caldavUrl: result.eventUrl };
     }

@@ -16,13 +16,24 @@ export interface DavProperty {
   /** Entity-decoded text content, as written (not trimmed). */
   text: string;
   /** Child elements, by namespace and local name (e.g. the kinds inside resourcetype). */
-  children: { ns: string; name: string }[];
+  children: DavChild[];
+}
+
+export interface DavChild {
+  ns: string;
+  name: string;
+  /** Trimmed text content (the value of an href child). */
+  text: string;
+  /** The `name` attribute (a comp of supported-calendar-component-set). */
+  nameAttr?: string;
 }
 
 export interface DavResponse {
   /** Every href of the response, entity-decoded and trimmed, in document order. */
   hrefs: string[];
   properties: DavProperty[];
+  /** The response's own status line code (RFC 4918 14.24), when it has one: 404 in a sync report. */
+  status?: number;
 }
 
 const ELEMENT_NODE = 1;
@@ -110,6 +121,14 @@ export function nestingDepth(text: string): number {
 
 /** Parses a multistatus body; throws on a body that is not well-formed XML or nests too deep. */
 export function readMultistatus(text: string): DavResponse[] {
+  return readMultistatusWithToken(text).responses;
+}
+
+/** A multistatus body with the sync-token a sync-collection answer carries (RFC 6578 6.4). */
+export function readMultistatusWithToken(text: string): {
+  responses: DavResponse[];
+  syncToken?: string;
+} {
   if (nestingDepth(text) > MAX_DEPTH) throw new Error('Risposta XML annidata troppo in profondità');
   const doc = new DOMParser({ onError: onErrorStopParsing }).parseFromString(
     text,
@@ -118,12 +137,18 @@ export function readMultistatus(text: string): DavResponse[] {
   const root = doc.documentElement;
   if (!root || !is(root, NS_DAV, 'multistatus')) throw new Error('Not a DAV multistatus');
   const responses: DavResponse[] = [];
+  let syncToken: string | undefined;
   for (const response of childElements(root)) {
+    if (is(response, NS_DAV, 'sync-token')) syncToken = (response.textContent ?? '').trim();
     if (!is(response, NS_DAV, 'response')) continue;
     const hrefs: string[] = [];
     const properties: DavProperty[] = [];
+    let status: number | undefined;
     for (const part of childElements(response)) {
-      if (is(part, NS_DAV, 'href')) {
+      if (is(part, NS_DAV, 'status')) {
+        const m = /^\s*HTTP\/\d(?:\.\d)?\s+(\d{3})/i.exec(part.textContent ?? '');
+        if (m) status = Number(m[1]);
+      } else if (is(part, NS_DAV, 'href')) {
         const href = (part.textContent ?? '').trim();
         if (href !== '') hrefs.push(href);
       } else if (is(part, NS_DAV, 'propstat') && statusOk(part)) {
@@ -134,18 +159,24 @@ export function readMultistatus(text: string): DavResponse[] {
               ns: p.namespaceURI ?? '',
               name: p.localName ?? '',
               text: p.textContent ?? '',
-              children: childElements(p).map((c) => ({
-                ns: c.namespaceURI ?? '',
-                name: c.localName ?? '',
-              })),
+              children: childElements(p).map((c) => {
+                const child: DavChild = {
+                  ns: c.namespaceURI ?? '',
+                  name: c.localName ?? '',
+                  text: (c.textContent ?? '').trim(),
+                };
+                const attr = c.getAttribute('name');
+                if (attr) child.nameAttr = attr;
+                return child;
+              }),
             });
           }
         }
       }
     }
-    responses.push({ hrefs, properties });
+    responses.push(status === undefined ? { hrefs, properties } : { hrefs, properties, status });
   }
-  return responses;
+  return syncToken === undefined ? { responses } : { responses, syncToken };
 }
 
 /**

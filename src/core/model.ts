@@ -113,4 +113,13 @@ export interface RecordChange {
 
 /** What a server made of a change. `record` carries the server's ids, ETag and text. */
 export type RecordPushResult =
-  { ok: true; record: EventRecord | null } | { ok: false; conflict?: boolean; error?: string };
+  | { ok: true; record: EventRecord | null }
+  | {
+      ok: false;
+      conflict?: boolean;
+      error?: string;
+      /** After a conflict: the records as the server now holds them. */
+      server?: EventRecord[];
+      /** After a conflict: the user's change, kept as a device record. */
+      copy?: EventRecord | null;
+    };

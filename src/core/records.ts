@@ -116,6 +116,8 @@ export interface CalendarInfo {
   color: string;
   displayname?: string;
   calendarColor?: string;
+  /** False when the server's listing showed no DAV:sync-token (no sync-collection, RFC 6578). */
+  syncCollection?: boolean;
 }
 
 export interface CalDAVAccountRecord {
@@ -126,6 +128,10 @@ export interface CalDAVAccountRecord {
   password: string;
   encrypted: boolean;
   calendars?: CalendarInfo[];
+  /** The server's schedule-default-calendar-URL, when it names one. */
+  defaultCalendarUrl?: string;
+  /** The calendar the user last chose for a new event. */
+  lastCalendarUrl?: string;
 }
 
 export interface CalDAVAccountSummary {
@@ -217,6 +223,8 @@ export const keys = {
   // preferences store
   caldavAccounts: () => 'caldav_accounts',
   caldavAccount: (id: string) => `caldav_${id}`,
+  /** Per calendar of a CalDAV account: sync token or ctag, and the ETag of each resource held. */
+  caldavSyncState: (id: string) => `caldav_${id}_sync`,
   widgetEvents: () => 'widget_events',
   /** Where a stored text that did not parse is kept before anything overwrites its key. */
   unreadable: (key: string) => `${key}_unreadable`,

@@ -124,6 +124,9 @@ export function recordOfForm(
   if (base && sameAccount) {
     for (const k of SERVER_FIELDS) if (base[k] !== undefined) record[k] = base[k] as string;
   }
+  // The server calendar chosen in the form (a CalDAV account's), over the one it was in.
+  if (typeof form.calendarUrl === 'string' && form.calendarUrl !== '')
+    record.calendarUrl = form.calendarUrl;
   return record;
 }
 
@@ -165,9 +168,11 @@ function accountOf(app: App, record: EventRecord): Account {
 
 /**
  * Removes a record's server copies: Google when it has a Google id, then CalDAV when it has a
- * resource URL outside the device calendar; failures are only logged.
+ * resource URL outside the device calendar; failures are only logged. True when a server kept
+ * its copy because it had changed (a conflict: the list then holds the server's version).
  */
-async function removeFromServers(app: App, record: EventRecord): Promise<void> {
+async function removeFromServers(app: App, record: EventRecord): Promise<boolean> {
+  let kept = false;
   const steps: [boolean, RecordBranch | undefined, string][] = [
     [!!record.googleId && !!record.accountId, app.remote.google, 'Google'],
     [!!record.caldavUrl && record.accountId !== DEVICE_ACCOUNT_ID, app.remote.caldav, 'CalDAV'],
@@ -184,12 +189,53 @@ async function removeFromServers(app: App, record: EventRecord): Promise<void> {
         { before: record, after: null, scope: 'all' },
         accountOf(app, record),
       );
-      if (!answer.ok)
+      if (!answer.ok && answer.server) {
+        // Changed on the server meanwhile: its version stays in place of the deleted record.
+        const outcome = answer;
+        app.controller.update((st) => ({
+          ...st,
+          events: withConflictOutcome(st.events, record, outcome),
+        }));
+        kept = true;
+      } else if (!answer.ok)
         app.log.error(`[handleSave] Errore eliminazione ${name}:`, answer.error ?? '');
     } catch (e) {
       app.log.error(`[handleSave] Errore eliminazione ${name}:`, e);
     }
   }
+  return kept;
+}
+
+/** Two resource URLs as a server means them: "%40" in one is the "@" of the other. */
+function sameUrl(a: string, b: string): boolean {
+  const key = (u: string) => {
+    try {
+      return decodeURIComponent(u);
+    } catch {
+      return u;
+    }
+  };
+  return key(a) === key(b);
+}
+
+/**
+ * The event list after a conflict: the server's records in place of the stored one (or of every
+ * record of its resource), and the device copy of the user's change added. For the save and
+ * delete flows, which otherwise keep the refused change under the server account.
+ */
+export function withConflictOutcome(
+  list: readonly EventRecord[],
+  before: EventRecord | null,
+  outcome: { server?: EventRecord[]; copy?: EventRecord | null },
+): EventRecord[] {
+  const url = before?.caldavUrl;
+  const replaced = (r: EventRecord) =>
+    (before !== null && r.id === before.id) ||
+    (url !== undefined && r.caldavUrl !== undefined && sameUrl(r.caldavUrl, url));
+  const server = (outcome.server ?? []).filter(
+    (s) => !list.some((r) => r.id === s.id && !replaced(r)),
+  );
+  return [...list.filter((r) => !replaced(r)), ...server, ...(outcome.copy ? [outcome.copy] : [])];
 }
 
 /** The id, or the id with a number after it when a record holds it already. */
@@ -271,6 +317,16 @@ export async function handleSave(app: App): Promise<SaveResult> {
         if (answer.ok) {
           saved = true;
           if (answer.record) record = answer.record;
+        } else if (answer.server) {
+          // Changed on the server meanwhile: its version stays, the change becomes a device copy
+          // (the branch has said so).
+          const outcome = answer;
+          app.controller.update((st) => ({
+            ...st,
+            events: withConflictOutcome(st.events, base, outcome),
+          }));
+          app.controller.update((st) => endOfSave(st, session, true));
+          return { outcome: 'saved', reachedServer: false, record: outcome.copy ?? record };
         }
       } catch (e) {
         app.log.error('[handleSave] Errore salvataggio sul server:', e);
@@ -471,7 +527,15 @@ export async function handleDelete(
             account,
           );
           if (answer.ok && answer.record) after = answer.record;
-          else if (!answer.ok) app.log.error('[handleDelete] Errore:', answer.error ?? '');
+          else if (!answer.ok && answer.server) {
+            // Changed on the server meanwhile: its version stays, date and all.
+            const outcome = answer;
+            app.controller.update((st) => ({
+              ...st,
+              events: withConflictOutcome(st.events, record, outcome),
+            }));
+            return { deleted: false };
+          } else if (!answer.ok) app.log.error('[handleDelete] Errore:', answer.error ?? '');
         } catch (e) {
           app.log.error('[handleDelete] Errore:', e);
         }
@@ -485,7 +549,8 @@ export async function handleDelete(
       );
       return { deleted: true };
     }
-    if (record) await removeFromServers(app, record);
+    // A conflict keeps the server's version in the list: nothing more to remove.
+    if (record && (await removeFromServers(app, record))) return { deleted: false };
     await cancelReminder(app, occurrence, defaultLeadTimeOf(app.controller.getState().settings));
     app.controller.update((st) => {
       const events = st.events.filter((r) => r.id !== occurrence.seriesId);

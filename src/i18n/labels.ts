@@ -177,6 +177,13 @@ const itLabels = {
   searchNoResults: 'Nessun risultato',
   searchResults: 'Risultati della ricerca',
   searchPast: 'Passati',
+  // CalDAV accounts: connection errors, conflicts and the event's calendar
+  caldavErrorAuth: 'Nome utente o password errati',
+  caldavErrorNotCalDAV: "Nessun server CalDAV a questo indirizzo. Verifica l'URL del server.",
+  caldavErrorNoCalendars: 'Nessun calendario con eventi su questo account',
+  caldavConflict:
+    "⚠️ L'evento è stato cambiato sul server: tenuta la versione del server, la tua modifica è una copia nel calendario locale",
+  caldavCalendar: 'Calendario del server',
 } as const;
 
 export type LabelKey = keyof typeof itLabels;
@@ -357,6 +364,12 @@ const esLabels: LabelTable = {
   searchNoResults: 'Sin resultados',
   searchResults: 'Resultados de la búsqueda',
   searchPast: 'Pasados',
+  caldavErrorAuth: 'Usuario o contraseña incorrectos',
+  caldavErrorNotCalDAV: 'No hay un servidor CalDAV en esta dirección. Revisa la URL del servidor.',
+  caldavErrorNoCalendars: 'No hay calendarios con eventos en esta cuenta',
+  caldavConflict:
+    '⚠️ El evento cambió en el servidor: se mantiene la versión del servidor y tu cambio queda como copia en el calendario local',
+  caldavCalendar: 'Calendario del servidor',
 };
 
 const enLabels: LabelTable = {
@@ -534,6 +547,12 @@ const enLabels: LabelTable = {
   searchNoResults: 'No results',
   searchResults: 'Search results',
   searchPast: 'Past',
+  caldavErrorAuth: 'Wrong user name or password',
+  caldavErrorNotCalDAV: 'No CalDAV server at this address. Check the server URL.',
+  caldavErrorNoCalendars: 'No calendars with events on this account',
+  caldavConflict:
+    "⚠️ The event was changed on the server: the server's version is kept, your change is a copy on the local calendar",
+  caldavCalendar: 'Server calendar',
 };
 
 /** The three label tables by language code. */

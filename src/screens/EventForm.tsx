@@ -11,6 +11,7 @@ import {
 import { mapsUrl } from '../core/maps';
 import type { EventType } from '../core/records';
 import { handleSave } from '../core/saveFlow';
+import { CalDAVCalendarField } from './CalDAVCalendarField';
 import { useApp, useAppState, useLabels } from './context';
 import { ReminderFields } from './ReminderFields';
 import { RepeatFields } from './RepeatFields';
@@ -50,6 +51,7 @@ export function EventForm(): JSX.Element | null {
               ))}
             </select>
           </div>
+          <CalDAVCalendarField id={`${titleId}-cal`} />
 
           <div className="field">
             <label htmlFor={`${titleId}-s2`}>{L.selectEventType}</label>

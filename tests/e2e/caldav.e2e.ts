@@ -3,7 +3,7 @@ import { calDAVServerFromEnv } from '../servers/caldav';
 import { expect, test } from './fixtures';
 import { AccountsMenuPage } from './pages/AccountsMenu';
 import { CalDAVBoxPage, CalDAVDialogPage } from './pages/CalDAVSetup';
-import { AppDialog } from './pages/EventScreens';
+import { AppDialog, DayViewPage, EventFormPage } from './pages/EventScreens';
 import { MainScreen } from './pages/MainScreen';
 
 const ics = (...lines: string[]) =>
@@ -139,4 +139,107 @@ test('a wrong password is reported and nothing is stored', async ({ page }, info
   await expect(dialog.form).toBeHidden();
   await new AccountsMenuPage(page).open();
   await expect(new CalDAVBoxPage(page).button('Connetti')).toBeVisible();
+});
+
+test('a new event goes to the calendar chosen in the form, which is then the default', async ({
+  page,
+}, info) => {
+  const user = `elsa${info.workerIndex}${Date.now()}`;
+  await seedUser(user, 'Segreto-2');
+  await page.goto('/');
+  const menu = new AccountsMenuPage(page);
+  const dialog = new CalDAVDialogPage(page);
+  const alert = new AppDialog(page);
+  await menu.open();
+  await new CalDAVBoxPage(page).button('Connetti').click();
+  await dialog.fill({
+    accountName: 'Nube',
+    serverUrl: calDAVServerFromEnv().url,
+    username: user,
+    password: 'Segreto-2',
+  });
+  await dialog.form.getByRole('button', { name: 'Connetti', exact: true }).click();
+  await dialog.selection.getByRole('button', { name: 'Sincronizza (3)' }).click();
+  await alert.answer(true);
+  await expect(dialog.selection).toBeHidden();
+
+  const main = new MainScreen(page);
+  const form = new EventFormPage(page);
+  const calendarField = form.field('🗂️ Calendario del server');
+  await main.button('Nuovo').click();
+  await form.field('📅 Calendario').selectOption({ label: 'Nube' });
+  // Without an earlier choice or a server default, "personal" comes first.
+  await expect(calendarField.locator('option:checked')).toHaveText('Personale');
+  await calendarField.selectOption({ label: 'Casa' });
+  await form.fill({ title: 'Spesa', startTime: '18:00', endTime: '19:00' });
+  await form.save();
+  await expect(form.sheet).toBeHidden();
+  await expect
+    .poll(async () =>
+      (await calDAVServerFromEnv().listEvents(user, 'home')).some((e) =>
+        e.data.includes('SUMMARY:Spesa'),
+      ),
+    )
+    .toBe(true);
+
+  await main.button('Nuovo').click();
+  await form.field('📅 Calendario').selectOption({ label: 'Nube' });
+  await expect(calendarField.locator('option:checked')).toHaveText('Casa');
+});
+
+test('an edit of an event changed elsewhere keeps the server version and a device copy', async ({
+  page,
+}, info) => {
+  const user = `fabio${info.workerIndex}${Date.now()}`;
+  await seedUser(user, 'Segreto-3');
+  await page.clock.install({ time: new Date('2024-05-15T10:00:00+02:00') });
+  await page.goto('/');
+  const menu = new AccountsMenuPage(page);
+  const dialog = new CalDAVDialogPage(page);
+  const alert = new AppDialog(page);
+  await menu.open();
+  await new CalDAVBoxPage(page).button('Connetti').click();
+  await dialog.fill({
+    accountName: 'Nube',
+    serverUrl: calDAVServerFromEnv().url,
+    username: user,
+    password: 'Segreto-3',
+  });
+  await dialog.form.getByRole('button', { name: 'Connetti', exact: true }).click();
+  await dialog.selection.getByRole('button', { name: 'Sincronizza (3)' }).click();
+  await alert.answer(true);
+  await expect(dialog.selection).toBeHidden();
+
+  // Another client renames the meeting after the app read it.
+  const server = calDAVServerFromEnv();
+  const res = await fetch(`${server.url}/remote.php/dav/calendars/${user}/work/w1.ics`, {
+    method: 'PUT',
+    headers: {
+      Authorization: `Basic ${Buffer.from(`${user}:Segreto-3`).toString('base64')}`,
+      'Content-Type': 'text/calendar',
+    },
+    body: ics(
+      'UID:w1',
+      'DTSTAMP:20240402T000000Z',
+      'SUMMARY:Riunione spostata altrove',
+      'DTSTART;TZID=Europe/Rome:20240506T090000',
+    ),
+  });
+  expect(res.status).toBeLessThan(300);
+
+  const main = new MainScreen(page);
+  const day = new DayViewPage(page);
+  const form = new EventFormPage(page);
+  await main.dayCell('2024-05-06').click();
+  await day.cardButton('Riunione', 'Modifica').click();
+  await form.fill({ title: 'Riunione mia' });
+  await form.save();
+  await expect(form.sheet).toBeHidden();
+  await expect(page.getByRole('status')).toContainText('tenuta la versione del server');
+  await expect(main.dayCell('2024-05-06').locator('.chip')).toHaveText([
+    'Riunione spostata altrove',
+    'Riunione mia',
+  ]);
+  const held = await server.listEvents(user, 'work');
+  expect(held.find((e) => e.uri === 'w1.ics')?.data).toContain('SUMMARY:Riunione spostata altrove');
 });

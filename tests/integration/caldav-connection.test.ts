@@ -102,6 +102,8 @@ describe.each([
           displayName: 'Lavoro & Co',
           description: 'Turni <notte>',
           color: '#ff0000',
+          // Debian's engine keeps no change log: no sync token, so no sync-collection.
+          syncCollection: false,
         },
         {
           id: 'family',
@@ -110,6 +112,7 @@ describe.each([
           displayName: 'Calendario',
           description: '',
           color: '#4285f4',
+          syncCollection: false,
         },
       ],
     });
@@ -144,7 +147,8 @@ describe.each([
       { id, accountName: 'Studio', serverUrl: engine.url, calendarsCount: 2 },
     ]);
     expect([...app.platform.localStore.data.values()]).not.toContain(password);
-    expect(await methodsSeen(dana)).toEqual(['GET', 'GET', 'PROPFIND']);
+    // Capabilities, the calendar app's list (404), then principal, home set and home listing.
+    expect(await methodsSeen(dana)).toEqual(['GET', 'GET', 'PROPFIND', 'PROPFIND', 'PROPFIND']);
     expect(routeCache.get('127.0.0.1')).toBe(route);
 
     const everything = [app.platform.logSink.text(), ...relayLines].join('\n');
@@ -164,7 +168,11 @@ describe.each([
       password: 'wrong',
       accountName: 'X',
     });
-    expect(result).toEqual({ success: false, error: 'Connessione fallita: HTTP 401' });
+    expect(result).toEqual({
+      success: false,
+      error: 'Connessione fallita: HTTP 401 — nome utente o password errati',
+      code: 'auth',
+    });
     expect(writes).toEqual([]);
     expect(await methodsSeen(erin)).toEqual([]);
     expect((await engine.requests()).map((r) => r.method)).toEqual(['GET']);
@@ -214,9 +222,11 @@ describe.each([
       password: 'pw',
       accountName: 'G',
     });
-    expect(result).toEqual({ success: false, error: 'Nessun calendario trovato' });
-    expect(app.platform.logSink.has('[CalDAV] Found XML responses: 2')).toBe(true);
-    expect(app.platform.logSink.has('[CalDAV] Parsed calendars: 0')).toBe(true);
+    expect(result).toEqual({
+      success: false,
+      error: 'Nessun calendario trovato',
+      code: 'noCalendars',
+    });
     expect(writes).toEqual([]);
   });
 

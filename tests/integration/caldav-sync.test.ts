@@ -122,8 +122,9 @@ const brief = (e: EventRecord) => ({
   startTime: e.startTime ?? '',
   endTime: e.endTime ?? '',
   endDate: e.endDate,
-  description: e.description,
+  description: e.description ?? '',
   calendarName: e.calendarName,
+  tz: e.tz,
 });
 
 const paths = async (method: string) =>
@@ -148,7 +149,7 @@ describe('a CalDAV account against the real engine', () => {
     app = h.newApp();
   });
 
-  it('syncs exactly the two calendars chosen at setup, with zones converted and no alarm text', async () => {
+  it('syncs exactly the two calendars chosen at setup, each time in its zone and no alarm text', async () => {
     id = await connectWithoutPersonal(app, 'anna', 'Segreto-1');
     expect(app.platform.dialogs.alerts).toEqual(['✅ 3 eventi sincronizzati da 2 calendari!']);
     expect(eventsOf().map(brief)).toEqual([
@@ -160,6 +161,7 @@ describe('a CalDAV account against the real engine', () => {
         endDate: undefined,
         description: '',
         calendarName: 'Lavoro',
+        tz: 'Europe/Rome',
       },
       {
         title: 'Ferie',
@@ -169,15 +171,18 @@ describe('a CalDAV account against the real engine', () => {
         endDate: '2024-05-11',
         description: '',
         calendarName: 'Lavoro',
+        tz: undefined,
       },
       {
         title: 'Cena',
         date: '2024-05-07',
-        startTime: '18:00',
-        endTime: '20:00',
+        // Written in UTC: kept so, the views show it in the device's zone.
+        startTime: '16:00',
+        endTime: '18:00',
         endDate: undefined,
         description: '',
         calendarName: 'Casa',
+        tz: 'UTC',
       },
     ]);
     expect(
@@ -191,9 +196,11 @@ describe('a CalDAV account against the real engine', () => {
   it('uses the stored calendar list on the next sync', async () => {
     await h.caldav.clearRequests();
     await runCalDAVSync(app, id);
-    expect(await paths('PROPFIND')).toEqual([]);
-    expect(await paths('REPORT')).toEqual(['anna/work/', 'anna/home/']);
-    expect(await paths('GET')).toHaveLength(3);
+    // Nothing changed: one request per calendar, nothing fetched. (This engine keeps no change
+    // log, so it offers no sync-collection: the request is a getctag PROPFIND.)
+    expect(await paths('PROPFIND')).toEqual(['anna/work/', 'anna/home/']);
+    expect(await paths('REPORT')).toEqual([]);
+    expect(await paths('GET')).toHaveLength(0);
     expect(eventsOf()).toHaveLength(3);
   });
 
@@ -299,7 +306,12 @@ describe('a CalDAV account against the real engine', () => {
     await app.platform.preferences.set(key, JSON.stringify(record));
     await h.caldav.clearRequests();
     await runCalDAVSync(app, id);
-    expect(await paths('PROPFIND')).toEqual(['anna/']);
+    // The standard discovery from the DAV root, then one getctag per calendar.
+    expect((await paths('PROPFIND')).slice(0, 3)).toEqual([
+      '/remote.php/dav/',
+      '/remote.php/dav/principals/anna/',
+      'anna/',
+    ]);
     const stored = JSON.parse((await app.platform.preferences.get(key))!);
     expect(stored.calendars.map((c: { displayName: string }) => c.displayName).sort()).toEqual([
       'Casa',

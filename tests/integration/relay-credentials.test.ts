@@ -38,8 +38,10 @@ beforeAll(async () => {
     seenElsewhere.push(`${req.method} ${req.url} ${req.headers.authorization ?? ''}`);
     res.end(ics('leak'));
   });
-  account = await listen((req, res) => {
+  account = await listen(async (req, res) => {
     const url = req.url ?? '/';
+    let body = '';
+    for await (const chunk of req) body += String(chunk);
     if (url.startsWith('/ocs/')) return void res.end('{}');
     if (url.startsWith('/index.php/apps/calendar')) {
       res.statusCode = 404;
@@ -56,6 +58,18 @@ beforeAll(async () => {
               'Loro',
               '#00ff00',
             ),
+        ),
+      );
+    }
+    if (req.method === 'REPORT' && body.includes('calendar-multiget')) {
+      // The texts of what was asked for, and one more on the other server.
+      res.statusCode = 207;
+      const data = (h: string, uid: string) =>
+        `<d:response><d:href>${h}</d:href><d:propstat><d:prop><d:getetag>"1"</d:getetag><c:calendar-data>${ics(uid)}</c:calendar-data></d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>`;
+      return void res.end(
+        multistatus(
+          data('/remote.php/dav/calendars/u/own/a.ics', 'own-event') +
+            data(`${elsewhere.origin}/leak.ics`, 'leak'),
         ),
       );
     }
@@ -104,7 +118,7 @@ it('connects and syncs with only the account origin ever getting a request', asy
       [`${account.origin}/remote.php/dav/calendars/u/own/`, '#4285f4'],
     ]);
     const synced = await syncCalDAVAccount(app, connected.accountId);
-    expect(synced.success && synced.events.map((e) => e.title)).toEqual(['own-event']);
+    expect(synced.success && synced.records.map((e) => e.title)).toEqual(['own-event']);
     expect(seenElsewhere).toEqual([]);
     expect(app.platform.logSink.text()).toContain('URL di un altro server ignorato');
   } finally {

@@ -9,10 +9,16 @@ export function cssColor(value: string | undefined): string | undefined {
   return value === undefined ? undefined : safeColor(value, FALLBACK_COLOR);
 }
 
-/** An event's colour is its account's: the first account with its id; none when the account is gone. */
+/**
+ * An event's colour: a CalDAV event's calendar colour (carried on its record), else its account's
+ * (the first account with its id); none when the account is gone.
+ */
 export function accountColor(
   accounts: readonly Account[],
-  event: { accountId: number },
+  event: { accountId: number; color?: string; caldavUrl?: string; record?: { caldavUrl?: string } },
 ): string | undefined {
-  return cssColor(accounts.find((a) => a.id === event.accountId)?.color);
+  const account = cssColor(accounts.find((a) => a.id === event.accountId)?.color);
+  const fromServer = event.caldavUrl ?? event.record?.caldavUrl;
+  if (account !== undefined && fromServer && event.color) return safeColor(event.color, account);
+  return account;
 }

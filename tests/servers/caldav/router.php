@@ -112,6 +112,12 @@ if ($override !== null) {
     return true;
 }
 
+// As Nextcloud's own web server rules do (RFC 6764 section 5).
+if ($path === '/.well-known/caldav' || $path === '/.well-known/caldav/') {
+    send(301, '', 'text/plain; charset=utf-8', ['Location' => $basePath . '/remote.php/dav/']);
+    return true;
+}
+
 if ($path === '/ocs/v2.php/cloud/capabilities') {
     if ($method !== 'GET') {
         send(405, '');

@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import type { EventRecord } from '../core/model';
+import type { Account } from '../core/records';
+import { createTestApp } from '../core/testing';
+import { withConflictOutcome } from '../core/saveFlow';
+import { chooseCalendar, pushCalDAVRecord } from './recordBranch';
+import { calendar, scriptDav, storeAccount, vcalendar } from './testkit';
+
+const ID = '1714560000000';
+const ACCOUNT: Account = {
+  id: Number(ID),
+  kind: 'caldav',
+  name: 'Nube',
+  color: '#34a853',
+  active: true,
+};
+const personal = calendar('personal');
+const work = calendar('work');
+const team = calendar('team');
+
+describe('chooseCalendar', () => {
+  const calendars = [work, personal, team];
+  it.each([
+    ['the one asked for', { calendars }, team.url, team],
+    ['else the last chosen', { calendars, lastCalendarUrl: team.url }, undefined, team],
+    ['else the server default', { calendars, defaultCalendarUrl: work.url }, undefined, work],
+    ['else "personal"', { calendars }, undefined, personal],
+    ['else the first', { calendars: [team, work] }, undefined, team],
+    ['never one the account does not sync', { calendars: [work] }, team.url, work],
+  ])('takes %s', (_name, record, asked, expected) => {
+    expect(chooseCalendar(record, asked)).toBe(expected);
+  });
+});
+
+describe('pushCalDAVRecord', () => {
+  const stored: EventRecord = {
+    id: 'r1',
+    uid: 'r1',
+    accountId: Number(ID),
+    title: 'Prima',
+    date: '2024-05-01',
+    allDay: true,
+    caldavUrl: `${work.url}r1.ics`,
+    calendarUrl: work.url,
+    etag: '"v1"',
+    raw: vcalendar('UID:r1', 'SUMMARY:Prima', 'DTSTART;VALUE=DATE:20240501', 'X-KEEP:1'),
+  };
+
+  it.each<[string, EventRecord | null, EventRecord | null, string, Record<string, string>]>([
+    [
+      'a create',
+      null,
+      { ...stored, id: 'n', uid: 'n', caldavUrl: undefined, etag: undefined, raw: undefined },
+      'PUT',
+      { 'If-None-Match': '*' },
+    ],
+    ['an edit', stored, { ...stored, title: 'Dopo' }, 'PUT', { 'If-Match': '"v1"' }],
+    ['a delete', stored, null, 'DELETE', { 'If-Match': '"v1"' }],
+  ])('guards %s with the ETag held', async (_name, before, after, method, guard) => {
+    const app = createTestApp();
+    await storeAccount(app, ID, { calendars: [work] });
+    const calls = scriptDav(app, () => ({ status: 204, headers: { ETag: '"v2"' } }));
+    const result = await pushCalDAVRecord(app, { before, after }, ACCOUNT);
+    expect(result).toMatchObject({ ok: true });
+    expect(calls[0]).toMatchObject({ method, headers: expect.objectContaining(guard) });
+    if (after && result.ok) {
+      expect(result.record).toMatchObject({ etag: '"v2"', calendarUrl: work.url });
+      // An edit starts from the text held, so what another client wrote stays.
+      expect(calls[0]!.body).toMatch(before ? /X-KEEP:1/ : /SUMMARY:Prima/);
+    }
+  });
+
+  it('keeps the server version of a resource whose delete was refused with 412', async () => {
+    const app = createTestApp();
+    await storeAccount(app, ID, { calendars: [work] });
+    scriptDav(app, (c) =>
+      c.method === 'DELETE'
+        ? { status: 412 }
+        : {
+            status: 200,
+            body: vcalendar('UID:r1', 'SUMMARY:Altrove', 'DTSTART;VALUE=DATE:20240501'),
+            headers: { ETag: '"v9"' },
+          },
+    );
+    const result = await pushCalDAVRecord(app, { before: stored, after: null }, ACCOUNT);
+    expect(result).toMatchObject({
+      ok: false,
+      conflict: true,
+      copy: null,
+      server: [{ title: 'Altrove', etag: '"v9"', caldavUrl: stored.caldavUrl }],
+    });
+    expect(app.controller.getState().statusToast).toMatch(/server/);
+  });
+});
+
+describe('withConflictOutcome', () => {
+  it("puts the server's version in place and keeps the change as a device copy", () => {
+    const url = `${work.url}r.ics`;
+    const stored: EventRecord = {
+      id: 'r',
+      accountId: 5,
+      title: 'Mio',
+      date: '2024-05-01',
+      allDay: true,
+      caldavUrl: url,
+    };
+    const other: EventRecord = { ...stored, id: 'o', caldavUrl: `${work.url}o.ics` };
+    const server = { ...stored, title: 'Loro', etag: '"9"' };
+    const copy: EventRecord = {
+      id: 'copy-1',
+      accountId: 1,
+      title: 'Mio',
+      date: '2024-05-01',
+      allDay: true,
+    };
+    expect(withConflictOutcome([other, stored], stored, { server: [server], copy })).toEqual([
+      other,
+      server,
+      copy,
+    ]);
+  });
+});

@@ -1,0 +1,249 @@
+// The CalDAV writer of the event model: one resource per record (master, overrides, alarms),
+// written from its last known text so other clients' properties stay. Edits and deletes carry
+// If-Match with the ETag held, creates If-None-Match: * (RFC 7232 3.1, 3.2); a 412 means the
+// server's copy changed meanwhile: its version is kept, and the device's change is kept as a
+// copy on the device calendar.
+import type { App, RecordBranch } from '../core/app';
+import { patch } from '../core/controller';
+import type { EventRecord, RecordChange, RecordPushResult } from '../core/model';
+import type { Account, CalDAVAccountRecord, CalendarInfo } from '../core/records';
+import { DEVICE_ACCOUNT_ID, keys } from '../core/records';
+import { labels } from '../i18n/labels';
+import { writeResource } from '../ical/resource';
+import { davRequest, type DavAccess } from './discovery';
+import type { HttpResult } from './http';
+import {
+  accountAccess,
+  noteWrittenResource,
+  readCalDAVRecord,
+  recordsOfResource,
+  resourceKey,
+} from './sync';
+
+/** A conflict's outcome: the server's records and the device copy of the user's change. */
+export interface ConflictOutcome {
+  server: EventRecord[];
+  copy: EventRecord | null;
+}
+
+const headerOf = (res: HttpResult, name: string): string | undefined => {
+  for (const [k, v] of Object.entries(res.headers)) if (k.toLowerCase() === name) return v;
+  return undefined;
+};
+
+const ok = (status: number) => status >= 200 && status <= 299;
+
+/**
+ * The calendar a new event of the account goes to: the one asked for when it is among the
+ * account's, else the last one chosen, else the server's default, else "personal", else the first.
+ */
+export function chooseCalendar(
+  record: Pick<CalDAVAccountRecord, 'calendars' | 'lastCalendarUrl' | 'defaultCalendarUrl'>,
+  requested?: string,
+): CalendarInfo | undefined {
+  const list = Array.isArray(record.calendars) ? record.calendars : [];
+  const byUrl = (u: string | undefined) =>
+    u === undefined ? undefined : list.find((c) => resourceKey(c.url) === resourceKey(u));
+  return (
+    byUrl(requested) ??
+    byUrl(record.lastCalendarUrl) ??
+    byUrl(record.defaultCalendarUrl) ??
+    list.find((c) => c.id === 'personal' || /\/personal\/$/.test(c.url)) ??
+    list[0]
+  );
+}
+
+/** A resource name for a UID: kept readable, with nothing that could leave the collection. */
+export function resourceName(uid: string): string {
+  return `${encodeURIComponent(uid).replace(/%40/g, '@')}.ics`;
+}
+
+function newUid(app: App): string {
+  const bytes = app.platform.crypto.randomBytes(8);
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${app.platform.clock.now()}-${hex}@plenivo`;
+}
+
+/** The device's copy of a change that the server refused: on the device calendar, no server ids. */
+export function deviceCopyOf(app: App, record: EventRecord): EventRecord {
+  const copy: EventRecord = { ...record, id: `copy-${newUid(app)}`, accountId: DEVICE_ACCOUNT_ID };
+  delete copy.caldavUrl;
+  delete copy.calendarUrl;
+  delete copy.etag;
+  delete copy.raw;
+  delete copy.uid;
+  delete copy.calendarName;
+  return copy;
+}
+
+async function getResource(
+  app: App,
+  access: DavAccess,
+  url: string,
+): Promise<{ raw: string; etag?: string } | null> {
+  const res = await davRequest(app, access, url, 'GET', { Accept: 'text/calendar' });
+  if (res.status !== 200) return null;
+  const etag = headerOf(res, 'etag');
+  return { raw: typeof res.data === 'string' ? res.data : '', ...(etag ? { etag } : {}) };
+}
+
+/** After a 412: the server's version of the resource and a device copy of the user's change. */
+async function resolveConflict(
+  app: App,
+  access: DavAccess,
+  accountId: number,
+  url: string,
+  calendar: { url: string; displayName?: string; color?: string },
+  mine: EventRecord | null,
+): Promise<ConflictOutcome> {
+  const current = await getResource(app, access, url);
+  const server = current
+    ? recordsOfResource(
+        { url, raw: current.raw, ...(current.etag ? { etag: current.etag } : {}) },
+        accountId,
+        { url: calendar.url, displayName: calendar.displayName ?? '', color: calendar.color ?? '' },
+      )
+    : [];
+  const copy = mine ? deviceCopyOf(app, mine) : null;
+  const lang = app.controller.getState().language;
+  app.controller.update((st) => patch(st, { statusToast: labels[lang].caldavConflict }));
+  app.platform.timers.setTimeout(() => {
+    app.controller.update((st) => patch(st, { statusToast: '' }));
+  }, 4000);
+  app.log.warning('[CalDAV] Conflitto (412): tenuta la versione del server, copia sul dispositivo');
+  return { server, copy };
+}
+
+/** Carries out one change of a CalDAV record on the account's server. */
+export async function pushCalDAVRecord(
+  app: App,
+  change: RecordChange,
+  account: Account,
+): Promise<RecordPushResult> {
+  const { log } = app;
+  const accountId = String(account.id);
+  try {
+    const record = await readCalDAVRecord(app, accountId);
+    if (!record)
+      return { ok: false, error: "Dati account CalDAV non trovati. Riconfigura l'account." };
+    const access = await accountAccess(app, accountId, record);
+    const { before, after } = change;
+
+    if (after === null) {
+      // Delete of the whole record; one that never reached the server has nothing to remove.
+      if (!before?.caldavUrl) return { ok: true, record: null };
+      const headers: Record<string, string> = before.etag ? { 'If-Match': before.etag } : {};
+      const res = await davRequest(app, access, before.caldavUrl, 'DELETE', headers);
+      if (res.status === 412) {
+        const out = await resolveConflict(
+          app,
+          access,
+          account.id,
+          before.caldavUrl,
+          calendarOf(record, before),
+          null,
+        );
+        return { ok: false, conflict: true, ...out };
+      }
+      if (!ok(res.status) && res.status !== 404 && res.status !== 410)
+        return { ok: false, error: `HTTP ${res.status}` };
+      if (before.calendarUrl)
+        await noteWrittenResource(app, accountId, before.calendarUrl, before.caldavUrl, null);
+      return { ok: true, record: null };
+    }
+
+    const existing = before?.caldavUrl && before.accountId === account.id ? before : null;
+    // Moved to another of the account's calendars: written there as a new resource (from the
+    // text held, so other clients' properties go along), then removed from the old one.
+    const target = after.calendarUrl ? chooseCalendar(record, after.calendarUrl) : undefined;
+    const movedFrom =
+      existing &&
+      target &&
+      resourceKey(target.url) === resourceKey(after.calendarUrl!) &&
+      resourceKey(target.url) !== resourceKey(calendarOf(record, existing).url)
+        ? existing
+        : null;
+    const inPlace = movedFrom ? null : existing;
+    const calendar = inPlace
+      ? calendarOf(record, inPlace)
+      : (chooseCalendar(record, after.calendarUrl) ?? null);
+    if (!calendar) return { ok: false, error: 'Nessun calendario trovato' };
+    const uid = existing?.uid ?? after.uid ?? newUid(app);
+    const url = inPlace?.caldavUrl ?? `${calendar.url}${resourceName(uid)}`;
+    let previousRaw = existing?.raw;
+    let etag = existing?.etag;
+    if (existing && previousRaw === undefined) {
+      // A record without its text (made before texts were kept): start from the server's.
+      const current = await getResource(app, access, existing.caldavUrl!);
+      previousRaw = current?.raw;
+      etag = current?.etag ?? etag;
+    }
+    const next: EventRecord = { ...after, uid, dirty: after.dirty ?? app.platform.clock.now() };
+    const text = writeResource(next, previousRaw);
+    const headers: Record<string, string> = { 'Content-Type': 'text/calendar; charset=utf-8' };
+    if (!inPlace) headers['If-None-Match'] = '*';
+    else if (etag) headers['If-Match'] = etag;
+    log.log('[CalDAV] PUT', inPlace ? 'modifica' : 'nuovo', 'evento');
+    const res = await davRequest(app, access, url, 'PUT', headers, text);
+    if (res.status === 412) {
+      const out = await resolveConflict(app, access, account.id, url, calendar, after);
+      return { ok: false, conflict: true, ...out };
+    }
+    if (!ok(res.status)) return { ok: false, error: `HTTP ${res.status}` };
+    let newEtag = headerOf(res, 'etag');
+    let stored = text;
+    if (!newEtag) {
+      // A server that rewrites the text on PUT sends no ETag (RFC 4791 5.3.4); without one the
+      // next edit could not be guarded, so the text as stored is read back now.
+      const back = await getResource(app, access, url);
+      if (back?.etag) {
+        newEtag = back.etag;
+        stored = back.raw;
+      }
+    }
+    await noteWrittenResource(app, accountId, calendar.url, url, newEtag ?? null);
+    if (movedFrom) {
+      const oldUrl = movedFrom.caldavUrl!;
+      const guard: Record<string, string> = etag ? { 'If-Match': etag } : {};
+      const gone = await davRequest(app, access, oldUrl, 'DELETE', guard);
+      // A copy changed meanwhile in the old calendar stays there, and the next sync shows it.
+      if (!ok(gone.status) && gone.status !== 404)
+        log.warning('[CalDAV] Vecchia copia non rimossa:', gone.status);
+      else
+        await noteWrittenResource(app, accountId, calendarOf(record, movedFrom).url, oldUrl, null);
+    }
+    if (!existing && record.lastCalendarUrl !== calendar.url) {
+      await app.platform.preferences.set(
+        keys.caldavAccount(accountId),
+        JSON.stringify({ ...record, lastCalendarUrl: calendar.url }),
+      );
+    }
+    const saved: EventRecord = {
+      ...next,
+      caldavUrl: url,
+      calendarUrl: calendar.url,
+      raw: stored,
+      calendarName: calendar.displayName,
+    };
+    delete saved.dirty;
+    if (newEtag) saved.etag = newEtag;
+    else delete saved.etag;
+    if (calendar.color && !after.color) saved.color = calendar.color;
+    return { ok: true, record: saved };
+  } catch (e) {
+    log.error('Errore salvataggio CalDAV:', e);
+    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+function calendarOf(
+  record: CalDAVAccountRecord,
+  r: Pick<EventRecord, 'calendarUrl' | 'caldavUrl'>,
+): CalendarInfo {
+  const url = r.calendarUrl ?? r.caldavUrl!.slice(0, r.caldavUrl!.lastIndexOf('/') + 1);
+  const found = (record.calendars ?? []).find((c) => resourceKey(c.url) === resourceKey(url));
+  return found ?? { id: url, uri: url, url, displayName: '', description: '', color: '' };
+}
+
+/** The CalDAV branch of the event model's save and delete flow. */
+export const caldavRecordBranch: RecordBranch = { push: pushCalDAVRecord };
