@@ -63,6 +63,8 @@ export interface Settings {
   defaultCalendar: number;
   defaultNotificationTime: number;
   weekStartsOn: number;
+  /** The interface language the user chose; absent until a choice is made. */
+  language?: 'it' | 'es' | 'en';
 }
 
 export interface ServiceDay {
@@ -121,7 +123,8 @@ export const PLACEHOLDER_ACCOUNT: Account = {
 };
 
 export const DEFAULT_SETTINGS: Settings = {
-  theme: 'dark',
+  // A first start follows the phone's own light or dark appearance.
+  theme: 'system',
   defaultView: 'month',
   notifications: true,
   defaultCalendar: 1,

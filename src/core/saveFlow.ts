@@ -121,6 +121,8 @@ export async function handleSave(app: App): Promise<SaveResult> {
     const movedFrom = editing && accountIdOf(editing.accountId) !== account.id ? editing : null;
     let record = {
       ...form,
+      // Without a start and an end time there is nothing to place the event at within its day.
+      allDay: form.allDay || (!form.startTime && !form.endTime),
       id: editing ? editing.id : app.platform.clock.now(),
       // A text id would hide the event from every view, which match ids strictly.
       accountId: account.id,

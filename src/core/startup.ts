@@ -1,5 +1,6 @@
 // Start-up: load the stored records, merge the CalDAV accounts, arm the automatic sync, and the
 // write-back watcher that stores every app-wide record when it changes.
+import { startLanguage } from './language';
 import type { App } from './app';
 import type { AppState } from './controller';
 import { patch } from './controller';
@@ -167,6 +168,7 @@ export function applyStoredState(app: App, ops: StartupOps, stored: StoredState)
   const { settings, serviceHours, accounts, events, googleUser } = stored;
   controller.update((st) => ({
     ...st,
+    language: startLanguage(settings, app.platform.languages),
     settings: settings ?? st.settings,
     view: settings
       ? settings.defaultView === 'week' || settings.defaultView === 'agenda'
@@ -290,8 +292,11 @@ export function installWriteBack(app: App, ops: StartupOps): () => void {
       else failed.add(key);
     };
 
+    // The reminders' texts follow the language, so a switch reschedules them as well.
     const leadChanged =
-      !prev || prev.settings.defaultNotificationTime !== st.settings.defaultNotificationTime;
+      !prev ||
+      prev.settings.defaultNotificationTime !== st.settings.defaultNotificationTime ||
+      prev.language !== st.language;
     if (changed('events') || leadChanged || retry(keys.events())) {
       // Before the load only a non-empty list is written, so the empty initial list never wins.
       if (st.events.length > 0 || (st.loaded && prev?.loaded && changed('events'))) {

@@ -6,7 +6,13 @@ import { addMonthsCarry, dateKeyOfMs, shiftDateKeepingTime, timeOfMs } from '../
 import type { Account, Event } from '../core/records';
 import { GOOGLE_COLOR, isGoogleAccount } from '../core/records';
 import type { GoogleSignInResult } from '../platform/types';
-import { NO_CLIENT_ID_ALERT, interactiveSignIn, renewToken, silentRefresh } from './session';
+import {
+  NO_CLIENT_ID_ALERT,
+  NO_CLIENT_ID_LOG,
+  interactiveSignIn,
+  renewToken,
+  silentRefresh,
+} from './session';
 import {
   getGoogleToken,
   getGoogleTokenExpiry,
@@ -115,6 +121,7 @@ const errorMessage = (e: unknown): string => {
  */
 export async function syncGoogle(app: App, accountId?: number): Promise<void> {
   if (accountId === undefined && !app.config.googleClientId) {
+    app.log.warning(NO_CLIENT_ID_LOG);
     await app.platform.dialogs.alert(NO_CLIENT_ID_ALERT);
     return;
   }

@@ -157,6 +157,8 @@ export interface GoogleSignIn {
 
 export interface Platform {
   name: string;
+  /** The phone's preferred languages as BCP 47 tags, most wanted first ("es-ES", "en"). */
+  languages?: readonly string[];
   localStore: LocalStore;
   preferences: PreferencesStore;
   http: HttpClient;

@@ -1,5 +1,7 @@
 // Event reminders: one local notification per future timed event, rebuilt from the event list
 // on every run. The app keeps no reminder state; ids come from the event ids.
+import type { Language } from '../core/controller';
+import { reminderBody } from '../i18n/labels';
 import type { App } from '../core/app';
 import { localInstant } from '../core/dates';
 import type { Event, EventId } from '../core/records';
@@ -56,12 +58,17 @@ export function reminderTime(event: Event, lead: number): number | null {
   return start === null ? null : start - lead * 60_000;
 }
 
-/** The notification handed to the service for one event; the texts are Italian in every language. */
-export function buildReminder(event: Event, lead: number, at: number): LocalNotification {
+/** The notification handed to the service for one event, its text in the given language. */
+export function buildReminder(
+  event: Event,
+  lead: number,
+  at: number,
+  lang: Language = 'it',
+): LocalNotification {
   return {
     id: reminderId(event.id),
     title: stripControls(`📅 ${event.title ?? ''}`),
-    body: stripControls(`Tra ${lead} minuti alle ${event.startTime ?? ''}`),
+    body: stripControls(reminderBody(lang, lead, event.startTime ?? '')),
     at,
     sound: 'default',
     extra: { eventId: String(event.id) },
@@ -72,7 +79,9 @@ export function buildReminder(event: Event, lead: number, at: number): LocalNoti
 async function scheduleChecked(app: App, event: Event, lead: number): Promise<boolean> {
   const at = reminderTime(event, lead);
   if (at === null || at < app.platform.clock.now()) return false;
-  await app.platform.notifications.schedule([buildReminder(event, lead, at)]);
+  await app.platform.notifications.schedule([
+    buildReminder(event, lead, at, app.controller.getState().language),
+  ]);
   return true;
 }
 
