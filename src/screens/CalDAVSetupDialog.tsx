@@ -46,7 +46,7 @@ export function CalDAVSetupDialog(): JSX.Element | null {
           className="caldav-setup"
         >
           <p className="caldav-hint">
-            💡 Per Nextcloud: <code>{EXAMPLE_SERVER}</code>
+            💡 {L.forNextcloud} <code>{EXAMPLE_SERVER}</code>
           </p>
           <button type="button" className="wide-btn" onClick={() => void startQrScan(app, qrTexts)}>
             <span aria-hidden="true">▦</span> {L.scanQR}
@@ -87,8 +87,8 @@ export function CalDAVSetupDialog(): JSX.Element | null {
                 type="button"
                 className="icon-btn caldav-eye"
                 aria-pressed={state.caldavPasswordShown}
-                aria-label={state.caldavPasswordShown ? '🙈' : '👁'}
-                title={L.caldavPassword}
+                aria-label={L.showPassword}
+                title={L.showPassword}
                 onClick={() => toggleCalDAVPassword(app)}
               >
                 {state.caldavPasswordShown ? '🙈' : '👁'}
@@ -99,19 +99,19 @@ export function CalDAVSetupDialog(): JSX.Element | null {
                 {L.cancel}
               </button>
               <button type="submit" className="btn btn-primary" disabled={state.caldavConnecting}>
-                {state.caldavConnecting ? 'Connessione...' : 'Connetti'}
+                {state.caldavConnecting ? L.connecting : L.connect}
               </button>
             </div>
           </form>
         </Sheet>
       ) : (
         <Sheet
-          title="Seleziona Calendari"
+          title={L.selectCalendars}
           icon={<Icon name="calendar" />}
           onClose={close}
           className="caldav-setup"
         >
-          <p>Seleziona i calendari da sincronizzare:</p>
+          <p>{L.selectCalendarsHint}</p>
           <ul className="caldav-calendars">
             {state.caldavDiscovered.map((c) => (
               <li key={c.url}>
@@ -132,7 +132,7 @@ export function CalDAVSetupDialog(): JSX.Element | null {
           </ul>
           <div className="button-row">
             <button type="button" className="btn" onClick={() => backToCalDAVForm(app)}>
-              Indietro
+              {L.back}
             </button>
             <button
               type="button"
@@ -140,7 +140,7 @@ export function CalDAVSetupDialog(): JSX.Element | null {
               disabled={chosen.length === 0 || state.isSyncing}
               onClick={() => void confirmCalDAVCalendars(app)}
             >
-              Sincronizza ({chosen.length})
+              {L.sync} ({chosen.length})
             </button>
           </div>
         </Sheet>

@@ -4,6 +4,7 @@ import type { JSX, MouseEvent } from 'react';
 import { parseDateKey } from '../core/dates';
 import { closeDayView, openEventDetails, openServiceSheet, shareEvent } from '../core/eventActions';
 import { openEventForEdit, openNewEventForm } from '../core/eventForm';
+import { leaveDayView } from '../core/dayReturn';
 import { eventsOnDay } from '../core/queries';
 import type { Account, Event } from '../core/records';
 import { handleDelete } from '../core/saveFlow';
@@ -31,8 +32,8 @@ export function DayView(): JSX.Element | null {
   const events = eventsOnDay(state.events, state.accounts, day);
 
   return (
-    <div className="day-view" role="region" aria-label={title}>
-      <div className="day-header">
+    <div className="day-view">
+      <header className="day-header">
         <button
           type="button"
           className="icon-btn"
@@ -41,7 +42,7 @@ export function DayView(): JSX.Element | null {
         >
           <Icon name="left" />
         </button>
-        <h2 className="day-title">{title}</h2>
+        <h1 className="day-title">{title}</h1>
         <button
           type="button"
           className="icon-btn service-btn"
@@ -54,13 +55,13 @@ export function DayView(): JSX.Element | null {
           type="button"
           className="icon-btn"
           aria-label={L.newEvent}
-          onClick={() => openNewEventForm(app, day)}
+          onClick={() => leaveDayView(app, () => openNewEventForm(app, day))}
         >
           <Icon name="plus" />
         </button>
-      </div>
-      <ServiceBanner date={day} />
-      <div className="day-list">
+      </header>
+      <main className="day-list" aria-label={title} tabIndex={-1}>
+        <ServiceBanner date={day} />
         {events.length === 0 ? (
           <p className="no-events">{L.noEvents}</p>
         ) : (
@@ -72,7 +73,7 @@ export function DayView(): JSX.Element | null {
             />
           ))
         )}
-      </div>
+      </main>
       <div className="layer layer-service">
         <ServiceSheet />
       </div>
@@ -90,8 +91,14 @@ function EventCard({ event, color }: { event: Event; color: string | undefined }
   };
   return (
     <article className="event-card" style={{ borderLeftColor: color }} aria-label={event.title}>
-      <div className="event-card-row" onClick={() => openEventDetails(app, event)}>
-        <strong className="event-card-title">{event.title}</strong>
+      <div
+        className="event-card-row"
+        onClick={() => leaveDayView(app, () => openEventDetails(app, event))}
+      >
+        {/* The title is the card's keyboard way into the details; the row's tap does the same. */}
+        <button type="button" className="event-card-title" aria-haspopup="dialog">
+          {event.title}
+        </button>
         <span className="event-card-actions">
           <button
             type="button"
@@ -105,7 +112,7 @@ function EventCard({ event, color }: { event: Event; color: string | undefined }
             type="button"
             className="icon-btn"
             aria-label={L.edit}
-            onClick={act(() => openEventForEdit(app, event))}
+            onClick={act(() => leaveDayView(app, () => openEventForEdit(app, event)))}
           >
             ✏️
           </button>

@@ -11,6 +11,7 @@ import { accountOf } from './DayView';
 import { renderDescription } from './description';
 import type { LabelKey } from '../i18n/labels';
 import { Sheet } from './Sheet';
+import { formatDateLong } from '../i18n/format';
 import './events.css';
 
 const repetitionKeys: Record<string, LabelKey> = {
@@ -45,7 +46,9 @@ function DetailsBody({ event }: { event: Event }) {
   const repetition =
     event.recurring && event.recurring !== 'none'
       ? `${repetitionKeys[event.recurring] ? L[repetitionKeys[event.recurring]!] : event.recurring}${
-          event.recurringEndDate ? ` (fino al ${event.recurringEndDate})` : ''
+          event.recurringEndDate
+            ? ` (${L.until} ${formatDateLong(state.language, event.recurringEndDate)})`
+            : ''
         }`
       : null;
   const remove = () => {
@@ -57,7 +60,11 @@ function DetailsBody({ event }: { event: Event }) {
   return (
     <Sheet title={L.viewDetails} onClose={() => closeEventDetails(app)} className="details-sheet">
       <Row caption={L.eventTitle}>{event.title}</Row>
-      {event.date ? <Row caption={L.date}>{event.date}</Row> : null}
+      {event.date ? (
+        <Row caption={L.date}>
+          <time dateTime={event.date}>{formatDateLong(state.language, event.date)}</time>
+        </Row>
+      ) : null}
       {event.startTime || event.endTime ? (
         <Row caption={`${L.startTime} - ${L.endTime}`}>
           {event.startTime ?? ''} - {event.endTime ?? ''}

@@ -3,7 +3,7 @@ import { patch } from '../../core/controller';
 import { isGoogleAccount } from '../../core/records';
 import { disconnectGoogleAccount } from '../../google/disconnect';
 import { syncGoogle } from '../../google/sync';
-import { useApp, useAppState } from '../context';
+import { useApp, useAppState, useLabels } from '../context';
 import { Icon } from '../Icon';
 import './accountBox.css';
 import { SyncButton } from './SyncButton';
@@ -12,6 +12,7 @@ import { SyncButton } from './SyncButton';
 export function GoogleBox(): JSX.Element | null {
   const app = useApp();
   const state = useAppState();
+  const L = useLabels();
   const closeMenu = () => app.controller.update((st) => patch(st, { accountsMenuOpen: false }));
   const accounts = state.accounts.filter(isGoogleAccount);
   return (
@@ -24,7 +25,7 @@ export function GoogleBox(): JSX.Element | null {
           <div className="account-card-text">
             <strong>{a.name}</strong>
             {a.email && <span className="muted">{a.email}</span>}
-            {a.connected === false && <span className="muted">Non connesso</span>}
+            {a.connected === false && <span className="muted">{L.notConnected}</span>}
           </div>
           <div className="account-card-buttons">
             <SyncButton sync={() => syncGoogle(app, a.id)} />
@@ -36,7 +37,7 @@ export function GoogleBox(): JSX.Element | null {
                 closeMenu();
               }}
             >
-              Disconnetti
+              {L.disconnect}
             </button>
           </div>
         </div>
@@ -47,7 +48,7 @@ export function GoogleBox(): JSX.Element | null {
         disabled={state.isSyncing}
         onClick={() => void syncGoogle(app)}
       >
-        Aggiungi Account Google
+        {L.addGoogleAccount}
       </button>
     </section>
   );

@@ -1,5 +1,15 @@
 import { openEventDetails } from '../../core/eventActions';
-import { dateKeyOfMs, parseDateKey, weekday } from '../../core/dates';
+import {
+  addDaysToKey,
+  dateKeyOfMs,
+  daysBetweenKeys,
+  daysInMonth,
+  formatDateKey,
+  isDateKey,
+  parseDateKey,
+  weekday,
+} from '../../core/dates';
+import { formatDaySpan } from '../../i18n/format';
 import { filterBySearch } from '../../core/queries';
 import type { Event } from '../../core/records';
 import { useApp, useAppState, useLabels } from '../context';
@@ -18,13 +28,25 @@ export function AgendaView() {
   const list =
     state.searchText !== '' ? filterBySearch(state.events, state.searchText) : state.events;
   const groups = new Map<string, Event[]>();
+  const monthStart = formatDateKey({ year, month, day: 1 });
+  const monthEnd = formatDateKey({ year, month, day: daysInMonth(year, month) });
+  const add = (key: string, e: Event) => {
+    const g = groups.get(key);
+    if (g) g.push(e);
+    else groups.set(key, [e]);
+  };
   for (const e of list) {
     if (typeof e.date !== 'string') continue;
     const [y, m] = e.date.split('-');
-    if (Number(y) !== year || Number(m) !== month) continue;
-    const g = groups.get(e.date);
-    if (g) g.push(e);
-    else groups.set(e.date, [e]);
+    const span = isDateKey(e.date) && isDateKey(e.endDate) ? daysBetweenKeys(e.date, e.endDate) : 0;
+    if (!span || span < 1) {
+      if (Number(y) === year && Number(m) === month) add(e.date, e);
+      continue;
+    }
+    // A multi-day event stands under each of its days that falls in the shown month.
+    const from = e.date > monthStart ? e.date : monthStart;
+    const to = e.endDate! < monthEnd ? e.endDate! : monthEnd;
+    for (let key = from; key <= to; key = addDaysToKey(key, 1)) add(key, e);
   }
   const keys = [...groups.keys()].sort();
   const today = dateKeyOfMs(app.platform.clock.now());
@@ -38,6 +60,7 @@ export function AgendaView() {
             key={key}
             className={`agenda-group${key === today ? ' today' : ''}`}
             data-date={key}
+            aria-current={key === today ? 'date' : undefined}
           >
             <div className="agenda-heading">
               <span className="agenda-day-number">{d ? d.day : Number(key.split('-')[2])}</span>
@@ -57,6 +80,9 @@ export function AgendaView() {
                 onClick={() => openEventDetails(app, e)}
               >
                 <span className="agenda-title">{e.title}</span>
+                {isDateKey(e.endDate) && e.endDate > e.date! && (
+                  <span className="agenda-line">{formatDaySpan(lang, e.date!, e.endDate)}</span>
+                )}
                 {e.startTime && (
                   <span className="agenda-line">
                     {e.startTime} - {e.endTime ?? ''}
