@@ -17,7 +17,7 @@ function giveBack(opener: Element | null): void {
   // A surface that opened in this one's place (help after settings) has taken the focus already.
   const active = document.activeElement;
   if (active && active !== document.body && active.isConnected) return;
-  if (opener instanceof HTMLElement && opener.isConnected) {
+  if (opener instanceof HTMLElement && opener !== document.body && opener.isConnected) {
     opener.focus();
     return;
   }
@@ -75,8 +75,8 @@ export function useDialogFocus(
     root.addEventListener('keydown', onKey);
     return () => {
       root.removeEventListener('keydown', onKey);
-      // After React has removed the surface, so the focus does not land on a vanishing node.
-      queueMicrotask(() => giveBack(opener));
+      // Once React has drawn what follows (a day view coming back), not into a vanishing node.
+      setTimeout(() => giveBack(opener), 0);
     };
   }, [ref, first, modal]);
 }
