@@ -1,5 +1,7 @@
 // The service-hours log: per-day entries of hours and visits, and month totals.
 import type { App } from '../core/app';
+import type { Language } from '../core/controller';
+import { formatNumber } from '../i18n/format';
 import { patch, type AppState } from '../core/controller';
 import type { ServiceDay, ServiceHoursMap } from '../core/records';
 
@@ -75,9 +77,9 @@ export function hasServiceTime(day: ServiceDay | undefined): boolean {
   return !!day && (numberOr0(day.hours) > 0 || numberOr0(day.visits) > 0);
 }
 
-/** The shortest decimal form of a total: 7.5 shows as 7.5, 8 as 8. */
-export function formatServiceNumber(n: number): string {
-  return String(n);
+/** Hours or visits as the language writes numbers: "2,5" in Italian and Spanish, "2.5" in English. */
+export function formatServiceNumber(n: number, lang: Language): string {
+  return formatNumber(lang, n);
 }
 
 function numberOr0(v: unknown): number {

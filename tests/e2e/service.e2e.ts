@@ -35,9 +35,9 @@ test('logging two May days gives the month totals on the sheet and on the last c
   await expect(service.hours).toHaveValue('0');
   // A day without an entry offers no delete button.
   await expect(service.button('Elimina')).toHaveCount(0);
-  await service.enter('2.5', '1');
+  await service.enter('2,5', '1');
   await expect(service.sheet).toHaveCount(0);
-  await expect(service.banner).toContainText('2.5 Ore');
+  await expect(service.banner).toContainText('2,5 Ore');
   await expect(service.banner).toContainText('1 SB');
   await backToMonth(page);
 
@@ -46,7 +46,7 @@ test('logging two May days gives the month totals on the sheet and on the last c
   await service.enter('4', '0');
   await backToMonth(page);
   await expect(main.dayCell('2024-05-31').getByTestId('month-summary')).toHaveText(
-    '📊 6.5h • 1 SB',
+    '📊 6,5h • 1 SB',
   );
   await expect(main.dayCell('2024-05-03').getByTestId('service-dot')).toBeVisible();
   expect(JSON.parse((await readLocalStore(page, 'plenivo_service_hours'))!)).toEqual({
@@ -57,7 +57,7 @@ test('logging two May days gives the month totals on the sheet and on the last c
   // Any May day's sheet shows the month's totals; what is typed and cancelled is not kept.
   await openDay(page, '2024-05-09');
   await service.openFromDayView();
-  await expect(service.totals).toHaveText(/Ore: 6.5\s*SB: 1/);
+  await expect(service.totals).toHaveText(/Ore: 6,5\s*SB: 1/);
   await page.screenshot({ path: 'tests/e2e/screenshots/service-sheet.png' });
   await service.hours.fill('8');
   await service.button('Annulla').click();
@@ -99,8 +99,8 @@ test('the banner edits the day and deletes it only after a yes', async ({ page }
   await service.banner.getByRole('button', { name: 'Modifica' }).click();
   await expect(service.hours).toHaveValue('3');
   await expect(service.visits).toHaveValue('2');
-  await service.enter('3.5', '2');
-  await expect(service.banner).toContainText('3.5 Ore');
+  await service.enter('3,5', '2');
+  await expect(service.banner).toContainText('3,5 Ore');
   await page.screenshot({ path: 'tests/e2e/screenshots/service-banner.png' });
 
   const confirm = page.getByRole('alertdialog');

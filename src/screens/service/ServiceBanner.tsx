@@ -26,10 +26,10 @@ export function ServiceBanner({ date }: { date: string }) {
     <div className="service-banner" role="group" aria-label={L.serviceHours}>
       <span className="service-banner-title">⏱️ {L.serviceHours}</span>
       <span>
-        <strong>{formatServiceNumber(entry.hours)}</strong> {L.hours}
+        <strong>{formatServiceNumber(entry.hours, state.language)}</strong> {L.hours}
       </span>
       <span>
-        <strong>{formatServiceNumber(entry.visits)}</strong> {L.visits}
+        <strong>{formatServiceNumber(entry.visits, state.language)}</strong> {L.visits}
       </span>
       <span className="service-banner-actions">
         <button type="button" className="icon-btn" aria-label={L.edit} onClick={edit}>

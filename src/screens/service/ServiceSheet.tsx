@@ -52,10 +52,10 @@ function ServiceSheetBody({ date }: { date: string }) {
                 <h3>{L.monthTotal}</h3>
                 <div className="service-figures">
                   <span>
-                    {L.hours}: <strong>{formatServiceNumber(totals.hours)}</strong>
+                    {L.hours}: <strong>{formatServiceNumber(totals.hours, state.language)}</strong>
                   </span>
                   <span>
-                    {L.visits}: <strong>{formatServiceNumber(totals.visits)}</strong>
+                    {L.visits}: <strong>{formatServiceNumber(totals.visits, state.language)}</strong>
                   </span>
                 </div>
               </div>
@@ -64,11 +64,10 @@ function ServiceSheetBody({ date }: { date: string }) {
               <span>⏰ {L.hours}</span>
               <input
                 ref={hoursRef}
-                type="number"
+                // Text, not number: a number field refuses "1,5" where the browser's locale wants a point.
+                type="text"
                 inputMode="decimal"
-                step={0.5}
-                min={0}
-                defaultValue={entry?.hours ?? 0}
+                defaultValue={formatServiceNumber(entry?.hours ?? 0, state.language)}
               />
             </label>
             <label className="field">

@@ -77,7 +77,7 @@ export function MonthView() {
                     <span
                       className="service-dot"
                       data-testid="service-dot"
-                      title={`${formatServiceNumber(entry.hours)}h, ${formatServiceNumber(entry.visits)} ${L.visits}`}
+                      title={`${formatServiceNumber(entry.hours, state.language)}h, ${formatServiceNumber(entry.visits, state.language)} ${L.visits}`}
                     />
                   )}
                 </span>
@@ -97,7 +97,7 @@ export function MonthView() {
                 )}
                 {day === last && showTotals && (
                   <span className="month-summary" data-testid="month-summary">
-                    📊 {formatServiceNumber(totals.hours)}h • {formatServiceNumber(totals.visits)}{' '}
+                    📊 {formatServiceNumber(totals.hours, state.language)}h • {formatServiceNumber(totals.visits, state.language)}{' '}
                     {L.visits}
                   </span>
                 )}
