@@ -162,6 +162,18 @@ describe('handleSave', () => {
     expect(app.controller.getState().events).toEqual([expect.objectContaining({ accountId })]);
   });
 
+  it.each([
+    [{}, true],
+    [{ startTime: '09:00' }, false],
+    [{ endTime: '10:00' }, false],
+    [{ allDay: true }, true],
+  ])('an event with %j is all-day: %s', async (fields, allDay) => {
+    const app = setup();
+    fill(app, { accountId: 1, ...fields });
+    await handleSave(app);
+    expect(app.controller.getState().events[0]).toMatchObject({ allDay });
+  });
+
   it('dispatches on the account and records the server id or URL', async () => {
     const calls: string[] = [];
     const google = fakeBranch('g', calls, { saved: true, googleId: 'gid' });

@@ -187,6 +187,8 @@ test('settings open from the gear and close on Escape, handing the focus back', 
   await gear.click();
   const sheet = new SettingsSheetPage(page);
   await expect(sheet.sheet).toBeFocused();
+  // The web has no home-screen widget, so its section is left out.
+  await expect(sheet.sheet).not.toContainText('Widget');
   await page.keyboard.press('Escape');
   await expect(sheet.sheet).toHaveCount(0);
   await expect(gear).toBeFocused();
