@@ -1,4 +1,5 @@
-import type { JSX } from 'react';
+import { useRef, type JSX } from 'react';
+import { useDialogFocus } from './a11y/useDialogFocus';
 import {
   backToCalDAVForm,
   closeCalDAVDialog,
@@ -145,37 +146,48 @@ export function CalDAVSetupDialog(): JSX.Element | null {
           </div>
         </Sheet>
       )}
-      {state.qrOpen && (
-        <div className="backdrop backdrop-center qr-overlay">
-          <div
-            className="dialog qr-dialog"
-            role="dialog"
-            aria-modal="true"
-            aria-labelledby="qr-title"
-          >
-            <div className="title-row">
-              <h2 id="qr-title">
-                <span aria-hidden="true">▦</span> {L.scanQR}
-              </h2>
-              <button
-                type="button"
-                className="icon-btn"
-                aria-label={L.close}
-                onClick={() => void stopQrScan(app)}
-              >
-                <Icon name="close" />
-              </button>
-            </div>
-            {/* The camera scanner draws in here; React leaves its content alone. */}
-            <div id={QR_REGION_ID} className="qr-region" data-testid="qr-region" />
-            <div className="button-row">
-              <button type="button" className="btn" onClick={() => void stopQrScan(app)}>
-                {L.cancel}
-              </button>
-            </div>
-          </div>
-        </div>
-      )}
+      {state.qrOpen && <QrOverlay />}
     </>
+  );
+}
+
+// The camera overlay: takes the focus while it is up; Escape stops the scan like its close button.
+function QrOverlay(): JSX.Element {
+  const app = useApp();
+  const L = useLabels();
+  const ref = useRef<HTMLDivElement>(null);
+  useDialogFocus(ref, { onEscape: () => void stopQrScan(app) });
+  return (
+    <div className="backdrop backdrop-center qr-overlay">
+      <div
+        ref={ref}
+        className="dialog qr-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="qr-title"
+        tabIndex={-1}
+      >
+        <div className="title-row">
+          <h2 id="qr-title">
+            <span aria-hidden="true">▦</span> {L.scanQR}
+          </h2>
+          <button
+            type="button"
+            className="icon-btn"
+            aria-label={L.close}
+            onClick={() => void stopQrScan(app)}
+          >
+            <Icon name="close" />
+          </button>
+        </div>
+        {/* The camera scanner draws in here; React leaves its content alone. */}
+        <div id={QR_REGION_ID} className="qr-region" data-testid="qr-region" />
+        <div className="button-row">
+          <button type="button" className="btn" onClick={() => void stopQrScan(app)}>
+            {L.cancel}
+          </button>
+        </div>
+      </div>
+    </div>
   );
 }

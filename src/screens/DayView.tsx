@@ -5,6 +5,7 @@ import { parseDateKey } from '../core/dates';
 import { closeDayView, openEventDetails, openServiceSheet, shareEvent } from '../core/eventActions';
 import { openEventForEdit, openNewEventForm } from '../core/eventForm';
 import { leaveDayView } from '../core/dayReturn';
+import { goToToday } from './navigation';
 import { eventsOnDay } from '../core/queries';
 import type { Account, Event } from '../core/records';
 import { handleDelete } from '../core/saveFlow';
@@ -43,6 +44,9 @@ export function DayView(): JSX.Element | null {
           <Icon name="left" />
         </button>
         <h1 className="day-title">{title}</h1>
+        <button type="button" className="btn today-btn" onClick={() => goToToday(app)}>
+          {L.today}
+        </button>
         <button
           type="button"
           className="icon-btn service-btn"

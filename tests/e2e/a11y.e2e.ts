@@ -80,8 +80,17 @@ for (const theme of ['light', 'dark']) {
     await main.viewButton('Nuovo').click();
     await check('form');
     await page.getByRole('button', { name: 'Annulla' }).click();
+    await main.viewButton('Account').click();
+    await page.getByRole('button', { name: 'Connetti', exact: true }).click();
+    await check('caldav setup');
+    await page.keyboard.press('Escape');
+    await main.viewButton('Cerca eventi').click();
+    await check('search');
     await main.dayCell('2024-05-15').click();
     await check('day view');
+    await page.getByRole('button', { name: 'Ore servizio', exact: true }).click();
+    await check('service sheet');
+    await page.keyboard.press('Escape');
     await page.getByRole('button', { name: 'Riunione' }).click();
     await check('details');
     await page.getByRole('button', { name: 'Elimina' }).click();

@@ -234,13 +234,13 @@ test('service dot and month summary on the grid', async ({ page }) => {
   });
   await expect(main.dayCell('2024-05-03').getByTestId('service-dot')).toHaveAttribute(
     'title',
-    '2.5h, 1 SB',
+    '2,5h, 1 SB',
   );
   await expect(main.dayCell('2024-05-20').getByTestId('service-dot')).toBeVisible();
   await expect(main.dayCell('2024-05-21').getByTestId('service-dot')).toHaveCount(0);
   await expect(main.page.getByTestId('month-summary')).toHaveCount(1);
   await expect(main.dayCell('2024-05-31').getByTestId('month-summary')).toHaveText(
-    '📊 6.5h • 1 SB',
+    '📊 6,5h • 1 SB',
   );
   await main.button('Successivo').click();
   await expect(main.page.getByTestId('month-summary')).toHaveCount(0);

@@ -7,6 +7,7 @@ import {
   monthServiceTotals,
   saveServiceDay,
 } from '../../service/serviceHours';
+import { useDialogFocus } from '../a11y/useDialogFocus';
 import { useApp, useAppState, useLabels } from '../context';
 import { months } from '../../i18n/labels';
 
@@ -30,11 +31,15 @@ function ServiceSheetBody({ date }: { date: string }) {
   const canDelete = state.dayViewOpen && entry !== undefined;
   const close = () =>
     app.controller.update((st) => patch(st, { serviceSheetOpen: false, serviceSheetDate: null }));
+  const sheetRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(sheetRef, { onEscape: close, first: 'input' });
   return (
     // Its own layer: the service sheet lies over every other sheet, the details sheet included.
     <div className="layer layer-service">
       <div className="backdrop backdrop-bottom">
         <div
+          ref={sheetRef}
+          tabIndex={-1}
           className="sheet service-sheet"
           role="dialog"
           aria-modal="true"
@@ -55,7 +60,8 @@ function ServiceSheetBody({ date }: { date: string }) {
                     {L.hours}: <strong>{formatServiceNumber(totals.hours, state.language)}</strong>
                   </span>
                   <span>
-                    {L.visits}: <strong>{formatServiceNumber(totals.visits, state.language)}</strong>
+                    {L.visits}:{' '}
+                    <strong>{formatServiceNumber(totals.visits, state.language)}</strong>
                   </span>
                 </div>
               </div>

@@ -97,8 +97,8 @@ export function MonthView() {
                 )}
                 {day === last && showTotals && (
                   <span className="month-summary" data-testid="month-summary">
-                    📊 {formatServiceNumber(totals.hours, state.language)}h • {formatServiceNumber(totals.visits, state.language)}{' '}
-                    {L.visits}
+                    📊 {formatServiceNumber(totals.hours, state.language)}h •{' '}
+                    {formatServiceNumber(totals.visits, state.language)} {L.visits}
                   </span>
                 )}
               </button>
