@@ -34,6 +34,8 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // No map next to the service worker: the server serves none.
+        sourcemap: false,
         globPatterns: ['**/*.{js,css,html,png,svg,wasm,webmanifest}'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/relay/, /^\/oauth/, /^\/config\.json/],
@@ -49,5 +51,7 @@ export default defineConfig({
       },
     }),
   ],
-  build: { outDir: 'dist', sourcemap: true },
+  // Maps are written for debugging but not referenced from the bundles, and the server serves none.
+  build: { outDir: 'dist', sourcemap: 'hidden' },
+  worker: { format: 'es' },
 });

@@ -1,15 +1,18 @@
-// In headless Chromium: start-up with 20,000 stored events until the month grid is interactive,
-// and one month step with 50,000 events until the next frame.
+// In headless Chromium, with 50,000 events and 200 endless series in the IndexedDB event store:
+// start-up until the month grid is interactive, one month step until the next frame, the stored
+// size and the JS heap once every record is loaded.
 import { spawn } from 'node:child_process';
 import { execSync } from 'node:child_process';
-import { chromium } from 'playwright-core';
-import { spreadEvents } from './fixtures';
+import { chromium, type Page } from 'playwright-core';
+import type { EventRecord } from '../src/core/model';
+import { toRow } from '../src/platform/eventRows';
+import { benchAccounts, seededRandom, spreadEvents } from './fixtures';
 import { report } from './report';
 
 function startServer(): Promise<{ url: string; stop: () => void }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: '0' },
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -22,11 +25,71 @@ function startServer(): Promise<{ url: string; stop: () => void }> {
   });
 }
 
-const accounts = [
-  { id: 1, name: 'Calendario locale', color: '#8e24aa', active: true },
-  { id: 2, name: 'Google (a@b.it)', email: 'a@b.it', color: '#4285f4', active: true },
-  { id: 3, name: 'Lavoro', color: '#34a853', active: true },
+const RULES = [
+  'FREQ=WEEKLY;BYDAY=MO,WE',
+  'FREQ=DAILY',
+  'FREQ=MONTHLY;BYMONTHDAY=15',
+  'FREQ=MONTHLY;BYDAY=-1FR',
+  'FREQ=YEARLY',
+  'FREQ=WEEKLY;INTERVAL=2;BYDAY=TU',
 ];
+
+/** The stored rows: 50,000 single events over ten years and 200 endless series. */
+function benchRows(): unknown[] {
+  const rnd = seededRandom(7);
+  const singles: EventRecord[] = spreadEvents(50_000, 10, 2020).map((e) => ({
+    id: String(e.id),
+    accountId: e.accountId,
+    title: e.title,
+    date: e.date,
+    ...(e.endDate ? { endDate: e.endDate } : {}),
+    startTime: e.startTime,
+    endTime: e.endTime,
+    allDay: false,
+    tz: 'Europe/Rome',
+    reminders: [15],
+  }));
+  const series: EventRecord[] = Array.from({ length: 200 }, (_, i) => {
+    const year = 2018 + Math.floor(rnd() * 9);
+    const month = 1 + Math.floor(rnd() * 12);
+    return {
+      id: `series-${i}`,
+      accountId: 1 + (i % 3),
+      title: `Serie ${i}`,
+      date: `${year}-${String(month).padStart(2, '0')}-${String(1 + Math.floor(rnd() * 28)).padStart(2, '0')}`,
+      startTime: '18:30',
+      endTime: '19:30',
+      allDay: false,
+      tz: 'Europe/Rome',
+      rrule: RULES[i % RULES.length]!,
+      exdates: [],
+    };
+  });
+  return [...singles, ...series].map((r, i) => toRow(r, i + 1));
+}
+
+/** Writes the rows into the app's event database, which the app has created on its first start. */
+async function seedEventStore(page: Page, rows: unknown[]): Promise<void> {
+  for (let i = 0; i < rows.length; i += 10_000) {
+    await page.evaluate(
+      (chunk) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('plenivo-events');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('events', 'readwrite');
+            for (const row of chunk) tx.objectStore('events').put(row);
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      rows.slice(i, i + 10_000),
+    );
+  }
+}
 
 const server = await startServer();
 const browser = await chromium.launch({
@@ -43,32 +106,25 @@ const browser = await chromium.launch({
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   page.on('dialog', (d) => void d.dismiss());
+  let allLoaded: (() => void) | null = null;
+  page.on('console', (m) => {
+    if (m.text().includes('[App] Eventi caricati:')) allLoaded?.();
+  });
+  const untilAllLoaded = () => new Promise<void>((r) => (allLoaded = r));
 
-  async function seed(count: number) {
-    await page.goto(server.url);
-    // Only the fields a month cell reads: the store of a browser holds about five million characters.
-    const events = spreadEvents(count, 10, 2020).map((e) => ({
-      id: e.id,
-      title: e.title,
-      date: e.date,
-      ...(e.endDate ? { endDate: e.endDate } : {}),
-      startTime: e.startTime,
-      accountId: e.accountId,
-    }));
-    await page.evaluate(
-      ([ev, acc]) => {
-        localStorage.clear();
-        localStorage.setItem('plenivo_events', ev);
-        localStorage.setItem('plenivo_accounts', acc);
-      },
-      [JSON.stringify(events), JSON.stringify(accounts)] as const,
-    );
-  }
+  await page.goto(server.url);
+  await page.evaluate(
+    (acc) => localStorage.setItem('plenivo_accounts', acc),
+    JSON.stringify(benchAccounts),
+  );
+  await page.waitForFunction(() => document.querySelectorAll('[data-date]').length > 0);
+  await seedEventStore(page, benchRows());
 
   // Start-up: navigation start to a month grid whose cells carry their chips and answer taps.
-  await seed(20_000);
   const startups: number[] = [];
+  const fullLoads: number[] = [];
   for (let i = 0; i < 5; i++) {
+    const loaded = untilAllLoaded();
     await page.goto(server.url, { waitUntil: 'commit' });
     await page.waitForFunction(
       () => document.querySelectorAll('[data-date] .chip').length > 0,
@@ -80,21 +136,46 @@ try {
         () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))),
       ),
     );
+    await loaded;
+    fullLoads.push(await page.evaluate(() => performance.now()));
   }
   startups.sort((a, b) => a - b);
+  fullLoads.sort((a, b) => a - b);
   report({
-    name: 'start-up, 20k stored events, navigation to interactive month grid (Chromium)',
+    name: 'start-up, 50k events and 200 endless series in IndexedDB, navigation to interactive month grid (Chromium, median of 5)',
     ours: startups[2]!,
     peer: null,
     unit: 'ms',
     ratio: null,
-    target: '<400 ms',
+    target: '<300 ms',
+    note: `every record in the state after ${fullLoads[2]!.toFixed(0)} ms`,
   });
 
-  // Month step with 50k events: the click, React's render and the next frame.
-  await seed(50_000);
-  await page.goto(server.url);
-  await page.waitForFunction(() => document.querySelectorAll('[data-date]').length > 0);
+  const estimate = await page.evaluate(() => navigator.storage.estimate());
+  const details = (estimate as { usageDetails?: { indexedDB?: number } }).usageDetails;
+  report({
+    name: 'stored size of 50k events and 200 series (navigator.storage.estimate, IndexedDB)',
+    ours: (details?.indexedDB ?? estimate.usage ?? 0) / 1024 / 1024,
+    peer: null,
+    unit: 'MB',
+    ratio: null,
+    target: 'reported',
+    note: `whole origin ${((estimate.usage ?? 0) / 1024 / 1024).toFixed(1)} MB`,
+  });
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  report({
+    name: 'JS heap after start-up with every record loaded (Chromium, after GC)',
+    ours: heap.usedSize / 1024 / 1024,
+    peer: null,
+    unit: 'MB',
+    ratio: null,
+    target: 'reported',
+  });
+
+  // Month step with the same data: the click, React's render and the next frame.
   const steps: number[] = [];
   for (let i = 0; i < 12; i++) {
     steps.push(
@@ -114,7 +195,7 @@ try {
   }
   steps.sort((a, b) => a - b);
   report({
-    name: 'month step, 50k events, click to next frame (Chromium, median of 12)',
+    name: 'month step, 50k events and 200 endless series, click to next frame (Chromium, median of 12)',
     ours: steps[6]!,
     peer: null,
     unit: 'ms',

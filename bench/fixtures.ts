@@ -1,5 +1,6 @@
 // Generated data for benchmarks: many events spread over years, deterministic.
 import { addDays, formatDateKey } from '../src/core/dates';
+import type { EventRecord } from '../src/core/model';
 import type { Account, Event } from '../src/core/records';
 
 export function seededRandom(seed: number): () => number {
@@ -11,9 +12,16 @@ export function seededRandom(seed: number): () => number {
 }
 
 export const benchAccounts: Account[] = [
-  { id: 1, name: 'Calendario locale', color: '#8e24aa', active: true },
-  { id: 2, name: 'Google (a@b.it)', email: 'a@b.it', color: '#4285f4', active: true },
-  { id: 3, name: 'Lavoro', color: '#34a853', active: true },
+  { id: 1, kind: 'device', name: 'Calendario locale', color: '#8e24aa', active: true },
+  {
+    id: 2,
+    kind: 'google',
+    name: 'Google (a@b.it)',
+    email: 'a@b.it',
+    color: '#4285f4',
+    active: true,
+  },
+  { id: 3, kind: 'caldav', name: 'Lavoro', color: '#34a853', active: true },
 ];
 
 export function spreadEvents(count: number, years: number, startYear = 2020): Event[] {
@@ -39,4 +47,55 @@ export function spreadEvents(count: number, years: number, startYear = 2020): Ev
     });
   }
   return out;
+}
+
+/** The same spread as records of the event model, timed events in the given zone. */
+export function spreadRecords(count: number, years: number, zone: string, startYear = 2020) {
+  return spreadEvents(count, years, startYear).map((e): EventRecord => ({
+    id: String(e.id),
+    accountId: e.accountId,
+    title: e.title,
+    date: e.date,
+    ...(e.endDate ? { endDate: e.endDate } : {}),
+    startTime: e.startTime!,
+    endTime: e.endTime!,
+    allDay: false,
+    tz: zone,
+    reminders: [15],
+  }));
+}
+
+// Rules people keep for years: weekly meetings most, then daily, monthly and yearly ones.
+const ENDLESS_RULES = [
+  'FREQ=WEEKLY;BYDAY=MO',
+  'FREQ=WEEKLY;BYDAY=TU,TH',
+  'FREQ=WEEKLY;INTERVAL=2;BYDAY=WE',
+  'FREQ=DAILY',
+  'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR',
+  'FREQ=MONTHLY;BYDAY=1MO',
+  'FREQ=MONTHLY;BYMONTHDAY=15',
+  'FREQ=MONTHLY;BYDAY=-1FR',
+  'FREQ=YEARLY',
+  'FREQ=WEEKLY',
+];
+
+/** Endless series started before the data's first year, in a few zones. */
+export function endlessSeries(count: number, startYear = 2019): EventRecord[] {
+  const rnd = seededRandom(7);
+  const zones = ['Europe/Rome', 'America/New_York', 'Europe/London', 'Asia/Tokyo'];
+  return Array.from({ length: count }, (_, i) => {
+    const start = addDays({ year: startYear, month: 1, day: 1 }, Math.floor(rnd() * 365));
+    const h = 7 + Math.floor(rnd() * 12);
+    return {
+      id: `series-${i}`,
+      accountId: 1 + (i % 3),
+      title: `Serie ${i}`,
+      date: formatDateKey(start),
+      startTime: `${String(h).padStart(2, '0')}:30`,
+      endTime: `${String(h + 1).padStart(2, '0')}:30`,
+      allDay: false,
+      tz: zones[i % zones.length]!,
+      rrule: ENDLESS_RULES[i % ENDLESS_RULES.length]!,
+    };
+  });
 }

@@ -1,7 +1,11 @@
-// .ics import: our reader against ical.js (parse, then walk the VEVENTs reading the same fields).
+// .ics import: our reader against ical.js (parse, then walk the VEVENTs reading the same fields,
+// series whole: rule, extra and excluded dates, overrides, alarms); then the import flow itself.
 import ICAL from 'ical.js';
+import { createTestApp } from '../src/core/testing';
+import { readCalendar } from '../src/ical/events';
+import { handleImport } from '../src/ical/files';
 import { foldLine } from '../src/ical/text';
-import { readICalendar } from '../src/ical/read';
+import { labels } from '../src/i18n/labels';
 import { seededRandom } from './fixtures';
 import { report, timeMedian } from './report';
 
@@ -61,8 +65,11 @@ function makeFile(count: number): string {
       ),
     );
     if (rnd() < 0.5) lines.push(`LOCATION:Sala ${i % 40}\\, Via Roma ${i % 200}`);
-    if (rnd() < 0.2)
+    const series = !allDay && rnd() < 0.2;
+    if (series) {
       lines.push(`RRULE:FREQ=WEEKLY;INTERVAL=${1 + (i % 3)};UNTIL=${y + 1}1231T235959Z`);
+      lines.push(`EXDATE;TZID=Europe/Rome:${y}${pad(m)}${pad(d)}T${pad(h)}0000`);
+    }
     if (rnd() < 0.4)
       lines.push(
         'BEGIN:VALARM',
@@ -72,14 +79,29 @@ function makeFile(count: number): string {
         'END:VALARM',
       );
     lines.push('END:VEVENT');
+    if (series) {
+      // One changed occurrence a week later, as calendars write them: a VEVENT of its own.
+      const d2 = Math.min(d + 7, 28);
+      lines.push(
+        'BEGIN:VEVENT',
+        `UID:${i}-bench@example.com`,
+        'DTSTAMP:20240101T120000Z',
+        `RECURRENCE-ID;TZID=Europe/Rome:${y}${pad(m)}${pad(d2)}T${pad(h)}0000`,
+        `DTSTART;TZID=Europe/Rome:${y}${pad(m)}${pad(d2)}T${pad(h + 1)}0000`,
+        `DTEND;TZID=Europe/Rome:${y}${pad(m)}${pad(d2)}T${pad(h + 2)}0000`,
+        `SUMMARY:Riunione ${i} spostata`,
+        'END:VEVENT',
+      );
+    }
   }
   lines.push('END:VCALENDAR');
   return `${lines.join('\r\n')}\r\n`;
 }
 
+// The events and series of the file through ical.js: masters counted, overrides joined to them.
 function viaIcalJs(text: string): number {
   const root = new ICAL.Component(ICAL.parse(text));
-  let n = 0;
+  const masters = new Map<string, unknown[]>();
   for (const ve of root.getAllSubcomponents('vevent')) {
     const summary = ve.getFirstPropertyValue('summary');
     const description = ve.getFirstPropertyValue('description');
@@ -87,20 +109,28 @@ function viaIcalJs(text: string): number {
     const start = ve.getFirstPropertyValue('dtstart');
     const end = ve.getFirstPropertyValue('dtend');
     const rrule = ve.getFirstPropertyValue('rrule');
-    if (summary !== undefined || description || location || start || end || rrule) n++;
+    const exdates = ve.getAllProperties('exdate').map((p) => p.getValues());
+    const rid = ve.getFirstPropertyValue('recurrence-id');
+    const alarms = ve.getAllSubcomponents('valarm').map((a) => a.getFirstPropertyValue('trigger'));
+    const uid = String(ve.getFirstPropertyValue('uid'));
+    const fields = [summary, description, location, start, end, rrule, exdates, alarms];
+    if (rid) masters.get(uid)?.push(rid, fields);
+    else masters.set(uid, fields);
   }
-  return n;
+  return masters.size;
 }
+
+const readOurs = (text: string): number => readCalendar(text).records.length;
 
 const results: { count: number; ours: number; peer: number }[] = [];
 for (const count of [20_000, 200_000]) {
   const text = makeFile(count);
-  const ourCount = readICalendar(text).length;
+  const ourCount = readOurs(text);
   const peerCount = viaIcalJs(text);
   if (ourCount !== count || peerCount !== count)
     throw new Error(`counts differ: ours ${ourCount}, ical.js ${peerCount}, file ${count}`);
   const runs = count > 50_000 ? 3 : 5;
-  const ours = count / (timeMedian(() => readICalendar(text), runs) / 1000);
+  const ours = count / (timeMedian(() => readOurs(text), runs) / 1000);
   const peer = count / (timeMedian(() => viaIcalJs(text), runs) / 1000);
   results.push({ count, ours, peer });
   report({
@@ -120,5 +150,29 @@ if (small && big) {
     peer: big.peer / small.peer,
     unit: '',
     ratio: null,
+  });
+}
+
+// The whole import flow: read, match by UID against what is stored, store, alert.
+{
+  const text = makeFile(5_000);
+  const file = { text: async () => text };
+  const times: number[] = [];
+  for (let run = 0; run < 5; run++) {
+    const app = createTestApp({ startMs: Date.UTC(2024, 4, 1) });
+    // Half the file is already there: the second half of the import adds, the first updates.
+    if (run > 0) await handleImport(app, { text: async () => makeFile(2_500) }, labels.en);
+    const t0 = performance.now();
+    await handleImport(app, file, labels.en);
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  report({
+    name: 'ics import flow, 5000 events into a calendar holding 2500 of them (ms)',
+    ours: times[Math.floor(times.length / 2)] as number,
+    peer: null,
+    unit: 'ms',
+    ratio: null,
+    target: 'well under 1000 ms',
   });
 }

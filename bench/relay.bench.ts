@@ -9,7 +9,8 @@ const N = 1000;
 const print = console.log.bind(console);
 console.log = () => undefined;
 const engine = await startCalDAVServer({ workers: 4 });
-const app = await startAppServer({ RELAY_ALLOW_HOSTS: '127.0.0.1' });
+// One client making 2,000 requests in a row: the per-client budget is not what is measured.
+const app = await startAppServer({ RELAY_ALLOW_HOSTS: '127.0.0.1', RELAY_RATE_LIMIT: '1000000' });
 try {
   await engine.addUser('bench', 'bench-pass');
   await engine.addCalendar('bench', { uri: 'personal', displayName: 'Personale' });

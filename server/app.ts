@@ -1,7 +1,10 @@
 // The one Node server: the built app as static files, /config.json, and the app's own endpoints.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import sirv from 'sirv';
 import type { ServerConfig } from './config';
+import { markOwn, ownOrigins, refusal, type OwnOrigins } from './guard';
+import { securityHeaders } from './headers';
 
 export type RouteHandler = (
   req: IncomingMessage,
@@ -15,6 +18,14 @@ export const postRoutes = new Map<string, RouteHandler>();
 /** CORS preflight answers for those endpoints that other origins may call, keyed by path. */
 export const preflightRoutes = new Map<string, RouteHandler>();
 
+/** Paths where the origins of RELAY_ALLOWED_ORIGINS (a native shell's WebView) may call too. */
+const EXTRA_ORIGIN_PATHS = new Set(['/relay']);
+
+/** Time for a client to send its request line and headers. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+/** Time for a client to send its whole request, body included. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
 export function createAppServer(config: ServerConfig): Server {
   const assets = sirv(config.distDir, {
     single: true,
@@ -27,42 +38,82 @@ export function createAppServer(config: ServerConfig): Server {
     },
   });
   const configBody = JSON.stringify(config.publicConfig);
+  const headers = Object.entries(securityHeaders(config));
+  // Known once the server listens (PORT=0 picks a free port).
+  let own: OwnOrigins | null = null;
 
-  return createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0] ?? '/';
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    const preflight = req.method === 'OPTIONS' ? preflightRoutes.get(path) : undefined;
-    if (req.method === 'POST' || preflight) {
-      const handler = preflight ?? postRoutes.get(path);
-      if (handler) {
-        Promise.resolve(handler(req, res, config)).catch(() => {
-          if (!res.headersSent) {
-            res.statusCode = 500;
-            res.end('Internal error');
-          } else res.destroy();
-        });
+  const server = createServer(
+    {
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      // How often those two are checked; Node's default of 30 s would let a slow client stay
+      // twice as long.
+      connectionsCheckingInterval: 1000,
+    },
+    (req, res) => {
+      for (const [name, value] of headers) res.setHeader(name, value);
+      own ??= ownOrigins(config, server.address() as AddressInfo | null);
+      const path = (req.url ?? '/').split('?')[0] ?? '/';
+      const refused = refusal(
+        req,
+        own,
+        config.trustProxy,
+        EXTRA_ORIGIN_PATHS.has(path) ? config.relayAllowedOrigins : [],
+      );
+      markOwn(req, own);
+      if (refused !== null) {
+        res.statusCode = 403;
+        res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+        res.setHeader('Connection', 'close');
+        res.end(refused);
         return;
       }
-      res.statusCode = 404;
-      res.end('Not found');
-      return;
-    }
-    if (path === '/config.json') {
-      res.setHeader('Content-Type', 'application/json');
-      res.setHeader('Cache-Control', 'no-store');
-      res.end(configBody);
-      return;
-    }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.statusCode = 405;
-      res.end('Method not allowed');
-      return;
-    }
-    assets(req, res, () => {
-      res.statusCode = 404;
-      res.end('Not found');
-    });
-  });
+      const preflight = req.method === 'OPTIONS' ? preflightRoutes.get(path) : undefined;
+      if (req.method === 'POST' || preflight) {
+        const handler = preflight ?? postRoutes.get(path);
+        if (handler) {
+          Promise.resolve(handler(req, res, config)).catch(() => {
+            if (!res.headersSent) {
+              res.statusCode = 500;
+              res.end('Internal error');
+            } else res.destroy();
+          });
+          return;
+        }
+        res.statusCode = 404;
+        res.end('Not found');
+        return;
+      }
+      if (path === '/config.json') {
+        res.setHeader('Content-Type', 'application/json');
+        res.setHeader('Cache-Control', 'no-store');
+        res.end(configBody);
+        return;
+      }
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        res.statusCode = 405;
+        res.end('Method not allowed');
+        return;
+      }
+      // Source maps stay with the build for debugging; the public gets none.
+      let decoded = path;
+      try {
+        decoded = decodeURIComponent(path);
+      } catch {
+        // sirv answers 404 to what does not decode
+      }
+      if (decoded.endsWith('.map')) {
+        res.statusCode = 404;
+        res.end('Not found');
+        return;
+      }
+      assets(req, res, () => {
+        res.statusCode = 404;
+        res.end('Not found');
+      });
+    },
+  );
+  return server;
 }
 
 export function listen(server: Server, config: ServerConfig): Promise<string> {

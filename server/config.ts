@@ -6,19 +6,81 @@ export interface ServerConfig {
   distDir: string;
   /** Handed to the app as /config.json. */
   publicConfig: Record<string, unknown>;
+  /**
+   * The origins the app is served at ("https://cal.example.org"). Empty: the loopback names and
+   * the address the server listens on, with its port. Requests for any other host are refused.
+   */
+  publicOrigins: string[];
+  /** Behind a reverse proxy: take the host from X-Forwarded-Host and the client from X-Forwarded-For. */
+  trustProxy: boolean;
   /** Host names or CIDR ranges the relay may reach although they are private or loopback. */
   relayAllowHosts: string[];
+  /** Target ports (ranges, both ends included) besides 80 and 443 that the relay may reach. */
+  relayAllowPorts: PortRange[];
   /** Origins besides the app's own that may call the relay. */
   relayAllowedOrigins: string[];
+  /** Relay requests one client address may make per minute. */
+  relayRateLimit: number;
+  /** Token exchanges and refreshes one client address may make per minute. */
+  tokenRateLimit: number;
+  /** Relay requests in progress at once, for all clients together. */
+  relayMaxConcurrent: number;
+  /** Request bytes the relay may hold for all requests in progress together. */
+  relayMaxBufferedBytes: number;
+  /** A relay request body that sends nothing for this long is cut (408). */
+  relayBodyIdleMs: number;
   googleClientSecret: string;
   googleTokenUrl: string;
 }
+
+/** The lowest and highest port of a range; one port is a range of one. */
+export type PortRange = readonly [number, number];
+
+// A full sync fetches each event through the relay: a calendar of 2,000 events is 2,000 requests.
+export const DEFAULT_RELAY_RATE_LIMIT = 3000;
+export const DEFAULT_TOKEN_RATE_LIMIT = 60;
+export const DEFAULT_RELAY_MAX_CONCURRENT = 32;
+export const DEFAULT_RELAY_MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
+export const DEFAULT_RELAY_BODY_IDLE_MS = 10_000;
 
 const list = (v: string | undefined): string[] =>
   (v ?? '')
     .split(',')
     .map((s) => s.trim())
     .filter((s) => s !== '');
+
+/** A positive whole number from the environment, else the default. */
+function count(v: string | undefined, fallback: number): number {
+  const n = Number(v);
+  return v !== undefined && v.trim() !== '' && Number.isSafeInteger(n) && n > 0 ? n : fallback;
+}
+
+/** "https://cal.example.org/" and "HTTPS://Cal.Example.org" both name https://cal.example.org. */
+function originList(v: string | undefined): string[] {
+  const out: string[] = [];
+  for (const entry of list(v)) {
+    try {
+      const u = new URL(entry);
+      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('scheme');
+      out.push(u.origin);
+    } catch {
+      throw new Error(`PUBLIC_ORIGIN: "${entry}" is not an http(s) origin`);
+    }
+  }
+  return out;
+}
+
+/** "8443, 5232" or "1024-65535": ports and ranges of ports. */
+export function portList(v: string | undefined): PortRange[] {
+  return list(v).map((entry) => {
+    const ends = entry.split('-').map((p) => Number(p.trim()));
+    const ok = (n: number | undefined) => Number.isInteger(n) && n! >= 1 && n! <= 65535;
+    const [lo, hi = lo] = ends;
+    if (ends.length > 2 || !ok(lo) || !ok(hi) || hi! < lo!)
+      throw new Error(`RELAY_ALLOW_PORTS: "${entry}" is not a port or a range of ports`);
+    return [lo!, hi!] as const;
+  });
+}
 
 export function readServerConfig(env: NodeJS.ProcessEnv, distDir: string): ServerConfig {
   const optional = (name: string) => (env[name] && env[name] !== '' ? env[name] : undefined);
@@ -37,8 +99,16 @@ export function readServerConfig(env: NodeJS.ProcessEnv, distDir: string): Serve
         googleUserinfoUrl: optional('GOOGLE_USERINFO_URL'),
       }).filter(([, v]) => v !== undefined),
     ),
+    publicOrigins: originList(env.PUBLIC_ORIGIN),
+    trustProxy: /^(1|true|yes)$/i.test(env.TRUST_PROXY ?? ''),
     relayAllowHosts: list(env.RELAY_ALLOW_HOSTS),
+    relayAllowPorts: portList(env.RELAY_ALLOW_PORTS),
     relayAllowedOrigins: list(env.RELAY_ALLOWED_ORIGINS),
+    relayRateLimit: count(env.RELAY_RATE_LIMIT, DEFAULT_RELAY_RATE_LIMIT),
+    tokenRateLimit: count(env.GOOGLE_TOKEN_RATE_LIMIT, DEFAULT_TOKEN_RATE_LIMIT),
+    relayMaxConcurrent: count(env.RELAY_MAX_CONCURRENT, DEFAULT_RELAY_MAX_CONCURRENT),
+    relayMaxBufferedBytes: count(env.RELAY_MAX_BUFFERED_BYTES, DEFAULT_RELAY_MAX_BUFFERED_BYTES),
+    relayBodyIdleMs: DEFAULT_RELAY_BODY_IDLE_MS,
     googleClientSecret: env.GOOGLE_CLIENT_SECRET ?? '',
     googleTokenUrl: optional('GOOGLE_TOKEN_URL') ?? 'https://oauth2.googleapis.com/token',
   };

@@ -1,9 +1,11 @@
 // POST /google/token: the app's OAuth code exchange and token refresh. Google's token endpoint
 // wants the client secret from web clients even with PKCE, so the server adds it here; the secret
-// never reaches the app. Only the app's own pages may call it, and no token or code is logged.
+// never reaches the app. Only the app's own pages may call it, each client within a budget per
+// minute, with exactly the parameters the app sends; no token or code is logged.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { postRoutes } from './app';
 import type { ServerConfig } from './config';
+import { clientKey, ownOf, RateLimiter } from './guard';
 
 export const GOOGLE_TOKEN_PATH = '/google/token';
 export const CALLBACK_PATH = '/oauth-callback.html';
@@ -34,19 +36,20 @@ async function readBody(req: IncomingMessage): Promise<string | null> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-/** The origin the request came from, when it is this server's own (same host). */
+/** The origin the request came from, when the server recorded it as one of its own. */
 function ownOrigin(req: IncomingMessage): string | null {
   const origin = req.headers.origin;
-  const host = req.headers.host;
-  if (typeof origin !== 'string' || typeof host !== 'string') return null;
-  try {
-    const u = new URL(origin);
-    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.host !== host) return null;
-    return u.origin;
-  } catch {
-    return null;
-  }
+  if (typeof origin !== 'string') return null;
+  return ownOf(req)?.origins.has(origin) ? origin : null;
 }
+
+/** True when the object has exactly these keys. */
+const hasExactly = (o: Record<string, unknown>, names: string[]) => {
+  const keys = Object.keys(o);
+  return keys.length === names.length && names.every((n) => Object.hasOwn(o, n));
+};
+
+const limiters = new WeakMap<ServerConfig, RateLimiter>();
 
 /** Answers the code exchange and the refresh; see the module comment. */
 export async function handleGoogleToken(
@@ -56,6 +59,12 @@ export async function handleGoogleToken(
 ): Promise<void> {
   const origin = ownOrigin(req);
   if (!origin) return send(res, 403, { error: 'forbidden_origin' });
+  let limiter = limiters.get(config);
+  if (!limiter) limiters.set(config, (limiter = new RateLimiter(config.tokenRateLimit)));
+  if (!limiter.take(clientKey(req, config.trustProxy))) {
+    res.setHeader('Retry-After', String(limiter.retryAfter()));
+    return send(res, 429, { error: 'rate_limited' });
+  }
   if (!String(req.headers['content-type'] ?? '').startsWith('application/json'))
     return send(res, 415, { error: 'invalid_request' });
   const clientId = config.publicConfig.googleClientId;
@@ -76,12 +85,15 @@ export async function handleGoogleToken(
   const form = new URLSearchParams({ client_id: clientId });
   if (config.googleClientSecret) form.set('client_secret', config.googleClientSecret);
   if (input.grant_type === 'authorization_code') {
+    if (!hasExactly(input, ['grant_type', 'code', 'code_verifier', 'redirect_uri']))
+      return send(res, 400, { error: 'invalid_request' });
     const { code, code_verifier: verifier, redirect_uri: redirectUri } = input;
     if (typeof code !== 'string' || !OPAQUE.test(code))
       return send(res, 400, { error: 'invalid_request' });
     if (typeof verifier !== 'string' || !VERIFIER.test(verifier))
       return send(res, 400, { error: 'invalid_request' });
-    // The code can only be redeemed for this app's own callback page.
+    // The code can only be redeemed for the callback page of the configured origin the request
+    // came from (ownOrigin() took it from the server's list, not from what the request says).
     if (redirectUri !== `${origin}${CALLBACK_PATH}`)
       return send(res, 400, { error: 'invalid_request' });
     form.set('grant_type', 'authorization_code');
@@ -89,6 +101,8 @@ export async function handleGoogleToken(
     form.set('code_verifier', verifier);
     form.set('redirect_uri', redirectUri);
   } else if (input.grant_type === 'refresh_token') {
+    if (!hasExactly(input, ['grant_type', 'refresh_token']))
+      return send(res, 400, { error: 'invalid_request' });
     const token = input.refresh_token;
     if (typeof token !== 'string' || !OPAQUE.test(token))
       return send(res, 400, { error: 'invalid_request' });

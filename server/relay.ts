@@ -1,8 +1,12 @@
 // POST /relay: performs one CalDAV request on the app's behalf and hands back the target's answer.
 // It carries the user's credentials to arbitrary hosts, so it is built as a closed proxy: only the
-// app's own origin may call it, only public http(s) addresses are reached (checked inside the
-// connection's own lookup, so no second DNS answer can slip in), redirects are not followed, sizes
-// and time are bounded, and no header value, body or credential is ever logged.
+// app's own origin may call it, only the app's methods and headers are carried, only public
+// http(s) addresses on ports 80 and 443 are reached (checked inside the connection's own lookup,
+// so no second DNS answer can slip in), the request goes to exactly the URL asked for (redirects
+// are not followed), each client has a budget per minute, sizes, time, concurrency and buffered
+// bytes are bounded, and no header value, body or credential is ever logged.
+// WARNING: anyone who can load the app's page can use the relay within those bounds; a deployment
+// that wants less puts a reverse proxy with its own sign-in in front.
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -11,7 +15,15 @@ import ipaddr from 'ipaddr.js';
 import { Agent, errors as undiciErrors, request } from 'undici';
 import type { Dispatcher } from 'undici';
 import { postRoutes, preflightRoutes } from './app';
-import type { ServerConfig } from './config';
+import {
+  DEFAULT_RELAY_BODY_IDLE_MS,
+  DEFAULT_RELAY_MAX_BUFFERED_BYTES,
+  DEFAULT_RELAY_MAX_CONCURRENT,
+  DEFAULT_RELAY_RATE_LIMIT,
+  type PortRange,
+  type ServerConfig,
+} from './config';
+import { clientKey, ownOf, RateLimiter } from './guard';
 
 export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
 export const MAX_RESPONSE_BYTES = 50 * 1024 * 1024;
@@ -22,14 +34,47 @@ export const RELAY_TIMEOUT_MS = 45_000;
  */
 export const COMMIT_BYTES = 256 * 1024;
 
+/** The methods the app sends, in the one form they are sent in. */
+export const RELAY_METHODS = ['OPTIONS', 'GET', 'PUT', 'DELETE', 'PROPFIND', 'REPORT'] as const;
+
+/** The request headers the app sends (lower case); every other header is dropped. */
+export const RELAY_HEADERS = new Set([
+  'authorization',
+  'content-type',
+  'depth',
+  'accept',
+  'if-match',
+  'if-none-match',
+  'prefer',
+  'ocs-apirequest',
+]);
+
+const DEFAULT_PORTS: PortRange[] = [
+  [80, 80],
+  [443, 443],
+];
+
 export interface RelayOptions {
   /** Host names, addresses or CIDR ranges that may be reached although not public. */
   allowHosts: string[];
   /** Origins besides the server's own that may call the relay (a native shell's WebView). */
   allowedOrigins: string[];
+  /** Target ports besides 80 and 443, as ranges (both ends included). */
+  allowPorts?: readonly PortRange[];
   maxRequestBytes?: number;
   maxResponseBytes?: number;
   timeoutMs?: number;
+  bodyIdleMs?: number;
+  /** Requests per client address and minute (429 past it). */
+  rateLimit?: number;
+  /** Requests in progress at once (503 past it). */
+  maxConcurrent?: number;
+  /** Request bytes held for all requests in progress together (503 past it). */
+  maxBufferedBytes?: number;
+  /** Count clients by the X-Forwarded-For entry of a trusted reverse proxy. */
+  trustProxy?: boolean;
+  /** The clock of the request budgets. */
+  now?: () => number;
   /** Where the relay's own log lines go; they never hold a header value, a body or a credential. */
   log?: (line: string) => void;
 }
@@ -71,12 +116,24 @@ const HOP_BY_HOP = new Set([
 ]);
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-const FORBIDDEN_METHODS = new Set(['CONNECT', 'TRACE', 'TRACK']);
 
-type AllowRule =
+/**
+ * The method in its one upper-case ASCII form, or null when it is not one the app uses. ASCII
+ * only: toUpperCase() makes "propfınd" (dotless i) PROPFIND, and the original would be sent on.
+ */
+export function relayMethod(method: string): string | null {
+  if (!/^[A-Za-z]{1,16}$/.test(method)) return null;
+  const upper = method.replace(/[a-z]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 32));
+  return (RELAY_METHODS as readonly string[]).includes(upper) ? upper : null;
+}
+
+export type AllowRule =
   { kind: 'name'; name: string } | { kind: 'range'; range: [ipaddr.IPv4 | ipaddr.IPv6, number] };
 
-function parseAllowRules(entries: string[]): AllowRule[] {
+const IPV4_COMPATIBLE = ipaddr.parseCIDR('::/96');
+
+/** The allow rules of RELAY_ALLOW_HOSTS entries; a malformed entry allows nothing. */
+export function parseAllowRules(entries: string[]): AllowRule[] {
   const rules: AllowRule[] = [];
   for (const raw of entries) {
     const entry = raw.trim().replace(/^\[|\]$/g, '');
@@ -114,7 +171,10 @@ export function addressAllowed(rules: AllowRule[], address: string): boolean {
     if (net.kind() === addr.kind() && addr.match(net, bits)) return true;
   }
   // Everything but global unicast: loopback, private, link-local (cloud metadata), unique-local,
-  // carrier-grade NAT, multicast, reserved, and the IPv6 forms that embed an IPv4 address.
+  // carrier-grade NAT, multicast, reserved, and the IPv6 forms that embed an IPv4 address. The
+  // deprecated IPv4-compatible ::/96 (RFC 4291 section 2.5.5.1) counts as unicast to ipaddr.js,
+  // yet ::7f00:1 means 127.0.0.1 to some stacks and routes off the machine on others.
+  if (addr.kind() === 'ipv6' && addr.match(IPV4_COMPATIBLE)) return false;
   return addr.range() === 'unicast';
 }
 
@@ -156,9 +216,8 @@ function parseRelayRequest(text: string): RelayRequest {
   const o = json as Record<string, unknown>;
   if (typeof o.url !== 'string' || typeof o.method !== 'string')
     throw new RelayFailure(400, 'Bad relay request');
-  const method = o.method.toUpperCase();
-  if (!TOKEN.test(method) || FORBIDDEN_METHODS.has(method))
-    throw new RelayFailure(400, 'Bad method');
+  const method = relayMethod(o.method);
+  if (method === null) throw new RelayFailure(405, 'Method not allowed');
   let url: URL;
   try {
     url = new URL(o.url);
@@ -183,64 +242,106 @@ function parseRelayRequest(text: string): RelayRequest {
       if (typeof v !== 'string' || !TOKEN.test(k) || /[\r\n\0]/.test(v))
         throw new RelayFailure(400, 'Bad headers');
       const lower = k.toLowerCase();
-      if (!HOP_BY_HOP.has(lower) && !named.has(lower)) headers[k] = v;
+      if (RELAY_HEADERS.has(lower) && !HOP_BY_HOP.has(lower) && !named.has(lower)) headers[k] = v;
     }
   }
   if (o.body !== undefined && typeof o.body !== 'string') throw new RelayFailure(400, 'Bad body');
-  return { url, method: o.method, headers, body: o.body === '' ? undefined : o.body };
+  return { url, method, headers, body: o.body === '' ? undefined : o.body };
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<string> {
+/** Request bytes held by the requests in progress, against one total. */
+class ByteBudget {
+  private used = 0;
+  constructor(private readonly max: number) {}
+  /** Takes n bytes; false (and nothing taken) when the total would pass the maximum. */
+  take(n: number): boolean {
+    if (this.used + n > this.max) return false;
+    this.used += n;
+    return true;
+  }
+  give(n: number): void {
+    this.used -= n;
+  }
+}
+
+/**
+ * Reads the body within the size limit and the shared byte budget; a body that stops sending for
+ * `idleMs` is cut. `held` reports the bytes taken from the budget, to be given back by the caller.
+ */
+function readBody(
+  req: IncomingMessage,
+  limit: number,
+  budget: ByteBudget,
+  idleMs: number,
+  held: { bytes: number },
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {
       reject(new RelayFailure(413, 'Request too large'));
       return;
     }
+    // A declared length is taken up front, so that stalled bodies cannot add up past the total.
+    if (Number.isFinite(declared) && declared > 0) {
+      if (!budget.take(declared)) {
+        reject(new RelayFailure(503, 'Relay busy'));
+        return;
+      }
+      held.bytes = declared;
+    }
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    let idle: NodeJS.Timeout | undefined;
+    const finish = (fn: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(idle);
+      fn();
+    };
+    const arm = () => {
+      clearTimeout(idle);
+      idle = setTimeout(
+        () => finish(() => reject(new RelayFailure(408, 'Request body timed out'))),
+        idleMs,
+      );
+    };
+    arm();
     req.on('data', (chunk: Buffer) => {
       if (done) return;
+      arm();
       size += chunk.length;
-      if (size > limit) {
-        done = true;
-        reject(new RelayFailure(413, 'Request too large'));
-        return;
+      if (size > limit) return finish(() => reject(new RelayFailure(413, 'Request too large')));
+      if (size > held.bytes) {
+        if (!budget.take(size - held.bytes))
+          return finish(() => reject(new RelayFailure(503, 'Relay busy')));
+        held.bytes = size;
       }
       chunks.push(chunk);
     });
-    req.on('end', () => {
-      if (done) return;
-      done = true;
-      resolve(Buffer.concat(chunks).toString('utf8'));
-    });
-    req.on('error', (e) => {
-      if (done) return;
-      done = true;
-      reject(e);
-    });
+    req.on('end', () => finish(() => resolve(Buffer.concat(chunks).toString('utf8'))));
+    req.on('error', (e) => finish(() => reject(e)));
+    req.on('close', () => finish(() => reject(new RelayFailure(400, 'Request cut off'))));
   });
 }
 
-/** The origin the caller must come from: the server's own (by its Host header) or a listed one. */
+/**
+ * The origin the caller must come from: one the server recorded as its own, or a listed one.
+ * Without the server's record (the handler used on its own) the origin must name the Host.
+ */
 function originAllowed(req: IncomingMessage, allowed: string[]): string | null {
   const origin = req.headers.origin;
   if (typeof origin !== 'string' || origin === '') return null;
   if (allowed.includes(origin)) return origin;
-  let host: string;
+  const own = ownOf(req);
+  if (own) return own.origins.has(origin) ? origin : null;
   try {
     const u = new URL(origin);
     if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
-    host = u.host;
+    return u.host === req.headers.host?.toLowerCase() ? origin : null;
   } catch {
     return null;
   }
-  // Behind a reverse proxy the browser's host arrives as X-Forwarded-Host. Trusting it is safe
-  // here: a foreign page cannot set it without a preflight, which only listed origins pass.
-  const forwarded = req.headers['x-forwarded-host'];
-  const own = [req.headers.host, ...(typeof forwarded === 'string' ? forwarded.split(',') : [])];
-  return own.some((h) => h !== undefined && h.trim().toLowerCase() === host) ? origin : null;
 }
 
 function flattenHeaders(
@@ -345,6 +446,13 @@ export function createRelayHandler(
   const timeout = options.timeoutMs ?? RELAY_TIMEOUT_MS;
   const commitBytes = Math.min(COMMIT_BYTES, maxResponse);
   const log = options.log ?? ((line: string) => console.log(line));
+  const ports = [...DEFAULT_PORTS, ...(options.allowPorts ?? [])];
+  const portAllowed = (port: number) => ports.some(([lo, hi]) => port >= lo && port <= hi);
+  const idleMs = options.bodyIdleMs ?? DEFAULT_RELAY_BODY_IDLE_MS;
+  const limiter = new RateLimiter(options.rateLimit ?? DEFAULT_RELAY_RATE_LIMIT, options.now);
+  const maxConcurrent = options.maxConcurrent ?? DEFAULT_RELAY_MAX_CONCURRENT;
+  const budget = new ByteBudget(options.maxBufferedBytes ?? DEFAULT_RELAY_MAX_BUFFERED_BYTES);
+  let active = 0;
   // undici's defaults are an unlimited answer and 300 s waits: set every bound explicitly.
   const agent = new Agent({
     connect: { lookup: checkedLookup(rules), timeout },
@@ -386,11 +494,22 @@ export function createRelayHandler(
     });
     let target = '-';
     let method = '-';
+    const held = { bytes: 0 };
+    let counted = false;
     try {
       if (origin === null) throw new RelayFailure(403, 'Origin not allowed');
-      const relayed = parseRelayRequest(await readBody(req, maxRequest));
+      if (!limiter.take(clientKey(req, options.trustProxy ?? false))) {
+        res.setHeader('Retry-After', String(limiter.retryAfter()));
+        throw new RelayFailure(429, 'Too many requests');
+      }
+      if (active >= maxConcurrent) throw new RelayFailure(503, 'Relay busy');
+      active++;
+      counted = true;
+      const relayed = parseRelayRequest(await readBody(req, maxRequest, budget, idleMs, held));
       target = relayed.url.host;
       method = relayed.method;
+      const port = Number(relayed.url.port || (relayed.url.protocol === 'https:' ? 443 : 80));
+      if (!portAllowed(port)) throw new RelayFailure(403, 'Target port not allowed');
       const bare = relayed.url.hostname.replace(/^\[|\]$/g, '');
       // Address literals never reach the lookup, so they are checked here.
       if (isIP(bare) !== 0 && !addressAllowed(rules, bare))
@@ -427,6 +546,9 @@ export function createRelayHandler(
         req.resume();
       }
       answer(failure.status, failure.message);
+    } finally {
+      if (counted) active--;
+      budget.give(held.bytes);
     }
   };
 }
@@ -443,7 +565,13 @@ export function relayRoute(
   if (!handler) {
     handler = createRelayHandler({
       allowHosts: config.relayAllowHosts,
+      allowPorts: config.relayAllowPorts,
       allowedOrigins: config.relayAllowedOrigins,
+      rateLimit: config.relayRateLimit,
+      maxConcurrent: config.relayMaxConcurrent,
+      maxBufferedBytes: config.relayMaxBufferedBytes,
+      bodyIdleMs: config.relayBodyIdleMs,
+      trustProxy: config.trustProxy,
     });
     handlers.set(config, handler);
   }

@@ -3,13 +3,15 @@ import { createRoot } from 'react-dom/client';
 import { listCalDAVAccounts } from './caldav/connection';
 import { runCalDAVSync } from './caldav/sync';
 import { caldavBranch } from './caldav/write';
+import { legacyRecordBranch } from './core/legacy';
 import { configFromJson, DEFAULT_CONFIG, type Config } from './config';
 import type { App } from './core/app';
 import { createController, initialState } from './core/controller';
 import { createLogger } from './core/log';
-import { googleBranch, initGoogleSignIn } from './google';
+import { googleRecordBranch, initGoogleSignIn } from './google';
 import { loadStoredState, type StartupOps } from './core/startup';
 import { createWebPlatform } from './platform/web';
+import { installServiceStore } from './service/store';
 import { registerServiceWorker, requestPersistentStorage } from './platform/web/pwa';
 import { requestNotificationPermission, rescheduleAllReminders } from './reminders';
 import { AppShell } from './screens/AppShell';
@@ -44,7 +46,10 @@ async function main() {
     platform,
     config,
     log: createLogger(platform.logSink),
-    remote: { google: googleBranch, caldav: caldavBranch },
+    remote: {
+      google: googleRecordBranch,
+      caldav: legacyRecordBranch(caldavBranch),
+    },
   };
   const root = document.getElementById('root');
   if (!root) return;
@@ -54,7 +59,10 @@ async function main() {
     </StrictMode>,
   );
   // The screen is drawn once with the initial state before the stores are read.
-  requestAnimationFrame(() => loadStoredState(app, ops));
+  requestAnimationFrame(() => {
+    void loadStoredState(app, ops);
+    installServiceStore(app);
+  });
 }
 
 registerServiceWorker();

@@ -154,7 +154,10 @@ describe('connectCalDAVAccount with the calendar app list', () => {
             displayname: 'Lavoro',
             calendarColor: '#ff0000',
           },
-          { uri: 'personal', description: 'Mine', url: 'https://x.example/cal/personal' },
+          { uri: 'personal', description: 'Mine', url: 'https://cloud.example/cal/personal' },
+          // Another server's calendar would get the account's password: dropped.
+          { uri: 'elsewhere', url: 'https://x.example/cal/elsewhere' },
+          { id: 'painted', color: 'url(http://x.example/track)' },
           { id: 'family' },
           'not a calendar',
         ],
@@ -181,9 +184,17 @@ describe('connectCalDAVAccount with the calendar app list', () => {
         {
           id: 'personal',
           uri: 'personal',
-          url: 'https://x.example/cal/personal/',
+          url: 'https://cloud.example/cal/personal/',
           displayName: 'Calendario',
           description: 'Mine',
+          color: '#4285f4',
+        },
+        {
+          id: 'painted',
+          uri: 'painted',
+          url: 'https://cloud.example/remote.php/dav/calendars/alice/painted/',
+          displayName: 'Calendario',
+          description: '',
           color: '#4285f4',
         },
         {
@@ -202,7 +213,7 @@ describe('connectCalDAVAccount with the calendar app list', () => {
         id: String(app.platform.clock.now()),
         accountName: 'Nextcloud',
         serverUrl: 'https://cloud.example',
-        calendarsCount: 3,
+        calendarsCount: 4,
       },
     ]);
   });

@@ -10,8 +10,18 @@ import {
   type CalendarInfo,
 } from '../core/records';
 import { encryptSecret } from './crypto';
+import { safeColor } from '../core/colors';
 import { basicAuthHeader, makeHttpRequest, urlForLog } from './http';
-import { findProperty, NS_APPLE, NS_CALDAV, NS_DAV, readMultistatus } from './xml';
+import { sameOriginHref } from './origin';
+import {
+  findProperty,
+  NS_APPLE,
+  NS_CALDAV,
+  NS_DAV,
+  readMultistatus,
+  readMultistatusOffThread,
+  type DavResponse,
+} from './xml';
 
 export type ConnectResult =
   | { success: true; accountId: string; calendars: CalendarInfo[] }
@@ -72,6 +82,14 @@ function calendarSegment(url: string): string | null {
 const text = (v: unknown): string =>
   typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
 
+/** The body as XML text, logged as the listing is read. */
+function listingText(app: App, body: unknown): string {
+  const xml = typeof body === 'string' ? body : (JSON.stringify(body) ?? '');
+  app.log.log('[CalDAV] Parsing XML response...');
+  app.log.log('[CalDAV] XML sample:', xml.slice(0, 500));
+  return xml;
+}
+
 /** Reads a multistatus listing of the calendar home into the calendars it names. */
 export function parseCalendarList(
   app: App,
@@ -79,17 +97,40 @@ export function parseCalendarList(
   baseUrl: string,
   requestUrl?: string,
 ): CalendarInfo[] {
-  const log = app.log;
-  const xml = typeof body === 'string' ? body : (JSON.stringify(body) ?? '');
-  log.log('[CalDAV] Parsing XML response...');
-  log.log('[CalDAV] XML sample:', xml.slice(0, 500));
   let responses;
   try {
-    responses = readMultistatus(xml);
+    responses = readMultistatus(listingText(app, body));
   } catch (e) {
-    log.error('[CalDAV] Risposta XML non leggibile:', messageOf(e) || 'XML non valido');
+    app.log.error('[CalDAV] Risposta XML non leggibile:', messageOf(e) || 'XML non valido');
     return [];
   }
+  return calendarsOf(app, responses, baseUrl, requestUrl);
+}
+
+/** parseCalendarList with the body parsed off the UI thread where the platform can. */
+export async function readCalendarList(
+  app: App,
+  body: unknown,
+  baseUrl: string,
+  requestUrl?: string,
+): Promise<CalendarInfo[]> {
+  let responses;
+  try {
+    responses = await readMultistatusOffThread(app.platform.xml, listingText(app, body));
+  } catch (e) {
+    app.log.error('[CalDAV] Risposta XML non leggibile:', messageOf(e) || 'XML non valido');
+    return [];
+  }
+  return calendarsOf(app, responses, baseUrl, requestUrl);
+}
+
+function calendarsOf(
+  app: App,
+  responses: DavResponse[],
+  baseUrl: string,
+  requestUrl: string | undefined,
+): CalendarInfo[] {
+  const log = app.log;
   log.log('[CalDAV] Found XML responses:', responses.length);
   // RFC 3986 section 5: an href is resolved against the URL of the request that returned it.
   const against = requestUrl ?? `${baseUrl}/`;
@@ -102,18 +143,16 @@ export function parseCalendarList(
       log.log('[CalDAV] No href found, skipping');
       continue;
     }
-    let url: string;
-    try {
-      url = new URL(href, against).toString();
-    } catch {
-      log.log('[CalDAV] No href found, skipping');
-      continue;
-    }
+    // The account's credentials go with every request to this URL: only its own server's.
+    const url = sameOriginHref(href, against, baseUrl, log);
+    if (url === null) continue;
     const name = findProperty(response, NS_DAV, 'displayname')?.text ?? '';
     const displayName = name !== '' ? name : DEFAULT_CALENDAR_NAME;
     const description = findProperty(response, NS_CALDAV, 'calendar-description')?.text ?? '';
-    const colorText = findProperty(response, NS_APPLE, 'calendar-color')?.text.trim() ?? '';
-    const color = colorText !== '' ? colorText : DEFAULT_CALENDAR_COLOR;
+    const color = safeColor(
+      findProperty(response, NS_APPLE, 'calendar-color')?.text,
+      DEFAULT_CALENDAR_COLOR,
+    );
     const id = calendarSegment(url) ?? url;
     calendars.push({
       id,
@@ -150,7 +189,7 @@ export async function discoverCalendars(
     },
     PROPFIND_BODY,
   );
-  if (res.status === 207) return parseCalendarList(app, res.data, serverUrl, url);
+  if (res.status === 207) return readCalendarList(app, res.data, serverUrl, url);
   app.log.log('[CalDAV] Unexpected status:', res.status);
   if (res.status === 401) throw new Error('Credenziali non valide');
   if (res.status === 404)
@@ -158,8 +197,16 @@ export async function discoverCalendars(
   throw new Error(`Errore server: HTTP ${res.status}`);
 }
 
-/** One calendar of a list in the shape the setup dialog shows; null when it names no calendar. */
-function normalizeCalendar(raw: unknown, baseUrl: string, username: string): CalendarInfo | null {
+/**
+ * One calendar of a list in the shape the setup dialog shows; null when it names no calendar or
+ * a URL on another server than the account's.
+ */
+function normalizeCalendar(
+  raw: unknown,
+  baseUrl: string,
+  username: string,
+  log: App['log'],
+): CalendarInfo | null {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
   const c = raw as Record<string, unknown>;
   const given = text(c.url);
@@ -171,13 +218,16 @@ function normalizeCalendar(raw: unknown, baseUrl: string, username: string): Cal
     ? given
     : `${baseUrl}/remote.php/dav/calendars/${userPathSegment(username)}/${id}/`;
   if (!url.endsWith('/')) url += '/';
+  const own = sameOriginHref(url, `${baseUrl}/`, baseUrl, log);
+  if (own === null) return null;
+  url = own;
   return {
     id,
     uri: id,
     url,
     displayName: text(c.displayName) || text(c.displayname) || DEFAULT_CALENDAR_NAME,
     description: text(c.description),
-    color: text(c.color) || text(c.calendarColor) || DEFAULT_CALENDAR_COLOR,
+    color: safeColor(text(c.color) || text(c.calendarColor), DEFAULT_CALENDAR_COLOR),
   };
 }
 
@@ -242,11 +292,11 @@ export async function connectCalDAVAccount(app: App, form: CalDAVForm): Promise<
     if (list.status === 404) {
       log.log('[CalDAV] API REST not available, falling back to CalDAV');
       calendars = (await discoverCalendars(app, base, form.username, form.password))
-        .map((c) => normalizeCalendar(c, base, form.username))
+        .map((c) => normalizeCalendar(c, base, form.username, log))
         .filter((c): c is CalendarInfo => c !== null);
     } else if (list.status === 200 && list.data !== undefined && list.data !== '') {
       calendars = calendarsOfJson(list.data)
-        .map((c) => normalizeCalendar(c, base, form.username))
+        .map((c) => normalizeCalendar(c, base, form.username, log))
         .filter((c): c is CalendarInfo => c !== null);
     } else {
       calendars = [];

@@ -1,7 +1,11 @@
 // Secrets at rest (CalDAV passwords, Google access tokens): AES-GCM under one device key.
 // Stored form: base64 of IV (12 bytes) + ciphertext + tag (16 bytes), no additional data.
-// The device key is a non-extractable CryptoKey in the platform's key store, so no script and no
-// copy of the local store can read it; a key left as JSON text by an older start is moved there.
+// The device key is a non-extractable CryptoKey in the platform's key store; a key left as JSON
+// text by an older start is moved there. What that protects against: a copy of the stored
+// records alone (an exported or synced local store, a backup of the preferences) holds no key,
+// and scripts of other origins cannot reach the key. What it does not: a script running in the
+// app's own origin can still use the key to decrypt, and a copy of the whole browser profile
+// (or the phone's app data) carries the key with it and decrypts the secrets.
 import type { App } from '../core/app';
 import { keys } from '../core/records';
 import type { Platform } from '../platform/types';

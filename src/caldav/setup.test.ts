@@ -16,6 +16,7 @@ import {
   toggleCalDAVCalendar,
 } from './setup';
 import { multistatus, scriptDav, SERVER } from './testkit';
+import { asEventRecords } from '../core/records';
 
 const TEXTS = { qrScanSuccess: 'QR ok', qrScanError: 'QR error' };
 const FORM: CalDAVForm = {
@@ -92,6 +93,7 @@ describe('the setup dialog', () => {
     expect(st.caldavAccounts).toEqual([summary]);
     expect(st.accounts).toContainEqual({
       id: Number(summary!.id),
+      kind: 'caldav',
       name: 'Nube',
       color: '#34a853',
       active: true,
@@ -182,11 +184,11 @@ describe('removeCalDAVAccount', () => {
     const n = Number(id);
     app.controller.update((st) => ({
       ...st,
-      events: [
+      events: asEventRecords([
         { id: 's', title: 's', date: '2024-05-01', accountId: n, caldavUrl: 'u', caldavId: 's' },
         { id: 'l', title: 'l', date: '2024-05-01', accountId: n },
         { id: 'o', title: 'o', date: '2024-05-01', accountId: 1 },
-      ],
+      ]),
     }));
     await removeCalDAVAccount(app, id);
     const st = app.controller.getState();

@@ -2,6 +2,7 @@
 import type { App } from '../core/app';
 import type { AppState, CalDAVForm } from '../core/controller';
 import { patch } from '../core/controller';
+import type { Event } from '../core/records';
 import { DEVICE_ACCOUNT_ID, keys } from '../core/records';
 import type { QrScanHandle } from '../platform/types';
 import { autoSyncCalDAV, mergeCalDAVAccounts, noOps } from '../core/startup';
@@ -303,7 +304,7 @@ export async function removeCalDAVAccount(app: App, accountId: string): Promise<
     accounts: st.accounts.filter((a) => a.id !== id),
     events: st.events.flatMap((e) => {
       if (e.accountId !== id) return [e];
-      return !e.caldavUrl && !e.caldavId ? [{ ...e, accountId: DEVICE_ACCOUNT_ID }] : [];
+      return !e.caldavUrl && !(e as Event).caldavId ? [{ ...e, accountId: DEVICE_ACCOUNT_ID }] : [];
     }),
   }));
 }

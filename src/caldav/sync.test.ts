@@ -15,6 +15,7 @@ import {
   syncCalDAVAccount,
 } from './sync';
 import { calendar, multistatus, scriptDav, SERVER, storeAccount, vcalendar } from './testkit';
+import { asEventRecords } from '../core/records';
 
 const fixture = (name: string) =>
   readFileSync(new URL(`../../tests/fixtures/caldav/${name}`, import.meta.url), 'utf8');
@@ -302,13 +303,13 @@ describe('runCalDAVSync', () => {
     const urlOf = (u: string) => `${SERVER}${href('work', `${u}.ics`)}`;
     app.controller.update((st) => ({
       ...st,
-      events: [
+      events: asEventRecords([
         local('old-synced', { caldavId: 'old-synced', caldavUrl: urlOf('old-synced') }),
         local('old-saved', { caldavUrl: urlOf('old-saved') }),
         local('never-sent'),
         local('occurrence_0', { caldavId: 'x', recurringId: 'x' }),
         { id: 'g', title: 'g', date: '2024-05-01', accountId: 2 },
-      ],
+      ]),
     }));
     const run = runCalDAVSync(app, ID);
     expect(app.controller.getState()).toMatchObject({
@@ -316,7 +317,10 @@ describe('runCalDAVSync', () => {
       statusToast: '🔄 Sincronizzazione CalDAV in corso...',
     });
     // An event added while the sync runs is still there when its result arrives.
-    app.controller.update((st) => ({ ...st, events: [...st.events, local('added-meanwhile')] }));
+    app.controller.update((st) => ({
+      ...st,
+      events: asEventRecords([...st.events, local('added-meanwhile')]),
+    }));
     await run;
     const st = app.controller.getState();
     expect(st.events.map((e) => e.id)).toEqual(['never-sent', 'g', 'added-meanwhile', 'n1', 'n2']);
@@ -331,7 +335,10 @@ describe('runCalDAVSync', () => {
   it('leaves the list alone and alerts on failure; an automatic run only shows the toast and logs', async () => {
     const app = await setup([work]);
     scriptDav(app, () => ({ status: 401 }));
-    app.controller.update((st) => ({ ...st, events: [local('a', { caldavId: 'a' })] }));
+    app.controller.update((st) => ({
+      ...st,
+      events: asEventRecords([local('a', { caldavId: 'a' })]),
+    }));
     const before = app.controller.getState().events;
     await runCalDAVSync(app, ID);
     expect(app.controller.getState().events).toBe(before);
@@ -364,7 +371,7 @@ describe('runCalDAVSync', () => {
     );
     app.controller.update((st) => ({
       ...st,
-      events: [local('k', { caldavId: 'k', caldavUrl: url })],
+      events: asEventRecords([local('k', { caldavId: 'k', caldavUrl: url })]),
     }));
     await runCalDAVSync(app, ID);
     expect(app.controller.getState().events.map((e) => e.id)).toEqual(['k']);

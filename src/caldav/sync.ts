@@ -3,6 +3,8 @@
 import type { App } from '../core/app';
 import { patch } from '../core/controller';
 import { addDaysToKey, isDateKey, parseTime } from '../core/dates';
+import { recordOfLegacy } from '../core/legacy';
+import type { EventRecord } from '../core/model';
 import type { CalDAVAccountRecord, CalendarInfo, Event } from '../core/records';
 import { keys } from '../core/records';
 import type { ContentLine } from '../ical/text';
@@ -10,8 +12,10 @@ import { parseContentLine, readVEvents, unescapeICalText, unfoldLines } from '..
 import { icalDateToLocal } from '../ical/text';
 import { discoverCalendars } from './connection';
 import { decryptSecret } from './crypto';
+import { safeColor } from '../core/colors';
 import { basicAuthHeader, makeHttpRequest } from './http';
-import { readMultistatusHrefs } from './xml';
+import { sameOriginHref } from './origin';
+import { readMultistatusOffThread } from './xml';
 
 /** The result of one account's sync; `keptUrls` are resources whose download failed. */
 export type SyncResult =
@@ -136,7 +140,7 @@ export function parseCalDAVEvents(
         location: value('LOCATION'),
         accountId: Number(accountId),
         calendarName,
-        color: color || DEFAULT_EVENT_COLOR,
+        color: safeColor(color, DEFAULT_EVENT_COLOR),
         type: 'regular',
         date: '',
         startTime: '',
@@ -203,16 +207,6 @@ function lastSegment(url: string): string {
   return url.slice(url.lastIndexOf('/') + 1);
 }
 
-/** The resource URL of an href: resolved against the calendar (RFC 4918 §8.3 allows paths). */
-function resourceUrlOf(href: string, calendarUrl: string, serverUrl: string): string {
-  if (href.startsWith('http')) return href;
-  try {
-    return new URL(href, calendarUrl).toString();
-  } catch {
-    return serverUrl + href;
-  }
-}
-
 /** Downloads the events of one account's stored calendars (discovering them when none). */
 export async function syncCalDAVAccount(app: App, accountId: string): Promise<SyncResult> {
   const { log } = app;
@@ -240,6 +234,8 @@ export async function syncCalDAVAccount(app: App, accountId: string): Promise<Sy
     const keptUrls: string[] = [];
     const usedIds = new Set<string>();
     for (const calendar of calendars) {
+      // A calendar stored by an older discovery may name another server; it gets no password.
+      if (sameOriginHref(calendar.url, calendar.url, record.serverUrl, log) === null) continue;
       let status: number;
       let hrefs: string[];
       try {
@@ -252,7 +248,12 @@ export async function syncCalDAVAccount(app: App, accountId: string): Promise<Sy
           accountId,
         );
         status = report.status;
-        hrefs = status === 207 ? readMultistatusHrefs(bodyText(report.data)) : [];
+        hrefs =
+          status === 207
+            ? (await readMultistatusOffThread(app.platform.xml, bodyText(report.data))).flatMap(
+                (r) => r.hrefs,
+              )
+            : [];
       } catch (e) {
         log.error(`[CalDAV Sync] Error fetching calendar ${calendar.displayName}:`, e);
         throw e;
@@ -264,8 +265,10 @@ export async function syncCalDAVAccount(app: App, accountId: string): Promise<Sy
       const segment = lastSegment(calendar.url);
       for (const href of hrefs) {
         if (href === calendar.url || href.endsWith(`${segment}/`)) continue;
-        const url = resourceUrlOf(href, calendar.url, record.serverUrl);
-        if (url === calendar.url) continue;
+        // Resolved against the calendar (RFC 4918 section 8.3 allows paths); an href on another
+        // server is dropped, so the account's credentials never go there.
+        const url = sameOriginHref(href, calendar.url, record.serverUrl, log);
+        if (url === null || url === calendar.url) continue;
         try {
           const res = await makeHttpRequest(
             app,
@@ -322,8 +325,8 @@ function resourceKey(url: string): string {
 }
 
 /** Whether an event of the account stays through a sync: never sent, or its download failed. */
-function survivesSync(event: Event, keptUrls: ReadonlySet<string>): boolean {
-  if (!event.caldavUrl) return !event.caldavId;
+function survivesSync(event: EventRecord, keptUrls: ReadonlySet<string>): boolean {
+  if (!event.caldavUrl) return !(event as { caldavId?: string }).caldavId;
   return keptUrls.has(resourceKey(event.caldavUrl));
 }
 
@@ -338,7 +341,10 @@ export function replaceAccountEvents(
   const kept = new Set(keptUrls.map(resourceKey));
   app.controller.update((st) => ({
     ...st,
-    events: [...st.events.filter((e) => e.accountId !== id || survivesSync(e, kept)), ...read],
+    events: [
+      ...st.events.filter((e) => e.accountId !== id || survivesSync(e, kept)),
+      ...read.map(recordOfLegacy),
+    ],
   }));
 }
 

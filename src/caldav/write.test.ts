@@ -15,7 +15,13 @@ import {
 
 const ID = '1714560000000';
 const NOW = Date.UTC(2024, 4, 1, 10, 0, 0);
-const ACCOUNT: Account = { id: Number(ID), name: 'Nube', color: '#34a853', active: true };
+const ACCOUNT: Account = {
+  id: Number(ID),
+  kind: 'caldav',
+  name: 'Nube',
+  color: '#34a853',
+  active: true,
+};
 
 const form = (changes: Partial<EventFormData>): EventFormData => ({
   ...resetFormValues(DEFAULT_SETTINGS),
@@ -199,6 +205,20 @@ describe('pushCalDAVEvent', () => {
   });
 });
 
+it('does not PUT an edit to a resource on another server', async () => {
+  const app = await setup();
+  const calls = scriptDav(app, () => ({ status: 204 }));
+  const editing: Event = {
+    id: 'x',
+    title: 'x',
+    date: '2024-05-01',
+    accountId: Number(ID),
+    caldavUrl: `${SERVER.replace('https://', 'http://')}/remote.php/dav/calendars/anna/work/x.ics`,
+  };
+  expect(await caldavBranch.push(app, form({}), ACCOUNT, editing)).toEqual({ saved: false });
+  expect(calls).toEqual([]);
+});
+
 describe('removeCalDAVEvent', () => {
   const url = `${SERVER}/remote.php/dav/calendars/anna/work/abc.ics`;
   const event = (extra: Partial<Event> = {}): Event => ({
@@ -225,6 +245,8 @@ describe('removeCalDAVEvent', () => {
   it.each([
     ['an event without resource', event({ caldavUrl: undefined })],
     ['an event of an unknown account', event({ accountId: 99 })],
+    // The account's password must not go with it.
+    ['a resource on another server', event({ caldavUrl: 'https://other.example/abc.ics' })],
   ])('sends nothing for %s', async (_name, ev) => {
     const app = await setup();
     const calls = scriptDav(app, () => ({ status: 204 }));

@@ -7,6 +7,7 @@ import { keys } from '../core/records';
 import { escapeICalText, foldLine } from '../ical/text';
 import { calendarHomeUrl, listCalDAVAccounts } from './connection';
 import { basicAuthHeader, makeHttpRequest } from './http';
+import { sameOriginHref } from './origin';
 import { readCalDAVRecord, recordPassword } from './sync';
 
 /** The fields of the form that go to the server (recurrence stays on the device). */
@@ -158,6 +159,9 @@ export async function createCalDAVEvent(
 
     const uid = existing?.uid ?? `${app.platform.clock.now()}@plenivo`;
     const eventUrl = existing?.url ?? `${collectionUrl}${uid}.ics`;
+    // The credentials go only to the account's own server, whatever an older record says.
+    if (sameOriginHref(eventUrl, eventUrl, record?.serverUrl ?? serverUrl, log) === null)
+      throw new Error('URL di un altro server');
     const text = buildCalDAVEventText(data, uid, app.platform.clock.now());
     if (data.startTime) {
       const { start, end } = startEndLines(data);
@@ -240,6 +244,8 @@ export async function deleteCalDAVEvent(
   try {
     const record = await readCalDAVRecord(app, accountId);
     if (!record) throw new Error('Account non trovato');
+    if (sameOriginHref(url, url, record.serverUrl, app.log) === null)
+      throw new Error('URL di un altro server');
     const password = await recordPassword(app, record);
     const res = await makeHttpRequest(
       app,

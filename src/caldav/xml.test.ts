@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { readMultistatus, readMultistatusHrefs } from './xml';
+import {
+  MAX_DEPTH,
+  nestingDepth,
+  readMultistatus,
+  readMultistatusHrefs,
+  readMultistatusOffThread,
+  XmlReaderUnavailable,
+} from './xml';
 
 const REPORT = `<?xml version="1.0"?>
 <D:multistatus xmlns:D="DAV:" xmlns:C="urn:ietf:params:xml:ns:caldav">
@@ -42,4 +49,54 @@ it('takes properties only from propstats that were found', () => {
   expect(home!.properties.map((p) => [p.name, p.children.map((c) => c.name)])).toEqual([
     ['resourcetype', ['collection']],
   ]);
+});
+
+describe('the nesting cap', () => {
+  const deep = (levels: number, open: string) =>
+    `<d:multistatus xmlns:d="DAV:">${open.repeat(levels)}${'</a>'.repeat(levels)}</d:multistatus>`;
+
+  it.each([
+    ['plain elements', '<a>', 41],
+    ['a "/>" in a double-quoted attribute', '<a x="/>">', 41],
+    ["a '/>' in a single-quoted attribute", "<a x='/>'>", 41],
+    ['a ">" in an attribute', '<a x=">">', 41],
+    ['a comment between levels', '<a><!-- <b> -->', 41],
+    ['self-closing siblings', '<a><b/><c x="1"/>', 41],
+  ])('counts %s', (_name, open, depth) => {
+    expect(nestingDepth(deep(40, open))).toBe(depth);
+  });
+
+  it('refuses a body nested past the cap whatever its attributes hold, before parsing it', () => {
+    expect(() => readMultistatus(deep(MAX_DEPTH + 1, '<a x="/>">'))).toThrow('annidata');
+    expect(() => readMultistatus(deep(MAX_DEPTH - 2, '<a x="/>">'))).not.toThrow();
+  });
+
+  it('skips a DOCTYPE with an internal subset and CDATA holding markup', () => {
+    const body =
+      '<!DOCTYPE d [ <!ENTITY e "<a>"> ]><d:multistatus xmlns:d="DAV:"><![CDATA[<a><a><a>]]><d:response/></d:multistatus>';
+    expect(nestingDepth(body)).toBe(1);
+  });
+});
+
+describe('readMultistatusOffThread', () => {
+  const body = '<multistatus xmlns="DAV:"><response><href>/a</href></response></multistatus>';
+
+  it('uses the platform reader, and reads in place when it cannot run', async () => {
+    const seen: string[] = [];
+    const working = {
+      readMultistatus: async (t: string) => (seen.push(t), readMultistatus(t)),
+    };
+    const broken = {
+      readMultistatus: () => Promise.reject(new XmlReaderUnavailable('no worker')),
+    };
+    expect((await readMultistatusOffThread(working, body))[0]!.hrefs).toEqual(['/a']);
+    expect(seen).toEqual([body]);
+    expect((await readMultistatusOffThread(broken, body))[0]!.hrefs).toEqual(['/a']);
+    expect((await readMultistatusOffThread(undefined, body))[0]!.hrefs).toEqual(['/a']);
+  });
+
+  it("passes on the reader's refusal of a body that is not XML", async () => {
+    const refusing = { readMultistatus: () => Promise.reject(new Error('XML non valido')) };
+    await expect(readMultistatusOffThread(refusing, body)).rejects.toThrow('XML non valido');
+  });
 });

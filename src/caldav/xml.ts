@@ -2,6 +2,7 @@
 // matched by namespace URI and local name, never by prefix: Nextcloud's engine writes "d:" and
 // "cal:" and a generated prefix for the Apple colour, other servers use the default namespace.
 import { DOMParser, onErrorStopParsing, type Element, type Node } from '@xmldom/xmldom';
+import type { XmlReader } from '../platform/types';
 
 export const NS_DAV = 'DAV:';
 export const NS_CALDAV = 'urn:ietf:params:xml:ns:caldav';
@@ -48,32 +49,61 @@ function statusOk(propstat: Element): boolean {
 // Multistatus bodies nest under ten levels. The parser's work grows with the depth times the
 // namespaces declared on the way (quadratic for a body that declares one on every level), so a
 // body nested deeper than this is refused before it is parsed.
-const MAX_DEPTH = 32;
+export const MAX_DEPTH = 32;
 
 /**
- * The deepest element nesting of an XML text, in one forward scan. Comments and CDATA are
- * skipped; in well-formed XML every other "<" starts a tag that ends at the next ">".
+ * The deepest element nesting of an XML text, in one forward scan that reads markup the way the
+ * parser does: comments, CDATA, processing instructions and the DOCTYPE (with its internal
+ * subset) are skipped whole, and inside a tag a quoted attribute value is skipped whole, so a
+ * ">" or "/>" in it ends nothing. Text between tags cannot hold "<" in well-formed XML.
  */
-function nestingDepth(text: string): number {
+export function nestingDepth(text: string): number {
+  const n = text.length;
   let depth = 0;
   let max = 0;
-  let close = -1;
-  for (let i = text.indexOf('<'); i >= 0; i = text.indexOf('<', i + 1)) {
+  let i = text.indexOf('<');
+  const skipTo = (end: string, from: number) => {
+    const at = text.indexOf(end, from);
+    return at < 0 ? n : at + end.length;
+  };
+  while (i >= 0 && i < n) {
     const c = text.charCodeAt(i + 1);
-    if (c === 33 && (text.startsWith('<!--', i) || text.startsWith('<![CDATA[', i))) {
-      const end = text.indexOf(text.startsWith('<!--', i) ? '-->' : ']]>', i + 4);
-      if (end < 0) break;
-      i = end;
-      continue;
+    if (c === 33 /* ! */) {
+      if (text.startsWith('<!--', i)) i = skipTo('-->', i + 4);
+      else if (text.startsWith('<![CDATA[', i)) i = skipTo(']]>', i + 9);
+      else {
+        // <!DOCTYPE ...>: quoted literals and a [...] subset may hold ">".
+        let j = i + 2;
+        let bracket = 0;
+        for (; j < n; j++) {
+          const d = text.charCodeAt(j);
+          if (d === 34 || d === 39) {
+            const close = text.indexOf(text[j]!, j + 1);
+            j = close < 0 ? n : close;
+          } else if (d === 91) bracket++;
+          else if (d === 93) bracket--;
+          else if (d === 62 && bracket <= 0) break;
+        }
+        i = j + 1;
+      }
+    } else if (c === 63 /* ? */) i = skipTo('?>', i + 2);
+    else {
+      const closing = c === 47; /* / */
+      let j = i + 1;
+      for (; j < n; j++) {
+        const d = text.charCodeAt(j);
+        if (d === 34 || d === 39) {
+          const close = text.indexOf(text[j]!, j + 1);
+          j = close < 0 ? n : close;
+        } else if (d === 62) break;
+      }
+      if (j >= n) break;
+      if (closing) {
+        if (depth > 0) depth--;
+      } else if (text.charCodeAt(j - 1) !== 47 && ++depth > max) max = depth;
+      i = j + 1;
     }
-    if (c === 47) {
-      if (depth > 0) depth--;
-      continue;
-    }
-    if (c === 33 || c === 63) continue; // declarations and processing instructions
-    if (close < i) close = text.indexOf('>', i + 1);
-    if (close < 0) break;
-    if (text.charCodeAt(close - 1) !== 47 && ++depth > max) max = depth;
+    i = text.indexOf('<', i);
   }
   return max;
 }
@@ -117,6 +147,26 @@ export function readMultistatus(text: string): DavResponse[] {
   }
   return responses;
 }
+
+/**
+ * Parses a multistatus body with the platform's off-thread reader when there is one; in place
+ * when there is none or it failed to run (a parse error of the body itself is passed on).
+ */
+export async function readMultistatusOffThread(
+  reader: XmlReader | undefined,
+  text: string,
+): Promise<DavResponse[]> {
+  if (!reader) return readMultistatus(text);
+  try {
+    return await reader.readMultistatus(text);
+  } catch (e) {
+    if (e instanceof XmlReaderUnavailable) return readMultistatus(text);
+    throw e;
+  }
+}
+
+/** Thrown by an off-thread reader that could not run at all, as opposed to a body it refused. */
+export class XmlReaderUnavailable extends Error {}
 
 /** The hrefs of every response of a multistatus (a REPORT listing); throws on a body that is not XML. */
 export function readMultistatusHrefs(text: string): string[] {

@@ -13,7 +13,7 @@ export interface RemoteSaveResult {
   caldavUrl?: string;
 }
 
-/** A server kind's save branch and delete step, plugged into the save and delete flows. */
+/** The older save branch and delete step of a server kind, behind `legacyRecordBranch`. */
 export interface RemoteBranch {
   push(
     app: App,
@@ -34,8 +34,8 @@ export interface RecordBranch {
 }
 
 export interface RemoteBranches {
-  google?: RemoteBranch;
-  caldav?: RemoteBranch;
+  google?: RecordBranch;
+  caldav?: RecordBranch;
 }
 
 export interface App {

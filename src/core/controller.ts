@@ -3,18 +3,20 @@ import type {
   Account,
   CalDAVAccountSummary,
   CalendarInfo,
-  Event,
   EventType,
   Recurring,
   ServiceHoursMap,
+  ServiceNotes,
+  ServiceTimer,
   Settings,
   ViewName,
 } from './records';
 import { DEFAULT_SETTINGS, PLACEHOLDER_ACCOUNT } from './records';
+import type { EventRecord, Occurrence } from './model';
 
 export type Language = 'it' | 'es' | 'en';
 
-/** The event form's working record: the editable fields of an Event, plus whatever it carries. */
+/** The event form's working record: the editable fields of an event, plus whatever it carries. */
 export interface EventFormData {
   title: string;
   date: string;
@@ -48,12 +50,24 @@ export interface DialogRequest {
   text: string;
 }
 
+/** The open service screen: one month's report or one service year (by its first month). */
+export type ServiceScreen =
+  { kind: 'report'; year: number; month: number } | { kind: 'year'; year: number; month: number };
+
+/** Minutes waiting to be added to a day's hours once the user confirms (and may edit) them. */
+export interface ServicePending {
+  date: string;
+  minutes: number;
+  source: 'timer' | 'event';
+}
+
 export interface AppState {
   language: Language;
   /** The shown date, as milliseconds of a local instant. */
   shownDate: number;
   view: ViewName;
-  events: readonly Event[];
+  /** One record per event or series; occurrences are derived from them. */
+  events: readonly EventRecord[];
   accounts: readonly Account[];
   settings: Settings;
   serviceHours: ServiceHoursMap;
@@ -72,13 +86,18 @@ export interface AppState {
   returnToDay: boolean;
   eventFormOpen: boolean;
   eventFormData: EventFormData;
-  editingEvent: Event | null;
+  /** The occurrence whose event the form edits (a series is edited as a whole). */
+  editingEvent: Occurrence | null;
   /** Increases each time the form is opened or cancelled, so a late save leaves a new form alone. */
   eventFormSession: number;
   saving: boolean;
-  detailsEvent: Event | null;
+  detailsEvent: Occurrence | null;
   serviceSheetOpen: boolean;
   serviceSheetDate: string | null;
+  serviceNotes: ServiceNotes;
+  serviceTimer: ServiceTimer | null;
+  serviceScreen: ServiceScreen | null;
+  servicePending: ServicePending | null;
   swipeStart: { x: number; y: number } | null;
   swipeEnd: { x: number; y: number } | null;
   statusToast: string;
@@ -148,6 +167,10 @@ export function initialState(nowMs: number): AppState {
     detailsEvent: null,
     serviceSheetOpen: false,
     serviceSheetDate: null,
+    serviceNotes: {},
+    serviceTimer: null,
+    serviceScreen: null,
+    servicePending: null,
     swipeStart: null,
     swipeEnd: null,
     statusToast: '',

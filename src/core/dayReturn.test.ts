@@ -2,9 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { leaveDayView, watchDayReturn } from './dayReturn';
 import { closeEventDetails, openDayView, openEventDetails } from './eventActions';
 import { cancelEventForm, openEventForEdit, openNewEventForm } from './eventForm';
-import { createTestApp } from './testing';
+import { createTestApp, occurrenceOf } from './testing';
 
-const event = { id: 1, title: 'Riunione', date: '2026-12-24', accountId: 1 };
+const event = occurrenceOf({
+  id: '1',
+  title: 'Riunione',
+  date: '2026-12-24',
+  accountId: 1,
+  allDay: true,
+});
 
 describe('the day view keeps its place', () => {
   function dayApp() {

@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { COPIED_ALERT, openEventDetails, shareEvent, shareText } from './eventActions';
-import type { Event } from './records';
-import { createTestApp } from './testing';
+import { createTestApp, occurrenceOf } from './testing';
 
-const event: Event = {
-  id: 1,
+const event = occurrenceOf({
+  id: '1',
   title: 'Cena',
   date: '2024-05-05',
   startTime: '20:00',
   location: 'Via Roma 1',
   accountId: 1,
-};
+  allDay: false,
+  tz: 'Europe/Rome',
+});
 
 describe('shareEvent', () => {
   it.each([

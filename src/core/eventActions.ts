@@ -2,12 +2,12 @@
 // details, sharing it, and the day view's own open and close.
 import type { App } from './app';
 import { patch } from './controller';
-import type { Event } from './records';
+import type { Occurrence } from './model';
 
 export const COPIED_ALERT = '📋 Evento copiato!';
 
 /** Closes the day view and shows the event in the details sheet over the main screen. */
-export function openEventDetails(app: App, event: Event): void {
+export function openEventDetails(app: App, event: Occurrence): void {
   app.controller.update((st) => patch(st, { detailsEvent: event, dayViewOpen: false }));
 }
 
@@ -32,7 +32,7 @@ export function openServiceSheet(app: App, date: string): void {
 }
 
 /** The short text an event is shared as: title, then date and start time, then location. */
-export function shareText(event: Event): string {
+export function shareText(event: Occurrence): string {
   return `${event.title ?? ''}\n${event.date ?? ''} ${event.startTime ?? ''}\n${event.location ?? ''}`;
 }
 
@@ -40,7 +40,7 @@ export function shareText(event: Event): string {
  * Shares an event through the share sheet, or copies its text when the device has none.
  * A cancelled share and a failed copy are not reported.
  */
-export async function shareEvent(app: App, event: Event): Promise<void> {
+export async function shareEvent(app: App, event: Occurrence): Promise<void> {
   const text = shareText(event);
   try {
     if (await app.platform.share.share({ title: event.title ?? '', text })) return;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SETTINGS, keys, type Account, type Event } from './records';
+import { DEFAULT_SETTINGS, keys, type Account } from './records';
+import type { EventRecord } from './model';
+import { expand } from './series';
 import { createTestApp } from './testing';
 import {
   cancelEventForm,
@@ -19,6 +21,7 @@ import { mapsUrl } from './maps';
 
 const acc = (id: number, name: string, active = true): Account => ({
   id,
+  kind: id === 1 ? 'device' : 'caldav',
   name,
   color: '#000',
   active,
@@ -79,26 +82,43 @@ describe('opening the form', () => {
     });
   });
 
-  it('an edit copies every field, the hidden ones too, and cancel then starts a new one afresh', () => {
-    const app = createTestApp({ state: { detailsEvent: null, dayViewOpen: true } });
-    const event: Event = {
-      id: 'x_2',
-      recurringId: 'x',
+  it('an edit opens the whole series with its fields and rule as choices; cancel starts afresh', () => {
+    const record: EventRecord = {
+      id: 'x',
       title: 'Visita',
-      date: '2024-05-08',
+      date: '2024-05-01',
+      startTime: '09:00',
+      allDay: false,
+      tz: 'Europe/Rome',
       accountId: 1,
       googleId: 'g1',
       caldavUrl: 'https://dav.test/e.ics',
       color: '#123',
       type: 'custom',
       attachments: [{ name: 'a.pdf' }],
-      recurring: 'weekly',
+      rrule: 'FREQ=WEEKLY;INTERVAL=2;UNTIL=20240630T215959Z',
+      exdates: ['20240515T090000'],
+      reminders: [60],
     };
-    openEventForEdit(app, event);
+    const app = createTestApp({
+      state: { detailsEvent: null, dayViewOpen: true, events: [record] },
+    });
+    // The third occurrence, as the day view hands it over.
+    const occurrence = expand(record, '2024-05-29', '2024-05-29', 'Europe/Rome')[0]!;
+    openEventForEdit(app, occurrence);
     let st = app.controller.getState();
-    expect(st.editingEvent).toBe(event);
+    expect(st.editingEvent).toBe(occurrence);
     expect(st.dayViewOpen).toBe(false);
-    expect(st.eventFormData).toMatchObject({ ...event, endDate: '', startTime: '' });
+    const { rrule: _r, exdates: _x, reminders: _m, ...shown } = record;
+    expect(st.eventFormData).toMatchObject({
+      ...shown,
+      endDate: '',
+      recurring: 'weekly',
+      recurringInterval: 2,
+      recurringEndDate: '2024-06-30',
+      notifyBefore: 60,
+    });
+    expect(st.eventFormData.exdates).toBeUndefined();
 
     cancelEventForm(app);
     openNewEventForm(app, '2024-05-09');

@@ -4,8 +4,10 @@ import { leadTimeText, t, words, type LabelKey } from '../i18n/labels';
 import type { App } from './app';
 import type { EventFormData, Language } from './controller';
 import { patch, resetFormValues } from './controller';
-import type { Account, Event, EventType, Recurring } from './records';
+import type { EventRecord, Occurrence } from './model';
+import type { Account, EventType, Recurring } from './records';
 import { DEVICE_ACCOUNT_ID, keys } from './records';
+import { repetitionOf, type Repetition } from './recurrence';
 
 export interface EventTypePreset {
   type: EventType;
@@ -93,25 +95,58 @@ export function openNewEventForm(app: App, date: string): void {
   }));
 }
 
-/** The form data for an edited event: every field of the event over the blank values. */
-export function formDataOf(event: Event, base: EventFormData): EventFormData {
+// Record fields that are the rule's business or the store's, not the form's.
+const NOT_FORM_FIELDS = new Set(['rrule', 'rdates', 'exdates', 'overrides', 'reminders', 'dirty']);
+
+/**
+ * The form's repetition choice for a record's rule. A rule beyond the form's choices (BYDAY,
+ * COUNT, ...) shows as its frequency and interval; saving it unchanged keeps the rule.
+ */
+export function formRepetitionOf(record: EventRecord): Repetition {
+  const rep = repetitionOf(record.rrule, record);
+  if (rep) return rep;
+  const freq = /(?:^|;)FREQ=(DAILY|WEEKLY|MONTHLY|YEARLY)/i.exec(record.rrule ?? '')?.[1];
+  const interval = Number(/(?:^|;)INTERVAL=(\d+)/i.exec(record.rrule ?? '')?.[1] ?? 1);
+  return {
+    recurring: (freq ? freq.toLowerCase() : 'none') as Recurring,
+    interval: interval >= 1 ? interval : 1,
+    until: '',
+  };
+}
+
+/** The form data for an edited record: its fields over the blank values, the rule as choices. */
+export function formDataOf(record: EventRecord, base: EventFormData): EventFormData {
   const data: EventFormData = { ...base };
-  for (const [k, v] of Object.entries(event)) if (v !== undefined && v !== null) data[k] = v;
+  for (const [k, v] of Object.entries(record)) {
+    if (v !== undefined && v !== null && !NOT_FORM_FIELDS.has(k)) data[k] = v;
+  }
+  const rep = formRepetitionOf(record);
+  data.recurring = rep.recurring;
+  data.recurringInterval = rep.interval;
+  data.recurringEndDate = rep.until;
+  const lead = record.reminders?.[0];
+  if (typeof lead === 'number' && lead > 0) data.notifyBefore = lead;
   return data;
 }
 
-/** Opens the form on a copy of the event; closes the day view and the details sheet. */
-export function openEventForEdit(app: App, event: Event): void {
-  app.controller.update((st) => ({
-    ...st,
-    eventFormData: formDataOf(event, resetFormValues(st.settings)),
-    editingEvent: event,
-    eventFormOpen: true,
-    eventFormSession: st.eventFormSession + 1,
-    saving: false,
-    dayViewOpen: false,
-    detailsEvent: null,
-  }));
+/**
+ * Opens the form on the event of an occurrence (a series as a whole, as it is stored); closes
+ * the day view and the details sheet.
+ */
+export function openEventForEdit(app: App, occurrence: Occurrence): void {
+  app.controller.update((st) => {
+    const record = st.events.find((r) => r.id === occurrence.seriesId) ?? occurrence.record;
+    return {
+      ...st,
+      eventFormData: formDataOf(record, resetFormValues(st.settings)),
+      editingEvent: occurrence,
+      eventFormOpen: true,
+      eventFormSession: st.eventFormSession + 1,
+      saving: false,
+      dayViewOpen: false,
+      detailsEvent: null,
+    };
+  });
 }
 
 /** Sets the form data to the reset values (lead time and account from the settings). */

@@ -56,6 +56,11 @@ export interface EventRecord extends EventFields {
   exdates?: OccurrenceKey[];
   /** Changed occurrences, keyed by the original start they replace. */
   overrides?: Record<OccurrenceKey, Override>;
+  /**
+   * Set on a single event that is one changed occurrence of a series held elsewhere (a file or
+   * an invitation with a RECURRENCE-ID but not its master): that occurrence's original start.
+   */
+  recurrenceId?: OccurrenceKey;
 
   // CalDAV: the resource this record was read from, so a write changes only what the user changed.
   caldavUrl?: string;

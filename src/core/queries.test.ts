@@ -1,78 +1,114 @@
 import { describe, expect, it } from 'vitest';
-import { dateKey, eventsOnDay, eventsOnDayScan, filterBySearch } from './queries';
-import type { Account, Event } from './records';
+import type { EventRecord } from './model';
+import {
+  dateKey,
+  occurrencesInRange,
+  occurrencesOnDay,
+  occurrencesOnDayScan,
+  searchOccurrences,
+} from './queries';
+import type { Account } from './records';
 
+const ROME = 'Europe/Rome';
 const accounts: Account[] = [
-  { id: 1, name: 'Calendario locale', color: '#8e24aa', active: true },
-  { id: 7, name: 'Off', color: '#000000', active: false },
+  { id: 1, kind: 'device', name: 'Calendario locale', color: '#8e24aa', active: true },
+  { id: 7, kind: 'caldav', name: 'Off', color: '#000000', active: false },
 ];
-const ev = (id: number, over: Partial<Event>): Event => ({
+const rec = (id: string, over: Partial<EventRecord>): EventRecord => ({
   id,
   title: `E${id}`,
   date: '2024-05-01',
   accountId: 1,
+  allDay: true,
   ...over,
 });
 
-describe('eventsOnDay', () => {
-  const events = [
-    ev(1, { date: '2024-05-01', endDate: '2024-05-03' }),
-    ev(2, { date: '2024-05-02' }),
-    ev(3, { date: '2024-05-02', accountId: 99 }),
-    ev(4, { date: '2024-05-02', accountId: 7 }),
-    ev(5, { date: '2024-05-01', endDate: '' }),
-    ev(6, { date: '2023-01-01', endDate: '2025-12-31' }),
+describe('occurrencesOnDay', () => {
+  const records = [
+    rec('1', { date: '2024-05-01', endDate: '2024-05-03' }),
+    rec('2', { date: '2024-05-02' }),
+    rec('3', { date: '2024-05-02', accountId: 99 }),
+    rec('4', { date: '2024-05-02', accountId: 7 }),
+    // A weekly series on Thursdays from 2 May, saved before 5 and 6.
+    rec('s', {
+      date: '2024-05-02',
+      rrule: 'FREQ=WEEKLY',
+      allDay: false,
+      startTime: '08:00',
+      tz: ROME,
+    }),
+    rec('5', { date: '2024-05-01' }),
+    rec('6', { date: '2023-01-01', endDate: '2025-12-31' }),
+    // 23:30 in New York is the next morning in Rome.
+    rec('7', { date: '2024-05-08', allDay: false, startTime: '23:30', tz: 'America/New_York' }),
   ];
   it.each([
-    ['2024-04-30', [6]],
-    ['2024-05-01', [1, 5, 6]],
-    ['2024-05-02', [1, 2, 6]],
-    ['2024-05-03', [1, 6]],
-    ['2024-05-04', [6]],
-    ['2026-01-01', []],
-  ])('on %s', (day, ids) => {
-    expect(eventsOnDay(events, accounts, day).map((e) => e.id)).toEqual(ids);
-    expect(eventsOnDayScan(events, accounts, day).map((e) => e.id)).toEqual(ids);
+    ['2024-04-30', ['6']],
+    ['2024-05-01', ['1', '5', '6']],
+    ['2024-05-02', ['1', '2', 's@20240502T080000', '6']],
+    ['2024-05-03', ['1', '6']],
+    ['2024-05-09', ['s@20240509T080000', '6', '7']],
+    ['2026-01-01', ['s@20260101T080000']],
+  ])('on %s, in list order', (day, ids) => {
+    expect(occurrencesOnDay(records, accounts, day, ROME).map((o) => o.id)).toEqual(ids);
+    expect(occurrencesOnDayScan(records, accounts, day, ROME).map((o) => o.id)).toEqual(ids);
   });
 
   it('takes a Date and uses its local day', () => {
     expect(dateKey(new Date(2024, 2, 5, 23, 59))).toBe('2024-03-05');
-    expect(eventsOnDay(events, accounts, new Date(2024, 4, 2, 23, 59)).map((e) => e.id)).toEqual([
-      1, 2, 6,
-    ]);
+    expect(
+      occurrencesOnDay(records, accounts, new Date(2024, 4, 3, 23, 59), ROME).map((o) => o.id),
+    ).toEqual(['1', '6']);
   });
 
-  it('agrees with the straight scan on a large list', () => {
-    const many: Event[] = [];
+  it('agrees with the straight scan on a large list with series', () => {
+    const many: EventRecord[] = [];
     for (let i = 0; i < 3000; i++) {
-      const day = 1 + (i % 28);
+      const month = `0${1 + (i % 9)}`;
+      const day = String(1 + (i % 28)).padStart(2, '0');
       many.push(
-        ev(i, {
-          date: `2024-0${1 + (i % 9)}-${String(day).padStart(2, '0')}`,
-          endDate: i % 5 === 0 ? `2024-0${1 + (i % 9)}-28` : undefined,
+        rec(String(i), {
+          date: `2024-${month}-${day}`,
+          endDate: i % 5 === 0 ? `2024-${month}-28` : undefined,
           accountId: i % 11 === 0 ? 7 : 1,
+          ...(i % 100 === 0 ? { rrule: 'FREQ=DAILY;INTERVAL=3', endDate: undefined } : {}),
+          ...(i % 7 === 0 ? { allDay: false, startTime: '23:00', tz: 'Asia/Tokyo' } : {}),
         }),
       );
     }
-    for (const d of ['2024-01-01', '2024-03-15', '2024-09-28', '2024-10-01']) {
-      expect(eventsOnDay(many, accounts, d)).toEqual(eventsOnDayScan(many, accounts, d));
+    for (const d of ['2024-01-01', '2024-03-15', '2024-09-28', '2024-10-01', '2025-02-01']) {
+      expect(occurrencesOnDay(many, accounts, d, ROME)).toEqual(
+        occurrencesOnDayScan(many, accounts, d, ROME),
+      );
     }
   });
 });
 
-describe('filterBySearch', () => {
+describe('search and ranges', () => {
   const list = [
-    ev(1, { title: 'Team meeting' }),
-    ev(2, { title: 'x', description: 'a meetup' }),
-    ev(3, { title: 'lunch', location: 'MEET point ' }),
-    ev(4, { title: 'other' }),
+    rec('1', { title: 'Team meeting' }),
+    rec('2', { title: 'x', description: 'a meetup', accountId: 42 }),
+    rec('3', { title: 'lunch', location: 'MEET point ' }),
+    rec('4', {
+      title: 'other',
+      rrule: 'FREQ=DAILY;COUNT=2',
+      overrides: { '20240502': { title: 'Meet moved' } },
+    }),
   ];
   it.each([
-    ['', [1, 2, 3, 4]],
-    ['MEET', [1, 2, 3]],
-    ['meet ', [3]],
-    ['point ', [3]],
-  ])('%j', (q, ids) => {
-    expect(filterBySearch(list, q).map((e) => e.id)).toEqual(ids);
+    ['', ['1', '2', '3', '4@20240501', '4@20240502']],
+    ['MEET', ['1', '2', '3', '4@20240502']],
+    ['meet ', ['3', '4@20240502']],
+    ['point ', ['3']],
+  ])('%j, whatever the account', (q, ids) => {
+    expect(searchOccurrences(list, q, '2024-05-01', '2024-05-31', ROME).map((o) => o.id)).toEqual(
+      ids,
+    );
+  });
+
+  it('gives only active accounts when accounts are given', () => {
+    expect(
+      occurrencesInRange(list, accounts, '2024-05-01', '2024-05-31', ROME).map((o) => o.id),
+    ).toEqual(['1', '3', '4@20240501', '4@20240502']);
   });
 });

@@ -1,20 +1,39 @@
-// The queries the views use. Per-day lookups go through an index keyed by the list's identity,
-// since the month grid asks for every day and the list is replaced, never mutated.
-import type { Account, Event } from './records';
-import { addDays, dateKey, formatDateKey, parseDateKey } from './dates';
+// The queries the views use, on the expansion of the stored records. Per-day lookups go through
+// an index cached by the identity of the records list and the accounts list (both are replaced,
+// never mutated); series are expanded a month at a time into it.
+import type { Account } from './records';
+import type { EventRecord, Occurrence } from './model';
+import { addDaysToKey, dateKey, daysInMonth } from './dates';
+import { expand, isSeries } from './series';
+import { deviceZone } from './zones';
 
 export { dateKey };
 
+const EMPTY: readonly Occurrence[] = Object.freeze([]);
+const MAX_INDEXED_SPAN = 400;
+const MONTHS_KEPT = 24;
+
 interface DayIndex {
-  byDay: Map<string, Event[]>;
-  /** Events whose span is too long (or too odd) to index day by day; matched by the text rule. */
-  wide: Event[];
-  position: Map<Event, number>;
+  zone: string;
+  records: readonly EventRecord[];
+  // Records by their place in the list, so the list order needs no lookup.
+  /** Single events whose days are their own dates (all-day, floating, or in the view zone). */
+  exact: Map<string, number[]>;
+  /** Timed single events of another zone, under each of their days and one either side. */
+  zoned: Map<string, number[]>;
+  /** Single events too long to index day by day. */
+  wide: number[];
+  series: number[];
+  seriesPosition: Map<EventRecord, number>;
+  single: Map<number, Occurrence | null>;
+  months: Map<string, Map<string, Occurrence[]>>;
+  days: Map<string, readonly Occurrence[]>;
 }
 
-const EMPTY: readonly Event[] = Object.freeze([]);
-const MAX_INDEXED_SPAN = 400;
-const indexCache = new WeakMap<readonly Event[], WeakMap<readonly Account[], DayIndex>>();
+const indexCache = new WeakMap<
+  readonly EventRecord[],
+  WeakMap<readonly Account[], Map<string, DayIndex>>
+>();
 
 function activeAccountIds(accounts: readonly Account[]): Set<number> {
   const active = new Set<number>();
@@ -28,87 +47,229 @@ function activeAccountIds(accounts: readonly Account[]): Set<number> {
   return active;
 }
 
-function buildIndex(events: readonly Event[], accounts: readonly Account[]): DayIndex {
-  const active = activeAccountIds(accounts);
-  const byDay = new Map<string, Event[]>();
-  const wide: Event[] = [];
-  const position = new Map<Event, number>();
-  const add = (k: string, e: Event) => {
-    const list = byDay.get(k);
-    if (list) list.push(e);
-    else byDay.set(k, [e]);
-  };
-  events.forEach((e, i) => {
-    if (!active.has(e.accountId)) return;
-    position.set(e, i);
-    if (e.endDate && e.date < e.endDate) {
-      const start = parseDateKey(e.date);
-      const end = parseDateKey(e.endDate);
-      if (!start || !end || formatDateKey(addDays(start, MAX_INDEXED_SPAN)) < e.endDate) {
-        wide.push(e);
-        return;
-      }
-      for (let d = start, k = e.date; k <= e.endDate; d = addDays(d, 1), k = formatDateKey(d))
-        add(k, e);
-      return;
-    }
-    add(e.date, e);
-  });
-  return { byDay, wide, position };
-}
+const push = <T>(m: Map<string, T[]>, k: string, v: T) => {
+  const list = m.get(k);
+  if (list) list.push(v);
+  else m.set(k, [v]);
+};
 
-function indexFor(events: readonly Event[], accounts: readonly Account[]): DayIndex {
-  let perAccounts = indexCache.get(events);
-  if (!perAccounts) {
-    perAccounts = new WeakMap();
-    indexCache.set(events, perAccounts);
-  }
-  let idx = perAccounts.get(accounts);
-  if (!idx) {
-    idx = buildIndex(events, accounts);
-    perAccounts.set(accounts, idx);
+const lastDayOf = (r: EventRecord): string =>
+  r.endDate && r.endDate > r.date ? r.endDate : r.date;
+
+function buildIndex(
+  records: readonly EventRecord[],
+  accounts: readonly Account[],
+  zone: string,
+): DayIndex {
+  const active = activeAccountIds(accounts);
+  const idx: DayIndex = {
+    zone,
+    records,
+    exact: new Map(),
+    zoned: new Map(),
+    wide: [],
+    series: [],
+    seriesPosition: new Map(),
+    single: new Map(),
+    months: new Map(),
+    days: new Map(),
+  };
+  for (let i = 0; i < records.length; i++) {
+    const r = records[i]!;
+    if (!active.has(r.accountId) || typeof r.date !== 'string') continue;
+    if (isSeries(r)) {
+      idx.series.push(i);
+      idx.seriesPosition.set(r, i);
+      continue;
+    }
+    const last = lastDayOf(r);
+    const shifts = !r.allDay && !!r.startTime && !!r.tz && r.tz !== zone;
+    if (!shifts && last === r.date) {
+      push(idx.exact, r.date, i);
+      continue;
+    }
+    if (last > r.date && addDaysToKey(r.date, MAX_INDEXED_SPAN) < last) {
+      idx.wide.push(i);
+      continue;
+    }
+    // Shown in the view zone, such an event may begin a day earlier or end a day later.
+    const into = shifts ? idx.zoned : idx.exact;
+    const first = shifts ? addDaysToKey(r.date, -1) : r.date;
+    const end = shifts ? addDaysToKey(last, 1) : last;
+    for (let k = first; k <= end; k = addDaysToKey(k, 1)) push(into, k, i);
   }
   return idx;
 }
 
-const onDay = (e: Event, key: string): boolean =>
-  e.date === key || (!!e.endDate && e.date < key && key <= e.endDate);
-
-/** The straight scan of the whole list: the reference the index must agree with. */
-export function eventsOnDayScan(
-  events: readonly Event[],
-  accounts: readonly Account[],
-  day: Date | string,
-): Event[] {
-  const key = typeof day === 'string' ? day : dateKey(day);
-  return events.filter((e) => {
-    const account = accounts.find((a) => a.id === e.accountId);
-    return account !== undefined && account.active === true && onDay(e, key);
-  });
+function indexFor(records: readonly EventRecord[], accounts: readonly Account[], zone: string) {
+  let perAccounts = indexCache.get(records);
+  if (!perAccounts) {
+    perAccounts = new WeakMap();
+    indexCache.set(records, perAccounts);
+  }
+  let perZone = perAccounts.get(accounts);
+  if (!perZone) {
+    perZone = new Map();
+    perAccounts.set(accounts, perZone);
+  }
+  let idx = perZone.get(zone);
+  if (!idx) {
+    idx = buildIndex(records, accounts, zone);
+    perZone.set(zone, idx);
+  }
+  return idx;
 }
 
-/** The events of active, known accounts that belong on a day (a Date or a date key), in list order. */
-export function eventsOnDay(
-  events: readonly Event[],
-  accounts: readonly Account[],
-  day: Date | string,
-): readonly Event[] {
-  const key = typeof day === 'string' ? day : dateKey(day);
-  const idx = indexFor(events, accounts);
-  const hit = idx.byDay.get(key) ?? EMPTY;
-  if (idx.wide.length === 0) return hit;
-  const extra = idx.wide.filter((e) => onDay(e, key));
-  if (extra.length === 0) return hit;
-  return [...hit, ...extra].sort((a, b) => idx.position.get(a)! - idx.position.get(b)!);
+const onDay = (o: Occurrence, key: string): boolean =>
+  o.date === key || (!!o.endDate && o.date < key && key <= o.endDate);
+
+function singleOccurrence(idx: DayIndex, i: number): Occurrence | null {
+  let o = idx.single.get(i);
+  if (o === undefined) {
+    // The record's whole span: one occurrence, whatever day asks for it.
+    o = expand(idx.records[i]!, '0000-01-01', '9999-12-31', idx.zone)[0] ?? null;
+    idx.single.set(i, o);
+  }
+  return o;
 }
 
-/** Events whose title, location or description holds the search text (case-insensitive, untrimmed). */
-export function filterBySearch(events: readonly Event[], searchText: string): readonly Event[] {
-  if (searchText === '') return events;
+// The series occurrences of one month, by day; kept for the most recent months asked for.
+function seriesMonth(idx: DayIndex, month: string): Map<string, Occurrence[]> {
+  const hit = idx.months.get(month);
+  if (hit) {
+    idx.months.delete(month);
+    idx.months.set(month, hit);
+    return hit;
+  }
+  const first = `${month}-01`;
+  const last = `${month}-${String(daysInMonth(Number(month.slice(0, 4)), Number(month.slice(5, 7)))).padStart(2, '0')}`;
+  const byDay = new Map<string, Occurrence[]>();
+  for (const i of idx.series) {
+    for (const o of expand(idx.records[i]!, first, last, idx.zone)) {
+      if (!o.endDate || o.endDate <= o.date) {
+        push(byDay, o.date, o);
+        continue;
+      }
+      const end = o.endDate;
+      for (let k = o.date < first ? first : o.date; k <= end && k <= last; k = addDaysToKey(k, 1))
+        push(byDay, k, o);
+    }
+  }
+  idx.months.set(month, byDay);
+  if (idx.months.size > MONTHS_KEPT) idx.months.delete(idx.months.keys().next().value!);
+  return byDay;
+}
+
+/**
+ * The occurrences of active, known accounts that belong on a day (a Date or a date key of the
+ * view zone), in list order of their records, a series' occurrences by start.
+ */
+export function occurrencesOnDay(
+  records: readonly EventRecord[],
+  accounts: readonly Account[],
+  day: Date | string,
+  zone: string = deviceZone(),
+): readonly Occurrence[] {
+  const key = typeof day === 'string' ? day : dateKey(day);
+  const idx = indexFor(records, accounts, zone);
+  const cached = idx.days.get(key);
+  if (cached) return cached;
+  // Each source comes in list order; only a mix of them needs sorting, by place then start.
+  const out: Occurrence[] = [];
+  const places: number[] = [];
+  let sources = 0;
+  let mark = 0;
+  const take = (i: number, o: Occurrence | null, check: boolean) => {
+    if (o && (!check || onDay(o, key))) {
+      out.push(o);
+      places.push(i);
+    }
+  };
+  // Zoned and wide events are filed under more days than they show on: those are checked.
+  const singles: [readonly number[] | undefined, boolean][] = [
+    [idx.exact.get(key), false],
+    [idx.zoned.get(key), true],
+    [idx.wide, true],
+  ];
+  for (const [list, check] of singles) {
+    for (const i of list ?? EMPTY_PLACES) take(i, singleOccurrence(idx, i), check);
+    if (out.length > mark) sources++;
+    mark = out.length;
+  }
+  if (idx.series.length > 0) {
+    for (const o of seriesMonth(idx, key.slice(0, 7)).get(key) ?? EMPTY)
+      take(idx.seriesPosition.get(o.record)!, o, false);
+  }
+  if (out.length > mark) sources++;
+  let result: readonly Occurrence[] = out.length === 0 ? EMPTY : out;
+  if (sources > 1) {
+    const order = out.map((_, n) => n);
+    order.sort((a, b) => places[a]! - places[b]! || out[a]!.start - out[b]!.start);
+    result = order.map((n) => out[n]!);
+  }
+  idx.days.set(key, result);
+  return result;
+}
+
+const EMPTY_PLACES: readonly number[] = Object.freeze([]);
+
+/** The straight scan: every record expanded for the day. The reference the index must agree with. */
+export function occurrencesOnDayScan(
+  records: readonly EventRecord[],
+  accounts: readonly Account[],
+  day: Date | string,
+  zone: string = deviceZone(),
+): Occurrence[] {
+  const key = typeof day === 'string' ? day : dateKey(day);
+  return occurrencesInRange(records, accounts, key, key, zone);
+}
+
+/**
+ * The occurrences touching the days fromKey..toKey, in list order of their records (a series'
+ * by start). With accounts null, every record counts, whatever its account.
+ */
+export function occurrencesInRange(
+  records: readonly EventRecord[],
+  accounts: readonly Account[] | null,
+  fromKey: string,
+  toKey: string,
+  zone: string = deviceZone(),
+): Occurrence[] {
+  const active = accounts ? activeAccountIds(accounts) : null;
+  // A foreign zone moves a day at most; a series may begin anywhere before the window.
+  const before = addDaysToKey(fromKey, -1);
+  const after = addDaysToKey(toKey, 1);
+  const out: Occurrence[] = [];
+  for (const r of records) {
+    if (active && !active.has(r.accountId)) continue;
+    if (typeof r.date !== 'string') continue;
+    if (!isSeries(r) && (r.date > after || lastDayOf(r) < before)) continue;
+    out.push(...expand(r, fromKey, toKey, zone));
+  }
+  return out;
+}
+
+/** Whether a record's title, location or description holds the text (case-insensitive, untrimmed). */
+export function matchesSearch(record: EventRecord, searchText: string): boolean {
+  if (searchText === '') return true;
   const q = searchText.toLowerCase();
-  return events.filter((e) =>
-    [e.title, e.location, e.description].some(
-      (t) => typeof t === 'string' && t.toLowerCase().includes(q),
-    ),
+  return [record.title, record.location, record.description].some(
+    (t) => typeof t === 'string' && t.toLowerCase().includes(q),
   );
+}
+
+/**
+ * The occurrences in fromKey..toKey of the records that match the search text (an override's
+ * own title, location or description counts for its occurrence), whatever their account.
+ */
+export function searchOccurrences(
+  records: readonly EventRecord[],
+  searchText: string,
+  fromKey: string,
+  toKey: string,
+  zone: string = deviceZone(),
+): Occurrence[] {
+  const all = occurrencesInRange(records, null, fromKey, toKey, zone);
+  if (searchText === '') return all;
+  return all.filter((o) => matchesSearch(o as unknown as EventRecord, searchText));
 }

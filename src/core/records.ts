@@ -1,4 +1,5 @@
 // Stored records and the one index of store keys. Field names are also the JSON keys.
+import type { AccountKind, EventRecord } from './model';
 
 export type EventId = number | string;
 
@@ -44,8 +45,18 @@ export interface Event {
   recurringId?: EventId;
 }
 
+/**
+ * The flows that still build Event entries put them into the record list as they are, until
+ * they build EventRecords themselves.
+ */
+export function asEventRecords(list: readonly (Event | EventRecord)[]): EventRecord[] {
+  return list as unknown as EventRecord[];
+}
+
 export interface Account {
   id: number;
+  /** Decided when the account is made (or once, when an older stored list is read). */
+  kind: AccountKind;
   name: string;
   color: string;
   active: boolean;
@@ -65,6 +76,11 @@ export interface Settings {
   weekStartsOn: number;
   /** The interface language the user chose; absent until a choice is made. */
   language?: 'it' | 'es' | 'en';
+  /** First month (1..12) of the service year; September when absent. */
+  serviceYearStart?: number;
+  /** Hours goals of a month and of a service year; none when absent. */
+  serviceMonthGoal?: number;
+  serviceYearGoal?: number;
 }
 
 export interface ServiceDay {
@@ -73,6 +89,19 @@ export interface ServiceDay {
 }
 
 export type ServiceHoursMap = Readonly<Record<string, ServiceDay>>;
+
+/** The free note of each month's service report, by "YYYY-MM". */
+export type ServiceNotes = Readonly<Record<string, string>>;
+
+/**
+ * The live service timer: the day its time goes to, the instant it last started (null while
+ * paused) and the time gathered before that. Storing the start keeps it running while closed.
+ */
+export interface ServiceTimer {
+  date: string;
+  startedAt: number | null;
+  accumulatedMs: number;
+}
 
 export interface CalendarInfo {
   id: string;
@@ -109,6 +138,7 @@ export const CALDAV_COLOR = '#34a853';
 export const DEVICE_ACCOUNT_ID = 1;
 export const DEVICE_ACCOUNT: Account = {
   id: DEVICE_ACCOUNT_ID,
+  kind: 'device',
   name: 'Calendario locale',
   color: '#8e24aa',
   active: true,
@@ -117,6 +147,7 @@ export const DEVICE_ACCOUNT: Account = {
 /** The in-memory accounts list before start-up has loaded anything. */
 export const PLACEHOLDER_ACCOUNT: Account = {
   id: 1,
+  kind: 'google',
   name: 'Google',
   color: GOOGLE_COLOR,
   active: true,
@@ -131,11 +162,6 @@ export const DEFAULT_SETTINGS: Settings = {
   defaultNotificationTime: 15,
   weekStartsOn: 1,
 };
-
-/** An account is a Google account when its name begins with "Google"; there is no kind field. */
-export function isGoogleAccount(account: Pick<Account, 'name'>): boolean {
-  return typeof account.name === 'string' && account.name.startsWith('Google');
-}
 
 /** Week start as the views need it: 0 or 1, with 1 when a stored record lacks it. */
 export function weekStartOf(settings: Partial<Settings>): 0 | 1 {
@@ -156,15 +182,23 @@ export function defaultLeadTimeOf(settings: Partial<Settings>): number {
 
 // Store keys. Nothing outside this block spells a key.
 export const keys = {
+  /** The event list of earlier versions; read once, by the migration into the event store. */
   events: () => 'plenivo_events',
+  /** Set once the old event list is in the event store, so it is never moved twice. */
+  eventsMigrated: () => 'plenivo_events_migrated',
   settings: () => 'plenivo_settings',
   serviceHours: () => 'plenivo_service_hours',
+  serviceNotes: () => 'plenivo_service_notes',
+  serviceTimer: () => 'plenivo_service_timer',
   accounts: () => 'plenivo_accounts',
   googleToken: (id: number | string) => `plenivo_google_token_${id}`,
   googleTokenExpiry: (id: number | string) => `plenivo_google_token_expiry_${id}`,
   googleRefreshToken: (id: number | string) => `plenivo_google_refresh_${id}`,
   googleUserOf: (id: number | string) => `plenivo_google_user_${id}`,
   googleUser: () => 'plenivo_google_user',
+  /** The events list's nextSyncToken of one calendar of a Google account. */
+  googleSyncToken: (id: number | string, calendarId: string) =>
+    `plenivo_google_sync_${id}_${calendarId}`,
   encryptionKey: () => 'plenivo_encryption_key',
   caldavMirrorId: (id: string) => `caldav_${id}_id`,
   caldavMirrorName: (id: string) => `caldav_${id}_name`,

@@ -1,68 +1,87 @@
-// Expansion of a repeating event into dated occurrences, on calendar dates only.
-import type { Logger } from './log';
-import type { Event } from './records';
-import {
-  addDays,
-  addMonthsCarry,
-  addYearsCarry,
-  compareDates,
-  daysBetween,
-  formatDateKey,
-  parseDateKey,
-  type CalendarDate,
-} from './dates';
+// The event form's repetition choices (daily, weekly, monthly, yearly, every N, until a date)
+// as RFC 5545 RRULE text, and back for rules the form can show.
+import type { Recurring } from './records';
+import { utcToWall, wallToUtc } from './zones';
 
-export const MAX_OCCURRENCES = 365;
+/** The form's repetition choice. */
+export interface Repetition {
+  recurring: Recurring;
+  interval: number;
+  /** Last day, YYYY-MM-DD in the event's zone; '' for no end. */
+  until: string;
+}
 
-function step(d: CalendarDate, recurring: string, n: number): CalendarDate | null {
-  switch (recurring) {
-    case 'daily':
-      return addDays(d, n);
-    case 'weekly':
-      return addDays(d, 7 * n);
-    case 'monthly':
-      return addMonthsCarry(d, n);
-    case 'yearly':
-      return addYearsCarry(d, n);
-    default:
-      return null;
+/** What the rule's UNTIL depends on: all-day events end on a DATE, zoned ones in UTC. */
+export interface RuleTiming {
+  allDay: boolean;
+  tz?: string;
+}
+
+const FREQS: Record<string, Recurring> = {
+  DAILY: 'daily',
+  WEEKLY: 'weekly',
+  MONTHLY: 'monthly',
+  YEARLY: 'yearly',
+};
+
+const compact = (date: string) => date.replace(/-/g, '');
+
+/**
+ * The RRULE of a repetition choice, or undefined for none. UNTIL takes the form RFC 5545 3.3.10
+ * asks for: a DATE for an all-day series, the end of the last day in UTC for a zoned one, a
+ * floating time for a floating one.
+ */
+export function repetitionRule(rep: Repetition, timing: RuleTiming): string | undefined {
+  const freq = Object.keys(FREQS).find((f) => FREQS[f] === rep.recurring);
+  if (!freq) return undefined;
+  let rule = `FREQ=${freq}`;
+  const n = Math.trunc(rep.interval);
+  if (Number.isFinite(n) && n > 1) rule += `;INTERVAL=${n}`;
+  if (/^\d{4}-\d{2}-\d{2}$/.test(rep.until)) {
+    if (timing.allDay) rule += `;UNTIL=${compact(rep.until)}`;
+    else if (timing.tz) {
+      const at = wallToUtc(rep.until, '23:59:59', timing.tz);
+      const utc = new Date(at)
+        .toISOString()
+        .replace(/[-:]/g, '')
+        .replace(/\.\d{3}/, '');
+      rule += `;UNTIL=${utc}`;
+    } else rule += `;UNTIL=${compact(rep.until)}T235959`;
   }
+  return rule;
 }
 
 /**
- * The entries to put into the event list for a saved event: the event alone when it does not
- * repeat, else its occurrences in date order (at most 365), each spanning as many days as the event.
+ * The form's choice for a rule, or null when the rule says more than the form can show
+ * (COUNT, BYDAY, ...). No rule: no repetition.
  */
-export function expandRecurrence(event: Event, log?: Logger): Event[] {
-  if (!event.recurring || event.recurring === 'none') return [event];
-  const start = parseDateKey(event.date);
-  if (!start) return [];
-  const interval = Math.trunc(event.recurringInterval ?? 1);
-  const n = interval >= 1 ? interval : 1;
-  let end: CalendarDate | null;
-  if (event.recurringEndDate) {
-    end = parseDateKey(event.recurringEndDate);
-    if (!end) return [];
-  } else {
-    end = addYearsCarry(start, 1);
+export function repetitionOf(rrule: string | undefined, timing: RuleTiming): Repetition | null {
+  const none: Repetition = { recurring: 'none', interval: 1, until: '' };
+  if (!rrule || rrule.trim() === '') return none;
+  const rep: Repetition = { ...none };
+  for (const part of rrule
+    .trim()
+    .replace(/^RRULE:/i, '')
+    .split(';')) {
+    const [name = '', value = ''] = part.split('=');
+    const key = name.toUpperCase();
+    if (key === 'FREQ') {
+      const r = FREQS[value.toUpperCase()];
+      if (!r) return null;
+      rep.recurring = r;
+    } else if (key === 'INTERVAL') {
+      const n = Number(value);
+      if (!Number.isInteger(n) || n < 1) return null;
+      rep.interval = n;
+    } else if (key === 'UNTIL') {
+      const m = /^(\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(\d{2})(Z?))?$/.exec(value);
+      if (!m) return null;
+      const date = `${m[1]}-${m[2]}-${m[3]}`;
+      if (m[7] === 'Z' && timing.tz && !timing.allDay) {
+        const ms = Date.parse(`${date}T${m[4]}:${m[5]}:${m[6]}Z`);
+        rep.until = utcToWall(ms, timing.tz).date;
+      } else rep.until = date;
+    } else if (key !== 'WKST' && key !== '') return null;
   }
-  const endDate = parseDateKey(event.endDate);
-  const span = endDate ? daysBetween(start, endDate) : null;
-  const seriesId = typeof event.id === 'number' ? String(event.id) : event.id;
-
-  const out: Event[] = [];
-  let current: CalendarDate | null = start;
-  for (let i = 0; current && compareDates(current, end) <= 0 && i < MAX_OCCURRENCES; i++) {
-    const occurrence: Event = {
-      ...event,
-      id: `${seriesId}_${i}`,
-      date: formatDateKey(current),
-      recurringId: event.id,
-    };
-    if (span !== null && span > 0) occurrence.endDate = formatDateKey(addDays(current, span));
-    out.push(occurrence);
-    current = step(current, event.recurring, n);
-  }
-  log?.log(`[expandRecurrence] Espanse ${out.length} occorrenze per ${event.title}`);
-  return out;
+  return rep.recurring === 'none' ? null : rep;
 }

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { reminderId, scheduleReminder } from '../reminders';
-import type { RemoteBranch, RemoteSaveResult } from './app';
+import { occurrenceReminderId, scheduleReminder } from '../reminders';
+import type { RecordBranch } from './app';
 import type { EventFormData } from './controller';
 import { cancelEventForm, openEventForEdit, openNewEventForm, setFormFields } from './eventForm';
-import type { Account, Event } from './records';
+import type { EventRecord, RecordChange, RecordPushResult } from './model';
+import type { Account } from './records';
+import { expand } from './series';
 import { keys } from './records';
 import {
   END_DATE_ALERT,
@@ -14,46 +16,61 @@ import {
   NO_ACCOUNT_ALERT,
   RECURRING_END_ALERT,
 } from './saveFlow';
-import { createTestApp, type TestApp } from './testing';
+import { createTestApp, occurrenceOf, type TestApp } from './testing';
 
 const NOW = Date.UTC(2024, 4, 1, 10, 0, 0);
+const ROME = 'Europe/Rome';
 const accounts: Account[] = [
-  { id: 1, name: 'Calendario locale', color: '#8e24aa', active: true },
-  { id: 2, name: 'Google (a@b.c)', color: '#4285f4', active: true, email: 'a@b.c' },
-  { id: 1714000000000, name: 'Nextcloud', color: '#34a853', active: true },
+  { id: 1, kind: 'device', name: 'Calendario locale', color: '#8e24aa', active: true },
+  { id: 2, kind: 'google', name: 'Google (a@b.c)', color: '#4285f4', active: true, email: 'a@b.c' },
+  { id: 1714000000000, kind: 'caldav', name: 'Nextcloud', color: '#34a853', active: true },
 ];
 
-/** A save branch that records its calls and answers what the test queued. */
+/** A record writer that records its calls and answers what the test queued. */
 function fakeBranch(
   name: string,
   calls: string[],
-  answer: RemoteSaveResult | Error = { saved: true },
+  answer: RecordPushResult | Error = { ok: true, record: null },
 ) {
-  const seen: { form: EventFormData; editing: Event | null }[] = [];
+  const seen: RecordChange[] = [];
   let gate: Promise<void> = Promise.resolve();
-  const branch: RemoteBranch & { seen: typeof seen; hold(): () => void } = {
+  const branch: RecordBranch & { seen: typeof seen; hold(): () => void } = {
     seen,
     hold() {
       let release!: () => void;
       gate = new Promise<void>((r) => (release = r));
       return release;
     },
-    async push(_app, form, account, editing) {
-      calls.push(`${name}:push:${account.id}`);
-      seen.push({ form, editing });
+    async push(_app, change, account) {
+      const what = !change.after
+        ? `remove:${change.before!.id}`
+        : change.occurrence
+          ? `exdate:${change.occurrence}`
+          : `push:${account.id}`;
+      calls.push(`${name}:${what}`);
+      seen.push(change);
       await gate;
       if (answer instanceof Error) throw answer;
       return answer;
-    },
-    async remove(_app, event) {
-      calls.push(`${name}:remove:${String(event.id)}`);
-      if (answer instanceof Error) throw answer;
     },
   };
   return branch;
 }
 
-function setup(options: { google?: RemoteBranch; caldav?: RemoteBranch; events?: Event[] } = {}) {
+const rec = (over: Partial<EventRecord>): EventRecord => ({
+  id: 'r',
+  title: 'T',
+  date: '2024-05-06',
+  allDay: false,
+  startTime: '09:00',
+  tz: ROME,
+  accountId: 1,
+  ...over,
+});
+
+function setup(
+  options: { google?: RecordBranch; caldav?: RecordBranch; events?: EventRecord[] } = {},
+) {
   const app = createTestApp({
     startMs: NOW,
     state: { accounts, events: options.events ?? [], loaded: true },
@@ -61,6 +78,9 @@ function setup(options: { google?: RemoteBranch; caldav?: RemoteBranch; events?:
   });
   return app;
 }
+
+const dates = (r: EventRecord, to = '2024-12-31') =>
+  expand(r, '2024-01-01', to, ROME).map((o) => o.date);
 
 function fill(app: TestApp, fields: Partial<EventFormData>) {
   openNewEventForm(app, fields.date ?? '2024-05-10');
@@ -142,7 +162,7 @@ describe('handleSave', () => {
     expect(app.platform.dialogs.alerts).toEqual([]);
     const st = app.controller.getState();
     expect(st.events).toEqual([
-      expect.objectContaining({ id: NOW, title: 'Riunione', accountId: 1 }),
+      expect.objectContaining({ id: String(NOW), title: 'Riunione', accountId: 1 }),
     ]);
     expect(st.eventFormOpen).toBe(false);
     expect(st.eventFormData.title).toBe('');
@@ -159,13 +179,17 @@ describe('handleSave', () => {
     expect(app.platform.logSink.has('⚠️ Evento non salvato sul cloud, ma salvo localmente')).toBe(
       true,
     );
-    expect(app.controller.getState().events).toEqual([expect.objectContaining({ accountId })]);
+    // Kept as changed on the device until a server has it.
+    expect(app.controller.getState().events).toEqual([
+      expect.objectContaining({ accountId, dirty: NOW }),
+    ]);
   });
 
   it.each([
     [{}, true],
     [{ startTime: '09:00' }, false],
-    [{ endTime: '10:00' }, false],
+    // An end alone places nothing within the day.
+    [{ endTime: '10:00' }, true],
     [{ allDay: true }, true],
   ])('an event with %j is all-day: %s', async (fields, allDay) => {
     const app = setup();
@@ -176,9 +200,18 @@ describe('handleSave', () => {
 
   it('dispatches on the account and records the server id or URL', async () => {
     const calls: string[] = [];
-    const google = fakeBranch('g', calls, { saved: true, googleId: 'gid' });
-    const caldav = fakeBranch('c', calls, { saved: true, caldavUrl: 'https://dav.test/x.ics' });
+    const google = fakeBranch('g', calls);
+    const caldav = fakeBranch('c', calls);
     const app = setup({ google, caldav });
+    // The server answers with the record as it now holds it.
+    google.push = async (_app, change) => {
+      calls.push('g:push:2');
+      return { ok: true, record: { ...change.after!, googleId: 'gid' } };
+    };
+    caldav.push = async (_app, change, account) => {
+      calls.push(`c:push:${account.id}`);
+      return { ok: true, record: { ...change.after!, caldavUrl: 'https://dav.test/x.ics' } };
+    };
     fill(app, { accountId: 2, title: 'G' });
     await handleSave(app);
     // The text of an id finds the account, and the saved entry holds the number.
@@ -204,95 +237,105 @@ describe('handleSave', () => {
     expect(app.controller.getState().events[0]!.googleId).toBeUndefined();
   });
 
-  it('appends a new weekly event as its occurrences, not the record', async () => {
+  it.each([
+    [
+      'a weekly event in the device zone, ending in UTC',
+      { startTime: '09:00', recurring: 'weekly', recurringEndDate: '2024-05-31' },
+      { tz: ROME, rrule: 'FREQ=WEEKLY;UNTIL=20240531T215959Z' },
+      ['2024-05-10', '2024-05-17', '2024-05-24', '2024-05-31'],
+    ],
+    [
+      'an all-day event every 2 months, ending on a date',
+      { allDay: true, recurring: 'monthly', recurringInterval: 2, recurringEndDate: '2024-09-10' },
+      { rrule: 'FREQ=MONTHLY;INTERVAL=2;UNTIL=20240910' },
+      ['2024-05-10', '2024-07-10', '2024-09-10'],
+    ],
+  ] as const)('saves %s as one record with its rule', async (_n, fields, stored, shown) => {
     const app = setup();
-    fill(app, { recurring: 'weekly', recurringEndDate: '2024-05-31' });
+    fill(app, fields);
     await handleSave(app);
-    const events = app.controller.getState().events;
-    expect(events.map((e) => [e.id, e.date, e.recurringId])).toEqual([
-      [`${NOW}_0`, '2024-05-10', NOW],
-      [`${NOW}_1`, '2024-05-17', NOW],
-      [`${NOW}_2`, '2024-05-24', NOW],
-      [`${NOW}_3`, '2024-05-31', NOW],
-    ]);
+    const [record, ...rest] = app.controller.getState().events;
+    expect(rest).toEqual([]);
+    expect(record).toMatchObject({ id: String(NOW), ...stored });
+    expect(dates(record!)).toEqual(shown);
   });
 
-  it('an edit replaces the entry with its occurrences and keeps the server ids', async () => {
-    const single: Event = {
-      id: 5,
-      title: 'Old',
-      date: '2024-05-06',
+  it('an edit of a single event makes it a series in place and keeps its server ties', async () => {
+    const single = rec({
+      id: '5',
       accountId: 2,
       googleId: 'g5',
       caldavUrl: 'https://dav.test/5.ics',
-    };
-    const other: Event = { id: 6, title: 'Other', date: '2024-05-06', accountId: 1 };
+    });
+    const other = rec({ id: '6' });
     const calls: string[] = [];
-    const google = fakeBranch('g', calls, { saved: false });
+    const google = fakeBranch('g', calls, { ok: false });
     const app = setup({ google, events: [single, other] });
-    openEventForEdit(app, single);
+    openEventForEdit(app, occurrenceOf(single));
     setFormFields(app, { title: 'New', recurring: 'weekly', recurringEndDate: '2024-05-13' });
     await handleSave(app);
-    expect(google.seen[0]!.editing).toBe(single);
-    expect(app.controller.getState().events).toEqual([
-      other,
-      expect.objectContaining({
-        id: '5_0',
-        title: 'New',
-        googleId: 'g5',
-        caldavUrl: 'https://dav.test/5.ics',
-      }),
-      expect.objectContaining({ id: '5_1', date: '2024-05-13', recurringId: 5 }),
-    ]);
+    expect(google.seen[0]).toMatchObject({ before: single, scope: 'all' });
+    const [edited, kept] = app.controller.getState().events;
+    expect(kept).toBe(other);
+    expect(edited).toMatchObject({
+      id: '5',
+      title: 'New',
+      googleId: 'g5',
+      caldavUrl: 'https://dav.test/5.ics',
+    });
+    expect(dates(edited!)).toEqual(['2024-05-06', '2024-05-13']);
     expect(app.controller.getState().editingEvent).toBeNull();
   });
 
-  it('an edit of an occurrence replaces the series from its date on; earlier ones stay', async () => {
-    const series: Event[] = ['2024-05-01', '2024-05-08', '2024-05-15', '2024-05-22'].map(
-      (date, i) => ({
-        id: `9_${i}`,
-        recurringId: 9,
-        title: 'Corso',
-        date,
-        accountId: 1,
-        recurring: 'weekly',
-        recurringEndDate: '2024-05-22',
-      }),
-    );
-    const app = setup({ events: series });
-    openEventForEdit(app, series[1]!);
+  it('an edit of an occurrence changes the whole series and keeps a rule the form cannot show', async () => {
+    const series = rec({
+      id: '9',
+      date: '2024-05-07',
+      rrule: 'FREQ=WEEKLY;BYDAY=TU,TH;COUNT=6',
+      exdates: ['20240509T090000'],
+    });
+    const app = setup({ events: [series] });
+    const third = expand(series, '2024-05-14', '2024-05-14', ROME)[0]!;
+    openEventForEdit(app, third);
     setFormFields(app, { title: 'Corso nuovo' });
     await handleSave(app);
-    const events = app.controller.getState().events;
-    expect(events.map((e) => [e.id, e.date, e.title])).toEqual([
-      ['9_0', '2024-05-01', 'Corso'],
-      ['9_1_0', '2024-05-08', 'Corso nuovo'],
-      ['9_1_1', '2024-05-15', 'Corso nuovo'],
-      ['9_1_2', '2024-05-22', 'Corso nuovo'],
+    const [saved] = app.controller.getState().events;
+    expect(saved).toMatchObject({
+      id: '9',
+      date: '2024-05-07',
+      rrule: series.rrule,
+      exdates: series.exdates,
+    });
+    const occ = expand(saved!, '2024-05-01', '2024-05-31', ROME);
+    expect(occ.map((o) => [o.date, o.title])).toEqual([
+      ['2024-05-07', 'Corso nuovo'],
+      ['2024-05-14', 'Corso nuovo'],
+      ['2024-05-16', 'Corso nuovo'],
+      ['2024-05-21', 'Corso nuovo'],
+      ['2024-05-23', 'Corso nuovo'],
     ]);
   });
 
   it('an edit that moves the event to another account drops and deletes the old server copy', async () => {
     const calls: string[] = [];
-    const google = fakeBranch('g', calls, { saved: true, googleId: 'unused' });
-    const caldav = fakeBranch('c', calls, { saved: true, caldavUrl: 'https://dav.test/new.ics' });
-    const old: Event = { id: 3, title: 'T', date: '2024-05-06', accountId: 2, googleId: 'g3' };
+    const google = fakeBranch('g', calls);
+    const caldav = fakeBranch('c', calls);
+    const old = rec({ id: '3', accountId: 2, googleId: 'g3' });
     const app = setup({ google, caldav, events: [old] });
-    openEventForEdit(app, old);
+    openEventForEdit(app, occurrenceOf(old));
     setFormFields(app, { accountId: 1714000000000 });
     await handleSave(app);
     expect(calls).toEqual(['c:push:1714000000000', 'g:remove:3']);
-    expect(caldav.seen[0]!.form.googleId).toBeUndefined();
-    expect(caldav.seen[0]!.editing?.googleId).toBeUndefined();
+    expect(caldav.seen[0]!.before).toBeNull();
+    expect(caldav.seen[0]!.after!.googleId).toBeUndefined();
     expect(app.controller.getState().events).toEqual([
       expect.not.objectContaining({ googleId: expect.anything() }),
     ]);
-    expect(app.controller.getState().events[0]!.caldavUrl).toBe('https://dav.test/new.ics');
   });
 
   it('refuses a second tap while one save runs, and a late save leaves a reopened form alone', async () => {
     const calls: string[] = [];
-    const google = fakeBranch('g', calls, { saved: true, googleId: 'g' });
+    const google = fakeBranch('g', calls);
     const release = google.hold();
     const app = setup({ google });
     fill(app, { accountId: 2, title: 'Primo' });
@@ -314,16 +357,16 @@ describe('handleSave', () => {
   });
 
   it('keeps a sync that landed while the server step waited', async () => {
-    const google = fakeBranch('g', [], { saved: true, googleId: 'g' });
+    const google = fakeBranch('g', []);
     const release = google.hold();
     const app = setup({ google });
     fill(app, { accountId: 2 });
     const saving = handleSave(app);
-    const synced: Event = { id: 'synced', title: 'S', date: '2024-05-02', accountId: 2 };
+    const synced = rec({ id: 'synced', accountId: 2 });
     app.controller.update((st) => ({ ...st, events: [synced] }));
     release();
     await saving;
-    expect(ids(app)).toEqual(['synced', NOW]);
+    expect(ids(app)).toEqual(['synced', String(NOW)]);
   });
 
   it('reschedules the reminders 500 ms after the save, with the settings lead time', async () => {
@@ -339,7 +382,10 @@ describe('handleSave', () => {
     await app.platform.clock.advance(499);
     expect(service.scheduled.size).toBe(0);
     await app.platform.clock.advance(1);
-    expect(service.scheduled.get(reminderId(NOW))?.body).toBe('Tra 15 minuti alle 09:00');
+    const occ = occurrenceOf(app.controller.getState().events[0]!);
+    expect(service.scheduled.get(occurrenceReminderId(occ, 15))?.body).toBe(
+      'Tra 15 minuti alle 09:00',
+    );
   });
 
   it('uses the stored accounts list over the one in memory', async () => {
@@ -351,15 +397,19 @@ describe('handleSave', () => {
 });
 
 describe('handleDelete', () => {
-  const both: Event = {
+  const both = rec({
     id: 'e1',
-    title: 'T',
-    date: '2024-05-06',
-    startTime: '09:00',
     accountId: 1714000000000,
     googleId: 'g',
     caldavUrl: 'https://dav.test/e1.ics',
-  };
+  });
+  const series = rec({
+    id: 's',
+    accountId: 1714000000000,
+    caldavUrl: 'https://dav.test/s.ics',
+    rrule: 'FREQ=DAILY;COUNT=3',
+  });
+  const second = () => expand(series, '2024-05-07', '2024-05-07', ROME)[0]!;
 
   it('declined: sends nothing and changes nothing', async () => {
     const calls: string[] = [];
@@ -370,26 +420,43 @@ describe('handleDelete', () => {
     });
     app.platform.dialogs.answers = [false];
     const before = app.controller.getState();
-    expect(await handleDelete(app, 'e1')).toEqual({ deleted: false });
+    expect(await handleDelete(app, occurrenceOf(both))).toEqual({ deleted: false });
     expect(app.platform.dialogs.confirms).toEqual(['Eliminare questo evento?']);
     expect(calls).toEqual([]);
     expect(app.controller.getState()).toBe(before);
   });
 
-  it('runs both server deletes, Google first, cancels the reminder and removes the entry', async () => {
+  it('runs both server deletes, Google first, cancels the reminder and removes the record', async () => {
     const calls: string[] = [];
-    const sibling: Event = { ...both, id: 'e2', googleId: undefined, caldavUrl: undefined };
+    const sibling = rec({ id: 'e2' });
     const app = setup({
       google: fakeBranch('g', calls),
       caldav: fakeBranch('c', calls),
       events: [both, sibling],
     });
-    await scheduleReminder(app, both);
-    await scheduleReminder(app, sibling);
-    expect(await handleDelete(app, 'e1')).toEqual({ deleted: true });
+    await scheduleReminder(app, occurrenceOf(both));
+    await scheduleReminder(app, occurrenceOf(sibling));
+    expect(await handleDelete(app, occurrenceOf(both))).toEqual({ deleted: true });
     expect(calls).toEqual(['g:remove:e1', 'c:remove:e1']);
     expect(ids(app)).toEqual(['e2']);
-    expect([...app.platform.notifications.scheduled.keys()]).toEqual([reminderId('e2')]);
+    expect([...app.platform.notifications.scheduled.keys()]).toEqual([
+      occurrenceReminderId(occurrenceOf(sibling), 15),
+    ]);
+  });
+
+  it('takes one occurrence out of a series as an excluded date; the others stay with their ids', async () => {
+    const calls: string[] = [];
+    const caldav = fakeBranch('c', calls);
+    const app = setup({ caldav, events: [series] });
+    expect(await handleDelete(app, second())).toEqual({ deleted: true });
+    expect(calls).toEqual(['c:exdate:20240507T090000']);
+    expect(caldav.seen[0]).toMatchObject({ before: series, scope: 'this' });
+    const [kept] = app.controller.getState().events;
+    expect(kept!.exdates).toEqual(['20240507T090000']);
+    expect(expand(kept!, '2024-05-01', '2024-05-31', ROME).map((o) => o.id)).toEqual([
+      's@20240506T090000',
+      's@20240508T090000',
+    ]);
   });
 
   it.each([
@@ -398,17 +465,18 @@ describe('handleDelete', () => {
       { google: fakeBranch('g', [], new Error('x')), caldav: fakeBranch('c', [], new Error('y')) },
     ],
     ['no server branch is present', {}],
-  ])('removes the entry locally when %s', async (_name, branches) => {
-    const app = setup({ ...branches, events: [both] });
-    expect(await handleDelete(app, 'e1')).toEqual({ deleted: true });
-    expect(ids(app)).toEqual([]);
+  ])('changes the list locally when %s', async (_name, branches) => {
+    const app = setup({ ...branches, events: [both, series] });
+    expect(await handleDelete(app, occurrenceOf(both))).toEqual({ deleted: true });
+    expect(await handleDelete(app, second())).toEqual({ deleted: true });
+    expect(app.controller.getState().events).toEqual([{ ...series, exdates: ['20240507T090000'] }]);
     expect(app.platform.dialogs.alerts).toEqual([]);
   });
 
   it('asks in the interface language', async () => {
     const app = setup({ events: [both] });
     app.controller.update((st) => ({ ...st, language: 'en' }));
-    await handleDelete(app, 'e1');
+    await handleDelete(app, occurrenceOf(both));
     expect(app.platform.dialogs.confirms).toEqual(['Delete event?']);
   });
 });

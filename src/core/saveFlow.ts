@@ -1,14 +1,17 @@
-// The save and delete flows: the event form's data to the server of its account and into the
-// event list; one entry out of the list after confirmation, and its server copy deleted.
+// The save and delete flows: the event form's data becomes one record (a series is one record
+// with its rule) on the server of its account and in the records list; a delete removes an
+// event, or takes one date out of a series.
 import { rescheduleAllReminders, cancelReminder } from '../reminders';
 import { t } from '../i18n/labels';
-import type { App, RemoteBranch, RemoteSaveResult } from './app';
+import type { App, RecordBranch } from './app';
 import type { AppState, EventFormData } from './controller';
 import { patch, resetFormValues } from './controller';
-import { accountsForSave } from './eventForm';
-import type { Account, Event, EventId } from './records';
-import { DEVICE_ACCOUNT_ID, defaultLeadTimeOf, isGoogleAccount } from './records';
-import { expandRecurrence } from './recurrence';
+import { accountsForSave, formRepetitionOf } from './eventForm';
+import type { EditScope, EventRecord, Occurrence, RecordChange } from './model';
+import type { Account } from './records';
+import { DEVICE_ACCOUNT_ID, defaultLeadTimeOf } from './records';
+import { repetitionRule, type Repetition } from './recurrence';
+import { deviceZone, viewZoneOf } from './zones';
 
 export const REMINDER_REFRESH_MS = 500;
 export const NO_ACCOUNT_ALERT = '⚠️ Seleziona un calendario valido (Google o CalDAV)';
@@ -24,8 +27,8 @@ export interface SaveResult {
   outcome: SaveOutcome;
   /** Whether a server accepted the event (saved only); true too for the device calendar. */
   reachedServer?: boolean;
-  /** The entries put into the list (saved only). */
-  entries?: Event[];
+  /** The record put into the list (saved only). */
+  record?: EventRecord;
 }
 
 /** The account id a form holds as a number (a text id is read as its whole number). */
@@ -46,12 +49,80 @@ export function formRefusal(form: EventFormData): string | null {
   return null;
 }
 
-const withoutServerIds = <T extends object>(x: T): T => {
-  const copy = { ...x } as Record<string, unknown>;
-  delete copy.googleId;
-  delete copy.caldavUrl;
-  return copy as T;
-};
+// Fields that tie a record to its copy on a server: they stay with the account.
+const SERVER_FIELDS = [
+  'uid',
+  'caldavUrl',
+  'calendarUrl',
+  'etag',
+  'raw',
+  'googleId',
+  'googleCalendarId',
+  'googleEtag',
+  'calendarName',
+] as const;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/**
+ * The record a form saves. `base` is the stored record being edited (null for a new event);
+ * `sameAccount` whether it stays in its account, so its server ties and dates stay with it.
+ */
+export function recordOfForm(
+  form: EventFormData,
+  id: string,
+  accountId: number,
+  base: EventRecord | null,
+  sameAccount: boolean,
+  zone: string = deviceZone(),
+): EventRecord {
+  const startTime = text(form.startTime);
+  const allDay = form.allDay === true || startTime === '';
+  const record: EventRecord = { id, accountId, title: text(form.title), date: form.date, allDay };
+  const endDate = text(form.endDate);
+  if (endDate && endDate !== form.date) record.endDate = endDate;
+  if (!allDay) {
+    record.startTime = startTime;
+    if (text(form.endTime)) record.endTime = text(form.endTime);
+    // A new timed event lives in the device's zone; an edited one keeps its zone (or none).
+    const keepsZone = base && !base.allDay && base.startTime;
+    const tz = keepsZone ? base.tz : zone;
+    if (tz) record.tz = tz;
+  }
+  for (const k of ['location', 'description', 'type', 'color'] as const) {
+    const v = text(form[k]);
+    if (v) record[k] = v;
+  }
+  if (form.eventType) record.eventType = form.eventType;
+  if (Array.isArray(form.attachments) && form.attachments.length > 0)
+    record.attachments = form.attachments;
+  if (typeof form.notifyBefore === 'number' && form.notifyBefore > 0)
+    record.reminders = [form.notifyBefore];
+
+  const choice: Repetition = {
+    recurring: form.recurring,
+    interval: Number(form.recurringInterval) || 1,
+    until: text(form.recurringEndDate),
+  };
+  const before = base ? formRepetitionOf(base) : null;
+  const unchanged =
+    base?.rrule &&
+    before &&
+    before.recurring === choice.recurring &&
+    before.interval === choice.interval &&
+    before.until === choice.until;
+  const rrule = unchanged ? base.rrule : repetitionRule(choice, record);
+  if (rrule) record.rrule = rrule;
+  if (base && rrule) {
+    if (base.rdates) record.rdates = base.rdates;
+    if (base.exdates) record.exdates = base.exdates;
+    if (base.overrides) record.overrides = base.overrides;
+  }
+  if (base && sameAccount) {
+    for (const k of SERVER_FIELDS) if (base[k] !== undefined) record[k] = base[k] as string;
+  }
+  return record;
+}
 
 // The state after a save ends: the form closes only when it is still the one Save was tapped in.
 const endOfSave = (st: AppState, session: number, close: boolean): AppState => {
@@ -66,11 +137,37 @@ const endOfSave = (st: AppState, session: number, close: boolean): AppState => {
   };
 };
 
-/** Runs the server delete steps of an entry: Google first, then CalDAV; failures are only logged. */
-async function removeFromServers(app: App, entry: Event): Promise<void> {
-  const steps: [boolean, RemoteBranch | undefined, string][] = [
-    [!!entry.googleId && !!entry.accountId, app.remote.google, 'Google'],
-    [!!entry.caldavUrl && entry.accountId !== DEVICE_ACCOUNT_ID, app.remote.caldav, 'CalDAV'],
+/** The server writer of an account, or undefined for the device calendar. */
+export function branchFor(app: App, account: Pick<Account, 'kind'>): RecordBranch | undefined {
+  if (account.kind === 'google') return app.remote.google;
+  if (account.kind === 'caldav') return app.remote.caldav;
+  return undefined;
+}
+
+/** Whether an account keeps its events on a server. */
+const hasServer = (account: Pick<Account, 'kind'>): boolean => account.kind !== 'device';
+
+// The account of a record; for one no longer listed, what its server ties say it was.
+function accountOf(app: App, record: EventRecord): Account {
+  return (
+    accountsForSave(app).find((a) => a.id === record.accountId) ?? {
+      id: record.accountId,
+      kind: record.googleId ? 'google' : record.caldavUrl ? 'caldav' : 'device',
+      name: '',
+      color: '',
+      active: false,
+    }
+  );
+}
+
+/**
+ * Removes a record's server copies: Google when it has a Google id, then CalDAV when it has a
+ * resource URL outside the device calendar; failures are only logged.
+ */
+async function removeFromServers(app: App, record: EventRecord): Promise<void> {
+  const steps: [boolean, RecordBranch | undefined, string][] = [
+    [!!record.googleId && !!record.accountId, app.remote.google, 'Google'],
+    [!!record.caldavUrl && record.accountId !== DEVICE_ACCOUNT_ID, app.remote.caldav, 'CalDAV'],
   ];
   for (const [applies, branch, name] of steps) {
     if (!applies) continue;
@@ -79,11 +176,34 @@ async function removeFromServers(app: App, entry: Event): Promise<void> {
       continue;
     }
     try {
-      await branch.remove(app, entry);
+      const answer = await branch.push(
+        app,
+        { before: record, after: null, scope: 'all' },
+        accountOf(app, record),
+      );
+      if (!answer.ok)
+        app.log.error(`[handleSave] Errore eliminazione ${name}:`, answer.error ?? '');
     } catch (e) {
       app.log.error(`[handleSave] Errore eliminazione ${name}:`, e);
     }
   }
+}
+
+/** The id, or the id with a number after it when a record holds it already. */
+function freeId(list: readonly EventRecord[], id: string): string {
+  const taken = new Set(list.map((r) => r.id));
+  let free = id;
+  for (let n = 2; taken.has(free); n++) free = `${id}-${n}`;
+  return free;
+}
+
+/** The list with a record put in place of the one with its id, or appended when new. */
+function withRecord(list: readonly EventRecord[], record: EventRecord): EventRecord[] {
+  const i = list.findIndex((r) => r.id === record.id);
+  if (i < 0) return [...list, record];
+  const out = list.slice();
+  out[i] = record;
+  return out;
 }
 
 /**
@@ -118,65 +238,50 @@ export async function handleSave(app: App): Promise<SaveResult> {
       return { outcome: 'noAccount' };
     }
 
-    const movedFrom = editing && accountIdOf(editing.accountId) !== account.id ? editing : null;
-    let record = {
-      ...form,
-      // Without a start and an end time there is nothing to place the event at within its day.
-      allDay: form.allDay || (!form.startTime && !form.endTime),
-      id: editing ? editing.id : app.platform.clock.now(),
-      // A text id would hide the event from every view, which match ids strictly.
-      accountId: account.id,
-    } as EventFormData & Event;
-    delete record.googleId;
-    delete record.caldavUrl;
-    // An event moved to another account takes none of the old account's server ids along.
-    if (editing && !movedFrom) {
-      if (editing.googleId) record.googleId = editing.googleId;
-      if (editing.caldavUrl) record.caldavUrl = editing.caldavUrl;
-    }
+    // The record as stored now: a sync may have changed it since the form opened.
+    const base = editing
+      ? (app.controller.getState().events.find((r) => r.id === editing.seriesId) ?? editing.record)
+      : null;
+    const movedFrom = base && accountIdOf(base.accountId) !== account.id ? base : null;
+    const id = base
+      ? base.id
+      : freeId(app.controller.getState().events, String(app.platform.clock.now()));
+    let record = recordOfForm(form, id, account.id, base, !movedFrom, viewZoneOf(app.platform));
 
-    let branch: RemoteBranch | undefined;
-    let needsServer = true;
-    if (isGoogleAccount(account)) branch = app.remote.google;
-    else if (account.id !== DEVICE_ACCOUNT_ID) branch = app.remote.caldav;
-    // The device calendar keeps its events on the phone: no server, and no failure.
-    else needsServer = false;
-
+    const branch = branchFor(app, account);
+    const needsServer = hasServer(account);
     let saved = false;
     if (branch) {
-      let answer: RemoteSaveResult = { saved: false };
+      // Editing an occurrence of a series changes the series: scope "all".
+      const change: RecordChange = { before: movedFrom ? null : base, after: record, scope: 'all' };
       try {
-        answer = await branch.push(
-          app,
-          record,
-          account,
-          movedFrom ? withoutServerIds(movedFrom) : editing,
-        );
+        const answer = await branch.push(app, change, account);
+        if (answer.ok) {
+          saved = true;
+          if (answer.record) record = answer.record;
+        }
       } catch (e) {
         app.log.error('[handleSave] Errore salvataggio sul server:', e);
-      }
-      if (answer.saved) {
-        saved = true;
-        if (answer.googleId) record = { ...record, googleId: answer.googleId };
-        if (answer.caldavUrl) record = { ...record, caldavUrl: answer.caldavUrl };
       }
     }
     if (needsServer && !saved) {
       app.log.warning('⚠️ Evento non salvato sul cloud, ma salvo localmente');
       await app.platform.dialogs.alert(LOCAL_ONLY_ALERT);
+      record = { ...record, dirty: app.platform.clock.now() };
     }
     if (movedFrom) await removeFromServers(app, movedFrom);
 
-    const entries = expandRecurrence(record, app.log);
-    let list: readonly Event[] = [];
+    let list: readonly EventRecord[] = [];
     app.log.log(
       editing
         ? '[handleSave] Aggiornamento evento esistente'
         : '[handleSave] Aggiunta nuovo evento alla lista',
     );
+    const saving = record;
     app.controller.update((st) => {
-      const kept = editing ? st.events.filter((e) => !replacedBy(e, editing)) : st.events;
-      list = [...kept, ...entries];
+      // A new record never takes the place of one saved meanwhile under the same id.
+      const fresh = base ? saving : { ...saving, id: freeId(st.events, saving.id) };
+      list = withRecord(st.events, fresh);
       return { ...st, events: list };
     });
 
@@ -189,7 +294,7 @@ export async function handleSave(app: App): Promise<SaveResult> {
 
     app.log.log('[handleSave] Evento salvato, chiusura modal');
     app.controller.update((st) => endOfSave(st, session, true));
-    return { outcome: 'saved', reachedServer: saved || !needsServer, entries };
+    return { outcome: 'saved', reachedServer: saved || !needsServer, record };
   } catch (e) {
     app.log.error('[handleSave] Errore:', e);
     app.controller.update((st) => endOfSave(st, session, false));
@@ -197,35 +302,68 @@ export async function handleSave(app: App): Promise<SaveResult> {
   }
 }
 
-/**
- * The entries an edit replaces: the edited entry and its own occurrences; for an occurrence of a
- * series, also the series' entries dated on or after it, so no day holds two copies.
- */
-export function replacedBy(entry: Event, edited: Event): boolean {
-  if (entry.id === edited.id || entry.recurringId === edited.id) return true;
-  const series = edited.recurringId;
-  return (
-    series !== undefined &&
-    series !== '' &&
-    entry.recurringId === series &&
-    entry.date >= edited.date
-  );
-}
-
 export interface DeleteResult {
   deleted: boolean;
 }
 
-/** Delete of one entry after confirmation: server copies first, then the reminder and the entry. */
-export async function handleDelete(app: App, eventId: EventId): Promise<DeleteResult> {
+/** The record a date is taken out of: the date excluded, its override dropped. */
+export function withoutOccurrence(record: EventRecord, key: string): EventRecord {
+  const exdates = [...(record.exdates ?? []).filter((k) => k !== key), key];
+  const next: EventRecord = { ...record, exdates };
+  if (record.overrides && key in record.overrides) {
+    const overrides = { ...record.overrides };
+    delete overrides[key];
+    next.overrides = overrides;
+  }
+  return next;
+}
+
+/**
+ * Delete after confirmation. An occurrence of a series (scope "this") takes its date out of the
+ * series and leaves every other date; a single event, or scope "all", removes the record. Server
+ * copies are changed first; their failures are only logged, and the list changes all the same.
+ */
+export async function handleDelete(
+  app: App,
+  occurrence: Occurrence,
+  scope: EditScope = 'this',
+): Promise<DeleteResult> {
   try {
     const lang = app.controller.getState().language;
     if (!(await app.platform.dialogs.confirm(t(lang, 'confirmDelete')))) return { deleted: false };
-    const entry = app.controller.getState().events.find((e) => e.id === eventId);
-    if (entry) await removeFromServers(app, entry);
-    await cancelReminder(app, eventId);
+    const record =
+      app.controller.getState().events.find((r) => r.id === occurrence.seriesId) ?? null;
+    const key = occurrence.recurrenceId;
+    if (record && key !== undefined && scope === 'this') {
+      let after = withoutOccurrence(record, key);
+      const account = accountOf(app, record);
+      const branch = branchFor(app, account);
+      if (branch && (record.googleId || record.caldavUrl)) {
+        try {
+          const answer = await branch.push(
+            app,
+            { before: record, after, occurrence: key, scope: 'this' },
+            account,
+          );
+          if (answer.ok && answer.record) after = answer.record;
+          else if (!answer.ok) app.log.error('[handleDelete] Errore:', answer.error ?? '');
+        } catch (e) {
+          app.log.error('[handleDelete] Errore:', e);
+        }
+      }
+      await cancelReminder(app, occurrence, defaultLeadTimeOf(app.controller.getState().settings));
+      const changed = after;
+      app.controller.update((st) =>
+        st.events.some((r) => r.id === changed.id)
+          ? { ...st, events: withRecord(st.events, changed) }
+          : st,
+      );
+      return { deleted: true };
+    }
+    if (record) await removeFromServers(app, record);
+    await cancelReminder(app, occurrence, defaultLeadTimeOf(app.controller.getState().settings));
     app.controller.update((st) => {
-      const events = st.events.filter((e) => e.id !== eventId);
+      const events = st.events.filter((r) => r.id !== occurrence.seriesId);
       return events.length === st.events.length ? st : { ...st, events };
     });
     return { deleted: true };

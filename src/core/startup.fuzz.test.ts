@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { withinLimit } from '../../tests/fixtures/fuzz/mutate';
-import { eventsOnDay, filterBySearch } from './queries';
+import { occurrencesOnDay, searchOccurrences } from './queries';
 import { keys } from './records';
 import { loadStoredState, noOps } from './startup';
 import { createTestApp } from './testing';
@@ -26,18 +26,18 @@ const storedText = fc.oneof(
 );
 
 describe('start-up over any stored text', () => {
-  it('never throws, keeps the device calendar, and leaves the views something they can query', () => {
-    fc.assert(
-      fc.property(fc.tuple(storedText, storedText, storedText, storedText), (texts) => {
+  it('never throws, keeps the device calendar, and leaves the views something they can query', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.tuple(storedText, storedText, storedText, storedText), async (texts) => {
         const app = createTestApp();
         texts.forEach((t, i) => app.platform.localStore.set(appKeys[i]!, t));
-        withinLimit(() => loadStoredState(app, noOps));
+        await withinLimit(() => loadStoredState(app, noOps));
         const st = app.controller.getState();
         expect(st.loaded).toBe(true);
         expect(st.accounts.some((a) => a.id === 1)).toBe(true);
         expect(Array.isArray(st.events)).toBe(true);
-        eventsOnDay(st.events, st.accounts, '2024-05-01');
-        filterBySearch(st.events, 'a');
+        occurrencesOnDay(st.events, st.accounts, '2024-05-01');
+        searchOccurrences(st.events, 'a', '2024-05-01', '2024-05-31');
         // Whatever did not parse is still there, under its own key or the _unreadable one.
         texts.forEach((t, i) => {
           const key = appKeys[i]!;
@@ -67,24 +67,27 @@ describe('start-up over a stored record nested 20000 levels deep', () => {
       keys.events(),
       `[{"id":1,"title":"a","date":"2024-05-01","accountId":1,"x":${deep('[', ']')}}]`,
     ],
-  ])('%s: the start goes on, the text is kept aside, the next write-back works', (key, text) => {
-    const app = createTestApp();
-    app.platform.localStore.set(key, text);
-    expect(() => withinLimit(() => loadStoredState(app, noOps))).not.toThrow();
-    expect(app.controller.getState().loaded).toBe(true);
-    expect(app.platform.localStore.get(keys.unreadable(key))).toBe(text);
-    expect(app.platform.logSink.has(`[App] Error loading`, 'error')).toBe(true);
-    app.controller.update((st) => ({ ...st, settings: { ...st.settings, theme: 'light' } }));
-    expect(JSON.parse(app.platform.localStore.get(keys.settings())!)).toMatchObject({
-      theme: 'light',
-    });
-  });
+  ])(
+    '%s: the start goes on, the text is kept aside, the next write-back works',
+    async (key, text) => {
+      const app = createTestApp();
+      app.platform.localStore.set(key, text);
+      await withinLimit(() => loadStoredState(app, noOps));
+      expect(app.controller.getState().loaded).toBe(true);
+      expect(app.platform.localStore.get(keys.unreadable(key))).toBe(text);
+      expect(app.platform.logSink.has(`[App] Error loading`, 'error')).toBe(true);
+      app.controller.update((st) => ({ ...st, settings: { ...st.settings, theme: 'light' } }));
+      expect(JSON.parse(app.platform.localStore.get(keys.settings())!)).toMatchObject({
+        theme: 'light',
+      });
+    },
+  );
 
-  it('a record as deep as real ones is read as it stands', () => {
+  it('a record as deep as real ones is read as it stands', async () => {
     const app = createTestApp();
     const hours = { '2024-05-01': { hours: 2, visits: 1 } };
     app.platform.localStore.set(keys.serviceHours(), JSON.stringify(hours));
-    loadStoredState(app, noOps);
+    await loadStoredState(app, noOps);
     expect(app.controller.getState().serviceHours).toEqual(hours);
   });
 });

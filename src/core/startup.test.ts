@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '../platform/memory';
-import { patch } from './controller';
-import type { CalDAVAccountSummary, Event } from './records';
+import type { EventRecord } from './model';
+import type { CalDAVAccountSummary } from './records';
 import {
   AUTO_SYNC_INTERVAL_MS,
   loadStoredState,
@@ -21,7 +21,7 @@ const settings = (over: object = {}) =>
     weekStartsOn: 1,
     ...over,
   });
-const device = { id: 1, name: 'Calendario locale', color: '#8e24aa', active: true };
+const device = { id: 1, kind: 'device', name: 'Calendario locale', color: '#8e24aa', active: true };
 
 function recordingOps(summaries: CalDAVAccountSummary[] = []) {
   const calls: string[] = [];
@@ -52,18 +52,31 @@ function recordingOps(summaries: CalDAVAccountSummary[] = []) {
   return { ops, calls };
 }
 
-function start(stored: Record<string, string>, summaries: CalDAVAccountSummary[] = []) {
-  const app = createTestApp();
+async function start(
+  stored: Record<string, string>,
+  summaries: CalDAVAccountSummary[] = [],
+  records: EventRecord[] = [],
+) {
+  const app = createTestApp({ startMs: Date.UTC(2024, 4, 10, 10) });
   for (const [k, v] of Object.entries(stored)) app.platform.localStore.set(k, v);
+  if (records.length > 0) await app.platform.events.write(records);
+  app.platform.events.writes.length = 0;
   const { ops, calls } = recordingOps(summaries);
-  loadStoredState(app, ops);
+  await loadStoredState(app, ops);
   const store = app.platform.localStore;
-  return { app, ops, calls, store, state: () => app.controller.getState() };
+  return {
+    app,
+    ops,
+    calls,
+    store,
+    events: app.platform.events,
+    state: () => app.controller.getState(),
+  };
 }
 
 describe('loadStoredState', () => {
   it('first start with empty stores writes the defaults and the device calendar, no events, no timer', async () => {
-    const { app, store, state, calls } = start({});
+    const { app, store, state, calls, events } = await start({});
     await flushPromises();
     expect(state().view).toBe('month');
     expect(state().accounts).toEqual([device]);
@@ -74,6 +87,7 @@ describe('loadStoredState', () => {
     expect(store.get('plenivo_service_hours')).toBe('{}');
     expect(JSON.parse(store.get('plenivo_accounts')!)).toEqual([device]);
     expect(store.get('plenivo_events')).toBeNull();
+    expect(events.writes).toEqual([]);
     expect(app.platform.timers.pendingCount()).toBe(0);
     expect(calls).toEqual(['list', 'google::3:true', 'permission']);
   });
@@ -89,12 +103,19 @@ describe('loadStoredState', () => {
       'defaultCalendar 2 stays when a Google account has id 2',
       settings({ defaultCalendar: 2 }),
       JSON.stringify([
-        { id: 2, name: 'Google (a@b.it)', email: 'a@b.it', color: '#4285f4', active: true },
+        {
+          id: 2,
+          kind: 'google',
+          name: 'Google (a@b.it)',
+          email: 'a@b.it',
+          color: '#4285f4',
+          active: true,
+        },
       ]),
       2,
     ],
-  ])('%s', (_n, s, accounts, expected) => {
-    const { state, store } = start({
+  ])('%s', async (_n, s, accounts, expected) => {
+    const { state, store } = await start({
       plenivo_settings: s,
       ...(accounts ? { plenivo_accounts: accounts } : {}),
     });
@@ -102,57 +123,70 @@ describe('loadStoredState', () => {
     expect(JSON.parse(store.get('plenivo_settings')!).defaultCalendar).toBe(expected);
   });
 
-  it('opens the stored default view, and a settings record without fields is stored as it was', () => {
-    const { state, store } = start({ plenivo_settings: JSON.stringify({ defaultView: 'agenda' }) });
+  it('opens the stored default view, and a settings record without fields is stored as it was', async () => {
+    const { state, store } = await start({
+      plenivo_settings: JSON.stringify({ defaultView: 'agenda' }),
+    });
     expect(state().view).toBe('agenda');
     expect(store.get('plenivo_settings')).toBe(JSON.stringify({ defaultView: 'agenda' }));
   });
 
-  it('drops Google entries without e-mail and puts the device calendar first', () => {
-    const g = { id: 2, name: 'Google (a@b.it)', email: 'a@b.it', color: '#123456', active: true };
-    const { state } = start({
+  it('drops Google entries without e-mail and puts the device calendar first', async () => {
+    const g = {
+      id: 2,
+      kind: 'google',
+      name: 'Google (a@b.it)',
+      email: 'a@b.it',
+      color: '#123456',
+      active: true,
+    };
+    const { state } = await start({
       plenivo_accounts: JSON.stringify([
-        { id: 1, name: 'Google', color: '#4285f4', active: true },
+        { id: 1, kind: 'google', name: 'Google', color: '#4285f4', active: true },
         g,
       ]),
     });
     expect(state().accounts).toEqual([device, g]);
   });
 
-  it('gives events with a googleId and no account the account 1', () => {
-    const { state, store } = start({
-      plenivo_events: JSON.stringify([
-        { id: 'g1', title: 't', date: '2024-05-01', googleId: 'g1', accountId: 0 },
-      ]),
-    });
-    expect(state().events[0]!.accountId).toBe(1);
-    expect(JSON.parse(store.get('plenivo_events')!)[0].accountId).toBe(1);
-  });
-
   it.each(['plenivo_settings', 'plenivo_service_hours', 'plenivo_accounts', 'plenivo_events'])(
     'keeps an unparsable %s under _unreadable and goes on',
-    (key) => {
-      const { app, store, state } = start({ [key]: '{not json' });
+    async (key) => {
+      const { app, store, state } = await start({ [key]: '{not json' });
       expect(store.get(`${key}_unreadable`)).toBe('{not json');
+      if (key === 'plenivo_events') expect(store.get(key)).toBe('{not json');
       expect(app.platform.logSink.lines.some((l) => l.level === 'error')).toBe(true);
       expect(state().loaded).toBe(true);
     },
   );
 
   it('merges CalDAV accounts after the Google ones, keeps a chosen colour, and arms the auto-sync', async () => {
-    const g = { id: 2, name: 'Google (a@b.it)', email: 'a@b.it', color: '#4285f4', active: true };
+    const g = {
+      id: 2,
+      kind: 'google',
+      name: 'Google (a@b.it)',
+      email: 'a@b.it',
+      color: '#4285f4',
+      active: true,
+    };
     const summaries = [
       { id: '1714560000000', accountName: 'Casa', serverUrl: 'https://a', calendarsCount: 1 },
       { id: '1714560000001', accountName: '', serverUrl: 'https://b', calendarsCount: 2 },
     ];
-    const stored = [g, { id: 1714560000000, name: 'Casa', color: '#ff0000', active: true }];
-    const { app, state, calls } = start({ plenivo_accounts: JSON.stringify(stored) }, summaries);
+    const stored = [
+      g,
+      { id: 1714560000000, kind: 'caldav', name: 'Casa', color: '#ff0000', active: true },
+    ];
+    const { app, state, calls } = await start(
+      { plenivo_accounts: JSON.stringify(stored) },
+      summaries,
+    );
     await flushPromises();
     expect(state().accounts).toEqual([
       device,
       g,
-      { id: 1714560000000, name: 'Casa', color: '#ff0000', active: true },
-      { id: 1714560000001, name: 'CalDAV', color: '#34a853', active: true },
+      { id: 1714560000000, kind: 'caldav', name: 'Casa', color: '#ff0000', active: true },
+      { id: 1714560000001, kind: 'caldav', name: 'CalDAV', color: '#34a853', active: true },
     ]);
     expect(state().caldavAccounts).toEqual(summaries);
     calls.length = 0;
@@ -168,21 +202,92 @@ describe('loadStoredState', () => {
   });
 });
 
-describe('write-back', () => {
-  const event: Event = { id: 5, title: 'Uno', date: '2024-05-01', accountId: 1 };
-
-  it('stores the list, then refreshes widget and reminders; an emptied list is written as []', async () => {
-    const { app, store, calls } = start({ plenivo_events: JSON.stringify([event]) });
-    await flushPromises();
-    calls.length = 0;
-    app.controller.update((s) => ({ ...s, events: [] }));
-    await flushPromises();
-    expect(store.get('plenivo_events')).toBe('[]');
-    expect(calls).toEqual(['widget:0', 'reminders:0:15']);
+describe('account kinds', () => {
+  it('gives each stored account without a kind its kind, once, and a numeric id', async () => {
+    const { state, store } = await start({
+      plenivo_accounts: JSON.stringify([
+        { id: 1, name: 'Calendario locale', color: '#8e24aa', active: true },
+        { id: 2, name: 'Google (a@b.it)', email: 'a@b.it', color: '#4285f4', active: true },
+        { id: 3, name: 'Lavoro', email: 'x@y.it', color: '#4285f4', active: true },
+        { id: 1714560000000, name: 'Google lavoro', color: '#34a853', active: true },
+        { id: '1714560000001', name: 'Nube', color: '#34a853', active: true },
+      ]),
+      plenivo_google_token_3: 'protected-token',
+      caldav_1714560000000_id: '1714560000000',
+    });
+    expect(state().accounts.map((a) => [a.id, a.kind])).toEqual([
+      [1, 'device'],
+      [2, 'google'],
+      [3, 'google'],
+      [1714560000000, 'caldav'],
+      [1714560000001, 'caldav'],
+    ]);
+    expect(JSON.parse(store.get('plenivo_accounts')!)[3]).toMatchObject({ kind: 'caldav' });
   });
 
-  it('a changed default lead time rewrites the events and reschedules with it', async () => {
-    const { app, store, calls } = start({ plenivo_events: JSON.stringify([event]) });
+  it.each([
+    ['with its connection keys', { caldav_1714560000000_id: '1714560000000' }],
+    ['known only from the CalDAV index', {}],
+  ])(
+    'a CalDAV account named "Google lavoro" %s stays CalDAV and listed after a reload',
+    async (_name, extra) => {
+      const summary = {
+        id: '1714560000000',
+        accountName: 'Google lavoro',
+        serverUrl: 'https://dav.example',
+        calendarsCount: 1,
+      };
+      const old = [{ id: 1714560000000, name: 'Google lavoro', color: '#34a853', active: true }];
+      const first = await start({ plenivo_accounts: JSON.stringify(old), ...extra }, [summary]);
+      await flushPromises();
+      const second = await start(Object.fromEntries(first.store.data), [summary]);
+      await flushPromises();
+      for (const run of [first, second]) {
+        expect(run.state().accounts.find((a) => a.id === 1714560000000)).toMatchObject({
+          kind: 'caldav',
+          name: 'Google lavoro',
+        });
+      }
+    },
+  );
+});
+
+const rec = (id: string, over: Partial<EventRecord> = {}): EventRecord => ({
+  id,
+  accountId: 1,
+  title: id,
+  date: '2024-05-10',
+  allDay: true,
+  ...over,
+});
+
+describe('event store write-back', () => {
+  it('writes only the records that changed and deletes the ones gone, then refreshes', async () => {
+    const stored = [rec('a'), rec('b'), rec('c'), rec('d', { date: '2023-01-01' })];
+    const { app, events, calls } = await start({}, [], stored);
+    await flushPromises();
+    expect(events.writes).toEqual([]);
+    calls.length = 0;
+    app.controller.update((st) => ({
+      ...st,
+      events: [
+        ...st.events
+          .filter((r) => r.id !== 'c')
+          .map((r) => (r.id === 'b' ? { ...r, title: 'B' } : r)),
+        rec('e'),
+      ],
+    }));
+    await flushPromises();
+    expect(events.writes).toEqual([{ put: ['b', 'e'], remove: ['c'] }]);
+    expect(calls).toEqual(['widget:4', 'reminders:4:15']);
+    // A change of something else writes no event.
+    app.controller.update((st) => ({ ...st, searchText: 'x' }));
+    await flushPromises();
+    expect(events.writes).toHaveLength(1);
+  });
+
+  it('a changed default lead time reschedules with it and writes no event', async () => {
+    const { app, events, calls, store } = await start({}, [], [rec('a')]);
     await flushPromises();
     calls.length = 0;
     store.writes.length = 0;
@@ -191,23 +296,181 @@ describe('write-back', () => {
       settings: { ...s.settings, defaultNotificationTime: 60 },
     }));
     await flushPromises();
-    expect(store.writes).toEqual(['plenivo_events', 'plenivo_settings']);
+    expect(store.writes).toEqual(['plenivo_settings']);
+    expect(events.writes).toEqual([]);
     expect(calls).toEqual(['widget:1', 'reminders:1:60']);
   });
 
-  it('a full store keeps the state, warns once, and the next change saves everything', async () => {
-    const { app, store, state } = start({});
-    store.quota = store.get('plenivo_settings')!.length + 200;
-    const big: Event = { ...event, description: 'x'.repeat(500) };
-    app.controller.update((s) => ({ ...s, events: [big] }));
-    expect(state().events).toEqual([big]);
+  it('a full store keeps the state and what was stored, warns, and the next change saves all', async () => {
+    const { app, events, state } = await start({}, [], [rec('kept')]);
+    events.quota = 300;
+    const big = rec('big', { description: 'x'.repeat(500) });
+    app.controller.update((s) => ({ ...s, events: [...s.events, big] }));
+    await flushPromises();
+    expect(state().events.map((r) => r.id)).toEqual(['kept', 'big']);
     expect(state().statusToast).toBe(STORAGE_FULL_TOAST);
-    expect(app.platform.logSink.has('plenivo_events', 'error')).toBe(true);
-    app.controller.update((s) => patch(s, { statusToast: '' }));
-    app.controller.update((s) => ({ ...s, events: [{ ...big, title: 'Due' }] }));
+    expect(app.platform.logSink.has('[App] Event store write failed', 'error')).toBe(true);
+    expect((await events.all()).map((r) => r.id)).toEqual(['kept']);
+
+    events.quota = null;
+    app.controller.update((s) => ({ ...s, events: [...s.events, rec('after')] }));
+    await flushPromises();
+    expect((await events.all()).map((r) => r.id).sort()).toEqual(['after', 'big', 'kept']);
     expect(state().statusToast).toBe('');
-    store.quota = null;
-    app.controller.update((s) => ({ ...s, searchText: 'x' }));
-    expect(JSON.parse(store.get('plenivo_events')!)[0].title).toBe('Due');
+  });
+
+  it('keeps damaged rows aside and starts on the rest', async () => {
+    const app = createTestApp({ startMs: Date.UTC(2024, 4, 10, 10) });
+    await app.platform.events.write([rec('good')]);
+    app.platform.events.rows.set('text', 'garbage');
+    app.platform.events.rows.set('no-id', {
+      id: 'no-id',
+      record: { title: 'x', date: '2024-05-10' },
+    });
+    await loadStoredState(app, noOps);
+    expect(app.controller.getState().events.map((r) => r.id)).toEqual(['good']);
+    expect((await app.platform.events.unreadable()).map((u) => u.value)).toEqual([
+      'garbage',
+      { id: 'no-id', record: { title: 'x', date: '2024-05-10' } },
+    ]);
+    expect(app.platform.logSink.has('[App] Event records kept aside as unreadable: 2')).toBe(true);
+  });
+
+  it('shows the month first; changes made before the rest arrives are kept', async () => {
+    const app = createTestApp({ startMs: Date.UTC(2024, 4, 10, 10) });
+    await app.platform.events.write([
+      rec('may-a'),
+      rec('may-b'),
+      rec('old', { date: '2020-02-02' }),
+    ]);
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const readAll = app.platform.events.all.bind(app.platform.events);
+    app.platform.events.all = async () => {
+      await gate;
+      return readAll();
+    };
+    const loading = loadStoredState(app, noOps);
+    await flushPromises();
+    const st = app.controller.getState();
+    expect(st.loaded).toBe(true);
+    expect(st.events.map((r) => r.id).sort()).toEqual(['may-a', 'may-b']);
+    app.controller.update((s) => ({
+      ...s,
+      events: s.events.filter((r) => r.id !== 'may-a').map((r) => ({ ...r, title: 'edited' })),
+    }));
+    release();
+    await loading;
+    await flushPromises();
+    expect(app.controller.getState().events.map((r) => [r.id, r.title])).toEqual([
+      ['may-b', 'edited'],
+      ['old', 'old'],
+    ]);
+    expect((await readAll()).map((r) => r.id).sort()).toEqual(['may-b', 'old']);
+  });
+});
+
+const oldSeries = [
+  {
+    id: '1714560000000_0',
+    recurringId: 1714560000000,
+    title: 'Studio',
+    date: '2024-05-06',
+    startTime: '19:00',
+    accountId: 1,
+    recurring: 'weekly',
+    recurringEndDate: '2024-06-03',
+  },
+  {
+    id: '1714560000000_1',
+    recurringId: 1714560000000,
+    title: 'Cambiato',
+    date: '2024-05-13',
+    startTime: '19:00',
+    accountId: 1,
+    recurring: 'weekly',
+    recurringEndDate: '2024-06-03',
+  },
+  {
+    id: '1714560000000_3',
+    recurringId: 1714560000000,
+    title: 'Studio',
+    date: '2024-05-27',
+    startTime: '19:00',
+    accountId: 1,
+    recurring: 'weekly',
+    recurringEndDate: '2024-06-03',
+  },
+  {
+    id: '1714560000000_4',
+    recurringId: 1714560000000,
+    title: 'Studio',
+    date: '2024-06-03',
+    startTime: '19:00',
+    accountId: 1,
+    recurring: 'weekly',
+    recurringEndDate: '2024-06-03',
+  },
+  { id: 'g1', title: 'Da Google', date: '2024-05-03', googleId: 'g1', accountId: 0 },
+];
+
+describe('migration of the old event list', () => {
+  it('stores the series and the single events, removes the old key, and never runs twice', async () => {
+    const first = await start({ plenivo_events: JSON.stringify(oldSeries) });
+    const records = await first.events.all();
+    expect(records.map((r) => r.id).sort()).toEqual(['1714560000000', 'g1']);
+    expect(records.find((r) => r.id === 'g1')!.accountId).toBe(1);
+    expect(records.find((r) => r.id === '1714560000000')).toMatchObject({
+      rrule: 'FREQ=WEEKLY;UNTIL=20240603T215959Z',
+      exdates: ['20240520T190000'],
+      overrides: { '20240513T190000': { title: 'Cambiato' } },
+      tz: 'Europe/Rome',
+    });
+    expect(first.store.get('plenivo_events')).toBeNull();
+    expect(
+      first
+        .state()
+        .events.map((r) => r.id)
+        .sort(),
+    ).toEqual(['1714560000000', 'g1']);
+
+    // A second start, even with the old list found again, writes nothing from it.
+    const stores = Object.fromEntries(first.store.data);
+    const app = createTestApp({ startMs: Date.UTC(2024, 4, 10, 10) });
+    for (const [k, v] of Object.entries({ ...stores, plenivo_events: JSON.stringify(oldSeries) })) {
+      app.platform.localStore.set(k, v);
+    }
+    await app.platform.events.write(records);
+    app.platform.events.writes.length = 0;
+    await loadStoredState(app, noOps);
+    expect(app.platform.events.writes).toEqual([]);
+    expect(app.platform.localStore.get('plenivo_events')).toBeNull();
+  });
+
+  it('a store that refuses keeps the old key, logs why, shows the events; a later write finishes it', async () => {
+    const app = createTestApp({ startMs: Date.UTC(2024, 4, 10, 10) });
+    const text = JSON.stringify(oldSeries);
+    app.platform.localStore.set('plenivo_events', text);
+    app.platform.events.quota = 10;
+    await loadStoredState(app, noOps);
+    await flushPromises();
+    expect(app.platform.localStore.get('plenivo_events')).toBe(text);
+    expect(
+      app.platform.logSink.has('[App] Event migration failed, the old list stays:', 'error'),
+    ).toBe(true);
+    expect(
+      app.controller
+        .getState()
+        .events.map((r) => r.id)
+        .sort(),
+    ).toEqual(['1714560000000', 'g1']);
+    expect(app.controller.getState().statusToast).toBe(STORAGE_FULL_TOAST);
+
+    app.platform.events.quota = null;
+    app.controller.update((s) => ({ ...s, events: s.events.filter((r) => r.id !== 'g1') }));
+    await flushPromises();
+    expect((await app.platform.events.all()).map((r) => r.id)).toEqual(['1714560000000']);
+    expect(app.platform.localStore.get('plenivo_events')).toBeNull();
+    expect(app.controller.getState().statusToast).toBe('');
   });
 });

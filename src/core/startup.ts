@@ -1,11 +1,21 @@
 // Start-up: load the stored records, merge the CalDAV accounts, arm the automatic sync, and the
 // write-back watcher that stores every app-wide record when it changes.
 import { startLanguage } from './language';
+import { isQuotaError } from '../platform/types';
 import type { App } from './app';
 import type { AppState } from './controller';
 import { patch } from './controller';
-import type { Account, CalDAVAccountSummary, Event, ServiceHoursMap, Settings } from './records';
-import { CALDAV_COLOR, DEVICE_ACCOUNT, defaultLeadTimeOf, isGoogleAccount, keys } from './records';
+import { addDaysToKey, dateKeyOfMs, daysInMonth } from './dates';
+import { migrateOldEvents } from './migration';
+import type { AccountKind, EventRecord } from './model';
+import type { Account, CalDAVAccountSummary, ServiceHoursMap, Settings } from './records';
+import {
+  CALDAV_COLOR,
+  DEVICE_ACCOUNT,
+  DEVICE_ACCOUNT_ID,
+  defaultLeadTimeOf,
+  keys,
+} from './records';
 
 /** The operations of other modules that start-up and write-back call, passed in by main.tsx. */
 export interface StartupOps {
@@ -18,10 +28,10 @@ export interface StartupOps {
     offline: boolean,
   ): Promise<unknown>;
   requestNotificationPermission(app: App): Promise<unknown>;
-  updateWidget(app: App, events: readonly Event[]): Promise<unknown>;
+  updateWidget(app: App, events: readonly EventRecord[]): Promise<unknown>;
   rescheduleAllReminders(
     app: App,
-    events: readonly Event[],
+    events: readonly EventRecord[],
     defaultLeadTime: number,
   ): Promise<unknown>;
   /** Called once after the stores are loaded (persistent-storage request and the like). */
@@ -91,15 +101,36 @@ export function withDeviceAccount(accounts: readonly Account[]): Account[] {
     : [DEVICE_ACCOUNT, ...accounts];
 }
 
+const KINDS: readonly string[] = ['device', 'google', 'caldav'] satisfies AccountKind[];
+
+/**
+ * The kind of an account stored before accounts had one: CalDAV when the CalDAV connection left
+ * its keys for that id, Google when it has an e-mail and a token or the Google name of that time.
+ * The name is looked at only here, once; the kind stored from then on decides.
+ */
+function kindOfOldAccount(app: App, e: Account): AccountKind {
+  const store = app.platform.localStore;
+  if (store.get(keys.caldavMirrorId(String(e.id))) !== null) return 'caldav';
+  if (e.email && store.get(keys.googleToken(e.id)) !== null) return 'google';
+  if (typeof e.name === 'string' && e.name.startsWith('Google')) return 'google';
+  return e.id === DEVICE_ACCOUNT_ID ? 'device' : 'caldav';
+}
+
+/** A stored account with its kind and a numeric id. */
+function withKind(app: App, e: Account): Account {
+  const id = typeof e.id === 'number' ? e.id : Number(e.id);
+  const kind = KINDS.includes(e.kind) ? e.kind : kindOfOldAccount(app, { ...e, id });
+  return e.kind === kind && e.id === id ? e : { ...e, id, kind };
+}
+
 export interface StoredState {
   settings: Settings | null;
   serviceHours: ServiceHoursMap | null;
   accounts: Account[];
-  events: Event[];
   googleUser: string | null;
 }
 
-/** Reads and checks every app-wide key; changes no state. */
+/** Reads and checks every app-wide key of the local store; changes no state. */
 export function readStoredState(app: App): StoredState {
   const { log } = app;
 
@@ -129,7 +160,9 @@ export function readStoredState(app: App): StoredState {
     ) {
       log.error('[App] Error loading accounts:', 'entry without name');
     } else {
-      accounts = (a.value as Account[]).filter((e) => !(isGoogleAccount(e) && !e.email));
+      accounts = (a.value as Account[])
+        .map((e) => withKind(app, e))
+        .filter((e) => !(e.kind === 'google' && !e.email));
     }
   } else if (a.ok === false) {
     log.error('[App] Error loading accounts:', a.error);
@@ -142,30 +175,14 @@ export function readStoredState(app: App): StoredState {
     if (!accounts.some((acc) => acc.id === id)) settings = { ...settings, defaultCalendar: 1 };
   }
 
-  // 4. Events
-  let events: Event[] = [];
-  const ev = readJson<unknown>(app, keys.events());
-  if (ev.ok === true) {
-    if (Array.isArray(ev.value)) {
-      events = (ev.value as Event[])
-        .filter(isObject)
-        .map((e) => (e.googleId && !e.accountId ? { ...e, accountId: 1 } : e));
-      log.log('[App] Eventi caricati:', events.length);
-    } else {
-      log.error('[App] Error loading events:', 'not a list');
-    }
-  } else if (ev.ok === false) {
-    log.error('[App] Error loading events:', ev.error);
-  }
-
   const googleUser = app.platform.localStore.get(keys.googleUser());
-  return { settings, serviceHours, accounts, events, googleUser };
+  return { settings, serviceHours, accounts, googleUser };
 }
 
 /** Puts the loaded values into the state and starts the side work of start-up, in order. */
 export function applyStoredState(app: App, ops: StartupOps, stored: StoredState): void {
   const { controller, log } = app;
-  const { settings, serviceHours, accounts, events, googleUser } = stored;
+  const { settings, serviceHours, accounts, googleUser } = stored;
   controller.update((st) => ({
     ...st,
     language: startLanguage(settings, app.platform.languages),
@@ -177,9 +194,7 @@ export function applyStoredState(app: App, ops: StartupOps, stored: StoredState)
       : st.view,
     serviceHours: serviceHours ?? st.serviceHours,
     accounts,
-    events,
     currentGoogleUser: googleUser ?? st.currentGoogleUser,
-    loaded: true,
   }));
 
   // 5. CalDAV index, without waiting
@@ -207,16 +222,20 @@ export function applyStoredState(app: App, ops: StartupOps, stored: StoredState)
 export function mergeCalDAVAccounts(app: App, summaries: readonly CalDAVAccountSummary[]): void {
   app.controller.update((st) => {
     const previous = new Map(st.accounts.map((acc) => [acc.id, acc] as const));
-    const kept = st.accounts.filter((acc) => isGoogleAccount(acc) || acc.id === DEVICE_ACCOUNT.id);
+    const indexed = new Set(summaries.map((sm) => Math.trunc(Number(sm.id))));
+    // An id in the CalDAV index is a CalDAV account, whatever it was taken for before.
+    const kept = st.accounts.filter(
+      (acc) => acc.id === DEVICE_ACCOUNT.id || (acc.kind !== 'caldav' && !indexed.has(acc.id)),
+    );
     const caldav = summaries
       .map((sm): Account => {
         const id = Math.trunc(Number(sm.id));
         const old = previous.get(id);
         return {
           id,
+          kind: 'caldav',
           name: sm.accountName || 'CalDAV',
-          color:
-            old && !isGoogleAccount(old) && old.id !== DEVICE_ACCOUNT.id ? old.color : CALDAV_COLOR,
+          color: old && old.kind === 'caldav' ? old.color : CALDAV_COLOR,
           active: true,
         };
       })
@@ -258,29 +277,152 @@ export function autoSyncCalDAV(app: App, ops: StartupOps): void {
 }
 const autoSyncArmed = new WeakMap<object, boolean>();
 
-/** Writes a text, reporting a full store once per run in the status toast. */
+/** Shows the full-store warning once until everything is stored again. */
+function warnFull(app: App): void {
+  if (storageWarned.has(app.controller)) return;
+  storageWarned.add(app.controller);
+  app.controller.update((st) => patch(st, { statusToast: STORAGE_FULL_TOAST }));
+}
+const storageWarned = new WeakSet<object>();
+
+/** Writes a text, reporting a full store in the status toast. */
 function writeKey(app: App, key: string, value: string): boolean {
   try {
     app.platform.localStore.set(key, value);
     return true;
   } catch (e) {
     app.log.error('[App] Store write failed for', key, e);
-    if (!storageWarned.has(app.controller)) {
-      storageWarned.add(app.controller);
-      app.controller.update((st) => patch(st, { statusToast: STORAGE_FULL_TOAST }));
-    }
+    warnFull(app);
     return false;
   }
 }
-const storageWarned = new WeakSet<object>();
+
+/** What the event write-back knows of the event store. */
+interface EventSync {
+  /** The record object the store holds (or has been asked to hold) for each id. */
+  held: Map<string, EventRecord>;
+  /** False until the stored records are in the state: nothing is written or deleted before. */
+  armed: boolean;
+  /** A write failed and its records are not stored yet. */
+  dirty: boolean;
+  inFlight: number;
+  issued: number;
+  lastFailed: number;
+  /** The old event list is still in the local store, its records not all stored yet. */
+  migrationPending: boolean;
+}
+const eventSyncs = new WeakMap<object, EventSync>();
+
+function eventSyncOf(app: App): EventSync {
+  let sync = eventSyncs.get(app.controller);
+  if (!sync) {
+    sync = {
+      held: new Map(),
+      armed: false,
+      dirty: false,
+      inFlight: 0,
+      issued: 0,
+      lastFailed: 0,
+      migrationPending: false,
+    };
+    eventSyncs.set(app.controller, sync);
+  }
+  return sync;
+}
+
+/** The records of the list whose object is not the one the store holds, and the ids gone. */
+function changedRecords(
+  held: ReadonlyMap<string, EventRecord>,
+  events: readonly EventRecord[],
+): { put: EventRecord[]; remove: string[] } {
+  const put: EventRecord[] = [];
+  const present = new Set<string>();
+  for (const r of events) {
+    present.add(r.id);
+    if (held.get(r.id) !== r) put.push(r);
+  }
+  const remove: string[] = [];
+  for (const id of held.keys()) if (!present.has(id)) remove.push(id);
+  return { put, remove };
+}
 
 /**
- * Installs the write-back rules and runs them once on the current state. A write that failed is
- * tried again at the next change of any watched value.
+ * Installs the write-back rules and runs them once on the current state. Events: only the records
+ * that changed are written and the ones gone deleted, in one transaction per change. A write that
+ * failed is tried again at the next change of any watched value.
  */
 export function installWriteBack(app: App, ops: StartupOps): () => void {
   const failed = new Set<string>();
+  const sync = eventSyncOf(app);
   let last: AppState | null = null;
+  // Installed on a state that is already loaded (tests, a restart of the watcher): nothing is held.
+  if (app.controller.getState().loaded) sync.armed = true;
+
+  const settle = () => {
+    // Everything is stored again: the warning no longer holds, and a later full store warns anew.
+    if (failed.size === 0 && !sync.dirty && storageWarned.delete(app.controller)) {
+      app.controller.update((cur) =>
+        cur.statusToast === STORAGE_FULL_TOAST ? patch(cur, { statusToast: '' }) : cur,
+      );
+    }
+  };
+
+  const writeEvents = (events: readonly EventRecord[]) => {
+    const { put, remove } = changedRecords(sync.held, events);
+    if (put.length === 0 && remove.length === 0) {
+      if (sync.inFlight === 0) sync.dirty = false;
+      return;
+    }
+    const before = new Map<string, EventRecord | undefined>();
+    for (const r of put) {
+      before.set(r.id, sync.held.get(r.id));
+      sync.held.set(r.id, r);
+    }
+    for (const id of remove) {
+      before.set(id, sync.held.get(id));
+      sync.held.delete(id);
+    }
+    const seq = ++sync.issued;
+    sync.inFlight++;
+    app.platform.events
+      .write(put, remove)
+      .then(
+        () => {
+          if (seq > sync.lastFailed && sync.inFlight === 1) {
+            sync.dirty = false;
+            if (sync.migrationPending) finishMigration(app, sync);
+          }
+        },
+        (e: unknown) => {
+          app.log.error(
+            '[App] Event store write failed:',
+            put.length,
+            'put,',
+            remove.length,
+            'deleted',
+            e,
+          );
+          // Nothing of this write is stored: hand its records back to the next difference.
+          for (const r of put) {
+            if (sync.held.get(r.id) !== r) continue;
+            const prev = before.get(r.id);
+            if (prev) sync.held.set(r.id, prev);
+            else sync.held.delete(r.id);
+          }
+          for (const id of remove) {
+            const prev = before.get(id);
+            if (prev && !sync.held.has(id)) sync.held.set(id, prev);
+          }
+          sync.dirty = true;
+          sync.lastFailed = sync.issued;
+          if (isQuotaError(e)) warnFull(app);
+        },
+      )
+      .finally(() => {
+        sync.inFlight--;
+        settle();
+      });
+  };
 
   const run = (st: AppState) => {
     const prev = last;
@@ -297,10 +439,9 @@ export function installWriteBack(app: App, ops: StartupOps): () => void {
       !prev ||
       prev.settings.defaultNotificationTime !== st.settings.defaultNotificationTime ||
       prev.language !== st.language;
-    if (changed('events') || leadChanged || retry(keys.events())) {
-      // Before the load only a non-empty list is written, so the empty initial list never wins.
-      if (st.events.length > 0 || (st.loaded && prev?.loaded && changed('events'))) {
-        store(keys.events(), st.events);
+    if (sync.armed) {
+      if (changed('events') || (sync.dirty && sync.inFlight === 0)) writeEvents(st.events);
+      if (changed('events') || leadChanged) {
         const events = st.events;
         void Promise.resolve()
           .then(() => ops.updateWidget(app, events))
@@ -317,25 +458,154 @@ export function installWriteBack(app: App, ops: StartupOps): () => void {
       app.log.log('[App] Accounts salvati:', st.accounts.length);
       store(keys.accounts(), st.accounts);
     }
-    // Everything is stored again: the warning no longer holds, and a later full store warns anew.
-    if (failed.size === 0 && storageWarned.delete(app.controller)) {
-      app.controller.update((cur) =>
-        cur.statusToast === STORAGE_FULL_TOAST ? patch(cur, { statusToast: '' }) : cur,
-      );
-    }
+    settle();
   };
 
   run(app.controller.getState());
   return app.controller.subscribe((st) => run(st));
 }
 
+/** Marks the old event list as moved and removes it, once its records are all stored. */
+function finishMigration(app: App, sync: EventSync): void {
+  sync.migrationPending = false;
+  try {
+    app.platform.localStore.set(keys.eventsMigrated(), String(app.platform.clock.now()));
+  } catch {
+    // A full local store: removing the old list below frees it, and the records are stored.
+  }
+  app.platform.localStore.remove(keys.events());
+  app.log.log('[App] Eventi migrati');
+}
+
+/** The days of the month grid around the shown date: the records read before the rest. */
+export function shownWindow(shownDate: number): { from: string; to: string } {
+  const key = dateKeyOfMs(shownDate);
+  const y = Number(key.slice(0, 4));
+  const m = Number(key.slice(5, 7));
+  const first = `${key.slice(0, 8)}01`;
+  const last = `${key.slice(0, 8)}${String(daysInMonth(y, m)).padStart(2, '0')}`;
+  return { from: addDaysToKey(first, -7), to: addDaysToKey(last, 14) };
+}
+
 /**
- * The whole start: every key is read before the write-back's first run (which sees the initial
- * state), then the loaded values take effect.
+ * Moves the event list of earlier versions into the event store, once. The old key is removed
+ * only after the store has committed; when the store refuses, the key stays, the reason is
+ * logged, and the records are handed back to be shown (the write-back tries them again).
  */
-export function loadStoredState(app: App, ops: StartupOps): () => void {
+export async function migrateStoredEvents(app: App): Promise<EventRecord[]> {
+  const { localStore, events: store, clock } = app.platform;
+  const { log } = app;
+  if (localStore.get(keys.events()) === null) return [];
+  if (localStore.get(keys.eventsMigrated()) !== null) {
+    // Moved before, and the removal did not happen: the store has these records already.
+    localStore.remove(keys.events());
+    return [];
+  }
+  const parsed = readJson<unknown>(app, keys.events());
+  if (parsed.ok !== true) {
+    if (parsed.ok === false) log.error('[App] Error loading events:', parsed.error);
+    return [];
+  }
+  if (!Array.isArray(parsed.value)) {
+    log.error('[App] Error loading events:', 'not a list');
+    return [];
+  }
+  const { records, damaged } = migrateOldEvents(parsed.value, clock.timeZone());
+  const sync = eventSyncOf(app);
+  let fresh = records;
+  try {
+    for (const d of damaged) await store.keepUnreadable(d.value, d.reason);
+    // A record already in the store (an earlier attempt that got that far) is never overwritten.
+    const stored = new Set((await store.all()).map((r) => r.id));
+    fresh = records.filter((r) => !stored.has(r.id));
+    await store.write(fresh);
+  } catch (e) {
+    log.error('[App] Event migration failed, the old list stays:', e);
+    if (isQuotaError(e)) warnFull(app);
+    sync.migrationPending = true;
+    return fresh;
+  }
+  log.log('[App]', parsed.value.length, 'old entries became', records.length, 'records');
+  if (damaged.length > 0)
+    log.warning('[App] Old entries kept aside as unreadable:', damaged.length);
+  finishMigration(app, sync);
+  return [];
+}
+
+/**
+ * Reads the event store into the state: first the records of the shown month (then the app is
+ * loaded and usable), then the rest. Records changed or deleted in between stay as the user left
+ * them. A store that cannot be read leaves the list with what was read, and the start goes on.
+ */
+export async function loadEvents(app: App): Promise<void> {
+  const { controller, log } = app;
+  const store = app.platform.events;
+  const sync = eventSyncOf(app);
+  let unsaved: EventRecord[] = [];
+  try {
+    unsaved = await migrateStoredEvents(app);
+  } catch (e) {
+    log.error('[App] Event migration failed, the old list stays:', e);
+  }
+
+  const { from, to } = shownWindow(controller.getState().shownDate);
+  let first: EventRecord[] = [];
+  try {
+    first = await store.touching(from, to);
+  } catch (e) {
+    log.error('[App] Error loading events:', e);
+  }
+  const firstIds = new Set(first.map((r) => r.id));
+  for (const r of first) sync.held.set(r.id, r);
+  sync.armed = true;
+  // Records the migration could not store are shown; not being held, the write-back stores them.
+  if (unsaved.length > 0) sync.dirty = true;
+  const shown = [...first, ...unsaved.filter((r) => !firstIds.has(r.id))];
+  controller.update((st) => {
+    // Anything made before the load stays (and is stored now that the write-back is armed).
+    const shownIds = new Set(shown.map((r) => r.id));
+    const early = st.events.filter((r) => !shownIds.has(r.id));
+    const events = shown.length === 0 ? st.events : [...shown, ...early];
+    return { ...st, events, loaded: true };
+  });
+
+  let all: EventRecord[] = [];
+  try {
+    all = await store.all();
+  } catch (e) {
+    log.error('[App] Error loading events:', e);
+  }
+  const rest = all.filter((r) => !firstIds.has(r.id));
+  for (const r of rest) if (!sync.held.has(r.id)) sync.held.set(r.id, r);
+  controller.update((st) => {
+    const present = new Set(st.events.map((r) => r.id));
+    const added = rest.filter((r) => !present.has(r.id));
+    if (added.length === 0) return st;
+    // The list keeps the stored order; records not stored yet follow, in the order they have.
+    const place = new Map(all.map((r, i) => [r.id, i] as const));
+    const events = [...st.events, ...added].sort(
+      (a, b) => (place.get(a.id) ?? Infinity) - (place.get(b.id) ?? Infinity),
+    );
+    return { ...st, events };
+  });
+  log.log('[App] Eventi caricati:', controller.getState().events.length);
+  try {
+    const kept = await store.unreadable();
+    if (kept.length > 0) log.warning('[App] Event records kept aside as unreadable:', kept.length);
+  } catch {
+    // Only a count for the log.
+  }
+}
+
+/**
+ * The whole start: the local store's keys are read before the write-back's first run (which sees
+ * the initial state), then the loaded values take effect, then the event store is read. Resolves
+ * once every record is in the state.
+ */
+export async function loadStoredState(app: App, ops: StartupOps): Promise<() => void> {
   const stored = readStoredState(app);
   const stop = installWriteBack(app, ops);
   applyStoredState(app, ops, stored);
+  await loadEvents(app);
   return stop;
 }

@@ -4,6 +4,8 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
 import type { App, RemoteBranches } from './app';
 import { createController, initialState, type AppState } from './controller';
 import { createLogger } from './log';
+import type { EventRecord, Occurrence } from './model';
+import { expand } from './series';
 
 export interface TestApp extends App {
   platform: MemoryPlatform;
@@ -27,4 +29,11 @@ export function createTestApp(
     log: createLogger(platform.logSink),
     remote: options.remote ?? {},
   };
+}
+
+/** The first occurrence of a record, as the views hand it to the flows. */
+export function occurrenceOf(record: EventRecord, zone = 'Europe/Rome'): Occurrence {
+  const o = expand(record, '0001-01-01', '9999-12-31', zone)[0];
+  if (!o) throw new Error(`no occurrence of ${record.id}`);
+  return o;
 }

@@ -3,6 +3,7 @@ import type { Event } from '../core/records';
 import { keys } from '../core/records';
 import { disconnectGoogleAccount } from './disconnect';
 import { addSignedInAccount, googleTestbed } from './testkit';
+import { asEventRecords } from '../core/records';
 
 const MARIO = 'mario.rossi@example.com';
 const LUCIA = 'lucia.bianchi@example.com';
@@ -19,7 +20,7 @@ async function twoAccounts() {
   bed.app.platform.localStore.set(keys.googleUser(), MARIO);
   bed.app.controller.update((st) => ({
     ...st,
-    events,
+    events: asEventRecords(events),
     currentGoogleUser: MARIO,
     settings: { ...st.settings, defaultCalendar: 2 },
   }));

@@ -1,7 +1,7 @@
 // Removing a Google account from the app: its cached sign-in data, its synced events and its entry.
 import type { App } from '../core/app';
 import { patch } from '../core/controller';
-import { DEVICE_ACCOUNT_ID, isGoogleAccount, keys } from '../core/records';
+import { DEVICE_ACCOUNT_ID, keys } from '../core/records';
 import { removeGoogleToken, removeGoogleTokenExpiry, removeGoogleUser } from './tokens';
 
 /**
@@ -19,10 +19,12 @@ export async function disconnectGoogleAccount(app: App, accountId: number): Prom
   removeGoogleToken(app, accountId);
   removeGoogleUser(app, accountId);
   removeGoogleTokenExpiry(app, accountId);
+  // A later reconnect must read the calendar whole, not only what changed since this token.
+  app.platform.localStore.remove(keys.googleSyncToken(accountId, 'primary'));
 
   let lastGoogle = false;
   app.controller.update((st) => {
-    lastGoogle = !st.accounts.some((a) => a.id !== accountId && isGoogleAccount(a));
+    lastGoogle = !st.accounts.some((a) => a.id !== accountId && a.kind === 'google');
     const events = st.events.flatMap((e) => {
       if (e.accountId !== accountId) return [e];
       return e.googleId ? [] : [{ ...e, accountId: DEVICE_ACCOUNT_ID }];

@@ -2,5 +2,6 @@
 export * from './tokens';
 export * from './session';
 export * from './sync';
-export * from './write';
 export * from './disconnect';
+export * from './recordSync';
+export * from './recordWrite';

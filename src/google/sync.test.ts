@@ -2,16 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { Account, Event } from '../core/records';
 import { keys } from '../core/records';
 import { NO_CLIENT_ID_ALERT } from './session';
-import {
-  assignGoogleAccountId,
-  googleItemToEvent,
-  newGoogleAccount,
-  syncGoogle,
-  syncWindow,
-  type GoogleItem,
-} from './sync';
+import { assignGoogleAccountId, newGoogleAccount, syncGoogle } from './sync';
 import { addSignedInAccount, API, googleTestbed, signInAs } from './testkit';
 import { getGoogleToken } from './tokens';
+import { asEventRecords } from '../core/records';
 
 const MARIO = 'mario.rossi@example.com';
 const LUCIA = 'lucia.bianchi@example.com';
@@ -24,7 +18,13 @@ const timed = (date: string, from: string, to: string) => ({
 
 describe('assignGoogleAccountId', () => {
   const g = (id: number, email: string): Account => newGoogleAccount(id, email);
-  const device: Account = { id: 1, name: 'Calendario locale', color: '#8e24aa', active: true };
+  const device: Account = {
+    id: 1,
+    kind: 'device',
+    name: 'Calendario locale',
+    color: '#8e24aa',
+    active: true,
+  };
   it.each([
     ['no entry with id 1 gives 1', [] as Account[], MARIO, 1],
     ['Google ids 1 and 2 and a new e-mail give 3', [g(1, LUCIA), g(2, 'x@example.com')], MARIO, 3],
@@ -32,7 +32,7 @@ describe('assignGoogleAccountId', () => {
     ['an e-mail already on a Google entry gives its id', [device, g(7, MARIO)], MARIO, 7],
     [
       'an id held by another entry is skipped',
-      [device, { id: 2, name: 'Lavoro', color: '#000', active: true }],
+      [device, { id: 2, kind: 'caldav' as const, name: 'Lavoro', color: '#000', active: true }],
       MARIO,
       3,
     ],
@@ -41,73 +41,8 @@ describe('assignGoogleAccountId', () => {
   });
 });
 
-describe('googleItemToEvent', () => {
-  it.each<[string, GoogleItem, Partial<Event>]>([
-    [
-      'an all-day item over several days shows on its start date',
-      { id: 'a1', summary: 'Ferie', start: { date: '2024-05-10' }, end: { date: '2024-05-13' } },
-      { date: '2024-05-10', startTime: '', endTime: '', title: 'Ferie' },
-    ],
-    [
-      'a timed item takes device-local date and times from one instant',
-      { id: 't1', ...timed('2024-05-02', '09:30', '10:45') },
-      { date: '2024-05-02', startTime: '09:30', endTime: '10:45' },
-    ],
-    [
-      'an evening in New York is the next morning in Rome',
-      {
-        id: 'ny',
-        start: { dateTime: '2024-05-02T20:00:00-04:00' },
-        end: { dateTime: '2024-05-02T21:00:00-04:00' },
-      },
-      { date: '2024-05-03', startTime: '02:00', endTime: '03:00', title: 'Senza titolo' },
-    ],
-    [
-      'a zero-length item has no end time',
-      { id: 'z', summary: '', ...timed('2024-05-02', '09:30', '09:30') },
-      { startTime: '09:30', endTime: '', title: 'Senza titolo' },
-    ],
-  ])('%s', (_name, item, expected) => {
-    const ev = googleItemToEvent(item, 4);
-    expect(ev).toMatchObject({
-      ...expected,
-      id: item.id,
-      googleId: item.id,
-      accountId: 4,
-      type: 'regular',
-      color: '#4285f4',
-      location: '',
-      description: '',
-    });
-    expect(Object.keys(ev).sort()).toEqual(
-      [
-        'id',
-        'googleId',
-        'title',
-        'date',
-        'startTime',
-        'endTime',
-        'location',
-        'description',
-        'type',
-        'accountId',
-        'color',
-      ].sort(),
-    );
-  });
-});
-
-describe('syncWindow', () => {
-  it('goes six months back and twelve ahead, carrying a day the month lacks', () => {
-    // 31 August 2023, 12:00 in Rome: six months back is 2 March 2023 (no 29 February that year).
-    const w = syncWindow(Date.UTC(2023, 7, 31, 10, 0, 0));
-    expect(w).toEqual({ timeMin: '2023-03-03T11:00:00.000Z', timeMax: '2024-08-31T10:00:00.000Z' });
-    expect(syncWindow(Date.UTC(2024, 7, 31, 10)).timeMin).toBe('2024-03-02T11:00:00.000Z');
-  });
-});
-
 describe('syncGoogle', () => {
-  it('syncs a connected account with a valid token without any sign-in, in one request', async () => {
+  it('syncs a connected account with a valid token without any sign-in, the whole calendar', async () => {
     const bed = googleTestbed();
     const { app, fake } = bed;
     const acc = await addSignedInAccount(bed, MARIO, 2);
@@ -118,7 +53,7 @@ describe('syncGoogle', () => {
     });
     fake.seedEvent(MARIO, {
       id: 'g2',
-      summary: 'Fuori finestra',
+      summary: 'Anni fa',
       ...timed('2022-01-03', '09:00', '10:00'),
     });
     const local: Event = { id: 99, title: 'Solo qui', date: '2024-05-04', accountId: 2 };
@@ -129,21 +64,43 @@ describe('syncGoogle', () => {
       date: '2024-05-04',
       accountId: 2,
     };
-    app.controller.update((st) => ({ ...st, events: [local, stale] }));
+    app.controller.update((st) => ({ ...st, events: asEventRecords([local, stale]) }));
 
     await syncGoogle(app, acc.id);
 
     expect(app.platform.google.signInCalls).toBe(0);
     expect(app.platform.http.requests.map((r) => r.url)).toEqual([
-      `${API}/calendar/v3/calendars/primary/events?timeMin=2023-11-01T11:00:00.000Z` +
-        '&timeMax=2025-05-01T10:00:00.000Z&singleEvents=true&orderBy=startTime&maxResults=2500',
+      `${API}/calendar/v3/users/me/calendarList/primary`,
+      `${API}/calendar/v3/calendars/primary/events?maxResults=2500&singleEvents=false`,
     ]);
-    expect(bed.state().events.map((e) => e.id)).toEqual([99, 'g1']);
-    expect(app.platform.dialogs.alerts).toEqual([`✅ 1 eventi sincronizzati per ${MARIO}!`]);
+    // Nothing is dropped for lying outside a window; what Google no longer has goes.
+    expect(bed.state().events.map((e) => e.id)).toEqual([99, 'google-2-g1', 'google-2-g2']);
+    expect(app.platform.dialogs.alerts).toEqual([`✅ 2 eventi sincronizzati per ${MARIO}!`]);
+    expect(bed.store(keys.googleSyncToken(2, 'primary'))).toBeTruthy();
     expect(
       app.platform.logSink.has(`Using existing token for: ${MARIO} - expires in 30 minutes`),
     ).toBe(true);
     expect(bed.state()).toMatchObject({ isSyncing: false, currentGoogleUser: MARIO });
+  });
+
+  it('a second sync asks with the stored token and replaces only the record that changed', async () => {
+    const bed = googleTestbed();
+    const { app, fake } = bed;
+    const acc = await addSignedInAccount(bed, MARIO, 2);
+    fake.seedEvent(MARIO, { id: 'g1', summary: 'Uno', ...timed('2024-05-03', '09:00', '10:00') });
+    fake.seedEvent(MARIO, { id: 'g2', summary: 'Due', ...timed('2024-05-04', '09:00', '10:00') });
+    await syncGoogle(app, acc.id);
+    const first = bed.state().events;
+    fake.editEvent(MARIO, 'g2', { summary: 'Due (spostato)' });
+    app.platform.http.requests.length = 0;
+
+    await syncGoogle(app, acc.id);
+    expect(app.platform.http.requests.at(-1)?.url).toMatch(/[?&]syncToken=/);
+    const second = bed.state().events;
+    // The unchanged record is the very same value, so the write-back stores nothing for it.
+    expect(second[0]).toBe(first[0]);
+    expect(second[1]).toMatchObject({ googleId: 'g2', title: 'Due (spostato)' });
+    expect(app.platform.dialogs.alerts.at(-1)).toBe(`✅ 2 eventi sincronizzati per ${MARIO}!`);
   });
 
   it('follows nextPageToken to the last page', async () => {
@@ -156,8 +113,8 @@ describe('syncGoogle', () => {
         end: { date: '2024-06-02' },
       });
     await syncGoogle(bed.app, acc.id);
-    expect(bed.app.platform.http.requests).toHaveLength(2);
-    expect(bed.app.platform.http.requests[1]?.url).toContain('&pageToken=');
+    expect(bed.app.platform.http.requests).toHaveLength(3);
+    expect(bed.app.platform.http.requests[2]?.url).toContain('&pageToken=');
     expect(bed.state().events).toHaveLength(2600);
     expect(bed.app.platform.dialogs.alerts).toEqual([`✅ 2600 eventi sincronizzati per ${MARIO}!`]);
   });
@@ -218,7 +175,7 @@ describe('syncGoogle', () => {
     app.platform.google.signIns.push(result);
     await syncGoogle(app);
     expect(bed.state().accounts.at(-1)).toEqual(newGoogleAccount(2, MARIO));
-    expect(bed.state().events.map((e) => [e.id, e.accountId])).toEqual([['g1', 2]]);
+    expect(bed.state().events.map((e) => [e.id, e.accountId])).toEqual([['google-2-g1', 2]]);
     expect(await getGoogleToken(app, 2)).toBe(result.accessToken);
     expect(bed.store(keys.googleUserOf(2))).toBe(MARIO);
     expect(bed.store(keys.googleTokenExpiry(2))).toBe(String(app.platform.clock.now() + 3_300_000));
@@ -269,7 +226,7 @@ describe('syncGoogle', () => {
     const result = signInAs(bed, MARIO);
     app.platform.google.signIns.push(result);
     await syncGoogle(app, 2);
-    expect(app.platform.http.requests).toHaveLength(2);
+    expect(app.platform.http.requests).toHaveLength(3);
     expect(app.platform.http.requests[1]?.url).toBe(app.platform.http.requests[0]?.url);
     expect(await getGoogleToken(app, 2)).toBe(result.accessToken);
     expect(app.platform.dialogs.alerts).toEqual([`✅ 0 eventi sincronizzati per ${MARIO}!`]);
@@ -309,7 +266,7 @@ describe('syncGoogle', () => {
     const { app, fake } = bed;
     await addSignedInAccount(bed, MARIO, 2);
     const ev: Event = { id: 'g', googleId: 'g', title: 'x', date: '2024-05-02', accountId: 2 };
-    app.controller.update((st) => ({ ...st, events: [ev] }));
+    app.controller.update((st) => ({ ...st, events: asEventRecords([ev]) }));
     const before = bed.state();
     fake.listWithoutItems = true;
     await syncGoogle(app, 2);
@@ -325,7 +282,7 @@ describe('syncGoogle', () => {
     const other: Event = { id: 5, googleId: 'o', title: 'Altro', date: '2024-05-02', accountId: 3 };
     const synced: Event = { id: 'g', googleId: 'g', title: 'x', date: '2024-05-02', accountId: 2 };
     const unsent: Event = { id: 6, title: 'Non inviato', date: '2024-05-02', accountId: 2 };
-    app.controller.update((st) => ({ ...st, events: [other, synced, unsent] }));
+    app.controller.update((st) => ({ ...st, events: asEventRecords([other, synced, unsent]) }));
     await syncGoogle(app, 2);
     expect(bed.state().events).toEqual([other, unsent]);
     expect(app.platform.dialogs.alerts).toEqual([`✅ 0 eventi sincronizzati per ${MARIO}!`]);
@@ -344,7 +301,7 @@ describe('syncGoogle', () => {
       }),
     });
     await syncGoogle(app, 2);
-    expect(bed.state().events.map((e) => e.id)).toEqual(['c']);
+    expect(bed.state().events.map((e) => e.id)).toEqual(['google-2-c']);
     expect(app.platform.dialogs.alerts).toEqual([`✅ 1 eventi sincronizzati per ${MARIO}!`]);
   });
 

@@ -1,11 +1,12 @@
-// Google sync: picks or signs in the account, reads its primary calendar in a window of six
-// months back and twelve ahead, and replaces the account's events in the event list.
+// Google sync: picks or signs in the account, reads its primary calendar into the account's
+// records (the whole calendar the first time, then only what changed), and stores the token.
 import type { App } from '../core/app';
 import { patch } from '../core/controller';
-import { addMonthsCarry, dateKeyOfMs, shiftDateKeepingTime, timeOfMs } from '../core/dates';
-import type { Account, Event } from '../core/records';
-import { GOOGLE_COLOR, isGoogleAccount } from '../core/records';
+import type { Account } from '../core/records';
+import { GOOGLE_COLOR } from '../core/records';
 import type { GoogleSignInResult } from '../platform/types';
+import { GoogleApiError, googleApi } from './api';
+import { applyGooglePull, pullGoogleRecords, saveGoogleSync, type GooglePull } from './recordSync';
 import {
   NO_CLIENT_ID_ALERT,
   NO_CLIENT_ID_LOG,
@@ -25,82 +26,19 @@ import {
 
 export const SESSION_EXPIRED =
   'Sessione Google scaduta. Effettua nuovamente il login dal menu Impostazioni.';
-/** Google answers at most 2500 items a page; the sync follows nextPageToken up to this many pages. */
-const MAX_PAGES = 200;
-
-/** The events collection of the primary calendar. */
-export function eventsUrl(app: App): string {
-  return `${app.config.googleApiBase}/calendar/v3/calendars/primary/events`;
-}
-
-/** One item of the Calendar v3 events list, as far as the app reads it. */
-export interface GoogleItem {
-  id?: string;
-  status?: string;
-  summary?: string;
-  location?: string;
-  description?: string;
-  start?: { date?: string; dateTime?: string; timeZone?: string };
-  end?: { date?: string; dateTime?: string; timeZone?: string };
-}
 
 /**
  * The account id for an e-mail: the Google entry that has it; otherwise, when id 1 is taken,
  * one more than the greatest Google id (and past any id already in use); otherwise 1.
  */
 export function assignGoogleAccountId(accounts: readonly Account[], email: string): number {
-  const own = accounts.find((a) => a.email === email && isGoogleAccount(a));
+  const own = accounts.find((a) => a.email === email && a.kind === 'google');
   if (own) return own.id;
   if (!accounts.some((a) => a.id === 1)) return 1;
-  let id = Math.max(1, ...accounts.filter(isGoogleAccount).map((a) => a.id)) + 1;
+  let id = Math.max(1, ...accounts.filter((a) => a.kind === 'google').map((a) => a.id)) + 1;
   // Never hand out an id another entry already holds: one id, one entry.
   while (accounts.some((a) => a.id === id)) id++;
   return id;
-}
-
-function localClock(ms: number): { date: string; time: string } | null {
-  return Number.isFinite(ms) ? { date: dateKeyOfMs(ms), time: timeOfMs(ms) } : null;
-}
-
-/**
- * Maps one list item to an event of the account. Date and times of a timed item all come from
- * the same device-local instant, so an item written with another UTC offset lands on the right day.
- */
-export function googleItemToEvent(item: GoogleItem, accountId: number): Event {
-  const id = String(item.id);
-  let date = item.start?.date ?? '';
-  let startTime = '';
-  let endTime = '';
-  const startText = item.start?.dateTime;
-  if (!date && startText) {
-    const startMs = Date.parse(startText);
-    const start = localClock(startMs);
-    date = start?.date ?? startText.split('T')[0] ?? '';
-    startTime = start?.time ?? '';
-    const endMs = item.end?.dateTime ? Date.parse(item.end.dateTime) : NaN;
-    // A zero-length event is how a start without an end time is kept on Google.
-    if (Number.isFinite(endMs) && endMs !== startMs) endTime = localClock(endMs)?.time ?? '';
-  }
-  return {
-    id,
-    googleId: id,
-    title: item.summary || 'Senza titolo',
-    date,
-    startTime,
-    endTime,
-    location: item.location ?? '',
-    description: item.description ?? '',
-    type: 'regular',
-    accountId,
-    color: GOOGLE_COLOR,
-  };
-}
-
-/** The sync window: now six calendar months back and twelve ahead, local time of day kept. */
-export function syncWindow(nowMs: number): { timeMin: string; timeMax: string } {
-  const at = (months: number) =>
-    new Date(shiftDateKeepingTime(nowMs, (d) => addMonthsCarry(d, months))).toISOString();
-  return { timeMin: at(-6), timeMax: at(12) };
 }
 
 const errorMessage = (e: unknown): string => {
@@ -143,7 +81,7 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
   const accounts = app.controller.getState().accounts;
   let account: Account | null = null;
   if (accountId !== undefined) {
-    account = accounts.find((a) => a.id === accountId && isGoogleAccount(a)) ?? null;
+    account = accounts.find((a) => a.id === accountId && a.kind === 'google') ?? null;
     if (!account) throw new Error('Account Google non trovato');
   }
 
@@ -200,86 +138,64 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
   const userEmail = email ?? '';
   const id = assignGoogleAccountId(accounts, userEmail);
 
-  const { timeMin, timeMax } = syncWindow(platform.clock.now());
-  const base =
-    `${eventsUrl(app)}?timeMin=${timeMin}&timeMax=${timeMax}` +
-    '&singleEvents=true&orderBy=startTime&maxResults=2500';
-  let renewed = false;
-  const items: GoogleItem[] = [];
-  let pageToken: string | null = null;
-  for (let page = 0; ; page++) {
-    if (page >= MAX_PAGES) throw new Error('Troppe pagine nella risposta di Google');
-    const url: string = pageToken ? `${base}&pageToken=${encodeURIComponent(pageToken)}` : base;
-    const get = (bearer: string) =>
-      platform.http.request({ url, method: 'GET', headers: { Authorization: `Bearer ${bearer}` } });
-    let res = await get(token);
-    if (res.status === 401 && !renewed) {
-      renewed = true;
-      log.warning('[Google] Token scaduto durante sync, tento refresh...');
-      try {
-        token = await renewToken(app, id, userEmail);
-      } catch (e) {
-        log.error('[Google] Refresh fallito:', e);
-        if (account) markDisconnected(app, account.id);
-        throw new Error(SESSION_EXPIRED);
-      }
+  // Read the account's records against the stored sync token (the whole calendar the first time).
+  const prior = app.controller.getState().events.filter((r) => r.accountId === id);
+  const api = googleApi(app, token, async () => {
+    log.warning('[Google] Token scaduto durante sync, tento refresh...');
+    try {
+      const renewed = await renewToken(app, id, userEmail);
       fresh = null; // renewToken has stored it, with its expiry, under this sync's id
       log.log('[Google] Token refreshed successfully');
-      res = await get(token);
+      return renewed;
+    } catch (e) {
+      log.error('[Google] Refresh fallito:', e);
+      if (account) markDisconnected(app, account.id);
+      throw new Error(SESSION_EXPIRED);
     }
-    if (res.status < 200 || res.status > 299) throw new Error(`HTTP ${res.status}`);
-    const body = JSON.parse(res.body) as { items?: unknown; nextPageToken?: unknown } | null;
-    // An answer without an items list says nothing about the calendar: keep everything as it is.
-    if (!body || !Array.isArray(body.items)) return;
-    items.push(...(body.items as GoogleItem[]));
-    pageToken =
-      typeof body.nextPageToken === 'string' && body.nextPageToken ? body.nextPageToken : null;
-    if (!pageToken) break;
+  });
+  let pulled: GooglePull | null;
+  try {
+    pulled = await pullGoogleRecords(app, api, id, prior);
+  } catch (e) {
+    if (e instanceof GoogleApiError) throw new Error(`HTTP ${e.status}`);
+    throw e;
   }
-
-  const mapped = items
-    .filter(
-      (it) =>
-        it &&
-        typeof it === 'object' &&
-        typeof it.id === 'string' &&
-        it.id !== '' &&
-        it.status !== 'cancelled' &&
-        Boolean(it.start?.date || it.start?.dateTime),
-    )
-    .map((it) => googleItemToEvent(it, id));
+  token = api.token();
+  // An answer without an items list says nothing about the calendar: keep everything as it is.
+  if (!pulled) return;
+  if (pulled.keptLocal.length)
+    log.warning('[Google] Modifiche locali mantenute:', pulled.keptLocal.length);
+  const result = pulled;
 
   let conflict = false;
+  let count = 0;
   app.controller.update((st) => {
     const holder = st.accounts.find((a) => a.id === id);
-    if (holder && !(isGoogleAccount(holder) && holder.email === userEmail)) {
+    if (holder && !(holder.kind === 'google' && holder.email === userEmail)) {
       conflict = true;
       return st;
     }
     const accountsNext = holder
       ? st.accounts.map((a) => (a.id === id ? { ...a, connected: true, active: true } : a))
       : [...st.accounts, newGoogleAccount(id, userEmail)];
-    // Events that never reached Google (no googleId) stay: the next save can still send them.
-    const kept = st.events.filter((e) => e.accountId !== id || !e.googleId);
-    return {
-      ...st,
-      events: [...kept, ...mapped],
-      accounts: accountsNext,
-      currentGoogleUser: userEmail,
-    };
+    const events = applyGooglePull(st.events, id, prior, result.records);
+    count = events.filter((r) => r.accountId === id && r.googleId).length;
+    return { ...st, events, accounts: accountsNext, currentGoogleUser: userEmail };
   });
   if (conflict) throw new Error('Elenco degli account cambiato durante la sincronizzazione');
+  saveGoogleSync(app, id, 'primary', result);
 
   if (fresh) await storeFreshToken(app, id, fresh);
   else await setGoogleToken(app, id, token);
   setGoogleUser(app, id, userEmail);
-  await platform.dialogs.alert(`✅ ${mapped.length} eventi sincronizzati per ${userEmail}!`);
+  await platform.dialogs.alert(`✅ ${count} eventi sincronizzati per ${userEmail}!`);
 }
 
 /** A Google account entry as a first sync creates it. */
 export function newGoogleAccount(id: number, email: string): Account {
   return {
     id,
+    kind: 'google',
     name: `Google (${email})`,
     email,
     color: GOOGLE_COLOR,

@@ -19,10 +19,16 @@ export function decimalSeparator(lang: Language): string {
   return lang === 'en' ? '.' : ',';
 }
 
-/** A number with at most two decimals, trailing zeros dropped: 2.5 → "2,5" in it and es, "2.5" in en. */
-export function formatNumber(lang: Language, n: number): string {
+/**
+ * A number with at most `maxFraction` decimals, trailing zeros dropped and no grouping:
+ * 2.5 → "2,5" in it and es, "2.5" in en.
+ */
+export function formatNumber(lang: Language, n: number, maxFraction = 2): string {
   if (!Number.isFinite(n)) return '0';
-  const text = String(Math.round(n * 100) / 100);
+  const scale = 10 ** maxFraction;
+  const rounded = Math.round(Math.abs(n) * scale) / scale;
+  // Halves round away from zero on both sides, and a negative that rounds to zero shows as "0".
+  const text = String(rounded === 0 ? 0 : Math.sign(n) * rounded);
   return text.replace('.', decimalSeparator(lang));
 }
 

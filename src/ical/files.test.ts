@@ -1,18 +1,22 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import type { EventRecord } from '../core/model';
 import type { Account, Event } from '../core/records';
 import { createTestApp } from '../core/testing';
 import { handleExport, handleImport, type FileTexts } from './files';
+import { asEventRecords } from '../core/records';
 
 const texts: FileTexts = {
   exportAllEvents: 'Esporta tutti gli eventi',
   importSuccess: 'eventi importati con successo',
   importError: 'Errore importazione file',
+  importUpdated: 'aggiornati',
+  importSkipped: 'non importati (attività, note o altro)',
 };
 
 const accounts: Account[] = [
-  { id: 1, name: 'Calendario locale', color: '#8e24aa', active: true },
-  { id: 5, name: 'Lavoro', color: '#ff0000', active: false },
+  { id: 1, kind: 'device', name: 'Calendario locale', color: '#8e24aa', active: true },
+  { id: 5, kind: 'caldav', name: 'Lavoro', color: '#ff0000', active: false },
 ];
 
 const file = (text: string) => ({ text: async () => text });
@@ -21,7 +25,7 @@ function appWith(events: Event[], defaultCalendar = 1) {
   const app = createTestApp({ startMs: Date.UTC(2024, 4, 1, 23, 30) });
   app.controller.update((st) => ({
     ...st,
-    events,
+    events: asEventRecords(events),
     accounts,
     settings: { ...st.settings, defaultCalendar },
   }));
@@ -70,11 +74,11 @@ describe('handleImport', () => {
     'utf8',
   );
 
-  it('appends the events to the default calendar with its colour and alerts the count', async () => {
+  it('adds the events to the default calendar with its colour; again, updates them', async () => {
     const existing: Event = { id: 1, title: 'Old', date: '2024-04-01', accountId: 1 };
     const app = appWith([existing], 5);
     const result = await handleImport(app, file(ics), texts);
-    expect(result).toEqual({ ok: true, count: 3 });
+    expect(result).toEqual({ ok: true, count: 3, added: 3, updated: 0, skipped: 1 });
     const events = app.controller.getState().events;
     expect(events[0]).toBe(existing);
     expect(events.slice(1).map((e) => [e.title, e.accountId, e.color])).toEqual([
@@ -86,15 +90,23 @@ describe('handleImport', () => {
     for (const id of ids)
       expect(id).toMatch(new RegExp(`^imported-${Date.UTC(2024, 4, 1, 23, 30)}-[0-9a-z]{9}$`));
     expect(new Set(ids).size).toBe(3);
-    expect(app.platform.dialogs.alerts).toEqual(['3 eventi importati con successo']);
+
+    const changed = ics.replace('SUMMARY:Weekend al lago', 'SUMMARY:Weekend al mare');
+    expect(await handleImport(app, file(changed), texts)).toMatchObject({ added: 0, updated: 3 });
+    const again = app.controller.getState().events;
+    expect(again.map((e) => String(e.id))).toEqual(events.map((e) => String(e.id)));
+    expect(again[2]?.title).toBe('Weekend al mare');
+    expect(app.platform.dialogs.alerts).toEqual([
+      '3 eventi importati con successo, 1 non importati (attività, note o altro)',
+      '0 eventi importati con successo, 3 aggiornati, 1 non importati (attività, note o altro)',
+    ]);
   });
 
-  it('uses #4285f4 when the default calendar is not in the accounts list; twice adds twice', async () => {
+  it('uses #4285f4 when the default calendar is not in the accounts list', async () => {
     const app = appWith([], 9);
     await handleImport(app, file(ics), texts);
-    await handleImport(app, file(ics), texts);
     const events = app.controller.getState().events;
-    expect(events).toHaveLength(6);
+    expect(events).toHaveLength(3);
     expect(events.every((e) => e.color === '#4285f4' && e.accountId === 9)).toBe(true);
   });
 
@@ -104,7 +116,7 @@ describe('handleImport', () => {
   ])('%s imports 0 events with the success alert', async (_case, text) => {
     const app = appWith([]);
     const before = app.controller.getState().events;
-    expect(await handleImport(app, file(text), texts)).toEqual({ ok: true, count: 0 });
+    expect(await handleImport(app, file(text), texts)).toMatchObject({ ok: true, count: 0 });
     expect(app.controller.getState().events).toBe(before);
     expect(app.platform.dialogs.alerts).toEqual(['0 eventi importati con successo']);
   });
@@ -124,13 +136,13 @@ describe('handleImport', () => {
     expect(app.platform.dialogs.alerts).toEqual([]);
   });
 
-  it('appends to the list as it stands when the file has been read', async () => {
+  it('adds to the list as it stands when the file has been read', async () => {
     const app = appWith([]);
     let release: (text: string) => void = () => undefined;
     const slow = { text: () => new Promise<string>((r) => (release = r)) };
     const pending = handleImport(app, slow, texts);
     const added: Event = { id: 'new', title: 'Saved meanwhile', date: '2024-05-03', accountId: 1 };
-    app.controller.update((st) => ({ ...st, events: [added] }));
+    app.controller.update((st) => ({ ...st, events: asEventRecords([added]) }));
     release(ics);
     await pending;
     expect(app.controller.getState().events.map((e) => e.title)).toEqual([
@@ -143,117 +155,80 @@ describe('handleImport', () => {
 });
 
 describe('export then import', () => {
-  const original: Event[] = [
+  const calendar: EventRecord[] = [
     {
-      id: 1,
+      id: 'a',
+      accountId: 1,
+      uid: 'a@plenivo',
       title: 'Riunione, breve; ok',
       date: '2024-05-01',
       startTime: '09:00',
       endTime: '10:30',
+      allDay: false,
+      tz: 'America/New_York',
       location: 'Sala 3',
       description: 'Percorso C:\\new\\dir\nseconda riga ',
-      accountId: 5,
       color: '#ff0000',
-      eventType: 'appointment',
-      notifyBefore: 30,
-      attachments: [{ name: 'a.pdf' }],
+      reminders: [15, 1440],
+      rrule: 'FREQ=WEEKLY;BYDAY=WE;COUNT=10',
+      exdates: ['20240508T090000'],
+      rdates: ['20240502T090000'],
+      overrides: {
+        '20240515T090000': { title: 'Riunione spostata' },
+        '20240522T090000': {
+          date: '2024-05-23',
+          startTime: '11:00',
+          endDate: '2024-05-23',
+          endTime: '12:00',
+          allDay: false,
+          tz: 'America/New_York',
+        },
+      },
     },
     {
-      id: 2,
+      id: 'b',
+      accountId: 1,
+      uid: 'b@plenivo',
       title: 'Ferie',
       date: '2024-05-01',
       endDate: '2024-05-03',
-      accountId: 1,
       allDay: true,
+      rrule: 'FREQ=YEARLY',
     },
-    { id: 3, title: 'Un giorno', date: '2024-05-04', endDate: '2024-05-04', accountId: 1 },
     {
-      id: 4,
-      title: 'Notte',
+      id: 'c',
+      accountId: 1,
+      title: 'Senza UID',
       date: '2024-05-04',
       startTime: '22:00',
       endDate: '2024-05-05',
       endTime: '02:00',
-      accountId: 1,
+      allDay: false,
     },
-    {
-      id: 5,
-      title: 'Html',
-      date: '2024-05-06',
-      description: '<p>Porta <b>torta</b></p>',
-      accountId: 1,
-    },
-    {
-      id: 6,
-      title: 'Serie',
-      date: '2024-05-07',
-      recurring: 'weekly',
-      recurringInterval: 2,
-      recurringEndDate: '2024-06-30',
-      accountId: 1,
-    },
-    {
-      id: '7_1',
-      title: 'Occorrenza',
-      date: '2024-05-14',
-      recurring: 'monthly',
-      recurringEndDate: '2024-12-31',
-      recurringId: 7,
-      accountId: 1,
-    },
-    { id: 8, title: 'Senza data', date: '', accountId: 1 },
   ];
 
-  it('brings back titles, dates, times, places, texts and series', async () => {
-    const source = appWith(original);
+  it('into an empty app gives the same calendar, and exports the same text again', async () => {
+    const source = createTestApp({ startMs: Date.UTC(2024, 4, 1) });
+    source.controller.update((st) => ({ ...st, events: calendar, accounts }));
     await handleExport(source, texts);
-    const content = source.platform.files.downloads[0]?.content ?? '';
-    const target = appWith([]);
-    await handleImport(target, file(content), texts);
-    const back = target.controller.getState().events.map((e) => {
-      const { id: _id, accountId: _a, color: _c, ...rest } = e;
-      return rest;
-    });
-    const blank = {
-      endDate: '',
-      startTime: '',
-      endTime: '',
-      location: '',
-      description: '',
-      recurring: 'none',
-      recurringEndDate: '',
-    };
-    expect(back).toEqual([
-      {
-        ...blank,
-        title: 'Riunione, breve; ok',
-        date: '2024-05-01',
-        startTime: '09:00',
-        endTime: '10:30',
-        location: 'Sala 3',
-        description: 'Percorso C:\\new\\dir\nseconda riga ',
-      },
-      { ...blank, title: 'Ferie', date: '2024-05-01', endDate: '2024-05-03' },
-      { ...blank, title: 'Un giorno', date: '2024-05-04' },
-      {
-        ...blank,
-        title: 'Notte',
-        date: '2024-05-04',
-        startTime: '22:00',
-        endDate: '2024-05-05',
-        endTime: '02:00',
-      },
-      { ...blank, title: 'Html', date: '2024-05-06', description: 'Porta torta' },
-      {
-        ...blank,
-        title: 'Serie',
-        date: '2024-05-07',
-        recurring: 'weekly',
-        recurringInterval: 2,
-        recurringEndDate: '2024-06-30',
-      },
-      { ...blank, title: 'Occorrenza', date: '2024-05-14' },
-      { ...blank, title: 'Senza data', date: '' },
-    ]);
+    const first = source.platform.files.downloads[0]?.content ?? '';
+    // The record without a UID got one, kept for the next export.
+    const uidC = source.controller.getState().events.find((r) => r.id === 'c')?.uid;
+    expect(uidC).toMatch(/@plenivo$/);
+
+    const target = createTestApp({ startMs: Date.UTC(2024, 4, 2) });
+    target.controller.update((st) => ({ ...st, accounts }));
+    await handleImport(target, file(first), texts);
+    const back = target.controller.getState().events;
+    const strip = ({ id: _i, accountId: _a, ...r }: EventRecord) => r;
+    expect(back.map(strip)).toEqual(
+      calendar.map((r) => strip({ ...r, uid: r.uid ?? uidC, color: r.color ?? '#8e24aa' })),
+    );
+
+    await handleExport(target, texts);
+    const second = target.platform.files.downloads[0]?.content ?? '';
+    // The import gave the events without a colour their calendar's.
+    const same = (t: string) => t.replace(/DTSTAMP:\w+\r\n|COLOR:#8e24aa\r\n/g, '');
+    expect(same(second)).toBe(same(first));
   });
 });

@@ -1,14 +1,17 @@
 // Export and import flows of the settings sheet: the file download and the picked file.
 import type { App } from '../core/app';
-import { GOOGLE_COLOR, type Event } from '../core/records';
-import { readICalendar, type ImportedEvent } from './read';
-import { writeICalendar } from './write';
+import type { EventRecord } from '../core/model';
+import { GOOGLE_COLOR } from '../core/records';
+import { readCalendar, type ReadResult } from './events';
+import { writeCalendar } from './export';
 
 /** The label texts the two flows show, in the current language. */
 export interface FileTexts {
   exportAllEvents: string;
   importSuccess: string;
   importError: string;
+  importUpdated: string;
+  importSkipped: string;
 }
 
 /** A picked file as the flows need it: a File or Blob on the web. */
@@ -17,7 +20,10 @@ export interface TextSource {
 }
 
 export type ExportResult = { ok: true; fileName: string; count: number } | { ok: false };
-export type ImportResult = { ok: true; count: number } | { ok: false } | { ok: 'none' };
+export type ImportResult =
+  | { ok: true; count: number; added: number; updated: number; skipped: number }
+  | { ok: false }
+  | { ok: 'none' };
 
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -46,49 +52,129 @@ export async function downloadFile(
   await app.platform.files.download(fileName, text, 'text/calendar;charset=utf-8');
 }
 
-/** Writes every event of the list into one .ics file, downloads it and alerts the count. */
+// ---- the app's records ----
+// The event list is read and written through these two, so the flows below speak EventRecords.
+
+/** The stored records of the app. */
+export function storedRecords(app: App): EventRecord[] {
+  return [...app.controller.getState().events];
+}
+
+/** Puts changed and new records into the app's list; the others stay as they are. */
+export function storeRecords(app: App, changed: readonly EventRecord[]): void {
+  if (changed.length === 0) return;
+  const byId = new Map(changed.map((r) => [r.id, r]));
+  app.controller.update((st) => {
+    const kept = st.events.map((r) => {
+      const next = byId.get(r.id);
+      if (!next) return r;
+      byId.delete(r.id);
+      return next;
+    });
+    return { ...st, events: [...kept, ...byId.values()] };
+  });
+}
+
+/** The same event in a store: its UID, and for one changed occurrence its original start. */
+export const identityOf = (r: Pick<EventRecord, 'uid' | 'recurrenceId'>): string | null =>
+  r.uid ? `${r.uid}\u0000${r.recurrenceId ?? ''}` : null;
+
+export interface MergeResult {
+  /** Records to store: the new ones and the stored ones the file updates. */
+  changed: EventRecord[];
+  added: number;
+  updated: number;
+}
+
+/**
+ * The records of a file against the stored ones: one already known by UID (and RECURRENCE-ID)
+ * is updated in place (its id, account, colour and server links kept), the others are added.
+ */
+export function mergeImported(
+  stored: readonly EventRecord[],
+  incoming: readonly EventRecord[],
+  fresh: (r: EventRecord) => EventRecord,
+  nowMs = 0,
+): MergeResult {
+  const known = new Map<string, EventRecord>();
+  for (const r of stored) {
+    const k = identityOf(r);
+    if (k !== null) known.set(k, r);
+  }
+  const changed = new Map<string, EventRecord>();
+  let added = 0;
+  let updated = 0;
+  for (const r of incoming) {
+    const k = identityOf(r);
+    const old = k === null ? undefined : known.get(k);
+    if (old) {
+      const next: EventRecord = {
+        ...r,
+        id: old.id,
+        accountId: old.accountId,
+        color: r.color ?? old.color,
+        reminders: r.reminders ?? old.reminders,
+      };
+      for (const f of [
+        'caldavUrl',
+        'calendarUrl',
+        'etag',
+        'raw',
+        'googleId',
+        'googleCalendarId',
+        'googleEtag',
+        'calendarName',
+      ] as const) {
+        if (old[f] !== undefined) next[f] = old[f];
+      }
+      // A server's event changed by the file goes back to its server.
+      if (old.caldavUrl || old.googleId) next.dirty = nowMs;
+      if (!changed.has(old.id)) updated++;
+      changed.set(old.id, next);
+    } else {
+      const n = fresh(r);
+      changed.set(n.id, n);
+      if (k !== null) known.set(k, n);
+      added++;
+    }
+  }
+  return { changed: [...changed.values()], added, updated };
+}
+
+/** Writes every record into one .ics file (series whole), downloads it and alerts the count. */
 export async function handleExport(app: App, texts: FileTexts): Promise<ExportResult> {
-  const events = app.controller.getState().events;
+  const records = storedRecords(app);
   let fileName: string;
   try {
     const now = app.platform.clock.now();
-    const text = writeICalendar(events, {
-      nowMs: now,
-      timeZone: app.platform.clock.timeZone(),
-      randomSuffix: () => randomBase36(app),
-    });
+    // A record without a UID gets one now and keeps it, so the next export names it the same.
+    const named = records.map((r) =>
+      r.uid ? r : { ...r, uid: `${now}-${randomBase36(app)}@plenivo` },
+    );
+    const text = writeCalendar(named, { nowMs: now, uidFor: (r) => r.id });
     fileName = exportFileName(now);
     await downloadFile(app, text, fileName);
+    storeRecords(
+      app,
+      named.filter((r, i) => r !== records[i]),
+    );
   } catch (e) {
     app.log.error('Export error:', e);
     await app.platform.dialogs.alert(texts.importError);
     return { ok: false };
   }
-  await app.platform.dialogs.alert(`${events.length} ${texts.exportAllEvents.toLowerCase()}`);
-  return { ok: true, fileName, count: events.length };
+  await app.platform.dialogs.alert(`${records.length} ${texts.exportAllEvents.toLowerCase()}`);
+  return { ok: true, fileName, count: records.length };
 }
 
-/** Reads a picked file as UTF-8 text and returns the events it holds. */
-export async function readFileAsText(file: TextSource): Promise<ImportedEvent[]> {
-  return readICalendar(await file.text());
-}
-
-/** The events of an import as list entries of the default calendar. */
-export function importedToEvents(app: App, imported: readonly ImportedEvent[]): Event[] {
-  const { settings, accounts } = app.controller.getState();
-  const accountId = settings.defaultCalendar;
-  const color = accounts.find((a) => a.id === accountId)?.color ?? GOOGLE_COLOR;
-  const now = app.platform.clock.now();
-  return imported.map((ev) => ({
-    ...ev,
-    id: `imported-${now}-${randomBase36(app)}`,
-    accountId,
-    color,
-  }));
+/** Reads a picked file as UTF-8 text and returns the records it holds. */
+export async function readFileAsRecords(file: TextSource, app?: App): Promise<ReadResult> {
+  return readCalendar(await file.text(), { log: app ? (line) => app.log.log(line) : undefined });
 }
 
 /**
- * Adds the events of the picked file after those in the list and alerts the count.
+ * Adds the records of the picked file to the default calendar, updating those already imported
+ * (same UID), and alerts how many were added, updated and skipped.
  * The caller clears the file input afterwards, so the same file can be picked again.
  */
 export async function handleImport(
@@ -97,18 +183,35 @@ export async function handleImport(
   texts: FileTexts,
 ): Promise<ImportResult> {
   if (!file) return { ok: 'none' };
-  let imported: ImportedEvent[];
+  let read: ReadResult;
   try {
-    imported = await readFileAsText(file);
+    read = await readFileAsRecords(file, app);
   } catch (e) {
     app.log.error('Import error:', e);
     await app.platform.dialogs.alert(texts.importError);
     return { ok: false };
   }
-  const added = importedToEvents(app, imported);
-  if (added.length > 0) {
-    app.controller.update((st) => ({ ...st, events: [...st.events, ...added] }));
-  }
-  await app.platform.dialogs.alert(`${added.length} ${texts.importSuccess}`);
-  return { ok: true, count: added.length };
+  const { settings, accounts } = app.controller.getState();
+  const accountId = settings.defaultCalendar;
+  const color = accounts.find((a) => a.id === accountId)?.color ?? GOOGLE_COLOR;
+  const now = app.platform.clock.now();
+  const merged = mergeImported(
+    storedRecords(app),
+    read.records,
+    (r) => ({
+      ...r,
+      id: `imported-${now}-${randomBase36(app)}`,
+      accountId,
+      color: r.color ?? color,
+    }),
+    now,
+  );
+  storeRecords(app, merged.changed);
+  const { todo, journal, other, invalid } = read.skipped;
+  const skipped = todo + journal + other + invalid;
+  let message = `${merged.added} ${texts.importSuccess}`;
+  if (merged.updated > 0) message += `, ${merged.updated} ${texts.importUpdated}`;
+  if (skipped > 0) message += `, ${skipped} ${texts.importSkipped}`;
+  await app.platform.dialogs.alert(message);
+  return { ok: true, count: merged.added, added: merged.added, updated: merged.updated, skipped };
 }

@@ -1,4 +1,6 @@
 // Every outside facility the app uses, as one contract. web/ and memory/ implement it.
+import type { DavResponse } from '../caldav/xml';
+import type { EventRecord } from '../core/model';
 
 /** Synchronous, app-private string store (localStorage on the web). */
 export interface LocalStore {
@@ -14,6 +16,39 @@ export interface PreferencesStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+}
+
+/**
+ * The stored events: one record per event or series (IndexedDB on the web). Every row carries
+ * the first and last day its record can touch, so a window is read without reading the rest.
+ */
+export interface EventStore {
+  /**
+   * Every readable record, in the order records were first stored (a replaced record keeps its
+   * place; every read below keeps that order). Rows that are not records are moved aside.
+   */
+  all(): Promise<EventRecord[]>;
+  byAccount(accountId: number): Promise<EventRecord[]>;
+  /** Records that can have an occurrence on a day from fromKey to toKey (YYYY-MM-DD, inclusive). */
+  touching(fromKey: string, toKey: string): Promise<EventRecord[]>;
+  /**
+   * Puts and deletes in one transaction: all of it is stored or none. Rejects with an error for
+   * which isQuotaError() holds when the device has no room; what was stored before stays.
+   */
+  write(put: readonly EventRecord[], remove?: readonly string[]): Promise<void>;
+  /** Keeps a value that could not be read as a record, as it was found. */
+  keepUnreadable(value: unknown, reason: string): Promise<void>;
+  /** The values kept aside, oldest first. */
+  unreadable(): Promise<{ value: unknown; reason: string }[]>;
+}
+
+/** True when a store refused a write for lack of room (DOMException QuotaExceededError). */
+export function isQuotaError(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { name?: unknown }).name === 'QuotaExceededError'
+  );
 }
 
 export interface HttpRequest {
@@ -155,12 +190,19 @@ export interface GoogleSignIn {
   refresh(refreshToken: string): Promise<GoogleSignInResult>;
 }
 
+/** Reads WebDAV multistatus bodies off the UI thread: a 50 MB answer takes seconds to parse. */
+export interface XmlReader {
+  /** The responses of a multistatus body; rejects as readMultistatus throws. */
+  readMultistatus(text: string): Promise<DavResponse[]>;
+}
+
 export interface Platform {
   name: string;
   /** The phone's preferred languages as BCP 47 tags, most wanted first ("es-ES", "en"). */
   languages?: readonly string[];
   localStore: LocalStore;
   preferences: PreferencesStore;
+  events: EventStore;
   http: HttpClient;
   clock: Clock;
   timers: Timers;
@@ -173,4 +215,6 @@ export interface Platform {
   share: Share;
   qr: QrScanner;
   google: GoogleSignIn;
+  /** Off-thread XML reading where the platform has it; without it bodies are read in place. */
+  xml?: XmlReader;
 }

@@ -1,17 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../core/testing';
-import type { Event } from '../core/records';
+import { createTestApp, occurrenceOf } from '../core/testing';
+import type { EventRecord } from '../core/model';
 import { cancelReminder, reminderId, rescheduleAllReminders, scheduleReminder } from './index';
 
 // The memory clock starts at 2024-05-01 12:00 in Rome.
-const ev = (over: Partial<Event>): Event => ({
-  id: 1,
+const ev = (over: Partial<EventRecord>): EventRecord => ({
+  id: '1',
   title: 'Riunione',
   date: '2024-05-02',
   startTime: '09:00',
+  allDay: false,
+  tz: 'Europe/Rome',
   accountId: 1,
   ...over,
 });
+/** The notification id of an occurrence id and lead. */
+const rid = (id: string, lead = 15) => reminderId(`${id}/${lead}`);
+const occ = (over: Partial<EventRecord>) => occurrenceOf(ev(over));
 
 describe('reminderId', () => {
   it.each([
@@ -30,11 +35,11 @@ describe('reminderId', () => {
 describe('scheduleReminder', () => {
   it('hands the payload with Italian texts, control characters deleted', async () => {
     const app = createTestApp();
-    const ok = await scheduleReminder(app, ev({ title: 'A\nB\u0085', date: '2024-05-03' }), 1440);
+    const ok = await scheduleReminder(app, occ({ title: 'A\nB\u0085', date: '2024-05-03' }), 1440);
     expect(ok).toBe(true);
-    const n = app.platform.notifications.scheduled.get(reminderId(1))!;
+    const n = app.platform.notifications.scheduled.get(rid('1', 1440))!;
     expect(n).toEqual({
-      id: reminderId(1),
+      id: rid('1', 1440),
       title: '📅 AB',
       body: 'Tra 1440 minuti alle 09:00',
       at: new Date(2024, 4, 2, 9, 0).getTime(),
@@ -44,8 +49,8 @@ describe('scheduleReminder', () => {
   });
 
   it.each([
-    ['an all-day event', ev({ startTime: '' })],
-    ['a reminder time already past', ev({ date: '2024-05-01', startTime: '12:10' })],
+    ['an all-day event', occ({ startTime: undefined, allDay: true })],
+    ['a reminder time already past', occ({ date: '2024-05-01', startTime: '12:10' })],
   ])('schedules nothing for %s', async (_name, event) => {
     const app = createTestApp();
     expect(await scheduleReminder(app, event, 15)).toBe(false);
@@ -54,7 +59,7 @@ describe('scheduleReminder', () => {
 
   it('still schedules a reminder due exactly now', async () => {
     const app = createTestApp();
-    expect(await scheduleReminder(app, ev({ date: '2024-05-01', startTime: '12:15' }))).toBe(true);
+    expect(await scheduleReminder(app, occ({ date: '2024-05-01', startTime: '12:15' }))).toBe(true);
   });
 
   it('asks for the permission when it is not granted yet, and gives up when refused', async () => {
@@ -62,7 +67,7 @@ describe('scheduleReminder', () => {
     const service = app.platform.notifications;
     service.permission = 'prompt';
     service.grantOnRequest = false;
-    expect(await scheduleReminder(app, ev({}))).toBe(false);
+    expect(await scheduleReminder(app, occ({}))).toBe(false);
     expect(service.permission).toBe('denied');
   });
 
@@ -71,7 +76,7 @@ describe('scheduleReminder', () => {
     app.platform.notifications.schedule = async () => {
       throw new Error('boom');
     };
-    expect(await scheduleReminder(app, ev({}))).toBe(false);
+    expect(await scheduleReminder(app, occ({}))).toBe(false);
     expect(app.platform.logSink.has('Errore schedulazione notifica: boom', 'error')).toBe(true);
   });
 });
@@ -80,31 +85,63 @@ describe('rescheduleAllReminders', () => {
   it('replaces every pending notification with those of the future timed events', async () => {
     const app = createTestApp();
     const service = app.platform.notifications;
-    await scheduleReminder(app, ev({ id: 'gone', date: '2024-06-01' }));
+    await scheduleReminder(app, occ({ id: 'gone', date: '2024-06-01' }));
     const events = [
-      ev({ id: 'allday', startTime: '' }),
+      ev({ id: 'allday', startTime: undefined, allDay: true }),
       ev({ id: 'past', date: '2024-04-30' }),
       // Starts in 10 minutes: kept by the filter, but its 15-minute reminder has passed.
       ev({ id: 'soon', date: '2024-05-01', startTime: '12:10' }),
-      ev({ id: 'own', notifyBefore: 60 }),
-      ev({ id: 'zero', notifyBefore: 0, startTime: '10:00' }),
+      ev({ id: 'own', reminders: [60] }),
+      ev({ id: 'default', startTime: '10:00' }),
+      ev({ id: 'none', reminders: [] }),
       ev({ id: 'bad', date: '2024-02-30' }),
     ];
     expect(await rescheduleAllReminders(app, events, 30)).toBe(2);
     expect([...service.scheduled.keys()].sort()).toEqual(
-      [reminderId('own'), reminderId('zero')].sort(),
+      [rid('own', 60), rid('default', 30)].sort(),
     );
-    expect(service.scheduled.get(reminderId('own'))!.body).toBe('Tra 60 minuti alle 09:00');
-    expect(service.scheduled.get(reminderId('zero'))!.body).toBe('Tra 30 minuti alle 10:00');
+    expect(service.scheduled.get(rid('own', 60))!.body).toBe('Tra 60 minuti alle 09:00');
+    expect(service.scheduled.get(rid('default', 30))!.body).toBe('Tra 30 minuti alle 10:00');
     expect(
-      app.platform.logSink.has('[Notifications] Scheduled 2 notifications for 3 future events'),
+      app.platform.logSink.has('[Notifications] Scheduled 2 notifications for 5 future events'),
     ).toBe(true);
+  });
+
+  it('reminds an endless daily series every day, nearest first, within the cap', async () => {
+    const app = createTestApp();
+    const service = app.platform.notifications;
+    service.maxPending = 4;
+    const daily = ev({ id: 'd', date: '2020-01-01', startTime: '08:00', rrule: 'FREQ=DAILY' });
+    expect(await rescheduleAllReminders(app, [daily])).toBe(4);
+    const at = [...service.scheduled.values()].map((n) => new Date(n.at).toISOString());
+    expect(at.sort()).toEqual([
+      '2024-05-02T05:45:00.000Z',
+      '2024-05-03T05:45:00.000Z',
+      '2024-05-04T05:45:00.000Z',
+      '2024-05-05T05:45:00.000Z',
+    ]);
+    expect(service.scheduled.has(rid('d@20240502T080000'))).toBe(true);
+  });
+
+  it('gives each lead of a record its own notification; an all-day event only its own leads', async () => {
+    const app = createTestApp();
+    const service = app.platform.notifications;
+    const events = [
+      ev({ id: 'two', reminders: [10, 60] }),
+      // 900 minutes before 00:00 of 3 May: 09:00 on 2 May.
+      ev({ id: 'day', date: '2024-05-03', startTime: undefined, allDay: true, reminders: [900] }),
+    ];
+    expect(await rescheduleAllReminders(app, events)).toBe(3);
+    expect([...service.scheduled.keys()].sort()).toEqual(
+      [rid('two', 10), rid('two', 60), rid('day', 900)].sort(),
+    );
+    expect(service.scheduled.get(rid('day', 900))!.at).toBe(new Date(2024, 4, 2, 9, 0).getTime());
   });
 
   it('falls back to 15 minutes when no default lead time is given', async () => {
     const app = createTestApp();
     await rescheduleAllReminders(app, [ev({})]);
-    expect(app.platform.notifications.scheduled.get(reminderId(1))!.at).toBe(
+    expect(app.platform.notifications.scheduled.get(rid('1'))!.at).toBe(
       new Date(2024, 4, 2, 8, 45).getTime(),
     );
   });
@@ -112,7 +149,7 @@ describe('rescheduleAllReminders', () => {
   it('with the permission denied cancels the pending ones and schedules nothing', async () => {
     const app = createTestApp();
     const service = app.platform.notifications;
-    await scheduleReminder(app, ev({ id: 'old' }));
+    await scheduleReminder(app, occ({ id: 'old' }));
     service.permission = 'denied';
     service.checks = 0;
     expect(await rescheduleAllReminders(app, [ev({ id: 'a' }), ev({ id: 'b' })])).toBe(0);
@@ -122,7 +159,7 @@ describe('rescheduleAllReminders', () => {
 
   it('checks the permission once per run', async () => {
     const app = createTestApp();
-    const events = Array.from({ length: 5 }, (_, i) => ev({ id: i }));
+    const events = Array.from({ length: 5 }, (_, i) => ev({ id: String(i) }));
     await rescheduleAllReminders(app, events);
     expect(app.platform.notifications.checks).toBe(1);
   });
@@ -135,11 +172,11 @@ describe('rescheduleAllReminders', () => {
       ev({ id: 'near', date: '2024-05-02' }),
       ev({ id: 'mid', date: '2024-05-10' }),
       // Starts later than "mid" but is reminded earlier than it.
-      ev({ id: 'week', date: '2024-05-11', notifyBefore: 10080 }),
+      ev({ id: 'week', date: '2024-05-11', reminders: [10080] }),
     ];
     expect(await rescheduleAllReminders(app, events)).toBe(2);
     expect([...app.platform.notifications.scheduled.keys()].sort()).toEqual(
-      [reminderId('near'), reminderId('week')].sort(),
+      [rid('near'), rid('week', 10080)].sort(),
     );
   });
 
@@ -176,7 +213,7 @@ describe('rescheduleAllReminders', () => {
     ]);
     expect(runs).toBe(2);
     expect(results).toEqual([1, 1, 1]);
-    expect([...service.scheduled.keys()]).toEqual([reminderId('c')]);
+    expect([...service.scheduled.keys()]).toEqual([rid('c')]);
   });
 
   it('runs one after another, so the newest list wins', async () => {
@@ -184,16 +221,16 @@ describe('rescheduleAllReminders', () => {
     const first = rescheduleAllReminders(app, [ev({ id: 'deleted' }), ev({ id: 'kept' })]);
     const second = rescheduleAllReminders(app, [ev({ id: 'kept' })]);
     await Promise.all([first, second]);
-    expect([...app.platform.notifications.scheduled.keys()]).toEqual([reminderId('kept')]);
+    expect([...app.platform.notifications.scheduled.keys()]).toEqual([rid('kept')]);
   });
 });
 
 describe('cancelReminder', () => {
-  it('cancels exactly the notification of that event id', async () => {
+  it('cancels exactly the notifications of that occurrence', async () => {
     const app = createTestApp();
-    await rescheduleAllReminders(app, [ev({ id: 'a' }), ev({ id: 'b' })]);
-    expect(await cancelReminder(app, 'a')).toBe(true);
-    expect([...app.platform.notifications.scheduled.keys()]).toEqual([reminderId('b')]);
+    await rescheduleAllReminders(app, [ev({ id: 'a', reminders: [5, 15] }), ev({ id: 'b' })]);
+    expect(await cancelReminder(app, occ({ id: 'a', reminders: [5, 15] }))).toBe(true);
+    expect([...app.platform.notifications.scheduled.keys()]).toEqual([rid('b')]);
     expect(app.platform.logSink.has('Notifica cancellata per evento a')).toBe(true);
   });
 
@@ -202,6 +239,6 @@ describe('cancelReminder', () => {
     app.platform.notifications.cancel = async () => {
       throw new Error('x');
     };
-    expect(await cancelReminder(app, 'a')).toBe(false);
+    expect(await cancelReminder(app, occ({ id: 'a' }))).toBe(false);
   });
 });

@@ -1,11 +1,15 @@
-// Event reminders: one local notification per future timed event, rebuilt from the event list
-// on every run. The app keeps no reminder state; ids come from the event ids.
+// Event reminders: one local notification per lead of each coming occurrence, rebuilt from the
+// expansion of the records on every run. The app keeps no reminder state; ids come from the
+// occurrence ids and leads.
 import type { Language } from '../core/controller';
 import { reminderBody } from '../i18n/labels';
 import type { App } from '../core/app';
-import { localInstant } from '../core/dates';
-import type { Event, EventId } from '../core/records';
+import { addDaysToKey, dateKeyOfMs } from '../core/dates';
+import type { EventRecord, Occurrence } from '../core/model';
+import { occurrencesInRange } from '../core/queries';
+import type { EventId } from '../core/records';
 import type { LocalNotification } from '../platform/types';
+import { viewZoneOf } from '../core/zones';
 
 const DEFAULT_LEAD = 15;
 // U+0000..U+001F and U+007F..U+009F: deleted, not replaced.
@@ -46,55 +50,65 @@ async function hasPermission(app: App): Promise<boolean> {
   return (await checkNotificationPermission(app)) || (await requestNotificationPermission(app));
 }
 
-/** The lead time of an event: its own notifyBefore when set and not 0, else the default. */
-export function leadTimeOf(event: Event, defaultLead: number): number {
-  return event.notifyBefore ? event.notifyBefore : defaultLead || DEFAULT_LEAD;
+/**
+ * The leads of an occurrence in minutes: its record's (or override's) reminders list; absent,
+ * the default lead for a timed occurrence and none for an all-day one.
+ */
+export function leadTimesOf(occ: Occurrence, defaultLead: number): number[] {
+  const own = Array.isArray(occ.reminders)
+    ? occ.reminders.filter((n) => typeof n === 'number' && Number.isFinite(n) && n >= 0)
+    : null;
+  if (own) return [...new Set(own)];
+  return occ.startTime ? [defaultLead || DEFAULT_LEAD] : [];
 }
 
-/** When the event's reminder is due (ms), or null for an untimed or undatable event. */
-export function reminderTime(event: Event, lead: number): number | null {
-  if (!event.startTime) return null;
-  const start = localInstant(event.date, event.startTime);
-  return start === null ? null : start - lead * 60_000;
+/** When a reminder with this lead is due (ms). */
+export function reminderTime(occ: Occurrence, lead: number): number {
+  return occ.start - lead * 60_000;
 }
 
-/** The notification handed to the service for one event, its text in the given language. */
+/** The notification id of one occurrence and lead. */
+export function occurrenceReminderId(occ: Pick<Occurrence, 'id'>, lead: number): number {
+  return reminderId(`${occ.id}/${lead}`);
+}
+
+/** The notification for one occurrence and lead, its text in the given language. */
 export function buildReminder(
-  event: Event,
+  occ: Occurrence,
   lead: number,
   at: number,
   lang: Language = 'it',
 ): LocalNotification {
   return {
-    id: reminderId(event.id),
-    title: stripControls(`📅 ${event.title ?? ''}`),
-    body: stripControls(reminderBody(lang, lead, event.startTime ?? '')),
+    id: occurrenceReminderId(occ, lead),
+    title: stripControls(`📅 ${occ.title ?? ''}`),
+    body: stripControls(reminderBody(lang, lead, occ.startTime ?? '00:00')),
     at,
     sound: 'default',
-    extra: { eventId: String(event.id) },
+    extra: { eventId: occ.id },
   };
 }
 
-// Schedules one event once the permission is known; false when there is nothing to schedule.
-async function scheduleChecked(app: App, event: Event, lead: number): Promise<boolean> {
-  const at = reminderTime(event, lead);
-  if (at === null || at < app.platform.clock.now()) return false;
+// Schedules one reminder once the permission is known; false when it is already past.
+async function scheduleChecked(app: App, occ: Occurrence, lead: number): Promise<boolean> {
+  const at = reminderTime(occ, lead);
+  if (!Number.isFinite(at) || at < app.platform.clock.now()) return false;
   await app.platform.notifications.schedule([
-    buildReminder(event, lead, at, app.controller.getState().language),
+    buildReminder(occ, lead, at, app.controller.getState().language),
   ]);
   return true;
 }
 
-/** Schedules the reminder of one event; true when a notification was handed to the service. */
+/** Schedules one reminder of an occurrence; true when a notification was handed to the service. */
 export async function scheduleReminder(
   app: App,
-  event: Event,
+  occ: Occurrence,
   lead: number = DEFAULT_LEAD,
 ): Promise<boolean> {
   try {
-    if (!event.startTime) return false;
+    if (!occ.startTime && !Array.isArray(occ.reminders)) return false;
     if (!(await hasPermission(app))) return false;
-    return await scheduleChecked(app, event, lead);
+    return await scheduleChecked(app, occ, lead);
   } catch (e) {
     app.log.error('[Notifications] Errore schedulazione notifica:', e);
     return false;
@@ -108,7 +122,7 @@ interface RunQueue {
   running: boolean;
   next: {
     app: App;
-    events: readonly Event[];
+    events: readonly EventRecord[];
     lead: number;
     waiters: ((n: number) => void)[];
   } | null;
@@ -132,13 +146,13 @@ async function drain(q: RunQueue): Promise<void> {
 }
 
 /**
- * Cancels every pending notification and schedules the reminders of the (expanded) event list,
- * nearest first, up to the service's limit of pending notifications. Returns how many it scheduled
+ * Cancels every pending notification and schedules the reminders of the records' coming
+ * occurrences, nearest first, up to the service's limit of pending notifications. Returns how many it scheduled
  * (a call overtaken by a newer one while waiting answers the newer run's count).
  */
 export function rescheduleAllReminders(
   app: App,
-  events: readonly Event[],
+  events: readonly EventRecord[],
   defaultLead: number = DEFAULT_LEAD,
 ): Promise<number> {
   const service = app.platform.notifications;
@@ -158,18 +172,56 @@ export function rescheduleAllReminders(
   });
 }
 
+interface Due {
+  occ: Occurrence;
+  lead: number;
+  at: number;
+}
+
+// Windows of a month from today, until the service's cap is filled or the horizon reached:
+// an endless series gives reminders as far as the cap allows, never an endless list.
+const WINDOW_DAYS = 31;
+const HORIZON_DAYS = 5 * 366;
+const UNCAPPED_HORIZON_DAYS = 366;
+
+function dueReminders(
+  records: readonly EventRecord[],
+  now: number,
+  defaultLead: number,
+  limit: number,
+  zone: string,
+): { due: Due[]; future: number } {
+  const today = dateKeyOfMs(now);
+  const horizon = Number.isFinite(limit) ? HORIZON_DAYS : UNCAPPED_HORIZON_DAYS;
+  const due: Due[] = [];
+  const seen = new Set<string>();
+  let future = 0;
+  for (let d = 0; d < horizon && due.length < limit; d += WINDOW_DAYS) {
+    const from = addDaysToKey(today, d);
+    const to = addDaysToKey(today, d + WINDOW_DAYS - 1);
+    for (const occ of occurrencesInRange(records, null, from, to, zone)) {
+      // A multi-day occurrence shows in each window it touches.
+      if (seen.has(occ.id) || occ.start <= now) continue;
+      seen.add(occ.id);
+      future++;
+      for (const lead of leadTimesOf(occ, defaultLead)) {
+        const at = reminderTime(occ, lead);
+        if (at >= now) due.push({ occ, lead, at });
+      }
+    }
+  }
+  return { due: due.sort((a, b) => a.at - b.at), future };
+}
+
 async function rescheduleRun(
   app: App,
-  events: readonly Event[],
+  events: readonly EventRecord[],
   defaultLead: number,
 ): Promise<number> {
   const service = app.platform.notifications;
   const now = app.platform.clock.now();
-  const kept = events.filter((e) => {
-    if (!e.startTime) return false;
-    const start = localInstant(e.date, e.startTime);
-    return start !== null && start > now;
-  });
+  const limit = service.maxPending ?? Infinity;
+  const { due, future } = dueReminders(events, now, defaultLead, limit, viewZoneOf(app.platform));
 
   try {
     const pending = await service.pending();
@@ -181,20 +233,11 @@ async function rescheduleRun(
 
   // One permission check per run, not per event.
   if (!(await hasPermission(app))) {
-    app.log.log(`[Notifications] Scheduled 0 notifications for ${kept.length} future events`);
+    app.log.log(`[Notifications] Scheduled 0 notifications for ${future} future events`);
     return 0;
   }
 
   // Nearest reminders first, so a capped service drops the farthest ones.
-  const due = kept
-    .map((event) => {
-      const lead = leadTimeOf(event, defaultLead);
-      return { event, lead, at: reminderTime(event, lead)! };
-    })
-    .filter((d) => d.at >= now)
-    .sort((a, b) => a.at - b.at);
-  const limit = service.maxPending ?? Infinity;
-
   let count = 0;
   for (const d of due) {
     if (count >= limit) {
@@ -202,24 +245,30 @@ async function rescheduleRun(
       break;
     }
     try {
-      if (await scheduleChecked(app, d.event, d.lead)) {
+      if (await scheduleChecked(app, d.occ, d.lead)) {
         count++;
         app.log.log(
-          `[LOOP] Notifica programmata: ${d.event.title} ${d.event.date} ${d.event.startTime}`,
+          `[LOOP] Notifica programmata: ${d.occ.title} ${d.occ.date} ${d.occ.startTime ?? ''}`,
         );
       }
     } catch (e) {
       app.log.error('[Notifications] Errore schedulazione notifica:', e);
     }
   }
-  app.log.log(`[Notifications] Scheduled ${count} notifications for ${kept.length} future events`);
+  app.log.log(`[Notifications] Scheduled ${count} notifications for ${future} future events`);
   return count;
 }
 
-/** Cancels the reminder of one event; false when the service failed. */
-export async function cancelReminder(app: App, eventId: EventId): Promise<boolean> {
+/** Cancels the reminders of one occurrence (each of its leads); false when the service failed. */
+export async function cancelReminder(
+  app: App,
+  occ: Occurrence,
+  defaultLead: number = DEFAULT_LEAD,
+): Promise<boolean> {
+  const eventId = occ.id;
   try {
-    await app.platform.notifications.cancel([reminderId(eventId)]);
+    const ids = leadTimesOf(occ, defaultLead).map((lead) => occurrenceReminderId(occ, lead));
+    if (ids.length > 0) await app.platform.notifications.cancel(ids);
     app.log.log(`[Notifications] Notifica cancellata per evento ${String(eventId)}`);
     return true;
   } catch (e) {

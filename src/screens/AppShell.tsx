@@ -17,6 +17,8 @@ import { HelpSheet } from './HelpSheet';
 import { MonthPicker } from './MonthPicker';
 import { swipeCancel, swipeEnd, swipeMove, swipeStart } from './navigation';
 import { SettingsSheet } from './SettingsSheet';
+import { ServiceAddSheet } from './service/ServiceAddSheet';
+import { ServiceScreens } from './service/ServiceScreens';
 import { AgendaView } from './views/AgendaView';
 import { MonthView } from './views/MonthView';
 import { WeekView } from './views/WeekView';
@@ -64,12 +66,14 @@ function Shell({ dialogs }: { dialogs: ControllerDialogs }) {
             <SettingsSheet />
             <EventForm />
             <CalDAVSetupDialog />
+            <ServiceScreens />
           </div>
           <div className="layer layer-help">
             <HelpSheet />
           </div>
           <div className="layer layer-details">
             <DetailsSheet />
+            <ServiceAddSheet />
           </div>
           {state.statusToast !== '' && (
             <div className="layer layer-toast">

@@ -17,6 +17,7 @@ import { useApp, useAppState, useLabels } from './context';
 import { Icon } from './Icon';
 import type { LabelKey } from '../i18n/labels';
 import { Sheet } from './Sheet';
+import { cssColor } from './views/colors';
 import './CalDAVSetupDialog.css';
 
 const EXAMPLE_SERVER = 'https://cloud.example.com';
@@ -122,7 +123,11 @@ export function CalDAVSetupDialog(): JSX.Element | null {
                     checked={chosen.includes(c.url)}
                     onChange={() => toggleCalDAVCalendar(app, c.url)}
                   />
-                  <span className="caldav-dot" style={{ background: c.color }} aria-hidden="true" />
+                  <span
+                    className="caldav-dot"
+                    style={{ background: cssColor(c.color) }}
+                    aria-hidden="true"
+                  />
                   <span className="caldav-calendar-text">
                     <span>{c.displayName}</span>
                     {c.description ? <small>{c.description}</small> : null}

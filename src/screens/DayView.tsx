@@ -6,18 +6,26 @@ import { closeDayView, openEventDetails, openServiceSheet, shareEvent } from '..
 import { openEventForEdit, openNewEventForm } from '../core/eventForm';
 import { leaveDayView } from '../core/dayReturn';
 import { goToToday } from './navigation';
-import { eventsOnDay } from '../core/queries';
-import type { Account, Event } from '../core/records';
+import type { Occurrence } from '../core/model';
+import { occurrencesOnDay } from '../core/queries';
+import type { Account } from '../core/records';
+import { viewZoneOf } from '../core/zones';
 import { handleDelete } from '../core/saveFlow';
 import { useApp, useAppState, useLabels } from './context';
 import { Icon } from './Icon';
 import { months } from '../i18n/labels';
 import { ServiceBanner } from './service/ServiceBanner';
 import { ServiceSheet } from './service/ServiceSheet';
+import { ServiceAddSheet } from './service/ServiceAddSheet';
+import { ServiceTimerPanel } from './service/ServiceTimerPanel';
+import { cssColor } from './views/colors';
 import './events.css';
 
 /** The account of an event: the first entry of the list with its id. */
-export function accountOf(accounts: readonly Account[], event: Event): Account | undefined {
+export function accountOf(
+  accounts: readonly Account[],
+  event: Pick<Occurrence, 'accountId'>,
+): Account | undefined {
   return accounts.find((a) => a.id === event.accountId);
 }
 
@@ -30,7 +38,7 @@ export function DayView(): JSX.Element | null {
   if (!state.dayViewOpen || !day) return null;
   const d = parseDateKey(day);
   const title = d ? `${d.day} ${months[state.language][d.month - 1]}` : day;
-  const events = eventsOnDay(state.events, state.accounts, day);
+  const events = occurrencesOnDay(state.events, state.accounts, day, viewZoneOf(app.platform));
 
   return (
     <div className="day-view">
@@ -66,6 +74,7 @@ export function DayView(): JSX.Element | null {
       </header>
       <main className="day-list" aria-label={title} tabIndex={-1}>
         <ServiceBanner date={day} />
+        <ServiceTimerPanel day={day} />
         {events.length === 0 ? (
           <p className="no-events">{L.noEvents}</p>
         ) : (
@@ -73,19 +82,20 @@ export function DayView(): JSX.Element | null {
             <EventCard
               key={`${String(e.id)}-${i}`}
               event={e}
-              color={accountOf(state.accounts, e)?.color}
+              color={cssColor(accountOf(state.accounts, e)?.color)}
             />
           ))
         )}
       </main>
       <div className="layer layer-service">
         <ServiceSheet />
+        <ServiceAddSheet />
       </div>
     </div>
   );
 }
 
-function EventCard({ event, color }: { event: Event; color: string | undefined }) {
+function EventCard({ event, color }: { event: Occurrence; color: string | undefined }) {
   const app = useApp();
   const L = useLabels();
   // The buttons sit in the title row, whose own tap opens the details.
@@ -124,7 +134,7 @@ function EventCard({ event, color }: { event: Event; color: string | undefined }
             type="button"
             className="icon-btn"
             aria-label={L.delete}
-            onClick={act(() => void handleDelete(app, event.id))}
+            onClick={act(() => void handleDelete(app, event))}
           >
             🗑️
           </button>

@@ -4,7 +4,8 @@ import type { JSX, ReactNode } from 'react';
 import { closeEventDetails } from '../core/eventActions';
 import { openEventForEdit } from '../core/eventForm';
 import { mapsUrl } from '../core/maps';
-import type { Event } from '../core/records';
+import { formRepetitionOf } from '../core/eventForm';
+import type { Occurrence } from '../core/model';
 import { handleDelete } from '../core/saveFlow';
 import { useApp, useAppState, useLabels } from './context';
 import { accountOf } from './DayView';
@@ -12,6 +13,8 @@ import { renderDescription } from './description';
 import type { LabelKey } from '../i18n/labels';
 import { Sheet } from './Sheet';
 import { formatDateLong } from '../i18n/format';
+import { AddToServiceButton } from './service/AddToServiceButton';
+import { cssColor } from './views/colors';
 import './events.css';
 
 const repetitionKeys: Record<string, LabelKey> = {
@@ -38,23 +41,22 @@ export function DetailsSheet(): JSX.Element | null {
   return <DetailsBody event={event} />;
 }
 
-function DetailsBody({ event }: { event: Event }) {
+function DetailsBody({ event }: { event: Occurrence }) {
   const app = useApp();
   const state = useAppState();
   const L = useLabels();
   const account = accountOf(state.accounts, event);
+  const rep = formRepetitionOf(event.record);
   const repetition =
-    event.recurring && event.recurring !== 'none'
-      ? `${repetitionKeys[event.recurring] ? L[repetitionKeys[event.recurring]!] : event.recurring}${
-          event.recurringEndDate
-            ? ` (${L.until} ${formatDateLong(state.language, event.recurringEndDate)})`
-            : ''
+    rep.recurring !== 'none'
+      ? `${repetitionKeys[rep.recurring] ? L[repetitionKeys[rep.recurring]!] : rep.recurring}${
+          rep.until ? ` (${L.until} ${formatDateLong(state.language, rep.until)})` : ''
         }`
       : null;
   const remove = () => {
     // The sheet closes first, whatever the user answers to the confirmation.
     closeEventDetails(app);
-    void handleDelete(app, event.id);
+    void handleDelete(app, event);
   };
 
   return (
@@ -88,10 +90,14 @@ function DetailsBody({ event }: { event: Event }) {
       {repetition ? <Row caption={L.recurring}>{repetition}</Row> : null}
       {event.accountId ? (
         <Row caption={L.account}>
-          <span className="account-dot" style={{ background: account?.color ?? 'transparent' }} />
+          <span
+            className="account-dot"
+            style={{ background: cssColor(account?.color) ?? 'transparent' }}
+          />
           {account?.name ?? ''}
         </Row>
       ) : null}
+      <AddToServiceButton event={event} />
       <div className="button-row">
         <button type="button" className="btn btn-danger" onClick={remove}>
           {L.delete}

@@ -10,6 +10,7 @@ import { leadTimeText, type LabelKey } from '../i18n/labels';
 import { FilesSection } from './settings/FilesSection';
 import { StorageSection } from './settings/StorageSection';
 import { WidgetSection } from './settings/WidgetSection';
+import { ServiceSettingsSection } from './service/ServiceSettingsSection';
 import { Sheet } from './Sheet';
 
 const languages: readonly Language[] = ['it', 'es', 'en'];
@@ -113,6 +114,7 @@ export function SettingsSheet() {
           ))}
         </select>
       </Section>
+      <ServiceSettingsSection />
       <FilesSection />
       <WidgetSection />
       <StorageSection />

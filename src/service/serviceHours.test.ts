@@ -28,6 +28,23 @@ describe('saveServiceDay', () => {
     expect(st.serviceSheetDate).toBeNull();
   });
 
+  it.each([
+    ['24.5', '0', 'hoursRange'],
+    ['-1', '0', 'hoursRange'],
+    ['2', '-3', 'visitsNegative'],
+  ])('hours %j and visits %j are refused (%s): nothing stored, the sheet stays', (h, v, error) => {
+    const app = openSheet('2024-05-03');
+    expect(saveServiceDay(app, '2024-05-03', h, v)).toEqual({ saved: false, error });
+    const st = app.controller.getState();
+    expect(st.serviceHours).toEqual({});
+    expect(st.serviceSheetOpen).toBe(true);
+  });
+
+  it('takes exactly 24 hours', () => {
+    const app = openSheet('2024-05-03');
+    expect(saveServiceDay(app, '2024-05-03', '24', '1')).toEqual({ saved: true });
+  });
+
   it('replaces an earlier entry of the day and keeps the others', () => {
     const app = openSheet('2024-05-03');
     app.controller.update((st) =>

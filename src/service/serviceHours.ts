@@ -1,7 +1,5 @@
 // The service-hours log: per-day entries of hours and visits, and month totals.
 import type { App } from '../core/app';
-import type { Language } from '../core/controller';
-import { formatNumber } from '../i18n/format';
 import { patch, type AppState } from '../core/controller';
 import type { ServiceDay, ServiceHoursMap } from '../core/records';
 
@@ -20,21 +18,34 @@ export function parseServiceVisits(text: string): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-/** Stores the day's entry from the sheet's two field texts, replacing any earlier one, and closes the sheet. */
+/** The answer of a save: refused (the sheet stays open) when a field is out of range. */
+export type ServiceSaveResult =
+  { saved: true } | { saved: false; error: 'noDate' | 'hoursRange' | 'visitsNegative' };
+
+/** A day holds at most this many hours. */
+export const MAX_DAY_HOURS = 24;
+
+/**
+ * Stores the day's entry from the sheet's two field texts, replacing any earlier one, and closes
+ * the sheet. Hours outside 0..24 and negative visits are refused and nothing changes.
+ */
 export function saveServiceDay(
   app: App,
   date: string | null,
   hoursText: string,
   visitsText: string,
-): void {
-  if (!date) return;
+): ServiceSaveResult {
+  if (!date) return { saved: false, error: 'noDate' };
   const entry: ServiceDay = {
     hours: parseServiceHours(hoursText),
     visits: parseServiceVisits(visitsText),
   };
+  if (entry.hours < 0 || entry.hours > MAX_DAY_HOURS) return { saved: false, error: 'hoursRange' };
+  if (entry.visits < 0) return { saved: false, error: 'visitsNegative' };
   app.controller.update((st) =>
     closed({ ...st, serviceHours: { ...st.serviceHours, [date]: entry } }),
   );
+  return { saved: true };
 }
 
 /** Removes the day's entry (if any) and closes the sheet. */
@@ -75,11 +86,6 @@ export function monthServiceTotals(
 /** True when the entry counts as logged time: hours or visits above 0. */
 export function hasServiceTime(day: ServiceDay | undefined): boolean {
   return !!day && (numberOr0(day.hours) > 0 || numberOr0(day.visits) > 0);
-}
-
-/** Hours or visits as the language writes numbers: "2,5" in Italian and Spanish, "2.5" in English. */
-export function formatServiceNumber(n: number, lang: Language): string {
-  return formatNumber(lang, n);
 }
 
 function numberOr0(v: unknown): number {

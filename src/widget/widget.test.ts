@@ -1,24 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import type { Event } from '../core/records';
+import type { EventRecord } from '../core/model';
 import { installWriteBack, noOps } from '../core/startup';
 import { createTestApp } from '../core/testing';
 import { flushPromises } from '../platform/memory';
 import { handleWidgetSync, updateWidget } from './widget';
+import { asEventRecords } from '../core/records';
 
 // 1 May 2024, 00:30 in Rome (still 30 April in UTC): the window is 1 to 8 May.
 const MAY_1 = Date.UTC(2024, 3, 30, 22, 30);
 
-const ev = (id: number, date: string, fields: Partial<Event> = {}): Event => ({
-  id,
+const ev = (id: number, date: string, fields: Partial<EventRecord> = {}): EventRecord => ({
+  id: String(id),
   title: `E${id}`,
   date,
   accountId: 1,
+  allDay: !fields.startTime,
+  ...(fields.startTime ? { tz: 'Europe/Rome' } : {}),
   ...fields,
 });
 
-function android(events: Event[] = []) {
+function android(events: EventRecord[] = []) {
   const app = createTestApp({ startMs: MAY_1, platformName: 'android' });
-  app.controller.update((st) => ({ ...st, events, loaded: true }));
+  app.controller.update((st) => ({ ...st, events: asEventRecords(events), loaded: true }));
   return app;
 }
 
@@ -37,16 +40,22 @@ describe('updateWidget', () => {
       ev(6, ''),
       ev(7, '2024-5-3'),
       ev(8, '2024-05-03', { accountId: 5 }),
+      // A weekly series begun in April: its occurrence of 2 May.
+      ev(9, '2024-04-25', { rrule: 'FREQ=WEEKLY' }),
     ];
     app.controller.update((st) => ({
       ...st,
-      accounts: [...st.accounts, { id: 5, name: 'Spento', color: '#000', active: false }],
+      accounts: [
+        ...st.accounts,
+        { id: 5, kind: 'caldav', name: 'Spento', color: '#000', active: false },
+      ],
     }));
     expect(await updateWidget(app, events)).toEqual({ success: true, widgetsUpdated: 1 });
     expect((await feed(app)).map((e) => (e as { title: string }).title)).toEqual([
       'E1',
       'E3',
       'E8',
+      'E9',
     ]);
   });
 

@@ -1,7 +1,10 @@
 // The home-screen widget feed: the next seven days of events, as JSON in the shared store.
 import type { App } from '../core/app';
 import { addDaysToKey, dateKeyOfMs, isDateKey } from '../core/dates';
-import { keys, type Event } from '../core/records';
+import type { EventRecord } from '../core/model';
+import { occurrencesInRange } from '../core/queries';
+import { keys } from '../core/records';
+import { viewZoneOf } from '../core/zones';
 
 /** One entry of the feed the native widget reads; members in this order. */
 export interface WidgetEvent {
@@ -21,11 +24,18 @@ export interface WidgetResult {
 
 export const WIDGET_DEFAULT_COLOR = '#4285F4';
 
-/** The feed entries: events starting from today's local date to seven days later, in list order. */
-export function widgetEvents(events: readonly Event[], todayKey: string): WidgetEvent[] {
+/**
+ * The feed entries: occurrences starting from today's date to seven days later (in the view
+ * zone), in list order of their records, a series' occurrences by start.
+ */
+export function widgetEvents(
+  records: readonly EventRecord[],
+  todayKey: string,
+  zone?: string,
+): WidgetEvent[] {
   const last = addDaysToKey(todayKey, 7);
   const out: WidgetEvent[] = [];
-  for (const e of events) {
+  for (const e of occurrencesInRange(records, null, todayKey, last, zone)) {
     if (!isDateKey(e.date) || e.date < todayKey || e.date > last) continue;
     out.push({
       title: e.title ?? '',
@@ -46,7 +56,7 @@ export function widgetEvents(events: readonly Event[], todayKey: string): Widget
  */
 export async function updateWidget(
   app: App,
-  events: readonly Event[],
+  events: readonly EventRecord[],
 ): Promise<WidgetResult | undefined> {
   const { log, platform } = app;
   log.log('[WidgetSync] Aggiornamento widget con', events.length, 'eventi totali', platform.name);
@@ -55,7 +65,8 @@ export async function updateWidget(
     return undefined;
   }
   try {
-    const feed = JSON.stringify(widgetEvents(events, dateKeyOfMs(platform.clock.now())));
+    const today = dateKeyOfMs(platform.clock.now());
+    const feed = JSON.stringify(widgetEvents(events, today, viewZoneOf(platform)));
     await platform.preferences.set(keys.widgetEvents(), feed);
     const back = await platform.preferences.get(keys.widgetEvents());
     log.log('[WidgetSync] Feed salvato, caratteri riletti:', back?.length ?? 0);

@@ -55,6 +55,9 @@ test('connect through the dialog, sync two calendars, then remove the account', 
   await seedUser(user, 'Segreto-1');
   // A fake clock: the toast's clearing happens when the test says, never by a race.
   await page.clock.install({ time: new Date('2024-05-15T10:00:00+02:00') });
+  // Multistatus answers are parsed in the app's worker, off the page's thread.
+  const workers: string[] = [];
+  page.on('worker', (w) => workers.push(w.url()));
   await page.goto('/');
   const main = new MainScreen(page);
   const menu = new AccountsMenuPage(page);
@@ -78,6 +81,7 @@ test('connect through the dialog, sync two calendars, then remove the account', 
   await dialog.form.getByRole('button', { name: 'Connetti', exact: true }).click();
 
   await expect(dialog.selection).toBeVisible();
+  expect(workers.some((u) => /multistatus\.worker/.test(u))).toBe(true);
   await expect(dialog.selection.getByRole('checkbox')).toHaveCount(3);
   await expect(dialog.calendar('Lavoro')).toBeChecked();
   await expect(dialog.selection.getByText('Ufficio')).toBeVisible();

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, readLocalStore, seedLocalStore, test } from './fixtures';
 import { MainScreen } from './pages/MainScreen';
 import { AppDialog, DayViewPage, DetailsSheetPage, EventFormPage } from './pages/EventScreens';
+import { storedRecords } from './eventStore';
 
 const MONTHS = [
   'Gennaio',
@@ -36,7 +37,7 @@ function thisMonth() {
 const device = { id: 1, name: 'Calendario locale', color: '#8e24aa', active: true };
 
 async function storedEvents(page: Page): Promise<Record<string, unknown>[]> {
-  return JSON.parse((await readLocalStore(page, 'plenivo_events')) ?? '[]');
+  return (await storedRecords(page)) as unknown as Record<string, unknown>[];
 }
 
 async function seedEvents(page: Page, events: Record<string, unknown>[], extra = {}) {
@@ -106,6 +107,19 @@ test('a weekly event made from the day view appears on each of its dates in the 
 
   for (const d of [1, 8, 15, 22]) await expect(main.dayCell(key(d))).toContainText('Corso');
   for (const d of [2, 28]) await expect(main.dayCell(key(d))).not.toContainText('Corso');
+  // One stored record with its rule, whatever the number of dates; without a time it ends on a DATE.
+  await expect
+    .poll(async () => (await storedEvents(page)).map((e) => e.rrule))
+    .toEqual([expect.stringMatching(/^FREQ=WEEKLY;UNTIL=\d{8}$/)]);
+
+  // Deleting one date takes out that date only, also after a reload.
+  await main.dayCell(key(8)).click();
+  await day.cardButton('Corso', 'Elimina').click();
+  await new AppDialog(page).answer(true);
+  await expect(day.card('Corso')).toBeHidden();
+  await page.reload();
+  for (const d of [1, 15, 22]) await expect(main.dayCell(key(d))).toContainText('Corso');
+  await expect(main.dayCell(key(8))).not.toContainText('Corso');
 });
 
 test('the form refuses an end time before the start and keeps its values', async ({ page }) => {
@@ -154,7 +168,7 @@ test('delete from a card keeps the day view; delete from details closes the shee
   await expect(details.sheet).toBeHidden();
   // Closing the details brings back the day they were opened from.
   await expect(day.card('Secondo')).toBeVisible();
-  expect((await storedEvents(page)).map((e) => e.id)).toEqual([2]);
+  expect((await storedEvents(page)).map((e) => e.id)).toEqual(['2']);
 });
 
 test('a bold description is bold in details and shown as typed on the card', async ({ page }) => {
@@ -197,6 +211,7 @@ test('a bold description is bold in details and shown as typed on the card', asy
 
 test('a description with a script, an event handler or a script link runs nothing', async ({
   page,
+  cspViolations,
 }) => {
   const { key } = thisMonth();
   const hostile = [
@@ -230,6 +245,8 @@ test('a description with a script, an event handler or a script link runs nothin
   // Anything the markup ran would have shown by now: the sheet has been drawn and clicked.
   expect(await page.evaluate(() => (window as { __ran?: string }).__ran)).toBeUndefined();
   expect(dialogs).toEqual([]);
+  // The policy refusing the hostile handler is one more layer doing its job.
+  cspViolations.splice(0);
 });
 
 test('the day view carries the service banner: edit shows the month totals, delete removes it', async ({

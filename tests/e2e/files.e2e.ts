@@ -1,7 +1,8 @@
 // Export and import through the settings sheet, against the built app.
-import { expect, readLocalStore, seedLocalStore, test } from './fixtures';
+import { expect, seedLocalStore, test } from './fixtures';
 import { MainScreen } from './pages/MainScreen';
 import { SettingsSheetPage } from './pages/SettingsSheet';
+import { storedRecords } from './eventStore';
 
 /** Today's year and month in the browser's zone, so the agenda shows what the test adds. */
 function shownMonth(): string {
@@ -34,12 +35,14 @@ test('export downloads plenivo_<date>.ics holding every event', async ({ page })
   const text = Buffer.concat(chunks).toString('utf8');
   expect(text.startsWith('BEGIN:VCALENDAR\r\n')).toBe(true);
   expect(text).toContain('SUMMARY:Dentista\\, controllo\r\n');
-  expect(text).toContain('DTSTART:20240501T090000\r\n');
+  // Events made on the device keep its zone, written with the zone's VTIMEZONE.
+  expect(text).toContain('DTSTART;TZID=Europe/Rome:20240501T090000\r\n');
+  expect(text).toContain('BEGIN:VTIMEZONE\r\nTZID:Europe/Rome\r\n');
   expect(text).toContain('DTEND;VALUE=DATE:20240505\r\n');
   await expect(page.getByRole('alertdialog')).toHaveText(/2 esporta tutti gli eventi/);
 });
 
-test('import of a picked file adds its events to the agenda and alerts the count', async ({
+test('import of a picked file adds its events, a second import updates them; the alert counts both', async ({
   page,
 }) => {
   const month = shownMonth().replace('-', '');
@@ -90,7 +93,43 @@ test('import of a picked file adds its events to the agenda and alerts the count
     /Colazione di lavoro.*08:30 - 09:30.*Bar Centrale/,
   ]);
   await expect(main.agendaGroup(`${ym}-12`).locator('.agenda-card')).toContainText(['Compleanno']);
-  await expect
-    .poll(async () => JSON.parse((await readLocalStore(page, 'plenivo_events')) ?? '[]').length)
-    .toBe(2);
+  await expect.poll(async () => (await storedRecords(page)).length).toBe(2);
+
+  // The same file again, one title changed, one event and a task more: no copies.
+  const again = ics
+    .replace('SUMMARY:Compleanno', 'SUMMARY:Compleanno di Anna')
+    .replace(
+      'END:VCALENDAR',
+      [
+        'BEGIN:VEVENT',
+        'UID:c@test',
+        `DTSTART;VALUE=DATE:${month}14`,
+        'SUMMARY:Gita',
+        'END:VEVENT',
+        'BEGIN:VTODO',
+        'UID:t@test',
+        'SUMMARY:Comprare il regalo',
+        'END:VTODO',
+        'END:VCALENDAR',
+      ].join('\r\n'),
+    );
+  await settings.open();
+  const choosingAgain = page.waitForEvent('filechooser');
+  await settings.sheet.getByRole('button', { name: 'Importa ICS', exact: true }).click();
+  await (
+    await choosingAgain
+  ).setFiles({
+    name: 'lavoro.ics',
+    mimeType: 'text/calendar',
+    buffer: Buffer.from(again),
+  });
+  await expect(alert).toHaveText(
+    /1 eventi importati con successo, 2 aggiornati, 1 non importati \(attività, note o altro\)/,
+  );
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await settings.sheet.getByRole('button', { name: 'Chiudi' }).click();
+  await expect(main.agendaGroup(`${ym}-12`).locator('.agenda-card')).toContainText([
+    'Compleanno di Anna',
+  ]);
+  await expect.poll(async () => (await storedRecords(page)).length).toBe(3);
 });

@@ -25,5 +25,43 @@ export async function untilClosed(popup: Page): Promise<void> {
   if (!popup.isClosed()) await popup.waitForEvent('close');
 }
 
-export const test = base;
+/**
+ * A refusal by the policy that is not a fault of the app: its direct CalDAV request (not in
+ * connect-src), which it then sends through the relay as it does after a browser's CORS refusal.
+ */
+function expectedRefusal(text: string): boolean {
+  const caldav = process.env.PLENIVO_CALDAV_URL;
+  if (!caldav) return false;
+  const origin = new URL(caldav).origin;
+  return (
+    (/violates the following Content Security Policy directive: "connect-src/.test(text) ||
+      /Refused to connect because it violates/.test(text)) &&
+    text.includes(`${origin}/`)
+  );
+}
+
+/**
+ * Every browser test also checks that the app works under its own Content-Security-Policy: a
+ * refusal by the policy in any page of the test (the app, its popups) fails it. Tests that feed
+ * the app hostile markup set `cspRefusalsExpected`: there a refusal is the policy doing its job.
+ */
+export const test = base.extend<{ cspViolations: string[]; cspRefusalsExpected: boolean }>({
+  cspRefusalsExpected: [false, { option: true }],
+  cspViolations: [
+    async ({ context, cspRefusalsExpected }, use) => {
+      const seen: string[] = [];
+      const watch = (page: Page) =>
+        page.on('console', (m) => {
+          const text = m.text();
+          if (/Content Security Policy/i.test(text) && !expectedRefusal(text))
+            seen.push(`${page.url()}: ${text}`);
+        });
+      context.pages().forEach(watch);
+      context.on('page', watch);
+      await use(seen);
+      if (!cspRefusalsExpected) expect(seen, 'refused by the Content-Security-Policy').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 export { expect };

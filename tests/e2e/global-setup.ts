@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FullConfig } from '@playwright/test';
 import { startCalDAVServer } from '../servers/caldav';
+import { TEST_PORTS } from '../servers/caldav/support';
 import { startGoogleFake } from '../servers/google/fake';
 import { startProcess } from './servers';
 
@@ -53,6 +54,12 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
 
 /** Deployment settings the browser tests give the server (test servers add theirs here). */
 function extraServerEnv(): NodeJS.ProcessEnv {
-  // The relay may reach the loopback CalDAV engine.
-  return { RELAY_ALLOW_HOSTS: '127.0.0.1,::1' };
+  return {
+    // The relay may reach the loopback CalDAV engine, on the free port it got.
+    RELAY_ALLOW_HOSTS: '127.0.0.1,::1',
+    RELAY_ALLOW_PORTS: TEST_PORTS,
+    // Every browser test is one client (127.0.0.1) to the server: the budgets are per client.
+    RELAY_RATE_LIMIT: '100000',
+    GOOGLE_TOKEN_RATE_LIMIT: '10000',
+  };
 }

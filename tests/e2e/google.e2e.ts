@@ -37,6 +37,47 @@ test('signing in through the popup adds the account and shows its events', async
     }),
   });
   expect(res.status).toBe(200);
+  // A weekly series of three in this month: the second moved a day later to 18:00, the third
+  // cancelled, as Google keeps them (the series, an exception, a cancelled instance).
+  const first = Number(todayInRome().slice(8)) <= 14 ? 0 : -14;
+  const day = (n: number) => todayInRome(first + n);
+  const rome = (date: string, time: string) => ({
+    dateTime: `${date}T${time}:00`,
+    timeZone: 'Europe/Rome',
+  });
+  const series = [
+    {
+      id: 'riunione1',
+      summary: 'Riunione',
+      start: rome(day(0), '09:00'),
+      end: rome(day(0), '10:00'),
+      recurrence: ['RRULE:FREQ=WEEKLY;COUNT=3'],
+    },
+    {
+      id: 'riunione1_spostata',
+      recurringEventId: 'riunione1',
+      originalStartTime: rome(day(7), '09:00'),
+      summary: 'Riunione spostata',
+      start: rome(day(8), '18:00'),
+      end: rome(day(8), '19:00'),
+    },
+    {
+      id: 'riunione1_annullata',
+      status: 'cancelled',
+      recurringEventId: 'riunione1',
+      originalStartTime: rome(day(14), '09:00'),
+      start: rome(day(14), '09:00'),
+      end: rome(day(14), '10:00'),
+    },
+  ];
+  for (const event of series) {
+    const seeded = await fetch(`${fakeUrl()}/__fake/events`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, event }),
+    });
+    expect(seeded.status).toBe(200);
+  }
 
   const main = new MainScreen(page);
   const menu = new AccountsMenuPage(page);
@@ -50,7 +91,7 @@ test('signing in through the popup adds the account and shows its events', async
   await untilClosed(await popupOpened);
 
   await expect(dialog.root.locator('.alert-text')).toHaveText(
-    `✅ 1 eventi sincronizzati per ${email}!`,
+    `✅ 2 eventi sincronizzati per ${email}!`,
   );
   await dialog.answer(true);
 
@@ -69,7 +110,13 @@ test('signing in through the popup adds the account and shows its events', async
     .getByRole('button', { name: /Chiudi|Close|Cerrar|✕/ })
     .first()
     .click();
-  await expect(main.dayCell(todayInRome()).locator('.chip')).toHaveText(['Assemblea']);
+  await expect(main.dayCell(todayInRome()).locator('.chip', { hasText: 'Assemblea' })).toHaveCount(
+    1,
+  );
+  await expect(main.dayCell(day(0)).locator('.chip', { hasText: 'Riunione' })).toHaveCount(1);
+  await expect(main.dayCell(day(7)).locator('.chip', { hasText: 'Riunione' })).toHaveCount(0);
+  await expect(main.dayCell(day(8)).locator('.chip')).toContainText(['Riunione spostata']);
+  await expect(main.dayCell(day(14)).locator('.chip', { hasText: 'Riunione' })).toHaveCount(0);
 });
 
 test.describe('a sign-in that does not finish adds nothing', () => {

@@ -1,8 +1,10 @@
-// Service hours in a real browser: the sheet over the day view, the banner, the month marks.
+// Service hours in a real browser: the sheet over the day view, the banner, the month marks, the
+// timer, the report and the service year.
 import type { Page } from '@playwright/test';
 import { expect, readLocalStore, seedLocalStore, test } from './fixtures';
 import { MainScreen } from './pages/MainScreen';
-import { ServiceSheetPage } from './pages/ServiceSheet';
+import { ServiceReportPage, ServiceSheetPage } from './pages/ServiceSheet';
+import { SettingsSheetPage } from './pages/SettingsSheet';
 
 test.beforeEach(async ({ page }) => {
   await page.clock.setFixedTime(new Date('2024-05-15T10:00:00+02:00'));
@@ -21,7 +23,7 @@ async function backToMonth(page: Page) {
   await expect(new MainScreen(page).navTitle).toBeVisible();
 }
 
-test('logging two May days gives the month totals on the sheet and on the last cell', async ({
+test('logging two May days gives the month totals on the sheet and under the grid', async ({
   page,
 }) => {
   await page.goto('/');
@@ -45,9 +47,7 @@ test('logging two May days gives the month totals on the sheet and on the last c
   await service.openFromDayView();
   await service.enter('4', '0');
   await backToMonth(page);
-  await expect(main.dayCell('2024-05-31').getByTestId('month-summary')).toHaveText(
-    '📊 6,5h • 1 SB',
-  );
+  await expect(main.page.getByTestId('month-summary')).toHaveText('📊 Totale mese: 6,5 h • 1 SB');
   await expect(main.dayCell('2024-05-03').getByTestId('service-dot')).toBeVisible();
   expect(JSON.parse((await readLocalStore(page, 'plenivo_service_hours'))!)).toEqual({
     '2024-05-03': { hours: 2.5, visits: 1 },
@@ -118,4 +118,173 @@ test('the banner edits the day and deletes it only after a yes', async ({ page }
   await expect(service.banner).toHaveCount(0);
   await expect(service.sheet).toHaveCount(0);
   await expect.poll(() => readLocalStore(page, 'plenivo_service_hours')).toBe('{}');
+});
+
+test.describe('a month of service', () => {
+  test.beforeEach(async ({ page }) => {
+    // The share sheet as the page sees it: what is shared is kept for the test to read.
+    await page.addInitScript(() => {
+      const w = window as unknown as { sharedTexts: ShareData[] };
+      w.sharedTexts = [];
+      Object.defineProperty(navigator, 'share', {
+        configurable: true,
+        value: async (data: ShareData) => {
+          w.sharedTexts.push(data);
+        },
+      });
+    });
+  });
+
+  test('three logged days and the timer make the report, shared as text, and the year chart', async ({
+    page,
+  }) => {
+    await page.clock.install({ time: new Date('2026-12-15T10:00:00+01:00') });
+    await page.goto('/');
+    const main = new MainScreen(page);
+    const service = new ServiceSheetPage(page);
+    const report = new ServiceReportPage(page);
+    const settings = new SettingsSheetPage(page);
+    const shared = () =>
+      page.evaluate(() => (window as unknown as { sharedTexts: ShareData[] }).sharedTexts);
+
+    // More than 24 hours in a day is refused with a message; the sheet stays open.
+    await openDay(page, '2026-12-03');
+    await service.openFromDayView();
+    await expect(service.sheet).toContainText('SB = studi biblici');
+    await service.enter('25', '1');
+    await expect(service.sheet.getByRole('alert')).toHaveText(
+      'Le ore di un giorno vanno da 0 a 24',
+    );
+    await service.enter('2.5', '1');
+    await expect(service.sheet).toHaveCount(0);
+    await expect(service.banner).toContainText('2,5 Ore');
+    await backToMonth(page);
+    for (const [date, hours, visits] of [
+      ['2026-12-10', '3', '2'],
+      ['2026-12-14', '1.5', '0'],
+    ] as const) {
+      await openDay(page, date);
+      await service.openFromDayView();
+      await service.enter(hours, visits);
+      await backToMonth(page);
+    }
+
+    // The timer runs on through a reload; its paused stretch does not count.
+    await openDay(page, '2026-12-15');
+    await report.timerButton('Avvia').click();
+    await page.clock.fastForward('30:00');
+    await report.timerButton('Pausa').click();
+    await page.clock.fastForward('10:00');
+    await report.timerButton('Riprendi').click();
+    await page.clock.fastForward('14:40');
+    await page.screenshot({ path: 'tests/e2e/screenshots/service-timer.png' });
+    await page.reload();
+    await openDay(page, '2026-12-15');
+    await expect(report.timer.getByRole('timer')).toHaveText(/^0:44:4\d$/);
+    await report.timerButton('Ferma').click();
+    await expect(report.addSheet).toContainText('15 Dicembre 2026');
+    await expect(report.addField(/Ore/)).toHaveValue('0');
+    await expect(report.addField(/Minuti/)).toHaveValue('45');
+    await report.addSheet.getByRole('button', { name: 'Aggiungi', exact: true }).click();
+    await expect(report.addSheet).toHaveCount(0);
+    await expect(service.banner).toContainText('0,75 Ore');
+    await expect(report.timerButton('Avvia')).toBeVisible();
+    await backToMonth(page);
+
+    // A monthly goal set in the settings shows in the report with what is left per week.
+    await settings.open();
+    await settings.sheet.getByLabel('Obiettivo mensile (ore)').fill('20');
+    await settings.sheet.getByRole('button', { name: 'Chiudi' }).click();
+
+    const summary = main.page.getByTestId('month-summary');
+    await expect(summary).toHaveText('📊 Totale mese: 7,75 h • 3 SB');
+    await page.screenshot({ path: 'tests/e2e/screenshots/service-month.png' });
+    await summary.click();
+    await expect(report.report).toContainText('Rapporto di dicembre 2026');
+    await expect(report.report.getByTestId('report-hours')).toHaveText('7:45 (7,75 h)');
+    await expect(report.report.getByTestId('report-visits')).toHaveText('3');
+    await expect(report.report.getByTestId('report-days')).toHaveText('4');
+    // 12.25 h left over the 17 days from 15 to 31 December.
+    await expect(report.report.getByTestId('goal')).toContainText(
+      'mancano 12,25 h: circa 5,1 h a settimana',
+    );
+    await report.report.getByLabel('Nota').fill('Una visita ulteriore');
+    await page.screenshot({ path: 'tests/e2e/screenshots/service-report.png' });
+    await report.report.getByRole('button', { name: /Condividi/ }).click();
+    await expect.poll(shared).toEqual([
+      {
+        title: 'Rapporto di dicembre 2026',
+        text: 'Rapporto di dicembre 2026 — Ore: 7:45 — SB: 3\nUna visita ulteriore',
+      },
+    ]);
+
+    await report.report.getByRole('button', { name: /Anno di servizio/ }).click();
+    await expect(report.year).toContainText('Anno di servizio 2026/2027');
+    await expect(report.chart).toBeVisible();
+    const bars = report.chart.getByTestId('year-bar');
+    await expect(bars).toHaveCount(12);
+    await expect(bars.first()).toHaveAttribute('data-month', '2026-09');
+    await expect(report.chart.locator('[aria-current="date"]')).toHaveAttribute(
+      'data-month',
+      '2026-12',
+    );
+    await expect(report.year.getByRole('row', { name: /Dicembre 2026/ })).toContainText('7:45');
+    await page.screenshot({ path: 'tests/e2e/screenshots/service-year.png' });
+    expect(JSON.parse((await readLocalStore(page, 'plenivo_service_notes'))!)).toEqual({
+      '2026-12': 'Una visita ulteriore',
+    });
+
+    // In English, with a yearly goal too: the English decimal point and the report's own words.
+    await report.year.getByRole('button', { name: 'Chiudi' }).click();
+    await settings.open();
+    await settings.sheet.getByLabel('Obiettivo annuale (ore)').fill('300');
+    await settings.choice('EN').click();
+    await settings.sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(summary).toHaveText('📊 Month total: 7.75 h • 3 BS');
+    await summary.click();
+    const goals = report.report.getByTestId('goal');
+    await expect(goals.nth(0)).toContainText('12.25 h to go: about 5.1 h a week');
+    // 292.25 h over the 260 days from 15 December to 31 August.
+    await expect(goals.nth(1)).toContainText('Service year · Goal: 300 h');
+    await expect(goals.nth(1)).toContainText('292.25 h to go: about 7.9 h a week');
+    await report.report.getByRole('button', { name: /Share/ }).click();
+    await expect
+      .poll(async () => (await shared()).at(-1)?.text)
+      .toBe('Report for December 2026 — Hours: 7:45 — BS: 3\nUna visita ulteriore');
+  });
+
+  test("an event's duration goes into its day's hours after a confirm", async ({ page }) => {
+    await seedLocalStore(page, {
+      plenivo_accounts: [{ id: 1, name: 'Calendario locale', color: '#8e24aa', active: true }],
+      plenivo_events: [
+        {
+          id: 7,
+          title: 'Predicazione',
+          date: '2024-05-16',
+          startTime: '09:30',
+          endTime: '11:15',
+          accountId: 1,
+        },
+      ],
+      plenivo_service_hours: { '2024-05-16': { hours: 1, visits: 1 } },
+    });
+    await page.goto('/');
+    const report = new ServiceReportPage(page);
+    await openDay(page, '2024-05-16');
+    await page.getByRole('article', { name: 'Predicazione' }).locator('.event-card-title').click();
+    await page
+      .getByRole('dialog', { name: 'Dettagli' })
+      .getByRole('button', { name: /Aggiungi al servizio/ })
+      .click();
+    await expect(report.addField(/Ore/)).toHaveValue('1');
+    await expect(report.addField(/Minuti/)).toHaveValue('45');
+    await page.screenshot({ path: 'tests/e2e/screenshots/service-add.png' });
+    // Edited before adding.
+    await report.addField(/Minuti/).fill('30');
+    await report.addSheet.getByRole('button', { name: 'Aggiungi', exact: true }).click();
+    await expect(report.addSheet).toHaveCount(0);
+    await expect
+      .poll(async () => JSON.parse((await readLocalStore(page, 'plenivo_service_hours'))!))
+      .toEqual({ '2024-05-16': { hours: 2.5, visits: 1 } });
+  });
 });

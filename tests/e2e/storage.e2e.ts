@@ -1,12 +1,12 @@
-// Storage faults in real Chromium: a local store full to the last byte, and each stored record
-// corrupted in turn.
+// Storage faults in real Chromium: an origin whose storage is full to the last byte, a damaged
+// row of the event store, and each record of the local store corrupted in turn.
 import type { Page } from '@playwright/test';
+import { fillOriginStorage, freeOriginStorage, putRawRow, storedRecords } from './eventStore';
 import { expect, readLocalStore, seedLocalStore, test } from './fixtures';
 import { EventFormPage } from './pages/EventScreens';
 import { MainScreen } from './pages/MainScreen';
 
 const FULL_TOAST = '⚠️ Memoria del dispositivo piena: le ultime modifiche non sono salvate';
-const FILLER = 'storage_test_filler';
 const device = { id: 1, name: 'Calendario locale', color: '#8e24aa', active: true };
 
 /** A day of the current month in Rome, where the browser runs. */
@@ -21,26 +21,8 @@ function dayOfThisMonth(day: number): string {
   return `${y}-${m}-${String(day).padStart(2, '0')}`;
 }
 
-/** Grows one filler value until the store takes not one more character; returns its length. */
-function fillLocalStore(page: Page): Promise<number> {
-  return page.evaluate((key) => {
-    let size = 0;
-    for (let step = 1 << 24; step >= 1; step >>= 1) {
-      try {
-        localStorage.setItem(key, 'x'.repeat(size + step));
-        size += step;
-      } catch {
-        // too big: try half the step
-      }
-    }
-    localStorage.setItem(key, 'x'.repeat(size));
-    return size;
-  }, FILLER);
-}
-
 async function storedTitles(page: Page): Promise<string[]> {
-  const text = await readLocalStore(page, 'plenivo_events');
-  return text === null ? [] : (JSON.parse(text) as { title: string }[]).map((e) => e.title);
+  return (await storedRecords(page)).map((r) => r.title).sort();
 }
 
 async function addEvent(page: Page, title: string, date: string): Promise<void> {
@@ -53,39 +35,95 @@ async function addEvent(page: Page, title: string, date: string): Promise<void> 
 
 test('a full store keeps the change on screen and warns; once freed, the next change saves everything', async ({
   page,
+  baseURL,
 }) => {
-  const date = dayOfThisMonth(12);
+  // A small quota for the origin, set before its databases open (Chromium reads it then).
+  const cdp = await page.context().newCDPSession(page);
+  const origin = new URL(baseURL!).origin;
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 16 * 1024 * 1024 });
+  try {
+    const date = dayOfThisMonth(12);
+    await seedLocalStore(page, {
+      plenivo_accounts: [device],
+      plenivo_events: [{ id: 1, title: 'Già salvato', date, accountId: 1 }],
+    });
+    await page.goto('/');
+    const main = new MainScreen(page);
+    await expect(main.dayCell(date)).toContainText('Già salvato');
+    await expect.poll(() => storedTitles(page)).toEqual(['Già salvato']);
+
+    expect(await fillOriginStorage(page)).toBeGreaterThan(1_000_000);
+    await addEvent(page, 'Non ancora salvato', date);
+    await expect(main.dayCell(date)).toContainText('Non ancora salvato');
+    await expect(page.getByRole('status')).toHaveText(FULL_TOAST);
+    expect(await storedTitles(page)).toEqual(['Già salvato']);
+
+    await freeOriginStorage(page);
+    await addEvent(page, 'Dopo la pulizia', date);
+    await expect
+      .poll(() => storedTitles(page))
+      .toEqual(['Dopo la pulizia', 'Già salvato', 'Non ancora salvato']);
+    // Saved again: the warning goes, and a store that fills up again warns again.
+    await expect(page.getByRole('status')).toBeHidden();
+    await fillOriginStorage(page);
+    await addEvent(page, 'Di nuovo pieno', date);
+    await expect(page.getByRole('status')).toHaveText(FULL_TOAST);
+    await freeOriginStorage(page);
+
+    // Freed without a further change: what the reload shows is what was saved.
+    await page.reload();
+    for (const title of ['Già salvato', 'Non ancora salvato', 'Dopo la pulizia']) {
+      await expect(main.dayCell(date)).toContainText(title);
+    }
+  } finally {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  }
+});
+
+test('a damaged row of the event store is kept aside and the start goes on', async ({ page }) => {
+  const date = dayOfThisMonth(14);
   await seedLocalStore(page, {
     plenivo_accounts: [device],
-    plenivo_events: [{ id: 1, title: 'Già salvato', date, accountId: 1 }],
+    plenivo_events: [{ id: 9, title: 'Integro', date, accountId: 1 }],
   });
   await page.goto('/');
   const main = new MainScreen(page);
-  await expect(main.dayCell(date)).toContainText('Già salvato');
-
-  expect(await fillLocalStore(page)).toBeGreaterThan(1_000_000);
-  await addEvent(page, 'Non ancora salvato', date);
-  await expect(main.dayCell(date)).toContainText('Non ancora salvato');
-  await expect(page.getByRole('status')).toHaveText(FULL_TOAST);
-  expect(await storedTitles(page)).toEqual(['Già salvato']);
-
-  await page.evaluate((key) => localStorage.removeItem(key), FILLER);
-  await addEvent(page, 'Dopo la pulizia', date);
-  await expect
-    .poll(() => storedTitles(page))
-    .toEqual(['Già salvato', 'Non ancora salvato', 'Dopo la pulizia']);
-  // Saved again: the warning goes, and a store that fills up again warns again.
-  await expect(page.getByRole('status')).toBeHidden();
-  await fillLocalStore(page);
-  await addEvent(page, 'Di nuovo pieno', date);
-  await expect(page.getByRole('status')).toHaveText(FULL_TOAST);
-  await page.evaluate((key) => localStorage.removeItem(key), FILLER);
-
-  // Freed without a further change: what the reload shows is what was saved.
+  await expect(main.dayCell(date)).toContainText('Integro');
+  await putRawRow(page, {
+    id: 'rotto',
+    accountId: 1,
+    first: date,
+    last: date,
+    months: [date.slice(0, 7)],
+    record: 'illeggibile',
+  });
   await page.reload();
-  for (const title of ['Già salvato', 'Non ancora salvato', 'Dopo la pulizia']) {
-    await expect(main.dayCell(date)).toContainText(title);
-  }
+  await expect(main.dayCell(date)).toContainText('Integro');
+  await addEvent(page, 'Ancora', date);
+  await expect(main.dayCell(date)).toContainText('Ancora');
+  const kept = await page.evaluate(
+    () =>
+      new Promise<unknown[]>((resolve) => {
+        const open = indexedDB.open('plenivo-events');
+        open.onsuccess = () => {
+          const req = open.result.transaction('unreadable').objectStore('unreadable').getAll();
+          req.onsuccess = () => resolve(req.result);
+        };
+      }),
+  );
+  expect(kept).toEqual([
+    {
+      value: {
+        id: 'rotto',
+        accountId: 1,
+        first: date,
+        last: date,
+        months: [date.slice(0, 7)],
+        record: 'illeggibile',
+      },
+      reason: 'no record',
+    },
+  ]);
 });
 
 // Texts a damaged or half-written store could hold.

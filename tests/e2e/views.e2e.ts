@@ -239,9 +239,7 @@ test('service dot and month summary on the grid', async ({ page }) => {
   await expect(main.dayCell('2024-05-20').getByTestId('service-dot')).toBeVisible();
   await expect(main.dayCell('2024-05-21').getByTestId('service-dot')).toHaveCount(0);
   await expect(main.page.getByTestId('month-summary')).toHaveCount(1);
-  await expect(main.dayCell('2024-05-31').getByTestId('month-summary')).toHaveText(
-    '📊 6,5h • 1 SB',
-  );
+  await expect(main.page.getByTestId('month-summary')).toHaveText('📊 Totale mese: 6,5 h • 1 SB');
   await main.button('Successivo').click();
   await expect(main.page.getByTestId('month-summary')).toHaveCount(0);
 });

@@ -191,6 +191,9 @@ function leftovers(root: Locator): Promise<string[]> {
   });
 }
 
+// The policy refusing a payload's handler or style is one more layer doing its job.
+test.use({ cspRefusalsExpected: true });
+
 for (const [name, payload] of PAYLOADS) {
   test(`payload runs nothing: ${name}`, async ({ page, baseURL }) => {
     const date = dayOfThisMonth(15);

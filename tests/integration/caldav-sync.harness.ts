@@ -10,6 +10,7 @@ import '../../server/routes';
 import { createTestApp, type TestApp } from '../../src/core/testing';
 import { ScriptedHttp } from '../../src/platform/memory';
 import { startCalDAVServer, type CalDAVServer } from '../servers/caldav';
+import { TEST_PORTS } from '../servers/caldav/support';
 
 export interface Harness {
   caldav: CalDAVServer;
@@ -23,7 +24,12 @@ export async function startHarness(): Promise<Harness> {
   const caldav = await startCalDAVServer();
   const dist = mkdtempSync(join(tmpdir(), 'plenivo-dist-'));
   const config = readServerConfig(
-    { HOST: '127.0.0.1', PORT: '0', RELAY_ALLOW_HOSTS: '127.0.0.1,::1' },
+    {
+      HOST: '127.0.0.1',
+      PORT: '0',
+      RELAY_ALLOW_HOSTS: '127.0.0.1,::1',
+      RELAY_ALLOW_PORTS: TEST_PORTS,
+    },
     dist,
   );
   const server: Server = createAppServer(config);

@@ -10,7 +10,8 @@ import {
 import { runCalDAVSync } from '../../src/caldav/sync';
 import { caldavBranch } from '../../src/caldav/write';
 import { resetFormValues, type EventFormData } from '../../src/core/controller';
-import { DEFAULT_SETTINGS, keys, type Account, type Event } from '../../src/core/records';
+import type { EventRecord } from '../../src/core/model';
+import { DEFAULT_SETTINGS, keys, type Account } from '../../src/core/records';
 import { autoSyncCalDAV, noOps, AUTO_SYNC_INTERVAL_MS } from '../../src/core/startup';
 import type { TestApp } from '../../src/core/testing';
 import { startHarness, type Harness } from './caldav-sync.harness';
@@ -114,11 +115,12 @@ async function connectWithoutPersonal(
   return st.caldavPendingAccountId!;
 }
 
-const brief = (e: Event) => ({
+// Records leave the times of an all-day event out; the older entries held them empty.
+const brief = (e: EventRecord) => ({
   title: e.title,
   date: e.date,
-  startTime: e.startTime,
-  endTime: e.endTime,
+  startTime: e.startTime ?? '',
+  endTime: e.endTime ?? '',
   endDate: e.endDate,
   description: e.description,
   calendarName: e.calendarName,

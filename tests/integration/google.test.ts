@@ -8,7 +8,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppServer, listen } from '../../server/app';
 import { readServerConfig } from '../../server/config';
 import '../../server/routes';
-import { resetFormValues } from '../../src/core/controller';
 import { DEVICE_ACCOUNT, keys } from '../../src/core/records';
 import { createTestApp } from '../../src/core/testing';
 import { disconnectGoogleAccount } from '../../src/google/disconnect';
@@ -21,7 +20,8 @@ import {
 } from '../../src/google/oauth';
 import { GOOGLE_SCOPES } from '../../src/core/startup';
 import { syncGoogle } from '../../src/google/sync';
-import { deleteGoogleEvent, pushGoogleEvent } from '../../src/google/write';
+import { pushGoogleRecord } from '../../src/google/recordWrite';
+import type { EventRecord } from '../../src/core/model';
 import type { CryptoFacility, GoogleSignIn, HttpClient } from '../../src/platform/types';
 import { startGoogleFake, type GoogleFake } from '../servers/google/fake';
 
@@ -142,45 +142,47 @@ describe('Google over loopback', () => {
     const account = app.controller.getState().accounts.find((a) => a.email === MARIO)!;
     expect(account).toMatchObject({ id: 2, connected: true });
     expect(app.controller.getState().events).toMatchObject([
-      { id: 'evening1', date: '2024-05-10', startTime: '20:00', endTime: '22:00', accountId: 2 },
+      {
+        googleId: 'evening1',
+        date: '2024-05-10',
+        startTime: '20:00',
+        endTime: '22:00',
+        tz: 'Europe/Rome',
+        accountId: 2,
+      },
     ]);
     expect(app.platform.localStore.get(keys.googleRefreshToken(2))).not.toBeNull();
 
-    const form = {
-      ...resetFormValues({}),
+    const record: EventRecord = {
+      id: '5',
+      accountId: 2,
       title: 'Sorvegliante',
       date: '2024-05-20',
       startTime: '18:00',
       endTime: '19:30',
-      accountId: 2,
+      tz: 'Europe/Rome',
+      allDay: false,
     };
-    const created = await pushGoogleEvent(app, form, account, null);
-    expect(created.saved).toBe(true);
-    const edited = await pushGoogleEvent(
+    const created = await pushGoogleRecord(app, { before: null, after: record }, account);
+    if (!created.ok || !created.record) throw new Error('not saved');
+    const saved = created.record;
+    const edited = await pushGoogleRecord(
       app,
-      { ...form, title: 'Visita del sorvegliante' },
+      { before: saved, after: { ...saved, title: 'Visita del sorvegliante' }, scope: 'all' },
       account,
-      {
-        id: 5,
-        title: 'Sorvegliante',
-        date: '2024-05-20',
-        accountId: 2,
-        googleId: created.googleId,
-      },
     );
-    expect(edited).toEqual(created);
-    const stored = fake.events(MARIO).find((e) => e.id === created.googleId);
+    expect(edited.ok && edited.record?.googleId).toBe(saved.googleId);
+    const stored = fake.events(MARIO).find((e) => e.id === saved.googleId);
     expect(stored).toMatchObject({ summary: 'Visita del sorvegliante', sequence: 1 });
 
     // An expired access token is renewed from the refresh token, without a sign-in.
     fake.expireAccessTokens();
-    await deleteGoogleEvent(app, {
-      id: 5,
-      title: 'x',
-      date: '2024-05-20',
-      accountId: 2,
-      googleId: created.googleId,
-    });
+    const removed = await pushGoogleRecord(
+      app,
+      { before: saved, after: null, scope: 'all' },
+      account,
+    );
+    expect(removed).toEqual({ ok: true, record: null });
     expect(fake.events(MARIO).map((e) => e.id)).toEqual(['evening1']);
     expect(app.controller.getState().statusToast).toBe('');
 

@@ -1,16 +1,28 @@
-// The relay alone in its own process, so a test can read this process's memory while an answer
-// streams through. It prints its address, then answers "mem" messages with process.memoryUsage().
-import { createServer } from 'node:http';
+// The app's server alone in its own process, so a test can read this process's memory while an
+// answer streams through or bodies stall. It prints its port, then answers "mem" messages with
+// process.memoryUsage().
+import { mkdtempSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { createRelayHandler } from '../../server/relay';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createAppServer, listen } from '../../server/app';
+import { readServerConfig } from '../../server/config';
+import '../../server/routes';
 
-const handler = createRelayHandler({
-  allowHosts: ['127.0.0.1'],
-  allowedOrigins: [],
-  log: () => {},
-});
-const server = createServer((req, res) => void handler(req, res));
-server.listen(0, '127.0.0.1', () => {
+const config = readServerConfig(
+  {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    RELAY_ALLOW_HOSTS: '127.0.0.1',
+    RELAY_ALLOW_PORTS: '1024-65535',
+    RELAY_RATE_LIMIT: '100000',
+  },
+  mkdtempSync(join(tmpdir(), 'plenivo-dist-')),
+);
+// The relay's per-request log lines are not what is measured.
+console.log = () => undefined;
+const server = createAppServer(config);
+void listen(server, config).then(() => {
   process.send?.({ port: (server.address() as AddressInfo).port });
 });
 process.on('message', (msg) => {

@@ -3,7 +3,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createRelayHandler, MAX_RESPONSE_BYTES, type RelayOptions } from '../../server/relay';
@@ -38,6 +38,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function startRelay(options: Partial<RelayOptions>) {
   const handler = createRelayHandler({
     allowHosts: ['127.0.0.1'],
+    allowPorts: [[1024, 65535]],
     allowedOrigins: [],
     log: () => {},
     ...options,
@@ -85,7 +86,12 @@ describe('200 concurrent relayed requests to the CalDAV engine', () => {
         ].join('\r\n'),
       );
     }
-    appServer = await startAppServer({ RELAY_ALLOW_HOSTS: '127.0.0.1' });
+    // All 200 at once is what is under test here, not the cap on requests in progress.
+    appServer = await startAppServer({
+      RELAY_ALLOW_HOSTS: '127.0.0.1',
+      RELAY_MAX_CONCURRENT: '200',
+      RELAY_RATE_LIMIT: '1000',
+    });
   }, 120_000);
   afterAll(async () => {
     await appServer?.stop();
@@ -425,4 +431,112 @@ describe('large answers stream through', () => {
       await close(at.server);
     }
   });
+});
+
+/** What became of one raw connection: the status line it was answered with and when it closed. */
+interface RawOutcome {
+  status: string;
+  closedAfterMs: number;
+}
+
+/** Opens a connection that writes `head` (and then whatever `more` schedules) and never ends. */
+function rawClient(
+  port: number,
+  head: Buffer,
+  more?: (write: (b: string) => void) => () => void,
+): Promise<RawOutcome> {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    let status = '';
+    let stop = () => {};
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write(head);
+      if (more) stop = more((b) => socket.write(b));
+    });
+    socket.on('data', (d) => {
+      if (status === '') status = d.toString('latin1').split('\r\n', 1)[0] ?? '';
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      stop();
+      resolve({ status, closedAfterMs: Date.now() - started });
+    });
+  });
+}
+
+describe('clients that stall or trickle their bodies', () => {
+  let relayChild: Awaited<ReturnType<typeof startRelayChild>>;
+  let small: { server: Server; port: number };
+
+  beforeAll(async () => {
+    small = await listenOn((_req, res) => res.end('ok'));
+    relayChild = await startRelayChild();
+  }, 60_000);
+  afterAll(async () => {
+    relayChild?.child.kill();
+    await close(small.server);
+  });
+
+  it('40 bodies of 9.99 MB of 10 MB that stall, and one that trickles: bounded and all cut', async () => {
+    const port = Number(new URL(relayChild.origin).port);
+    const target = `http://127.0.0.1:${small.port}/put.ics`;
+    const declared = 10 * 1024 * 1024;
+    const prefix = `{"url":"${target}","method":"PUT","body":"`;
+    const headers = (length: number) =>
+      `POST /relay HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${relayChild.origin}\r\n` +
+      `Content-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+    // One buffer shared by every connection: the test itself holds it once.
+    const stalled = Buffer.concat([
+      Buffer.from(headers(declared) + prefix),
+      Buffer.alloc(Math.floor(9.99 * 1024 * 1024) - prefix.length, 'x'),
+    ]);
+
+    await relay(relayChild, target).then((r) => r.text());
+    const before = await relayChild.memory();
+    let peak = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const m = await relayChild.memory();
+        peak = Math.max(peak, m.rss - before.rss);
+        await sleep(250);
+      }
+    })();
+
+    const stalls = Array.from({ length: 40 }, () => rawClient(port, stalled));
+    // One byte every 5 s: every byte comes before the idle time-out, only the whole-request
+    // time-out ends it.
+    const trickle = rawClient(port, Buffer.from(headers(100) + prefix), (write) => {
+      const timer = setInterval(() => write('x'), 5000);
+      return () => clearInterval(timer);
+    });
+
+    // While they hold what they hold, the relay still serves an ordinary request.
+    await sleep(1500);
+    const ordinary = await relay(relayChild, target);
+    expect(ordinary.status).toBe(200);
+    await ordinary.text();
+
+    const outcomes = await Promise.all(stalls);
+    const slow = await trickle;
+    sampling = false;
+    await sampler;
+
+    const byStatus = new Map<string, number>();
+    for (const o of outcomes) byStatus.set(o.status, (byStatus.get(o.status) ?? 0) + 1);
+    const longest = Math.max(...outcomes.map((o) => o.closedAfterMs));
+    console.info(
+      `relay under 40 stalled 9.99 MB bodies: rss growth peak ${(peak / MiB).toFixed(1)} MiB; ` +
+        `answers ${JSON.stringify(Object.fromEntries(byStatus))}; last stalled connection closed after ${(longest / 1000).toFixed(1)} s; ` +
+        `1 byte per 5 s trickle answered "${slow.status}" and closed after ${(slow.closedAfterMs / 1000).toFixed(1)} s`,
+    );
+    // Refused at once past the shared byte budget, cut by the idle time-out within it.
+    expect([...byStatus.keys()].sort()).toEqual([
+      'HTTP/1.1 408 Request Timeout',
+      'HTTP/1.1 503 Service Unavailable',
+    ]);
+    expect(slow.status).toBe('HTTP/1.1 408 Request Timeout');
+    // Holding every stalled body would be 400 MB.
+    expect(peak).toBeLessThan(160 * MiB);
+  }, 120_000);
 });

@@ -1,7 +1,7 @@
 // The relay against real sockets: refusals reach nothing, limits hold, the target's answer comes
 // back whatever its status, and nothing secret is logged.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createRelayHandler, type RelayOptions } from '../../server/relay';
 import { basicAuthHeader, makeHttpRequest } from '../../src/caldav/http';
@@ -55,6 +55,8 @@ let relayLog: string[] = [];
 async function startRelay(options: Partial<RelayOptions>) {
   const handler = createRelayHandler({
     allowHosts: [],
+    // The loopback targets listen on free ports: only the address rules are under test here.
+    allowPorts: [[1024, 65535]],
     allowedOrigins: [],
     log: (l) => relayLog.push(l),
     ...options,
@@ -127,6 +129,7 @@ describe('refusals reach nothing', () => {
     const res = await post(loose, {
       url: `http://127.0.0.1:${target4.port}/redirect`,
       method: 'GET',
+      headers: { Authorization: 'Basic YTpi' },
     });
     expect(res.status).toBe(200);
     const answer = JSON.parse(res.text) as { status: number; headers: Record<string, string> };
@@ -166,7 +169,6 @@ describe('refusals reach nothing', () => {
     ['text that is not JSON', '{"url": '],
     ['a JSON list', '[]'],
     ['a request without method', JSON.stringify({ url: 'http://127.0.0.1/' })],
-    ['a CONNECT', JSON.stringify({ url: 'http://127.0.0.1/', method: 'CONNECT' })],
     [
       'a header value with a line break',
       JSON.stringify({ url: 'http://127.0.0.1/', method: 'GET', headers: { 'X-A': 'a\r\nB: c' } }),
@@ -175,6 +177,43 @@ describe('refusals reach nothing', () => {
     hits = [];
     expect((await post(loose, payload)).status).toBe(400);
     expect(hits).toEqual([]);
+  });
+
+  it.each([
+    ['CONNECT'],
+    ['TRACE'],
+    ['PROPPATCH'],
+    // Upper-cased by toUpperCase() this is PROPFIND; it must not pass as written.
+    ['propfınd'],
+  ])('answers 405 to the method %s', async (method) => {
+    hits = [];
+    const res = await post(loose, { url: `http://127.0.0.1:${target4.port}/`, method });
+    expect(res.status).toBe(405);
+    expect(hits).toEqual([]);
+  });
+
+  it('sends a method the app uses in its upper-case form', async () => {
+    hits = [];
+    await post(loose, { url: `http://127.0.0.1:${target4.port}/`, method: 'propfind' });
+    expect(hits).toEqual(['PROPFIND /']);
+  });
+
+  it('refuses a port other than 80, 443 and those it is told', async () => {
+    const closed = await startRelay({ allowHosts: ['127.0.0.1'], allowPorts: [] });
+    const open = await startRelay({
+      allowHosts: ['127.0.0.1'],
+      allowPorts: [[target4.port, target4.port]],
+    });
+    try {
+      hits = [];
+      const url = `http://127.0.0.1:${target4.port}/`;
+      expect((await post(closed, { url, method: 'GET' })).status).toBe(403);
+      expect(hits).toEqual([]);
+      expect((await post(open, { url, method: 'GET' })).status).toBe(200);
+      expect(hits).toEqual(['GET /']);
+    } finally {
+      await Promise.all([close(closed.server), close(open.server)]);
+    }
   });
 });
 
@@ -192,7 +231,7 @@ describe('relaying', () => {
     });
   });
 
-  it('strips hop-by-hop and Host headers and passes the rest', async () => {
+  it('passes only the headers the app sends: no hop-by-hop, Host or other header', async () => {
     const res = await post(loose, {
       url: `http://127.0.0.1:${target4.port}/echo`,
       method: 'GET',
@@ -203,7 +242,10 @@ describe('relaying', () => {
         'Keep-Alive': 'timeout=5',
         'Proxy-Authorization': 'Basic eDp5',
         Authorization: 'Basic YTpi',
-        'X-Keep': 'yes',
+        Depth: '1',
+        'If-Match': '"e1"',
+        Cookie: 'session=1',
+        'X-Other': 'no',
       },
     });
     const seen = JSON.parse((JSON.parse(res.text) as { data: string }).data) as Record<
@@ -211,9 +253,8 @@ describe('relaying', () => {
       string
     >;
     expect(seen.host).toBe(`127.0.0.1:${target4.port}`);
-    expect(seen.authorization).toBe('Basic YTpi');
-    expect(seen['x-keep']).toBe('yes');
-    for (const gone of ['x-drop', 'keep-alive', 'proxy-authorization'])
+    expect([seen.authorization, seen.depth, seen['if-match']]).toEqual(['Basic YTpi', '1', '"e1"']);
+    for (const gone of ['x-drop', 'keep-alive', 'proxy-authorization', 'cookie', 'x-other'])
       expect(seen[gone]).toBeUndefined();
   });
 
@@ -244,6 +285,85 @@ describe('relaying', () => {
   });
 });
 
+describe('budgets and bounds', () => {
+  it('gives a client its budget per minute, then 429 with Retry-After', async () => {
+    const at = await startRelay({ allowHosts: ['127.0.0.1'], rateLimit: 2 });
+    try {
+      hits = [];
+      const url = `http://127.0.0.1:${target4.port}/`;
+      const statuses = [];
+      let last: Awaited<ReturnType<typeof post>> | undefined;
+      for (let i = 0; i < 3; i++) {
+        last = await post(at, { url, method: 'GET' });
+        statuses.push(last.status);
+      }
+      expect(statuses).toEqual([200, 200, 429]);
+      expect(Number(last?.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(hits).toHaveLength(2);
+    } finally {
+      await close(at.server);
+    }
+  });
+
+  it('answers 503 past the requests it may carry at once', async () => {
+    const at = await startRelay({ allowHosts: ['127.0.0.1'], maxConcurrent: 1, timeoutMs: 500 });
+    try {
+      const first = post(at, { url: `http://127.0.0.1:${target4.port}/hang`, method: 'GET' });
+      while (!hits.includes('GET /hang')) await new Promise((r) => setTimeout(r, 10));
+      const second = await post(at, { url: `http://127.0.0.1:${target4.port}/`, method: 'GET' });
+      expect(second.status).toBe(503);
+      expect((await first).status).toBe(504);
+      // The slot is given back.
+      expect(
+        (await post(at, { url: `http://127.0.0.1:${target4.port}/`, method: 'GET' })).status,
+      ).toBe(200);
+    } finally {
+      await close(at.server);
+    }
+  });
+
+  it('answers 503 when the bodies held together would pass the total', async () => {
+    const at = await startRelay({ allowHosts: ['127.0.0.1'], maxBufferedBytes: 1000 });
+    try {
+      hits = [];
+      const body = 'x'.repeat(2000);
+      const res = await post(at, { url: `http://127.0.0.1:${target4.port}/`, method: 'PUT', body });
+      expect(res.status).toBe(503);
+      expect(hits).toEqual([]);
+      const small = await post(at, {
+        url: `http://127.0.0.1:${target4.port}/`,
+        method: 'PUT',
+        body: 'ok',
+      });
+      expect(small.status).toBe(200);
+    } finally {
+      await close(at.server);
+    }
+  });
+
+  it('cuts a body that stops arriving with 408 and closes the connection', async () => {
+    const at = await startRelay({ allowHosts: ['127.0.0.1'], bodyIdleMs: 200 });
+    try {
+      const { port } = new URL(at.url);
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(Number(port), '127.0.0.1', () => {
+          socket.write(
+            `POST /relay HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${at.origin}\r\n` +
+              'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"url":',
+          );
+        });
+        let text = '';
+        socket.on('data', (d) => (text += d.toString()));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    } finally {
+      await close(at.server);
+    }
+  });
+});
+
 describe('the relay of the app server in front of the CalDAV engine', () => {
   let engine: CalDAVServer;
   let appServer: RunningAppServer;
@@ -253,7 +373,11 @@ describe('the relay of the app server in front of the CalDAV engine', () => {
     engine = await startCalDAVServer();
     await engine.addUser('carol', password);
     await engine.addCalendar('carol', { uri: 'work', displayName: 'Lavoro', color: '#00aa00' });
-    appServer = await startAppServer({ RELAY_ALLOW_HOSTS: '127.0.0.1' });
+    // 100 at once is what is under test here, not the cap on requests in progress.
+    appServer = await startAppServer({
+      RELAY_ALLOW_HOSTS: '127.0.0.1',
+      RELAY_MAX_CONCURRENT: '100',
+    });
   });
   afterAll(async () => {
     await appServer?.stop();

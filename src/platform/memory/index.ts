@@ -24,6 +24,9 @@ import type {
   TimerHandle,
   Timers,
 } from '../types';
+import { MemoryEventStore } from './eventStore';
+
+export { MemoryEventStore };
 
 export class MemoryLocalStore implements LocalStore {
   readonly data = new Map<string, string>();
@@ -317,6 +320,7 @@ export class ScriptedGoogle implements GoogleSignIn {
 export interface MemoryPlatform extends Platform {
   localStore: MemoryLocalStore;
   preferences: MemoryPreferences;
+  events: MemoryEventStore;
   http: ScriptedHttp;
   clock: ManualTime;
   timers: ManualTime;
@@ -346,6 +350,7 @@ export function createMemoryPlatform(
     languages: options.languages ?? [],
     localStore: new MemoryLocalStore(),
     preferences: new MemoryPreferences(),
+    events: new MemoryEventStore(),
     http: new ScriptedHttp(),
     clock: time,
     timers: time,

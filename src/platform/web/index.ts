@@ -10,10 +10,12 @@ import {
   webTimers,
 } from './basics';
 import { createControllerDialogs, type ControllerDialogs } from './dialogs';
+import { IndexedDbEventStore } from './eventStore';
 import { webKeyStore, webLocalStore, webPreferences } from './stores';
 import { createWebNotifications } from './notifications';
 import { createWebGoogleSignIn } from './google';
 import { webQrScanner } from './qr';
+import { createWorkerXmlReader } from './xmlWorker';
 
 export interface WebPlatform extends Platform {
   dialogs: ControllerDialogs;
@@ -26,6 +28,7 @@ export function createWebPlatform(controller: Controller): WebPlatform {
       typeof navigator === 'undefined' ? [] : [...(navigator.languages ?? [navigator.language])],
     localStore: webLocalStore,
     preferences: webPreferences,
+    events: new IndexedDbEventStore(),
     http: fetchHttp,
     clock: webClock,
     timers: webTimers,
@@ -38,5 +41,6 @@ export function createWebPlatform(controller: Controller): WebPlatform {
     share: webShare,
     qr: webQrScanner,
     google: createWebGoogleSignIn(fetchHttp),
+    xml: createWorkerXmlReader(),
   };
 }

@@ -1,6 +1,5 @@
 import type { JSX } from 'react';
 import { patch } from '../../core/controller';
-import { isGoogleAccount } from '../../core/records';
 import { disconnectGoogleAccount } from '../../google/disconnect';
 import { syncGoogle } from '../../google/sync';
 import { useApp, useAppState, useLabels } from '../context';
@@ -14,7 +13,7 @@ export function GoogleBox(): JSX.Element | null {
   const state = useAppState();
   const L = useLabels();
   const closeMenu = () => app.controller.update((st) => patch(st, { accountsMenuOpen: false }));
-  const accounts = state.accounts.filter(isGoogleAccount);
+  const accounts = state.accounts.filter((a) => a.kind === 'google');
   return (
     <section className="box account-box google-box" aria-label="Google Calendar">
       <h3 className="box-title">

@@ -1,9 +1,6 @@
 import { patch } from '../../core/controller';
-import {
-  formatServiceNumber,
-  hasServiceTime,
-  removeServiceEntry,
-} from '../../service/serviceHours';
+import { hasServiceTime, removeServiceEntry } from '../../service/serviceHours';
+import { formatDecimal } from '../../i18n/numbers';
 import { useApp, useAppState, useLabels } from '../context';
 
 /** The green band of a day with logged service time; nothing for a day without (or with two zeros). */
@@ -26,10 +23,10 @@ export function ServiceBanner({ date }: { date: string }) {
     <div className="service-banner" role="group" aria-label={L.serviceHours}>
       <span className="service-banner-title">⏱️ {L.serviceHours}</span>
       <span>
-        <strong>{formatServiceNumber(entry.hours, state.language)}</strong> {L.hours}
+        <strong>{formatDecimal(state.language, entry.hours)}</strong> {L.hours}
       </span>
       <span>
-        <strong>{formatServiceNumber(entry.visits, state.language)}</strong> {L.visits}
+        <strong>{entry.visits}</strong> {L.visits}
       </span>
       <span className="service-banner-actions">
         <button type="button" className="icon-btn" aria-label={L.edit} onClick={edit}>

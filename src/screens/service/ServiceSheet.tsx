@@ -1,12 +1,14 @@
-import { useRef } from 'react';
+import { useRef, useState } from 'react';
 import { patch } from '../../core/controller';
 import { parseDateKey } from '../../core/dates';
 import {
   deleteServiceDay,
-  formatServiceNumber,
   monthServiceTotals,
   saveServiceDay,
+  type ServiceSaveResult,
 } from '../../service/serviceHours';
+import { formatDecimal } from '../../i18n/numbers';
+import './service.css';
 import { useDialogFocus } from '../a11y/useDialogFocus';
 import { useApp, useAppState, useLabels } from '../context';
 import { months } from '../../i18n/labels';
@@ -25,6 +27,7 @@ function ServiceSheetBody({ date }: { date: string }) {
   const L = useLabels();
   const hoursRef = useRef<HTMLInputElement>(null);
   const visitsRef = useRef<HTMLInputElement>(null);
+  const [refused, setRefused] = useState<ServiceSaveResult | null>(null);
   const d = parseDateKey(date);
   const entry = state.serviceHours[date];
   const totals = d ? monthServiceTotals(state.serviceHours, d.year, d.month) : null;
@@ -57,11 +60,10 @@ function ServiceSheetBody({ date }: { date: string }) {
                 <h3>{L.monthTotal}</h3>
                 <div className="service-figures">
                   <span>
-                    {L.hours}: <strong>{formatServiceNumber(totals.hours, state.language)}</strong>
+                    {L.hours}: <strong>{formatDecimal(state.language, totals.hours)}</strong>
                   </span>
                   <span>
-                    {L.visits}:{' '}
-                    <strong>{formatServiceNumber(totals.visits, state.language)}</strong>
+                    {L.visits}: <strong>{totals.visits}</strong>
                   </span>
                 </div>
               </div>
@@ -73,7 +75,7 @@ function ServiceSheetBody({ date }: { date: string }) {
                 // Text, not number: a number field refuses "1,5" where the browser's locale wants a point.
                 type="text"
                 inputMode="decimal"
-                defaultValue={formatServiceNumber(entry?.hours ?? 0, state.language)}
+                defaultValue={formatDecimal(state.language, entry?.hours ?? 0)}
               />
             </label>
             <label className="field">
@@ -84,8 +86,17 @@ function ServiceSheetBody({ date }: { date: string }) {
                 inputMode="numeric"
                 min={0}
                 defaultValue={entry?.visits ?? 0}
+                aria-describedby="service-visits-hint"
               />
             </label>
+            <p id="service-visits-hint" className="service-hint">
+              {L.visitsHint}
+            </p>
+            {refused && !refused.saved && refused.error !== 'noDate' && (
+              <p className="field-error" role="alert">
+                {refused.error === 'hoursRange' ? L.hoursRange : L.visitsNegative}
+              </p>
+            )}
             <div className="button-row">
               <button type="button" className="btn" onClick={close}>
                 {L.cancel}
@@ -104,11 +115,13 @@ function ServiceSheetBody({ date }: { date: string }) {
                 type="button"
                 className="btn btn-primary"
                 onClick={() =>
-                  saveServiceDay(
-                    app,
-                    date,
-                    hoursRef.current?.value ?? '',
-                    visitsRef.current?.value ?? '',
+                  setRefused(
+                    saveServiceDay(
+                      app,
+                      date,
+                      hoursRef.current?.value ?? '',
+                      visitsRef.current?.value ?? '',
+                    ),
                   )
                 }
               >

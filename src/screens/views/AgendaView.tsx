@@ -4,14 +4,14 @@ import {
   dateKeyOfMs,
   daysBetweenKeys,
   daysInMonth,
-  formatDateKey,
   isDateKey,
   parseDateKey,
   weekday,
 } from '../../core/dates';
 import { formatDaySpan } from '../../i18n/format';
-import { filterBySearch } from '../../core/queries';
-import type { Event } from '../../core/records';
+import type { Occurrence } from '../../core/model';
+import { searchOccurrences } from '../../core/queries';
+import { viewZoneOf } from '../../core/zones';
 import { useApp, useAppState, useLabels } from '../context';
 import { days, months } from '../../i18n/labels';
 import { accountColor } from './colors';
@@ -25,12 +25,17 @@ export function AgendaView() {
   const shown = new Date(state.shownDate);
   const year = shown.getFullYear();
   const month = shown.getMonth() + 1;
-  const list =
-    state.searchText !== '' ? filterBySearch(state.events, state.searchText) : state.events;
-  const groups = new Map<string, Event[]>();
-  const monthStart = formatDateKey({ year, month, day: 1 });
-  const monthEnd = formatDateKey({ year, month, day: daysInMonth(year, month) });
-  const add = (key: string, e: Event) => {
+  const first = `${year}-${String(month).padStart(2, '0')}-01`;
+  const last = `${year}-${String(month).padStart(2, '0')}-${String(daysInMonth(year, month)).padStart(2, '0')}`;
+  const list = searchOccurrences(
+    state.events,
+    state.searchText,
+    first,
+    last,
+    viewZoneOf(app.platform),
+  );
+  const groups = new Map<string, Occurrence[]>();
+  const add = (key: string, e: Occurrence) => {
     const g = groups.get(key);
     if (g) g.push(e);
     else groups.set(key, [e]);
@@ -44,8 +49,8 @@ export function AgendaView() {
       continue;
     }
     // A multi-day event stands under each of its days that falls in the shown month.
-    const from = e.date > monthStart ? e.date : monthStart;
-    const to = e.endDate! < monthEnd ? e.endDate! : monthEnd;
+    const from = e.date > first ? e.date : first;
+    const to = e.endDate! < last ? e.endDate! : last;
     for (let key = from; key <= to; key = addDaysToKey(key, 1)) add(key, e);
   }
   const keys = [...groups.keys()].sort();
@@ -73,7 +78,7 @@ export function AgendaView() {
             </div>
             {groups.get(key)!.map((e, n) => (
               <button
-                key={`${String(e.id)}-${n}`}
+                key={`${e.id}-${n}`}
                 type="button"
                 className="agenda-card"
                 style={{ borderLeftColor: accountColor(state.accounts, e) ?? 'var(--border)' }}

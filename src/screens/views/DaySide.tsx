@@ -1,7 +1,8 @@
 // The selected day's events beside the month grid on wide screens.
 import { openDayView, openEventDetails } from '../../core/eventActions';
 import { openNewEventForm } from '../../core/eventForm';
-import { eventsOnDay } from '../../core/queries';
+import { occurrencesOnDay } from '../../core/queries';
+import { viewZoneOf } from '../../core/zones';
 import { formatDateLong } from '../../i18n/format';
 import { useApp, useAppState, useLabels } from '../context';
 import { Icon } from '../Icon';
@@ -12,7 +13,7 @@ export function DaySide({ date }: { date: string }) {
   const app = useApp();
   const state = useAppState();
   const L = useLabels();
-  const events = eventsOnDay(state.events, state.accounts, date);
+  const events = occurrencesOnDay(state.events, state.accounts, date, viewZoneOf(app.platform));
   const title = formatDateLong(state.language, date);
   return (
     <aside className="day-side" aria-label={title} data-testid="day-side">
@@ -36,7 +37,7 @@ export function DaySide({ date }: { date: string }) {
       ) : (
         <ul className="day-side-list">
           {events.map((e, n) => (
-            <li key={`${String(e.id)}-${n}`}>
+            <li key={`${e.id}-${n}`}>
               <button
                 type="button"
                 className="agenda-card"

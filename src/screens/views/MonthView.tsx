@@ -3,13 +3,14 @@ import { openDayView } from '../../core/eventActions';
 import { useWideLayout } from '../a11y/useWideLayout';
 import { DaySide } from './DaySide';
 import { dateKeyOfMs, daysInMonth, formatDateKey, weekday } from '../../core/dates';
-import { eventsOnDay } from '../../core/queries';
+import { occurrencesOnDay } from '../../core/queries';
+import { viewZoneOf } from '../../core/zones';
 import { weekStartOf } from '../../core/records';
-import {
-  formatServiceNumber,
-  hasServiceTime,
-  monthServiceTotals,
-} from '../../service/serviceHours';
+import { goalOf } from '../../service/goals';
+import { openServiceReport } from '../../service/report';
+import { hasServiceTime, monthServiceTotals } from '../../service/serviceHours';
+import { formatDecimal } from '../../i18n/numbers';
+import '../service/service.css';
 import { useApp, useAppState, useLabels } from '../context';
 import { days, months } from '../../i18n/labels';
 import { accountColor } from './colors';
@@ -30,7 +31,10 @@ export function MonthView() {
   const last = daysInMonth(year, month);
   const today = dateKeyOfMs(app.platform.clock.now());
   const totals = monthServiceTotals(state.serviceHours, year, month);
-  const showTotals = totals.hours > 0 || totals.visits > 0;
+  // With a monthly goal the line stays, so the report is at hand before the first hour.
+  const showTotals =
+    totals.hours > 0 || totals.visits > 0 || goalOf(state.settings.serviceMonthGoal) !== null;
+  const zone = viewZoneOf(app.platform);
 
   const wide = useWideLayout();
   const selected = state.selectedDay ?? today;
@@ -55,7 +59,7 @@ export function MonthView() {
             const day = i + 1;
             const key = formatDateKey({ year, month, day });
             const entry = state.serviceHours[key];
-            const all = eventsOnDay(state.events, state.accounts, key);
+            const all = occurrencesOnDay(state.events, state.accounts, key, zone);
             const events = all.slice(0, CHIP_LIMIT);
             const hidden = all.length - events.length;
             const name = `${day} ${months[lang][month - 1]}`;
@@ -77,13 +81,13 @@ export function MonthView() {
                     <span
                       className="service-dot"
                       data-testid="service-dot"
-                      title={`${formatServiceNumber(entry.hours, state.language)}h, ${formatServiceNumber(entry.visits, state.language)} ${L.visits}`}
+                      title={`${formatDecimal(lang, entry.hours)}h, ${entry.visits} ${L.visits}`}
                     />
                   )}
                 </span>
                 {events.map((e, n) => (
                   <span
-                    key={`${String(e.id)}-${n}`}
+                    key={`${e.id}-${n}`}
                     className="chip"
                     style={{ background: accountColor(state.accounts, e) }}
                   >
@@ -95,16 +99,20 @@ export function MonthView() {
                     +{hidden}
                   </span>
                 )}
-                {day === last && showTotals && (
-                  <span className="month-summary" data-testid="month-summary">
-                    📊 {formatServiceNumber(totals.hours, state.language)}h •{' '}
-                    {formatServiceNumber(totals.visits, state.language)} {L.visits}
-                  </span>
-                )}
               </button>
             );
           })}
         </div>
+        {showTotals && (
+          <button
+            type="button"
+            className="month-summary-line"
+            data-testid="month-summary"
+            onClick={() => openServiceReport(app, year, month)}
+          >
+            📊 {L.monthTotal}: {formatDecimal(lang, totals.hours)} h • {totals.visits} {L.visits}
+          </button>
+        )}
       </div>
       {wide && <DaySide date={selected} />}
     </div>

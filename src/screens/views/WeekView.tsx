@@ -7,7 +7,8 @@ import {
   startOfWeek,
   weekday,
 } from '../../core/dates';
-import { eventsOnDay } from '../../core/queries';
+import { occurrencesOnDay } from '../../core/queries';
+import { viewZoneOf } from '../../core/zones';
 import { weekStartOf } from '../../core/records';
 import { useApp, useAppState, useLabels } from '../context';
 import { days, months } from '../../i18n/labels';
@@ -20,12 +21,13 @@ export function WeekView() {
   const L = useLabels();
   const first = startOfWeek(fromLocalDate(new Date(state.shownDate)), weekStartOf(state.settings));
   const today = dateKeyOfMs(app.platform.clock.now());
+  const zone = viewZoneOf(app.platform);
   return (
     <div className="week-view">
       {Array.from({ length: 7 }, (_, i) => {
         const d = addDays(first, i);
         const key = formatDateKey(d);
-        const events = eventsOnDay(state.events, state.accounts, key);
+        const events = occurrencesOnDay(state.events, state.accounts, key, zone);
         return (
           // The whole row opens its day; its event boxes open their own details instead.
           <div
@@ -49,7 +51,7 @@ export function WeekView() {
               <div className="week-strip">
                 {events.map((e, n) => (
                   <button
-                    key={`${String(e.id)}-${n}`}
+                    key={`${e.id}-${n}`}
                     type="button"
                     className="week-event"
                     style={{ background: accountColor(state.accounts, e) }}

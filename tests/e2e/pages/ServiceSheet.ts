@@ -37,3 +37,32 @@ export class ServiceSheetPage {
     await this.button('Salva').click();
   }
 }
+
+/** Page model of the monthly report, the service year, the day view's timer and the add question. */
+export class ServiceReportPage {
+  constructor(readonly page: Page) {}
+
+  get report(): Locator {
+    return this.page.getByRole('dialog', { name: /Rapporto|Informe|Report/ });
+  }
+  get year(): Locator {
+    return this.page.getByRole('dialog', { name: /Anno di servizio|Año de servicio|Service year/ });
+  }
+  get chart(): Locator {
+    return this.year.getByRole('img', { name: /Ore per mese|Horas por mes|Hours per month/ });
+  }
+  get timer(): Locator {
+    return this.page.getByRole('group', { name: /^(Cronometro|Cronómetro|Timer)$/ });
+  }
+  timerButton(name: string): Locator {
+    return this.timer.getByRole('button', { name, exact: true });
+  }
+  get addSheet(): Locator {
+    return this.page.getByRole('dialog', {
+      name: /Aggiungi al servizio|Añadir al servicio|Add to service/,
+    });
+  }
+  addField(name: RegExp): Locator {
+    return this.addSheet.getByLabel(name);
+  }
+}

@@ -50,6 +50,9 @@ export function createNodeHttp(options: {
   };
 }
 
+/** The ports the operating system hands out as free ones, for RELAY_ALLOW_PORTS in tests. */
+export const TEST_PORTS = '1024-65535';
+
 export interface RunningAppServer {
   url: string;
   relayUrl: string;
@@ -59,7 +62,11 @@ export interface RunningAppServer {
 /** The app's server on a free loopback port, configured from these environment values. */
 export async function startAppServer(env: NodeJS.ProcessEnv = {}): Promise<RunningAppServer> {
   const distDir = mkdtempSync(join(tmpdir(), 'plenivo-dist-'));
-  const config = readServerConfig({ HOST: '127.0.0.1', PORT: '0', ...env }, distDir);
+  // The engines the tests start listen on free ports, which the relay must be allowed to reach.
+  const config = readServerConfig(
+    { HOST: '127.0.0.1', PORT: '0', RELAY_ALLOW_PORTS: TEST_PORTS, ...env },
+    distDir,
+  );
   const server: Server = createAppServer(config);
   const url = await listen(server, config);
   return {

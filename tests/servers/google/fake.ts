@@ -1,8 +1,11 @@
-// A stand-in for Google's OAuth 2.0 endpoints and the Calendar v3 events collection, for tests.
+// A stand-in for Google's OAuth 2.0 endpoints and the Calendar v3 API, for tests.
 // It follows the public documentation of what the app uses: the authorisation endpoint with
 // PKCE (auto-consenting), the token endpoint (authorization_code and refresh_token grants), the
-// OpenID user-info endpoint, and events list (timeMin, timeMax, singleEvents, orderBy,
-// maxResults, pageToken), insert, patch and delete, with Bearer checks and Google's error shapes.
+// OpenID user-info endpoint; events list (timeMin, timeMax, singleEvents, showDeleted, orderBy,
+// maxResults, pageToken, syncToken with 410 on a stale token), get, insert, patch, delete and
+// instances, with recurring events kept as Google keeps them (the series, its exceptions, and
+// cancelled instances); the calendar list entry with its default reminders, and the colors
+// palette; Bearer checks and Google's error shapes throughout.
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 
@@ -21,6 +24,19 @@ export interface FakeResponse {
 }
 
 type EventTime = { date?: string; dateTime?: string; timeZone?: string };
+type Reminder = { method: string; minutes: number };
+type Reminders = { useDefault: boolean; overrides?: Reminder[] };
+
+/** One user's primary calendar: every event ever stored, deleted ones kept as cancelled. */
+interface FakeCalendar {
+  items: Map<string, StoredEvent>;
+  /** The change number of each item's last change; sync tokens are change numbers. */
+  seq: Map<string, number>;
+  counter: number;
+  /** Tokens below this change number answer 410 Gone. */
+  floor: number;
+  defaultReminders: Reminder[];
+}
 
 /** An event resource as stored (Calendar v3 field names). */
 export interface StoredEvent {
@@ -32,6 +48,10 @@ export interface StoredEvent {
   start: EventTime;
   end: EventTime;
   recurrence?: string[];
+  recurringEventId?: string;
+  originalStartTime?: EventTime;
+  reminders?: Reminders;
+  colorId?: string;
   sequence: number;
   created: string;
   updated: string;
@@ -65,6 +85,26 @@ const STATUS_TEXT: Record<number, string> = {
   404: 'Not Found',
   405: 'Method Not Allowed',
   410: 'Gone',
+};
+
+// The event palette of the colors endpoint, as Google documents it.
+const EVENT_COLORS: Record<string, { background: string; foreground: string }> = {
+  '1': { background: '#a4bdfc', foreground: '#1d1d1d' },
+  '2': { background: '#7ae7bf', foreground: '#1d1d1d' },
+  '3': { background: '#dbadff', foreground: '#1d1d1d' },
+  '4': { background: '#ff887c', foreground: '#1d1d1d' },
+  '5': { background: '#fbd75b', foreground: '#1d1d1d' },
+  '6': { background: '#ffb878', foreground: '#1d1d1d' },
+  '7': { background: '#46d6db', foreground: '#1d1d1d' },
+  '8': { background: '#e1e1e1', foreground: '#1d1d1d' },
+  '9': { background: '#5484ed', foreground: '#1d1d1d' },
+  '10': { background: '#51b749', foreground: '#1d1d1d' },
+  '11': { background: '#dc2127', foreground: '#1d1d1d' },
+};
+const CALENDAR_COLORS: Record<string, { background: string; foreground: string }> = {
+  '1': { background: '#ac725e', foreground: '#1d1d1d' },
+  '14': { background: '#9fe1e7', foreground: '#1d1d1d' },
+  '15': { background: '#9fc6e7', foreground: '#1d1d1d' },
 };
 
 const CALENDAR_SCOPES = [
@@ -170,8 +210,7 @@ export class GoogleFake {
   private readonly accessTokens = new Map<string, AccessToken>();
   private readonly refreshTokens = new Map<string, { email: string; scopes: string[] }>();
   private readonly codes = new Map<string, PendingCode>();
-  private readonly calendars = new Map<string, Map<string, StoredEvent>>();
-  private readonly deleted = new Set<string>();
+  private readonly calendars = new Map<string, FakeCalendar>();
   private clock: () => number = () => Date.now();
 
   constructor(options: GoogleFakeOptions = {}) {
@@ -230,9 +269,15 @@ export class GoogleFake {
       if (!email || t.email === email) this.refreshTokens.delete(k);
   }
 
-  /** The stored (not deleted) events of a user's primary calendar. */
+  /** The stored (not deleted) events of a user's primary calendar, exceptions included. */
   events(email: string): StoredEvent[] {
-    return [...(this.calendars.get(email)?.values() ?? [])];
+    const cal = this.calendars.get(email);
+    return cal ? [...cal.items.values()].filter((ev) => ev.status !== 'cancelled') : [];
+  }
+
+  /** One stored item as kept, cancelled ones included. */
+  event(email: string, id: string): StoredEvent | undefined {
+    return this.calendars.get(email)?.items.get(id);
   }
 
   /** Puts an event straight into a user's calendar; start/end texts are kept as written. */
@@ -249,17 +294,49 @@ export class GoogleFake {
       ...event,
       id: event.id ?? newEventId(),
     };
-    this.calendar(email).set(stored.id, stored);
+    const cal = this.calendar(email);
+    cal.items.set(stored.id, stored);
+    this.touch(cal, stored.id);
     return stored;
   }
 
-  private calendar(email: string): Map<string, StoredEvent> {
+  /** A change made on the server by another client: the members given replace the stored ones. */
+  editEvent(email: string, id: string, changes: Record<string, unknown>): StoredEvent {
+    const cal = this.calendar(email);
+    const existing = this.writable(cal, id);
+    this.patchEvent(cal, existing, changes);
+    return existing;
+  }
+
+  /** A deletion made on the server by another client (an instance id cancels that instance). */
+  removeEvent(email: string, id: string): void {
+    const cal = this.calendar(email);
+    this.deleteEvent(cal, this.writable(cal, id));
+  }
+
+  /** The calendar list entry's default reminders of a user's primary calendar. */
+  setDefaultReminders(email: string, reminders: Reminder[]): void {
+    this.calendar(email).defaultReminders = reminders;
+  }
+
+  /** Makes every sync token handed out so far stale: the next incremental list answers 410. */
+  invalidateSyncTokens(email?: string): void {
+    for (const [who, cal] of this.calendars)
+      if (!email || who === email) cal.floor = cal.counter + 1;
+  }
+
+  private calendar(email: string): FakeCalendar {
     let c = this.calendars.get(email);
     if (!c) {
-      c = new Map();
+      c = { items: new Map(), seq: new Map(), counter: 0, floor: 0, defaultReminders: [] };
       this.calendars.set(email, c);
     }
     return c;
+  }
+
+  private touch(cal: FakeCalendar, id: string): void {
+    cal.counter += 1;
+    cal.seq.set(id, cal.counter);
   }
 
   /** Answers one request. */
@@ -431,11 +508,20 @@ export class GoogleFake {
     headers: Record<string, string>,
     body: string | undefined,
   ): FakeResponse {
-    const m = /^\/calendar\/v3\/calendars\/([^/]+)\/events(?:\/([^/]+))?$/.exec(url.pathname);
-    if (!m) throw new ApiError(404, 'notFound', 'Not Found');
     const who = this.bearer(headers);
     if (!who.scopes.some((s) => CALENDAR_SCOPES.includes(s)))
       throw new ApiError(403, 'insufficientPermissions', 'Insufficient Permission');
+    if (url.pathname === '/calendar/v3/colors' && method === 'GET') return this.colors();
+    const entry = /^\/calendar\/v3\/users\/me\/calendarList\/([^/]+)$/.exec(url.pathname);
+    if (entry && method === 'GET') {
+      const id = decodeURIComponent(entry[1] ?? '');
+      if (id !== 'primary' && id !== who.email) throw new ApiError(404, 'notFound', 'Not Found');
+      return this.calendarListEntry(who.email);
+    }
+    const m = /^\/calendar\/v3\/calendars\/([^/]+)\/events(?:\/([^/]+)(\/instances)?)?$/.exec(
+      url.pathname,
+    );
+    if (!m) throw new ApiError(404, 'notFound', 'Not Found');
     const calendarId = decodeURIComponent(m[1] ?? '');
     if (calendarId !== 'primary' && calendarId !== who.email)
       throw new ApiError(404, 'notFound', 'Not Found');
@@ -446,37 +532,111 @@ export class GoogleFake {
       if (method === 'POST') return json(200, this.insert(cal, parseBody(body)));
       throw new ApiError(405, 'methodNotAllowed', 'Method Not Allowed');
     }
-    const existing = cal.get(eventId);
-    if (!existing) {
-      if (this.deleted.has(`${who.email}/${eventId}`))
-        throw new ApiError(410, 'deleted', 'Resource has been deleted');
-      throw new ApiError(404, 'notFound', 'Not Found');
+    if (m[3]) {
+      if (method !== 'GET') throw new ApiError(405, 'methodNotAllowed', 'Method Not Allowed');
+      return this.listInstances(cal, eventId, url.searchParams);
     }
+    const existing = this.writable(cal, eventId);
     if (method === 'GET') return json(200, this.resource(existing));
-    if (method === 'PATCH') return json(200, this.patchEvent(existing, parseBody(body)));
+    if (method === 'PATCH') return json(200, this.patchEvent(cal, existing, parseBody(body)));
     if (method === 'DELETE') {
-      cal.delete(eventId);
-      this.deleted.add(`${who.email}/${eventId}`);
+      this.deleteEvent(cal, existing);
       return respond(204, '');
     }
     throw new ApiError(405, 'methodNotAllowed', 'Method Not Allowed');
   }
 
-  private list(cal: Map<string, StoredEvent>, q: URLSearchParams, email: string): FakeResponse {
+  /**
+   * The stored item for an id, or the instance of a series that the id names ("<series>_<start
+   * in UTC basic form>", "<series>_<YYYYMMDD>" for all-day), made an exception so it can change.
+   * A deleted event or cancelled instance is 410 Gone, an unknown id 404.
+   */
+  private writable(cal: FakeCalendar, id: string): StoredEvent {
+    const held = cal.items.get(id);
+    if (held) {
+      if (held.status === 'cancelled')
+        throw new ApiError(410, 'deleted', 'Resource has been deleted');
+      return held;
+    }
+    const cut = id.lastIndexOf('_');
+    const master = cut > 0 ? cal.items.get(id.slice(0, cut)) : undefined;
+    if (master?.recurrence?.length && master.status !== 'cancelled') {
+      const inst = this.expand(master, -Infinity, Infinity).find((i) => i.id === id);
+      // An instance already kept as an exception under another id is only reachable by that id.
+      const taken =
+        inst && this.exceptionsOf(cal, master.id).has(this.instant(inst.originalStartTime!));
+      if (inst && !taken) {
+        cal.items.set(id, inst);
+        return inst;
+      }
+    }
+    throw new ApiError(404, 'notFound', 'Not Found');
+  }
+
+  private deleteEvent(cal: FakeCalendar, ev: StoredEvent): void {
+    const now = new Date(this.clock()).toISOString();
+    const cancel = (item: StoredEvent) => {
+      item.status = 'cancelled';
+      item.updated = now;
+      item.sequence += 1;
+      this.touch(cal, item.id);
+    };
+    cancel(ev);
+    // Deleting a series deletes its exceptions with it.
+    if (!ev.recurringEventId)
+      for (const item of cal.items.values())
+        if (item.recurringEventId === ev.id && item.status !== 'cancelled') cancel(item);
+  }
+
+  private colors(): FakeResponse {
+    return json(200, {
+      kind: 'calendar#colors',
+      updated: '2012-02-14T00:00:00.000Z',
+      calendar: CALENDAR_COLORS,
+      event: EVENT_COLORS,
+    });
+  }
+
+  private calendarListEntry(email: string): FakeResponse {
+    const cal = this.calendar(email);
+    return json(200, {
+      kind: 'calendar#calendarListEntry',
+      etag: `"${hash(email + JSON.stringify(cal.defaultReminders))}"`,
+      id: email,
+      summary: email,
+      timeZone: this.timeZone,
+      colorId: '14',
+      backgroundColor: '#9fe1e7',
+      foregroundColor: '#000000',
+      selected: true,
+      accessRole: 'owner',
+      defaultReminders: cal.defaultReminders,
+      notificationSettings: { notifications: [] },
+      primary: true,
+      conferenceProperties: { allowedConferenceSolutionTypes: ['hangoutsMeet'] },
+    });
+  }
+
+  private list(cal: FakeCalendar, q: URLSearchParams, email: string): FakeResponse {
+    const syncToken = q.get('syncToken');
+    if (syncToken !== null) {
+      // Documented: a sync token cannot be combined with these filters.
+      for (const name of ['timeMin', 'timeMax', 'orderBy', 'updatedMin', 'q', 'iCalUID'])
+        if (q.has(name)) throw new ApiError(400, 'invalid', `Invalid combination: ${name}`);
+      // Deletions since the token are always listed; asking to leave them out is refused.
+      if (q.get('showDeleted') === 'false')
+        throw new ApiError(400, 'invalid', 'Invalid combination: showDeleted');
+    }
     const timeMin = q.get('timeMin');
     const timeMax = q.get('timeMax');
-    for (const [name, v] of [
-      ['timeMin', timeMin],
-      ['timeMax', timeMax],
-    ] as const) {
+    for (const v of [timeMin, timeMax])
       if (v !== null && !RFC3339.test(v)) throw new ApiError(400, 'badRequest', `Bad Request`);
-      void name;
-    }
     const minMs = timeMin ? Date.parse(timeMin) : -Infinity;
     const maxMs = timeMax ? Date.parse(timeMax) : Infinity;
     if (minMs >= maxMs)
       throw new ApiError(400, 'timeRangeEmpty', 'The specified time range is empty.', 'calendar');
     const single = q.get('singleEvents') === 'true';
+    const showDeleted = q.get('showDeleted') === 'true';
     const orderBy = q.get('orderBy');
     if (orderBy === 'startTime' && !single)
       throw new ApiError(
@@ -489,38 +649,107 @@ export class GoogleFake {
       throw new ApiError(400, 'invalid', 'Invalid value for: maxResults');
     const pageSize = Math.min(maxResults, 2500);
 
-    let items: StoredEvent[] = [];
-    for (const ev of cal.values()) {
-      if (single && ev.recurrence?.length) items.push(...this.instances(ev, minMs, maxMs));
-      else items.push(ev);
-    }
-    items = items.filter((ev) => {
-      const [s, e] = this.span(ev);
-      return e > minMs && s < maxMs;
-    });
-    if (orderBy === 'startTime') items.sort((a, b) => this.span(a)[0] - this.span(b)[0]);
-
+    // A page token carries the offset and the change number the listing started at.
     let offset = 0;
+    let snapshot = cal.counter;
     const pageToken = q.get('pageToken');
     if (pageToken !== null) {
-      const m = /^p(\d+)$/.exec(Buffer.from(pageToken, 'base64url').toString());
+      const m = /^p(\d+):(\d+)$/.exec(Buffer.from(pageToken, 'base64url').toString());
       if (!m) throw new ApiError(400, 'invalid', 'Invalid value for: pageToken');
       offset = Number(m[1]);
+      snapshot = Number(m[2]);
     }
+
+    let items: StoredEvent[] = [];
+    if (syncToken !== null) {
+      const m = /^s(\d+)$/.exec(Buffer.from(syncToken, 'base64url').toString());
+      const since = m ? Number(m[1]) : -1;
+      if (since < cal.floor || since > cal.counter)
+        throw new ApiError(
+          410,
+          'fullSyncRequired',
+          'Sync token is no longer valid, a full sync is required.',
+          'calendar',
+        );
+      // Every change since the token, deletions included, oldest first.
+      items = [...cal.items.values()]
+        .filter((ev) => (cal.seq.get(ev.id) ?? 0) > since && (cal.seq.get(ev.id) ?? 0) <= snapshot)
+        .sort((a, b) => (cal.seq.get(a.id) ?? 0) - (cal.seq.get(b.id) ?? 0));
+    } else {
+      for (const ev of cal.items.values()) {
+        if (single) {
+          if (ev.recurringEventId) continue; // served through the expansion of its series
+          if (ev.recurrence?.length) {
+            if (ev.status !== 'cancelled' || showDeleted)
+              items.push(...this.instances(cal, ev, minMs, maxMs, showDeleted));
+            continue;
+          }
+        }
+        // Cancelled instances of a series are listed when singleEvents and showDeleted are
+        // both false; deleted events themselves only with showDeleted.
+        if (ev.status === 'cancelled' && !showDeleted && !(ev.recurringEventId && !single))
+          continue;
+        items.push(ev);
+      }
+      items = items.filter((ev) => {
+        if (ev.status === 'cancelled') return true;
+        const [s, e] = this.span(ev);
+        // A series is in the window when it starts before its end (its instances may reach in).
+        return s < maxMs && (ev.recurrence?.length ? true : e > minMs);
+      });
+      if (orderBy === 'startTime') items.sort((a, b) => this.span(a)[0] - this.span(b)[0]);
+    }
+
     const page = items.slice(offset, offset + pageSize);
     const out: Record<string, unknown> = {
       kind: 'calendar#events',
-      etag: `"${hash(String(items.length))}"`,
+      etag: `"${hash(String(items.length) + String(snapshot))}"`,
       summary: email,
       updated: new Date(this.clock()).toISOString(),
       timeZone: this.timeZone,
       accessRole: 'owner',
-      defaultReminders: [],
+      defaultReminders: cal.defaultReminders,
     };
     if (offset + pageSize < items.length)
-      out.nextPageToken = Buffer.from(`p${offset + pageSize}`).toString('base64url');
+      out.nextPageToken = Buffer.from(`p${offset + pageSize}:${snapshot}`).toString('base64url');
+    else out.nextSyncToken = Buffer.from(`s${snapshot}`).toString('base64url');
     if (!this.listWithoutItems) out.items = page.map((ev) => this.resource(ev));
     return json(200, out);
+  }
+
+  private listInstances(cal: FakeCalendar, id: string, q: URLSearchParams): FakeResponse {
+    const master = cal.items.get(id);
+    if (!master || master.status === 'cancelled' || master.recurringEventId)
+      throw new ApiError(404, 'notFound', 'Not Found');
+    const timeMin = q.get('timeMin');
+    const timeMax = q.get('timeMax');
+    let items = master.recurrence?.length
+      ? this.instances(
+          cal,
+          master,
+          timeMin ? Date.parse(timeMin) : -Infinity,
+          timeMax ? Date.parse(timeMax) : Infinity,
+          q.get('showDeleted') === 'true',
+        )
+      : [master];
+    const originalStart = q.get('originalStart');
+    if (originalStart !== null) {
+      if (!RFC3339.test(originalStart) && !DATE.test(originalStart))
+        throw new ApiError(400, 'invalid', 'Invalid value for: originalStart');
+      const at = DATE.test(originalStart)
+        ? zonedInstant(`${originalStart}T00:00:00`, this.timeZone)
+        : Date.parse(originalStart);
+      items = items.filter((i) => i.originalStartTime && this.instant(i.originalStartTime) === at);
+    }
+    const maxResults = q.has('maxResults') ? Number(q.get('maxResults')) : 250;
+    return json(200, {
+      kind: 'calendar#events',
+      summary: master.summary ?? '',
+      timeZone: this.timeZone,
+      accessRole: 'owner',
+      defaultReminders: cal.defaultReminders,
+      items: items.slice(0, Math.min(maxResults, 2500)).map((ev) => this.resource(ev)),
+    });
   }
 
   /** Start and end instants of an event; all-day dates count in the calendar's time zone. */
@@ -535,24 +764,66 @@ export class GoogleFake {
     return zonedInstant(dt.slice(0, 19), t.timeZone || this.timeZone);
   }
 
-  /** Expands the RRULE subset the app writes (FREQ, INTERVAL, UNTIL, COUNT) into instances. */
-  private instances(ev: StoredEvent, minMs: number, maxMs: number): StoredEvent[] {
+  /** A series' instances in a window, with its exceptions in place and cancelled ones left out. */
+  private instances(
+    cal: FakeCalendar,
+    ev: StoredEvent,
+    minMs: number,
+    maxMs: number,
+    showDeleted = false,
+  ): StoredEvent[] {
+    const exceptions = this.exceptionsOf(cal, ev.id);
+    const out: StoredEvent[] = [];
+    for (const inst of this.expand(ev, -Infinity, maxMs)) {
+      const at = this.instant(inst.originalStartTime ?? inst.start);
+      const item = exceptions.get(at) ?? inst;
+      exceptions.delete(at);
+      if (item.status === 'cancelled' && !showDeleted) continue;
+      const [s, e] = this.span(item);
+      if (e > minMs && s < maxMs) out.push(item);
+    }
+    // An exception moved in from an instance outside the window still shows where it now is.
+    for (const item of exceptions.values()) {
+      if (item.status === 'cancelled') continue;
+      const [s, e] = this.span(item);
+      if (e > minMs && s < maxMs) out.push(item);
+    }
+    return out;
+  }
+
+  /** A series' exceptions by the instant of their original start. */
+  private exceptionsOf(cal: FakeCalendar, seriesId: string): Map<number, StoredEvent> {
+    const out = new Map<number, StoredEvent>();
+    for (const item of cal.items.values())
+      if (item.recurringEventId === seriesId && item.originalStartTime)
+        out.set(this.instant(item.originalStartTime), item);
+    return out;
+  }
+
+  /**
+   * Expands the RRULE subset the tests use (FREQ, INTERVAL, UNTIL, COUNT) with EXDATE into
+   * instances as the API names them, before any exception is applied.
+   */
+  private expand(ev: StoredEvent, minMs: number, maxMs: number): StoredEvent[] {
     const rule = ev.recurrence?.find((r) => r.startsWith('RRULE:'))?.slice(6) ?? '';
     const parts = new Map(rule.split(';').map((p) => p.split('=') as [string, string]));
     const freq = parts.get('FREQ');
     const interval = Number(parts.get('INTERVAL') ?? 1);
     const count = parts.has('COUNT') ? Number(parts.get('COUNT')) : Infinity;
     const untilText = parts.get('UNTIL');
-    const until = untilText
-      ? Date.parse(
-          untilText.replace(
-            /^(\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(\d{2})Z?)?$/,
-            (_, y, mo, d, h = '23', mi = '59', s = '59') => `${y}-${mo}-${d}T${h}:${mi}:${s}Z`,
-          ),
-        )
-      : Infinity;
     const allDay = Boolean(ev.start.date);
     const zone = ev.start.timeZone || this.timeZone;
+    const until = untilText
+      ? basicInstant(untilText, allDay ? this.timeZone : zone, true)
+      : Infinity;
+    const excluded = new Set<number>();
+    for (const line of ev.recurrence ?? []) {
+      const m = /^EXDATE(;[^:]*)?:(.*)$/.exec(line);
+      if (!m) continue;
+      const tzid = /;TZID=([^;:]+)/.exec(m[1] ?? '')?.[1];
+      for (const v of (m[2] ?? '').split(','))
+        excluded.add(basicInstant(v.trim(), tzid ?? (allDay ? this.timeZone : zone), false));
+    }
     const startLocal = allDay ? `${ev.start.date}T00:00:00` : this.wall(ev.start, zone);
     const [s0, e0] = this.span(ev);
     const length = e0 - s0;
@@ -566,7 +837,7 @@ export class GoogleFake {
       if (local === '') continue;
       const s = zonedInstant(local, allDay ? this.timeZone : zone);
       if (s > until || s >= maxMs) break;
-      if (s + length <= minMs) continue;
+      if (s + length <= minMs || excluded.has(s)) continue;
       const idTime = allDay
         ? local.slice(0, 10).replace(/-/g, '')
         : new Date(s)
@@ -600,29 +871,45 @@ export class GoogleFake {
 
   /** The resource as the API answers it: timed start/end written with their offset. */
   private resource(ev: StoredEvent): Record<string, unknown> {
+    const etag = `"${hash(ev.id + ev.updated + ev.sequence)}"`;
+    // A deleted event or cancelled instance is answered in its short form.
+    if (ev.status === 'cancelled') {
+      const out: Record<string, unknown> = {
+        kind: 'calendar#event',
+        etag,
+        id: ev.id,
+        status: 'cancelled',
+      };
+      if (ev.recurringEventId) {
+        out.recurringEventId = ev.recurringEventId;
+        out.originalStartTime = this.answerTime(ev.originalStartTime ?? ev.start);
+      }
+      return out;
+    }
     const out: Record<string, unknown> = {
       kind: 'calendar#event',
-      etag: `"${hash(ev.id + ev.updated + ev.sequence)}"`,
+      etag,
       htmlLink: `${this.origin}/calendar/event?eid=${ev.id}`,
       iCalUID: `${String(ev.recurringEventId ?? ev.id)}@google.com`,
       eventType: 'default',
       reminders: { useDefault: true },
       ...ev,
     };
-    for (const k of ['start', 'end'] as const) {
-      const t = ev[k];
-      if (t.dateTime && LOCAL_DATETIME.test(t.dateTime)) {
-        const zone = t.timeZone || this.timeZone;
-        out[k] = { dateTime: rfc3339(this.instant(t), zone), timeZone: zone };
-      }
-    }
+    out.start = this.answerTime(ev.start);
+    out.end = this.answerTime(ev.end);
+    if (ev.originalStartTime) out.originalStartTime = this.answerTime(ev.originalStartTime);
     return out;
   }
 
-  private insert(
-    cal: Map<string, StoredEvent>,
-    body: Record<string, unknown>,
-  ): Record<string, unknown> {
+  private answerTime(t: EventTime): EventTime {
+    if (t.dateTime && LOCAL_DATETIME.test(t.dateTime)) {
+      const zone = t.timeZone || this.timeZone;
+      return { dateTime: rfc3339(this.instant(t), zone), timeZone: zone };
+    }
+    return t;
+  }
+
+  private insert(cal: FakeCalendar, body: Record<string, unknown>): Record<string, unknown> {
     const now = new Date(this.clock()).toISOString();
     const ev = validate({ ...body, id: undefined } as Partial<StoredEvent>);
     const stored: StoredEvent = {
@@ -633,16 +920,25 @@ export class GoogleFake {
       created: now,
       updated: now,
     };
-    cal.set(stored.id, stored);
+    delete stored.recurringEventId;
+    delete stored.originalStartTime;
+    cal.items.set(stored.id, stored);
+    this.touch(cal, stored.id);
     return this.resource(stored);
   }
 
   // Patch semantics: members present in the body replace the stored ones (arrays as a whole).
   private patchEvent(
+    cal: FakeCalendar,
     existing: StoredEvent,
     body: Record<string, unknown>,
   ): Record<string, unknown> {
-    const merged = validate({ ...existing, ...body, id: existing.id } as Partial<StoredEvent>);
+    const fixed = {
+      id: existing.id,
+      recurringEventId: existing.recurringEventId,
+      originalStartTime: existing.originalStartTime,
+    };
+    const merged = validate({ ...existing, ...body, ...fixed } as Partial<StoredEvent>);
     const next: StoredEvent = {
       ...existing,
       ...merged,
@@ -652,6 +948,9 @@ export class GoogleFake {
     if (Array.isArray(next.recurrence) && next.recurrence.length === 0) delete next.recurrence;
     Object.assign(existing, next);
     if (!next.recurrence) delete existing.recurrence;
+    if (!existing.recurringEventId) delete existing.recurringEventId;
+    if (!existing.originalStartTime) delete existing.originalStartTime;
+    this.touch(cal, existing.id);
     return this.resource(existing);
   }
 
@@ -739,6 +1038,29 @@ function validate(ev: Partial<StoredEvent>): StoredEvent {
   // The end is exclusive: an all-day end must be after the start day; a timed end not before it.
   if (start.date ? e <= s : e < s)
     throw new ApiError(400, 'timeRangeEmpty', 'The specified time range is empty.', 'calendar');
+  if (ev.reminders !== undefined) {
+    const r = ev.reminders as Partial<Reminders> | null;
+    if (!r || typeof r !== 'object' || typeof r.useDefault !== 'boolean')
+      throw new ApiError(400, 'invalid', 'Invalid reminders.');
+    const overrides = r.overrides ?? [];
+    if (!Array.isArray(overrides)) throw new ApiError(400, 'invalid', 'Invalid reminders.');
+    if (r.useDefault && overrides.length > 0)
+      throw new ApiError(
+        400,
+        'cannotUseDefaultRemindersAndSpecifyOverride',
+        'Cannot specify both default reminders and overrides at the same time.',
+      );
+    if (overrides.length > 5)
+      throw new ApiError(400, 'tooManyReminders', 'Too many reminders.', 'calendar');
+    for (const o of overrides) {
+      if (!o || (o.method !== 'popup' && o.method !== 'email'))
+        throw new ApiError(400, 'invalid', 'Invalid reminder method.');
+      if (!Number.isInteger(o.minutes) || o.minutes < 0 || o.minutes > 40320)
+        throw new ApiError(400, 'invalid', 'Invalid reminder minutes.');
+    }
+  }
+  if (ev.colorId !== undefined && !(String(ev.colorId) in EVENT_COLORS))
+    throw new ApiError(400, 'invalid', 'Invalid color id.');
   if (ev.recurrence !== undefined) {
     if (!Array.isArray(ev.recurrence))
       throw new ApiError(400, 'invalid', 'Invalid recurrence rule.');
@@ -762,6 +1084,20 @@ function validZone(zone: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The instant of an RFC 5545 basic date or date-time (YYYYMMDD, YYYYMMDDTHHMMSS[Z]) read in a
+ * zone; a bare date counts as its first moment, or its last when endOfDay is set (UNTIL).
+ */
+function basicInstant(text: string, zone: string, endOfDay: boolean): number {
+  const m = /^(\d{4})(\d{2})(\d{2})(?:T(\d{2})(\d{2})(\d{2})(Z)?)?$/.exec(text);
+  if (!m) return NaN;
+  const [, y, mo, d, h, mi, sec, z] = m;
+  if (h === undefined)
+    return zonedInstant(`${y}-${mo}-${d}T${endOfDay ? '23:59:59' : '00:00:00'}`, zone);
+  const local = `${y}-${mo}-${d}T${h}:${mi}:${sec}`;
+  return z ? Date.parse(`${local}Z`) : zonedInstant(local, zone);
 }
 
 /** A local wall-clock text n periods of freq later; '' when that period has no such day. */

@@ -1,0 +1,609 @@
+// Occurrences of stored records for a window of days. The rule itself is ical.js's work: it is
+// iterated in the series' own wall time, then each start is placed in UTC and in the view zone.
+import ICAL from 'ical.js';
+import type { EventFields, EventRecord, Occurrence, OccurrenceKey, Override } from './model';
+import { addDaysToKey, daysBetweenKeys } from './dates';
+import { msToWall, offsetAt, utcToWall, wallMs, wallMsToUtc } from './zones';
+
+const DAY = 86_400_000;
+
+/** Whether a record is a series (a rule or extra dates) rather than one event. */
+export function isSeries(record: Pick<EventRecord, 'rrule' | 'rdates'>): boolean {
+  return (
+    (typeof record.rrule === 'string' && record.rrule.trim() !== '') ||
+    (Array.isArray(record.rdates) && record.rdates.length > 0)
+  );
+}
+
+/** The key of an original start: "YYYYMMDD" for a date, "YYYYMMDDTHHMMSS" with a time. */
+export function occurrenceKey(date: string, time?: string): OccurrenceKey {
+  const d = date.replace(/-/g, '');
+  if (!time) return d;
+  const [h = '00', m = '00', s = '00'] = time.split(':');
+  return `${d}T${h}${m}${s}`;
+}
+
+/** The date (YYYY-MM-DD) and, for a timed key, the time (HH:MM) of an occurrence key. */
+export function keyToDateTime(key: OccurrenceKey): { date: string; time?: string } {
+  const date = `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}`;
+  if (key.length < 13 || key[8] !== 'T') return { date };
+  return { date, time: `${key.slice(9, 11)}:${key.slice(11, 13)}` };
+}
+
+const isTimed = (f: Pick<EventFields, 'allDay' | 'startTime'>): boolean =>
+  !f.allDay && typeof f.startTime === 'string' && f.startTime !== '';
+
+// ---- rule expansion, in wall time, cached per record object ----
+
+interface RuleState {
+  recur: ICAL.Recur | null;
+  dtstart: ICAL.Time;
+  timed: boolean;
+  /** Whether the start may be moved on by whole periods without changing later occurrences. */
+  skippable: boolean;
+  /**
+   * For a daily or weekly rule whose parts name no month, month day, year day or week number:
+   * the length in wall ms after which its pattern repeats exactly (0: it does not).
+   */
+  period: number;
+  untilKey: OccurrenceKey | null;
+  startKey: OccurrenceKey;
+  excluded: Set<string>;
+  /** Original keys per year of their date, sorted. */
+  years: Map<number, OccurrenceKey[]>;
+  // Progress of the one iterator of a rule that cannot skip (COUNT, BYSETPOS, ...).
+  iterator: ICAL.RecurIterator | null;
+  reachedYear: number;
+  done: boolean;
+}
+
+const ruleCache = new WeakMap<EventRecord, RuleState | null>();
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+function keyOfTime(t: ICAL.Time, timed: boolean): OccurrenceKey {
+  const d = `${pad(t.year, 4)}${pad(t.month)}${pad(t.day)}`;
+  return timed ? `${d}T${pad(t.hour)}${pad(t.minute)}${pad(t.second)}` : d;
+}
+
+function keyOfWall(ms: number, timed: boolean): OccurrenceKey {
+  const d = new Date(ms);
+  const day = `${pad(d.getUTCFullYear(), 4)}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}`;
+  if (!timed) return day;
+  return `${day}T${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`;
+}
+
+function timeOfWall(ms: number, isDate: boolean): ICAL.Time {
+  const d = new Date(ms);
+  return ICAL.Time.fromData({
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: isDate ? 0 : d.getUTCHours(),
+    minute: isDate ? 0 : d.getUTCMinutes(),
+    second: isDate ? 0 : d.getUTCSeconds(),
+    isDate,
+  });
+}
+
+// A rule's UNTIL as a wall time of the series: a UTC form is read in the series' zone, a date
+// on a timed series includes that whole day (RFC 5545 3.3.10).
+function untilInWallTime(until: ICAL.Time, record: EventRecord, timed: boolean): ICAL.Time {
+  if (!timed) return timeOfWall(Date.UTC(until.year, until.month - 1, until.day), true);
+  if (until.isDate)
+    return timeOfWall(Date.UTC(until.year, until.month - 1, until.day, 23, 59, 59), false);
+  const asWall = Date.UTC(
+    until.year,
+    until.month - 1,
+    until.day,
+    until.hour,
+    until.minute,
+    until.second,
+  );
+  const utc = until.zone?.tzid === 'UTC' || until.zone === ICAL.Timezone.utcTimezone;
+  if (!utc || !record.tz) return timeOfWall(asWall, false);
+  const w = utcToWall(asWall, record.tz, true);
+  return timeOfWall(wallMs(w.date, w.time), false);
+}
+
+const MONTH_DAYS = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+// A rule whose months lack all its month days yields no date by the standard; ical.js would
+// give wrong ones, or for a day-by-day rule look for one forever: such a rule is read as none.
+function canOccur(recur: ICAL.Recur): boolean {
+  const days = recur.parts.BYMONTHDAY as number[] | undefined;
+  if (!days || days.length === 0) return true;
+  const months = (recur.parts.BYMONTH as number[] | undefined) ?? [
+    1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12,
+  ];
+  return months.some((m) => days.some((d) => Math.abs(d) <= (MONTH_DAYS[m - 1] ?? 0)));
+}
+
+function ruleStateOf(record: EventRecord): RuleState | null {
+  const cached = ruleCache.get(record);
+  if (cached !== undefined) return cached;
+  const timed = isTimed(record);
+  const startWall = wallMs(record.date, timed ? record.startTime : '00:00');
+  let state: RuleState | null = null;
+  if (Number.isFinite(startWall)) {
+    let recur: ICAL.Recur | null = null;
+    if (record.rrule && record.rrule.trim() !== '') {
+      try {
+        recur = ICAL.Recur.fromString(record.rrule.trim().replace(/^RRULE:/i, ''));
+        if (recur.until) recur.until = untilInWallTime(recur.until, record, timed);
+        if (recur.interval < 1) recur.interval = 1;
+        if (!canOccur(recur)) recur = null;
+      } catch {
+        recur = null;
+      }
+    }
+    const dtstart = timeOfWall(startWall, !timed);
+    const parts = recur?.parts ?? {};
+    const freq = recur?.freq;
+    const skippable =
+      recur !== null &&
+      !recur.count &&
+      !parts.BYSETPOS &&
+      (freq === 'DAILY' ||
+        freq === 'WEEKLY' ||
+        (freq === 'MONTHLY' && dtstart.day <= 28) ||
+        (freq === 'YEARLY' && !parts.BYWEEKNO && !(dtstart.month === 2 && dtstart.day === 29)));
+    let period = 0;
+    const onlyDayParts = Object.keys(parts).every((p) =>
+      ['BYDAY', 'BYHOUR', 'BYMINUTE', 'BYSECOND'].includes(p),
+    );
+    const ordinals = (parts.BYDAY ?? []).some((d) => /\d/.test(String(d)));
+    if (skippable && onlyDayParts && !ordinals && recur) {
+      const n = recur.interval;
+      if (freq === 'WEEKLY') period = 7 * n * DAY;
+      // Every n days on some weekdays repeats after a whole number of weeks too.
+      else if (freq === 'DAILY') period = (parts.BYDAY ? lcm(n, 7) : n) * DAY;
+    }
+    const excluded = new Set<string>();
+    for (const x of record.exdates ?? []) if (typeof x === 'string') excluded.add(x);
+    state = {
+      recur,
+      dtstart,
+      timed,
+      skippable,
+      period,
+      untilKey: recur?.until ? keyOfTime(recur.until, timed) : null,
+      startKey: keyOfTime(dtstart, timed),
+      excluded,
+      years: new Map(),
+      iterator: null,
+      reachedYear: -Infinity,
+      done: recur === null,
+    };
+  }
+  ruleCache.set(record, state);
+  return state;
+}
+
+// The start moved on by whole periods to at least one period before the first wanted day.
+function skippedStart(s: RuleState, year: number): ICAL.Time {
+  const recur = s.recur!;
+  const start = s.dtstart;
+  const n = recur.interval;
+  const target = Date.UTC(year, 0, 1);
+  const from = Date.UTC(start.year, start.month - 1, start.day);
+  let k = 0;
+  switch (recur.freq) {
+    case 'DAILY':
+      k = Math.floor((target - from) / DAY / n) - 1;
+      break;
+    case 'WEEKLY':
+      k = Math.floor((target - from) / (7 * DAY) / n) - 1;
+      break;
+    case 'MONTHLY':
+      k = Math.floor(((year - start.year) * 12 - (start.month - 1)) / n) - 1;
+      break;
+    case 'YEARLY':
+      k = Math.floor((year - start.year) / n) - 1;
+      break;
+  }
+  if (k <= 0) return start;
+  const wall = Date.UTC(
+    start.year,
+    start.month - 1,
+    start.day,
+    start.hour,
+    start.minute,
+    start.second,
+  );
+  let moved = wall;
+  if (recur.freq === 'DAILY') moved = wall + k * n * DAY;
+  else if (recur.freq === 'WEEKLY') moved = wall + k * n * 7 * DAY;
+  else {
+    const d = new Date(wall);
+    const months = recur.freq === 'MONTHLY' ? k * n : 12 * k * n;
+    d.setUTCMonth(d.getUTCMonth() + months);
+    moved = d.getTime();
+  }
+  return timeOfWall(moved, start.isDate);
+}
+
+const yearOfKey = (k: string): number => Number(k.slice(0, 4));
+
+function lcm(a: number, b: number): number {
+  let x = a;
+  let y = b;
+  while (y) [x, y] = [y, x % y];
+  return (a / x) * b;
+}
+
+const wallOfTime = (t: ICAL.Time): number =>
+  Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second);
+
+// One period of the rule from ical.js, moved on period by period across the year: the pattern
+// of such a rule repeats exactly, so this gives what iterating the whole year would.
+function translatedYear(s: RuleState, year: number): OccurrenceKey[] {
+  const start = skippedStart(s, year);
+  const origin = wallOfTime(start);
+  const first = Date.UTC(year, 0, 1);
+  const end = Date.UTC(year + 1, 0, 1);
+  const out: OccurrenceKey[] = [];
+  // The first period as ical.js gives it; the pattern from the second, since the iterator may
+  // hand out a moved-on start that the rule skips (such a start lies before the year).
+  const offsets: number[] = [];
+  const it = s.recur!.iterator(start);
+  let whole = false;
+  for (let t = it.next(); t; t = it.next()) {
+    const wall = wallOfTime(t);
+    const at = wall - origin;
+    if (at >= 2 * s.period) {
+      whole = true;
+      break;
+    }
+    if (at >= s.period) offsets.push(at - s.period);
+    else if (wall >= first && wall < end) out.push(keyOfTime(t, s.timed));
+  }
+  // A rule that ended within two periods (UNTIL) has nothing to repeat.
+  if (!whole) return keysOfPlainYear(s, year);
+  const from = origin + s.period;
+  let k = Math.max(0, Math.floor((first - from) / s.period) - 1);
+  for (; from + k * s.period < end; k++) {
+    for (const at of offsets) {
+      const wall = from + k * s.period + at;
+      if (wall < first || wall >= end) continue;
+      const key = keyOfWall(wall, s.timed);
+      if (s.untilKey !== null && key > s.untilKey) return out;
+      out.push(key);
+    }
+  }
+  return out;
+}
+
+function keysOfPlainYear(s: RuleState, year: number): OccurrenceKey[] {
+  const out: OccurrenceKey[] = [];
+  const it = s.recur!.iterator(skippedStart(s, year));
+  for (let t = it.next(); t; t = it.next()) {
+    if (t.year > year) break;
+    if (t.year === year) out.push(keyOfTime(t, s.timed));
+  }
+  return out;
+}
+
+function keysOfYear(s: RuleState, year: number): OccurrenceKey[] {
+  const hit = s.years.get(year);
+  if (hit && (s.skippable || s.done || s.reachedYear > year)) return hit;
+  if (!s.recur) return [];
+  try {
+    return computeYear(s, year);
+  } catch {
+    // ical.js refuses some rules only while iterating: the series keeps what it gave so far.
+    s.recur = null;
+    s.done = true;
+    return s.years.get(year) ?? [];
+  }
+}
+
+function computeYear(s: RuleState, year: number): OccurrenceKey[] {
+  if (s.period > 0) {
+    const out = translatedYear(s, year);
+    s.years.set(year, out);
+    return out;
+  }
+  if (s.skippable) {
+    const out = keysOfPlainYear(s, year);
+    s.years.set(year, out);
+    return out;
+  }
+  if (!s.iterator) s.iterator = s.recur!.iterator(s.dtstart);
+  while (!s.done && s.reachedYear <= year) {
+    const t = s.iterator.next();
+    if (!t) {
+      s.done = true;
+      break;
+    }
+    s.reachedYear = t.year;
+    let list = s.years.get(t.year);
+    if (!list) s.years.set(t.year, (list = []));
+    list.push(keyOfTime(t, s.timed));
+  }
+  // Years the iterator has passed hold their final lists.
+  if (s.reachedYear > year || s.done) {
+    if (!s.years.has(year)) s.years.set(year, []);
+    return s.years.get(year)!;
+  }
+  return [];
+}
+
+/** The original starts of a series whose date lies in fromDate..toDate (YYYY-MM-DD), sorted. */
+export function seriesKeys(record: EventRecord, fromDate: string, toDate: string): OccurrenceKey[] {
+  const s = ruleStateOf(record);
+  if (!s) return [];
+  const from = fromDate.replace(/-/g, '');
+  const to = toDate.replace(/-/g, '') + 'T999999';
+  const out: OccurrenceKey[] = [];
+  for (let y = yearOfKey(from); y <= yearOfKey(to); y++) {
+    const list = keysOfYear(s, y);
+    for (let i = firstAtOrAfter(list, from); i < list.length && list[i]! <= to; i++) {
+      const k = list[i]!;
+      if (s.excluded.size === 0 || !excludedKey(s, k)) out.push(k);
+    }
+  }
+  // Without a rule the start is the first date; with one, a start the rule does not produce is
+  // left out, as ical.js and the standard's examples do.
+  const extra: string[] = s.recur ? [] : [s.startKey];
+  for (const r of record.rdates ?? [])
+    if (typeof r === 'string') extra.push(normaliseKey(r, s.timed, s.startKey));
+  const added = extra.filter((k) => k >= from && k <= to && !excludedKey(s, k));
+  if (added.length === 0) return out;
+  return [...new Set([...out, ...added])].sort();
+}
+
+function firstAtOrAfter(list: readonly string[], key: string): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (list[mid]! < key) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function excludedKey(s: RuleState, k: string): boolean {
+  // A date-only EXDATE on a timed series takes out every start of that day.
+  return s.excluded.has(k) || (s.timed && s.excluded.has(k.slice(0, 8)));
+}
+
+// An RDATE in the other form than the series: a date takes the series' time, a time on an
+// all-day series is its date.
+function normaliseKey(k: string, timed: boolean, startKey: string): string {
+  if (timed && k.length === 8) return k + startKey.slice(8);
+  if (!timed && k.length > 8) return k.slice(0, 8);
+  return k;
+}
+
+// ---- occurrences ----
+
+// Text forms of days and minutes, cached: every occurrence needs them.
+const dayTexts = new Map<number, string>();
+function dayText(day: number): string {
+  let t = dayTexts.get(day);
+  if (t === undefined) {
+    t = msToWall(day * DAY).date;
+    if (dayTexts.size > 100_000) dayTexts.clear();
+    dayTexts.set(day, t);
+  }
+  return t;
+}
+const minuteTexts: string[] = [];
+function minuteText(minute: number): string {
+  return (minuteTexts[minute] ??= `${pad(Math.floor(minute / 60))}:${pad(minute % 60)}`);
+}
+
+/** Wall milliseconds of a key's digits (date, and time when it has one). */
+function digits(key: string, from: number, len: number): number {
+  let n = 0;
+  for (let i = from; i < from + len; i++) n = n * 10 + key.charCodeAt(i) - 48;
+  return n;
+}
+
+function keyWallMs(key: string): number {
+  const year = digits(key, 0, 4);
+  const timed = key.length >= 15 && key.charCodeAt(8) === 84; // "T"
+  const ms = Date.UTC(
+    year,
+    digits(key, 4, 2) - 1,
+    digits(key, 6, 2),
+    timed ? digits(key, 9, 2) : 0,
+    timed ? digits(key, 11, 2) : 0,
+    timed ? digits(key, 13, 2) : 0,
+  );
+  return year < 100 ? new Date(ms).setUTCFullYear(year) : ms;
+}
+
+interface Span {
+  days: number;
+  /** Minutes from start to end on a timed event, when it has an end time. */
+  minutes: number | null;
+}
+
+const spans = new WeakMap<EventRecord, Span>();
+
+function recordSpan(record: EventRecord): Span {
+  let span = spans.get(record);
+  if (!span) spans.set(record, (span = spanOf(record)));
+  return span;
+}
+
+function spanOf(f: EventFields): Span {
+  const last = f.endDate && f.endDate > f.date ? f.endDate : f.date;
+  const days = daysBetweenKeys(f.date, last) ?? 0;
+  if (!isTimed(f) || !f.endTime) return { days, minutes: null };
+  const a = wallMs(f.date, f.startTime);
+  const b = wallMs(last, f.endTime);
+  return { days, minutes: Number.isFinite(a) && Number.isFinite(b) ? (b - a) / 60_000 : null };
+}
+
+/**
+ * One occurrence: the record's fields, then the override's, placed at `startWall` (wall ms of
+ * the start in the occurrence's zone, or of its date when untimed) and shown in the view zone.
+ */
+function build(
+  record: EventRecord,
+  ov: Override | undefined,
+  id: string,
+  key: OccurrenceKey | undefined,
+  startWall: number,
+  viewZone: string,
+  span: Span,
+): Occurrence {
+  const f: EventFields = ov ? { ...record, ...ov } : record;
+  const timed = isTimed(f);
+  // One literal: the same object shape for every occurrence, none of the rule's fields.
+  const occ: Occurrence = {
+    id,
+    seriesId: record.id,
+    recurrenceId: key,
+    accountId: record.accountId,
+    title: f.title,
+    date: '',
+    startTime: undefined,
+    endDate: undefined,
+    endTime: undefined,
+    allDay: f.allDay,
+    tz: f.tz,
+    location: f.location,
+    description: f.description,
+    eventType: f.eventType,
+    type: f.type,
+    attachments: f.attachments,
+    reminders: f.reminders,
+    color: f.color,
+    calendarName: record.calendarName,
+    start: 0,
+    end: 0,
+    record,
+  };
+  const day = Math.floor(startWall / DAY);
+  if (!timed) {
+    occ.date = dayText(day);
+    occ.start = wallMsToUtc(day * DAY, viewZone);
+    occ.end = wallMsToUtc((day + span.days + 1) * DAY, viewZone);
+    if (span.days > 0) occ.endDate = dayText(day + span.days);
+    return occ;
+  }
+  const endWall =
+    span.minutes !== null ? startWall + span.minutes * 60_000 : startWall + span.days * DAY;
+  const zone = f.tz || viewZone;
+  occ.start = wallMsToUtc(startWall, zone);
+  const end = span.minutes === 0 && span.days === 0 ? occ.start : wallMsToUtc(endWall, zone);
+  occ.end = end > occ.start ? end : occ.start;
+  let shownStart = startWall;
+  let shownEnd = endWall;
+  if (zone !== viewZone) {
+    shownStart = occ.start + offsetAt(occ.start, viewZone);
+    shownEnd = occ.end + offsetAt(occ.end, viewZone);
+  }
+  const startDay = Math.floor(shownStart / DAY);
+  const endDay = Math.floor(shownEnd / DAY);
+  occ.date = dayText(startDay);
+  occ.startTime = minuteText(Math.floor((shownStart - startDay * DAY) / 60_000));
+  if (span.minutes !== null)
+    occ.endTime = minuteText(Math.floor((shownEnd - endDay * DAY) / 60_000));
+  if (endDay > startDay) occ.endDate = dayText(endDay);
+  return occ;
+}
+
+const overlaps = (o: Occurrence, fromKey: string, toKey: string): boolean =>
+  o.date <= toKey && (o.endDate ?? o.date) >= fromKey;
+
+// Where an occurrence starts, in wall ms of its zone: the original start, moved by an override.
+function startWallAt(record: EventRecord, key: OccurrenceKey, ov: Override | undefined): number {
+  const original = keyWallMs(key);
+  if (!ov || (ov.date === undefined && ov.startTime === undefined && ov.allDay === undefined))
+    return original;
+  const { date, time } = keyToDateTime(key);
+  const allDay = ov.allDay ?? record.allDay;
+  const t = ov.startTime ?? time ?? record.startTime;
+  const moved = wallMs(ov.date ?? date, !allDay && t ? t : '00:00');
+  return Number.isFinite(moved) ? moved : original;
+}
+
+function spanAt(record: EventRecord, base: Span, ov: Override | undefined): Span {
+  if (!ov || (ov.endDate === undefined && ov.endTime === undefined && ov.startTime === undefined))
+    return base;
+  const f = { ...record, ...ov, date: ov.date ?? record.date };
+  if (ov.endDate === undefined && ov.date !== undefined) f.endDate = record.endDate;
+  return spanOf(f);
+}
+
+interface Moved {
+  key: OccurrenceKey;
+  /** The days the override puts it on, in its own zone. */
+  first: string;
+  last: string;
+}
+
+const movedCache = new WeakMap<EventRecord, Moved[]>();
+
+// The overrides that move an occurrence of the series to other days, once per record.
+function movedOccurrences(record: EventRecord): Moved[] {
+  let list = movedCache.get(record);
+  if (list) return list;
+  list = [];
+  for (const [key, ov] of Object.entries(record.overrides ?? {})) {
+    if (!ov || (ov.date === undefined && ov.endDate === undefined)) continue;
+    const d = keyToDateTime(key).date;
+    if (!seriesKeys(record, d, d).includes(key)) continue;
+    const first = ov.date ?? d;
+    const span = spanAt(record, recordSpan(record), ov).days;
+    list.push({ key, first, last: addDaysToKey(first, span) });
+  }
+  movedCache.set(record, list);
+  return list;
+}
+
+/**
+ * The occurrences of a record that touch the days fromKey..toKey (date keys of the view zone,
+ * inclusive), in start order. A single event is one occurrence with the record's id; a series
+ * gives "<record id>@<key>" ids, stable whatever other dates are excluded or changed.
+ */
+export function expand(
+  record: EventRecord,
+  fromKey: string,
+  toKey: string,
+  viewZone: string,
+): Occurrence[] {
+  const span = recordSpan(record);
+  if (!isSeries(record)) {
+    const wall = wallMs(record.date, isTimed(record) ? record.startTime : '00:00');
+    if (!Number.isFinite(wall)) return [];
+    const o = build(record, undefined, record.id, undefined, wall, viewZone, span);
+    return overlaps(o, fromKey, toKey) ? [o] : [];
+  }
+  // Zones differ by up to a day from the view, and an occurrence may begin days before it ends.
+  const from = addDaysToKey(fromKey, -(span.days + 2));
+  const to = addDaysToKey(toKey, 2);
+  const overrides = record.overrides ?? {};
+  const keys = seriesKeys(record, from, to);
+  // An override may move an occurrence from far away into the window.
+  const moved = movedOccurrences(record);
+  if (moved.length > 0) {
+    const seen = new Set(keys);
+    for (const m of moved) {
+      if (!seen.has(m.key) && m.first <= to && m.last >= from) keys.push(m.key);
+    }
+  }
+  const out: Occurrence[] = [];
+  for (const k of keys) {
+    const ov = record.overrides && Object.hasOwn(overrides, k) ? overrides[k] : undefined;
+    const o = build(
+      record,
+      ov,
+      `${record.id}@${k}`,
+      k,
+      startWallAt(record, k, ov),
+      viewZone,
+      spanAt(record, span, ov),
+    );
+    if (overlaps(o, fromKey, toKey)) out.push(o);
+  }
+  // Keys come sorted and zone conversion keeps their order; only an override can move one.
+  if (!record.overrides) return out;
+  return out.sort((a, b) => a.start - b.start || (a.id < b.id ? -1 : 1));
+}

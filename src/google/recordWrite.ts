@@ -1,0 +1,309 @@
+// Carrying one record change to Google: a new event or series is inserted; an edit of the
+// whole series patches it; an edit of one occurrence patches that instance; a delete of one
+// occurrence deletes the instance (Google keeps it as cancelled); "this and following" ends the
+// series with UNTIL before the occurrence (the new series from it is a change of its own).
+import type { App, RecordBranch } from '../core/app';
+import { patch } from '../core/controller';
+import { addDaysToKey } from '../core/dates';
+import type { EventRecord, OccurrenceKey, RecordChange, RecordPushResult } from '../core/model';
+import type { Account } from '../core/records';
+import { eventsPath, googleApi, isOk, jsonOf, type ApiAnswer, type GoogleApi } from './api';
+import {
+  fieldsBody,
+  instanceId,
+  keyParts,
+  originalStartParam,
+  patchBody,
+  recordBody,
+  withOverride,
+  zoneOfRecord,
+  type GoogleBody,
+} from './eventRecords';
+import { renewToken } from './session';
+import { markDisconnected } from './sync';
+import { getGoogleToken, getGoogleUser } from './tokens';
+import { instantOf } from './zones';
+
+const TOKEN_MISSING = 'Token Google non trovato. Effettua il login.';
+const SESSION_EXPIRED =
+  'Sessione Google scaduta. Effettua nuovamente il login dal menu Impostazioni.';
+const SAVE_ERROR = '⚠️ Errore nel salvataggio su Google Calendar: ';
+const DELETE_LOCAL_ONLY_TOAST = '⚠️ Evento eliminato solo dal dispositivo';
+const FALLBACK_TIME_ZONE = 'Europe/Rome';
+
+/** A step refused by Google: its answer, or the failure that kept it from going out. */
+class Refused extends Error {
+  constructor(
+    readonly answer: ApiAnswer | null,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+class SessionLost extends Error {}
+
+function ruleParts(rule: string): string[] {
+  return rule
+    .replace(/^RRULE:/i, '')
+    .split(';')
+    .filter((p) => p !== '');
+}
+
+/**
+ * The series ended just before an occurrence: UNTIL the moment before its start (UTC for a
+ * timed series, the day before for an all-day one), COUNT dropped; dates from the occurrence on
+ * leave its lists. Null when the occurrence is the series' first, so nothing is left.
+ */
+export function endSeriesBefore(
+  series: EventRecord,
+  key: OccurrenceKey,
+  deviceZone: string,
+): EventRecord | null {
+  const { date, time, seconds } = keyParts(key);
+  if (date <= series.date) return null;
+  let until: string;
+  if (series.allDay || time === undefined) until = addDaysToKey(date, -1).replace(/-/g, '');
+  else {
+    const ms = instantOf(date, time, zoneOfRecord(series, deviceZone), seconds) - 1000;
+    until = new Date(ms)
+      .toISOString()
+      .replace(/[-:]/g, '')
+      .replace(/\.\d{3}/, '');
+  }
+  const parts = ruleParts(series.rrule ?? 'FREQ=DAILY').filter((p) => !/^(UNTIL|COUNT)=/i.test(p));
+  const next: EventRecord = { ...series, rrule: [...parts, `UNTIL=${until}`].join(';') };
+  const before = (k: OccurrenceKey) => k < key;
+  if (series.exdates) next.exdates = series.exdates.filter(before);
+  if (series.rdates) next.rdates = series.rdates.filter(before);
+  if (series.overrides)
+    next.overrides = Object.fromEntries(
+      Object.entries(series.overrides).filter(([k]) => before(k)),
+    );
+  return next;
+}
+
+const confirmed = (
+  record: EventRecord,
+  googleId: string,
+  calendarId: string,
+  etag?: unknown,
+): EventRecord => {
+  const out: EventRecord = { ...record, googleId, googleCalendarId: calendarId };
+  if (typeof etag === 'string') out.googleEtag = etag;
+  delete out.dirty;
+  return out;
+};
+
+/** Runs the requests of one change; the steps below throw Refused or SessionLost. */
+class Writer {
+  constructor(
+    private readonly api: GoogleApi,
+    private readonly calendarId: string,
+    private readonly zone: string,
+  ) {}
+
+  private async send(
+    method: string,
+    path: string,
+    body?: GoogleBody,
+    done: (status: number) => boolean = isOk,
+  ): Promise<ApiAnswer> {
+    const res = await this.api.request(method, path, { body });
+    if (res.status === 401) throw new SessionLost(SESSION_EXPIRED);
+    if (!done(res.status)) throw new Refused(res, `${res.status} ${res.statusText}`);
+    return res;
+  }
+
+  async insert(record: EventRecord): Promise<EventRecord> {
+    const res = await this.send('POST', eventsPath(this.calendarId), recordBody(record, this.zone));
+    const made = jsonOf<{ id?: unknown; etag?: unknown; iCalUID?: unknown }>(res);
+    if (typeof made.id !== 'string' || !made.id) throw new Refused(null, 'risposta senza id');
+    const out = confirmed(record, made.id, this.calendarId, made.etag);
+    if (typeof made.iCalUID === 'string') out.uid = made.iCalUID;
+    // Exceptions of a series made here (a split carries them along) become instance patches.
+    for (const [key, override] of Object.entries(record.overrides ?? {}))
+      await this.patchInstance(out, key, fieldsBody(withOverride(out, key, override), this.zone));
+    return out;
+  }
+
+  async patchSeries(before: EventRecord, after: EventRecord): Promise<EventRecord> {
+    const googleId = before.googleId as string;
+    const body = patchBody(before, after, this.zone);
+    let etag: unknown = before.googleEtag;
+    if (Object.keys(body).length) {
+      const res = await this.send('PATCH', eventsPath(this.calendarId, googleId), body);
+      etag = jsonOf<{ etag?: unknown }>(res).etag;
+    }
+    const out = confirmed(after, googleId, this.calendarId, etag);
+    // Dates excluded and occurrences changed in the same edit go to their instances, unless
+    // the recurrence lines just sent already say so.
+    if (!body.recurrence) {
+      for (const key of after.exdates ?? [])
+        if (!before.exdates?.includes(key)) await this.deleteInstance(out, key);
+    }
+    for (const [key, override] of Object.entries(after.overrides ?? {})) {
+      if (after.exdates?.includes(key)) continue;
+      if (JSON.stringify(before.overrides?.[key]) === JSON.stringify(override) && !body.start)
+        continue;
+      await this.patchInstance(out, key, fieldsBody(withOverride(out, key, override), this.zone));
+    }
+    return out;
+  }
+
+  async deleteSeries(record: EventRecord): Promise<void> {
+    // Already gone (404, or 410 for a deleted event) is what was asked for.
+    await this.send(
+      'DELETE',
+      eventsPath(this.calendarId, record.googleId as string),
+      undefined,
+      (s) => isOk(s) || s === 404 || s === 410,
+    );
+  }
+
+  /** The id of an instance: derived from the series id and original start, else looked up. */
+  private async onInstance(
+    series: EventRecord,
+    key: OccurrenceKey,
+    run: (id: string) => Promise<ApiAnswer>,
+  ): Promise<ApiAnswer | null> {
+    try {
+      return await run(instanceId(series, key, this.zone));
+    } catch (e) {
+      if (!(e instanceof Refused) || e.answer?.status !== 404) throw e;
+    }
+    const res = await this.api.request(
+      'GET',
+      `${eventsPath(this.calendarId, series.googleId as string)}/instances`,
+      { query: { originalStart: originalStartParam(series, key, this.zone), showDeleted: 'true' } },
+    );
+    if (res.status === 401) throw new SessionLost(SESSION_EXPIRED);
+    if (!isOk(res.status)) throw new Refused(res, `${res.status} ${res.statusText}`);
+    const found = jsonOf<{ items?: { id?: unknown; status?: unknown }[] }>(res).items?.[0];
+    if (typeof found?.id !== 'string') return null;
+    if (found.status === 'cancelled') return null;
+    return run(found.id);
+  }
+
+  async patchInstance(series: EventRecord, key: OccurrenceKey, body: GoogleBody): Promise<void> {
+    const done = await this.onInstance(series, key, (id) =>
+      this.send('PATCH', eventsPath(this.calendarId, id), body),
+    );
+    if (!done) throw new Refused(null, 'occorrenza non trovata su Google');
+  }
+
+  async deleteInstance(series: EventRecord, key: OccurrenceKey): Promise<void> {
+    // An instance already cancelled (410) or not there is already what a delete makes of it.
+    await this.onInstance(series, key, (id) =>
+      this.send('DELETE', eventsPath(this.calendarId, id), undefined, (s) => isOk(s) || s === 410),
+    );
+  }
+}
+
+function showToast(app: App, text: string): void {
+  app.controller.update((st) => patch(st, { statusToast: text }));
+  app.platform.timers.setTimeout(() => {
+    app.controller.update((st) => (st.statusToast === text ? patch(st, { statusToast: '' }) : st));
+  }, 3000);
+}
+
+async function carryOut(writer: Writer, change: RecordChange, zone: string) {
+  const { before, after, occurrence, scope } = change;
+  if (!after) {
+    if (!before?.googleId) return null; // never reached Google: nothing to delete there
+    if (occurrence && scope === 'this') {
+      await writer.deleteInstance(before, occurrence);
+      const left: EventRecord = {
+        ...before,
+        exdates: [...new Set([...(before.exdates ?? []), occurrence])].sort(),
+      };
+      if (left.overrides?.[occurrence]) {
+        const overrides = { ...left.overrides };
+        delete overrides[occurrence];
+        left.overrides = overrides;
+      }
+      return confirmed(
+        left,
+        before.googleId,
+        before.googleCalendarId ?? 'primary',
+        before.googleEtag,
+      );
+    }
+    if (occurrence && scope === 'following') {
+      const ended = endSeriesBefore(before, occurrence, zone);
+      if (ended) return writer.patchSeries(before, ended);
+    }
+    await writer.deleteSeries(before);
+    return null;
+  }
+  if (!before?.googleId) return writer.insert(after);
+  if (occurrence && scope === 'this') {
+    if (after.exdates?.includes(occurrence) && !before.exdates?.includes(occurrence)) {
+      await writer.deleteInstance(before, occurrence);
+    } else {
+      const fields = withOverride(after, occurrence, after.overrides?.[occurrence]);
+      await writer.patchInstance(before, occurrence, fieldsBody(fields, zone));
+    }
+    return confirmed(
+      after,
+      before.googleId,
+      before.googleCalendarId ?? 'primary',
+      before.googleEtag,
+    );
+  }
+  return writer.patchSeries(before, after);
+}
+
+/** Carries out one change of a Google account's record; reports its failures itself. */
+export async function pushGoogleRecord(
+  app: App,
+  change: RecordChange,
+  account: Account,
+): Promise<RecordPushResult> {
+  const { log, platform } = app;
+  const deleting = change.after === null;
+  const fail = async (error: string, alert: string | null): Promise<RecordPushResult> => {
+    if (deleting) showToast(app, DELETE_LOCAL_ONLY_TOAST);
+    else if (alert) await platform.dialogs.alert(alert);
+    return { ok: false, error };
+  };
+  try {
+    if (!change.before?.googleId && deleting) return { ok: true, record: null };
+    const token = await getGoogleToken(app, account.id);
+    if (!token) {
+      log.warning('[Google] No token for account', account.id);
+      return await fail(TOKEN_MISSING, `⚠️ ${TOKEN_MISSING}`);
+    }
+    const email = account.email || getGoogleUser(app, account.id) || '';
+    const api = googleApi(app, token, async () => {
+      log.warning('⚠️ Token Google scaduto, tento refresh automatico...');
+      try {
+        return await renewToken(app, account.id, email);
+      } catch (e) {
+        log.error('❌ Refresh token fallito:', e);
+        throw new SessionLost(SESSION_EXPIRED);
+      }
+    });
+    const zone = platform.clock.timeZone() || FALLBACK_TIME_ZONE;
+    const calendarId =
+      change.before?.googleCalendarId ?? change.after?.googleCalendarId ?? 'primary';
+    const record = await carryOut(new Writer(api, calendarId, zone), change, zone);
+    log.log('✅ Evento salvato su Google Calendar');
+    return { ok: true, record };
+  } catch (e) {
+    if (e instanceof SessionLost) {
+      markDisconnected(app, account.id);
+      return fail(SESSION_EXPIRED, `⚠️ ${SESSION_EXPIRED}`);
+    }
+    if (e instanceof Refused && e.answer) {
+      log.error('❌ Errore HTTP Google:', e.answer.status, e.answer.statusText, e.answer.body);
+      return fail(e.message, `${SAVE_ERROR}${e.message}`);
+    }
+    log.error('Errore salvataggio Google:', e);
+    const message = e instanceof Error ? e.message : String(e);
+    return fail(message, `${SAVE_ERROR}${message}`);
+  }
+}
+
+/** The Google writer of the event model. */
+export const googleRecordBranch: RecordBranch = { push: pushGoogleRecord };

@@ -1,0 +1,394 @@
+// Files as other calendars write them, read into records; their dates checked against ical.js
+// reading the same file, seen from two device zones, and after our own export.
+import { readFileSync } from 'node:fs';
+import ICAL from 'ical.js';
+import { describe, expect, it } from 'vitest';
+import type { EventRecord } from '../core/model';
+import { expand } from '../core/series';
+import { readCalendar } from './events';
+import { writeCalendar } from './export';
+import { utcToWall, wallToUtc } from './zones';
+
+const fixture = (name: string): string =>
+  readFileSync(new URL(`../../tests/fixtures/ical/${name}`, import.meta.url), 'utf8');
+
+const FIXTURES = [
+  'google-exdate-override.ics',
+  'outlook-windows-tzid.ics',
+  'apple-valarm-xprops.ics',
+  'thunderbird-mozilla-tzid.ics',
+  'nextcloud-davx5.ics',
+  'duration-and-text.ics',
+  'other-calendar.ics',
+];
+
+// The instant of an ical.js time: floating times and dates are wall times of the view zone.
+function instant(t: ICAL.Time, viewZone: string): number {
+  const floating = t.isDate || t.zone === ICAL.Timezone.localTimezone || !t.zone;
+  if (!floating) return t.toUnixTime() * 1000;
+  return wallToUtc(viewZone, {
+    y: t.year,
+    mo: t.month,
+    d: t.day,
+    h: t.hour,
+    mi: t.minute,
+    s: t.second,
+  });
+}
+
+const iso = (ms: number, zone: string): string => {
+  const w = utcToWall(zone, ms);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${w.y}-${p(w.mo)}-${p(w.d)} ${p(w.h)}:${p(w.mi)}`;
+};
+
+/** "title | start | end" of every occurrence ical.js finds in the text, as seen in viewZone. */
+function occurrencesByIcalJs(text: string, viewZone: string): string[] {
+  const root = new ICAL.Component(ICAL.parse(text));
+  for (const vtz of root.getAllSubcomponents('vtimezone'))
+    ICAL.TimezoneService.register(new ICAL.Timezone(vtz));
+  const masters = new Map<string, ICAL.Event>();
+  const exceptions: ICAL.Event[] = [];
+  for (const ve of root.getAllSubcomponents('vevent')) {
+    const ev = new ICAL.Event(ve);
+    if (ev.isRecurrenceException()) exceptions.push(ev);
+    else masters.set(ev.uid, ev);
+  }
+  const out: string[] = [];
+  const line = (ev: ICAL.Event, start: ICAL.Time, end: ICAL.Time): void => {
+    if (String(ev.component.getFirstPropertyValue('status') ?? '').toUpperCase() === 'CANCELLED')
+      return;
+    const s = instant(start, viewZone);
+    const e = instant(end, viewZone);
+    out.push(`${ev.summary} | ${iso(s, viewZone)} | ${iso(e, viewZone)}`);
+  };
+  for (const ex of exceptions) {
+    const master = masters.get(ex.uid);
+    if (master) master.relateException(ex);
+    else line(ex, ex.startDate, ex.endDate);
+  }
+  for (const ev of masters.values()) {
+    if (!ev.isRecurring()) {
+      line(ev, ev.startDate, ev.endDate);
+      continue;
+    }
+    const it = ev.iterator();
+    for (let n = 0; n < 400; n++) {
+      const next = it.next();
+      if (!next || next.year > 2029) break;
+      const d = ev.getOccurrenceDetails(next);
+      line(d.item, d.startDate, d.endDate);
+    }
+  }
+  return out.sort();
+}
+
+const exported = (records: EventRecord[]): string =>
+  writeCalendar(records, { nowMs: Date.UTC(2027, 0, 1), uidFor: (r) => r.id });
+
+describe('files of other calendars, read and written again', () => {
+  it.each(
+    FIXTURES.flatMap((f) => [[f, 'Europe/Rome'] as const, [f, 'America/Los_Angeles'] as const]),
+  )('%s seen from %s: the same dates as ical.js reading the file', (name, zone) => {
+    const text = fixture(name);
+    const { records } = readCalendar(text);
+    expect(records.length).toBeGreaterThan(0);
+    expect(occurrencesByIcalJs(exported(records), zone)).toEqual(occurrencesByIcalJs(text, zone));
+  });
+
+  it.each(
+    FIXTURES.flatMap((f) => [[f, 'Europe/Rome'] as const, [f, 'America/Los_Angeles'] as const]),
+  )(
+    '%s seen from %s: the app expands the records to the dates ical.js reads in the file',
+    (name, zone) => {
+      const text = fixture(name);
+      const ours = readCalendar(text)
+        .records.flatMap((r) => expand(r, '2020-01-01', '2029-12-31', zone))
+        .map((o) => `${o.title} | ${iso(o.start, zone)} | ${iso(o.end, zone)}`)
+        .sort();
+      expect(ours).toEqual(occurrencesByIcalJs(text, zone));
+    },
+  );
+
+  it('export, import, export gives the same text', () => {
+    for (const name of FIXTURES) {
+      const once = exported(readCalendar(fixture(name)).records);
+      const twice = exported(readCalendar(once).records);
+      expect(twice).toBe(once);
+    }
+  });
+});
+
+describe('what each producer writes', () => {
+  const read = (name: string) => readCalendar(fixture(name));
+  const one = (name: string, uid: string) => read(name).records.find((r) => r.uid === uid);
+
+  it('Google: a UTC EXDATE becomes the wall time of the series; an override moves its occurrence', () => {
+    expect(one('google-exdate-override.ics', 'weekly-standup@google.com')).toMatchObject({
+      tz: 'America/New_York',
+      rrule: 'FREQ=WEEKLY;BYDAY=TU,TH;COUNT=10',
+      exdates: ['20270311T090000'],
+      reminders: [10],
+      overrides: {
+        '20270316T090000': { date: '2027-03-17', startTime: '11:30', title: 'Standup (moved)' },
+      },
+    });
+  });
+
+  it.each([
+    ['040000008200E00074C5B7101A82E00800000000A1B2C3D4E5F6', 'Europe/Berlin'],
+    ['040000008200E00074C5B7101A82E00800000000B1B2C3D4E5F6', 'America/Los_Angeles'],
+    ['040000008200E00074C5B7101A82E00800000000C1B2C3D4E5F6', 'Australia/Sydney'],
+    // Known only by its VTIMEZONE: the zone whose offsets match.
+    ['040000008200E00074C5B7101A82E00800000000D1B2C3D4E5F6', 'America/New_York'],
+  ])('Outlook: %s is in %s', (uid, tz) => {
+    expect(one('outlook-windows-tzid.ics', uid)?.tz).toBe(tz);
+  });
+
+  it('Outlook: the plain DESCRIPTION wins over X-ALT-DESC; RELATED=END counts from the end', () => {
+    // 30 minutes before the end of an hour-long call: 30 minutes after its start.
+    const rec = one(
+      'outlook-windows-tzid.ics',
+      '040000008200E00074C5B7101A82E00800000000A1B2C3D4E5F6',
+    );
+    expect(rec?.description).toBe('Agenda: budget\n');
+    expect(
+      one('outlook-windows-tzid.ics', '040000008200E00074C5B7101A82E00800000000D1B2C3D4E5F6')
+        ?.reminders,
+    ).toEqual([-30]);
+  });
+
+  it('Thunderbird: a vendor-prefixed TZID, EXDATEs several per line and line, RDATE; VTODO and VJOURNAL skipped', () => {
+    const { records, skipped } = read('thunderbird-mozilla-tzid.ics');
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({
+      tz: 'Europe/Rome',
+      exdates: ['20270322T190000', '20270324T190000', '20270405T190000'],
+      rdates: ['20270327T100000'],
+      reminders: [60],
+    });
+    expect(skipped).toEqual({ todo: 1, journal: 1, other: 0, invalid: 0 });
+  });
+
+  it('Nextcloud: an override made all-day, a cancelled one excluded, a lone override kept as an event', () => {
+    const { records } = read('nextcloud-davx5.ics');
+    const series = records.find((r) => r.uid === 'b3c0f7e2-davx5-monthly');
+    expect(series?.exdates).toEqual(['20270512T183000']);
+    expect(series?.color).toBe('#ff8800');
+    expect(series?.overrides?.['20270414T183000']).toMatchObject({
+      date: '2027-04-15',
+      allDay: true,
+    });
+    expect(records.find((r) => r.uid === 'orphan-override')).toMatchObject({
+      recurrenceId: '20270301T150000',
+      date: '2027-03-02',
+      tz: 'UTC',
+    });
+    // -PT15H before an all-day event: 09:00 of the day before.
+    expect(records.find((r) => r.uid === 'last-day-of-month')?.reminders).toEqual([900]);
+  });
+
+  it('DURATION gives the end; double-escaped breaks become breaks; floating stays floating', () => {
+    const { records } = read('duration-and-text.ics');
+    expect(records.map((r) => [r.date, r.startTime, r.endDate, r.endTime, r.tz])).toEqual([
+      ['2027-03-25', '17:30', undefined, '19:00', 'UTC'],
+      ['2027-03-26', undefined, '2027-03-27', undefined, undefined],
+      ['2027-03-28', '09:00', undefined, '10:00', undefined],
+    ]);
+    expect(records[0]?.description).toBe('Programma:\n\n- talk\n- pizza');
+  });
+
+  it('Apple: relative alarms are reminders, an alarm at a set instant is not', () => {
+    expect(
+      one('apple-valarm-xprops.ics', '6B4E0C1A-2F0B-4C55-9D3E-1A2B3C4D5E6F')?.reminders,
+    ).toEqual([60]);
+  });
+
+  it('a VTIMEZONE that matches no zone falls back to a fixed offset, logged', () => {
+    const lines: string[] = [];
+    const text = [
+      'BEGIN:VCALENDAR',
+      'BEGIN:VTIMEZONE',
+      'TZID:Odd Zone',
+      'BEGIN:STANDARD',
+      'DTSTART:16010101T000000',
+      'TZOFFSETFROM:-0500',
+      'TZOFFSETTO:-0500',
+      'END:STANDARD',
+      'BEGIN:DAYLIGHT',
+      'DTSTART:16010101T020000',
+      'TZOFFSETFROM:-0500',
+      'TZOFFSETTO:-0400',
+      'RRULE:FREQ=YEARLY;BYMONTH=1;BYDAY=1MO',
+      'END:DAYLIGHT',
+      'BEGIN:STANDARD',
+      'DTSTART:16010101T020000',
+      'TZOFFSETFROM:-0400',
+      'TZOFFSETTO:-0500',
+      'RRULE:FREQ=YEARLY;BYMONTH=2;BYDAY=1MO',
+      'END:STANDARD',
+      'END:VTIMEZONE',
+      'BEGIN:VEVENT',
+      'UID:odd',
+      'DTSTART;TZID=Odd Zone:20270610T090000',
+      'END:VEVENT',
+      'END:VCALENDAR',
+    ].join('\r\n');
+    const { records } = readCalendar(text, { log: (l) => lines.push(l) });
+    expect(records[0]?.tz).toBe('Etc/GMT+5');
+    expect(lines).toEqual(['Time zone "Odd Zone" matches no known zone: fixed offset Etc/GMT+5']);
+  });
+});
+
+const vevent = (...lines: string[]): string =>
+  ['BEGIN:VCALENDAR', 'BEGIN:VEVENT', 'UID:u', ...lines, 'END:VEVENT', 'END:VCALENDAR'].join(
+    '\r\n',
+  );
+
+describe('readCalendar line by line', () => {
+  it.each<[string, string[], Partial<EventRecord> | null]>([
+    ['no DTSTART: not an event', ['SUMMARY:Solo titolo'], null],
+    [
+      'a fold keeps the blank before the continuation; a fold inside a word',
+      ['SUMMARY:Hello', '  wor', ' ld', 'DTSTART;VALUE=DATE:20240501'],
+      { title: 'Hello world', date: '2024-05-01', allDay: true },
+    ],
+    [
+      'a fold inside the property name',
+      ['DTSTART;VALUE=DATE:20240501', 'DESCRI', ' PTION:folded name'],
+      { description: 'folded name' },
+    ],
+    [
+      'continuations of another property stay with it',
+      ['X-FOO:bar', ' SUMMARY:not the title', 'SUMMARY:own', 'DTSTART:20240501T0900'],
+      { title: 'own', startTime: '09:00' },
+    ],
+    [
+      'escapes',
+      ['SUMMARY:a\\,b\\;c\\\\d\\ne\\Nf', 'LOCATION:Via Roma\\, 1', 'DTSTART:20240501T090000'],
+      { title: 'a,b;c\\d\ne\nf', location: 'Via Roma, 1' },
+    ],
+    [
+      'a quoted TZID with a Windows name',
+      ['DTSTART;TZID="Romance Standard Time":20240501T090000'],
+      { tz: 'Europe/Paris', startTime: '09:00' },
+    ],
+    [
+      'an unknown zone without VTIMEZONE: floating',
+      ['DTSTART;TZID=Nowhere/Else:20240501T090000'],
+      { tz: undefined, startTime: '09:00' },
+    ],
+    [
+      'a DTEND in another zone is moved into the start zone',
+      ['DTSTART;TZID=Europe/Rome:20240501T090000', 'DTEND:20240501T080000Z'],
+      { endTime: '10:00' },
+    ],
+    [
+      'all-day DTEND is exclusive: three days across a month end',
+      ['DTSTART;VALUE=DATE:20240430', 'DTEND;VALUE=DATE:20240503'],
+      { date: '2024-04-30', endDate: '2024-05-02' },
+    ],
+    [
+      'a timed event over two days',
+      ['DTSTART:20240501T220000', 'DTEND:20240502T010000'],
+      { endDate: '2024-05-02', endTime: '01:00' },
+    ],
+    [
+      'X-ALT-DESC only when it is the only description',
+      ['DTSTART:20240501T090000', 'X-ALT-DESC;FMTTYPE=text/html:<b>a</b>'],
+      { description: '<b>a</b>' },
+    ],
+    [
+      'the DESCRIPTION of a VALARM is not the event’s',
+      [
+        'DTSTART:20240501T090000',
+        'BEGIN:VALARM',
+        'DESCRIPTION:Promemoria',
+        'TRIGGER:-P1D',
+        'END:VALARM',
+      ],
+      { description: undefined, reminders: [1440] },
+    ],
+    [
+      'lower-case names',
+      ['summary:x', 'dtstart;value=date:20240501', 'rrule:FREQ=YEARLY'],
+      { title: 'x', date: '2024-05-01', rrule: 'FREQ=YEARLY' },
+    ],
+    [
+      'a date UNTIL on a timed series becomes the end of that day in UTC',
+      ['DTSTART;TZID=Europe/Rome:20240501T090000', 'RRULE:FREQ=DAILY;UNTIL=20240510'],
+      { rrule: 'FREQ=DAILY;UNTIL=20240510T215959Z' },
+    ],
+  ])('%s', (_case, lines, expected) => {
+    const { records } = readCalendar(vevent(...lines));
+    if (expected === null) return expect(records).toEqual([]);
+    const rec = records[0] as unknown as Record<string, unknown>;
+    for (const [k, v] of Object.entries(expected)) expect([k, rec[k]]).toEqual([k, v]);
+  });
+
+  it('reads this app’s 1.0 files with the inclusive all-day end', () => {
+    const text = (prodid: string) =>
+      `BEGIN:VCALENDAR\r\nPRODID:${prodid}\r\n${vevent('DTSTART;VALUE=DATE:20240501', 'DTEND;VALUE=DATE:20240503').slice(17)}`;
+    expect(readCalendar(text('-//Plenivo//Calendar 1.0//EN')).records[0]?.endDate).toBe(
+      '2024-05-03',
+    );
+    expect(readCalendar(text('-//Plenivo//Calendar 1.1//EN')).records[0]?.endDate).toBe(
+      '2024-05-02',
+    );
+  });
+});
+
+describe('readCalendar on bad input', () => {
+  const full = fixture('other-calendar.ics');
+  const complete = readCalendar(full).records;
+
+  it('reads every truncation of a file as the events complete before the cut', () => {
+    for (let cut = 0; cut <= full.length; cut += 7) {
+      const got = readCalendar(full.slice(0, cut)).records;
+      expect(got).toEqual(complete.slice(0, got.length));
+    }
+  });
+
+  it('reads binary garbage as no events, and an event among it', () => {
+    let seed = 12345;
+    const bytes = new Uint8Array(1 << 20);
+    for (let i = 0; i < bytes.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      bytes[i] = seed >>> 24;
+    }
+    const text = new TextDecoder().decode(bytes);
+    expect(readCalendar(text).records).toEqual([]);
+    const mixed = `${text}\r\n${vevent('SUMMARY:ok', 'DTSTART:20240501T090000')}\r\n${text}`;
+    expect(readCalendar(mixed).records.map((e) => e.title)).toEqual(['ok']);
+    expect(readCalendar(undefined as unknown as string).records).toEqual([]);
+  });
+
+  it('reads a 20 MB file; one UID given twice is one event, the later', () => {
+    const block = (i: number) =>
+      `BEGIN:VEVENT\r\nUID:${i}\r\nSUMMARY:Evento ${i}\r\nDTSTART:20240501T090000Z\r\nEND:VEVENT\r\n`;
+    const count = Math.ceil((20 * 1024 * 1024) / block(0).length);
+    const blocks = Array.from({ length: count }, (_, i) => block(i));
+    const text = `BEGIN:VCALENDAR\r\n${blocks.join('')}${blocks.join('').replace(/Evento/g, 'Again')}END:VCALENDAR`;
+    const { records } = readCalendar(text);
+    expect(records).toHaveLength(count);
+    expect(records[count - 1]).toMatchObject({
+      title: `Again ${count - 1}`,
+      uid: String(count - 1),
+    });
+  });
+
+  it.each([
+    ['a plain value', (n: number) => `DESCRIPTION:${'x'.repeat(n)}`],
+    ['folded every character', (n: number) => `DESCRIPTION:${'\r\n x'.repeat(n)}`],
+    ['backslashes', (n: number) => `DESCRIPTION:${'\\,'.repeat(n / 2)}`],
+    ['an open tag', (n: number) => `X-ALT-DESC;FMTTYPE=text/html:${'<a'.repeat(n / 2)}`],
+    ['parameters', (n: number) => `DTEND${';A=b'.repeat(n / 4)}:20240501`],
+    ['an open quote', (n: number) => `DTEND;TZID="${'x'.repeat(n)}:20240501`],
+    ['digits', (n: number) => `DTEND:${'2'.repeat(n)}`],
+  ])('reads a line of a million characters: %s', (_case, make) => {
+    const { records } = readCalendar(
+      vevent('SUMMARY:long', 'DTSTART:20240501T090000', make(1_000_000)),
+    );
+    expect(records.map((r) => r.title)).toEqual(['long']);
+  });
+});

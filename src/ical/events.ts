@@ -1,0 +1,799 @@
+// VEVENTs read into EventRecords: one reader for .ics files and CalDAV resources. A series is
+// read whole (rule, extra and excluded dates, changed occurrences), times keep their zone.
+import { addDaysToKey, dayNumber, daysInMonth } from '../core/dates';
+import { safeColor } from '../core/colors';
+import type { EventFields, EventRecord, OccurrenceKey, Override } from '../core/model';
+import { isHtmlText } from './html';
+import {
+  children,
+  isComponent,
+  paramOf,
+  parseTree,
+  prop,
+  valueOf,
+  unclosed,
+  type Component,
+  type Property,
+} from './tree';
+import { LEGACY_PRODID } from './compose';
+import {
+  formatWall,
+  utcToWall,
+  wallToUtc,
+  zoneByName,
+  zoneOfVTimezone,
+  type Wall,
+  type ZoneLog,
+} from './zones';
+
+/** A DATE or DATE-TIME value as written: wall fields, and whether it is a date or in UTC. */
+export interface DateValue {
+  wall: Wall;
+  allDay: boolean;
+  utc: boolean;
+}
+
+const two = (v: string, i: number): number => {
+  const a = v.charCodeAt(i) - 48;
+  const b = v.charCodeAt(i + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+};
+
+/** Reads YYYYMMDD, YYYYMMDDTHHMM[SS][Z]; null when the value is not one. */
+export function parseDateValue(text: string): DateValue | null {
+  let v = text;
+  const n = v.length;
+  if (n > 0 && (v.charCodeAt(0) <= 32 || v.charCodeAt(n - 1) <= 32)) v = v.trim();
+  const last = v.charCodeAt(v.length - 1);
+  const utc = last === 90 || last === 122;
+  const core = utc ? v.length - 1 : v.length;
+  if (core !== 8 && core !== 13 && core !== 15) return null;
+  const cc = two(v, 0);
+  const yy = two(v, 2);
+  const mo = two(v, 4);
+  const d = two(v, 6);
+  if (cc < 0 || yy < 0 || mo < 1 || mo > 12 || d < 1) return null;
+  const y = cc * 100 + yy;
+  if (d > 28 && d > daysInMonth(y, mo)) return null;
+  if (core === 8) return utc ? null : { wall: { y, mo, d, h: 0, mi: 0, s: 0 }, allDay: true, utc };
+  if ((v.charCodeAt(8) | 32) !== 116) return null;
+  const h = two(v, 9);
+  const mi = two(v, 11);
+  const s = core === 15 ? two(v, 13) : 0;
+  if (h < 0 || h > 23 || mi < 0 || mi > 59 || s < 0 || s > 60) return null;
+  return { wall: { y, mo, d, h, mi, s: s > 59 ? 59 : s }, allDay: false, utc };
+}
+
+// Two-digit forms of 0..99, and "HH:MM" of every minute of a day: events repeat the same few.
+const TWO: readonly string[] = Array.from({ length: 100 }, (_, n) =>
+  n < 10 ? `0${n}` : String(n),
+);
+const TIMES: readonly string[] = Array.from(
+  { length: 1440 },
+  (_, m) => `${TWO[Math.floor(m / 60)]}:${TWO[m % 60]}`,
+);
+const year4 = (y: number): string =>
+  y >= 1000 && y <= 9999 ? String(y) : String(y).padStart(4, '0');
+// The date strings met, by day: a file's events share a few thousand days, and one string each.
+const dates = new Map<number, string>();
+const dateOf = (w: Wall): string => {
+  const k = w.y * 10000 + w.mo * 100 + w.d;
+  let d = dates.get(k);
+  if (d === undefined) {
+    if (dates.size > 100_000) dates.clear();
+    d = `${year4(w.y)}-${TWO[w.mo] as string}-${TWO[w.d] as string}`;
+    dates.set(k, d);
+  }
+  return d;
+};
+const timeOf = (w: Wall): string => TIMES[w.h * 60 + w.mi] as string;
+const dateKeyOf = (w: Wall): string => `${year4(w.y)}${TWO[w.mo] as string}${TWO[w.d] as string}`;
+
+/** A DURATION value (RFC 5545 §3.3.6) as days and seconds, signed; null when unreadable. */
+export function parseDuration(text: string): { days: number; seconds: number } | null {
+  const m = /^\s*([+-])?P(?:(\d+)W)?(?:(\d+)D)?(?:T(?:(\d+)H)?(?:(\d+)M)?(?:(\d+)S)?)?\s*$/i.exec(
+    text,
+  );
+  if (!m || (!m[2] && !m[3] && !m[4] && !m[5] && !m[6])) return null;
+  const sign = m[1] === '-' ? -1 : 1;
+  const days = Number(m[2] ?? 0) * 7 + Number(m[3] ?? 0);
+  const seconds = Number(m[4] ?? 0) * 3600 + Number(m[5] ?? 0) * 60 + Number(m[6] ?? 0);
+  return { days: sign * days, seconds: sign * seconds };
+}
+
+/** How the file's components were counted. */
+export interface Skipped {
+  todo: number;
+  journal: number;
+  other: number;
+  /** VEVENTs without a readable start. */
+  invalid: number;
+}
+
+export interface ReadOptions {
+  /** The account the records belong to (0 when not known yet). */
+  accountId?: number;
+  /** The record id for a UID (and RECURRENCE-ID of a lone override); default "ics-<uid>". */
+  makeId?: (uid: string, recurrenceId?: OccurrenceKey) => string;
+  log?: ZoneLog;
+  /** Told of each VEVENT read: its UID, and for an override the key of its occurrence. */
+  onVEvent?: (vevent: Component, uid: string, key: OccurrenceKey | undefined) => void;
+}
+
+export interface ReadResult {
+  records: EventRecord[];
+  skipped: Skipped;
+}
+
+// What one pass over a file knows: its zones, resolved once each.
+class FileContext {
+  private readonly zones = new Map<string, string | null>();
+  private readonly vtimezones = new Map<string, Component>();
+  private seen = 0;
+  readonly legacy: boolean;
+  /** Written by this app. */
+  readonly ours: boolean;
+  /** Set while streaming: the calendar may still bring VTIMEZONEs further on. */
+  open = false;
+  /** Set when a zone could not be told yet because its VTIMEZONE may come later. */
+  missed = false;
+
+  constructor(
+    private readonly cal: Component,
+    private readonly log: ZoneLog | undefined,
+  ) {
+    const prodid = valueOf(prop(cal, 'PRODID')).trim();
+    this.legacy = prodid === LEGACY_PRODID;
+    this.ours = prodid.startsWith('-//Plenivo//');
+  }
+
+  /** The zone of a TZID; null when nothing tells it (the time is then taken as floating). */
+  zone(tzid: string, year: number): string | null {
+    let z = this.zones.get(tzid);
+    if (z !== undefined) return z;
+    const vtz = this.vtimezone(tzid);
+    if (!vtz && this.open && zoneByName(tzid) === null) {
+      this.missed = true;
+      return null;
+    }
+    z = zoneOfVTimezone(tzid, vtz, [year - 1, year, year + 1], this.log);
+    if (z === null) this.log?.(`Time zone "${tzid}" unknown: times taken as floating`);
+    this.zones.set(tzid, z);
+    return z;
+  }
+
+  // The calendar's VTIMEZONE of a TZID, looking at what it holds by now.
+  private vtimezone(tzid: string): Component | undefined {
+    const items = this.cal.items;
+    for (; this.seen < items.length; this.seen++) {
+      const item = items[this.seen] as Property | Component;
+      if (isComponent(item) && item.name === 'VTIMEZONE') {
+        const id = valueOf(prop(item, 'TZID')).trim();
+        if (id !== '' && !this.vtimezones.has(id)) this.vtimezones.set(id, item);
+      }
+    }
+    return this.vtimezones.get(tzid.trim());
+  }
+}
+
+// A date property read with its zone: tz undefined for dates and floating times.
+interface Timed {
+  value: DateValue;
+  tz: string | undefined;
+}
+
+function readTimed(p: Property | undefined, ctx: FileContext): Timed | null {
+  if (!p) return null;
+  const value = parseDateValue(valueOf(p));
+  if (!value) return null;
+  if (value.allDay) return { value, tz: undefined };
+  if (value.utc) return { value, tz: 'UTC' };
+  const tzid = paramOf(p, 'TZID');
+  const tz = tzid ? (ctx.zone(tzid, value.wall.y) ?? undefined) : undefined;
+  return { value, tz };
+}
+
+// The instant of a timed value (floating: taken in the zone given).
+const instantOf = (t: Timed, floatingZone: string | undefined): number =>
+  t.value.utc ? wallToUtc(undefined, t.value.wall) : wallToUtc(t.tz ?? floatingZone, t.value.wall);
+
+// The wall time of a value in the series' zone.
+function wallIn(t: Timed, tz: string | undefined): Wall {
+  if (t.tz === tz || (!t.value.utc && t.tz === undefined)) return t.value.wall;
+  return utcToWall(tz, instantOf(t, tz));
+}
+
+/** The occurrence key of a value in a series: its date for all-day, else its wall time there. */
+function keyOf(t: Timed, series: { allDay: boolean; tz: string | undefined; start: Wall }): string {
+  // An all-day series knows dates only: the date as written names the occurrence.
+  if (series.allDay) return dateKeyOf(t.value.wall);
+  // A date excluded from a timed series means its occurrence at the series' time.
+  if (t.value.allDay)
+    return formatWall({
+      ...t.value.wall,
+      h: series.start.h,
+      mi: series.start.mi,
+      s: series.start.s,
+    });
+  return formatWall(wallIn(t, series.tz));
+}
+
+// Breaks that a producer escaped twice ("\\n" in the file) read as a backslash and an "n": in a
+// text with no real break they are taken as breaks. This app's own files never do that.
+const doubleEscaped = (s: string, ours: boolean): string =>
+  !ours && !s.includes('\n') && /\\[nN]/.test(s) ? s.replace(/\\[nN]/g, '\n') : s;
+
+// What the reader takes from a VEVENT before it knows whether it is a master or an override.
+interface Read {
+  fields: EventFields;
+  uid: string;
+  start: Timed;
+  recurrenceId: Property | undefined;
+  cancelled: boolean;
+  rrule?: string;
+  rdates: Property[];
+  exdates: Property[];
+  sequence: number;
+}
+
+// The properties of a VEVENT the reader looks at, found in one pass over it.
+class Index {
+  dtstart: Property | undefined = undefined;
+  dtend: Property | undefined = undefined;
+  duration: Property | undefined = undefined;
+  summary: Property | undefined = undefined;
+  location: Property | undefined = undefined;
+  description: Property | undefined = undefined;
+  color: Property | undefined = undefined;
+  rrule: Property | undefined = undefined;
+  status: Property | undefined = undefined;
+  sequence: Property | undefined = undefined;
+  uid: Property | undefined = undefined;
+  recurrenceId: Property | undefined = undefined;
+  rdates: Property[] = NONE;
+  exdates: Property[] = NONE;
+  altDesc: Property[] = NONE;
+  alarms: Component[] = [];
+
+  constructor(ve: Component) {
+    for (const item of ve.items) {
+      if (isComponent(item)) {
+        if (item.name === 'VALARM') this.alarms.push(item);
+        continue;
+      }
+      // The first of each; names are shared strings, so each case is one comparison.
+      switch (item.name) {
+        case 'DTSTART':
+          this.dtstart ??= item;
+          break;
+        case 'DTEND':
+          this.dtend ??= item;
+          break;
+        case 'DURATION':
+          this.duration ??= item;
+          break;
+        case 'SUMMARY':
+          this.summary ??= item;
+          break;
+        case 'LOCATION':
+          this.location ??= item;
+          break;
+        case 'DESCRIPTION':
+          this.description ??= item;
+          break;
+        case 'COLOR':
+          this.color ??= item;
+          break;
+        case 'RRULE':
+          this.rrule ??= item;
+          break;
+        case 'STATUS':
+          this.status ??= item;
+          break;
+        case 'SEQUENCE':
+          this.sequence ??= item;
+          break;
+        case 'UID':
+          this.uid ??= item;
+          break;
+        case 'RECURRENCE-ID':
+          this.recurrenceId ??= item;
+          break;
+        case 'EXDATE':
+          this.exdates = this.exdates === NONE ? [item] : pushed(this.exdates, item);
+          break;
+        case 'RDATE':
+          this.rdates = this.rdates === NONE ? [item] : pushed(this.rdates, item);
+          break;
+        case 'X-ALT-DESC':
+          this.altDesc = this.altDesc === NONE ? [item] : pushed(this.altDesc, item);
+          break;
+        default:
+          break;
+      }
+    }
+  }
+}
+
+const NONE: Property[] = [];
+
+function pushed<T>(list: T[], item: T): T[] {
+  list.push(item);
+  return list;
+}
+
+const valueIn = (p: Property | undefined): string | undefined => (p ? valueOf(p) : undefined);
+
+const textIn = (p: Property | undefined): string => {
+  const v = valueIn(p);
+  return v ? unescapeFlat(v) : '';
+};
+
+// unescapeICalText, built as one flat string: the records keep these texts, and a string made
+// of many joined pieces costs the memory of each piece.
+function unescapeFlat(v: string): string {
+  let i = v.indexOf('\\');
+  if (i < 0) return v;
+  const parts: string[] = [];
+  let from = 0;
+  while (i >= 0) {
+    const next = v.charCodeAt(i + 1);
+    if (next === 110 || next === 78) parts.push(v.slice(from, i), '\n');
+    else if (next === 44 || next === 59 || next === 92)
+      parts.push(v.slice(from, i), v.charAt(i + 1));
+    else {
+      i = v.indexOf('\\', i + 1);
+      continue;
+    }
+    from = i + 2;
+    i = v.indexOf('\\', from);
+  }
+  parts.push(v.slice(from));
+  return parts.join('');
+}
+
+function readVEvent(ve: Component, ctx: FileContext): Read | null {
+  const ix = new Index(ve);
+  const start = readTimed(ix.dtstart, ctx);
+  if (!start) return null;
+  const allDay = start.value.allDay;
+  const tz = allDay ? undefined : start.tz;
+  const sw = start.value.wall;
+  const fields: EventFields = { title: textIn(ix.summary), date: dateOf(sw), allDay };
+  if (!allDay) {
+    fields.startTime = timeOf(sw);
+    if (tz) fields.tz = tz;
+  }
+  const loc = textIn(ix.location);
+  if (loc) fields.location = loc;
+  const desc = descriptionOf(ix, ctx.ours);
+  if (desc) fields.description = desc;
+  const color = valueIn(ix.color);
+  if (color) {
+    const c = safeColor(color, '');
+    if (c) fields.color = c;
+  }
+  setEnd(fields, ix, start, ctx);
+  const reminders = remindersOf(ix.alarms, fields);
+  if (reminders) fields.reminders = reminders;
+  const rr = valueIn(ix.rrule);
+  const rrule = rr ? normaliseRule(rr, start) : undefined;
+  const status = valueIn(ix.status);
+  const seq = Number(valueIn(ix.sequence) ?? 0);
+  return {
+    fields,
+    uid: (valueIn(ix.uid) ?? '').trim(),
+    start,
+    recurrenceId: ix.recurrenceId,
+    cancelled: status ? status.trim().toUpperCase() === 'CANCELLED' : false,
+    rrule: rrule || undefined,
+    rdates: ix.rdates,
+    exdates: ix.exdates,
+    sequence: Number.isFinite(seq) ? seq : 0,
+  };
+}
+
+// A plain DESCRIPTION as text; an HTML X-ALT-DESC only when there is no plain one.
+function descriptionOf(ix: Index, ours: boolean): string {
+  const plain = doubleEscaped(textIn(ix.description), ours);
+  if (plain.trim() !== '') return plain;
+  for (const p of ix.altDesc) {
+    const type = (paramOf(p, 'FMTTYPE') ?? '').toLowerCase();
+    const v = unescapeFlat(valueOf(p));
+    if (type.includes('text/html') && isHtmlText(v)) return v;
+  }
+  return plain;
+}
+
+// The end from DTEND, else DURATION; all-day DTEND is the day after the last day.
+function setEnd(fields: EventFields, ix: Index, start: Timed, ctx: FileContext): void {
+  const sw = start.value.wall;
+  const end = readTimed(ix.dtend, ctx);
+  if (start.value.allDay) {
+    let last: string | null = null;
+    if (end && end.value.allDay) {
+      last = ctx.legacy ? dateOf(end.value.wall) : addDaysToKey(dateOf(end.value.wall), -1);
+    } else {
+      const dur = parseDuration(valueIn(ix.duration) ?? '');
+      if (dur && dur.days + Math.floor(dur.seconds / 86_400) > 1)
+        last = addDaysToKey(fields.date, dur.days + Math.floor(dur.seconds / 86_400) - 1);
+    }
+    if (last && last > fields.date) fields.endDate = last;
+    return;
+  }
+  let ew: Wall | null = null;
+  if (end && !end.value.allDay) ew = wallIn(end, start.tz);
+  else if (!end) {
+    const dur = parseDuration(valueIn(ix.duration) ?? '');
+    if (dur && (dur.days > 0 || dur.seconds > 0)) {
+      // Days are nominal (same wall time), the rest exact (RFC 5545 §3.3.6).
+      const dayNo = dayNumber(sw.y, sw.mo, sw.d) + dur.days;
+      const nominal = { ...utcToWall(undefined, dayNo * 86_400_000), h: sw.h, mi: sw.mi, s: sw.s };
+      const ms = wallToUtc(start.tz, nominal) + dur.seconds * 1000;
+      ew = utcToWall(start.tz, ms);
+    }
+  }
+  if (!ew) return;
+  const endDate = dateOf(ew);
+  if (endDate < fields.date) return;
+  if (endDate > fields.date) fields.endDate = endDate;
+  fields.endTime = timeOf(ew);
+}
+
+// Reminders from the VALARMs' relative triggers (and absolute ones), minutes before the start.
+function remindersOf(alarms: Component[], fields: EventFields): number[] | undefined {
+  if (alarms.length === 0) return undefined;
+  if (alarms.length === 1) {
+    const m = alarmMinutes(alarms[0] as Component, fields);
+    return m === null ? undefined : [m];
+  }
+  const out = new Set<number>();
+  for (const alarm of alarms) {
+    const m = alarmMinutes(alarm, fields);
+    if (m !== null) out.add(m);
+  }
+  return out.size > 0 ? [...out].sort((a, b) => a - b) : undefined;
+}
+
+/** Minutes before the start at which a VALARM fires; null unless its trigger is relative. */
+export function alarmMinutes(alarm: Component, fields: EventFields): number | null {
+  const trigger = prop(alarm, 'TRIGGER');
+  if (!trigger) return null;
+  const v = valueOf(trigger);
+  const type = (paramOf(trigger, 'VALUE') ?? '').toUpperCase();
+  // An alarm at a set instant is not a reminder as this app keeps them (minutes before).
+  if (type === 'DATE-TIME' || /^\d{8}T/.test(v.trim())) return null;
+  const dur = parseDuration(v);
+  if (!dur) return null;
+  let before = -(dur.days * 1440 + Math.round(dur.seconds / 60));
+  if ((paramOf(trigger, 'RELATED') ?? '').toUpperCase() === 'END') before -= lengthMinutes(fields);
+  return before;
+}
+
+// The event's length in minutes (all-day: whole days).
+function lengthMinutes(f: EventFields): number {
+  const endDate = f.endDate ?? f.date;
+  const days = Math.round(
+    (Date.parse(`${endDate}T00:00:00Z`) - Date.parse(`${f.date}T00:00:00Z`)) / 86_400_000,
+  );
+  if (f.allDay) return (days + 1) * 1440;
+  const mins = (t: string | undefined): number =>
+    t ? Number(t.slice(0, 2)) * 60 + Number(t.slice(3, 5)) : 0;
+  if (!f.endTime) return 0;
+  return Math.max(0, days * 1440 + mins(f.endTime) - mins(f.startTime));
+}
+
+// The rule as written, with an UNTIL of the wrong value type made to fit the start.
+function normaliseRule(rule: string, start: Timed): string {
+  let r = rule.trim().replace(/^RRULE:/i, '');
+  const m = /(^|;)UNTIL=([0-9TZtz]+)/.exec(r);
+  if (m) {
+    const until = parseDateValue(m[2] ?? '');
+    let fixed: string | null = null;
+    if (until && start.value.allDay && !until.allDay) fixed = dateKeyOf(until.wall);
+    else if (until && !start.value.allDay && until.allDay) {
+      // The end of that day in the series' zone, as UTC (RFC 5545 §3.3.10).
+      const endOfDay = { ...until.wall, h: 23, mi: 59, s: 59 };
+      fixed = start.tz
+        ? `${formatWall(utcToWall(undefined, wallToUtc(start.tz, endOfDay)))}Z`
+        : formatWall(endOfDay);
+    }
+    if (fixed) r = r.replace(`UNTIL=${m[2]}`, `UNTIL=${fixed}`);
+  }
+  return r;
+}
+
+// Every value of RDATE or EXDATE lines (several per line, several lines) as keys of the series.
+function keysOf(lines: Property[], series: Series, ctx: FileContext): OccurrenceKey[] {
+  const out: OccurrenceKey[] = [];
+  for (const p of lines) {
+    const tzid = paramOf(p, 'TZID');
+    for (const part of valueOf(p).split(',')) {
+      // A PERIOD (start/end or start/duration) counts by its start.
+      const value = parseDateValue(part.split('/')[0] ?? '');
+      if (!value) continue;
+      const tz = value.allDay
+        ? undefined
+        : value.utc
+          ? 'UTC'
+          : tzid
+            ? (ctx.zone(tzid, value.wall.y) ?? undefined)
+            : undefined;
+      out.push(keyOf({ value, tz }, series));
+    }
+  }
+  return [...new Set(out)];
+}
+
+interface Series {
+  allDay: boolean;
+  tz: string | undefined;
+  start: Wall;
+}
+
+/** Whether two field values are the same (lists compared item by item). */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) && Array.isArray(b))
+    return a.length === b.length && a.every((x, i) => sameValue(x, b[i]));
+  if (a && b && typeof a === 'object' && typeof b === 'object')
+    return JSON.stringify(a) === JSON.stringify(b);
+  return false;
+}
+
+const same = sameValue;
+
+const OTHER_FIELDS = ['title', 'location', 'description', 'color', 'reminders'] as const;
+
+/** What an override VEVENT changes in the occurrence it replaces. */
+function overrideOf(master: EventRecord, key: OccurrenceKey, f: EventFields): Override {
+  const ov: Override = {};
+  // The occurrence as the series makes it: the master's times moved to the key's date.
+  const date = `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}`;
+  const shift =
+    dayNumber(Number(key.slice(0, 4)), Number(key.slice(4, 6)), Number(key.slice(6, 8))) -
+    dayNumber(
+      Number(master.date.slice(0, 4)),
+      Number(master.date.slice(5, 7)),
+      Number(master.date.slice(8, 10)),
+    );
+  const startTime = key.length > 8 ? `${key.slice(9, 11)}:${key.slice(11, 13)}` : master.startTime;
+  const endDate = master.endDate ? addDaysToKey(master.endDate, shift) : date;
+  const moved =
+    f.date !== date ||
+    f.startTime !== startTime ||
+    (f.endDate ?? f.date) !== endDate ||
+    f.endTime !== master.endTime ||
+    f.allDay !== master.allDay ||
+    f.tz !== master.tz;
+  if (moved) {
+    ov.date = f.date;
+    ov.startTime = f.startTime;
+    ov.endDate = f.endDate ?? f.date;
+    ov.endTime = f.endTime;
+    ov.allDay = f.allDay;
+    ov.tz = f.tz;
+  }
+  for (const k of OTHER_FIELDS) {
+    if (!same(f[k], master[k]))
+      (ov as Record<string, unknown>)[k] = f[k] ?? (k === 'reminders' ? [] : '');
+  }
+  return ov;
+}
+
+// A skipped component of a calendar, counted by its kind.
+function count(skipped: Skipped, name: string): void {
+  if (name === 'VTODO') skipped.todo++;
+  else if (name === 'VJOURNAL') skipped.journal++;
+  else if (name !== 'VTIMEZONE') skipped.other++;
+}
+
+// The VEVENTs of a calendar, also those inside unknown components; the rest counted.
+function veventsIn(c: Component, skipped: Skipped): Component[] {
+  const out: Component[] = [];
+  for (const item of c.items) {
+    if (!isComponent(item)) continue;
+    if (item.name === 'VEVENT') {
+      if (unclosed(item)) skipped.invalid++;
+      else out.push(item);
+    } else if (item.name === 'VTODO' || item.name === 'VJOURNAL' || item.name === 'VTIMEZONE') {
+      count(skipped, item.name);
+    } else {
+      const inner = veventsIn(item, skipped);
+      if (inner.length === 0) count(skipped, item.name);
+      out.push(...inner);
+    }
+  }
+  return out;
+}
+
+/** The calendars of a tree: VCALENDARs, or the root itself when a text holds bare components. */
+function calendarsOf(root: Component): Component[] {
+  const cals = children(root, 'VCALENDAR');
+  const rest = root.items.filter((i) => !(isComponent(i) && i.name === 'VCALENDAR'));
+  return rest.some(isComponent) ? [...cals, { ...root, items: rest }] : cals;
+}
+
+/**
+ * The records of an iCalendar text: one per event or series (master with its overrides), a lone
+ * override as a single event; VTODO, VJOURNAL and other components skipped and counted.
+ * Never throws; what cannot be read is left out.
+ */
+export function readCalendar(icsText: string, options: ReadOptions = {}): ReadResult {
+  const reader = new CalendarReader(options);
+  try {
+    const src =
+      typeof icsText === 'string' && icsText.charCodeAt(0) === 0xfeff ? icsText.slice(1) : icsText;
+    // Each event is read as soon as it ends and then let go: the file is never held as a tree.
+    const root = parseTree(src, (c, parent) => reader.component(c, parent, true));
+    // What was not handed on: components never ended, and what they hold.
+    for (const cal of calendarsOf(root)) {
+      for (const item of cal.items)
+        if (isComponent(item) && item.name !== 'VTIMEZONE') reader.component(item, cal, false);
+    }
+  } catch (e) {
+    options.log?.(`Calendar text not fully read: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  return reader.finish();
+}
+
+/** readCalendar over a tree already parsed. */
+export function readTree(root: Component, options: ReadOptions = {}): ReadResult {
+  const reader = new CalendarReader(options);
+  for (const cal of calendarsOf(root)) {
+    for (const item of cal.items) if (isComponent(item)) reader.component(item, cal, false);
+  }
+  return reader.finish();
+}
+
+// Reads the components of calendars as they come: events into records, the rest counted.
+class CalendarReader {
+  private readonly skipped: Skipped = { todo: 0, journal: 0, other: 0, invalid: 0 };
+  private readonly records: EventRecord[] = [];
+  private readonly contexts = new Map<Component, FileContext>();
+  private readonly masters = new Map<string, { rec: EventRecord; series: Series; at: number }>();
+  private readonly pending: { r: Read; ve: Component; ctx: FileContext }[] = [];
+  // Events whose zone may be told by a VTIMEZONE further on in the file.
+  private readonly deferred: { ve: Component; ctx: FileContext }[] = [];
+  private anonymous = 0;
+  private readonly makeId: (uid: string, rid?: string) => string;
+  private readonly accountId: number;
+
+  constructor(private readonly options: ReadOptions) {
+    this.makeId =
+      options.makeId ?? ((uid: string, rid?: string) => (rid ? `ics-${uid}@${rid}` : `ics-${uid}`));
+    this.accountId = options.accountId ?? 0;
+  }
+
+  /** Takes a component of a calendar; true when it may be let go (all but VTIMEZONEs). */
+  component(c: Component, cal: Component, streaming: boolean): boolean {
+    if (c.name === 'VTIMEZONE') return false;
+    let ctx = this.contexts.get(cal);
+    if (!ctx) {
+      ctx = new FileContext(cal, this.options.log);
+      ctx.open = streaming;
+      this.contexts.set(cal, ctx);
+    }
+    if (c.name === 'VEVENT') {
+      if (unclosed(c)) this.skipped.invalid++;
+      else this.vevent(c, ctx);
+    } else if (c.name === 'VTODO' || c.name === 'VJOURNAL') {
+      count(this.skipped, c.name);
+    } else {
+      const inner = veventsIn(c, this.skipped);
+      if (inner.length === 0) count(this.skipped, c.name);
+      for (const ve of inner) this.vevent(ve, ctx);
+    }
+    return true;
+  }
+
+  private vevent(ve: Component, ctx: FileContext): void {
+    let r: Read | null = null;
+    try {
+      r = readVEvent(ve, ctx);
+    } catch {
+      // Only a fault of this reader lands here: the event is counted as unreadable.
+    }
+    if (ctx.missed) {
+      ctx.missed = false;
+      this.deferred.push({ ve, ctx });
+      return;
+    }
+    if (!r) {
+      this.skipped.invalid++;
+      return;
+    }
+    if (r.uid === '') r.uid = `no-uid-${this.anonymous++}-${r.fields.date}`;
+    if (r.recurrenceId) {
+      // Most files give the series before its changed occurrences: those are applied at once.
+      if (this.masters.has(r.uid)) this.override(r, ve, ctx);
+      else this.pending.push({ r, ve, ctx });
+      return;
+    }
+    this.options.onVEvent?.(ve, r.uid, undefined);
+    const rec = r.fields as EventRecord;
+    rec.id = this.makeId(r.uid);
+    rec.accountId = this.accountId;
+    rec.uid = r.uid;
+    const series: Series = { allDay: rec.allDay, tz: rec.tz, start: r.start.value.wall };
+    if (r.rrule) rec.rrule = r.rrule;
+    if (r.rdates.length > 0) {
+      const rdates = keysOf(r.rdates, series, ctx);
+      if (rdates.length > 0) rec.rdates = rdates;
+    }
+    if (r.exdates.length > 0) {
+      const exdates = keysOf(r.exdates, series, ctx);
+      if (exdates.length > 0) rec.exdates = exdates;
+    }
+    // The same UID twice: the later VEVENT stands.
+    const prev = this.masters.get(r.uid);
+    if (prev) {
+      this.records[prev.at] = rec;
+      this.masters.set(r.uid, { rec, series, at: prev.at });
+    } else {
+      this.masters.set(r.uid, { rec, series, at: this.records.length });
+      this.records.push(rec);
+    }
+  }
+
+  finish(): ReadResult {
+    for (const { ve, ctx } of this.deferred.splice(0)) {
+      ctx.open = false;
+      this.vevent(ve, ctx);
+    }
+    for (const { r, ve, ctx } of this.pending) this.override(r, ve, ctx);
+    return { records: this.records, skipped: this.skipped };
+  }
+
+  private override(r: Read, ve: Component, ctx: FileContext): void {
+    const master = this.masters.get(r.uid);
+    const rid = r.recurrenceId as Property;
+    const t = readTimed(rid, ctx);
+    if (!master) {
+      // Its series is not here: the occurrence stands as an event of its own.
+      const key = t
+        ? keyOf(t, { allDay: t.value.allDay, tz: t.tz, start: t.value.wall })
+        : r.fields.date.replace(/-/g, '');
+      this.options.onVEvent?.(ve, r.uid, key);
+      if (r.cancelled) return;
+      this.records.push({
+        ...r.fields,
+        id: this.makeId(r.uid, key),
+        accountId: this.accountId,
+        uid: r.uid,
+        recurrenceId: key,
+      });
+      return;
+    }
+    if (!t) return;
+    const key = keyOf(t, master.series);
+    this.options.onVEvent?.(ve, r.uid, key);
+    const rec = master.rec;
+    if (r.cancelled) {
+      rec.exdates = [...new Set([...(rec.exdates ?? []), key])];
+      return;
+    }
+    rec.overrides = { ...rec.overrides, [key]: overrideOf(rec, key, r.fields) };
+  }
+}
+
+/** Where a CalDAV resource lives, for the records read from it. */
+export interface ResourceContext extends ReadOptions {
+  caldavUrl?: string;
+  calendarUrl?: string;
+  etag?: string;
+  calendarName?: string;
+}
+
+/** The records of one CalDAV resource: normally one (master with overrides), the raw text kept. */
+export function readResource(raw: string, ctx: ResourceContext = {}): EventRecord[] {
+  const { records } = readCalendar(raw, ctx);
+  return records.map((r) => {
+    const rec: EventRecord = { ...r, raw };
+    if (ctx.caldavUrl !== undefined) rec.caldavUrl = ctx.caldavUrl;
+    if (ctx.calendarUrl !== undefined) rec.calendarUrl = ctx.calendarUrl;
+    if (ctx.etag !== undefined) rec.etag = ctx.etag;
+    if (ctx.calendarName !== undefined) rec.calendarName = ctx.calendarName;
+    return rec;
+  });
+}

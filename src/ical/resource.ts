@@ -1,0 +1,250 @@
+// CalDAV resources: read into records, and written back changing only what the user changed, so
+// what other clients keep in a resource (attendees, their alarms, X- properties) stays as it was.
+import type { EventFields, EventRecord, OccurrenceKey } from '../core/model';
+import {
+  alarmFor,
+  calendarOf,
+  colorProp,
+  descriptionProps,
+  endProp,
+  keyProp,
+  occurrenceFields,
+  startProp,
+  utcStamp,
+  veventFor,
+} from './compose';
+import { alarmMinutes, readTree, type ResourceContext } from './events';
+import { escapeICalText } from './text';
+import {
+  children,
+  isComponent,
+  makeProp,
+  parseTree,
+  prop,
+  valueOf,
+  writeTree,
+  type Component,
+  type Property,
+} from './tree';
+import { vtimezoneFor } from './zones';
+
+export { readResource } from './events';
+export type { ResourceContext };
+
+export interface ResourceWriteOptions {
+  /** The current instant, for DTSTAMP and LAST-MODIFIED; the record's `dirty` when absent. */
+  nowMs?: number;
+}
+
+const same = (a: unknown, b: unknown): boolean =>
+  JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+
+const TIME_FIELDS = ['date', 'startTime', 'endDate', 'endTime', 'allDay', 'tz'] as const;
+
+// Replaces the properties of a name with new ones at the place of the first (or before the
+// first subcomponent when there was none).
+function replace(c: Component, names: readonly string[], next: Property[]): void {
+  let at = c.items.findIndex((i) => !isComponent(i) && names.includes(i.name));
+  if (at < 0) {
+    at = c.items.findIndex(isComponent);
+    if (at < 0) at = c.items.length;
+  }
+  const kept = c.items.filter((i, k) => k < at && !(!isComponent(i) && names.includes(i.name)));
+  const rest = c.items.filter((i, k) => k >= at && !(!isComponent(i) && names.includes(i.name)));
+  c.items = [...kept, ...next, ...rest];
+}
+
+// Changes a VEVENT from what `before` says to what `after` says; true when anything changed.
+function patch(ve: Component, before: EventFields, after: EventFields): boolean {
+  let changed = false;
+  if (!same(before.title, after.title)) {
+    replace(ve, ['SUMMARY'], [makeProp('SUMMARY', {}, escapeICalText(after.title))]);
+    changed = true;
+  }
+  if (!same(before.location || '', after.location || '')) {
+    replace(
+      ve,
+      ['LOCATION'],
+      after.location ? [makeProp('LOCATION', {}, escapeICalText(after.location))] : [],
+    );
+    changed = true;
+  }
+  if (!same(before.description || '', after.description || '')) {
+    replace(ve, ['DESCRIPTION', 'X-ALT-DESC'], descriptionProps(after));
+    changed = true;
+  }
+  if (!same(before.color || '', after.color || '')) {
+    replace(ve, ['COLOR'], after.color ? [colorProp(after.color)] : []);
+    changed = true;
+  }
+  if (
+    TIME_FIELDS.some(
+      (k) =>
+        !same(
+          before[k] ?? (k === 'endDate' ? before.date : undefined),
+          after[k] ?? (k === 'endDate' ? after.date : undefined),
+        ),
+    )
+  ) {
+    const start = startProp(after);
+    if (start) replace(ve, ['DTSTART'], [start]);
+    const end = endProp(after);
+    replace(ve, ['DTEND', 'DURATION'], end ? [end] : []);
+    changed = true;
+  }
+  if (!same(before.reminders ?? [], after.reminders ?? [])) {
+    patchAlarms(ve, after);
+    changed = true;
+  }
+  return changed;
+}
+
+// Alarms whose time is still wanted stay as they are; the others go; new ones are added.
+function patchAlarms(ve: Component, after: EventFields): void {
+  const wanted = new Set(after.reminders ?? []);
+  const have = new Set<number>();
+  ve.items = ve.items.filter((i) => {
+    if (!isComponent(i) || i.name !== 'VALARM') return true;
+    // An alarm at a set instant is not a reminder of this app: it stays.
+    const trigger = prop(i, 'TRIGGER');
+    if (!trigger || /^\s*\d{8}T/.test(valueOf(trigger))) return true;
+    const m = alarmMinutes(i, after);
+    if (m === null || wanted.has(m)) {
+      if (m !== null) have.add(m);
+      return true;
+    }
+    return false;
+  });
+  for (const m of after.reminders ?? []) if (!have.has(m)) ve.items.push(alarmFor(m, after.title));
+}
+
+// SEQUENCE one up, DTSTAMP and LAST-MODIFIED now.
+function stamp(ve: Component, nowMs: number): void {
+  const seq = Number(valueOf(prop(ve, 'SEQUENCE')).trim() || 0);
+  replace(ve, ['SEQUENCE'], [makeProp('SEQUENCE', {}, String(Number.isFinite(seq) ? seq + 1 : 1))]);
+  replace(ve, ['DTSTAMP'], [makeProp('DTSTAMP', {}, utcStamp(nowMs))]);
+  replace(ve, ['LAST-MODIFIED'], [makeProp('LAST-MODIFIED', {}, utcStamp(nowMs))]);
+}
+
+// The series properties of a master: RRULE, RDATE, EXDATE; true when any changed.
+function patchSeries(ve: Component, before: EventRecord, after: EventRecord): boolean {
+  let changed = false;
+  const zoneMoved = !same(before.tz, after.tz) || before.allDay !== after.allDay;
+  if (!same(before.rrule, after.rrule)) {
+    replace(
+      ve,
+      ['RRULE'],
+      after.rrule ? [makeProp('RRULE', {}, after.rrule.replace(/[\r\n]+/g, ''))] : [],
+    );
+    changed = true;
+  }
+  if (zoneMoved || !same([...(before.rdates ?? [])].sort(), [...(after.rdates ?? [])].sort())) {
+    replace(ve, ['RDATE'], after.rdates?.length ? [keyProp('RDATE', after, after.rdates)] : []);
+    changed = true;
+  }
+  if (zoneMoved || !same([...(before.exdates ?? [])].sort(), [...(after.exdates ?? [])].sort())) {
+    replace(ve, ['EXDATE'], after.exdates?.length ? [keyProp('EXDATE', after, after.exdates)] : []);
+    changed = true;
+  }
+  return changed;
+}
+
+/**
+ * The iCalendar text of a record for its CalDAV resource. With the text last read from the
+ * server, only what the record changes is rewritten (every other line stays byte for byte) and
+ * SEQUENCE, DTSTAMP and LAST-MODIFIED are moved on; without one, a whole new VCALENDAR.
+ */
+export function writeResource(
+  record: EventRecord,
+  previousRaw?: string,
+  options: ResourceWriteOptions = {},
+): string {
+  const nowMs = options.nowMs ?? record.dirty ?? 0;
+  const uid = record.uid || record.id;
+  const fresh = (): string =>
+    writeTree(calendarOf([{ ...record, uid }], { nowMs, uidFor: () => uid }));
+  if (typeof previousRaw !== 'string' || previousRaw.trim() === '') return fresh();
+  const root = parseTree(previousRaw);
+  const cal = children(root, 'VCALENDAR')[0];
+  if (!cal) return fresh();
+  const vevents = new Map<string, Component>();
+  const { records } = readTree(root, {
+    onVEvent: (ve, veUid, key) => {
+      if (veUid === uid) vevents.set(key ?? '', ve);
+    },
+  });
+  const before = records.find((r) => r.uid === uid && !r.recurrenceId === !record.recurrenceId);
+  const masterVe = vevents.get(record.recurrenceId ?? '');
+  if (!before || !masterVe) return fresh();
+
+  const fields = patch(masterVe, before, record);
+  const series = !record.recurrenceId && patchSeries(masterVe, before, record);
+  if (fields || series) stamp(masterVe, nowMs);
+  const overrides =
+    !record.recurrenceId && patchOverrides(cal, masterVe, vevents, before, record, uid, nowMs);
+  // A zone the resource did not need before gets its VTIMEZONE; an untouched text stays as is.
+  if (fields || series || overrides) addZones(cal, record);
+  return writeTree(root);
+}
+
+function patchOverrides(
+  cal: Component,
+  masterVe: Component,
+  vevents: Map<string, Component>,
+  before: EventRecord,
+  after: EventRecord,
+  uid: string,
+  nowMs: number,
+): boolean {
+  let changed = false;
+  const wanted = new Set<OccurrenceKey>(
+    Object.keys(after.overrides ?? {}).filter((k) => !after.exdates?.includes(k)),
+  );
+  for (const [key, ve] of vevents) {
+    if (key === '' || wanted.has(key)) continue;
+    // An override dropped, or its occurrence now excluded: its VEVENT goes (a cancelled one
+    // whose date stays excluded is kept as the server wrote it).
+    if (!before.overrides?.[key] && after.exdates?.includes(key)) continue;
+    cal.items = cal.items.filter((i) => i !== ve);
+    changed = true;
+  }
+  let last = cal.items.lastIndexOf(masterVe);
+  for (const key of [...wanted].sort()) {
+    const f = occurrenceFields(after, key);
+    const ve = vevents.get(key);
+    if (ve) {
+      const was = occurrenceFields(
+        before.overrides?.[key] ? before : { ...before, overrides: {} },
+        key,
+      );
+      if (patch(ve, was, f)) {
+        stamp(ve, nowMs);
+        changed = true;
+      }
+      last = Math.max(last, cal.items.indexOf(ve));
+      continue;
+    }
+    const head = [
+      makeProp('UID', {}, uid.replace(/[\r\n]+/g, ' ')),
+      makeProp('DTSTAMP', {}, utcStamp(nowMs)),
+      keyProp('RECURRENCE-ID', after, [key]),
+    ];
+    cal.items.splice(++last, 0, veventFor(f, head));
+    changed = true;
+  }
+  return changed;
+}
+
+// A VTIMEZONE for a zone the record now uses that the resource does not define yet.
+function addZones(cal: Component, record: EventRecord): void {
+  const have = new Set(children(cal, 'VTIMEZONE').map((v) => valueOf(prop(v, 'TZID')).trim()));
+  const used = new Set<string>();
+  if (!record.allDay && record.tz) used.add(record.tz);
+  for (const ov of Object.values(record.overrides ?? {})) if (ov.tz) used.add(ov.tz);
+  const y = Number(record.date.slice(0, 4));
+  for (const tz of used) {
+    if (tz === 'UTC' || have.has(tz) || !Number.isFinite(y)) continue;
+    const at = cal.items.findIndex((i) => isComponent(i));
+    cal.items.splice(at < 0 ? cal.items.length : at, 0, vtimezoneFor(tz, y - 1, y + 5));
+  }
+}

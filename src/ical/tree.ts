@@ -1,0 +1,389 @@
+// The iCalendar component tree (RFC 5545 §3.4–3.6): every line of a text kept as it was written,
+// so a tree written back gives the same bytes for every line nobody changed.
+// WARNING: this reads whole files from unknown sources; it stays linear and never throws.
+import { foldLine, isNameChar } from './text';
+
+/**
+ * One property. `raw` is its text as read (folds and line break included), null once made or
+ * changed here; `line` is the unfolded line. A property read from a text keeps only offsets
+ * into it until its text is asked for.
+ */
+export class Property {
+  // Parameters and value, parsed the first time they are asked for.
+  parsed?: ParsedLine | null;
+  private joined: string | null;
+
+  constructor(
+    /** Upper-cased name. */
+    readonly name: string,
+    line: string | null,
+    private readonly src: string | null = null,
+    // The line's first physical line is src[from, end); its raw text src[from, after).
+    private readonly from = 0,
+    private readonly end = 0,
+    private readonly after = 0,
+  ) {
+    this.joined = line;
+  }
+
+  get raw(): string | null {
+    return this.src === null ? null : this.src.slice(this.from, this.after);
+  }
+
+  get line(): string {
+    if (this.joined === null) this.joined = (this.src as string).slice(this.from, this.end);
+    return this.joined;
+  }
+
+  /** The raw value: the text after the ":" that ends the name and parameters ("" if none). */
+  value(): string {
+    if (this.joined === null && this.src !== null) {
+      // Not folded: the value is read straight from the text.
+      const at = valueStart(this.src, this.from + this.name.length, this.end);
+      return at < 0 ? '' : this.src.slice(at, this.end);
+    }
+    const line = this.line;
+    const at = valueStart(line, this.name.length, line.length);
+    return at < 0 ? '' : line.slice(at);
+  }
+}
+
+// Where the value starts in text[i, end) after a name (i at the ";" or ":" after it): past the
+// parameters, quoted ones included; -1 when no ":" ends them.
+function valueStart(text: string, i: number, end: number): number {
+  let quoted = false;
+  for (; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 34) quoted = !quoted;
+    else if (c === 58 && !quoted) return i + 1;
+  }
+  return -1;
+}
+
+/** Parameters (names upper-cased, each with its values, quotes removed) and the raw value. */
+export interface ParsedLine {
+  params: Record<string, string[]>;
+  value: string;
+}
+
+/** A component: BEGIN and END lines, and its properties and subcomponents in written order. */
+export interface Component {
+  /** Upper-cased name (VCALENDAR, VEVENT, VALARM, X-...). */
+  name: string;
+  begin: string | null;
+  end: string | null;
+  items: (Property | Component)[];
+}
+
+// Components that stand side by side in a calendar, never inside one another.
+const SEPARATE = new Set(['VEVENT', 'VTODO', 'VJOURNAL', 'VFREEBUSY', 'VTIMEZONE']);
+
+/** Whether a component was read without its END line (a file cut short or damaged). */
+export const unclosed = (c: Component): boolean => c.begin !== null && c.end === null;
+
+/** Whether an item of a component is a subcomponent. */
+export const isComponent = (item: Property | Component): item is Component => 'items' in item;
+
+// ",", ";" and ":" end an unquoted parameter value.
+const isValueEnd = (c: number): boolean => c === 44 || c === 59 || c === 58;
+
+/** The parameters and value of an unfolded line; null when it is not NAME *(;P=V) : VALUE. */
+export function parseLine(line: string): ParsedLine | null {
+  const len = line.length;
+  let i = 0;
+  while (i < len && isNameChar(line.charCodeAt(i))) i++;
+  if (i === 0 || i >= len) return null;
+  const params: Record<string, string[]> = {};
+  while (i < len && line.charCodeAt(i) === 59) {
+    i++;
+    const from = i;
+    while (i < len && isNameChar(line.charCodeAt(i))) i++;
+    const name = line.slice(from, i).toUpperCase();
+    if (line.charCodeAt(i) !== 61) {
+      // A parameter without "=": skipped up to the next separator.
+      while (i < len && line.charCodeAt(i) !== 59 && line.charCodeAt(i) !== 58) i++;
+      continue;
+    }
+    i++;
+    const values: string[] = [];
+    for (;;) {
+      if (line.charCodeAt(i) === 34) {
+        const close = line.indexOf('"', i + 1);
+        if (close < 0) return null;
+        values.push(line.slice(i + 1, close));
+        i = close + 1;
+      } else {
+        const from2 = i;
+        while (i < len && !isValueEnd(line.charCodeAt(i))) i++;
+        values.push(line.slice(from2, i));
+      }
+      if (line.charCodeAt(i) === 44) {
+        i++;
+        continue;
+      }
+      break;
+    }
+    if (name === '') continue;
+    const had = params[name];
+    if (had) for (const v of values) had.push(v);
+    else params[name] = values;
+  }
+  if (line.charCodeAt(i) !== 58) return null;
+  return { params, value: line.slice(i + 1) };
+}
+
+/** The parsed form of a property, cached on it. */
+export function parsed(p: Property): ParsedLine | null {
+  if (p.parsed === undefined) p.parsed = parseLine(p.line);
+  return p.parsed;
+}
+
+/** The raw value of a property ("" when the line is malformed or there is none). */
+export function valueOf(p: Property | undefined): string {
+  return p ? p.value() : '';
+}
+
+/** The first value of a parameter (name upper-cased), or undefined. */
+export function paramOf(p: Property, name: string): string | undefined {
+  if (p.parsed !== undefined) return p.parsed?.params[name]?.[0];
+  const line = p.line;
+  const len = line.length;
+  let i = p.name.length;
+  // Walked in place: most lines with parameters are asked for one of them, once.
+  while (i < len && line.charCodeAt(i) === 59) {
+    i++;
+    const from = i;
+    while (i < len && isNameChar(line.charCodeAt(i))) i++;
+    const hit = i - from === name.length && sameName(line, from, name);
+    if (line.charCodeAt(i) !== 61) {
+      while (i < len && line.charCodeAt(i) !== 59 && line.charCodeAt(i) !== 58) i++;
+      continue;
+    }
+    i++;
+    for (;;) {
+      let v: string;
+      if (line.charCodeAt(i) === 34) {
+        const close = line.indexOf('"', i + 1);
+        if (close < 0) return undefined;
+        v = hit ? line.slice(i + 1, close) : '';
+        i = close + 1;
+      } else {
+        const vFrom = i;
+        while (i < len && !isValueEnd(line.charCodeAt(i))) i++;
+        v = hit ? line.slice(vFrom, i) : '';
+      }
+      if (hit) return v;
+      if (line.charCodeAt(i) !== 44) break;
+      i++;
+    }
+  }
+  return undefined;
+}
+
+// Whether text[from, from + name.length) is the upper-case name, in any case.
+function sameName(text: string, from: number, name: string): boolean {
+  for (let k = 0; k < name.length; k++) {
+    const c = text.charCodeAt(from + k);
+    if ((c >= 97 && c <= 122 ? c - 32 : c) !== name.charCodeAt(k)) return false;
+  }
+  return true;
+}
+
+/** The first property of a component with that name. */
+export function prop(c: Component, name: string): Property | undefined {
+  for (const item of c.items) if (!isComponent(item) && item.name === name) return item;
+  return undefined;
+}
+
+/** Every property of a component with that name. */
+export function props(c: Component, name: string): Property[] {
+  const out: Property[] = [];
+  for (const item of c.items) if (!isComponent(item) && item.name === name) out.push(item);
+  return out;
+}
+
+/** The direct subcomponents of a component with that name. */
+export function children(c: Component, name: string): Component[] {
+  const out: Component[] = [];
+  for (const item of c.items) if (isComponent(item) && item.name === name) out.push(item);
+  return out;
+}
+
+/** A new property from its name, parameters and raw value; written folded. */
+export function makeProp(name: string, params: Record<string, string[]>, value: string): Property {
+  let line = name;
+  for (const [k, vs] of Object.entries(params)) line += `;${k}=${vs.map(paramText).join(',')}`;
+  line += `:${value}`;
+  const p = new Property(name, line);
+  p.parsed = { params, value };
+  return p;
+}
+
+// A parameter value, quoted when it holds a character that would end it.
+function paramText(v: string): string {
+  const clean = v.replace(/["\r\n]/g, '');
+  return /[;:,]/.test(clean) ? `"${clean}"` : clean;
+}
+
+/** A new component with the given items. */
+export function makeComponent(name: string, items: (Property | Component)[] = []): Component {
+  return { name, begin: null, end: null, items };
+}
+
+// Names met, upper-cased, by a hash of their case-folded characters: a file names the same
+// few properties over and over, and each is then one shared string.
+const names = new Map<number, string>();
+
+// The upper-cased name at text[from, end) followed by ";" or ":", or null.
+function nameAt(text: string, from: number, end: number): string | null {
+  let i = from;
+  let h = 0;
+  for (; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (!isNameChar(c)) break;
+    h = (h * 31 + (c >= 97 && c <= 122 ? c - 32 : c)) & 0x3fffff;
+  }
+  const sep = text.charCodeAt(i);
+  if (i === from || (sep !== 58 && sep !== 59)) return null;
+  const len = i - from;
+  const known = names.get(h);
+  if (known !== undefined && known.length === len) {
+    if (text.startsWith(known, from)) return known;
+    let k = 0;
+    for (; k < len; k++) {
+      const c = text.charCodeAt(from + k);
+      if ((c >= 97 && c <= 122 ? c - 32 : c) !== known.charCodeAt(k)) break;
+    }
+    if (k === len) return known;
+  }
+  const name = text.slice(from, i).toUpperCase();
+  if (names.size < 4096) names.set(h, name);
+  return name;
+}
+
+/**
+ * The tree of a text: a root holding what stands outside any component (stray lines kept as
+ * they are) and the components. With a sink, each component of a calendar (or outside any) is
+ * handed to it when it ends, and left out of the tree when the sink says so. A component left open at the end is closed there; an END
+ * that closes nothing open stays a stray line.
+ */
+export function parseTree(
+  text: string,
+  sink?: (c: Component, parent: Component) => boolean,
+): Component {
+  const root = makeComponent('');
+  const stack: Component[] = [root];
+  const src = typeof text === 'string' ? text : '';
+  const len = src.length;
+  // The next LF and CR at or after the walk; each search only moves forward, so it is linear.
+  let lf = src.indexOf('\n');
+  let cr = src.indexOf('\r');
+  const endFrom = (from: number): number => {
+    if (lf !== -1 && lf < from) lf = src.indexOf('\n', from);
+    if (cr !== -1 && cr < from) cr = src.indexOf('\r', from);
+    return lf === -1 ? (cr === -1 ? len : cr) : cr === -1 ? lf : Math.min(lf, cr);
+  };
+  const afterEnd = (end: number): number =>
+    end >= len
+      ? len
+      : src.charCodeAt(end) === 13 && src.charCodeAt(end + 1) === 10
+        ? end + 2
+        : end + 1;
+  let pos = 0;
+  while (pos < len) {
+    const start = pos;
+    const firstEnd = endFrom(pos);
+    let end = firstEnd;
+    let line: string | null = null;
+    pos = afterEnd(end);
+    // Continuation lines (one blank or tab) and empty lines belong to this line's raw text.
+    for (;;) {
+      if (pos >= len) break;
+      const c = src.charCodeAt(pos);
+      if (c === 32 || c === 9) {
+        if (line === null) line = src.slice(start, firstEnd);
+        end = endFrom(pos);
+        line += src.slice(pos + 1, end);
+        pos = afterEnd(end);
+      } else if (c === 10 || c === 13) {
+        pos = afterEnd(pos);
+      } else break;
+    }
+    const top = stack[stack.length - 1] as Component;
+    const name = line === null ? nameAt(src, start, firstEnd) : nameAt(line, 0, line.length);
+    if (name === 'BEGIN' || name === 'END') {
+      const text = line ?? src.slice(start, firstEnd);
+      const value = text
+        .slice(text.indexOf(':') + 1)
+        .trim()
+        .toUpperCase();
+      const raw = src.slice(start, pos);
+      if (name === 'BEGIN') {
+        // These never nest in one another: one still open here was never ended, and stays so.
+        if (value === 'VCALENDAR') stack.length = 1;
+        else if (SEPARATE.has(value)) {
+          let depth = 1;
+          while (depth < stack.length && !SEPARATE.has((stack[depth] as Component).name)) depth++;
+          if (depth < stack.length) stack.length = depth;
+        }
+        const c: Component = { name: value, begin: raw, end: null, items: [] };
+        (stack[stack.length - 1] as Component).items.push(c);
+        stack.push(c);
+        continue;
+      }
+      if (stack.length > 1) {
+        let depth = stack.length - 1;
+        while (depth > 0 && (stack[depth] as Component).name !== value) depth--;
+        if (depth > 0) {
+          const done = stack[depth] as Component;
+          done.end = raw;
+          stack.length = depth;
+          // A component of a calendar (or of the text itself) handed on is not kept in the tree.
+          const parent = stack[depth - 1] as Component;
+          if (sink && (depth === 1 || (depth === 2 && parent.name === 'VCALENDAR'))) {
+            if (
+              done.name !== 'VCALENDAR' &&
+              sink(done, parent) &&
+              parent.items[parent.items.length - 1] === done
+            )
+              parent.items.pop();
+          }
+          continue;
+        }
+      }
+    }
+    top.items.push(new Property(name ?? '', line, src, start, firstEnd, pos));
+  }
+  return root;
+}
+
+/**
+ * The text of a tree: unchanged lines as they were read, new or changed ones folded at
+ * 75 octets and ended by CR LF.
+ */
+export function writeTree(c: Component): string {
+  const out: string[] = [];
+  // The root (a tree's own top) has no BEGIN and END of its own.
+  if (c.name === '' && c.begin === null) for (const item of c.items) writeItem(item, out);
+  else writeItem(c, out);
+  return out.join('');
+}
+
+// A text read without a final line break needs one before anything written after it.
+function push(out: string[], s: string): void {
+  const last = out[out.length - 1];
+  if (last !== undefined && last !== '' && !last.endsWith('\n') && !last.endsWith('\r'))
+    out.push('\r\n');
+  out.push(s);
+}
+
+function writeItem(item: Property | Component, out: string[]): void {
+  if (!isComponent(item)) {
+    push(out, item.raw ?? `${foldLine(item.line)}\r\n`);
+    return;
+  }
+  push(out, item.begin ?? `BEGIN:${item.name}\r\n`);
+  for (const child of item.items) writeItem(child, out);
+  // A component read without its END is written back without one, as it was.
+  if (!unclosed(item)) push(out, item.end ?? `END:${item.name}\r\n`);
+}

@@ -1,0 +1,458 @@
+// Time zones of iCalendar files: TZID values turned into IANA names (as written, vendor-prefixed,
+// Windows names and display forms, or matched from the file's own VTIMEZONE), and VTIMEZONEs
+// written from Intl's offsets so other readers get the same instants.
+import ICAL from 'ical.js';
+import { findIana } from 'windows-iana';
+import { dayNumber, fromDayNumber } from '../core/dates';
+import {
+  children,
+  makeComponent,
+  makeProp,
+  props,
+  valueOf,
+  writeTree,
+  type Component,
+} from './tree';
+
+/** Wall-clock fields of an instant in a zone. */
+export interface Wall {
+  y: number;
+  mo: number;
+  d: number;
+  h: number;
+  mi: number;
+  s: number;
+}
+
+const formats = new Map<string, Intl.DateTimeFormat | null>();
+
+function formatFor(zone: string): Intl.DateTimeFormat | null {
+  let f = formats.get(zone);
+  if (f !== undefined) return f;
+  try {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+      era: 'short',
+    });
+  } catch {
+    f = null;
+  }
+  formats.set(zone, f);
+  return f;
+}
+
+/** Whether Intl knows the zone name. */
+export function isKnownZone(zone: string): boolean {
+  return zone !== '' && formatFor(zone) !== null;
+}
+
+const wallMs = (w: Wall): number =>
+  (dayNumber(w.y, w.mo, w.d) * 86_400 + w.h * 3600 + w.mi * 60 + w.s) * 1000;
+
+/** The wall fields of a "UTC-as-if" millisecond count. */
+export function wallOf(ms: number): Wall {
+  const day = Math.floor(ms / 86_400_000);
+  const date = fromDayNumber(day);
+  const sec = Math.floor((ms - day * 86_400_000) / 1000);
+  return {
+    y: date.year,
+    mo: date.month,
+    d: date.day,
+    h: Math.floor(sec / 3600),
+    mi: Math.floor(sec / 60) % 60,
+    s: sec % 60,
+  };
+}
+
+// Offsets looked up per UTC hour: Intl is slow, files ask for the same hours over and over.
+const offsetCache = new Map<string, number>();
+
+/** Offset (minutes east of UTC) of a zone at an instant; 0 for a zone Intl does not know. */
+export function offsetAt(zone: string, ms: number): number {
+  if (zone === 'UTC') return 0;
+  const hour = Math.floor(ms / 3_600_000);
+  const key = `${zone}|${hour}`;
+  const hit = offsetCache.get(key);
+  if (hit !== undefined && hit === offsetCache.get(`${zone}|${hour + 1}`)) return hit;
+  const f = formatFor(zone);
+  if (!f) return 0;
+  const off = rawOffset(f, ms);
+  if (offsetCache.size > 200_000) offsetCache.clear();
+  offsetCache.set(key, rawOffset(f, hour * 3_600_000));
+  offsetCache.set(`${zone}|${hour + 1}`, rawOffset(f, (hour + 1) * 3_600_000));
+  return off;
+}
+
+function rawOffset(f: Intl.DateTimeFormat, ms: number): number {
+  const p: Record<string, string> = {};
+  for (const part of f.formatToParts(new Date(ms))) p[part.type] = part.value;
+  let y = Number(p.year);
+  if (p.era === 'BC' || p.era === 'B') y = 1 - y;
+  const wall = wallMs({
+    y,
+    mo: Number(p.month),
+    d: Number(p.day),
+    h: Number(p.hour) % 24,
+    mi: Number(p.minute),
+    s: Number(p.second),
+  });
+  return Math.round((wall - Math.floor(ms / 1000) * 1000) / 60_000);
+}
+
+/** The instant of a wall time in a zone (a time skipped by a DST change moves forward). */
+export function wallToUtc(zone: string | undefined, w: Wall): number {
+  const wall = wallMs(w);
+  if (!zone) return wall;
+  const first = wall - offsetAt(zone, wall) * 60_000;
+  const second = wall - offsetAt(zone, first) * 60_000;
+  if (second === first) return first;
+  // Across a change the two guesses differ: take the one whose offset is consistent, else the later.
+  const third = wall - offsetAt(zone, second) * 60_000;
+  return third === second ? second : Math.max(first, second);
+}
+
+/** The wall time of an instant in a zone (undefined: UTC). */
+export function utcToWall(zone: string | undefined, ms: number): Wall {
+  return wallOf(zone ? ms + offsetAt(zone, ms) * 60_000 : ms);
+}
+
+// Windows display names (the city lists of the time zone picker) and their zone ids; Outlook
+// writes them as TZID, with or without the "(UTC+hh:mm) " before them.
+const DISPLAY_NAMES: Record<string, string> = {
+  'canberra, melbourne, sydney': 'AUS Eastern Standard Time',
+  brisbane: 'E. Australia Standard Time',
+  adelaide: 'Cen. Australia Standard Time',
+  darwin: 'AUS Central Standard Time',
+  hobart: 'Tasmania Standard Time',
+  perth: 'W. Australia Standard Time',
+  'auckland, wellington': 'New Zealand Standard Time',
+  'amsterdam, berlin, bern, rome, stockholm, vienna': 'W. Europe Standard Time',
+  'belgrade, bratislava, budapest, ljubljana, prague': 'Central Europe Standard Time',
+  'brussels, copenhagen, madrid, paris': 'Romance Standard Time',
+  'sarajevo, skopje, warsaw, zagreb': 'Central European Standard Time',
+  'dublin, edinburgh, lisbon, london': 'GMT Standard Time',
+  'athens, bucharest': 'GTB Standard Time',
+  'helsinki, kyiv, riga, sofia, tallinn, vilnius': 'FLE Standard Time',
+  'moscow, st. petersburg': 'Russian Standard Time',
+  istanbul: 'Turkey Standard Time',
+  jerusalem: 'Israel Standard Time',
+  'abu dhabi, muscat': 'Arabian Standard Time',
+  'chennai, kolkata, mumbai, new delhi': 'India Standard Time',
+  'beijing, chongqing, hong kong, urumqi': 'China Standard Time',
+  'kuala lumpur, singapore': 'Singapore Standard Time',
+  'osaka, sapporo, tokyo': 'Tokyo Standard Time',
+  seoul: 'Korea Standard Time',
+  'eastern time (us & canada)': 'Eastern Standard Time',
+  'central time (us & canada)': 'Central Standard Time',
+  'mountain time (us & canada)': 'Mountain Standard Time',
+  'pacific time (us & canada)': 'Pacific Standard Time',
+  arizona: 'US Mountain Standard Time',
+  alaska: 'Alaskan Standard Time',
+  hawaii: 'Hawaiian Standard Time',
+  'atlantic time (canada)': 'Atlantic Standard Time',
+  brasilia: 'E. South America Standard Time',
+  'buenos aires': 'Argentina Standard Time',
+  'bogota, lima, quito, rio branco': 'SA Pacific Standard Time',
+  'guadalajara, mexico city, monterrey': 'Central Standard Time (Mexico)',
+  'coordinated universal time': 'UTC',
+  casablanca: 'Morocco Standard Time',
+  cairo: 'Egypt Standard Time',
+  'harare, pretoria': 'South Africa Standard Time',
+  nairobi: 'E. Africa Standard Time',
+  'west central africa': 'W. Central Africa Standard Time',
+};
+
+// "(UTC+10:00) Canberra, ..." -> "Canberra, ...", and the offset in minutes when given.
+function displayForm(tzid: string): { rest: string; offset: number | null } {
+  const m = /^\((?:UTC|GMT)(?:([+-])(\d{1,2}):?(\d{2}))?\)\s*(.*)$/i.exec(tzid);
+  if (!m) return { rest: tzid, offset: null };
+  const offset = m[1] ? (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3])) : 0;
+  return { rest: m[4] ?? '', offset };
+}
+
+function windowsZone(name: string): string | undefined {
+  const found = findIana(name)[0];
+  if (found && isKnownZone(found)) return found;
+  const id = DISPLAY_NAMES[name.toLowerCase()];
+  if (id === 'UTC') return 'UTC';
+  const viaId = id ? findIana(id)[0] : undefined;
+  return viaId && isKnownZone(viaId) ? viaId : undefined;
+}
+
+const named = new Map<string, string | null>();
+
+/**
+ * The IANA zone of a TZID by its name alone: an IANA name, one after a vendor path
+ * ("/mozilla.org/20050126_1/Europe/Rome"), a Windows zone name or display form. Null when
+ * the name says nothing Intl knows.
+ */
+export function zoneByName(tzid: string): string | null {
+  const hit = named.get(tzid);
+  if (hit !== undefined) return hit;
+  const found = findByName(tzid.trim());
+  if (named.size > 10_000) named.clear();
+  named.set(tzid, found);
+  return found;
+}
+
+function findByName(name: string): string | null {
+  if (name === '') return null;
+  if (/^(?:utc|gmt|z|etc\/utc|etc\/gmt)$/i.test(name)) return 'UTC';
+  // Intl also knows a few names that are not zones of a file's meaning ("EST5EDT" is fine).
+  if (isKnownZone(name) && !/^[+-]/.test(name)) return canonical(name);
+  if (name.includes('/')) {
+    const segments = name.split('/').filter((s) => s !== '');
+    for (let k = Math.min(3, segments.length - 1); k >= 1; k--) {
+      const tail = segments.slice(-k).join('/');
+      if (isKnownZone(tail)) return canonical(tail);
+    }
+  }
+  const win = windowsZone(name);
+  if (win) return win;
+  const { rest } = displayForm(name);
+  return rest !== name ? (windowsZone(rest) ?? null) : null;
+}
+
+// Intl's own spelling of a zone name ("europe/rome" -> "Europe/Rome").
+function canonical(zone: string): string {
+  return formatFor(zone)?.resolvedOptions().timeZone ?? zone;
+}
+
+/** A fixed-offset zone for an offset in whole hours ("Etc/GMT+5" is UTC-5); else UTC. */
+export function fixedZone(offsetMinutes: number): string {
+  if (offsetMinutes === 0 || offsetMinutes % 60 !== 0 || Math.abs(offsetMinutes) > 14 * 60)
+    return offsetMinutes === 0 ? 'UTC' : nearestFixed(offsetMinutes);
+  const h = -offsetMinutes / 60;
+  return `Etc/GMT${h > 0 ? '+' : ''}${h}`;
+}
+
+function nearestFixed(offsetMinutes: number): string {
+  const h = Math.max(-12, Math.min(14, Math.round(offsetMinutes / 60)));
+  return h === 0 ? 'UTC' : `Etc/GMT${-h > 0 ? '+' : ''}${-h}`;
+}
+
+let allZones: string[] | null = null;
+
+function candidateZones(): string[] {
+  if (allZones) return allZones;
+  const list =
+    typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : [];
+  // Zones that a Windows name maps to first are the usual ones: they are tried first.
+  const preferred = new Set<string>();
+  for (const win of Object.values(DISPLAY_NAMES)) {
+    const z = findIana(win)[0];
+    if (z) preferred.add(z);
+  }
+  allZones = [...preferred, ...list.filter((z) => !preferred.has(z))].filter(isKnownZone);
+  return allZones;
+}
+
+/** Something to tell what the reader decided about a zone. */
+export type ZoneLog = (line: string) => void;
+
+/**
+ * The zone a VTIMEZONE describes: its name when that says it (zoneByName), else the IANA zone
+ * whose offsets match the VTIMEZONE's over the years given, else a fixed zone for its standard
+ * offset (logged). Null for a VTIMEZONE ical.js cannot read and whose name says nothing.
+ */
+export function zoneOfVTimezone(
+  tzid: string,
+  vtimezone: Component | undefined,
+  years: readonly number[],
+  log?: ZoneLog,
+): string | null {
+  const byName = zoneByName(tzid);
+  if (byName) return byName;
+  if (!vtimezone) {
+    const { offset } = displayForm(tzid);
+    if (offset === null) return null;
+    const zone = fixedZone(offset);
+    log?.(`Time zone "${tzid}" unknown: fixed offset ${zone}`);
+    return zone;
+  }
+  let tz: ICAL.Timezone;
+  try {
+    const comp = new ICAL.Component(ICAL.parse(`${writeTree(wrap(vtimezone))}`));
+    const vtz = comp.getFirstSubcomponent('vtimezone');
+    if (!vtz) return null;
+    tz = new ICAL.Timezone(vtz);
+  } catch {
+    return null;
+  }
+  const sample = samples(years.length > 0 ? years : [2000]);
+  const fileOffsets = sample.map((ms) => {
+    const t = ICAL.Time.fromJSDate(new Date(ms), true);
+    return Math.round(tz.utcOffset(t) / 60);
+  });
+  for (const zone of candidateZones()) {
+    if (sample.every((ms, i) => offsetAt(zone, ms) === fileOffsets[i])) return zone;
+  }
+  const standard = standardOffset(vtimezone) ?? fileOffsets[0] ?? 0;
+  const zone = fixedZone(standard);
+  log?.(`Time zone "${tzid}" matches no known zone: fixed offset ${zone}`);
+  return zone;
+}
+
+function wrap(vtimezone: Component): Component {
+  return makeComponent('VCALENDAR', [vtimezone]);
+}
+
+// Instants to compare offsets at: the middle of each month of each year.
+function samples(years: readonly number[]): number[] {
+  const set = new Set<number>();
+  for (const y of years) if (Number.isFinite(y)) for (let y2 = y; y2 <= y; y2++) set.add(y2);
+  const out: number[] = [];
+  for (const y of [...set].sort((a, b) => a - b).slice(0, 40)) {
+    for (let mo = 1; mo <= 12; mo++) out.push(wallMs({ y, mo, d: 15, h: 12, mi: 0, s: 0 }));
+  }
+  return out;
+}
+
+function parseOffset(v: string): number | null {
+  const m = /^\s*([+-])(\d{2})(\d{2})(\d{2})?\s*$/.exec(v);
+  if (!m) return null;
+  return (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]));
+}
+
+function standardOffset(vtimezone: Component): number | null {
+  for (const std of children(vtimezone, 'STANDARD')) {
+    const to = props(std, 'TZOFFSETTO')[0];
+    const off = to ? parseOffset(valueOf(to)) : null;
+    if (off !== null) return off;
+  }
+  return null;
+}
+
+// ---- Writing VTIMEZONEs ----
+
+interface Transition {
+  /** Instant of the change. */
+  ms: number;
+  from: number;
+  to: number;
+}
+
+// The changes of offset of a zone within the years, found day by day, then to the minute.
+function transitions(zone: string, fromYear: number, toYear: number): Transition[] {
+  const out: Transition[] = [];
+  const start = wallMs({ y: fromYear, mo: 1, d: 1, h: 0, mi: 0, s: 0 });
+  const end = wallMs({ y: toYear + 1, mo: 1, d: 1, h: 0, mi: 0, s: 0 });
+  const step = 86_400_000;
+  let prev = offsetAt(zone, start);
+  for (let t = start + step; t <= end; t += step) {
+    const off = offsetAt(zone, t);
+    if (off === prev) continue;
+    let lo = t - step;
+    let hi = t;
+    while (hi - lo > 60_000) {
+      const mid = lo + Math.floor((hi - lo) / 120_000) * 60_000;
+      if (offsetAt(zone, mid) === prev) lo = mid;
+      else hi = mid;
+    }
+    out.push({ ms: hi, from: prev, to: off });
+    prev = off;
+  }
+  return out;
+}
+
+const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
+
+/** YYYYMMDDTHHMMSS of wall fields. */
+export function formatWall(w: Wall): string {
+  return `${pad(w.y, 4)}${pad(w.mo)}${pad(w.d)}T${pad(w.h)}${pad(w.mi)}${pad(w.s)}`;
+}
+
+function formatOffset(min: number): string {
+  const sign = min < 0 ? '-' : '+';
+  const a = Math.abs(min);
+  return `${sign}${pad(Math.floor(a / 60))}${pad(a % 60)}`;
+}
+
+const DAYS = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'];
+
+// The BYDAY of a date as "nth weekday" (-1 for the last week of the month), or null.
+function ordinalDay(w: Wall): { byday: string; last: boolean } {
+  const dow = ((dayNumber(w.y, w.mo, w.d) % 7) + 7 + 4) % 7; // day 0 (1970-01-01) was a Thursday
+  const dim = new Date(Date.UTC(w.y, w.mo, 0)).getUTCDate();
+  const last = w.d + 7 > dim;
+  return { byday: `${last ? -1 : Math.ceil(w.d / 7)}${DAYS[dow]}`, last };
+}
+
+/**
+ * A VTIMEZONE for an IANA zone covering the years given, from Intl's offsets: each kind of
+ * change as STANDARD or DAYLIGHT, with a yearly RRULE when every change of that kind falls on
+ * the same weekday rule and time, RDATEs otherwise.
+ */
+export function vtimezoneFor(zone: string, fromYear: number, toYear: number): Component {
+  const list = transitions(zone, fromYear, toYear);
+  const vtz = makeComponent('VTIMEZONE', [makeProp('TZID', {}, zone)]);
+  if (list.length === 0) {
+    const off = offsetAt(zone, wallMs({ y: fromYear, mo: 1, d: 1, h: 0, mi: 0, s: 0 }));
+    vtz.items.push(
+      makeComponent('STANDARD', [
+        makeProp('DTSTART', {}, '19700101T000000'),
+        makeProp('TZOFFSETFROM', {}, formatOffset(off)),
+        makeProp('TZOFFSETTO', {}, formatOffset(off)),
+      ]),
+    );
+    return vtz;
+  }
+  // Changes grouped by their offsets (from, to): one observance per group.
+  const groups = new Map<string, Transition[]>();
+  for (const t of list) {
+    const k = `${t.from}|${t.to}`;
+    groups.set(k, [...(groups.get(k) ?? []), t]);
+  }
+  const first = list[0] as Transition;
+  // The offset in force before the first change, so instants before it read the same.
+  vtz.items.push(
+    makeComponent('STANDARD', [
+      makeProp('DTSTART', {}, formatWall(utcToWallFixed(first.ms - 86_400_000 * 366, first.from))),
+      makeProp('TZOFFSETFROM', {}, formatOffset(first.from)),
+      makeProp('TZOFFSETTO', {}, formatOffset(first.from)),
+    ]),
+  );
+  for (const group of groups.values()) {
+    const g0 = group[0] as Transition;
+    const walls = group.map((t) => utcToWallFixed(t.ms, t.from));
+    const w0 = walls[0] as Wall;
+    const kind = g0.to > g0.from ? 'DAYLIGHT' : 'STANDARD';
+    const items = [
+      makeProp('DTSTART', {}, formatWall(w0)),
+      makeProp('TZOFFSETFROM', {}, formatOffset(g0.from)),
+      makeProp('TZOFFSETTO', {}, formatOffset(g0.to)),
+    ];
+    const o0 = ordinalDay(w0);
+    const years = walls.map((w) => w.y);
+    const regular =
+      walls.length > 1 &&
+      years.every((y, i) => i === 0 || y === (years[i - 1] as number) + 1) &&
+      walls.every(
+        (w) => w.mo === w0.mo && w.h === w0.h && w.mi === w0.mi && ordinalDay(w).byday === o0.byday,
+      );
+    if (regular) {
+      const lastYear = years[years.length - 1] as number;
+      // Past the years written the rule stops, so a reader cannot run a rule the zone dropped.
+      const until =
+        lastYear < toYear
+          ? `;UNTIL=${formatWall(utcToWallFixed(group[group.length - 1]!.ms, 0))}Z`
+          : '';
+      items.push(makeProp('RRULE', {}, `FREQ=YEARLY;BYMONTH=${w0.mo};BYDAY=${o0.byday}${until}`));
+    } else if (walls.length > 1) {
+      // One date per line, the first one too: some readers take one value of a line, and only
+      // RDATEs when there are any.
+      for (const w of walls) items.push(makeProp('RDATE', {}, formatWall(w)));
+    }
+    vtz.items.push(makeComponent(kind, items));
+  }
+  return vtz;
+}
+
+const utcToWallFixed = (ms: number, offset: number): Wall => wallOf(ms + offset * 60_000);

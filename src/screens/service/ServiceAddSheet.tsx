@@ -1,0 +1,120 @@
+// The question before time goes into a day's hours: from the stopped timer or from an event.
+import { useEffect, useRef, useState } from 'react';
+import type { ServicePending } from '../../core/controller';
+import { parseDateKey } from '../../core/dates';
+import { fill } from '../../i18n/fill';
+import { months } from '../../i18n/labels';
+import { discardServiceTimer } from '../../service/timer';
+import {
+  cancelServicePending,
+  confirmServicePending,
+  loggedMinutes,
+  type ServiceAddResult,
+} from '../../service/pending';
+import { formatHm } from '../../service/totals';
+import { useApp, useAppState, useLabels } from '../context';
+import './service.css';
+
+/** The sheet for the time waiting to be added, while there is one. */
+export function ServiceAddSheet() {
+  const pending = useAppState().servicePending;
+  if (!pending) return null;
+  // New time, fresh fields.
+  return <AddBody key={`${pending.source}:${pending.date}:${pending.minutes}`} pending={pending} />;
+}
+
+function AddBody({ pending }: { pending: ServicePending }) {
+  const app = useApp();
+  const state = useAppState();
+  const L = useLabels();
+  const hoursRef = useRef<HTMLInputElement>(null);
+  const minutesRef = useRef<HTMLInputElement>(null);
+  const [refused, setRefused] = useState<Extract<ServiceAddResult, { added: false }> | null>(null);
+  useEffect(() => hoursRef.current?.focus(), []);
+  const d = parseDateKey(pending.date);
+  const dateText = d ? `${d.day} ${months[state.language][d.month - 1]} ${d.year}` : pending.date;
+  const add = () => {
+    const r = confirmServicePending(
+      app,
+      hoursRef.current?.value ?? '',
+      minutesRef.current?.value ?? '',
+    );
+    setRefused(r.added ? null : r);
+  };
+  const message =
+    refused?.error === 'overDay'
+      ? fill(L.dayOverLimit, { max: formatHm(refused.maxMinutes / 60) })
+      : refused?.error === 'negative'
+        ? L.hoursRange
+        : null;
+  return (
+    <div className="layer layer-service">
+      <div className="backdrop backdrop-bottom">
+        <div
+          className="sheet service-sheet"
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby="service-add-title"
+        >
+          <div className="title-row">
+            <h2 id="service-add-title">⏱️ {L.addToService}</h2>
+          </div>
+          <div className="sheet-body">
+            <p className="service-date">{dateText}</p>
+            <p className="service-logged">
+              {L.alreadyLogged}:{' '}
+              <strong>{formatHm(loggedMinutes(state.serviceHours, pending.date) / 60)}</strong>
+            </p>
+            <div className="duration-fields">
+              <label className="field">
+                <span>⏰ {L.hours}</span>
+                <input
+                  ref={hoursRef}
+                  type="number"
+                  inputMode="numeric"
+                  min={0}
+                  max={24}
+                  step={1}
+                  defaultValue={Math.floor(pending.minutes / 60)}
+                />
+              </label>
+              <label className="field">
+                <span>{L.durationMinutes}</span>
+                <input
+                  ref={minutesRef}
+                  type="number"
+                  inputMode="numeric"
+                  min={0}
+                  step={1}
+                  defaultValue={pending.minutes % 60}
+                />
+              </label>
+            </div>
+            {message && (
+              <p className="field-error" role="alert">
+                {message}
+              </p>
+            )}
+            <div className="button-row">
+              <button type="button" className="btn" onClick={() => cancelServicePending(app)}>
+                {L.cancel}
+              </button>
+              {pending.source === 'timer' && (
+                <button
+                  type="button"
+                  className="btn btn-danger"
+                  onClick={() => discardServiceTimer(app)}
+                >
+                  {L.discard}
+                </button>
+              )}
+              <button type="button" className="btn btn-primary" onClick={add}>
+                {L.add}
+              </button>
+            </div>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,113 @@
+// A CalDAV server's answers cannot send the account's password elsewhere: hrefs and calendar
+// URLs on another origin (here another loopback port) are dropped, through the real relay.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { connectCalDAVAccount } from '../../src/caldav/connection';
+import { syncCalDAVAccount } from '../../src/caldav/sync';
+import { createTestApp } from '../../src/core/testing';
+import { createNodeHttp, startAppServer, type RunningAppServer } from '../servers/caldav/support';
+
+function listen(handler: (req: IncomingMessage, res: ServerResponse) => void) {
+  return new Promise<{ server: Server; origin: string }>((resolve) => {
+    const server = createServer(handler);
+    server.listen(0, '127.0.0.1', () =>
+      resolve({ server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    );
+  });
+}
+
+const multistatus = (responses: string) =>
+  `<?xml version="1.0"?><d:multistatus xmlns:d="DAV:" xmlns:c="urn:ietf:params:xml:ns:caldav" xmlns:a="http://apple.com/ns/ical/">${responses}</d:multistatus>`;
+
+const calendarResponse = (href: string, name: string, color: string) =>
+  `<d:response><d:href>${href}</d:href><d:propstat><d:prop><d:displayname>${name}</d:displayname>` +
+  `<a:calendar-color>${color}</a:calendar-color><d:resourcetype><d:collection/><c:calendar/></d:resourcetype>` +
+  '</d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>';
+
+const ics = (uid: string) =>
+  `BEGIN:VCALENDAR\r\nVERSION:2.0\r\nBEGIN:VEVENT\r\nUID:${uid}\r\nSUMMARY:${uid}\r\nDTSTART:20260105T090000Z\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n`;
+
+let elsewhere: { server: Server; origin: string };
+let account: { server: Server; origin: string };
+let appServer: RunningAppServer;
+const seenElsewhere: string[] = [];
+
+beforeAll(async () => {
+  elsewhere = await listen((req, res) => {
+    seenElsewhere.push(`${req.method} ${req.url} ${req.headers.authorization ?? ''}`);
+    res.end(ics('leak'));
+  });
+  account = await listen((req, res) => {
+    const url = req.url ?? '/';
+    if (url.startsWith('/ocs/')) return void res.end('{}');
+    if (url.startsWith('/index.php/apps/calendar')) {
+      res.statusCode = 404;
+      return void res.end();
+    }
+    res.setHeader('Content-Type', 'application/xml; charset=utf-8');
+    if (req.method === 'PROPFIND') {
+      res.statusCode = 207;
+      return void res.end(
+        multistatus(
+          calendarResponse('/remote.php/dav/calendars/u/own/', 'Mio', 'url(http://x.test/t)') +
+            calendarResponse(
+              `${elsewhere.origin}/remote.php/dav/calendars/u/theirs/`,
+              'Loro',
+              '#00ff00',
+            ),
+        ),
+      );
+    }
+    if (req.method === 'REPORT') {
+      res.statusCode = 207;
+      return void res.end(
+        multistatus(
+          [
+            '/remote.php/dav/calendars/u/own/a.ics',
+            `${elsewhere.origin}/leak.ics`,
+            `//127.0.0.1:${new URL(elsewhere.origin).port}/leak2.ics`,
+          ]
+            .map((h) => `<d:response><d:href>${h}</d:href></d:response>`)
+            .join(''),
+        ),
+      );
+    }
+    res.setHeader('Content-Type', 'text/calendar');
+    res.end(ics('own-event'));
+  });
+  appServer = await startAppServer({ RELAY_ALLOW_HOSTS: '127.0.0.1' });
+});
+afterAll(async () => {
+  await appServer.stop();
+  await Promise.all([account, elsewhere].map((s) => new Promise((r) => s.server.close(r))));
+});
+
+it('connects and syncs with only the account origin ever getting a request', async () => {
+  const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
+  try {
+    const app = createTestApp({ config: { relayUrl: appServer.relayUrl } });
+    app.platform.http = createNodeHttp({
+      appOrigin: appServer.url,
+      crossOrigin: 'refuse',
+    }) as never;
+    const connected = await connectCalDAVAccount(app, {
+      serverUrl: account.origin,
+      username: 'u',
+      password: 'pw-that-stays-home',
+      accountName: 'Casa',
+    });
+    expect(connected.success).toBe(true);
+    if (!connected.success) return;
+    // The foreign calendar is gone, and the colour that was a URL is the default colour.
+    expect(connected.calendars.map((c) => [c.url, c.color])).toEqual([
+      [`${account.origin}/remote.php/dav/calendars/u/own/`, '#4285f4'],
+    ]);
+    const synced = await syncCalDAVAccount(app, connected.accountId);
+    expect(synced.success && synced.events.map((e) => e.title)).toEqual(['own-event']);
+    expect(seenElsewhere).toEqual([]);
+    expect(app.platform.logSink.text()).toContain('URL di un altro server ignorato');
+  } finally {
+    spy.mockRestore();
+  }
+});
