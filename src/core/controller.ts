@@ -85,6 +85,8 @@ export interface AppState {
   helpOpen: boolean;
   dayViewOpen: boolean;
   selectedDay: string | null;
+  /** Set while a sheet opened from the day view is up: closing it brings that day view back. */
+  returnToDay: boolean;
   eventFormOpen: boolean;
   eventFormData: EventFormData;
   /** The occurrence whose event the form edits (a series is edited as a whole). */
@@ -161,6 +163,7 @@ export function initialState(nowMs: number): AppState {
     helpOpen: false,
     dayViewOpen: false,
     selectedDay: null,
+    returnToDay: false,
     eventFormOpen: false,
     eventFormData: resetFormValues(DEFAULT_SETTINGS),
     editingEvent: null,

@@ -203,8 +203,8 @@ describe('form fields', () => {
 
   it.each([
     ['it', 'weekly', 2, '🔢 Ogni 2 settimane'],
-    ['es', 'monthly', 1, '🔢 Ogni 1 meses'],
-    ['en', 'yearly', 3, '🔢 Ogni 3 years'],
+    ['es', 'monthly', 1, '🔢 Cada 1 meses'],
+    ['en', 'yearly', 3, '🔢 Every 3 years'],
   ] as const)('interval caption in %s for %s', (lang, recurring, n, text) => {
     expect(intervalCaption(lang, recurring, n)).toBe(text);
   });

@@ -242,7 +242,7 @@ export function notifyOptionText(lang: Language, minutes: number): string {
   return minutes === 10080 ? `1 ${t(lang, 'week')}` : leadTimeText(lang, minutes);
 }
 
-/** The interval caption: "🔢 Ogni " (in every language), the interval and the unit. */
+/** The interval caption: "🔢 Ogni 2 settimane", "🔢 Every 2 weeks". */
 export function intervalCaption(lang: Language, recurring: string, interval: number): string {
   const w = words[lang];
   const unit =
@@ -255,5 +255,5 @@ export function intervalCaption(lang: Language, recurring: string, interval: num
           : recurring === 'yearly'
             ? w.stepYearly
             : '';
-  return `🔢 Ogni ${interval} ${unit}`;
+  return `🔢 ${t(lang, 'every')} ${interval} ${unit}`;
 }

@@ -78,6 +78,8 @@ export interface Settings {
   defaultCalendar: number;
   defaultNotificationTime: number;
   weekStartsOn: number;
+  /** The interface language the user chose; absent until a choice is made. */
+  language?: 'it' | 'es' | 'en';
   /** First month (1..12) of the service year; September when absent. */
   serviceYearStart?: number;
   /** Hours goals of a month and of a service year; none when absent. */
@@ -164,7 +166,8 @@ export const PLACEHOLDER_ACCOUNT: Account = {
 };
 
 export const DEFAULT_SETTINGS: Settings = {
-  theme: 'dark',
+  // A first start follows the phone's own light or dark appearance.
+  theme: 'system',
   defaultView: 'month',
   notifications: true,
   defaultCalendar: 1,

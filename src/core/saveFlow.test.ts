@@ -185,6 +185,19 @@ describe('handleSave', () => {
     ]);
   });
 
+  it.each([
+    [{}, true],
+    [{ startTime: '09:00' }, false],
+    // An end alone places nothing within the day.
+    [{ endTime: '10:00' }, true],
+    [{ allDay: true }, true],
+  ])('an event with %j is all-day: %s', async (fields, allDay) => {
+    const app = setup();
+    fill(app, { accountId: 1, ...fields });
+    await handleSave(app);
+    expect(app.controller.getState().events[0]).toMatchObject({ allDay });
+  });
+
   it('dispatches on the account and records the server id or URL', async () => {
     const calls: string[] = [];
     const google = fakeBranch('g', calls);

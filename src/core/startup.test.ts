@@ -80,7 +80,10 @@ describe('loadStoredState', () => {
     await flushPromises();
     expect(state().view).toBe('month');
     expect(state().accounts).toEqual([device]);
-    expect(JSON.parse(store.get('plenivo_settings')!)).toEqual(JSON.parse(settings()));
+    // A first start follows the phone's appearance.
+    expect(JSON.parse(store.get('plenivo_settings')!)).toEqual(
+      JSON.parse(settings({ theme: 'system' })),
+    );
     expect(store.get('plenivo_service_hours')).toBe('{}');
     expect(JSON.parse(store.get('plenivo_accounts')!)).toEqual([device]);
     expect(store.get('plenivo_events')).toBeNull();

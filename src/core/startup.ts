@@ -1,5 +1,6 @@
 // Start-up: load the stored records, merge the CalDAV accounts, arm the automatic sync, and the
 // write-back watcher that stores every app-wide record when it changes.
+import { startLanguage } from './language';
 import { isQuotaError } from '../platform/types';
 import type { App } from './app';
 import type { AppState } from './controller';
@@ -184,6 +185,7 @@ export function applyStoredState(app: App, ops: StartupOps, stored: StoredState)
   const { settings, serviceHours, accounts, googleUser } = stored;
   controller.update((st) => ({
     ...st,
+    language: startLanguage(settings, app.platform.languages),
     settings: settings ?? st.settings,
     view: settings
       ? settings.defaultView === 'week' || settings.defaultView === 'agenda'

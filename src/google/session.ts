@@ -4,8 +4,10 @@ import type { App } from '../core/app';
 import type { GoogleSignInResult } from '../platform/types';
 import { getGoogleRefreshToken, storeFreshToken } from './tokens';
 
-export const NO_CLIENT_ID_ALERT =
-  '⚠️ Accesso Google non configurato: questo server non ha un client ID Google (GOOGLE_CLIENT_ID). Vedi il README.';
+// The user cannot act on a deployment setting, so its name goes to the log and the README only.
+export const NO_CLIENT_ID_ALERT = '⚠️ Questa installazione non ha una connessione Google.';
+export const NO_CLIENT_ID_LOG =
+  '[Google] GOOGLE_CLIENT_ID is not set on the server: Google sign-in is off';
 
 /** Initialises the sign-in facility with the deployment's client id and endpoints. */
 export async function initGoogleSignIn(
@@ -14,7 +16,7 @@ export async function initGoogleSignIn(
   scopes: string[],
   offline: boolean,
 ): Promise<void> {
-  if (!clientId) app.log.log('[Google] No client id configured: Google sign-in is off');
+  if (!clientId) app.log.log(NO_CLIENT_ID_LOG);
   await app.platform.google.initialize({
     clientId,
     scopes,

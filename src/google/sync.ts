@@ -7,7 +7,13 @@ import { GOOGLE_COLOR } from '../core/records';
 import type { GoogleSignInResult } from '../platform/types';
 import { GoogleApiError, googleApi } from './api';
 import { applyGooglePull, pullGoogleRecords, saveGoogleSync, type GooglePull } from './recordSync';
-import { NO_CLIENT_ID_ALERT, interactiveSignIn, renewToken, silentRefresh } from './session';
+import {
+  NO_CLIENT_ID_ALERT,
+  NO_CLIENT_ID_LOG,
+  interactiveSignIn,
+  renewToken,
+  silentRefresh,
+} from './session';
 import {
   getGoogleToken,
   getGoogleTokenExpiry,
@@ -53,6 +59,7 @@ const errorMessage = (e: unknown): string => {
  */
 export async function syncGoogle(app: App, accountId?: number): Promise<void> {
   if (accountId === undefined && !app.config.googleClientId) {
+    app.log.warning(NO_CLIENT_ID_LOG);
     await app.platform.dialogs.alert(NO_CLIENT_ID_ALERT);
     return;
   }

@@ -206,6 +206,8 @@ export interface XmlReader {
 
 export interface Platform {
   name: string;
+  /** The phone's preferred languages as BCP 47 tags, most wanted first ("es-ES", "en"). */
+  languages?: readonly string[];
   localStore: LocalStore;
   preferences: PreferencesStore;
   events: EventStore;

@@ -1,6 +1,7 @@
 // Event reminders: one local notification per lead of each coming occurrence, rebuilt from the
 // expansion of the records on every run. The app keeps no reminder state; ids come from the
 // occurrence ids and leads.
+import type { Language } from '../core/controller';
 import type { App } from '../core/app';
 import { addDaysToKey, dateKeyOfMs } from '../core/dates';
 import type { EventRecord, Occurrence } from '../core/model';
@@ -8,7 +9,6 @@ import { occurrencesInRange } from '../core/queries';
 import type { EventId } from '../core/records';
 import type { LocalNotification } from '../platform/types';
 import { viewZoneOf } from '../core/zones';
-import type { Language } from '../core/controller';
 import { allDayLeadOf } from '../core/records';
 import { DEFAULT_ALL_DAY_LEAD, dueAt, reminderBody } from './leads';
 

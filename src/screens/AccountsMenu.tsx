@@ -1,3 +1,5 @@
+import { useRef } from 'react';
+import { useDialogFocus } from './a11y/useDialogFocus';
 import { patch } from '../core/controller';
 import { CalDAVBox } from './accounts/CalDAVBox';
 import { GoogleBox } from './accounts/GoogleBox';
@@ -6,13 +8,19 @@ import { Icon } from './Icon';
 
 /** The drop-down panel under the header: title, settings, Google, CalDAV and colours. */
 export function AccountsMenu() {
+  return useAppState().accountsMenuOpen ? <MenuBody /> : null;
+}
+
+function MenuBody() {
   const app = useApp();
   const state = useAppState();
   const L = useLabels();
-  if (!state.accountsMenuOpen) return null;
+  const ref = useRef<HTMLDivElement>(null);
   const close = () => app.controller.update((st) => patch(st, { accountsMenuOpen: false }));
+  // A drop-down, not a modal: it takes the focus and closes on Escape, but Tab may leave it.
+  useDialogFocus(ref, { onEscape: close, modal: false });
   return (
-    <div className="accounts-menu" role="region" aria-label={L.accounts}>
+    <div className="accounts-menu" role="region" aria-label={L.accounts} ref={ref} tabIndex={-1}>
       <div className="title-row">
         <h2>{L.accounts}</h2>
         <button type="button" className="icon-btn" aria-label={L.close} onClick={close}>

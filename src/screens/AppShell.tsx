@@ -1,6 +1,10 @@
 import { useEffect, useRef, type TouchEvent } from 'react';
 import type { App } from '../core/app';
-import type { AppState } from '../core/controller';
+import type { AppState, DialogRequest, Language } from '../core/controller';
+import { watchDayReturn } from '../core/dayReturn';
+import { labels } from '../i18n/labels';
+import { localizeMessage } from '../i18n/messages';
+import { useDialogFocus } from './a11y/useDialogFocus';
 import { themeOf, type Theme } from '../core/records';
 import type { ControllerDialogs } from '../platform/web/dialogs';
 import { CalDAVSetupDialog } from './CalDAVSetupDialog';
@@ -20,6 +24,7 @@ import { AgendaView } from './views/AgendaView';
 import { MonthView } from './views/MonthView';
 import { WeekView } from './views/WeekView';
 import './styles.css';
+import './layout.css';
 
 /** The root of the screens: gives every component the app bundle and draws the main screen. */
 export function AppShell({ app, dialogs }: { app: App; dialogs: ControllerDialogs }) {
@@ -42,7 +47,9 @@ function useThemeColor(theme: Theme): void {
 }
 
 function Shell({ dialogs }: { dialogs: ControllerDialogs }) {
+  const app = useApp();
   const state = useAppState();
+  useEffect(() => watchDayReturn(app), [app]);
   const theme = themeOf(state.settings);
   useThemeColor(theme);
   return (
@@ -72,7 +79,7 @@ function Shell({ dialogs }: { dialogs: ControllerDialogs }) {
           {state.statusToast !== '' && (
             <div className="layer layer-toast">
               <div className="toast" role="status">
-                {state.statusToast}
+                {localizeMessage(state.language, state.statusToast)}
               </div>
             </div>
           )}
@@ -124,58 +131,82 @@ function Content() {
 /** Alerts and confirmations, on top of everything; each closes only through its own buttons. */
 function DialogLayer({ state, dialogs }: { state: AppState; dialogs: ControllerDialogs }) {
   const top = state.dialogs[0];
-  const okRef = useRef<HTMLButtonElement>(null);
-  useEffect(() => {
-    okRef.current?.focus();
-  }, [top?.id]);
   if (!top) return null;
+  // A new key per dialog: each takes the focus on its own and gives it back when answered.
+  return <AlertDialog key={top.id} request={top} dialogs={dialogs} language={state.language} />;
+}
+
+function AlertDialog({
+  request,
+  dialogs,
+  language,
+}: {
+  request: DialogRequest;
+  dialogs: ControllerDialogs;
+  language: Language;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const L = labels[language];
+  useDialogFocus(ref, {
+    first: '.btn-primary, .choice-btn',
+    onEscape:
+      request.kind === 'confirm'
+        ? () => dialogs.resolve(request.id, false)
+        : request.kind === 'choice'
+          ? () => dialogs.resolve(request.id, null)
+          : undefined,
+  });
   return (
     <div className="layer layer-alert">
       <div className="backdrop backdrop-center">
         <div
+          ref={ref}
           role="alertdialog"
           aria-modal="true"
-          aria-labelledby={`dialog-${top.id}`}
+          aria-labelledby={`dialog-${request.id}`}
           className="dialog alert"
+          tabIndex={-1}
         >
-          <p id={`dialog-${top.id}`} className="alert-text">
-            {top.text}
+          <p id={`dialog-${request.id}`} className="alert-text">
+            {localizeMessage(language, request.text)}
           </p>
-          {top.kind === 'choice' ? (
+          {request.kind === 'choice' ? (
             <div className="choice-list">
-              {(top.choices ?? []).map((c, n) => (
+              {(request.choices ?? []).map((c) => (
                 <button
                   key={c.value}
-                  ref={n === 0 ? okRef : undefined}
                   type="button"
                   className="btn choice-btn"
-                  onClick={() => dialogs.resolve(top.id, c.value)}
+                  onClick={() => dialogs.resolve(request.id, c.value)}
                 >
                   {c.label}
                 </button>
               ))}
-              <button type="button" className="btn" onClick={() => dialogs.resolve(top.id, null)}>
-                {top.cancel}
+              <button
+                type="button"
+                className="btn"
+                onClick={() => dialogs.resolve(request.id, null)}
+              >
+                {request.cancel}
               </button>
             </div>
           ) : (
             <div className="button-row">
-              {top.kind === 'confirm' && (
+              {request.kind === 'confirm' && (
                 <button
                   type="button"
                   className="btn"
-                  onClick={() => dialogs.resolve(top.id, false)}
+                  onClick={() => dialogs.resolve(request.id, false)}
                 >
-                  Annulla
+                  {L.cancel}
                 </button>
               )}
               <button
-                ref={okRef}
                 type="button"
                 className="btn btn-primary"
-                onClick={() => dialogs.resolve(top.id, true)}
+                onClick={() => dialogs.resolve(request.id, true)}
               >
-                OK
+                {L.ok}
               </button>
             </div>
           )}

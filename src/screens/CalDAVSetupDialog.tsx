@@ -1,4 +1,5 @@
-import type { JSX } from 'react';
+import { useRef, type JSX } from 'react';
+import { useDialogFocus } from './a11y/useDialogFocus';
 import {
   backToCalDAVForm,
   closeCalDAVDialog,
@@ -47,7 +48,7 @@ export function CalDAVSetupDialog(): JSX.Element | null {
           className="caldav-setup"
         >
           <p className="caldav-hint">
-            💡 Per Nextcloud: <code>{EXAMPLE_SERVER}</code>
+            💡 {L.forNextcloud} <code>{EXAMPLE_SERVER}</code>
           </p>
           <button type="button" className="wide-btn" onClick={() => void startQrScan(app, qrTexts)}>
             <span aria-hidden="true">▦</span> {L.scanQR}
@@ -88,8 +89,8 @@ export function CalDAVSetupDialog(): JSX.Element | null {
                 type="button"
                 className="icon-btn caldav-eye"
                 aria-pressed={state.caldavPasswordShown}
-                aria-label={state.caldavPasswordShown ? '🙈' : '👁'}
-                title={L.caldavPassword}
+                aria-label={L.showPassword}
+                title={L.showPassword}
                 onClick={() => toggleCalDAVPassword(app)}
               >
                 {state.caldavPasswordShown ? '🙈' : '👁'}
@@ -100,19 +101,19 @@ export function CalDAVSetupDialog(): JSX.Element | null {
                 {L.cancel}
               </button>
               <button type="submit" className="btn btn-primary" disabled={state.caldavConnecting}>
-                {state.caldavConnecting ? 'Connessione...' : 'Connetti'}
+                {state.caldavConnecting ? L.connecting : L.connect}
               </button>
             </div>
           </form>
         </Sheet>
       ) : (
         <Sheet
-          title="Seleziona Calendari"
+          title={L.selectCalendars}
           icon={<Icon name="calendar" />}
           onClose={close}
           className="caldav-setup"
         >
-          <p>Seleziona i calendari da sincronizzare:</p>
+          <p>{L.selectCalendarsHint}</p>
           <ul className="caldav-calendars">
             {state.caldavDiscovered.map((c) => (
               <li key={c.url}>
@@ -137,7 +138,7 @@ export function CalDAVSetupDialog(): JSX.Element | null {
           </ul>
           <div className="button-row">
             <button type="button" className="btn" onClick={() => backToCalDAVForm(app)}>
-              Indietro
+              {L.back}
             </button>
             <button
               type="button"
@@ -145,42 +146,53 @@ export function CalDAVSetupDialog(): JSX.Element | null {
               disabled={chosen.length === 0 || state.isSyncing}
               onClick={() => void confirmCalDAVCalendars(app)}
             >
-              Sincronizza ({chosen.length})
+              {L.sync} ({chosen.length})
             </button>
           </div>
         </Sheet>
       )}
-      {state.qrOpen && (
-        <div className="backdrop backdrop-center qr-overlay">
-          <div
-            className="dialog qr-dialog"
-            role="dialog"
-            aria-modal="true"
-            aria-labelledby="qr-title"
-          >
-            <div className="title-row">
-              <h2 id="qr-title">
-                <span aria-hidden="true">▦</span> {L.scanQR}
-              </h2>
-              <button
-                type="button"
-                className="icon-btn"
-                aria-label={L.close}
-                onClick={() => void stopQrScan(app)}
-              >
-                <Icon name="close" />
-              </button>
-            </div>
-            {/* The camera scanner draws in here; React leaves its content alone. */}
-            <div id={QR_REGION_ID} className="qr-region" data-testid="qr-region" />
-            <div className="button-row">
-              <button type="button" className="btn" onClick={() => void stopQrScan(app)}>
-                {L.cancel}
-              </button>
-            </div>
-          </div>
-        </div>
-      )}
+      {state.qrOpen && <QrOverlay />}
     </>
+  );
+}
+
+// The camera overlay: takes the focus while it is up; Escape stops the scan like its close button.
+function QrOverlay(): JSX.Element {
+  const app = useApp();
+  const L = useLabels();
+  const ref = useRef<HTMLDivElement>(null);
+  useDialogFocus(ref, { onEscape: () => void stopQrScan(app) });
+  return (
+    <div className="backdrop backdrop-center qr-overlay">
+      <div
+        ref={ref}
+        className="dialog qr-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="qr-title"
+        tabIndex={-1}
+      >
+        <div className="title-row">
+          <h2 id="qr-title">
+            <span aria-hidden="true">▦</span> {L.scanQR}
+          </h2>
+          <button
+            type="button"
+            className="icon-btn"
+            aria-label={L.close}
+            onClick={() => void stopQrScan(app)}
+          >
+            <Icon name="close" />
+          </button>
+        </div>
+        {/* The camera scanner draws in here; React leaves its content alone. */}
+        <div id={QR_REGION_ID} className="qr-region" data-testid="qr-region" />
+        <div className="button-row">
+          <button type="button" className="btn" onClick={() => void stopQrScan(app)}>
+            {L.cancel}
+          </button>
+        </div>
+      </div>
+    </div>
   );
 }

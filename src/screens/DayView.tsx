@@ -4,6 +4,8 @@ import type { JSX, MouseEvent } from 'react';
 import { parseDateKey } from '../core/dates';
 import { closeDayView, openEventDetails, openServiceSheet, shareEvent } from '../core/eventActions';
 import { openEventForEdit, openNewEventForm } from '../core/eventForm';
+import { leaveDayView } from '../core/dayReturn';
+import { goToToday } from './navigation';
 import type { Occurrence } from '../core/model';
 import { occurrencesOnDay } from '../core/queries';
 import type { Account } from '../core/records';
@@ -39,8 +41,8 @@ export function DayView(): JSX.Element | null {
   const events = occurrencesOnDay(state.events, state.accounts, day, viewZoneOf(app.platform));
 
   return (
-    <div className="day-view" role="region" aria-label={title}>
-      <div className="day-header">
+    <div className="day-view">
+      <header className="day-header">
         <button
           type="button"
           className="icon-btn"
@@ -49,7 +51,10 @@ export function DayView(): JSX.Element | null {
         >
           <Icon name="left" />
         </button>
-        <h2 className="day-title">{title}</h2>
+        <h1 className="day-title">{title}</h1>
+        <button type="button" className="btn today-btn" onClick={() => goToToday(app)}>
+          {L.today}
+        </button>
         <button
           type="button"
           className="icon-btn service-btn"
@@ -62,14 +67,14 @@ export function DayView(): JSX.Element | null {
           type="button"
           className="icon-btn"
           aria-label={L.newEvent}
-          onClick={() => openNewEventForm(app, day)}
+          onClick={() => leaveDayView(app, () => openNewEventForm(app, day))}
         >
           <Icon name="plus" />
         </button>
-      </div>
-      <ServiceBanner date={day} />
-      <ServiceTimerPanel day={day} />
-      <div className="day-list">
+      </header>
+      <main className="day-list" aria-label={title} tabIndex={-1}>
+        <ServiceBanner date={day} />
+        <ServiceTimerPanel day={day} />
         {events.length === 0 ? (
           <p className="no-events">{L.noEvents}</p>
         ) : (
@@ -81,7 +86,7 @@ export function DayView(): JSX.Element | null {
             />
           ))
         )}
-      </div>
+      </main>
       <div className="layer layer-service">
         <ServiceSheet />
         <ServiceAddSheet />
@@ -100,8 +105,14 @@ function EventCard({ event, color }: { event: Occurrence; color: string | undefi
   };
   return (
     <article className="event-card" style={{ borderLeftColor: color }} aria-label={event.title}>
-      <div className="event-card-row" onClick={() => openEventDetails(app, event)}>
-        <strong className="event-card-title">{event.title}</strong>
+      <div
+        className="event-card-row"
+        onClick={() => leaveDayView(app, () => openEventDetails(app, event))}
+      >
+        {/* The title is the card's keyboard way into the details; the row's tap does the same. */}
+        <button type="button" className="event-card-title" aria-haspopup="dialog">
+          {event.title}
+        </button>
         <span className="event-card-actions">
           <button
             type="button"
@@ -115,7 +126,7 @@ function EventCard({ event, color }: { event: Occurrence; color: string | undefi
             type="button"
             className="icon-btn"
             aria-label={L.edit}
-            onClick={act(() => openEventForEdit(app, event))}
+            onClick={act(() => leaveDayView(app, () => openEventForEdit(app, event)))}
           >
             ✏️
           </button>

@@ -11,6 +11,7 @@ import { accountOf } from './DayView';
 import { renderDescription } from './description';
 import { describeRule } from '../i18n/ruleText';
 import { Sheet } from './Sheet';
+import { formatDateLong } from '../i18n/format';
 import { AddToServiceButton } from './service/AddToServiceButton';
 import { cssColor } from './views/colors';
 import './events.css';
@@ -47,7 +48,11 @@ function DetailsBody({ event }: { event: Occurrence }) {
   return (
     <Sheet title={L.viewDetails} onClose={() => closeEventDetails(app)} className="details-sheet">
       <Row caption={L.eventTitle}>{event.title}</Row>
-      {event.date ? <Row caption={L.date}>{event.date}</Row> : null}
+      {event.date ? (
+        <Row caption={L.date}>
+          <time dateTime={event.date}>{formatDateLong(state.language, event.date)}</time>
+        </Row>
+      ) : null}
       {event.startTime || event.endTime ? (
         <Row caption={`${L.startTime} - ${L.endTime}`}>
           {event.startTime ?? ''} - {event.endTime ?? ''}

@@ -1,5 +1,7 @@
 // The event form sheet: one control per field, writing into the form data as it changes.
-import { useId, type JSX } from 'react';
+import { useId, useRef, type JSX } from 'react';
+import { useDialogFocus } from './a11y/useDialogFocus';
+import type { LabelTable } from '../i18n/labels';
 import {
   cancelEventForm,
   chooseEventType,
@@ -10,6 +12,7 @@ import {
 } from '../core/eventForm';
 import { mapsUrl } from '../core/maps';
 import type { EventType } from '../core/records';
+import type { App } from '../core/app';
 import { handleSave } from '../core/saveFlow';
 import { CalDAVCalendarField } from './CalDAVCalendarField';
 import { useApp, useAppState, useLabels } from './context';
@@ -17,23 +20,36 @@ import { ReminderFields } from './ReminderFields';
 import { RepeatFields } from './RepeatFields';
 import './events.css';
 
-export const HTML_NOTICE = '✓ HTML rilevato - verrà renderizzato con formattazione';
-
 /** The form sheet, drawn while the form is open. It has no close button: Cancel or Save close it. */
 export function EventForm(): JSX.Element | null {
+  const state = useAppState();
+  const titleId = useId();
+  if (!state.eventFormOpen) return null;
+  return <FormBody titleId={titleId} />;
+}
+
+// The open form: its own component so that the focus rules run once per opening.
+function FormBody({ titleId }: { titleId: string }): JSX.Element {
   const app = useApp();
   const state = useAppState();
   const L = useLabels();
-  const titleId = useId();
-  if (!state.eventFormOpen) return null;
+  const ref = useRef<HTMLDivElement>(null);
+  useDialogFocus(ref, { first: 'input[type="text"]' });
   const form = state.eventFormData;
   const set = (changes: Parameters<typeof setFormFields>[1]) => setFormFields(app, changes);
 
   return (
     <div className="backdrop backdrop-bottom">
-      <div className="sheet event-form" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <div
+        ref={ref}
+        className="sheet event-form"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+      >
         <div className="title-row">
-          <h2 id={titleId}>{state.editingEvent ? `${L.edit} ${L.newEvent}` : L.newEvent}</h2>
+          <h2 id={titleId}>{state.editingEvent ? L.editEvent : L.newEvent}</h2>
         </div>
         <div className="sheet-body">
           <div className="field">
@@ -104,7 +120,7 @@ export function EventForm(): JSX.Element | null {
                 type="date"
                 value={form.endDate}
                 min={form.date || undefined}
-                placeholder="Opzionale"
+                placeholder={L.optional}
                 onChange={(e) => set({ endDate: e.target.value })}
               />
             </label>
@@ -162,11 +178,11 @@ export function EventForm(): JSX.Element | null {
             <textarea
               rows={3}
               value={form.description}
-              placeholder={`${L.description} (testo semplice o HTML)`}
+              placeholder={`${L.description} (${L.plainOrHtml})`}
               onChange={(e) => set({ description: e.target.value })}
             />
           </label>
-          {isHtmlText(form.description) && <p className="html-notice">{HTML_NOTICE}</p>}
+          {isHtmlText(form.description) && <p className="html-notice">{L.htmlNotice}</p>}
 
           <div className="button-row">
             <button type="button" className="btn" onClick={() => cancelEventForm(app)}>
@@ -176,7 +192,7 @@ export function EventForm(): JSX.Element | null {
               type="button"
               className="btn btn-primary"
               disabled={state.saving}
-              onClick={() => void handleSave(app)}
+              onClick={() => void save(app, L)}
             >
               {L.save}
             </button>
@@ -185,4 +201,12 @@ export function EventForm(): JSX.Element | null {
       </div>
     </div>
   );
+}
+
+// An incomplete form says what is missing instead of doing nothing.
+async function save(app: App, L: LabelTable): Promise<void> {
+  const result = await handleSave(app);
+  if (result.outcome !== 'incomplete') return;
+  const form = app.controller.getState().eventFormData;
+  await app.platform.dialogs.alert(form.title ? L.dateRequired : L.titleRequired);
 }

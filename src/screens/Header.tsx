@@ -5,7 +5,7 @@ import { AccountsMenu } from './AccountsMenu';
 import { useApp, useAppState, useLabels } from './context';
 import { Icon } from './Icon';
 import { months, type LabelKey } from '../i18n/labels';
-import { navigateNext, navigatePrevious, setView } from './navigation';
+import { goToToday, navigateNext, navigatePrevious, setView } from './navigation';
 import { NewEventButton } from './NewEventButton';
 
 const viewButtons: readonly [ViewName, LabelKey][] = [
@@ -44,6 +44,14 @@ export function Header() {
             <Icon name="search" />
           </button>
         )}
+        <button
+          type="button"
+          className="icon-btn"
+          aria-label={L.settings}
+          onClick={() => update((st) => patch(st, { settingsOpen: true, accountsMenuOpen: false }))}
+        >
+          <Icon name="settings" />
+        </button>
         <button
           type="button"
           className={`icon-btn${state.accountsMenuOpen ? ' active' : ''}`}
@@ -120,6 +128,9 @@ export function Header() {
           onClick={() => navigateNext(app)}
         >
           <Icon name="right" />
+        </button>
+        <button type="button" className="btn today-btn" onClick={() => goToToday(app)}>
+          {L.today}
         </button>
       </div>
       <AccountsMenu />

@@ -1,4 +1,5 @@
-import { useEffect, useRef } from 'react';
+import { useRef } from 'react';
+import { useDialogFocus } from './a11y/useDialogFocus';
 import { patch } from '../core/controller';
 import { useApp, useAppState, useLabels } from './context';
 import { Icon } from './Icon';
@@ -15,7 +16,8 @@ function PickerBody() {
   const state = useAppState();
   const L = useLabels();
   const ref = useRef<HTMLDivElement>(null);
-  useEffect(() => ref.current?.focus(), []);
+  const close = () => app.controller.update((st) => patch(st, { pickerOpen: false }));
+  useDialogFocus(ref, { onEscape: close });
   const shown = new Date(state.shownDate);
   const shownYear = shown.getFullYear();
   const years = pickerYears(app.platform.clock.now());
@@ -32,13 +34,8 @@ function PickerBody() {
         tabIndex={-1}
       >
         <div className="title-row">
-          <h2 id="picker-title">📅 Seleziona Data</h2>
-          <button
-            type="button"
-            className="icon-btn"
-            aria-label={L.close}
-            onClick={() => app.controller.update((st) => patch(st, { pickerOpen: false }))}
-          >
+          <h2 id="picker-title">📅 {L.selectDate}</h2>
+          <button type="button" className="icon-btn" aria-label={L.close} onClick={close}>
             <Icon name="close" />
           </button>
         </div>

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { Language } from '../core/controller';
 import { patch } from '../core/controller';
+import { setLanguage } from '../core/language';
 import type { Settings, Theme, ViewName } from '../core/records';
 import { themeOf, weekStartOf } from '../core/records';
 import { useApp, useAppState, useLabels } from './context';
@@ -46,11 +47,7 @@ export function SettingsSheet() {
       <Section title={`🌍 ${L.language}`}>
         <div className="seg">
           {languages.map((lang) => (
-            <Choice
-              key={lang}
-              on={state.language === lang}
-              onClick={() => update((st) => patch(st, { language: lang }))}
-            >
+            <Choice key={lang} on={state.language === lang} onClick={() => setLanguage(app, lang)}>
               {lang.toUpperCase()}
             </Choice>
           ))}

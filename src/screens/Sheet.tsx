@@ -1,4 +1,5 @@
-import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useId, useRef, type ReactNode } from 'react';
+import { useDialogFocus } from './a11y/useDialogFocus';
 import { useLabels } from './context';
 import { Icon } from './Icon';
 
@@ -22,8 +23,8 @@ export function Sheet({
   const L = useLabels();
   const id = useId();
   const ref = useRef<HTMLDivElement>(null);
-  // Keyboard and screen-reader users land in the sheet that just opened.
-  useEffect(() => ref.current?.focus(), []);
+  // Keyboard and screen-reader users land in the sheet that just opened, and Escape closes it.
+  useDialogFocus(ref, { onEscape: onClose });
   return (
     <div className="backdrop backdrop-bottom">
       <div
@@ -43,7 +44,10 @@ export function Sheet({
             <Icon name="close" />
           </button>
         </div>
-        <div className="sheet-body">{children}</div>
+        {/* Focusable so that a keyboard can scroll a long body (the help). */}
+        <div className="sheet-body" tabIndex={0}>
+          {children}
+        </div>
       </div>
     </div>
   );

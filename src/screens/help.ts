@@ -96,7 +96,7 @@ export const help: Readonly<Record<Language, { sections: readonly HelpSection[] 
         title: '📱 Añadir una cuenta de Google',
         content:
           '<ol><li>Toca el botón <b>Cuentas</b> arriba a la derecha.</li>' +
-          '<li>En el recuadro Google Calendar toca <b>Aggiungi Account Google</b>.</li>' +
+          '<li>En el recuadro Google Calendar toca <b>Añadir cuenta de Google</b>.</li>' +
           '<li>Inicia sesión con tu cuenta de Google.</li>' +
           '<li>Permite el acceso al calendario.</li>' +
           '<li>Los eventos se sincronizan automáticamente.</li></ol>' +
@@ -105,13 +105,13 @@ export const help: Readonly<Record<Language, { sections: readonly HelpSection[] 
       {
         title: '🔐 Configurar CalDAV y Nextcloud',
         content:
-          '<ol><li>En el menú Cuentas, recuadro CalDAV / Nextcloud, toca <b>Connetti</b>.</li>' +
+          '<ol><li>En el menú Cuentas, recuadro CalDAV / Nextcloud, toca <b>Conectar</b>.</li>' +
           '<li>Rellena los cuatro campos:<ul>' +
           '<li><b>URL</b>: la dirección del servidor, por ejemplo https://nube.ejemplo.es</li>' +
           '<li><b>Usuario</b>: tu nombre de usuario</li>' +
           '<li><b>Contraseña</b>: la contraseña o un token de aplicación</li>' +
           '<li><b>Nombre</b>: un nombre a tu elección</li></ul></li>' +
-          '<li>Toca <b>Connetti</b> y elige los calendarios que quieres sincronizar.</li></ol>' +
+          '<li>Toca <b>Conectar</b> y elige los calendarios que quieres sincronizar.</li></ol>' +
           '<p>También puedes <b>escanear el código QR</b> de una contraseña de aplicación de Nextcloud.</p>' +
           '<p>La contraseña se guarda cifrada en el dispositivo.</p>',
       },
@@ -167,7 +167,7 @@ export const help: Readonly<Record<Language, { sections: readonly HelpSection[] 
         title: '📱 Adding a Google account',
         content:
           '<ol><li>Tap the <b>Accounts</b> button at the top right.</li>' +
-          '<li>In the Google Calendar box tap <b>Aggiungi Account Google</b>.</li>' +
+          '<li>In the Google Calendar box tap <b>Add Google account</b>.</li>' +
           '<li>Sign in with your Google account.</li>' +
           '<li>Allow access to your calendar.</li>' +
           '<li>Your events sync automatically.</li></ol>' +
@@ -176,13 +176,13 @@ export const help: Readonly<Record<Language, { sections: readonly HelpSection[] 
       {
         title: '🔐 Configuring CalDAV and Nextcloud',
         content:
-          '<ol><li>In the Accounts menu, CalDAV / Nextcloud box, tap <b>Connetti</b>.</li>' +
+          '<ol><li>In the Accounts menu, CalDAV / Nextcloud box, tap <b>Connect</b>.</li>' +
           '<li>Fill in the four fields:<ul>' +
           '<li><b>Server URL</b>: the server address, for example https://cloud.example.com</li>' +
           '<li><b>Username</b>: your user name</li>' +
           '<li><b>Password</b>: your password or an app token</li>' +
           '<li><b>Account Name</b>: any name you like</li></ul></li>' +
-          '<li>Tap <b>Connetti</b> and choose the calendars to sync.</li></ol>' +
+          '<li>Tap <b>Connect</b> and choose the calendars to sync.</li></ol>' +
           '<p>Instead you can <b>scan the QR code</b> of a Nextcloud app password.</p>' +
           '<p>The password is stored encrypted on the device.</p>',
       },

@@ -9,6 +9,7 @@ import {
   pickerYears,
   pickMonth,
   pickYear,
+  goToToday,
   swipeEnd,
   swipeMove,
   swipeStart,
@@ -50,18 +51,41 @@ describe('month and week steps', () => {
 
 describe('swipe', () => {
   it.each([
-    [200, 150, 'stays'],
-    [200, 149, 'next'],
-    [150, 200, 'stays'],
-    [149, 200, 'previous'],
-  ] as const)('from x=%i to x=%i: %s', (from, to, want) => {
+    [200, 150, 0, 'stays'],
+    [200, 149, 0, 'next'],
+    [150, 200, 0, 'stays'],
+    [149, 200, 0, 'previous'],
+    [300, 100, 100, 'next'],
+    [300, 100, 101, 'stays'],
+    // A scroll down the page with some sideways drift is not a swipe.
+    [200, 140, 400, 'stays'],
+    [140, 200, -400, 'stays'],
+  ] as const)('from x=%i to x=%i, %i down: %s', (from, to, down, want) => {
     const app = appAt('2024-05-15T10:00');
     swipeStart(app, from, 300);
-    // Mostly vertical does not matter: only the sideways distance counts.
-    swipeMove(app, to, 600);
+    swipeMove(app, to, 300 + down);
     swipeEnd(app);
     const key = dateKeyOfMs(app.controller.getState().shownDate);
     expect(key).toBe({ stays: '2024-05-15', next: '2024-06-01', previous: '2024-04-01' }[want]);
+  });
+
+  it.each([
+    ['month', false, '2026-12-23', '2024-05-15'],
+    ['week', true, '2026-12-23', '2026-12-23'],
+  ] as const)('"Oggi" in the %s view (day view open: %s)', (view, day, shownKey, selected) => {
+    const app = createTestApp({
+      startMs: at('2026-12-23T10:00'),
+      state: {
+        shownDate: at('2024-05-15T10:00'),
+        view,
+        dayViewOpen: day,
+        selectedDay: '2024-05-15',
+      },
+    });
+    goToToday(app);
+    const st = app.controller.getState();
+    expect(dateKeyOfMs(st.shownDate)).toBe(shownKey);
+    expect(st.selectedDay).toBe(selected);
   });
 
   it('a tap after a swipe has no end position and does not navigate', () => {

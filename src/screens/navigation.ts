@@ -1,7 +1,7 @@
 // Main-screen navigation: month and week steps, the content swipe and the month/year picker.
 import type { App } from '../core/app';
 import { patch, type AppState } from '../core/controller';
-import { addDaysKeepingTime, firstOfMonthMs } from '../core/dates';
+import { addDaysKeepingTime, dateKeyOfMs, firstOfMonthMs } from '../core/dates';
 import type { ViewName } from '../core/records';
 
 /** A swipe must cover more than this many pixels sideways to count. */
@@ -39,13 +39,28 @@ export function swipeMove(app: App, x: number, y: number): void {
   app.controller.update((st) => patch(st, { swipeEnd: { x, y } }));
 }
 
-/** The touch ended: only the horizontal distance counts; a tap (no end) never navigates. */
+/**
+ * The touch ended: a mostly sideways move of more than the threshold steps the calendar; a tap
+ * (no end) or a drag that goes more than half as far up or down as sideways (a scroll) does not.
+ */
 export function swipeEnd(app: App): void {
   const { swipeStart: start, swipeEnd: end } = app.controller.getState();
   if (!start || !end) return;
   const d = start.x - end.x;
+  if (Math.abs(end.y - start.y) * 2 > Math.abs(d)) return;
   if (d > SWIPE_THRESHOLD) navigateNext(app);
   else if (d < -SWIPE_THRESHOLD) navigatePrevious(app);
+}
+
+/** "Oggi": the current day in every view; the day view moves to it as well. */
+export function goToToday(app: App): void {
+  const now = app.platform.clock.now();
+  app.controller.update((st) =>
+    patch(st, {
+      shownDate: now,
+      selectedDay: st.dayViewOpen ? dateKeyOfMs(now) : st.selectedDay,
+    }),
+  );
 }
 
 /** The picker's year list: today's year minus 5 to plus 14. */

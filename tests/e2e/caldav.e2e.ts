@@ -76,7 +76,7 @@ test('connect through the dialog, sync two calendars, then remove the account', 
   });
   const password = dialog.field('Password');
   await expect(password).toHaveAttribute('type', 'password');
-  await dialog.form.getByRole('button', { name: '👁' }).click();
+  await dialog.form.getByRole('button', { name: 'Mostra password' }).click();
   await expect(password).toHaveAttribute('type', 'text');
   await dialog.form.getByRole('button', { name: 'Connetti', exact: true }).click();
 

@@ -65,11 +65,13 @@ test('an event made from the header shows in the month and the day view, and an 
   await expect(day.card('Dentista')).toContainText('🕐 09:00 - 10:00');
   await day.cardButton('Dentista', 'Modifica').click();
   await expect(day.root).toBeHidden();
-  await expect(page.getByRole('dialog', { name: 'Modifica Nuovo' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: 'Modifica evento' })).toBeVisible();
   await expect(form.title).toHaveValue('Dentista');
   await form.fill({ title: 'Dentista (spostato)', startTime: '11:00', endTime: '12:00' });
   await form.save();
   await expect(form.sheet).toBeHidden();
+  await expect(day.card('Dentista (spostato)')).toContainText('🕐 11:00 - 12:00');
+  await day.button('Indietro').click();
   await expect(main.dayCell(today)).toContainText('Dentista (spostato)');
 
   await expect
@@ -98,6 +100,10 @@ test('a weekly event made from the day view appears on each of its dates in the 
   await expect(form.sheet.getByText('🔢 Ogni 1 settimane')).toBeVisible();
   await form.save();
   await expect(form.sheet).toBeHidden();
+  // The save comes back to the day it was made from.
+  await expect(day.title).toHaveText(`1 ${monthName}`);
+  await expect(day.card('Corso')).toBeVisible();
+  await day.button('Indietro').click();
 
   for (const d of [1, 8, 15, 22]) await expect(main.dayCell(key(d))).toContainText('Corso');
   for (const d of [2, 28]) await expect(main.dayCell(key(d))).not.toContainText('Corso');
@@ -160,7 +166,8 @@ test('delete from a card keeps the day view; delete from details closes the shee
   await dialog.answer(false);
   await expect(dialog.root).toBeHidden();
   await expect(details.sheet).toBeHidden();
-  await expect(main.dayCell(key(10))).toContainText('Secondo');
+  // Closing the details brings back the day they were opened from.
+  await expect(day.card('Secondo')).toBeVisible();
   expect((await storedEvents(page)).map((e) => e.id)).toEqual(['2']);
 });
 

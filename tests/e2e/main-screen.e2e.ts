@@ -19,7 +19,7 @@ async function today(page: Page, local: string) {
   await page.clock.setFixedTime(new Date(`${local}+02:00`));
 }
 
-test('the header speaks the chosen language at once and is Italian again after a restart', async ({
+test('the header speaks the chosen language at once and keeps it after a restart', async ({
   page,
 }) => {
   await today(page, '2024-05-15T10:00:00');
@@ -67,8 +67,8 @@ test('the header speaks the chosen language at once and is Italian again after a
   await sheet.choice('EN').click();
   await expect(main.navTitle).toHaveText('May 2024');
   await page.reload();
-  await expect(main.navTitle).toHaveText('Maggio 2024');
-  await expect(main.viewButton('Mese')).toHaveAttribute('aria-pressed', 'true');
+  await expect(main.navTitle).toHaveText('May 2024');
+  await expect(main.viewButton('Month')).toHaveAttribute('aria-pressed', 'true');
 });
 
 test('month steps go to the first of each month; week steps move seven days', async ({ page }) => {
@@ -262,5 +262,5 @@ test('settings act at once and are stored; the default view waits for the next s
   await expect(help).toHaveCount(0);
 
   await page.reload();
-  await expect(main.viewButton('Settimana')).toHaveAttribute('aria-pressed', 'true');
+  await expect(main.viewButton('Week')).toHaveAttribute('aria-pressed', 'true');
 });

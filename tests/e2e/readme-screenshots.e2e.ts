@@ -1,4 +1,5 @@
-// The README's pictures: month view, day view and event form in both palettes at phone size.
+// The README's pictures: month view, day view and event form in both palettes at phone size,
+// and the month beside the chosen day at tablet size.
 // They are written to docs/screenshots/ when UPDATE_SCREENSHOTS=1, else beside the other test shots.
 import { expect, seedLocalStore, test } from './fixtures';
 import { MainScreen } from './pages/MainScreen';
@@ -86,5 +87,13 @@ for (const theme of ['dark', 'light'] as const) {
     await form.getByLabel('Inizio', { exact: true }).fill('13:00');
     await form.getByLabel('Fine', { exact: true }).fill('14:00');
     await page.screenshot({ path: `${dir}/form-${theme}.png` });
+    await form.getByRole('button', { name: 'Annulla' }).click();
+
+    // A tablet: the grid at full height and the chosen day beside it.
+    await page.setViewportSize({ width: 820, height: 1180 });
+    await page.locator('.day-view .day-header').getByRole('button', { name: 'Indietro' }).click();
+    await main.dayCell('2024-05-08').click();
+    await expect(page.getByTestId('day-side')).toContainText('Dentista');
+    await page.screenshot({ path: `${dir}/tablet-${theme}.png` });
   });
 }

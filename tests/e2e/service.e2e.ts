@@ -14,7 +14,7 @@ async function openDay(page: Page, date: string) {
   const main = new MainScreen(page);
   await main.dayCell(date).tap();
   await expect(
-    page.getByRole('region', { name: new RegExp(`^${Number(date.slice(8))} `) }),
+    page.getByRole('main', { name: new RegExp(`^${Number(date.slice(8))} `) }),
   ).toBeVisible();
 }
 
@@ -37,7 +37,7 @@ test('logging two May days gives the month totals on the sheet and under the gri
   await expect(service.hours).toHaveValue('0');
   // A day without an entry offers no delete button.
   await expect(service.button('Elimina')).toHaveCount(0);
-  await service.enter('2.5', '1');
+  await service.enter('2,5', '1');
   await expect(service.sheet).toHaveCount(0);
   await expect(service.banner).toContainText('2,5 Ore');
   await expect(service.banner).toContainText('1 SB');
@@ -99,7 +99,7 @@ test('the banner edits the day and deletes it only after a yes', async ({ page }
   await service.banner.getByRole('button', { name: 'Modifica' }).click();
   await expect(service.hours).toHaveValue('3');
   await expect(service.visits).toHaveValue('2');
-  await service.enter('3.5', '2');
+  await service.enter('3,5', '2');
   await expect(service.banner).toContainText('3,5 Ore');
   await page.screenshot({ path: 'tests/e2e/screenshots/service-banner.png' });
 

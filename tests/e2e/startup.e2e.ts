@@ -6,7 +6,8 @@ test('first start writes the default records and opens the month view', async ({
   await expect(page.getByRole('heading', { name: 'Plenivo' })).toBeVisible();
   await expect.poll(() => readLocalStore(page, 'plenivo_settings')).not.toBeNull();
   expect(JSON.parse((await readLocalStore(page, 'plenivo_settings'))!)).toEqual({
-    theme: 'dark',
+    // A first start follows the phone's light or dark appearance.
+    theme: 'system',
     defaultView: 'month',
     notifications: true,
     defaultCalendar: 1,

@@ -80,7 +80,7 @@ test('the week start setting rebuilds the grid at once, and Spanish names its we
 }) => {
   const main = await openAt(page, '2024-06-15T10:00:00', { plenivo_settings: settings() });
   await page.getByRole('button', { name: 'Account', exact: true }).click();
-  await page.getByRole('button', { name: 'Impostazioni' }).click();
+  await page.getByRole('button', { name: 'Impostazioni', exact: true }).first().click();
   const sheet = page.getByRole('dialog', { name: /Impostazioni|Ajustes/ });
   await sheet.getByRole('button', { name: 'ES', exact: true }).click();
   await expect(main.weekdayRow).toHaveText(['Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb', 'Dom']);
@@ -96,11 +96,12 @@ test('chips, spans, colours and removed accounts across the three views', async 
     plenivo_accounts: [LOCAL, WORK],
     plenivo_events: mayEvents,
   });
-  // Five events on one day: three chips, no hint of the others.
+  // Five events on one day: three chips and "+2"; the cell's name lists them all.
   const busy = main.dayCell('2024-05-08');
-  await expect(busy).toHaveAccessibleName('8 Maggio');
+  await expect(busy).toHaveAccessibleName('8 Maggio: Busy 1, Busy 2, Busy 3, Busy 4, Busy 5');
   await expect(busy.locator('.chip')).toHaveText(['Busy 1', 'Busy 2', 'Busy 3']);
-  await expect(busy).not.toContainText('Busy 4');
+  await expect(busy.getByTestId('more-events')).toHaveText('+2');
+  await expect(main.dayCell('2024-05-10').getByTestId('more-events')).toHaveCount(0);
   // A span over the month's end is in every cell it covers.
   for (const d of ['2024-05-01', '2024-05-02'])
     await expect(main.dayCell(d).locator('.chip')).toHaveText(['Conference']);
@@ -114,18 +115,20 @@ test('chips, spans, colours and removed accounts across the three views', async 
   await main.button('Precedente').click();
   await expect(main.weekRows.first()).toHaveAttribute('data-date', '2024-05-06');
   const fri = main.weekRow('2024-05-10');
-  await expect(fri.getByRole('button')).toHaveCount(1);
-  await expect(fri.getByRole('button')).toContainText('Painted📍 Roma');
-  await expect(fri.getByRole('button')).toHaveCSS('background-color', rgb(WORK.color));
-  await expect(main.weekRow('2024-05-08').getByRole('button')).toHaveCount(5);
+  await expect(fri.locator('.week-event')).toHaveCount(1);
+  await expect(fri.locator('.week-event')).toContainText('Painted📍 Roma');
+  await expect(fri.locator('.week-event')).toHaveCSS('background-color', rgb(WORK.color));
+  await expect(main.weekRow('2024-05-08').locator('.week-event')).toHaveCount(5);
   await expect(main.weekRow('2024-05-12')).toContainText('Nessun evento');
 
   await main.showView('Agenda');
   await expect(main.navTitle).toHaveText('Maggio 2024');
-  await expect(main.agendaGroups).toHaveCount(3);
-  await expect(main.agendaGroups.nth(0)).toHaveAttribute('data-date', '2024-05-08');
-  // The span is listed under its start date only, in April.
-  await expect(main.agendaCards.filter({ hasText: 'Conference' })).toHaveCount(0);
+  await expect(main.agendaGroups).toHaveCount(5);
+  // The span stands under each of its days, with its dates on the card.
+  await expect(main.agendaGroups.nth(0)).toHaveAttribute('data-date', '2024-05-01');
+  await expect(main.agendaGroups.nth(1)).toHaveAttribute('data-date', '2024-05-02');
+  await expect(main.agendaCards.filter({ hasText: 'Conference' })).toHaveCount(2);
+  await expect(main.agendaGroup('2024-05-01')).toContainText('30 apr – 2 mag');
   const tenthGroup = main.agendaGroup('2024-05-10');
   await expect(tenthGroup.locator('.agenda-title')).toHaveText(['Orphan', 'Painted']);
   await expect(tenthGroup.getByRole('button', { name: /Painted/ })).toHaveCSS(
@@ -230,7 +233,7 @@ test('a tap on a day cell opens that day in place of the main screen', async ({ 
   const main = await openAt(page, '2024-05-15T10:00:00', { plenivo_settings: settings() });
   await main.dayCell('2024-05-21').tap();
   await expect(main.navTitle).toHaveCount(0);
-  await expect(page.getByRole('region', { name: /21 Maggio/ })).toBeVisible();
+  await expect(page.getByRole('main', { name: /21 Maggio/ })).toBeVisible();
 });
 
 test('service dot and month summary on the grid', async ({ page }) => {
@@ -289,7 +292,7 @@ for (const width of [360, 390]) {
     await check('agenda with search');
     await new AccountsMenuPage(page).open();
     await check('accounts menu');
-    await page.getByRole('button', { name: 'Impostazioni' }).click();
+    await page.getByRole('button', { name: 'Impostazioni', exact: true }).first().click();
     await check('settings');
     await page.getByRole('dialog').getByRole('button', { name: 'Guida' }).click();
     await check('help');
@@ -317,7 +320,7 @@ for (const theme of ['dark', 'light'] as const) {
     await shot('agenda');
     await new AccountsMenuPage(page).open();
     await shot('accounts-menu');
-    await page.getByRole('button', { name: 'Impostazioni' }).click();
+    await page.getByRole('button', { name: 'Impostazioni', exact: true }).first().click();
     await shot('settings');
     await page.getByRole('dialog').getByRole('button', { name: 'Guida' }).click();
     await shot('help');

@@ -352,11 +352,12 @@ const nodeCrypto: CryptoFacility = {
 };
 
 export function createMemoryPlatform(
-  options: { startMs?: number; name?: string } = {},
+  options: { startMs?: number; name?: string; languages?: readonly string[] } = {},
 ): MemoryPlatform {
   const time = new ManualTime(options.startMs);
   return {
     name: options.name ?? 'web',
+    languages: options.languages ?? [],
     localStore: new MemoryLocalStore(),
     preferences: new MemoryPreferences(),
     events: new MemoryEventStore(),

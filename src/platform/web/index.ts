@@ -24,6 +24,8 @@ export interface WebPlatform extends Platform {
 export function createWebPlatform(controller: Controller): WebPlatform {
   return {
     name: 'web',
+    languages:
+      typeof navigator === 'undefined' ? [] : [...(navigator.languages ?? [navigator.language])],
     localStore: webLocalStore,
     preferences: webPreferences,
     events: new IndexedDbEventStore(),

@@ -1,7 +1,7 @@
 import type { JSX } from 'react';
 import { openCalDAVDialog, removeCalDAVAccount } from '../../caldav/setup';
 import { runCalDAVSync } from '../../caldav/sync';
-import { useApp, useAppState } from '../context';
+import { useApp, useAppState, useLabels } from '../context';
 import { Icon } from '../Icon';
 import './accountBox.css';
 import { SyncButton } from './SyncButton';
@@ -10,6 +10,7 @@ import { SyncButton } from './SyncButton';
 export function CalDAVBox(): JSX.Element | null {
   const app = useApp();
   const state = useAppState();
+  const L = useLabels();
   const summaries = state.caldavAccounts;
   return (
     <section className="box account-box caldav-box" aria-label="CalDAV / Nextcloud">
@@ -18,7 +19,7 @@ export function CalDAVBox(): JSX.Element | null {
       </h3>
       {summaries.length === 0 ? (
         <button type="button" className="wide-btn" onClick={() => openCalDAVDialog(app)}>
-          Connetti
+          {L.connect}
         </button>
       ) : (
         <>
@@ -26,7 +27,9 @@ export function CalDAVBox(): JSX.Element | null {
             <div key={s.id} className="account-card" data-testid="caldav-account">
               <div className="account-card-text">
                 <strong>{s.accountName}</strong>
-                <span className="muted">{s.calendarsCount} calendari</span>
+                <span className="muted">
+                  {s.calendarsCount} {L.calendarsCount}
+                </span>
               </div>
               <div className="account-card-buttons">
                 <SyncButton sync={() => runCalDAVSync(app, s.id)} />
@@ -34,20 +37,18 @@ export function CalDAVBox(): JSX.Element | null {
                   type="button"
                   className="btn btn-danger"
                   onClick={async () => {
-                    if (
-                      await app.platform.dialogs.confirm('Disconnettere questo account CalDAV?')
-                    ) {
+                    if (await app.platform.dialogs.confirm(L.confirmCalDAVRemove)) {
                       await removeCalDAVAccount(app, s.id);
                     }
                   }}
                 >
-                  Rimuovi
+                  {L.remove}
                 </button>
               </div>
             </div>
           ))}
           <button type="button" className="wide-btn" onClick={() => openCalDAVDialog(app)}>
-            + Aggiungi Account
+            {L.addAccount}
           </button>
         </>
       )}

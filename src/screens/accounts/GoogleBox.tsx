@@ -2,7 +2,7 @@ import type { JSX } from 'react';
 import { patch } from '../../core/controller';
 import { disconnectGoogleAccount } from '../../google/disconnect';
 import { syncGoogle } from '../../google/sync';
-import { useApp, useAppState } from '../context';
+import { useApp, useAppState, useLabels } from '../context';
 import { Icon } from '../Icon';
 import './accountBox.css';
 import { SyncButton } from './SyncButton';
@@ -11,6 +11,7 @@ import { SyncButton } from './SyncButton';
 export function GoogleBox(): JSX.Element | null {
   const app = useApp();
   const state = useAppState();
+  const L = useLabels();
   const closeMenu = () => app.controller.update((st) => patch(st, { accountsMenuOpen: false }));
   const accounts = state.accounts.filter((a) => a.kind === 'google');
   return (
@@ -23,7 +24,7 @@ export function GoogleBox(): JSX.Element | null {
           <div className="account-card-text">
             <strong>{a.name}</strong>
             {a.email && <span className="muted">{a.email}</span>}
-            {a.connected === false && <span className="muted">Non connesso</span>}
+            {a.connected === false && <span className="muted">{L.notConnected}</span>}
           </div>
           <div className="account-card-buttons">
             <SyncButton sync={() => syncGoogle(app, a.id)} />
@@ -35,7 +36,7 @@ export function GoogleBox(): JSX.Element | null {
                 closeMenu();
               }}
             >
-              Disconnetti
+              {L.disconnect}
             </button>
           </div>
         </div>
@@ -46,7 +47,7 @@ export function GoogleBox(): JSX.Element | null {
         disabled={state.isSyncing}
         onClick={() => void syncGoogle(app)}
       >
-        Aggiungi Account Google
+        {L.addGoogleAccount}
       </button>
     </section>
   );

@@ -1,11 +1,12 @@
 import type { JSX } from 'react';
 import { patch } from '../../core/controller';
-import { useApp, useAppState } from '../context';
+import { useApp, useAppState, useLabels } from '../context';
 
 /** "Sincronizza" of an account card: disabled and spinning while any sync runs; closes the menu after. */
 export function SyncButton({ sync }: { sync: () => Promise<unknown> }): JSX.Element {
   const app = useApp();
   const { isSyncing } = useAppState();
+  const L = useLabels();
   return (
     <button
       type="button"
@@ -19,7 +20,7 @@ export function SyncButton({ sync }: { sync: () => Promise<unknown> }): JSX.Elem
       <span className={isSyncing ? 'sync-icon spinning' : 'sync-icon'} aria-hidden="true">
         🔄
       </span>
-      Sincronizza
+      {L.sync}
     </button>
   );
 }

@@ -9,6 +9,7 @@ import {
 } from '../../service/serviceHours';
 import { formatDecimal } from '../../i18n/numbers';
 import './service.css';
+import { useDialogFocus } from '../a11y/useDialogFocus';
 import { useApp, useAppState, useLabels } from '../context';
 import { months } from '../../i18n/labels';
 
@@ -33,11 +34,15 @@ function ServiceSheetBody({ date }: { date: string }) {
   const canDelete = state.dayViewOpen && entry !== undefined;
   const close = () =>
     app.controller.update((st) => patch(st, { serviceSheetOpen: false, serviceSheetDate: null }));
+  const sheetRef = useRef<HTMLDivElement>(null);
+  useDialogFocus(sheetRef, { onEscape: close, first: 'input' });
   return (
     // Its own layer: the service sheet lies over every other sheet, the details sheet included.
     <div className="layer layer-service">
       <div className="backdrop backdrop-bottom">
         <div
+          ref={sheetRef}
+          tabIndex={-1}
           className="sheet service-sheet"
           role="dialog"
           aria-modal="true"
@@ -67,12 +72,10 @@ function ServiceSheetBody({ date }: { date: string }) {
               <span>⏰ {L.hours}</span>
               <input
                 ref={hoursRef}
-                type="number"
+                // Text, not number: a number field refuses "1,5" where the browser's locale wants a point.
+                type="text"
                 inputMode="decimal"
-                step={0.5}
-                min={0}
-                max={24}
-                defaultValue={entry?.hours ?? 0}
+                defaultValue={formatDecimal(state.language, entry?.hours ?? 0)}
               />
             </label>
             <label className="field">

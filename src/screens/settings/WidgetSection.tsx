@@ -1,15 +1,17 @@
 import type { JSX } from 'react';
 import { handleWidgetSync } from '../../widget/widget';
-import { useApp } from '../context';
+import { useApp, useLabels } from '../context';
 
-/** Settings: refresh the Android home-screen widget's feed now. */
+/** Settings: refresh the Android home-screen widget's feed now; only where there is a widget. */
 export function WidgetSection(): JSX.Element | null {
   const app = useApp();
+  const L = useLabels();
+  if (app.platform.name !== 'android') return null;
   return (
     <section className="settings-section">
-      <h3 className="section-title">📱 Widget Android</h3>
+      <h3 className="section-title">📱 {L.widgetTitle}</h3>
       <button type="button" className="wide-btn" onClick={() => void handleWidgetSync(app)}>
-        Sincronizza Widget
+        {L.syncWidget}
       </button>
     </section>
   );

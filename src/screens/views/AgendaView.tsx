@@ -1,5 +1,14 @@
 import { openEventDetails } from '../../core/eventActions';
-import { dateKeyOfMs, daysInMonth, parseDateKey, weekday } from '../../core/dates';
+import {
+  addDaysToKey,
+  dateKeyOfMs,
+  daysBetweenKeys,
+  daysInMonth,
+  isDateKey,
+  parseDateKey,
+  weekday,
+} from '../../core/dates';
+import { formatDaySpan } from '../../i18n/format';
 import type { Occurrence } from '../../core/model';
 import { occurrencesInRange } from '../../core/queries';
 import { describeRule } from '../../i18n/ruleText';
@@ -21,13 +30,23 @@ export function AgendaView() {
   const last = `${year}-${String(month).padStart(2, '0')}-${String(daysInMonth(year, month)).padStart(2, '0')}`;
   const list = occurrencesInRange(state.events, null, first, last, viewZoneOf(app.platform));
   const groups = new Map<string, Occurrence[]>();
+  const add = (key: string, e: Occurrence) => {
+    const g = groups.get(key);
+    if (g) g.push(e);
+    else groups.set(key, [e]);
+  };
   for (const e of list) {
     if (typeof e.date !== 'string') continue;
     const [y, m] = e.date.split('-');
-    if (Number(y) !== year || Number(m) !== month) continue;
-    const g = groups.get(e.date);
-    if (g) g.push(e);
-    else groups.set(e.date, [e]);
+    const span = isDateKey(e.date) && isDateKey(e.endDate) ? daysBetweenKeys(e.date, e.endDate) : 0;
+    if (!span || span < 1) {
+      if (Number(y) === year && Number(m) === month) add(e.date, e);
+      continue;
+    }
+    // A multi-day event stands under each of its days that falls in the shown month.
+    const from = e.date > first ? e.date : first;
+    const to = e.endDate! < last ? e.endDate! : last;
+    for (let key = from; key <= to; key = addDaysToKey(key, 1)) add(key, e);
   }
   const keys = [...groups.keys()].sort();
   const today = dateKeyOfMs(app.platform.clock.now());
@@ -41,6 +60,7 @@ export function AgendaView() {
             key={key}
             className={`agenda-group${key === today ? ' today' : ''}`}
             data-date={key}
+            aria-current={key === today ? 'date' : undefined}
           >
             <div className="agenda-heading">
               <span className="agenda-day-number">{d ? d.day : Number(key.split('-')[2])}</span>
@@ -60,6 +80,9 @@ export function AgendaView() {
                 onClick={() => openEventDetails(app, e)}
               >
                 <span className="agenda-title">{e.title}</span>
+                {isDateKey(e.endDate) && e.endDate > e.date! && (
+                  <span className="agenda-line">{formatDaySpan(lang, e.date!, e.endDate)}</span>
+                )}
                 {e.startTime && (
                   <span className="agenda-line">
                     {e.startTime} - {e.endTime ?? ''}

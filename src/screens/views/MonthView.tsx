@@ -1,4 +1,7 @@
+import { patch } from '../../core/controller';
 import { openDayView } from '../../core/eventActions';
+import { useWideLayout } from '../a11y/useWideLayout';
+import { DaySide } from './DaySide';
 import { dateKeyOfMs, daysInMonth, formatDateKey, weekday } from '../../core/dates';
 import { occurrencesOnDay } from '../../core/queries';
 import { viewZoneOf } from '../../core/zones';
@@ -33,67 +36,85 @@ export function MonthView() {
     totals.hours > 0 || totals.visits > 0 || goalOf(state.settings.serviceMonthGoal) !== null;
   const zone = viewZoneOf(app.platform);
 
+  const wide = useWideLayout();
+  const selected = state.selectedDay ?? today;
+  const onCell = (key: string) => {
+    // Beside the grid the day's list follows the tap; on a phone the day view opens.
+    if (wide) app.controller.update((st) => patch(st, { selectedDay: key }));
+    else openDayView(app, key);
+  };
   return (
-    <div className="month-view">
-      <div className="weekday-row" aria-hidden="true">
-        {Array.from({ length: 7 }, (_, j) => (
-          <span key={j}>{days[lang][(ws + j) % 7]}</span>
-        ))}
-      </div>
-      <div className="month-grid">
-        {Array.from({ length: blanks }, (_, i) => (
-          <div key={`b${i}`} className="cell blank" aria-hidden="true" />
-        ))}
-        {Array.from({ length: last }, (_, i) => {
-          const day = i + 1;
-          const key = formatDateKey({ year, month, day });
-          const entry = state.serviceHours[key];
-          const events = occurrencesOnDay(state.events, state.accounts, key, zone).slice(
-            0,
-            CHIP_LIMIT,
-          );
-          return (
-            <button
-              key={key}
-              type="button"
-              className={`cell day${key === today ? ' today' : ''}`}
-              data-date={key}
-              aria-label={`${day} ${months[lang][month - 1]}`}
-              onClick={() => openDayView(app, key)}
-            >
-              <span className="cell-top">
-                <span className="day-number">{day}</span>
-                {entry && hasServiceTime(entry) && (
-                  <span
-                    className="service-dot"
-                    data-testid="service-dot"
-                    title={`${formatDecimal(lang, entry.hours)}h, ${entry.visits} ${L.visits}`}
-                  />
-                )}
-              </span>
-              {events.map((e, n) => (
-                <span
-                  key={`${e.id}-${n}`}
-                  className="chip"
-                  style={{ background: accountColor(state.accounts, e) }}
-                >
-                  {e.title}
+    <div className="month-layout">
+      <div className="month-view">
+        <div className="weekday-row" aria-hidden="true">
+          {Array.from({ length: 7 }, (_, j) => (
+            <span key={j}>{days[lang][(ws + j) % 7]}</span>
+          ))}
+        </div>
+        <div className="month-grid">
+          {Array.from({ length: blanks }, (_, i) => (
+            <div key={`b${i}`} className="cell blank" aria-hidden="true" />
+          ))}
+          {Array.from({ length: last }, (_, i) => {
+            const day = i + 1;
+            const key = formatDateKey({ year, month, day });
+            const entry = state.serviceHours[key];
+            const all = occurrencesOnDay(state.events, state.accounts, key, zone);
+            const events = all.slice(0, CHIP_LIMIT);
+            const hidden = all.length - events.length;
+            const name = `${day} ${months[lang][month - 1]}`;
+            return (
+              <button
+                key={key}
+                type="button"
+                className={`cell day${key === today ? ' today' : ''}${wide && key === selected ? ' selected' : ''}`}
+                data-date={key}
+                aria-current={key === today ? 'date' : undefined}
+                aria-label={
+                  all.length > 0 ? `${name}: ${all.map((e) => e.title).join(', ')}` : name
+                }
+                onClick={() => onCell(key)}
+              >
+                <span className="cell-top">
+                  <span className="day-number">{day}</span>
+                  {entry && hasServiceTime(entry) && (
+                    <span
+                      className="service-dot"
+                      data-testid="service-dot"
+                      title={`${formatDecimal(lang, entry.hours)}h, ${entry.visits} ${L.visits}`}
+                    />
+                  )}
                 </span>
-              ))}
-            </button>
-          );
-        })}
+                {events.map((e, n) => (
+                  <span
+                    key={`${e.id}-${n}`}
+                    className="chip"
+                    style={{ background: accountColor(state.accounts, e) }}
+                  >
+                    {e.title}
+                  </span>
+                ))}
+                {hidden > 0 && (
+                  <span className="chip-more" data-testid="more-events">
+                    +{hidden}
+                  </span>
+                )}
+              </button>
+            );
+          })}
+        </div>
+        {showTotals && (
+          <button
+            type="button"
+            className="month-summary-line"
+            data-testid="month-summary"
+            onClick={() => openServiceReport(app, year, month)}
+          >
+            📊 {L.monthTotal}: {formatDecimal(lang, totals.hours)} h • {totals.visits} {L.visits}
+          </button>
+        )}
       </div>
-      {showTotals && (
-        <button
-          type="button"
-          className="month-summary-line"
-          data-testid="month-summary"
-          onClick={() => openServiceReport(app, year, month)}
-        >
-          📊 {L.monthTotal}: {formatDecimal(lang, totals.hours)} h • {totals.visits} {L.visits}
-        </button>
-      )}
+      {wide && <DaySide date={selected} />}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { openEventDetails } from '../../core/eventActions';
+import { openDayView, openEventDetails } from '../../core/eventActions';
 import {
   addDays,
   dateKeyOfMs,
@@ -11,7 +11,7 @@ import { occurrencesOnDay } from '../../core/queries';
 import { viewZoneOf } from '../../core/zones';
 import { weekStartOf } from '../../core/records';
 import { useApp, useAppState, useLabels } from '../context';
-import { days } from '../../i18n/labels';
+import { days, months } from '../../i18n/labels';
 import { accountColor } from './colors';
 
 /** The week holding the shown date, one row per day, each with a sideways strip of its events. */
@@ -29,11 +29,22 @@ export function WeekView() {
         const key = formatDateKey(d);
         const events = occurrencesOnDay(state.events, state.accounts, key, zone);
         return (
-          <div key={key} className={`week-row${key === today ? ' today' : ''}`} data-date={key}>
-            <div className="week-day">
+          // The whole row opens its day; its event boxes open their own details instead.
+          <div
+            key={key}
+            className={`week-row${key === today ? ' today' : ''}`}
+            data-date={key}
+            onClick={() => openDayView(app, key)}
+          >
+            <button
+              type="button"
+              className="week-day"
+              aria-current={key === today ? 'date' : undefined}
+              aria-label={`${days[state.language][weekday(d)]} ${d.day} ${months[state.language][d.month - 1]}`}
+            >
               <span className="week-day-name">{days[state.language][weekday(d)]}</span>
               <span className="week-day-number">{d.day}</span>
-            </div>
+            </button>
             {events.length === 0 ? (
               <span className="no-events-small">{L.noEvents}</span>
             ) : (
@@ -44,7 +55,10 @@ export function WeekView() {
                     type="button"
                     className="week-event"
                     style={{ background: accountColor(state.accounts, e) }}
-                    onClick={() => openEventDetails(app, e)}
+                    onClick={(ev) => {
+                      ev.stopPropagation();
+                      openEventDetails(app, e);
+                    }}
                   >
                     <span className="week-event-title">{e.title}</span>
                     {e.startTime && <span className="week-event-line">{e.startTime}</span>}

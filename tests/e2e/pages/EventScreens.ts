@@ -15,7 +15,9 @@ export class EventFormPage {
   constructor(readonly page: Page) {}
 
   get sheet(): Locator {
-    return this.page.getByRole('dialog', { name: /^(Nuovo|Modifica Nuovo)$/ });
+    return this.page.getByRole('dialog', {
+      name: /^(Nuovo|Modifica evento|New|Edit event|Nuevo|Editar evento)$/,
+    });
   }
   field(caption: string): Locator {
     return this.sheet.getByLabel(caption, { exact: true });

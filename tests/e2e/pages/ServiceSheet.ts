@@ -27,7 +27,7 @@ export class ServiceSheetPage {
   /** The day view's clock button. */
   async openFromDayView(): Promise<void> {
     await this.page
-      .getByRole('region')
+      .locator('.day-view')
       .getByRole('button', { name: 'Ore servizio', exact: true })
       .click();
   }
