@@ -301,6 +301,13 @@ interface EventSync {
   held: Map<string, EventRecord>;
   /** False until the stored records are in the state: nothing is written or deleted before. */
   armed: boolean;
+  /**
+   * False while only the shown month's records are in: the reminders and the widget wait for
+   * the whole list, so the first grid is drawn without expanding a year of everything first.
+   */
+  complete: boolean;
+  /** Runs the installed write-back on the current state. */
+  rerun: (() => void) | null;
   /** A write failed and its records are not stored yet. */
   dirty: boolean;
   inFlight: number;
@@ -317,6 +324,8 @@ function eventSyncOf(app: App): EventSync {
     sync = {
       held: new Map(),
       armed: false,
+      complete: false,
+      rerun: null,
       dirty: false,
       inFlight: 0,
       issued: 0,
@@ -354,7 +363,15 @@ export function installWriteBack(app: App, ops: StartupOps): () => void {
   const sync = eventSyncOf(app);
   let last: AppState | null = null;
   // Installed on a state that is already loaded (tests, a restart of the watcher): nothing is held.
-  if (app.controller.getState().loaded) sync.armed = true;
+  if (app.controller.getState().loaded) {
+    sync.armed = true;
+    sync.complete = true;
+  }
+  // The list the reminders and the widget were last refreshed for: the initial (empty) one needs none.
+  let refreshedFor: readonly EventRecord[] | null = sync.complete
+    ? null
+    : app.controller.getState().events;
+  let refreshedLead = defaultLeadTimeOf(app.controller.getState().settings);
 
   const settle = () => {
     // Everything is stored again: the warning no longer holds, and a later full store warns anew.
@@ -432,17 +449,18 @@ export function installWriteBack(app: App, ops: StartupOps): () => void {
       else failed.add(key);
     };
 
-    const leadChanged =
-      !prev || prev.settings.defaultNotificationTime !== st.settings.defaultNotificationTime;
     if (sync.armed) {
       if (changed('events') || (sync.dirty && sync.inFlight === 0)) writeEvents(st.events);
-      if (changed('events') || leadChanged) {
+      const lead = defaultLeadTimeOf(st.settings);
+      if (sync.complete && (refreshedFor !== st.events || refreshedLead !== lead)) {
+        refreshedFor = st.events;
+        refreshedLead = lead;
         const events = st.events;
         void Promise.resolve()
           .then(() => ops.updateWidget(app, events))
           .catch(() => undefined);
         void Promise.resolve()
-          .then(() => ops.rescheduleAllReminders(app, events, defaultLeadTimeOf(st.settings)))
+          .then(() => ops.rescheduleAllReminders(app, events, lead))
           .catch(() => undefined);
       }
     }
@@ -457,7 +475,12 @@ export function installWriteBack(app: App, ops: StartupOps): () => void {
   };
 
   run(app.controller.getState());
-  return app.controller.subscribe((st) => run(st));
+  sync.rerun = () => run(app.controller.getState());
+  const unsubscribe = app.controller.subscribe((st) => run(st));
+  return () => {
+    sync.rerun = null;
+    unsubscribe();
+  };
 }
 
 /** Marks the old event list as moved and removes it, once its records are all stored. */
@@ -583,6 +606,8 @@ export async function loadEvents(app: App): Promise<void> {
     );
     return { ...st, events };
   });
+  sync.complete = true;
+  sync.rerun?.();
   log.log('[App] Eventi caricati:', controller.getState().events.length);
   try {
     const kept = await store.unreadable();
