@@ -307,7 +307,8 @@ describe('endless and far windows', () => {
 
 describe('monthly rules a month at a time', () => {
   // A month's days are worked out once per kind of month and shared by every series with the same
-  // rule parts and time: each month, asked alone, must be what the plain iteration gives.
+  // rule parts (and time, when the rule names hours): each month, asked alone, must be what the
+  // plain iteration gives.
   const monthsOf = (fromYear: number, toYear: number) =>
     Array.from({ length: (toYear - fromYear + 1) * 12 }, (_, i) => {
       const y = fromYear + Math.floor(i / 12);
@@ -329,8 +330,12 @@ describe('monthly rules a month at a time', () => {
     ['FREQ=MONTHLY;BYDAY=1SA;BYHOUR=8,20', false],
     ['FREQ=MONTHLY;BYDAY=-1FR;UNTIL=20330315T000000Z', false],
   ])('%s (all day: %s)', (rrule, allDay) => {
-    for (const date of ['2027-01-03', '2027-02-28', '2027-05-17']) {
-      const over = { date, rrule, tz: ROME, allDay };
+    for (const [date, startTime] of [
+      ['2027-01-03', '09:00'],
+      ['2027-02-28', '18:30'],
+      ['2027-05-17', '09:00'],
+    ] as const) {
+      const over = { date, startTime, rrule, tz: ROME, allDay };
       const r = series(over);
       const direct = series({ ...over, rrule: `${rrule};COUNT=30000` });
       for (const [from, to] of monthsOf(2027, 2036))

@@ -56,6 +56,11 @@ interface RuleState {
    * what the days of such a month are keyed by (rule parts and time of day); null otherwise.
    */
   monthShape: string | null;
+  /**
+   * The start's time ("THHMMSS") when a monthly rule's times all are the start's (no BYHOUR,
+   * BYMINUTE or BYSECOND): its shape then holds days only, whatever the time. Else "".
+   */
+  monthTime: string;
   /** Original keys per month (year * 12 + month - 1) of a monthly rule with a shape, sorted. */
   months: Map<number, OccurrenceKey[]>;
   // Progress of the one iterator of a rule that cannot skip (COUNT, BYSETPOS, ...).
@@ -169,6 +174,7 @@ function ruleStateOf(record: EventRecord): RuleState | null {
     const excluded = new Set<string>();
     for (const x of record.exdates ?? []) if (typeof x === 'string') excluded.add(x);
     let monthShape: string | null = null;
+    let monthTime = '';
     if (
       skippable &&
       recur &&
@@ -177,7 +183,9 @@ function ruleStateOf(record: EventRecord): RuleState | null {
     ) {
       // Without BYDAY or BYMONTHDAY the rule repeats the start's day of the month.
       const day = parts.BYDAY || parts.BYMONTHDAY ? '' : String(dtstart.day);
-      const time = timed ? `${dtstart.hour}:${dtstart.minute}:${dtstart.second}` : 'date';
+      const ownTime = !parts.BYHOUR && !parts.BYMINUTE && !parts.BYSECOND;
+      if (timed && ownTime) monthTime = keyOfTime(dtstart, true).slice(8);
+      const time = !timed ? 'date' : ownTime ? 'timed' : keyOfTime(dtstart, true).slice(8);
       monthShape = `${JSON.stringify(parts)}|${recur.wkst}|${time}|${day}`;
     }
     state = {
@@ -191,6 +199,7 @@ function ruleStateOf(record: EventRecord): RuleState | null {
       excluded,
       years: new Map(),
       monthShape,
+      monthTime,
       months: new Map(),
       iterator: null,
       reachedYear: -Infinity,
@@ -406,12 +415,13 @@ function computeMonth(s: RuleState, year: number, month: number, index: number):
     const open = recur.clone();
     open.until = null;
     const moved = monthsLater(s.dtstart, index - startIndex - n);
-    suffixes = monthFromIterator(s, open, moved, index).map((k) => k.slice(6));
+    const end = s.monthTime ? 8 : undefined;
+    suffixes = monthFromIterator(s, open, moved, index).map((k) => k.slice(6, end));
     perShape.set(kind, suffixes);
   }
   const out: OccurrenceKey[] = [];
   for (const suffix of suffixes) {
-    const key = prefix + suffix;
+    const key = prefix + suffix + s.monthTime;
     if (s.untilKey !== null && key > s.untilKey) break;
     out.push(key);
   }
