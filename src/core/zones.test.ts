@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { offsetAt } from './zones';
+import { offsetAt, wallMsToUtc } from './zones';
 
 // The offset straight from the formatter's parts, for every instant asked: what the cached
 // offsets must agree with.
@@ -46,6 +46,28 @@ describe('offsetAt', () => {
     for (let t = start; t < start + days * 86_400_000; t += 37 * 60_000) {
       const want = reference(t, tz);
       if (offsetAt(t, tz) !== want) misses.push(new Date(t).toISOString());
+    }
+    expect(misses).toEqual([]);
+  });
+});
+
+describe('wallMsToUtc', () => {
+  // The first instance that reads as the wall time; in a gap, the time moved on by the gap.
+  function firstInstant(wall: number, tz: string): number {
+    const offsets = [reference(wall - 86_400_000, tz), reference(wall + 86_400_000, tz)];
+    const valid = offsets.map((o) => wall - o).filter((t) => reference(t, tz) === wall - t);
+    return valid.length > 0 ? Math.min(...valid) : Math.max(...offsets.map((o) => wall - o));
+  }
+
+  it.each([
+    ['America/New_York', '2024-02-20', 300],
+    ['Europe/Rome', '2024-10-20', 12],
+    ['Australia/Lord_Howe', '2024-09-25', 20],
+  ])('%s from %s for %i days gives the first instant of each wall time', (tz, from, days) => {
+    const start = Date.parse(`${from}T00:00:00Z`);
+    const misses: string[] = [];
+    for (let w = start; w < start + days * 86_400_000; w += 37 * 60_000) {
+      if (wallMsToUtc(w, tz) !== firstInstant(w, tz)) misses.push(new Date(w).toISOString());
     }
     expect(misses).toEqual([]);
   });

@@ -19,6 +19,14 @@ const offsetCache = new Map<string, Map<number, number>>();
 const quarterCache = new Map<string, Map<number, number>>();
 // Offsets at the start of each UTC day: a day's two ends are the starts of two days.
 const midnightCache = new Map<string, Map<number, number>>();
+// Per zone, the latest run of consecutive whole days with one offset: most instants asked for lie
+// in it, and it answers without a lookup per day.
+interface Run {
+  first: number;
+  last: number;
+  offset: number;
+}
+const runs = new Map<string, Run>();
 let lastZone = '';
 let lastZoneCache: Map<number, number> | undefined;
 const OFFSET_CACHE_LIMIT = 20_000;
@@ -74,9 +82,9 @@ const FORMATTED = /^(\d+)\/(\d+)\/(\d+) (AD|BC|A|B), (\d+):(\d+):(\d+)$/;
 function computeOffset(f: Intl.DateTimeFormat, ms: number): number {
   const date = new Date(ms);
   const m = FORMATTED.exec(f.format(date));
-  const p: Record<string, string> = {};
+  const p: Record<string, string | undefined> = {};
   if (m) {
-    [p.month, p.day, p.year, p.era, p.hour, p.minute, p.second] = m.slice(1);
+    [, p.month, p.day, p.year, p.era, p.hour, p.minute, p.second] = m;
   } else {
     for (const part of f.formatToParts(date)) p[part.type] = part.value;
   }
@@ -97,6 +105,9 @@ function computeOffset(f: Intl.DateTimeFormat, ms: number): number {
 
 /** The zone's offset from UTC (wall minus UTC, in ms) at an instant; 0 for an unknown zone. */
 export function offsetAt(utcMs: number, tz: string): number {
+  const day = Math.floor(utcMs / DAY);
+  const run = runs.get(tz);
+  if (run && day >= run.first && day <= run.last) return run.offset;
   const f = formatterFor(tz);
   if (!f || !Number.isFinite(utcMs)) return 0;
   let perZone = tz === lastZone ? lastZoneCache : offsetCache.get(tz);
@@ -108,7 +119,6 @@ export function offsetAt(utcMs: number, tz: string): number {
   lastZoneCache = perZone;
   if (perZone.size >= OFFSET_CACHE_LIMIT) perZone.clear();
   // Most days have one offset throughout: one entry per UTC day, its two ends compared.
-  const day = Math.floor(utcMs / DAY);
   let whole = perZone.get(day);
   if (whole === undefined) {
     let midnights = midnightCache.get(tz);
@@ -119,7 +129,12 @@ export function offsetAt(utcMs: number, tz: string): number {
     whole = a === b ? a : Number.NaN;
     perZone.set(day, whole);
   }
-  if (!Number.isNaN(whole)) return whole;
+  if (!Number.isNaN(whole)) {
+    if (run && run.offset === whole && day === run.last + 1) run.last = day;
+    else if (run && run.offset === whole && day === run.first - 1) run.first = day;
+    else runs.set(tz, { first: day, last: day, offset: whole });
+    return whole;
+  }
   // A day with a change: quarter hours, keyed apart from the days.
   let perQuarter = quarterCache.get(tz);
   if (!perQuarter) quarterCache.set(tz, (perQuarter = new Map()));
@@ -180,6 +195,10 @@ export function wallToUtc(date: string, time: string, tz: string): number {
 /** As wallToUtc, for a wall time given as clock-reading milliseconds. */
 export function wallMsToUtc(wall: number, tz: string): number {
   if (!Number.isFinite(wall)) return Number.NaN;
+  // Both days either side in the run: what the two reads below would give.
+  const day = Math.floor(wall / DAY);
+  const run = runs.get(tz);
+  if (run && day - 1 >= run.first && day + 1 <= run.last) return wall - run.offset;
   const before = offsetAt(wall - DAY, tz);
   const after = offsetAt(wall + DAY, tz);
   // The same offset a day either side: no change in between (zones change at most once a day),
