@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { offsetAt, wallMsToUtc } from './zones';
+import { offsetAt, wallMs, wallMsToUtc } from './zones';
 
 // The offset straight from the formatter's parts, for every instant asked: what the cached
 // offsets must agree with.
@@ -70,5 +70,25 @@ describe('wallMsToUtc', () => {
       if (wallMsToUtc(w, tz) !== firstInstant(w, tz)) misses.push(new Date(w).toISOString());
     }
     expect(misses).toEqual([]);
+  });
+});
+
+describe('wallMs', () => {
+  it.each([
+    ['2024-02-29', '23:59', Date.UTC(2024, 1, 29, 23, 59)],
+    ['2024-03-01', '08:05:09', Date.UTC(2024, 2, 1, 8, 5, 9)],
+    ['0042-07-01', '00:00', new Date(Date.UTC(2000, 6, 1)).setUTCFullYear(42)],
+    ['2023-02-29', '10:00', NaN],
+    ['2024-01-01', '24:00', NaN],
+    ['2024-01-01', '10:60', NaN],
+    ['2024-1-01', '10:00', NaN],
+    ['2024-01-01', '9:00', NaN],
+    ['2024-01-01', '10:00:0', NaN],
+    ['2024/01/01', '10:00', NaN],
+    ['2024-01-0x', '10:00', NaN],
+    ['２０２４-01-01', '10:00', NaN],
+    ['2024-01-01T', '10:00', NaN],
+  ])('%s %s', (date, time, want) => {
+    expect(wallMs(date, time)).toBe(want);
   });
 });

@@ -163,16 +163,34 @@ function yearText(y: number): string {
 
 /** The wall time as milliseconds of the same clock reading in UTC, or NaN when malformed. */
 export function wallMs(date: string, time = '00:00'): number {
-  const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  const t = /^(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(time);
-  if (!d || !t) return Number.NaN;
-  const y = Number(d[1]);
-  const day = Number(d[3]);
-  let ms = Date.UTC(y, Number(d[2]) - 1, day, +t[1]!, +t[2]!, +(t[3] ?? 0));
+  // Read by character codes: every occurrence built reads a few (the patterns cost more).
+  if (typeof date !== 'string' || typeof time !== 'string') return Number.NaN;
+  if (date.length !== 10 || date[4] !== '-' || date[7] !== '-') return Number.NaN;
+  if ((time.length !== 5 && time.length !== 8) || time[2] !== ':') return Number.NaN;
+  if (time.length === 8 && time[5] !== ':') return Number.NaN;
+  const y = digitsAt(date, 0, 4);
+  const month = digitsAt(date, 5, 2);
+  const day = digitsAt(date, 8, 2);
+  const h = digitsAt(time, 0, 2);
+  const m = digitsAt(time, 3, 2);
+  const sec = time.length === 8 ? digitsAt(time, 6, 2) : 0;
+  if (y < 0 || month < 0 || day < 0 || h < 0 || m < 0 || sec < 0) return Number.NaN;
+  let ms = Date.UTC(y, month - 1, day, h, m, sec);
   if (y < 100) ms = new Date(ms).setUTCFullYear(y);
   // 30 February is no date, nor 24:00 a time.
-  if (new Date(ms).getUTCDate() !== day || +t[1]! > 23 || +t[2]! > 59) return Number.NaN;
+  if (new Date(ms).getUTCDate() !== day || h > 23 || m > 59) return Number.NaN;
   return ms;
+}
+
+/** The number written by `len` ASCII digits from `from`; -1 when one is not a digit. */
+function digitsAt(text: string, from: number, len: number): number {
+  let n = 0;
+  for (let i = from; i < from + len; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
 }
 
 /** A clock-reading millisecond value written back as a wall time (HH:MM, or HH:MM:SS with seconds). */
