@@ -175,33 +175,55 @@ try {
     target: 'reported',
   });
 
-  // Month step with the same data: the click, React's render and the next frame.
-  const steps: number[] = [];
-  for (let i = 0; i < 12; i++) {
+  // Month step with the same data. The work is the click, React's render and commit (in the
+  // click or its microtask) and the style and layout of the new grid, read at once. The time to
+  // the next animation frame is printed too: it adds the wait for the display's next tick, which
+  // no work saves (up to 16.7 ms; a frame asked for with nothing to do takes that too).
+  const steps: { script: number; work: number; frame: number; idle: number }[] = [];
+  for (let i = 0; i < 24; i++) {
     steps.push(
       await page.evaluate(
         () =>
-          new Promise<number>((resolve) => {
-            const next = document.querySelector<HTMLButtonElement>(
-              'button[aria-label="Successivo"]',
-            );
-            if (!next) throw new Error('no next button');
-            const t0 = performance.now();
-            next.click();
-            requestAnimationFrame(() => resolve(performance.now() - t0));
-          }),
+          new Promise<{ script: number; work: number; frame: number; idle: number }>(
+            (resolve, reject) => {
+              const next = document.querySelector<HTMLButtonElement>(
+                'button[aria-label="Successivo"]',
+              );
+              if (!next) throw new Error('no next button');
+              // No named functions in here: the page has no helper for their names.
+              const grid = document.querySelector('[data-date]');
+              const before = grid?.getAttribute('data-date');
+              const t0 = performance.now();
+              next.click();
+              queueMicrotask(() => {
+                const script = performance.now() - t0;
+                void document.body.offsetHeight;
+                const work = performance.now() - t0;
+                const after = document.querySelector('[data-date]')?.getAttribute('data-date');
+                if (after === before) reject(new Error('the grid did not move on'));
+                requestAnimationFrame(() => {
+                  const frame = performance.now() - t0;
+                  const t1 = performance.now();
+                  requestAnimationFrame(() =>
+                    resolve({ script, work, frame, idle: performance.now() - t1 }),
+                  );
+                });
+              });
+            },
+          ),
       ),
     );
   }
-  steps.sort((a, b) => a - b);
+  const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1]!;
+  const works = steps.map((x) => x.work);
   report({
-    name: 'month step, 50k events and 200 endless series, click to next frame (Chromium, median of 12)',
-    ours: steps[6]!,
+    name: 'month step, 50k events and 200 endless series, click to the new grid laid out (Chromium, median of 24)',
+    ours: median(works),
     peer: null,
     unit: 'ms',
     ratio: null,
     target: '<8 ms',
-    note: `max ${steps.at(-1)!.toFixed(1)} ms`,
+    note: `max ${Math.max(...works).toFixed(1)} ms; the click and React's render and commit ${median(steps.map((x) => x.script)).toFixed(1)} ms, the rest style and layout; click to next animation frame ${median(steps.map((x) => x.frame)).toFixed(1)} ms, of which the display's tick alone (a frame with nothing to do) ${median(steps.map((x) => x.idle)).toFixed(1)} ms`,
   });
 } finally {
   await browser.close();

@@ -305,6 +305,45 @@ describe('endless and far windows', () => {
   });
 });
 
+describe('monthly rules a month at a time', () => {
+  // A month's days are worked out once per kind of month and shared by every series with the same
+  // rule parts (and time, when the rule names hours): each month, asked alone, must be what the
+  // plain iteration gives.
+  const monthsOf = (fromYear: number, toYear: number) =>
+    Array.from({ length: (toYear - fromYear + 1) * 12 }, (_, i) => {
+      const y = fromYear + Math.floor(i / 12);
+      const m = String((i % 12) + 1).padStart(2, '0');
+      return [`${y}-${m}-01`, `${y}-${m}-${new Date(Date.UTC(y, (i % 12) + 1, 0)).getUTCDate()}`];
+    });
+  it.each([
+    ['FREQ=MONTHLY;BYDAY=-1FR', false],
+    ['FREQ=MONTHLY;BYDAY=1MO', false],
+    ['FREQ=MONTHLY;INTERVAL=2;BYDAY=2TU,-1SU', false],
+    ['FREQ=MONTHLY;BYDAY=MO,FR', false],
+    ['FREQ=MONTHLY;BYDAY=5TH', false],
+    ['FREQ=MONTHLY;BYDAY=FR;BYMONTHDAY=13', false],
+    ['FREQ=MONTHLY;BYMONTHDAY=-1,1,31', false],
+    ['FREQ=MONTHLY;BYMONTHDAY=-3', true],
+    ['FREQ=MONTHLY;BYMONTH=1,6;BYDAY=-1WE', false],
+    ['FREQ=MONTHLY;INTERVAL=3', false],
+    ['FREQ=MONTHLY;INTERVAL=5;BYDAY=-2MO', true],
+    ['FREQ=MONTHLY;BYDAY=1SA;BYHOUR=8,20', false],
+    ['FREQ=MONTHLY;BYDAY=-1FR;UNTIL=20330315T000000Z', false],
+  ])('%s (all day: %s)', (rrule, allDay) => {
+    for (const [date, startTime] of [
+      ['2027-01-03', '09:00'],
+      ['2027-02-28', '18:30'],
+      ['2027-05-17', '09:00'],
+    ] as const) {
+      const over = { date, startTime, rrule, tz: ROME, allDay };
+      const r = series(over);
+      const direct = series({ ...over, rrule: `${rrule};COUNT=30000` });
+      for (const [from, to] of monthsOf(2027, 2036))
+        expect(seriesKeys(r, from!, to!)).toEqual(seriesKeys(direct, from!, to!));
+    }
+  });
+});
+
 describe('rules ical.js cannot iterate', () => {
   // ical.js would look for a 30 February forever, or give 1 March; the others make it throw.
   it.each([

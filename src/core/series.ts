@@ -51,6 +51,18 @@ interface RuleState {
   excluded: Set<string>;
   /** Original keys per year of their date, sorted. */
   years: Map<number, OccurrenceKey[]>;
+  /**
+   * For a monthly rule whose days in a month depend on that month's length and weekdays only:
+   * what the days of such a month are keyed by (rule parts and time of day); null otherwise.
+   */
+  monthShape: string | null;
+  /**
+   * The start's time ("THHMMSS") when a monthly rule's times all are the start's (no BYHOUR,
+   * BYMINUTE or BYSECOND): its shape then holds days only, whatever the time. Else "".
+   */
+  monthTime: string;
+  /** Original keys per month (year * 12 + month - 1) of a monthly rule with a shape, sorted. */
+  months: Map<number, OccurrenceKey[]>;
   // Progress of the one iterator of a rule that cannot skip (COUNT, BYSETPOS, ...).
   iterator: ICAL.RecurIterator | null;
   reachedYear: number;
@@ -161,6 +173,21 @@ function ruleStateOf(record: EventRecord): RuleState | null {
     }
     const excluded = new Set<string>();
     for (const x of record.exdates ?? []) if (typeof x === 'string') excluded.add(x);
+    let monthShape: string | null = null;
+    let monthTime = '';
+    if (
+      skippable &&
+      recur &&
+      freq === 'MONTHLY' &&
+      Object.keys(parts).every((p) => MONTH_PARTS.has(p))
+    ) {
+      // Without BYDAY or BYMONTHDAY the rule repeats the start's day of the month.
+      const day = parts.BYDAY || parts.BYMONTHDAY ? '' : String(dtstart.day);
+      const ownTime = !parts.BYHOUR && !parts.BYMINUTE && !parts.BYSECOND;
+      if (timed && ownTime) monthTime = keyOfTime(dtstart, true).slice(8);
+      const time = !timed ? 'date' : ownTime ? 'timed' : keyOfTime(dtstart, true).slice(8);
+      monthShape = `${JSON.stringify(parts)}|${recur.wkst}|${time}|${day}`;
+    }
     state = {
       recur,
       dtstart,
@@ -171,6 +198,9 @@ function ruleStateOf(record: EventRecord): RuleState | null {
       startKey: keyOfTime(dtstart, timed),
       excluded,
       years: new Map(),
+      monthShape,
+      monthTime,
+      months: new Map(),
       iterator: null,
       reachedYear: -Infinity,
       done: recur === null,
@@ -329,6 +359,128 @@ function computeYear(s: RuleState, year: number): OccurrenceKey[] {
   return [];
 }
 
+// ---- monthly rules, a month at a time ----
+
+// The parts of a monthly rule that choose days within each month by that month alone: with no
+// others (and no COUNT or BYSETPOS), a month's days follow from its length and the weekday of
+// its first day, and from its number when BYMONTH is given.
+const MONTH_PARTS = new Set(['BYDAY', 'BYMONTHDAY', 'BYMONTH', 'BYHOUR', 'BYMINUTE', 'BYSECOND']);
+
+/** Per month shape, per kind of month: the day and time suffixes of the keys, sorted. */
+const monthPatterns = new Map<string, Map<string, string[]>>();
+const MONTH_SHAPES_KEPT = 2_000;
+
+function keysOfMonth(s: RuleState, year: number, month: number): OccurrenceKey[] {
+  const index = year * 12 + month - 1;
+  const hit = s.months.get(index);
+  if (hit) return hit;
+  if (!s.recur) return [];
+  let out: OccurrenceKey[];
+  try {
+    out = computeMonth(s, year, month, index);
+  } catch {
+    // ical.js refuses some rules only while iterating: the series keeps what it gave so far.
+    s.recur = null;
+    s.done = true;
+    return [];
+  }
+  s.months.set(index, out);
+  return out;
+}
+
+function computeMonth(s: RuleState, year: number, month: number, index: number): OccurrenceKey[] {
+  const recur = s.recur!;
+  const prefix = `${pad(year, 4)}${pad(month)}`;
+  const startIndex = s.dtstart.year * 12 + s.dtstart.month - 1;
+  if (index < startIndex) return [];
+  if (s.untilKey !== null && s.untilKey < prefix) return [];
+  const n = recur.interval;
+  // The start's own month follows from the start; a later one lies a whole number of intervals on.
+  if (index === startIndex) return monthFromIterator(s, recur, s.dtstart, index);
+  if ((index - startIndex) % n !== 0) return [];
+  const byMonth = recur.parts.BYMONTH as number[] | undefined;
+  if (byMonth && !byMonth.includes(month)) return [];
+  const first = new Date(Date.UTC(year, month - 1, 1));
+  first.setUTCFullYear(year);
+  const kind = `${daysInMonthOf(year, month)}:${first.getUTCDay()}${byMonth ? `:${month}` : ''}`;
+  let perShape = monthPatterns.get(s.monthShape!);
+  if (!perShape) {
+    if (monthPatterns.size >= MONTH_SHAPES_KEPT) monthPatterns.clear();
+    monthPatterns.set(s.monthShape!, (perShape = new Map()));
+  }
+  let suffixes = perShape.get(kind);
+  if (!suffixes) {
+    // ical.js from the start moved on to the interval before this month, with no end: what it
+    // gives in this month is what it gives in every month of the same kind.
+    const open = recur.clone();
+    open.until = null;
+    const moved = monthsLater(s.dtstart, index - startIndex - n);
+    const end = s.monthTime ? 8 : undefined;
+    suffixes = monthFromIterator(s, open, moved, index).map((k) => k.slice(6, end));
+    perShape.set(kind, suffixes);
+  }
+  const out: OccurrenceKey[] = [];
+  for (const suffix of suffixes) {
+    const key = prefix + suffix + s.monthTime;
+    if (s.untilKey !== null && key > s.untilKey) break;
+    out.push(key);
+  }
+  return out;
+}
+
+/** The keys ical.js gives in one month, iterating from the given start. */
+function monthFromIterator(
+  s: RuleState,
+  recur: ICAL.Recur,
+  start: ICAL.Time,
+  index: number,
+): OccurrenceKey[] {
+  const out: OccurrenceKey[] = [];
+  const it = recur.iterator(start);
+  for (let t = it.next(); t; t = it.next()) {
+    const at = t.year * 12 + t.month - 1;
+    if (at > index) break;
+    if (at === index) out.push(keyOfTime(t, s.timed));
+  }
+  return out;
+}
+
+// The start moved on by whole months; its day is at most 28 (a monthly rule that skips).
+function monthsLater(start: ICAL.Time, months: number): ICAL.Time {
+  if (months <= 0) return start;
+  const total = start.year * 12 + start.month - 1 + months;
+  return ICAL.Time.fromData({
+    year: Math.floor(total / 12),
+    month: (total % 12) + 1,
+    day: start.day,
+    hour: start.hour,
+    minute: start.minute,
+    second: start.second,
+    isDate: start.isDate,
+  });
+}
+
+function daysInMonthOf(year: number, month: number): number {
+  if (month !== 2) return MONTH_DAYS[month - 1]!;
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+}
+
+function rangeKeys(s: RuleState, from: string, to: string, out: OccurrenceKey[]): void {
+  const take = (list: readonly OccurrenceKey[]) => {
+    for (let i = firstAtOrAfter(list, from); i < list.length && list[i]! <= to; i++) {
+      const k = list[i]!;
+      if (s.excluded.size === 0 || !excludedKey(s, k)) out.push(k);
+    }
+  };
+  if (s.monthShape === null) {
+    for (let y = yearOfKey(from); y <= yearOfKey(to); y++) take(keysOfYear(s, y));
+    return;
+  }
+  const last = yearOfKey(to) * 12 + Number(to.slice(4, 6)) - 1;
+  for (let m = yearOfKey(from) * 12 + Number(from.slice(4, 6)) - 1; m <= last; m++)
+    take(keysOfMonth(s, Math.floor(m / 12), (m % 12) + 1));
+}
+
 /** The original starts of a series whose date lies in fromDate..toDate (YYYY-MM-DD), sorted. */
 export function seriesKeys(record: EventRecord, fromDate: string, toDate: string): OccurrenceKey[] {
   const s = ruleStateOf(record);
@@ -336,13 +488,7 @@ export function seriesKeys(record: EventRecord, fromDate: string, toDate: string
   const from = fromDate.replace(/-/g, '');
   const to = toDate.replace(/-/g, '') + 'T999999';
   const out: OccurrenceKey[] = [];
-  for (let y = yearOfKey(from); y <= yearOfKey(to); y++) {
-    const list = keysOfYear(s, y);
-    for (let i = firstAtOrAfter(list, from); i < list.length && list[i]! <= to; i++) {
-      const k = list[i]!;
-      if (s.excluded.size === 0 || !excludedKey(s, k)) out.push(k);
-    }
-  }
+  rangeKeys(s, from, to, out);
   // Without a rule the start is the first date; with one, a start the rule does not produce is
   // left out, as ical.js and the standard's examples do.
   const extra: string[] = s.recur ? [] : [s.startKey];

@@ -338,6 +338,7 @@ describe('event store write-back', () => {
 
   it('shows the month first; changes made before the rest arrives are kept', async () => {
     const app = createTestApp({ startMs: Date.UTC(2024, 4, 10, 10) });
+    const { ops, calls } = recordingOps();
     await app.platform.events.write([
       rec('may-a'),
       rec('may-b'),
@@ -350,11 +351,13 @@ describe('event store write-back', () => {
       await gate;
       return readAll();
     };
-    const loading = loadStoredState(app, noOps);
+    const loading = loadStoredState(app, ops);
     await flushPromises();
     const st = app.controller.getState();
     expect(st.loaded).toBe(true);
     expect(st.events.map((r) => r.id).sort()).toEqual(['may-a', 'may-b']);
+    // Reminders and the widget wait for the whole list rather than work on the month's part.
+    expect(calls.filter((c) => /^(widget|reminders):/.test(c))).toEqual([]);
     app.controller.update((s) => ({
       ...s,
       events: s.events.filter((r) => r.id !== 'may-a').map((r) => ({ ...r, title: 'edited' })),
@@ -365,6 +368,10 @@ describe('event store write-back', () => {
     expect(app.controller.getState().events.map((r) => [r.id, r.title])).toEqual([
       ['may-b', 'edited'],
       ['old', 'old'],
+    ]);
+    expect(calls.filter((c) => /^(widget|reminders):/.test(c))).toEqual([
+      'widget:2',
+      'reminders:2:15',
     ]);
     expect((await readAll()).map((r) => r.id).sort()).toEqual(['may-b', 'old']);
   });

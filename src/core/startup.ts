@@ -303,6 +303,13 @@ interface EventSync {
   held: Map<string, EventRecord>;
   /** False until the stored records are in the state: nothing is written or deleted before. */
   armed: boolean;
+  /**
+   * False while only the shown month's records are in: the reminders and the widget wait for
+   * the whole list, so the first grid is drawn without expanding a year of everything first.
+   */
+  complete: boolean;
+  /** Runs the installed write-back on the current state. */
+  rerun: (() => void) | null;
   /** A write failed and its records are not stored yet. */
   dirty: boolean;
   inFlight: number;
@@ -319,6 +326,8 @@ function eventSyncOf(app: App): EventSync {
     sync = {
       held: new Map(),
       armed: false,
+      complete: false,
+      rerun: null,
       dirty: false,
       inFlight: 0,
       issued: 0,
@@ -356,7 +365,18 @@ export function installWriteBack(app: App, ops: StartupOps): () => void {
   const sync = eventSyncOf(app);
   let last: AppState | null = null;
   // Installed on a state that is already loaded (tests, a restart of the watcher): nothing is held.
-  if (app.controller.getState().loaded) sync.armed = true;
+  if (app.controller.getState().loaded) {
+    sync.armed = true;
+    sync.complete = true;
+  }
+  // The list the reminders and the widget were last refreshed for: the initial (empty) one needs none.
+  let refreshedFor: readonly EventRecord[] | null = sync.complete
+    ? null
+    : app.controller.getState().events;
+  // What the reminders' times and texts follow: the default lead, the all-day time, the language.
+  const reminderInputs = (st: AppState) =>
+    `${defaultLeadTimeOf(st.settings)}|${st.settings.allDayReminderLead}|${st.language}`;
+  let refreshedLead = reminderInputs(app.controller.getState());
 
   const settle = () => {
     // Everything is stored again: the warning no longer holds, and a later full store warns anew.
@@ -434,21 +454,19 @@ export function installWriteBack(app: App, ops: StartupOps): () => void {
       else failed.add(key);
     };
 
-    // The texts follow the language, and all-day reminders their own time of day.
-    const leadChanged =
-      !prev ||
-      prev.settings.defaultNotificationTime !== st.settings.defaultNotificationTime ||
-      prev.settings.allDayReminderLead !== st.settings.allDayReminderLead ||
-      prev.language !== st.language;
     if (sync.armed) {
       if (changed('events') || (sync.dirty && sync.inFlight === 0)) writeEvents(st.events);
-      if (changed('events') || leadChanged) {
+      const lead = defaultLeadTimeOf(st.settings);
+      const inputs = reminderInputs(st);
+      if (sync.complete && (refreshedFor !== st.events || refreshedLead !== inputs)) {
+        refreshedFor = st.events;
+        refreshedLead = inputs;
         const events = st.events;
         void Promise.resolve()
           .then(() => ops.updateWidget(app, events))
           .catch(() => undefined);
         void Promise.resolve()
-          .then(() => ops.rescheduleAllReminders(app, events, defaultLeadTimeOf(st.settings)))
+          .then(() => ops.rescheduleAllReminders(app, events, lead))
           .catch(() => undefined);
       }
     }
@@ -463,7 +481,12 @@ export function installWriteBack(app: App, ops: StartupOps): () => void {
   };
 
   run(app.controller.getState());
-  return app.controller.subscribe((st) => run(st));
+  sync.rerun = () => run(app.controller.getState());
+  const unsubscribe = app.controller.subscribe((st) => run(st));
+  return () => {
+    sync.rerun = null;
+    unsubscribe();
+  };
 }
 
 /** Marks the old event list as moved and removes it, once its records are all stored. */
@@ -589,6 +612,8 @@ export async function loadEvents(app: App): Promise<void> {
     );
     return { ...st, events };
   });
+  sync.complete = true;
+  sync.rerun?.();
   log.log('[App] Eventi caricati:', controller.getState().events.length);
   try {
     const kept = await store.unreadable();

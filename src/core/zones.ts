@@ -17,6 +17,16 @@ const formatters = new Map<string, Intl.DateTimeFormat | null>();
 // zone changes fall on quarter hours in modern data.
 const offsetCache = new Map<string, Map<number, number>>();
 const quarterCache = new Map<string, Map<number, number>>();
+// Offsets at the start of each UTC day: a day's two ends are the starts of two days.
+const midnightCache = new Map<string, Map<number, number>>();
+// Per zone, the latest run of consecutive whole days with one offset: most instants asked for lie
+// in it, and it answers without a lookup per day.
+interface Run {
+  first: number;
+  last: number;
+  offset: number;
+}
+const runs = new Map<string, Run>();
 let lastZone = '';
 let lastZoneCache: Map<number, number> | undefined;
 const OFFSET_CACHE_LIMIT = 20_000;
@@ -65,9 +75,19 @@ export function viewZoneOf(platform: Pick<Platform, 'clock'>): string {
   return tz && isKnownZone(tz) ? tz : deviceZone();
 }
 
+// The plain text of the formatter ("6/30/2024 AD, 20:00:00") reads three times faster than its
+// parts; a text of any other form is read through the parts.
+const FORMATTED = /^(\d+)\/(\d+)\/(\d+) (AD|BC|A|B), (\d+):(\d+):(\d+)$/;
+
 function computeOffset(f: Intl.DateTimeFormat, ms: number): number {
-  const p: Record<string, string> = {};
-  for (const part of f.formatToParts(new Date(ms))) p[part.type] = part.value;
+  const date = new Date(ms);
+  const m = FORMATTED.exec(f.format(date));
+  const p: Record<string, string | undefined> = {};
+  if (m) {
+    [, p.month, p.day, p.year, p.era, p.hour, p.minute, p.second] = m;
+  } else {
+    for (const part of f.formatToParts(date)) p[part.type] = part.value;
+  }
   let year = Number(p.year);
   if (p.era === 'BC' || p.era === 'B') year = 1 - year;
   const wall = Date.UTC(
@@ -85,6 +105,9 @@ function computeOffset(f: Intl.DateTimeFormat, ms: number): number {
 
 /** The zone's offset from UTC (wall minus UTC, in ms) at an instant; 0 for an unknown zone. */
 export function offsetAt(utcMs: number, tz: string): number {
+  const day = Math.floor(utcMs / DAY);
+  const run = runs.get(tz);
+  if (run && day >= run.first && day <= run.last) return run.offset;
   const f = formatterFor(tz);
   if (!f || !Number.isFinite(utcMs)) return 0;
   let perZone = tz === lastZone ? lastZoneCache : offsetCache.get(tz);
@@ -96,15 +119,22 @@ export function offsetAt(utcMs: number, tz: string): number {
   lastZoneCache = perZone;
   if (perZone.size >= OFFSET_CACHE_LIMIT) perZone.clear();
   // Most days have one offset throughout: one entry per UTC day, its two ends compared.
-  const day = Math.floor(utcMs / DAY);
   let whole = perZone.get(day);
   if (whole === undefined) {
-    const a = computeOffset(f, day * DAY);
-    const b = computeOffset(f, (day + 1) * DAY - 1000);
+    let midnights = midnightCache.get(tz);
+    if (!midnights) midnightCache.set(tz, (midnights = new Map()));
+    if (midnights.size >= OFFSET_CACHE_LIMIT) midnights.clear();
+    const a = midnightOffset(f, midnights, day);
+    const b = midnightOffset(f, midnights, day + 1);
     whole = a === b ? a : Number.NaN;
     perZone.set(day, whole);
   }
-  if (!Number.isNaN(whole)) return whole;
+  if (!Number.isNaN(whole)) {
+    if (run && run.offset === whole && day === run.last + 1) run.last = day;
+    else if (run && run.offset === whole && day === run.first - 1) run.first = day;
+    else runs.set(tz, { first: day, last: day, offset: whole });
+    return whole;
+  }
   // A day with a change: quarter hours, keyed apart from the days.
   let perQuarter = quarterCache.get(tz);
   if (!perQuarter) quarterCache.set(tz, (perQuarter = new Map()));
@@ -118,6 +148,12 @@ export function offsetAt(utcMs: number, tz: string): number {
   return off;
 }
 
+function midnightOffset(f: Intl.DateTimeFormat, cache: Map<number, number>, day: number): number {
+  let off = cache.get(day);
+  if (off === undefined) cache.set(day, (off = computeOffset(f, day * DAY)));
+  return off;
+}
+
 const pad2 = (n: number) => (n < 10 ? '0' : '') + String(n);
 
 function yearText(y: number): string {
@@ -127,16 +163,34 @@ function yearText(y: number): string {
 
 /** The wall time as milliseconds of the same clock reading in UTC, or NaN when malformed. */
 export function wallMs(date: string, time = '00:00'): number {
-  const d = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  const t = /^(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(time);
-  if (!d || !t) return Number.NaN;
-  const y = Number(d[1]);
-  const day = Number(d[3]);
-  let ms = Date.UTC(y, Number(d[2]) - 1, day, +t[1]!, +t[2]!, +(t[3] ?? 0));
+  // Read by character codes: every occurrence built reads a few (the patterns cost more).
+  if (typeof date !== 'string' || typeof time !== 'string') return Number.NaN;
+  if (date.length !== 10 || date[4] !== '-' || date[7] !== '-') return Number.NaN;
+  if ((time.length !== 5 && time.length !== 8) || time[2] !== ':') return Number.NaN;
+  if (time.length === 8 && time[5] !== ':') return Number.NaN;
+  const y = digitsAt(date, 0, 4);
+  const month = digitsAt(date, 5, 2);
+  const day = digitsAt(date, 8, 2);
+  const h = digitsAt(time, 0, 2);
+  const m = digitsAt(time, 3, 2);
+  const sec = time.length === 8 ? digitsAt(time, 6, 2) : 0;
+  if (y < 0 || month < 0 || day < 0 || h < 0 || m < 0 || sec < 0) return Number.NaN;
+  let ms = Date.UTC(y, month - 1, day, h, m, sec);
   if (y < 100) ms = new Date(ms).setUTCFullYear(y);
   // 30 February is no date, nor 24:00 a time.
-  if (new Date(ms).getUTCDate() !== day || +t[1]! > 23 || +t[2]! > 59) return Number.NaN;
+  if (new Date(ms).getUTCDate() !== day || h > 23 || m > 59) return Number.NaN;
   return ms;
+}
+
+/** The number written by `len` ASCII digits from `from`; -1 when one is not a digit. */
+function digitsAt(text: string, from: number, len: number): number {
+  let n = 0;
+  for (let i = from; i < from + len; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
 }
 
 /** A clock-reading millisecond value written back as a wall time (HH:MM, or HH:MM:SS with seconds). */
@@ -159,6 +213,10 @@ export function wallToUtc(date: string, time: string, tz: string): number {
 /** As wallToUtc, for a wall time given as clock-reading milliseconds. */
 export function wallMsToUtc(wall: number, tz: string): number {
   if (!Number.isFinite(wall)) return Number.NaN;
+  // Both days either side in the run: what the two reads below would give.
+  const day = Math.floor(wall / DAY);
+  const run = runs.get(tz);
+  if (run && day - 1 >= run.first && day + 1 <= run.last) return wall - run.offset;
   const before = offsetAt(wall - DAY, tz);
   const after = offsetAt(wall + DAY, tz);
   // The same offset a day either side: no change in between (zones change at most once a day),
