@@ -4,7 +4,7 @@ import type { Account } from '../core/records';
 import { createTestApp } from '../core/testing';
 import { withConflictOutcome } from '../core/saveFlow';
 import { chooseCalendar, pushCalDAVRecord } from './recordBranch';
-import { calendar, scriptDav, storeAccount, vcalendar } from './testkit';
+import { calendar, scriptDav, SERVER, storeAccount, vcalendar, type DavAnswer } from './testkit';
 
 const ID = '1714560000000';
 const ACCOUNT: Account = {
@@ -68,6 +68,38 @@ describe('pushCalDAVRecord', () => {
       // An edit starts from the text held, so what another client wrote stays.
       expect(calls[0]!.body).toMatch(before ? /X-KEEP:1/ : /SUMMARY:Prima/);
     }
+  });
+
+  it.each<[string, DavAnswer, string]>([
+    ['a PUT refused', { status: 403 }, 'HTTP 403'],
+    ['both routes failing', new Error('ECONNREFUSED'), 'Proxy error 502: ECONNREFUSED'],
+  ])('answers the error of %s', async (_name, answer, error) => {
+    const app = createTestApp();
+    await storeAccount(app, ID, { calendars: [work] });
+    scriptDav(app, () => answer);
+    const result = await pushCalDAVRecord(app, { before: stored, after: stored }, ACCOUNT);
+    expect(result).toEqual({ ok: false, error });
+  });
+
+  // The account's password must not go to a URL on another server, whatever a record says.
+  const elsewhere = { ...stored, caldavUrl: `${SERVER.replace('https:', 'http:')}/x/r1.ics` };
+  it.each<[string, EventRecord | null, EventRecord | null, boolean, object]>([
+    ['an edit of a resource on another server', elsewhere, elsewhere, true, { ok: false }],
+    ['a delete of a resource on another server', elsewhere, null, true, { ok: false }],
+    [
+      'a delete of a record that never reached the server',
+      { ...stored, caldavUrl: undefined },
+      null,
+      true,
+      { ok: true, record: null },
+    ],
+    ['a change on an account without stored record', stored, null, false, { ok: false }],
+  ])('sends nothing for %s', async (_name, before, after, withAccount, expected) => {
+    const app = createTestApp();
+    if (withAccount) await storeAccount(app, ID, { calendars: [work] });
+    const calls = scriptDav(app, () => ({ status: 204 }));
+    expect(await pushCalDAVRecord(app, { before, after }, ACCOUNT)).toMatchObject(expected);
+    expect(calls).toEqual([]);
   });
 
   it('keeps the server version of a resource whose delete was refused with 412', async () => {

@@ -12,6 +12,7 @@ import { labels } from '../i18n/labels';
 import { writeResource } from '../ical/resource';
 import { davRequest, type DavAccess } from './discovery';
 import type { HttpResult } from './http';
+import { sameOriginHref } from './origin';
 import {
   accountAccess,
   noteWrittenResource,
@@ -32,6 +33,13 @@ const headerOf = (res: HttpResult, name: string): string | undefined => {
 };
 
 const ok = (status: number) => status >= 200 && status <= 299;
+
+// A stored URL gets the account's credentials only on the account's own server.
+function onAccountServer(app: App, access: DavAccess, url: string): string {
+  if (sameOriginHref(url, url, access.accountUrl, app.log) === null)
+    throw new Error('URL di un altro server');
+  return url;
+}
 
 /**
  * The calendar a new event of the account goes to: the one asked for when it is among the
@@ -76,15 +84,21 @@ export function deviceCopyOf(app: App, record: EventRecord): EventRecord {
   return copy;
 }
 
+function resourceOf(res: HttpResult): { raw: string; etag?: string } | null {
+  if (res.status !== 200) return null;
+  const etag = headerOf(res, 'etag');
+  return { raw: typeof res.data === 'string' ? res.data : '', ...(etag ? { etag } : {}) };
+}
+
+const getRequest = (app: App, access: DavAccess, url: string) =>
+  davRequest(app, access, url, 'GET', { Accept: 'text/calendar' });
+
 async function getResource(
   app: App,
   access: DavAccess,
   url: string,
 ): Promise<{ raw: string; etag?: string } | null> {
-  const res = await davRequest(app, access, url, 'GET', { Accept: 'text/calendar' });
-  if (res.status !== 200) return null;
-  const etag = headerOf(res, 'etag');
-  return { raw: typeof res.data === 'string' ? res.data : '', ...(etag ? { etag } : {}) };
+  return resourceOf(await getRequest(app, access, url));
 }
 
 /** After a 412: the server's version of the resource and a device copy of the user's change. */
@@ -95,8 +109,9 @@ async function resolveConflict(
   url: string,
   calendar: { url: string; displayName?: string; color?: string },
   mine: EventRecord | null,
+  fetched?: HttpResult,
 ): Promise<ConflictOutcome> {
-  const current = await getResource(app, access, url);
+  const current = resourceOf(fetched ?? (await getRequest(app, access, url)));
   const server = current
     ? recordsOfResource(
         { url, raw: current.raw, ...(current.etag ? { etag: current.etag } : {}) },
@@ -133,19 +148,24 @@ export async function pushCalDAVRecord(
       // Delete of the whole record; one that never reached the server has nothing to remove.
       if (!before?.caldavUrl) return { ok: true, record: null };
       const headers: Record<string, string> = before.etag ? { 'If-Match': before.etag } : {};
+      onAccountServer(app, access, before.caldavUrl);
       const res = await davRequest(app, access, before.caldavUrl, 'DELETE', headers);
       if (res.status === 412) {
-        const out = await resolveConflict(
-          app,
-          access,
-          account.id,
-          before.caldavUrl,
-          calendarOf(record, before),
-          null,
-        );
-        return { ok: false, conflict: true, ...out };
-      }
-      if (!ok(res.status) && res.status !== 404 && res.status !== 410)
+        // A resource already gone fails If-Match too (RFC 7232 3.1): that delete is done.
+        const now = await getRequest(app, access, before.caldavUrl);
+        if (now.status !== 404 && now.status !== 410) {
+          const out = await resolveConflict(
+            app,
+            access,
+            account.id,
+            before.caldavUrl,
+            calendarOf(record, before),
+            null,
+            now,
+          );
+          return { ok: false, conflict: true, ...out };
+        }
+      } else if (!ok(res.status) && res.status !== 404 && res.status !== 410)
         return { ok: false, error: `HTTP ${res.status}` };
       if (before.calendarUrl)
         await noteWrittenResource(app, accountId, before.calendarUrl, before.caldavUrl, null);
@@ -169,7 +189,12 @@ export async function pushCalDAVRecord(
       : (chooseCalendar(record, after.calendarUrl) ?? null);
     if (!calendar) return { ok: false, error: 'Nessun calendario trovato' };
     const uid = existing?.uid ?? after.uid ?? newUid(app);
-    const url = inPlace?.caldavUrl ?? `${calendar.url}${resourceName(uid)}`;
+    const url = onAccountServer(
+      app,
+      access,
+      inPlace?.caldavUrl ?? `${calendar.url}${resourceName(uid)}`,
+    );
+    if (movedFrom) onAccountServer(app, access, movedFrom.caldavUrl!);
     let previousRaw = existing?.raw;
     let etag = existing?.etag;
     if (existing && previousRaw === undefined) {

@@ -40,6 +40,14 @@ export function formatDateKey(d: CalendarDate): string {
   return `${String(d.year).padStart(4, '0')}-${pad2(d.month)}-${pad2(d.day)}`;
 }
 
+/** An instant as iCalendar's basic UTC form, YYYYMMDDTHHMMSSZ (RFC 5545 3.3.5). */
+export function utcBasic(ms: number): string {
+  return new Date(ms)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
+}
+
 /** The date key of a local date (any time of that day). */
 export function dateKey(date: Date): string {
   return formatDateKey({

@@ -3,21 +3,15 @@
 import ICAL from 'ical.js';
 import { addDaysToKey, daysBetweenKeys, isDateKey } from './dates';
 import type { EventFields, EventRecord, OccurrenceKey, Override } from './model';
-import type { Event } from './records';
+import type { Event, Recurring } from './records';
 import { DEVICE_ACCOUNT_ID } from './records';
+import { repetitionRule } from './recurrence';
 
 /** An old entry that could not become a record, kept as it was. */
 export interface DamagedEntry {
   value: unknown;
   reason: string;
 }
-
-const FREQ: Record<string, string> = {
-  daily: 'DAILY',
-  weekly: 'WEEKLY',
-  monthly: 'MONTHLY',
-  yearly: 'YEARLY',
-};
 
 // Rule dates are listed up to this many when looking for the ones the old list lacks.
 const MAX_RULE_DATES = 5000;
@@ -35,59 +29,20 @@ export function occurrenceKeyOf(dateKey: string, startTime?: string): Occurrence
   return startTime ? `${compact(dateKey)}T${startTime.replace(':', '')}00` : compact(dateKey);
 }
 
-/** The offset of a zone from UTC at an instant, in ms (Intl: no zone table of our own). */
-function zoneOffsetMs(ms: number, zone: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-  }).formatToParts(new Date(ms));
-  const n = (t: string) => Number(parts.find((p) => p.type === t)?.value ?? 0);
-  return Date.UTC(n('year'), n('month') - 1, n('day'), n('hour'), n('minute'), n('second')) - ms;
-}
-
-/** UTC text (YYYYMMDDTHHMMSSZ) of a wall time in a zone, as UNTIL must be for a zoned start. */
-function utcOfWallTime(dateKey: string, hms: string, zone: string): string | null {
-  const [y, mo, d] = dateKey.split('-').map(Number);
-  const [h, mi, s] = hms.split(':').map(Number);
-  const wall = Date.UTC(y!, mo! - 1, d!, h!, mi!, s!);
-  try {
-    let utc = wall - zoneOffsetMs(wall, zone);
-    utc = wall - zoneOffsetMs(utc, zone);
-    return new Date(utc)
-      .toISOString()
-      .replace(/[-:]/g, '')
-      .replace(/\.\d{3}/, '');
-  } catch {
-    return null;
-  }
-}
-
 /** The RRULE of an old entry's repetition fields; null when it does not repeat. */
 export function ruleOfOldFields(
   e: Pick<Event, 'recurring' | 'recurringInterval' | 'recurringEndDate'>,
   timed: { startTime?: string; tz?: string },
 ): string | null {
-  const freq = typeof e.recurring === 'string' ? FREQ[e.recurring] : undefined;
-  if (!freq) return null;
-  let rule = `FREQ=${freq}`;
-  const interval = Math.trunc(Number(e.recurringInterval ?? 1));
-  if (Number.isFinite(interval) && interval > 1) rule += `;INTERVAL=${interval}`;
-  const end = e.recurringEndDate;
-  if (isDateKey(end)) {
-    if (!timed.startTime) rule += `;UNTIL=${compact(end)}`;
-    else if (!timed.tz) rule += `;UNTIL=${compact(end)}T235959`;
-    else {
-      const utc = utcOfWallTime(end, '23:59:59', timed.tz);
-      if (utc) rule += `;UNTIL=${utc}`;
-    }
-  }
-  return rule;
+  const rule = repetitionRule(
+    {
+      recurring: (typeof e.recurring === 'string' ? e.recurring : 'none') as Recurring,
+      interval: Number(e.recurringInterval ?? 1),
+      until: isDateKey(e.recurringEndDate) ? e.recurringEndDate : '',
+    },
+    { allDay: !timed.startTime, ...(timed.tz ? { tz: timed.tz } : {}) },
+  );
+  return rule ?? null;
 }
 
 /** One old entry as a record of its own (no series grouping); null with a reason when it cannot be. */

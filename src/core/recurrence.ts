@@ -1,7 +1,9 @@
 // The event form's repetition choices (daily, weekly, monthly, yearly, every N, until a date)
 // as RFC 5545 RRULE text, and back for rules the form can show.
 import type { Recurring } from './records';
-import { utcToWall, wallToUtc } from './zones';
+import { isDateKey } from './dates';
+import { untilValue } from './repeatForm';
+import { utcToWall } from './zones';
 
 /** The form's repetition choice. */
 export interface Repetition {
@@ -24,8 +26,6 @@ const FREQS: Record<string, Recurring> = {
   YEARLY: 'yearly',
 };
 
-const compact = (date: string) => date.replace(/-/g, '');
-
 /**
  * The RRULE of a repetition choice, or undefined for none. UNTIL takes the form RFC 5545 3.3.10
  * asks for: a DATE for an all-day series, the end of the last day in UTC for a zoned one, a
@@ -37,17 +37,7 @@ export function repetitionRule(rep: Repetition, timing: RuleTiming): string | un
   let rule = `FREQ=${freq}`;
   const n = Math.trunc(rep.interval);
   if (Number.isFinite(n) && n > 1) rule += `;INTERVAL=${n}`;
-  if (/^\d{4}-\d{2}-\d{2}$/.test(rep.until)) {
-    if (timing.allDay) rule += `;UNTIL=${compact(rep.until)}`;
-    else if (timing.tz) {
-      const at = wallToUtc(rep.until, '23:59:59', timing.tz);
-      const utc = new Date(at)
-        .toISOString()
-        .replace(/[-:]/g, '')
-        .replace(/\.\d{3}/, '');
-      rule += `;UNTIL=${utc}`;
-    } else rule += `;UNTIL=${compact(rep.until)}T235959`;
-  }
+  if (isDateKey(rep.until)) rule += `;UNTIL=${untilValue(rep.until, timing)}`;
   return rule;
 }
 

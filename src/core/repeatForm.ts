@@ -1,5 +1,6 @@
 // The form's repetition fields as a choice and an RRULE, and back from a stored rule.
 import type { EventFormData } from './controller';
+import { utcBasic } from './dates';
 import { utcToWall, wallToUtc } from './zones';
 import {
   choiceToRule,
@@ -59,10 +60,7 @@ export function untilValue(date: string, timing: { allDay: boolean; tz?: string 
   const compact = date.replaceAll('-', '');
   if (timing.allDay) return compact;
   if (!timing.tz) return `${compact}T235959`;
-  return new Date(wallToUtc(date, '23:59:59', timing.tz))
-    .toISOString()
-    .replace(/[-:]/g, '')
-    .replace(/\.\d{3}/, '');
+  return utcBasic(wallToUtc(date, '23:59:59', timing.tz));
 }
 
 /**

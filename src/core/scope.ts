@@ -2,7 +2,7 @@
 // excluded date), this and following (the series ends before it and a new one starts at it),
 // or all (the series itself). Pure: the result is the list of record changes to carry out.
 import ICAL from 'ical.js';
-import { addDaysToKey, daysBetweenKeys, formatTime, parseTime } from './dates';
+import { addDaysToKey, daysBetweenKeys, formatTime, parseTime, utcBasic } from './dates';
 import type {
   EditScope,
   EventFields,
@@ -82,7 +82,8 @@ function endFields(date: string, time: string | undefined, minutes: number, allD
   return { endDate: end.date === date ? undefined : end.date, endTime: end.time };
 }
 
-const EDITABLE: readonly (keyof EventFields)[] = [
+/** The fields of a record the user edits, and an override may change: all but ids and series parts. */
+export const EDITABLE: readonly (keyof EventFields)[] = [
   'title',
   'date',
   'startTime',
@@ -110,7 +111,8 @@ export function baseAt(record: EventRecord, key: OccurrenceKey): EventFields {
   return { ...fields, ...endFields(date, startTime, durationOf(record), record.allDay) };
 }
 
-function pickFields(f: EventFields): EventFields {
+/** The editable fields of a record, the ones it holds. */
+export function pickFields(f: EventFields): EventFields {
   const out: Record<string, unknown> = {};
   for (const k of EDITABLE) if (f[k] !== undefined) out[k] = f[k];
   return out as unknown as EventFields;
@@ -186,18 +188,12 @@ function countBefore(record: EventRecord, key: OccurrenceKey): number {
   return n;
 }
 
-const pad = (n: number, w = 2) => String(n).padStart(w, '0');
-
 /** The UNTIL value that ends a series just before the occurrence at key (RFC 5545 3.3.10). */
 export function untilBefore(record: EventRecord, key: OccurrenceKey, env: ScopeEnv): string {
   const { date, time } = keyParts(key);
   if (record.allDay || !time) return addDaysToKey(date, -1).replaceAll('-', '');
   if (record.tz) {
-    const t = new Date(env.wallToUtc(date, time, record.tz) - 1000);
-    return (
-      `${t.getUTCFullYear()}${pad(t.getUTCMonth() + 1)}${pad(t.getUTCDate())}` +
-      `T${pad(t.getUTCHours())}${pad(t.getUTCMinutes())}${pad(t.getUTCSeconds())}Z`
-    );
+    return utcBasic(env.wallToUtc(date, time, record.tz) - 1000);
   }
   const wall = shiftWall(date, time, -1);
   return `${occurrenceKey(wall.date, wall.time).slice(0, 13)}59`;
@@ -227,12 +223,8 @@ function movedUntil(until: string, minutes: number): string {
   const m = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})(Z?)$/.exec(until);
   if (!m) return until;
   if (m[7] === 'Z') {
-    const t = new Date(
+    return utcBasic(
       Date.UTC(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!) + minutes * 60_000,
-    );
-    return (
-      `${t.getUTCFullYear()}${pad(t.getUTCMonth() + 1)}${pad(t.getUTCDate())}` +
-      `T${pad(t.getUTCHours())}${pad(t.getUTCMinutes())}${pad(t.getUTCSeconds())}Z`
     );
   }
   return `${shiftKey(until.slice(0, 15), minutes).slice(0, 13)}${m[6]}`;

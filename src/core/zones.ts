@@ -32,7 +32,8 @@ let lastZoneCache: Map<number, number> | undefined;
 const OFFSET_CACHE_LIMIT = 20_000;
 const QUARTER = 15 * MINUTE;
 
-function formatterFor(tz: string): Intl.DateTimeFormat | null {
+/** The platform's formatter of a zone's wall-clock fields (era included), null for an unknown zone. */
+export function formatterFor(tz: string): Intl.DateTimeFormat | null {
   let f = formatters.get(tz);
   if (f !== undefined) return f;
   try {

@@ -1,8 +1,9 @@
 // Calendar v3 events and the app's event records, both ways: a recurring event with its
 // exceptions and cancelled instances is one record; a record becomes an insert or patch body.
-import { addDaysToKey, daysBetweenKeys } from '../core/dates';
+import { addDaysToKey, daysBetweenKeys, utcBasic } from '../core/dates';
 import { safeColor } from '../core/colors';
 import type { EventFields, EventRecord, OccurrenceKey, Override } from '../core/model';
+import { EDITABLE, pickFields } from '../core/scope';
 import { instantOf, isKnownZone, wallOf } from './zones';
 
 type TimeIn = { date?: string; dateTime?: string; timeZone?: string };
@@ -222,30 +223,6 @@ export function occurrenceFields(series: EventRecord, key: OccurrenceKey): Event
   return fields;
 }
 
-const FIELD_NAMES: (keyof EventFields)[] = [
-  'title',
-  'date',
-  'startTime',
-  'endDate',
-  'endTime',
-  'allDay',
-  'tz',
-  'location',
-  'description',
-  'eventType',
-  'type',
-  'attachments',
-  'reminders',
-  'color',
-];
-
-/** The event fields of a record, without its ids and series parts. */
-export function pickFields(record: EventFields): EventFields {
-  const out: Record<string, unknown> = {};
-  for (const k of FIELD_NAMES) if (record[k] !== undefined) out[k] = record[k];
-  return out as unknown as EventFields;
-}
-
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 /** The override an exception stands for: the fields where it differs from its occurrence. */
@@ -256,7 +233,7 @@ export function overrideOf(
 ): Override {
   const base = occurrenceFields(series, key);
   const out: Record<string, unknown> = {};
-  for (const k of FIELD_NAMES) {
+  for (const k of EDITABLE) {
     // A text the exception lacks is cleared there, not inherited from the series.
     const mine = instance[k] ?? (k === 'location' || k === 'description' ? '' : undefined);
     if (mine !== undefined && !same(mine, base[k] ?? (typeof mine === 'string' ? '' : undefined)))
@@ -316,13 +293,6 @@ export function fieldsBody(fields: EventFields, deviceZone: string): GoogleBody 
     ...timeBody(fields, deviceZone),
     reminders: remindersBody(fields.reminders),
   };
-}
-
-function utcBasic(ms: number): string {
-  return new Date(ms)
-    .toISOString()
-    .replace(/[-:]/g, '')
-    .replace(/\.\d{3}/, '');
 }
 
 /**

@@ -4,7 +4,7 @@
 // series with UNTIL before the occurrence (the new series from it is a change of its own).
 import type { App, RecordBranch } from '../core/app';
 import { patch } from '../core/controller';
-import { addDaysToKey } from '../core/dates';
+import { addDaysToKey, utcBasic } from '../core/dates';
 import type { EventRecord, OccurrenceKey, RecordChange, RecordPushResult } from '../core/model';
 import type { Account } from '../core/records';
 import { eventsPath, googleApi, isOk, jsonOf, type ApiAnswer, type GoogleApi } from './api';
@@ -66,10 +66,7 @@ export function endSeriesBefore(
   if (series.allDay || time === undefined) until = addDaysToKey(date, -1).replace(/-/g, '');
   else {
     const ms = instantOf(date, time, zoneOfRecord(series, deviceZone), seconds) - 1000;
-    until = new Date(ms)
-      .toISOString()
-      .replace(/[-:]/g, '')
-      .replace(/\.\d{3}/, '');
+    until = utcBasic(ms);
   }
   const parts = ruleParts(series.rrule ?? 'FREQ=DAILY').filter((p) => !/^(UNTIL|COUNT)=/i.test(p));
   const next: EventRecord = { ...series, rrule: [...parts, `UNTIL=${until}`].join(';') };

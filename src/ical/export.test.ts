@@ -61,6 +61,21 @@ describe('writeCalendar', () => {
       ['DTSTART;VALUE=DATE:20240501', 'DTEND;VALUE=DATE:20240504', 'SUMMARY:T'],
     ],
     [
+      'all-day with an end date before the start: one day',
+      { allDay: true, endDate: '2024-04-28' },
+      ['DTSTART;VALUE=DATE:20240501', 'DTEND;VALUE=DATE:20240502', 'SUMMARY:T'],
+    ],
+    [
+      'timed across midnight',
+      { startTime: '23:00', endDate: '2024-05-02', endTime: '01:00' },
+      ['DTSTART:20240501T230000', 'DTEND:20240502T010000', 'SUMMARY:T'],
+    ],
+    [
+      'only an end time: all-day',
+      { endTime: '10:00' },
+      ['DTSTART;VALUE=DATE:20240501', 'DTEND;VALUE=DATE:20240502', 'SUMMARY:T'],
+    ],
+    [
       'UTC and floating',
       { startTime: '09:00', tz: 'UTC' },
       ['DTSTART:20240501T090000Z', 'SUMMARY:T'],

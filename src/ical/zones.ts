@@ -4,6 +4,7 @@
 import ICAL from 'ical.js';
 import { findIana } from 'windows-iana';
 import { dayNumber, fromDayNumber } from '../core/dates';
+import { formatterFor } from '../core/zones';
 import {
   children,
   makeComponent,
@@ -24,33 +25,9 @@ export interface Wall {
   s: number;
 }
 
-const formats = new Map<string, Intl.DateTimeFormat | null>();
-
-function formatFor(zone: string): Intl.DateTimeFormat | null {
-  let f = formats.get(zone);
-  if (f !== undefined) return f;
-  try {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-      era: 'short',
-    });
-  } catch {
-    f = null;
-  }
-  formats.set(zone, f);
-  return f;
-}
-
 /** Whether Intl knows the zone name. */
 export function isKnownZone(zone: string): boolean {
-  return zone !== '' && formatFor(zone) !== null;
+  return zone !== '' && formatterFor(zone) !== null;
 }
 
 const wallMs = (w: Wall): number =>
@@ -81,7 +58,7 @@ export function offsetAt(zone: string, ms: number): number {
   const key = `${zone}|${hour}`;
   const hit = offsetCache.get(key);
   if (hit !== undefined && hit === offsetCache.get(`${zone}|${hour + 1}`)) return hit;
-  const f = formatFor(zone);
+  const f = formatterFor(zone);
   if (!f) return 0;
   const off = rawOffset(f, ms);
   if (offsetCache.size > 200_000) offsetCache.clear();
@@ -222,7 +199,7 @@ function findByName(name: string): string | null {
 
 // Intl's own spelling of a zone name ("europe/rome" -> "Europe/Rome").
 function canonical(zone: string): string {
-  return formatFor(zone)?.resolvedOptions().timeZone ?? zone;
+  return formatterFor(zone)?.resolvedOptions().timeZone ?? zone;
 }
 
 /** A fixed-offset zone for an offset in whole hours ("Etc/GMT+5" is UTC-5); else UTC. */

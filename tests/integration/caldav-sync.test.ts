@@ -8,10 +8,9 @@ import {
   toggleCalDAVCalendar,
 } from '../../src/caldav/setup';
 import { runCalDAVSync } from '../../src/caldav/sync';
-import { caldavBranch } from '../../src/caldav/write';
-import { resetFormValues, type EventFormData } from '../../src/core/controller';
+import { caldavRecordBranch } from '../../src/caldav/recordBranch';
 import type { EventRecord } from '../../src/core/model';
-import { DEFAULT_SETTINGS, keys, type Account } from '../../src/core/records';
+import { keys, type Account } from '../../src/core/records';
 import { autoSyncCalDAV, noOps, AUTO_SYNC_INTERVAL_MS } from '../../src/core/startup';
 import type { TestApp } from '../../src/core/testing';
 import { startHarness, type Harness } from './caldav-sync.harness';
@@ -138,10 +137,10 @@ describe('a CalDAV account against the real engine', () => {
   const eventsOf = () => app.controller.getState().events.filter((e) => e.accountId === Number(id));
   const account = (): Account =>
     app.controller.getState().accounts.find((a) => a.id === Number(id))!;
-  const form = (changes: Partial<EventFormData>): EventFormData => ({
-    ...resetFormValues(DEFAULT_SETTINGS),
+  const record = (fields: Omit<EventRecord, 'id' | 'accountId'>): EventRecord => ({
+    id: `new-${fields.title}`,
     accountId: Number(id),
-    ...changes,
+    ...fields,
   });
 
   beforeAll(async () => {
@@ -205,27 +204,33 @@ describe('a CalDAV account against the real engine', () => {
   });
 
   it('saves a timed and an all-day event into a synced calendar and reads them back', async () => {
-    const timed = await caldavBranch.push(
+    const timed = await caldavRecordBranch.push(
       app,
-      form({
-        title: 'Dentista, studio 3',
-        description: 'Riga 1\nRiga 2; fine',
-        date: '2024-05-20',
-        startTime: '15:30',
-        endTime: '16:15',
-      }),
+      {
+        before: null,
+        after: record({
+          title: 'Dentista, studio 3',
+          description: 'Riga 1\nRiga 2; fine',
+          date: '2024-05-20',
+          startTime: '15:30',
+          endTime: '16:15',
+          allDay: false,
+          tz: 'Europe/Rome',
+        }),
+      },
       account(),
-      null,
     );
     await app.platform.clock.advance(1);
-    const allDay = await caldavBranch.push(
+    const allDay = await caldavRecordBranch.push(
       app,
-      form({ title: 'Gita', date: '2024-05-25', endDate: '2024-05-26' }),
+      {
+        before: null,
+        after: record({ title: 'Gita', date: '2024-05-25', endDate: '2024-05-26', allDay: true }),
+      },
       account(),
-      null,
     );
-    expect(timed.saved && allDay.saved).toBe(true);
-    expect(timed.caldavUrl).toMatch(/\/calendars\/anna\/work\/\d+@plenivo\.ics$/);
+    if (!timed.ok || !allDay.ok) throw new Error('not saved');
+    expect(timed.record?.caldavUrl).toMatch(/\/calendars\/anna\/work\/[^/]+@plenivo\.ics$/);
     expect((await h.caldav.listEvents('anna', 'work')).map((e) => e.uri).sort()).toHaveLength(4);
 
     await runCalDAVSync(app, id);
@@ -237,6 +242,7 @@ describe('a CalDAV account against the real engine', () => {
         date: '2024-05-20',
         startTime: '15:30',
         endTime: '16:15',
+        tz: 'Europe/Rome',
       }),
       expect.objectContaining({
         title: 'Gita',
@@ -245,44 +251,38 @@ describe('a CalDAV account against the real engine', () => {
         description: '',
       }),
     ]);
-    // The server lists "@" as "%40": the same resource.
+    // The server may list "@" as "%40": the same resource.
     expect(back.map((e) => decodeURIComponent(e.caldavUrl!))).toEqual([
-      timed.caldavUrl,
-      allDay.caldavUrl,
+      decodeURIComponent(timed.record!.caldavUrl!),
+      decodeURIComponent(allDay.record!.caldavUrl!),
     ]);
   });
 
   it('changes the one resource of an edited event', async () => {
     const riunione = eventsOf().find((e) => e.title === 'Riunione')!;
-    const result = await caldavBranch.push(
+    const result = await caldavRecordBranch.push(
       app,
-      form({
-        title: 'Riunione spostata',
-        date: '2024-05-06',
-        startTime: '11:00',
-        endTime: '12:00',
-      }),
+      {
+        before: riunione,
+        after: { ...riunione, title: 'Riunione spostata', startTime: '11:00', endTime: '12:00' },
+      },
       account(),
-      riunione,
     );
-    expect(result).toEqual({ saved: true, caldavUrl: riunione.caldavUrl });
+    expect(result).toMatchObject({ ok: true, record: { caldavUrl: riunione.caldavUrl } });
     const stored = await h.caldav.listEvents('anna', 'work');
     expect(stored).toHaveLength(4);
     const w1 = stored.find((e) => e.uri === 'w1.ics')!;
     expect(w1.data).toContain('SUMMARY:Riunione spostata');
-    expect(w1.data).toContain('DTSTART:20240506T110000');
+    expect(w1.data).toContain('DTSTART;TZID=Europe/Rome:20240506T110000');
     expect(w1.data).toContain('UID:w1');
   });
 
-  it('deletes an event from the server, and only logs when its resource is already gone', async () => {
+  it('deletes an event from the server, and is done when its resource is already gone', async () => {
     const cena = eventsOf().find((e) => e.title === 'Cena')!;
-    await caldavBranch.remove(app, cena);
+    const remove = () => caldavRecordBranch.push(app, { before: cena, after: null }, account());
+    expect(await remove()).toEqual({ ok: true, record: null });
     expect(await h.caldav.listEvents('anna', 'home')).toEqual([]);
-    expect(app.platform.logSink.has('✅ Evento eliminato da CalDAV')).toBe(true);
-    await caldavBranch.remove(app, cena);
-    expect(app.platform.logSink.has('⚠️ Errore eliminazione CalDAV: HTTP 404', 'warning')).toBe(
-      true,
-    );
+    expect(await remove()).toEqual({ ok: true, record: null });
   });
 
   it('fails the whole sync when a calendar cannot be listed, keeping the events', async () => {
