@@ -166,9 +166,10 @@ test('the keyboard goes from "Nuovo" to a saved event, and the focus comes back'
   const form = new EventFormPage(page);
   await expect(form.title).toBeFocused();
   await page.keyboard.type('Dentista');
-  // Tab stays inside the open form, all the way to its Save button.
+  // Tab stays inside the open form, all the way to its Save button: one stop per field (a native
+  // date or time field takes several), the reminder rows and their add button, the repetition.
   const presses = await tabTo(page, '.event-form .btn-primary');
-  expect(presses).toBeLessThan(25);
+  expect(presses).toBeLessThan(30);
   await page.keyboard.press('Enter');
   await expect(form.sheet).toBeHidden();
   await expect(main.viewButton('Nuovo')).toBeFocused();
