@@ -55,7 +55,7 @@ function Shell({ dialogs }: { dialogs: ControllerDialogs }) {
   return (
     <div className={`app theme-${theme}`}>
       {state.dayViewOpen ? (
-        // The day view replaces the whole main screen, its sheets and the toast included.
+        // The day view replaces the whole main screen and its sheets.
         <DayView />
       ) : (
         <>
@@ -76,14 +76,15 @@ function Shell({ dialogs }: { dialogs: ControllerDialogs }) {
             <DetailsSheet />
             <ServiceAddSheet />
           </div>
-          {state.statusToast !== '' && (
-            <div className="layer layer-toast">
-              <div className="toast" role="status">
-                {localizeMessage(state.language, state.statusToast)}
-              </div>
-            </div>
-          )}
         </>
+      )}
+      {/* Over the day view too: a save made there comes back to it, and its outcome must show. */}
+      {state.statusToast !== '' && (
+        <div className="layer layer-toast">
+          <div className="toast" role="status">
+            {localizeMessage(state.language, state.statusToast)}
+          </div>
+        </div>
       )}
       <DialogLayer state={state} dialogs={dialogs} />
     </div>

@@ -235,7 +235,10 @@ test('an edit of an event changed elsewhere keeps the server version and a devic
   await form.fill({ title: 'Riunione mia' });
   await form.save();
   await expect(form.sheet).toBeHidden();
+  // The save comes back to the day view, where the toast tells what happened.
   await expect(page.getByRole('status')).toContainText('tenuta la versione del server');
+  await expect(day.cards).toHaveCount(2);
+  await day.button('Indietro').click();
   await expect(main.dayCell('2024-05-06').locator('.chip')).toHaveText([
     'Riunione spostata altrove',
     'Riunione mia',

@@ -63,8 +63,17 @@ test.describe('on a Spanish phone', () => {
   });
 });
 
-// Words of the Italian table that no English text uses; the allowed ones are names and data.
-const allowed = new Set(['plenivo', 'calendario', 'locale', 'agenda', 'caldav', 'nextcloud']);
+// Words of the Italian table that no English text uses; the allowed ones are names and data
+// ("com" is both the elided "com’è" and the end of the example server address).
+const allowed = new Set([
+  'plenivo',
+  'calendario',
+  'locale',
+  'agenda',
+  'caldav',
+  'nextcloud',
+  'com',
+]);
 const englishWords = new Set(
   Object.values(labels.en).flatMap((v) => v.toLowerCase().split(/[^\p{L}]+/u)),
 );
@@ -137,7 +146,7 @@ test('the main screens in English show no Italian text', async ({ page }) => {
   await look('day view');
   await page.getByRole('button', { name: 'Dentist', exact: true }).click();
   await expect(page.getByRole('dialog', { name: 'Details' })).toContainText(
-    'Weekly (until Wed 29 May 2024)',
+    'Every week, until 29 May 2024',
   );
   await look('details');
   await page
@@ -157,9 +166,10 @@ test('the keyboard goes from "Nuovo" to a saved event, and the focus comes back'
   const form = new EventFormPage(page);
   await expect(form.title).toBeFocused();
   await page.keyboard.type('Dentista');
-  // Tab stays inside the open form, all the way to its Save button.
+  // Tab stays inside the open form, all the way to its Save button: one stop per field (a native
+  // date or time field takes several), the reminder rows and their add button, the repetition.
   const presses = await tabTo(page, '.event-form .btn-primary');
-  expect(presses).toBeLessThan(25);
+  expect(presses).toBeLessThan(30);
   await page.keyboard.press('Enter');
   await expect(form.sheet).toBeHidden();
   await expect(main.viewButton('Nuovo')).toBeFocused();

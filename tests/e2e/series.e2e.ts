@@ -25,6 +25,13 @@ async function newEventOn(page: Page, main: MainScreen, date: string) {
   return form;
 }
 
+/** Saves a form opened from the day view, which comes back to that day, then returns to the month. */
+async function saveToMonth(page: Page, form: EventFormPage) {
+  await form.save();
+  await expect(form.sheet).toBeHidden();
+  await new DayViewPage(page).button('Indietro').click();
+}
+
 test('a monthly series on the second Tuesday falls on each month’s second Tuesday', async ({
   page,
 }) => {
@@ -38,8 +45,7 @@ test('a monthly series on the second Tuesday falls on each month’s second Tues
   await expect(form.sheet.locator('.repeat-summary')).toHaveText(
     'Ogni mese il secondo martedì, 4 volte',
   );
-  await form.save();
-  await expect(form.sheet).toBeHidden();
+  await saveToMonth(page, form);
   await main.showView('Agenda');
   await expect(main.agendaCards).toHaveCount(1);
   await expect(main.agendaCards).toContainText('Ogni mese il secondo martedì, 4 volte');
@@ -70,7 +76,7 @@ test('a weekly series on two weekdays until a date, every other week', async ({ 
   await expect(form.sheet.locator('.repeat-summary')).toHaveText(
     'Ogni 2 settimane il martedì e il giovedì, fino al 31 mar 2027',
   );
-  await form.save();
+  await saveToMonth(page, form);
   const days = await main.dayCells
     .filter({ hasText: 'Inglese' })
     .evaluateAll((cells) => cells.map((c) => c.getAttribute('data-date')));
@@ -105,8 +111,7 @@ test('an all-day reminder and two reminders of one timed event fire at their tim
   await form.fill({ title: 'Assemblea' });
   await form.sheet.getByRole('switch').click();
   await expect(form.sheet.locator('.reminder-row > span')).toHaveText(['1 giorno prima alle 9:00']);
-  await form.save();
-  await expect(form.sheet).toBeHidden();
+  await saveToMonth(page, form);
 
   // Today at 10:00, reminded 1 hour and 10 minutes before.
   form = await newEventOn(page, main, '2027-03-01');
@@ -169,8 +174,7 @@ test('a weekly course edited for this, the following and all occurrences, and de
   await f.field('🔁 Ricorrente').selectOption({ label: 'Settimanale' });
   await f.field('Termina').selectOption({ label: 'Dopo' });
   await f.sheet.getByLabel(/Numero di volte/).fill('6');
-  await f.save();
-  await expect(f.sheet).toBeHidden();
+  await saveToMonth(page, f);
 
   // Only this one: a new title on the 12th.
   await openCard('2027-01-12', 'Inglese', 'Modifica');
@@ -178,12 +182,14 @@ test('a weekly course edited for this, the following and all occurrences, and de
   await form.save();
   await scope('Solo questo evento');
   await expect(form.sheet).toBeHidden();
+  await day.button('Indietro').click();
   // This and the following: from the 26th on, another title.
   await openCard('2027-01-26', 'Inglese', 'Modifica');
   await form.title.fill('Conversazione');
   await form.save();
   await scope('Questo e tutti i successivi');
   await expect(form.sheet).toBeHidden();
+  await day.button('Indietro').click();
   expect(await titles('2027-01-01', '2027-01-31')).toEqual({
     '2027-01-05': ['Inglese'],
     '2027-01-12': ['Inglese aula 2'],
@@ -197,6 +203,7 @@ test('a weekly course edited for this, the following and all occurrences, and de
   await form.save();
   await scope('Tutti gli eventi');
   await expect(form.sheet).toBeHidden();
+  await day.button('Indietro').click();
   expect(await titles('2027-01-01', '2027-01-31')).toEqual({
     '2027-01-06': ['Inglese'],
     '2027-01-13': ['Inglese aula 2'],
