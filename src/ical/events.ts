@@ -13,6 +13,7 @@ import {
   valueOf,
   unclosed,
   type Component,
+  type KeptProperties,
   type Property,
 } from './tree';
 import { LEGACY_PRODID } from './compose';
@@ -316,6 +317,31 @@ class Index {
 }
 
 const NONE: Property[] = [];
+
+// The properties Index and alarmMinutes look at: a file read for its records keeps no others.
+const KEPT: KeptProperties = new Map([
+  [
+    'VEVENT',
+    new Set([
+      'DTSTART',
+      'DTEND',
+      'DURATION',
+      'SUMMARY',
+      'LOCATION',
+      'DESCRIPTION',
+      'COLOR',
+      'RRULE',
+      'STATUS',
+      'SEQUENCE',
+      'UID',
+      'RECURRENCE-ID',
+      'EXDATE',
+      'RDATE',
+      'X-ALT-DESC',
+    ]),
+  ],
+  ['VALARM', new Set(['TRIGGER'])],
+]);
 
 function pushed<T>(list: T[], item: T): T[] {
   list.push(item);
@@ -625,7 +651,7 @@ export function readCalendar(icsText: string, options: ReadOptions = {}): ReadRe
     const src =
       typeof icsText === 'string' && icsText.charCodeAt(0) === 0xfeff ? icsText.slice(1) : icsText;
     // Each event is read as soon as it ends and then let go: the file is never held as a tree.
-    const root = parseTree(src, (c, parent) => reader.component(c, parent, true));
+    const root = parseTree(src, (c, parent) => reader.component(c, parent, true), KEPT);
     // What was not handed on: components never ended, and what they hold.
     for (const cal of calendarsOf(root)) {
       for (const item of cal.items)
