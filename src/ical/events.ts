@@ -90,8 +90,21 @@ const dateOf = (w: Wall): string => {
 const timeOf = (w: Wall): string => TIMES[w.h * 60 + w.mi] as string;
 const dateKeyOf = (w: Wall): string => `${year4(w.y)}${TWO[w.mo] as string}${TWO[w.d] as string}`;
 
+// Durations read, by their text: a file's alarms and events repeat the same few.
+const durations = new Map<string, Readonly<{ days: number; seconds: number }> | null>();
+
 /** A DURATION value (RFC 5545 §3.3.6) as days and seconds, signed; null when unreadable. */
-export function parseDuration(text: string): { days: number; seconds: number } | null {
+export function parseDuration(text: string): Readonly<{ days: number; seconds: number }> | null {
+  let d = durations.get(text);
+  if (d === undefined) {
+    d = readDuration(text);
+    if (durations.size > 10_000) durations.clear();
+    durations.set(text, d);
+  }
+  return d;
+}
+
+function readDuration(text: string): { days: number; seconds: number } | null {
   const m = /^\s*([+-])?P(?:(\d+)W)?(?:(\d+)D)?(?:T(?:(\d+)H)?(?:(\d+)M)?(?:(\d+)S)?)?\s*$/i.exec(
     text,
   );
@@ -222,7 +235,16 @@ function keyOf(t: Timed, series: { allDay: boolean; tz: string | undefined; star
 // Breaks that a producer escaped twice ("\\n" in the file) read as a backslash and an "n": in a
 // text with no real break they are taken as breaks. This app's own files never do that.
 const doubleEscaped = (s: string, ours: boolean): string =>
-  !ours && !s.includes('\n') && /\\[nN]/.test(s) ? s.replace(/\\[nN]/g, '\n') : s;
+  !ours && hasEscapedBreak(s) && !s.includes('\n') ? s.replace(/\\[nN]/g, '\n') : s;
+
+// Whether a text holds a backslash followed by "n" or "N".
+function hasEscapedBreak(s: string): boolean {
+  for (let i = s.indexOf('\\'); i >= 0; i = s.indexOf('\\', i + 1)) {
+    const c = s.charCodeAt(i + 1);
+    if (c === 110 || c === 78) return true;
+  }
+  return false;
+}
 
 // What the reader takes from a VEVENT before it knows whether it is a master or an override.
 interface Read {
@@ -254,12 +276,13 @@ class Index {
   rdates: Property[] = NONE;
   exdates: Property[] = NONE;
   altDesc: Property[] = NONE;
-  alarms: Component[] = [];
+  alarms: Component[] = NO_ALARMS;
 
   constructor(ve: Component) {
     for (const item of ve.items) {
       if (isComponent(item)) {
-        if (item.name === 'VALARM') this.alarms.push(item);
+        if (item.name === 'VALARM')
+          this.alarms = this.alarms === NO_ALARMS ? [item] : pushed(this.alarms, item);
         continue;
       }
       // The first of each; names are shared strings, so each case is one comparison.
@@ -317,6 +340,7 @@ class Index {
 }
 
 const NONE: Property[] = [];
+const NO_ALARMS: Component[] = [];
 
 // The properties Index and alarmMinutes look at: a file read for its records keeps no others.
 const KEPT: KeptProperties = new Map([
@@ -488,12 +512,24 @@ export function alarmMinutes(alarm: Component, fields: EventFields): number | nu
   const v = valueOf(trigger);
   const type = (paramOf(trigger, 'VALUE') ?? '').toUpperCase();
   // An alarm at a set instant is not a reminder as this app keeps them (minutes before).
-  if (type === 'DATE-TIME' || /^\d{8}T/.test(v.trim())) return null;
+  if (type === 'DATE-TIME' || startsAsDateTime(v)) return null;
   const dur = parseDuration(v);
   if (!dur) return null;
   let before = -(dur.days * 1440 + Math.round(dur.seconds / 60));
   if ((paramOf(trigger, 'RELATED') ?? '').toUpperCase() === 'END') before -= lengthMinutes(fields);
   return before;
+}
+
+// Whether a value, blanks aside, starts with eight digits and a "T".
+function startsAsDateTime(v: string): boolean {
+  const c = v.charCodeAt(0);
+  const t = c <= 32 || c === 0xa0 || c > 0x1000 ? v.trim() : v;
+  if (t.length < 9 || t.charCodeAt(8) !== 84) return false;
+  for (let i = 0; i < 8; i++) {
+    const d = t.charCodeAt(i);
+    if (d < 48 || d > 57) return false;
+  }
+  return true;
 }
 
 // The event's length in minutes (all-day: whole days).
@@ -511,8 +547,10 @@ function lengthMinutes(f: EventFields): number {
 
 // The rule as written, with an UNTIL of the wrong value type made to fit the start.
 function normaliseRule(rule: string, start: Timed): string {
-  let r = rule.trim().replace(/^RRULE:/i, '');
-  const m = /(^|;)UNTIL=([0-9TZtz]+)/.exec(r);
+  let r = rule.trim();
+  if (r.length >= 6 && (r.charCodeAt(0) | 32) === 114 && r.charCodeAt(5) === 58)
+    r = r.replace(/^RRULE:/i, '');
+  const m = r.includes('UNTIL=') ? /(^|;)UNTIL=([0-9TZtz]+)/.exec(r) : null;
   if (m) {
     const until = parseDateValue(m[2] ?? '');
     let fixed: string | null = null;
@@ -534,9 +572,13 @@ function keysOf(lines: Property[], series: Series, ctx: FileContext): Occurrence
   const out: OccurrenceKey[] = [];
   for (const p of lines) {
     const tzid = paramOf(p, 'TZID');
-    for (const part of valueOf(p).split(',')) {
+    const text = valueOf(p);
+    // Most lines hold one date: split only when there are more, or periods.
+    const parts = text.includes(',') ? text.split(',') : [text];
+    for (const part of parts) {
       // A PERIOD (start/end or start/duration) counts by its start.
-      const value = parseDateValue(part.split('/')[0] ?? '');
+      const slash = part.indexOf('/');
+      const value = parseDateValue(slash < 0 ? part : part.slice(0, slash));
       if (!value) continue;
       const tz = value.allDay
         ? undefined
@@ -548,7 +590,7 @@ function keysOf(lines: Property[], series: Series, ctx: FileContext): Occurrence
       out.push(keyOf({ value, tz }, series));
     }
   }
-  return [...new Set(out)];
+  return out.length > 1 ? [...new Set(out)] : out;
 }
 
 interface Series {
@@ -796,10 +838,12 @@ class CalendarReader {
     this.options.onVEvent?.(ve, r.uid, key);
     const rec = master.rec;
     if (r.cancelled) {
-      rec.exdates = [...new Set([...(rec.exdates ?? []), key])];
+      // The record is still this reader's own: its lists grow in place, not copied per override.
+      if (!rec.exdates) rec.exdates = [key];
+      else if (!rec.exdates.includes(key)) rec.exdates.push(key);
       return;
     }
-    rec.overrides = { ...rec.overrides, [key]: overrideOf(rec, key, r.fields) };
+    (rec.overrides ??= {})[key] = overrideOf(rec, key, r.fields);
   }
 }
 
