@@ -380,17 +380,16 @@ const textIn = (p: Property | undefined): string => {
 };
 
 // unescapeICalText, built as one flat string: the records keep these texts, and a string made
-// of many joined pieces costs the memory of each piece.
+// of joined pieces holds each piece until it is flattened (which reading a character does).
 function unescapeFlat(v: string): string {
   let i = v.indexOf('\\');
   if (i < 0) return v;
-  const parts: string[] = [];
+  let out = '';
   let from = 0;
   while (i >= 0) {
     const next = v.charCodeAt(i + 1);
-    if (next === 110 || next === 78) parts.push(v.slice(from, i), '\n');
-    else if (next === 44 || next === 59 || next === 92)
-      parts.push(v.slice(from, i), v.charAt(i + 1));
+    if (next === 110 || next === 78) out += `${v.slice(from, i)}\n`;
+    else if (next === 44 || next === 59 || next === 92) out += v.slice(from, i) + v.charAt(i + 1);
     else {
       i = v.indexOf('\\', i + 1);
       continue;
@@ -398,8 +397,9 @@ function unescapeFlat(v: string): string {
     from = i + 2;
     i = v.indexOf('\\', from);
   }
-  parts.push(v.slice(from));
-  return parts.join('');
+  out += v.slice(from);
+  out.charCodeAt(0);
+  return out;
 }
 
 function readVEvent(ve: Component, ctx: FileContext): Read | null {

@@ -288,7 +288,11 @@ function componentName(text: string, from: number, end: number): string {
   let h = 0;
   for (let k = i; k < to; k++) {
     const c = text.charCodeAt(k);
-    if (!isNameChar(c)) return text.slice(at + 1, end).trim().toUpperCase();
+    if (!isNameChar(c))
+      return text
+        .slice(at + 1, end)
+        .trim()
+        .toUpperCase();
     h = (h * 31 + (c >= 97 && c <= 122 ? c - 32 : c)) & 0x3fffff;
   }
   return intern(text, i, to, h);
@@ -367,11 +371,11 @@ export function parseTree(
       const raw = src.slice(start, pos);
       if (name === 'BEGIN') {
         // These never nest in one another: one still open here was never ended, and stays so.
-        if (value === 'VCALENDAR') stack.length = 1;
+        if (value === 'VCALENDAR') cut(stack, 1);
         else if (SEPARATE.has(value)) {
           let depth = 1;
           while (depth < stack.length && !SEPARATE.has((stack[depth] as Component).name)) depth++;
-          if (depth < stack.length) stack.length = depth;
+          if (depth < stack.length) cut(stack, depth);
         }
         const c: Component = { name: value, begin: raw, end: null, items: [] };
         (stack[stack.length - 1] as Component).items.push(c);
@@ -386,7 +390,7 @@ export function parseTree(
         if (depth > 0) {
           const done = stack[depth] as Component;
           done.end = raw;
-          stack.length = depth;
+          cut(stack, depth);
           top = stack[depth - 1] as Component;
           only = keep?.get(top.name);
           // A component of a calendar (or of the text itself) handed on is not kept in the tree.
@@ -408,6 +412,11 @@ export function parseTree(
     top.items.push(new Property(name ?? '', line, src, start, firstEnd, pos));
   }
   return root;
+}
+
+// Shortens the stack of open components; pops, as setting an array's length is slow.
+function cut(stack: Component[], depth: number): void {
+  while (stack.length > depth) stack.pop();
 }
 
 // The unfolded line whose raw text is src[start, stop) and whose first physical line ends at
