@@ -714,12 +714,19 @@ export function readTree(root: Component, options: ReadOptions = {}): ReadResult
   return reader.finish();
 }
 
+// A series read so far: its record, what its keys are made from, and its place in the list.
+interface Master {
+  rec: EventRecord;
+  series: Series;
+  at: number;
+}
+
 // Reads the components of calendars as they come: events into records, the rest counted.
 class CalendarReader {
   private readonly skipped: Skipped = { todo: 0, journal: 0, other: 0, invalid: 0 };
   private readonly records: EventRecord[] = [];
   private readonly contexts = new Map<Component, FileContext>();
-  private readonly masters = new Map<string, { rec: EventRecord; series: Series; at: number }>();
+  private readonly masters = new Map<string, Master>();
   private readonly pending: { r: Read; ve: Component; ctx: FileContext }[] = [];
   // Events whose zone may be told by a VTIMEZONE further on in the file.
   private readonly deferred: { ve: Component; ctx: FileContext }[] = [];
@@ -774,7 +781,8 @@ class CalendarReader {
     if (r.uid === '') r.uid = `no-uid-${this.anonymous++}-${r.fields.date}`;
     if (r.recurrenceId) {
       // Most files give the series before its changed occurrences: those are applied at once.
-      if (this.masters.has(r.uid)) this.override(r, ve, ctx);
+      const master = this.masters.get(r.uid);
+      if (master) this.override(r, ve, ctx, master);
       else this.pending.push({ r, ve, ctx });
       return;
     }
@@ -797,7 +805,8 @@ class CalendarReader {
     const prev = this.masters.get(r.uid);
     if (prev) {
       this.records[prev.at] = rec;
-      this.masters.set(r.uid, { rec, series, at: prev.at });
+      prev.rec = rec;
+      prev.series = series;
     } else {
       this.masters.set(r.uid, { rec, series, at: this.records.length });
       this.records.push(rec);
@@ -813,8 +822,8 @@ class CalendarReader {
     return { records: this.records, skipped: this.skipped };
   }
 
-  private override(r: Read, ve: Component, ctx: FileContext): void {
-    const master = this.masters.get(r.uid);
+  private override(r: Read, ve: Component, ctx: FileContext, known?: Master): void {
+    const master = known ?? this.masters.get(r.uid);
     const rid = r.recurrenceId as Property;
     const t = readTimed(rid, ctx);
     if (!master) {

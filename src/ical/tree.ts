@@ -247,7 +247,7 @@ function intern(text: string, from: number, to: number, h: number): string {
   const len = to - from;
   const known = names[h & 4095];
   if (known !== undefined && known.length === len) {
-    if (text.startsWith(known, from)) return known;
+    // Compared in the known name's case, which is also the exact match of an upper-case name.
     let k = 0;
     for (; k < len; k++) {
       const c = text.charCodeAt(from + k);
@@ -338,14 +338,15 @@ export function parseTree(
           : firstEnd + 1;
     // Continuation lines (one blank or tab) and empty lines belong to this line's raw text;
     // they are joined only for a line that is kept.
-    let folded = false;
+    let folds = 0;
     while (pos < len) {
       const c = src.charCodeAt(pos);
       if (c === 32 || c === 9) {
-        folded = true;
         if (lf !== -1 && lf < pos) lf = src.indexOf('\n', pos);
         if (cr !== -1 && cr < pos) cr = src.indexOf('\r', pos);
         const end = lf === -1 ? (cr === -1 ? len : cr) : cr === -1 ? lf : lf < cr ? lf : cr;
+        foldFrom[folds] = pos + 1;
+        foldTo[folds++] = end;
         pos =
           end >= len
             ? len
@@ -360,12 +361,12 @@ export function parseTree(
     // joined line.
     let line: string | null = null;
     let name = nameAt(src, start, firstEnd);
-    if (folded && name === null) {
-      line = joined(src, start, firstEnd, pos);
+    if (folds > 0 && name === null) {
+      line = joined(src, start, firstEnd, folds);
       name = nameAt(line, 0, line.length);
     }
     if (name === 'BEGIN' || name === 'END') {
-      if (folded && line === null) line = joined(src, start, firstEnd, pos);
+      if (folds > 0 && line === null) line = joined(src, start, firstEnd, folds);
       const value =
         line === null ? componentName(src, start, firstEnd) : componentName(line, 0, line.length);
       const raw = src.slice(start, pos);
@@ -408,7 +409,7 @@ export function parseTree(
       }
     }
     if (only !== undefined && (name === null || !only.has(name))) continue;
-    if (folded && line === null) line = joined(src, start, firstEnd, pos);
+    if (folds > 0 && line === null) line = joined(src, start, firstEnd, folds);
     top.items.push(new Property(name ?? '', line, src, start, firstEnd, pos));
   }
   return root;
@@ -419,26 +420,14 @@ function cut(stack: Component[], depth: number): void {
   while (stack.length > depth) stack.pop();
 }
 
-// The unfolded line whose raw text is src[start, stop) and whose first physical line ends at
-// firstEnd: what follows is continuations (each without its blank) and empty lines.
-function joined(src: string, start: number, firstEnd: number, stop: number): string {
+// Where the continuations of the line being read start (past their blank) and end.
+const foldFrom: number[] = [];
+const foldTo: number[] = [];
+
+// The unfolded line whose first physical line is src[start, firstEnd), with its continuations.
+function joined(src: string, start: number, firstEnd: number, folds: number): string {
   let line = src.slice(start, firstEnd);
-  let p = firstEnd;
-  while (p < stop) {
-    const c = src.charCodeAt(p);
-    if (c === 13 || c === 10) {
-      p++;
-      continue;
-    }
-    let e = p + 1;
-    while (e < stop) {
-      const d = src.charCodeAt(e);
-      if (d === 13 || d === 10) break;
-      e++;
-    }
-    line += src.slice(p + 1, e);
-    p = e;
-  }
+  for (let k = 0; k < folds; k++) line += src.slice(foldFrom[k], foldTo[k]);
   return line;
 }
 
