@@ -77,14 +77,20 @@ const year4 = (y: number): string =>
   y >= 1000 && y <= 9999 ? String(y) : String(y).padStart(4, '0');
 // The date strings met, by day: a file's events share a few thousand days, and one string each.
 const dates = new Map<number, string>();
+// The last day asked for: an event's end is mostly on its start's day.
+let lastDay = NaN;
+let lastDate = '';
 const dateOf = (w: Wall): string => {
   const k = w.y * 10000 + w.mo * 100 + w.d;
+  if (k === lastDay) return lastDate;
   let d = dates.get(k);
   if (d === undefined) {
     if (dates.size > 100_000) dates.clear();
     d = `${year4(w.y)}-${TWO[w.mo] as string}-${TWO[w.d] as string}`;
     dates.set(k, d);
   }
+  lastDay = k;
+  lastDate = d;
   return d;
 };
 const timeOf = (w: Wall): string => TIMES[w.h * 60 + w.mi] as string;
