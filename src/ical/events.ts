@@ -169,8 +169,10 @@ class FileContext {
 
   /** The zone of a TZID; null when nothing tells it (the time is then taken as floating). */
   zone(tzid: string, year: number): string | null {
+    // Events of a file mostly name the same zone one after another.
+    if (tzid === this.lastTzid) return this.lastZone;
     let z = this.zones.get(tzid);
-    if (z !== undefined) return z;
+    if (z !== undefined) return this.told(tzid, z);
     const vtz = this.vtimezone(tzid);
     if (!vtz && this.open && zoneByName(tzid) === null) {
       this.missed = true;
@@ -179,6 +181,16 @@ class FileContext {
     z = zoneOfVTimezone(tzid, vtz, [year - 1, year, year + 1], this.log);
     if (z === null) this.log?.(`Time zone "${tzid}" unknown: times taken as floating`);
     this.zones.set(tzid, z);
+    return this.told(tzid, z);
+  }
+
+  private lastTzid: string | undefined = undefined;
+  private lastZone: string | null = null;
+
+  // A zone told for good (kept in the map), remembered as the last one asked for.
+  private told(tzid: string, z: string | null): string | null {
+    this.lastTzid = tzid;
+    this.lastZone = z;
     return z;
   }
 
