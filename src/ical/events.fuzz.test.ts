@@ -12,7 +12,7 @@ import {
 } from '../../tests/fixtures/fuzz/mutate';
 import { isDateKey } from '../core/dates';
 import type { EventRecord } from '../core/model';
-import { readCalendar } from './events';
+import { readCalendar, readTree } from './events';
 import { parseTree, writeTree } from './tree';
 
 const FIXTURES = [fixture('ical/other-calendar.ics'), fixture('caldav/nextcloud-recurring.ics')];
@@ -39,8 +39,18 @@ function expectWellFormed(records: EventRecord[]): void {
   }
 }
 
+// Records in a comparable form: sorted, and events without a UID not told apart by the order
+// in which they were met.
+const comparable = (records: EventRecord[]): string[] =>
+  records.map((r) => JSON.stringify(r).replace(/no-uid-\d+-/g, 'no-uid-')).sort();
+
 function check(text: string): void {
-  expectWellFormed(withinLimit(() => readCalendar(text).records));
+  const read = withinLimit(() => readCalendar(text));
+  expectWellFormed(read.records);
+  // Read as it streams, keeping only what records use, it answers what the whole tree answers.
+  const whole = readTree(parseTree(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text));
+  expect(comparable(read.records)).toEqual(comparable(whole.records));
+  expect(read.skipped).toEqual(whole.skipped);
   // Had the reader given up part-way, the event after the garbage would be missing.
   const tail = withinLimit(() => readCalendar(`${text}\r\n${SENTINEL}\r\n`).records);
   expect(tail.find((r) => r.uid === 'sentinel')).toMatchObject({

@@ -13,6 +13,7 @@ import {
   valueOf,
   unclosed,
   type Component,
+  type KeptProperties,
   type Property,
 } from './tree';
 import { LEGACY_PRODID } from './compose';
@@ -76,21 +77,40 @@ const year4 = (y: number): string =>
   y >= 1000 && y <= 9999 ? String(y) : String(y).padStart(4, '0');
 // The date strings met, by day: a file's events share a few thousand days, and one string each.
 const dates = new Map<number, string>();
+// The last day asked for: an event's end is mostly on its start's day.
+let lastDay = NaN;
+let lastDate = '';
 const dateOf = (w: Wall): string => {
   const k = w.y * 10000 + w.mo * 100 + w.d;
+  if (k === lastDay) return lastDate;
   let d = dates.get(k);
   if (d === undefined) {
     if (dates.size > 100_000) dates.clear();
     d = `${year4(w.y)}-${TWO[w.mo] as string}-${TWO[w.d] as string}`;
     dates.set(k, d);
   }
+  lastDay = k;
+  lastDate = d;
   return d;
 };
 const timeOf = (w: Wall): string => TIMES[w.h * 60 + w.mi] as string;
 const dateKeyOf = (w: Wall): string => `${year4(w.y)}${TWO[w.mo] as string}${TWO[w.d] as string}`;
 
+// Durations read, by their text: a file's alarms and events repeat the same few.
+const durations = new Map<string, Readonly<{ days: number; seconds: number }> | null>();
+
 /** A DURATION value (RFC 5545 §3.3.6) as days and seconds, signed; null when unreadable. */
-export function parseDuration(text: string): { days: number; seconds: number } | null {
+export function parseDuration(text: string): Readonly<{ days: number; seconds: number }> | null {
+  let d = durations.get(text);
+  if (d === undefined) {
+    d = readDuration(text);
+    if (durations.size > 10_000) durations.clear();
+    durations.set(text, d);
+  }
+  return d;
+}
+
+function readDuration(text: string): { days: number; seconds: number } | null {
   const m = /^\s*([+-])?P(?:(\d+)W)?(?:(\d+)D)?(?:T(?:(\d+)H)?(?:(\d+)M)?(?:(\d+)S)?)?\s*$/i.exec(
     text,
   );
@@ -149,8 +169,10 @@ class FileContext {
 
   /** The zone of a TZID; null when nothing tells it (the time is then taken as floating). */
   zone(tzid: string, year: number): string | null {
+    // Events of a file mostly name the same zone one after another.
+    if (tzid === this.lastTzid) return this.lastZone;
     let z = this.zones.get(tzid);
-    if (z !== undefined) return z;
+    if (z !== undefined) return this.told(tzid, z);
     const vtz = this.vtimezone(tzid);
     if (!vtz && this.open && zoneByName(tzid) === null) {
       this.missed = true;
@@ -159,6 +181,16 @@ class FileContext {
     z = zoneOfVTimezone(tzid, vtz, [year - 1, year, year + 1], this.log);
     if (z === null) this.log?.(`Time zone "${tzid}" unknown: times taken as floating`);
     this.zones.set(tzid, z);
+    return this.told(tzid, z);
+  }
+
+  private lastTzid: string | undefined = undefined;
+  private lastZone: string | null = null;
+
+  // A zone told for good (kept in the map), remembered as the last one asked for.
+  private told(tzid: string, z: string | null): string | null {
+    this.lastTzid = tzid;
+    this.lastZone = z;
     return z;
   }
 
@@ -221,7 +253,16 @@ function keyOf(t: Timed, series: { allDay: boolean; tz: string | undefined; star
 // Breaks that a producer escaped twice ("\\n" in the file) read as a backslash and an "n": in a
 // text with no real break they are taken as breaks. This app's own files never do that.
 const doubleEscaped = (s: string, ours: boolean): string =>
-  !ours && !s.includes('\n') && /\\[nN]/.test(s) ? s.replace(/\\[nN]/g, '\n') : s;
+  !ours && hasEscapedBreak(s) && !s.includes('\n') ? s.replace(/\\[nN]/g, '\n') : s;
+
+// Whether a text holds a backslash followed by "n" or "N".
+function hasEscapedBreak(s: string): boolean {
+  for (let i = s.indexOf('\\'); i >= 0; i = s.indexOf('\\', i + 1)) {
+    const c = s.charCodeAt(i + 1);
+    if (c === 110 || c === 78) return true;
+  }
+  return false;
+}
 
 // What the reader takes from a VEVENT before it knows whether it is a master or an override.
 interface Read {
@@ -253,12 +294,13 @@ class Index {
   rdates: Property[] = NONE;
   exdates: Property[] = NONE;
   altDesc: Property[] = NONE;
-  alarms: Component[] = [];
+  alarms: Component[] = NO_ALARMS;
 
   constructor(ve: Component) {
     for (const item of ve.items) {
       if (isComponent(item)) {
-        if (item.name === 'VALARM') this.alarms.push(item);
+        if (item.name === 'VALARM')
+          this.alarms = this.alarms === NO_ALARMS ? [item] : pushed(this.alarms, item);
         continue;
       }
       // The first of each; names are shared strings, so each case is one comparison.
@@ -316,6 +358,32 @@ class Index {
 }
 
 const NONE: Property[] = [];
+const NO_ALARMS: Component[] = [];
+
+// The properties Index and alarmMinutes look at: a file read for its records keeps no others.
+const KEPT: KeptProperties = new Map([
+  [
+    'VEVENT',
+    new Set([
+      'DTSTART',
+      'DTEND',
+      'DURATION',
+      'SUMMARY',
+      'LOCATION',
+      'DESCRIPTION',
+      'COLOR',
+      'RRULE',
+      'STATUS',
+      'SEQUENCE',
+      'UID',
+      'RECURRENCE-ID',
+      'EXDATE',
+      'RDATE',
+      'X-ALT-DESC',
+    ]),
+  ],
+  ['VALARM', new Set(['TRIGGER'])],
+]);
 
 function pushed<T>(list: T[], item: T): T[] {
   list.push(item);
@@ -330,17 +398,16 @@ const textIn = (p: Property | undefined): string => {
 };
 
 // unescapeICalText, built as one flat string: the records keep these texts, and a string made
-// of many joined pieces costs the memory of each piece.
+// of joined pieces holds each piece until it is flattened (which reading a character does).
 function unescapeFlat(v: string): string {
   let i = v.indexOf('\\');
   if (i < 0) return v;
-  const parts: string[] = [];
+  let out = '';
   let from = 0;
   while (i >= 0) {
     const next = v.charCodeAt(i + 1);
-    if (next === 110 || next === 78) parts.push(v.slice(from, i), '\n');
-    else if (next === 44 || next === 59 || next === 92)
-      parts.push(v.slice(from, i), v.charAt(i + 1));
+    if (next === 110 || next === 78) out += `${v.slice(from, i)}\n`;
+    else if (next === 44 || next === 59 || next === 92) out += v.slice(from, i) + v.charAt(i + 1);
     else {
       i = v.indexOf('\\', i + 1);
       continue;
@@ -348,8 +415,9 @@ function unescapeFlat(v: string): string {
     from = i + 2;
     i = v.indexOf('\\', from);
   }
-  parts.push(v.slice(from));
-  return parts.join('');
+  out += v.slice(from);
+  out.charCodeAt(0);
+  return out;
 }
 
 function readVEvent(ve: Component, ctx: FileContext): Read | null {
@@ -462,12 +530,24 @@ export function alarmMinutes(alarm: Component, fields: EventFields): number | nu
   const v = valueOf(trigger);
   const type = (paramOf(trigger, 'VALUE') ?? '').toUpperCase();
   // An alarm at a set instant is not a reminder as this app keeps them (minutes before).
-  if (type === 'DATE-TIME' || /^\d{8}T/.test(v.trim())) return null;
+  if (type === 'DATE-TIME' || startsAsDateTime(v)) return null;
   const dur = parseDuration(v);
   if (!dur) return null;
   let before = -(dur.days * 1440 + Math.round(dur.seconds / 60));
   if ((paramOf(trigger, 'RELATED') ?? '').toUpperCase() === 'END') before -= lengthMinutes(fields);
   return before;
+}
+
+// Whether a value, blanks aside, starts with eight digits and a "T".
+function startsAsDateTime(v: string): boolean {
+  const c = v.charCodeAt(0);
+  const t = c <= 32 || c === 0xa0 || c > 0x1000 ? v.trim() : v;
+  if (t.length < 9 || t.charCodeAt(8) !== 84) return false;
+  for (let i = 0; i < 8; i++) {
+    const d = t.charCodeAt(i);
+    if (d < 48 || d > 57) return false;
+  }
+  return true;
 }
 
 // The event's length in minutes (all-day: whole days).
@@ -485,8 +565,10 @@ function lengthMinutes(f: EventFields): number {
 
 // The rule as written, with an UNTIL of the wrong value type made to fit the start.
 function normaliseRule(rule: string, start: Timed): string {
-  let r = rule.trim().replace(/^RRULE:/i, '');
-  const m = /(^|;)UNTIL=([0-9TZtz]+)/.exec(r);
+  let r = rule.trim();
+  if (r.length >= 6 && (r.charCodeAt(0) | 32) === 114 && r.charCodeAt(5) === 58)
+    r = r.replace(/^RRULE:/i, '');
+  const m = r.includes('UNTIL=') ? /(^|;)UNTIL=([0-9TZtz]+)/.exec(r) : null;
   if (m) {
     const until = parseDateValue(m[2] ?? '');
     let fixed: string | null = null;
@@ -508,9 +590,13 @@ function keysOf(lines: Property[], series: Series, ctx: FileContext): Occurrence
   const out: OccurrenceKey[] = [];
   for (const p of lines) {
     const tzid = paramOf(p, 'TZID');
-    for (const part of valueOf(p).split(',')) {
+    const text = valueOf(p);
+    // Most lines hold one date: split only when there are more, or periods.
+    const parts = text.includes(',') ? text.split(',') : [text];
+    for (const part of parts) {
       // A PERIOD (start/end or start/duration) counts by its start.
-      const value = parseDateValue(part.split('/')[0] ?? '');
+      const slash = part.indexOf('/');
+      const value = parseDateValue(slash < 0 ? part : part.slice(0, slash));
       if (!value) continue;
       const tz = value.allDay
         ? undefined
@@ -522,7 +608,7 @@ function keysOf(lines: Property[], series: Series, ctx: FileContext): Occurrence
       out.push(keyOf({ value, tz }, series));
     }
   }
-  return [...new Set(out)];
+  return out.length > 1 ? [...new Set(out)] : out;
 }
 
 interface Series {
@@ -625,7 +711,7 @@ export function readCalendar(icsText: string, options: ReadOptions = {}): ReadRe
     const src =
       typeof icsText === 'string' && icsText.charCodeAt(0) === 0xfeff ? icsText.slice(1) : icsText;
     // Each event is read as soon as it ends and then let go: the file is never held as a tree.
-    const root = parseTree(src, (c, parent) => reader.component(c, parent, true));
+    const root = parseTree(src, (c, parent) => reader.component(c, parent, true), KEPT);
     // What was not handed on: components never ended, and what they hold.
     for (const cal of calendarsOf(root)) {
       for (const item of cal.items)
@@ -646,12 +732,19 @@ export function readTree(root: Component, options: ReadOptions = {}): ReadResult
   return reader.finish();
 }
 
+// A series read so far: its record, what its keys are made from, and its place in the list.
+interface Master {
+  rec: EventRecord;
+  series: Series;
+  at: number;
+}
+
 // Reads the components of calendars as they come: events into records, the rest counted.
 class CalendarReader {
   private readonly skipped: Skipped = { todo: 0, journal: 0, other: 0, invalid: 0 };
   private readonly records: EventRecord[] = [];
   private readonly contexts = new Map<Component, FileContext>();
-  private readonly masters = new Map<string, { rec: EventRecord; series: Series; at: number }>();
+  private readonly masters = new Map<string, Master>();
   private readonly pending: { r: Read; ve: Component; ctx: FileContext }[] = [];
   // Events whose zone may be told by a VTIMEZONE further on in the file.
   private readonly deferred: { ve: Component; ctx: FileContext }[] = [];
@@ -706,7 +799,8 @@ class CalendarReader {
     if (r.uid === '') r.uid = `no-uid-${this.anonymous++}-${r.fields.date}`;
     if (r.recurrenceId) {
       // Most files give the series before its changed occurrences: those are applied at once.
-      if (this.masters.has(r.uid)) this.override(r, ve, ctx);
+      const master = this.masters.get(r.uid);
+      if (master) this.override(r, ve, ctx, master);
       else this.pending.push({ r, ve, ctx });
       return;
     }
@@ -729,7 +823,8 @@ class CalendarReader {
     const prev = this.masters.get(r.uid);
     if (prev) {
       this.records[prev.at] = rec;
-      this.masters.set(r.uid, { rec, series, at: prev.at });
+      prev.rec = rec;
+      prev.series = series;
     } else {
       this.masters.set(r.uid, { rec, series, at: this.records.length });
       this.records.push(rec);
@@ -745,8 +840,8 @@ class CalendarReader {
     return { records: this.records, skipped: this.skipped };
   }
 
-  private override(r: Read, ve: Component, ctx: FileContext): void {
-    const master = this.masters.get(r.uid);
+  private override(r: Read, ve: Component, ctx: FileContext, known?: Master): void {
+    const master = known ?? this.masters.get(r.uid);
     const rid = r.recurrenceId as Property;
     const t = readTimed(rid, ctx);
     if (!master) {
@@ -770,10 +865,12 @@ class CalendarReader {
     this.options.onVEvent?.(ve, r.uid, key);
     const rec = master.rec;
     if (r.cancelled) {
-      rec.exdates = [...new Set([...(rec.exdates ?? []), key])];
+      // The record is still this reader's own: its lists grow in place, not copied per override.
+      if (!rec.exdates) rec.exdates = [key];
+      else if (!rec.exdates.includes(key)) rec.exdates.push(key);
       return;
     }
-    rec.overrides = { ...rec.overrides, [key]: overrideOf(rec, key, r.fields) };
+    (rec.overrides ??= {})[key] = overrideOf(rec, key, r.fields);
   }
 }
 

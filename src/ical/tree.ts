@@ -46,6 +46,43 @@ export class Property {
     const at = valueStart(line, this.name.length, line.length);
     return at < 0 ? '' : line.slice(at);
   }
+
+  /** The first value of a parameter (name upper-cased), read in place; undefined if absent. */
+  param(name: string): string | undefined {
+    // Not folded: walked in the text itself, so no copy of the line is made.
+    const inText = this.joined === null && this.src !== null;
+    const text = inText ? (this.src as string) : this.line;
+    const len = inText ? this.end : text.length;
+    let i = (inText ? this.from : 0) + this.name.length;
+    while (i < len && text.charCodeAt(i) === 59) {
+      i++;
+      const from = i;
+      while (i < len && isNameChar(text.charCodeAt(i))) i++;
+      const hit = i - from === name.length && sameName(text, from, name);
+      if (text.charCodeAt(i) !== 61) {
+        while (i < len && text.charCodeAt(i) !== 59 && text.charCodeAt(i) !== 58) i++;
+        continue;
+      }
+      i++;
+      for (;;) {
+        let v: string;
+        if (text.charCodeAt(i) === 34) {
+          const close = text.indexOf('"', i + 1);
+          if (close < 0 || close >= len) return undefined;
+          v = hit ? text.slice(i + 1, close) : '';
+          i = close + 1;
+        } else {
+          const vFrom = i;
+          while (i < len && !isValueEnd(text.charCodeAt(i))) i++;
+          v = hit ? text.slice(vFrom, i) : '';
+        }
+        if (hit) return v;
+        if (text.charCodeAt(i) !== 44) break;
+        i++;
+      }
+    }
+    return undefined;
+  }
 }
 
 // Where the value starts in text[i, end) after a name (i at the ";" or ":" after it): past the
@@ -146,38 +183,7 @@ export function valueOf(p: Property | undefined): string {
 /** The first value of a parameter (name upper-cased), or undefined. */
 export function paramOf(p: Property, name: string): string | undefined {
   if (p.parsed !== undefined) return p.parsed?.params[name]?.[0];
-  const line = p.line;
-  const len = line.length;
-  let i = p.name.length;
-  // Walked in place: most lines with parameters are asked for one of them, once.
-  while (i < len && line.charCodeAt(i) === 59) {
-    i++;
-    const from = i;
-    while (i < len && isNameChar(line.charCodeAt(i))) i++;
-    const hit = i - from === name.length && sameName(line, from, name);
-    if (line.charCodeAt(i) !== 61) {
-      while (i < len && line.charCodeAt(i) !== 59 && line.charCodeAt(i) !== 58) i++;
-      continue;
-    }
-    i++;
-    for (;;) {
-      let v: string;
-      if (line.charCodeAt(i) === 34) {
-        const close = line.indexOf('"', i + 1);
-        if (close < 0) return undefined;
-        v = hit ? line.slice(i + 1, close) : '';
-        i = close + 1;
-      } else {
-        const vFrom = i;
-        while (i < len && !isValueEnd(line.charCodeAt(i))) i++;
-        v = hit ? line.slice(vFrom, i) : '';
-      }
-      if (hit) return v;
-      if (line.charCodeAt(i) !== 44) break;
-      i++;
-    }
-  }
-  return undefined;
+  return p.param(name);
 }
 
 // Whether text[from, from + name.length) is the upper-case name, in any case.
@@ -231,8 +237,28 @@ export function makeComponent(name: string, items: (Property | Component)[] = []
 }
 
 // Names met, upper-cased, by a hash of their case-folded characters: a file names the same
-// few properties over and over, and each is then one shared string.
-const names = new Map<number, string>();
+// few properties and components over and over, and each is then one shared string.
+// A direct-mapped table (a slot per hash's low bits) rather than a Map: it is asked per line.
+const names: (string | undefined)[] = new Array<string | undefined>(4096).fill(undefined);
+
+// text[from, to) upper-cased, as the shared string when it was met before; its characters are
+// name characters and h is their hash.
+function intern(text: string, from: number, to: number, h: number): string {
+  const len = to - from;
+  const known = names[h & 4095];
+  if (known !== undefined && known.length === len) {
+    // Compared in the known name's case, which is also the exact match of an upper-case name.
+    let k = 0;
+    for (; k < len; k++) {
+      const c = text.charCodeAt(from + k);
+      if ((c >= 97 && c <= 122 ? c - 32 : c) !== known.charCodeAt(k)) break;
+    }
+    if (k === len) return known;
+  }
+  const name = text.slice(from, to).toUpperCase();
+  names[h & 4095] = name;
+  return name;
+}
 
 // The upper-cased name at text[from, end) followed by ";" or ":", or null.
 function nameAt(text: string, from: number, end: number): string | null {
@@ -245,90 +271,118 @@ function nameAt(text: string, from: number, end: number): string | null {
   }
   const sep = text.charCodeAt(i);
   if (i === from || (sep !== 58 && sep !== 59)) return null;
-  const len = i - from;
-  const known = names.get(h);
-  if (known !== undefined && known.length === len) {
-    if (text.startsWith(known, from)) return known;
-    let k = 0;
-    for (; k < len; k++) {
-      const c = text.charCodeAt(from + k);
-      if ((c >= 97 && c <= 122 ? c - 32 : c) !== known.charCodeAt(k)) break;
-    }
-    if (k === len) return known;
-  }
-  const name = text.slice(from, i).toUpperCase();
-  if (names.size < 4096) names.set(h, name);
-  return name;
+  return intern(text, from, i, h);
 }
+
+// The ASCII characters trim() removes.
+const isBlank = (c: number): boolean => c === 32 || (c >= 9 && c <= 13);
+
+// The component name a BEGIN or END line gives: its value, trimmed and upper-cased.
+function componentName(text: string, from: number, end: number): string {
+  let at = text.indexOf(':', from);
+  if (at < 0 || at >= end) at = from - 1;
+  let i = at + 1;
+  let to = end;
+  while (i < to && isBlank(text.charCodeAt(i))) i++;
+  while (to > i && isBlank(text.charCodeAt(to - 1))) to--;
+  let h = 0;
+  for (let k = i; k < to; k++) {
+    const c = text.charCodeAt(k);
+    if (!isNameChar(c))
+      return text
+        .slice(at + 1, end)
+        .trim()
+        .toUpperCase();
+    h = (h * 31 + (c >= 97 && c <= 122 ? c - 32 : c)) & 0x3fffff;
+  }
+  return intern(text, i, to, h);
+}
+
+/**
+ * Which properties to keep, by the name of the component holding them: a reader that looks at
+ * a few properties only need not hold the others. Components not named keep all.
+ */
+export type KeptProperties = ReadonlyMap<string, ReadonlySet<string>>;
 
 /**
  * The tree of a text: a root holding what stands outside any component (stray lines kept as
  * they are) and the components. With a sink, each component of a calendar (or outside any) is
- * handed to it when it ends, and left out of the tree when the sink says so. A component left open at the end is closed there; an END
- * that closes nothing open stays a stray line.
+ * handed to it when it ends, and left out of the tree when the sink says so. A component left
+ * open at the end is closed there; an END that closes nothing open stays a stray line.
  */
 export function parseTree(
   text: string,
   sink?: (c: Component, parent: Component) => boolean,
+  keep?: KeptProperties,
 ): Component {
   const root = makeComponent('');
   const stack: Component[] = [root];
+  let top = root;
+  let only = keep?.get('');
   const src = typeof text === 'string' ? text : '';
   const len = src.length;
   // The next LF and CR at or after the walk; each search only moves forward, so it is linear.
   let lf = src.indexOf('\n');
   let cr = src.indexOf('\r');
-  const endFrom = (from: number): number => {
-    if (lf !== -1 && lf < from) lf = src.indexOf('\n', from);
-    if (cr !== -1 && cr < from) cr = src.indexOf('\r', from);
-    return lf === -1 ? (cr === -1 ? len : cr) : cr === -1 ? lf : Math.min(lf, cr);
-  };
-  const afterEnd = (end: number): number =>
-    end >= len
-      ? len
-      : src.charCodeAt(end) === 13 && src.charCodeAt(end + 1) === 10
-        ? end + 2
-        : end + 1;
   let pos = 0;
   while (pos < len) {
     const start = pos;
-    const firstEnd = endFrom(pos);
-    let end = firstEnd;
-    let line: string | null = null;
-    pos = afterEnd(end);
-    // Continuation lines (one blank or tab) and empty lines belong to this line's raw text.
-    for (;;) {
-      if (pos >= len) break;
+    if (lf !== -1 && lf < pos) lf = src.indexOf('\n', pos);
+    if (cr !== -1 && cr < pos) cr = src.indexOf('\r', pos);
+    const firstEnd = lf === -1 ? (cr === -1 ? len : cr) : cr === -1 ? lf : lf < cr ? lf : cr;
+    pos =
+      firstEnd >= len
+        ? len
+        : src.charCodeAt(firstEnd) === 13 && src.charCodeAt(firstEnd + 1) === 10
+          ? firstEnd + 2
+          : firstEnd + 1;
+    // Continuation lines (one blank or tab) and empty lines belong to this line's raw text;
+    // they are joined only for a line that is kept.
+    let folds = 0;
+    while (pos < len) {
       const c = src.charCodeAt(pos);
       if (c === 32 || c === 9) {
-        if (line === null) line = src.slice(start, firstEnd);
-        end = endFrom(pos);
-        line += src.slice(pos + 1, end);
-        pos = afterEnd(end);
+        if (lf !== -1 && lf < pos) lf = src.indexOf('\n', pos);
+        if (cr !== -1 && cr < pos) cr = src.indexOf('\r', pos);
+        const end = lf === -1 ? (cr === -1 ? len : cr) : cr === -1 ? lf : lf < cr ? lf : cr;
+        foldFrom[folds] = pos + 1;
+        foldTo[folds++] = end;
+        pos =
+          end >= len
+            ? len
+            : src.charCodeAt(end) === 13 && src.charCodeAt(end + 1) === 10
+              ? end + 2
+              : end + 1;
       } else if (c === 10 || c === 13) {
-        pos = afterEnd(pos);
+        pos = c === 13 && src.charCodeAt(pos + 1) === 10 ? pos + 2 : pos + 1;
       } else break;
     }
-    const top = stack[stack.length - 1] as Component;
-    const name = line === null ? nameAt(src, start, firstEnd) : nameAt(line, 0, line.length);
+    // A name is nearly always whole on the first physical line; one cut by a fold needs the
+    // joined line.
+    let line: string | null = null;
+    let name = nameAt(src, start, firstEnd);
+    if (folds > 0 && name === null) {
+      line = joined(src, start, firstEnd, folds);
+      name = nameAt(line, 0, line.length);
+    }
     if (name === 'BEGIN' || name === 'END') {
-      const text = line ?? src.slice(start, firstEnd);
-      const value = text
-        .slice(text.indexOf(':') + 1)
-        .trim()
-        .toUpperCase();
+      if (folds > 0 && line === null) line = joined(src, start, firstEnd, folds);
+      const value =
+        line === null ? componentName(src, start, firstEnd) : componentName(line, 0, line.length);
       const raw = src.slice(start, pos);
       if (name === 'BEGIN') {
         // These never nest in one another: one still open here was never ended, and stays so.
-        if (value === 'VCALENDAR') stack.length = 1;
+        if (value === 'VCALENDAR') cut(stack, 1);
         else if (SEPARATE.has(value)) {
           let depth = 1;
           while (depth < stack.length && !SEPARATE.has((stack[depth] as Component).name)) depth++;
-          if (depth < stack.length) stack.length = depth;
+          if (depth < stack.length) cut(stack, depth);
         }
         const c: Component = { name: value, begin: raw, end: null, items: [] };
         (stack[stack.length - 1] as Component).items.push(c);
         stack.push(c);
+        top = c;
+        only = keep?.get(value);
         continue;
       }
       if (stack.length > 1) {
@@ -337,9 +391,11 @@ export function parseTree(
         if (depth > 0) {
           const done = stack[depth] as Component;
           done.end = raw;
-          stack.length = depth;
+          cut(stack, depth);
+          top = stack[depth - 1] as Component;
+          only = keep?.get(top.name);
           // A component of a calendar (or of the text itself) handed on is not kept in the tree.
-          const parent = stack[depth - 1] as Component;
+          const parent = top;
           if (sink && (depth === 1 || (depth === 2 && parent.name === 'VCALENDAR'))) {
             if (
               done.name !== 'VCALENDAR' &&
@@ -352,9 +408,27 @@ export function parseTree(
         }
       }
     }
+    if (only !== undefined && (name === null || !only.has(name))) continue;
+    if (folds > 0 && line === null) line = joined(src, start, firstEnd, folds);
     top.items.push(new Property(name ?? '', line, src, start, firstEnd, pos));
   }
   return root;
+}
+
+// Shortens the stack of open components; pops, as setting an array's length is slow.
+function cut(stack: Component[], depth: number): void {
+  while (stack.length > depth) stack.pop();
+}
+
+// Where the continuations of the line being read start (past their blank) and end.
+const foldFrom: number[] = [];
+const foldTo: number[] = [];
+
+// The unfolded line whose first physical line is src[start, firstEnd), with its continuations.
+function joined(src: string, start: number, firstEnd: number, folds: number): string {
+  let line = src.slice(start, firstEnd);
+  for (let k = 0; k < folds; k++) line += src.slice(foldFrom[k], foldTo[k]);
+  return line;
 }
 
 /**
