@@ -79,7 +79,7 @@ const MonthCell = memo(function MonthCell({
       ))}
       {hidden > 0 && (
         <span className="chip-more" data-testid="more-events">
-          +{hidden}
+          {`+${hidden}`}
         </span>
       )}
     </button>
