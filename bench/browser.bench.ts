@@ -104,7 +104,8 @@ const browser = await chromium.launch({
   ],
 });
 try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  // The app follows the browser's language; the step finds its button by the Italian label.
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'it-IT' });
   page.on('dialog', (d) => void d.dismiss());
   let allLoaded: (() => void) | null = null;
   page.on('console', (m) => {
