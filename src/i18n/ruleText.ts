@@ -3,6 +3,7 @@
 import type { Language } from '../core/controller';
 import { parseDateKey } from '../core/dates';
 import { ruleParts, untilDateKey, type WeekdayCode } from '../core/repeat';
+import { months } from './labels';
 
 interface RuleWords {
   every: (n: number, unit: 'day' | 'week' | 'month' | 'year') => string;
@@ -46,48 +47,12 @@ const EN_DAYS: Record<WeekdayCode, string> = {
   SA: 'Saturday',
   SU: 'Sunday',
 };
-const IT_MONTHS = [
-  'gennaio',
-  'febbraio',
-  'marzo',
-  'aprile',
-  'maggio',
-  'giugno',
-  'luglio',
-  'agosto',
-  'settembre',
-  'ottobre',
-  'novembre',
-  'dicembre',
-];
-const ES_MONTHS = [
-  'enero',
-  'febrero',
-  'marzo',
-  'abril',
-  'mayo',
-  'junio',
-  'julio',
-  'agosto',
-  'septiembre',
-  'octubre',
-  'noviembre',
-  'diciembre',
-];
-const EN_MONTHS = [
-  'January',
-  'February',
-  'March',
-  'April',
-  'May',
-  'June',
-  'July',
-  'August',
-  'September',
-  'October',
-  'November',
-  'December',
-];
+
+// Inside a sentence Italian and Spanish write month names in lower case.
+const monthName = (lang: Language, m: number): string => {
+  const name = months[lang][m - 1] ?? `${m}`;
+  return lang === 'en' ? name : name.toLowerCase();
+};
 
 const join = (items: string[], and: string): string =>
   items.length <= 1 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} ${and} ${items.at(-1)}`;
@@ -147,7 +112,7 @@ const WORDS: Record<Language, RuleWords> = {
           )}`,
     inMonths: (months) =>
       ` a ${join(
-        months.map((m) => IT_MONTHS[m - 1] ?? `${m}`),
+        months.map((m) => monthName('it', m)),
         'e',
       )}`,
     until: (date) => `, fino al ${shortDateText('it', date)}`,
@@ -176,7 +141,7 @@ const WORDS: Record<Language, RuleWords> = {
         : ` el día ${join(days.map(String), 'y')}`,
     inMonths: (months) =>
       ` en ${join(
-        months.map((m) => ES_MONTHS[m - 1] ?? `${m}`),
+        months.map((m) => monthName('es', m)),
         'y',
       )}`,
     until: (date) => `, hasta el ${shortDateText('es', date)}`,
@@ -201,7 +166,7 @@ const WORDS: Record<Language, RuleWords> = {
         : ` on day ${join(days.map(String), 'and')}`,
     inMonths: (months) =>
       ` in ${join(
-        months.map((m) => EN_MONTHS[m - 1] ?? `${m}`),
+        months.map((m) => monthName('en', m)),
         'and',
       )}`,
     until: (date) => `, until ${shortDateText('en', date)}`,

@@ -4,6 +4,7 @@ import { addDaysToKey, dayNumber, daysInMonth } from '../core/dates';
 import { safeColor } from '../core/colors';
 import type { EventFields, EventRecord, OccurrenceKey, Override } from '../core/model';
 import { isHtmlText } from './html';
+import { unescapeICalText } from './text';
 import {
   children,
   isComponent,
@@ -394,31 +395,8 @@ const valueIn = (p: Property | undefined): string | undefined => (p ? valueOf(p)
 
 const textIn = (p: Property | undefined): string => {
   const v = valueIn(p);
-  return v ? unescapeFlat(v) : '';
+  return v ? unescapeICalText(v) : '';
 };
-
-// unescapeICalText, built as one flat string: the records keep these texts, and a string made
-// of joined pieces holds each piece until it is flattened (which reading a character does).
-function unescapeFlat(v: string): string {
-  let i = v.indexOf('\\');
-  if (i < 0) return v;
-  let out = '';
-  let from = 0;
-  while (i >= 0) {
-    const next = v.charCodeAt(i + 1);
-    if (next === 110 || next === 78) out += `${v.slice(from, i)}\n`;
-    else if (next === 44 || next === 59 || next === 92) out += v.slice(from, i) + v.charAt(i + 1);
-    else {
-      i = v.indexOf('\\', i + 1);
-      continue;
-    }
-    from = i + 2;
-    i = v.indexOf('\\', from);
-  }
-  out += v.slice(from);
-  out.charCodeAt(0);
-  return out;
-}
 
 function readVEvent(ve: Component, ctx: FileContext): Read | null {
   const ix = new Index(ve);
@@ -467,7 +445,7 @@ function descriptionOf(ix: Index, ours: boolean): string {
   if (plain.trim() !== '') return plain;
   for (const p of ix.altDesc) {
     const type = (paramOf(p, 'FMTTYPE') ?? '').toLowerCase();
-    const v = unescapeFlat(valueOf(p));
+    const v = unescapeICalText(valueOf(p));
     if (type.includes('text/html') && isHtmlText(v)) return v;
   }
   return plain;

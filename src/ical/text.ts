@@ -296,7 +296,10 @@ export function unescapeICalText(v: string | undefined | null): string {
     from = i + 2;
     i = v.indexOf('\\', from);
   }
-  return out + v.slice(from);
+  out += v.slice(from);
+  // Reading a character flattens the joined pieces, so a kept text holds no piece of the line.
+  out.charCodeAt(0);
+  return out;
 }
 
 /** Escapes a TEXT value (RFC 5545 §3.3.11): backslash, semicolon, comma and line breaks. */
