@@ -2,10 +2,11 @@
 // event records: occurrences of one series become one record with its rule.
 import ICAL from 'ical.js';
 import { addDaysToKey, daysBetweenKeys, isDateKey } from './dates';
-import type { EventFields, EventRecord, OccurrenceKey, Override } from './model';
+import type { EventRecord, OccurrenceKey, Override } from './model';
 import type { Event, Recurring } from './records';
 import { DEVICE_ACCOUNT_ID } from './records';
 import { repetitionRule } from './recurrence';
+import { EDITABLE } from './scope';
 
 /** An old entry that could not become a record, kept as it was. */
 export interface DamagedEntry {
@@ -97,20 +98,8 @@ export function recordFromOldEvent(
   return { record };
 }
 
-// The fields an occurrence may change against its series.
-const OVERRIDE_FIELDS = [
-  'title',
-  'startTime',
-  'endTime',
-  'allDay',
-  'location',
-  'description',
-  'eventType',
-  'type',
-  'attachments',
-  'reminders',
-  'color',
-] as const satisfies readonly (keyof EventFields)[];
+// The fields an occurrence may change against its series; its day and span are compared apart.
+const OVERRIDE_FIELDS = EDITABLE.filter((k) => k !== 'date' && k !== 'endDate' && k !== 'tz');
 
 function spanOf(r: EventRecord): number {
   return r.endDate ? (daysBetweenKeys(r.date, r.endDate) ?? 0) : 0;

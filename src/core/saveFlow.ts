@@ -13,7 +13,7 @@ import { DEVICE_ACCOUNT_ID, defaultLeadTimeOf } from './records';
 import { deviceZone, viewZoneOf } from './zones';
 import { ruleOfForm } from './repeatForm';
 import { ruleParts, ruleText } from './repeat';
-import { baseAt, deleteByScope, editByScope, occurrenceFields } from './scope';
+import { baseAt, deleteByScope, EDITABLE, editByScope, occurrenceFields } from './scope';
 import { askScope, carryOut, EVENTS_SLOT, scopeEnvOf } from './scopeFlow';
 import { isSeries } from './series';
 
@@ -420,20 +420,8 @@ async function saveByScope(
   return { outcome: 'saved', reachedServer: reached, record: first };
 }
 
-const FORM_FIELDS = [
-  'title',
-  'date',
-  'startTime',
-  'endDate',
-  'endTime',
-  'allDay',
-  'location',
-  'description',
-  'eventType',
-  'type',
-  'attachments',
-  'color',
-] as const;
+// The zone and the reminders are not compared as the form holds them.
+const FORM_FIELDS = EDITABLE.filter((k) => k !== 'tz' && k !== 'reminders');
 
 /**
  * The saved fields with each one the user left as the form opened taken from the occurrence
