@@ -487,10 +487,15 @@ export function createRelayHandler(
       res.end();
       return;
     }
-    // A caller that leaves ends the target's request too, instead of reading it for nobody.
-    const callerGone = new AbortController();
+    // One controller ends the target's request on time-out and when the caller leaves (instead
+    // of reading it for nobody); one plain timer is far cheaper per request than composed signals.
+    const stop = new AbortController();
+    let callerLeft = false;
+    let timer: NodeJS.Timeout | undefined;
     res.on('close', () => {
-      if (!res.writableFinished) callerGone.abort();
+      if (res.writableFinished) return;
+      callerLeft = true;
+      stop.abort();
     });
     let target = '-';
     let method = '-';
@@ -514,7 +519,11 @@ export function createRelayHandler(
       // Address literals never reach the lookup, so they are checked here.
       if (isIP(bare) !== 0 && !addressAllowed(rules, bare))
         throw new RelayFailure(403, 'Target address not allowed');
-      const signal = AbortSignal.any([AbortSignal.timeout(timeout), callerGone.signal]);
+      timer = setTimeout(
+        () => stop.abort(new DOMException('Target timed out', 'TimeoutError')),
+        timeout,
+      );
+      const signal = stop.signal;
       const upstream: Dispatcher.ResponseData = await request(relayed.url, {
         dispatcher: agent,
         method: relayed.method as Dispatcher.HttpMethod,
@@ -533,7 +542,7 @@ export function createRelayHandler(
       await streamAnswer(res, upstream, commitBytes, signal);
       log(`[Relay] ${method} ${target} -> ${upstream.statusCode} (${Date.now() - started}ms)`);
     } catch (e) {
-      if (callerGone.signal.aborted) {
+      if (callerLeft) {
         log(`[Relay] ${method} ${target} dropped: the caller left`);
         res.destroy();
         return;
@@ -547,6 +556,7 @@ export function createRelayHandler(
       }
       answer(failure.status, failure.message);
     } finally {
+      clearTimeout(timer);
       if (counted) active--;
       budget.give(held.bytes);
     }
