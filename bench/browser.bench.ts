@@ -128,7 +128,7 @@ try {
     const loaded = untilAllLoaded();
     await page.goto(server.url, { waitUntil: 'commit' });
     await page.waitForFunction(
-      () => document.querySelectorAll('[data-date] .chip').length > 0,
+      () => document.querySelectorAll('.month-grid [data-date] .chip').length > 0,
       undefined,
       { polling: 'raf' },
     );
@@ -192,7 +192,7 @@ try {
               );
               if (!next) throw new Error('no next button');
               // No named functions in here: the page has no helper for their names.
-              const grid = document.querySelector('[data-date]');
+              const grid = document.querySelector('.month-grid [data-date]');
               const before = grid?.getAttribute('data-date');
               const t0 = performance.now();
               next.click();
@@ -200,7 +200,9 @@ try {
                 const script = performance.now() - t0;
                 void document.body.offsetHeight;
                 const work = performance.now() - t0;
-                const after = document.querySelector('[data-date]')?.getAttribute('data-date');
+                const after = document
+                  .querySelector('.month-grid [data-date]')
+                  ?.getAttribute('data-date');
                 if (after === before) reject(new Error('the grid did not move on'));
                 requestAnimationFrame(() => {
                   const frame = performance.now() - t0;

@@ -329,3 +329,34 @@ for (const theme of ['dark', 'light'] as const) {
     await shot('picker');
   });
 }
+
+test('the months drawn ahead stay out of reach until a step shows them', async ({ page }) => {
+  const main = await openAt(page, '2024-05-15T10:00:00', {
+    plenivo_settings: settings(),
+    plenivo_events: [ev(1, 'Aprile', '2024-04-10'), ev(2, 'Giugno', '2024-06-12')],
+  });
+  // April and June lie under May once it is painted: inert, so neither taps, keys nor a screen
+  // reader reach them.
+  const ahead = page.locator('.month-ahead');
+  await expect(ahead).toHaveCount(2);
+  for (const grid of await ahead.all()) await expect(grid).toHaveAttribute('inert', '');
+  await expect(page.getByRole('button', { name: /^12 giugno/ })).toHaveCount(0);
+  await expect(page.locator('.month-grid')).toHaveCount(1);
+  await expect(main.dayCells).toHaveCount(31);
+
+  await main.viewButton('Successivo').click();
+  await expect(main.navTitle).toContainText('Giugno');
+  await expect(main.dayCells).toHaveCount(30);
+  await expect(page.getByRole('button', { name: '12 giugno: Giugno' })).toBeVisible();
+  // The shown month answers a tap; May and July are now the ones ahead.
+  await expect(ahead).toHaveCount(2);
+  await main.dayCell('2024-06-12').click();
+  await expect(page.getByRole('heading', { name: /12 giugno/i })).toBeVisible();
+
+  // Two steps back without a pause land on April with its event.
+  await page.locator('.day-view .day-header').getByRole('button', { name: 'Indietro' }).click();
+  await main.viewButton('Precedente').click();
+  await main.viewButton('Precedente').click();
+  await expect(main.navTitle).toContainText('Aprile');
+  await expect(main.dayCell('2024-04-10').locator('.chip')).toHaveText(['Aprile']);
+});

@@ -1,13 +1,24 @@
 import type { Clock, CryptoFacility, Files, HttpClient, LogSink, Share, Timers } from '../types';
 
+// Reading the zone builds a formatter, a tenth of a millisecond, and every view asks on every
+// render: the answer is kept, and read again after a while or at once when the UTC offset moves.
+const ZONE_FRESH_MS = 10_000;
+let zoneRead = { name: '', offset: Number.NaN, at: -Infinity };
+
 export const webClock: Clock = {
   now: () => Date.now(),
   timeZone: () => {
+    const at = Date.now();
+    const offset = new Date(at).getTimezoneOffset();
+    if (offset === zoneRead.offset && at - zoneRead.at < ZONE_FRESH_MS) return zoneRead.name;
+    let name = '';
     try {
-      return Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+      name = Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
     } catch {
-      return '';
+      // no zone known: the views fall back to UTC
     }
+    zoneRead = { name, offset, at };
+    return name;
   },
 };
 

@@ -3,8 +3,12 @@ import { useSyncExternalStore } from 'react';
 
 export const WIDE_QUERY = '(min-width: 768px)';
 
+// One query object for the page: React reads the snapshot several times per render.
+let query: MediaQueryList | null = null;
+const wideQuery = () => (query ??= window.matchMedia(WIDE_QUERY));
+
 function subscribe(onChange: () => void): () => void {
-  const mq = window.matchMedia(WIDE_QUERY);
+  const mq = wideQuery();
   mq.addEventListener('change', onChange);
   return () => mq.removeEventListener('change', onChange);
 }
@@ -13,7 +17,7 @@ function subscribe(onChange: () => void): () => void {
 export function useWideLayout(): boolean {
   return useSyncExternalStore(
     subscribe,
-    () => window.matchMedia(WIDE_QUERY).matches,
+    () => wideQuery().matches,
     () => false,
   );
 }

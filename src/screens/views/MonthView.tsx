@@ -1,6 +1,6 @@
-import { memo, useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { patch, type Language } from '../../core/controller';
-import type { Occurrence } from '../../core/model';
+import type { EventRecord, Occurrence } from '../../core/model';
 import type { TimerHandle } from '../../platform/types';
 import type { Account, ServiceDay } from '../../core/records';
 import { openDayView } from '../../core/eventActions';
@@ -86,7 +86,77 @@ const MonthCell = memo(function MonthCell({
   );
 });
 
-/** The month grid of the shown month: blank cells before the first, then one cell per day. */
+interface GridProps {
+  /** Months counted from year 0: year * 12 + month - 1. */
+  index: number;
+  /** The month on screen; the others are drawn ahead, unseen and inert. */
+  shown: boolean;
+  ws: number;
+  lang: Language;
+  today: string;
+  /** The highlighted day beside the grid, when there is one. */
+  selected: string | null;
+  events: readonly EventRecord[];
+  accounts: readonly Account[];
+  serviceHours: Readonly<Record<string, ServiceDay>>;
+  visitsLabel: string;
+  zone: string;
+  onPick: (key: string) => void;
+}
+
+/** One month's grid: blank cells before the first, then one cell per day. */
+const MonthGrid = memo(function MonthGrid({
+  index,
+  shown,
+  ws,
+  lang,
+  today,
+  selected,
+  events,
+  accounts,
+  serviceHours,
+  visitsLabel,
+  zone,
+  onPick,
+}: GridProps) {
+  const year = Math.floor(index / 12);
+  const month = (index % 12) + 1;
+  const blanks = (weekday({ year, month, day: 1 }) - ws + 7) % 7;
+  const last = daysInMonth(year, month);
+  return (
+    <div className={shown ? 'month-grid' : 'month-ahead'} inert={!shown}>
+      {Array.from({ length: blanks }, (_, i) => (
+        <div key={`b${i}`} className="cell blank" aria-hidden="true" />
+      ))}
+      {Array.from({ length: last }, (_, i) => {
+        const day = i + 1;
+        const key = formatDateKey({ year, month, day });
+        return (
+          <MonthCell
+            key={day}
+            day={day}
+            dateKey={key}
+            name={`${day} ${months[lang][month - 1]}`}
+            events={occurrencesOnDay(events, accounts, key, zone)}
+            accounts={accounts}
+            today={key === today}
+            selected={key === selected}
+            service={serviceHours[key]}
+            lang={lang}
+            visitsLabel={visitsLabel}
+            onPick={onPick}
+          />
+        );
+      })}
+    </div>
+  );
+});
+
+/**
+ * The shown month, with the months before and after it drawn ahead underneath, laid out but
+ * unseen: a step to either only swaps which grid is shown, and the next neighbour is drawn in
+ * the background after the step has been painted.
+ */
 export function MonthView() {
   const app = useApp();
   const state = useAppState();
@@ -95,9 +165,8 @@ export function MonthView() {
   const shown = new Date(state.shownDate);
   const year = shown.getFullYear();
   const month = shown.getMonth() + 1;
+  const index = year * 12 + month - 1;
   const ws = weekStartOf(state.settings);
-  const blanks = (weekday({ year, month, day: 1 }) - ws + 7) % 7;
-  const last = daysInMonth(year, month);
   const today = dateKeyOfMs(app.platform.clock.now());
   const totals = monthServiceTotals(state.serviceHours, year, month);
   // With a monthly goal the line stays, so the report is at hand before the first hour.
@@ -107,33 +176,26 @@ export function MonthView() {
 
   const wide = useWideLayout();
   const selected = state.selectedDay ?? today;
-  const { events, accounts } = state;
+  // The first drawing has the shown month only; the neighbours follow in a task queued from the
+  // next frame, which runs once the shown month is painted. After a step, the grids stay those of
+  // the month stepped from until the background drawing of the new neighbour.
+  const [ahead, setAhead] = useState(false);
   useEffect(() => {
-    // Once this month is on screen, expand the next and the previous one, a month per task: a
-    // step to either then finds its days ready.
+    if (ahead) return;
     const timers = app.platform.timers;
-    const pending: TimerHandle[] = [];
-    const warm = (delta: number) => {
-      const m0 = month - 1 + delta;
-      const y = year + Math.floor(m0 / 12);
-      const m = (((m0 % 12) + 12) % 12) + 1;
-      for (let d = 1, end = daysInMonth(y, m); d <= end; d++)
-        occurrencesOnDay(events, accounts, formatDateKey({ year: y, month: m, day: d }), zone);
-    };
-    // A task queued from the frame callback runs after that frame is painted.
+    let timer: TimerHandle | null = null;
     const frame = requestAnimationFrame(() => {
-      pending.push(
-        timers.setTimeout(() => {
-          warm(1);
-          pending.push(timers.setTimeout(() => warm(-1), 0));
-        }, 0),
-      );
+      timer = timers.setTimeout(() => setAhead(true), 0);
     });
     return () => {
       cancelAnimationFrame(frame);
-      pending.forEach((h) => timers.clearTimeout(h));
+      if (timer !== null) timers.clearTimeout(timer);
     };
-  }, [app, events, accounts, zone, year, month]);
+  }, [app, ahead]);
+  const settled = useDeferredValue(index);
+  const indexes = ahead
+    ? [...new Set([settled - 1, settled, settled + 1, index])].sort((a, b) => a - b)
+    : [index];
 
   // One handler for every cell, so a cell's props change only with its own day.
   const wideRef = useRef(wide);
@@ -154,31 +216,25 @@ export function MonthView() {
             <span key={j}>{days[lang][(ws + j) % 7]}</span>
           ))}
         </div>
-        <div className="month-grid">
-          {Array.from({ length: blanks }, (_, i) => (
-            <div key={`b${i}`} className="cell blank" aria-hidden="true" />
+        <div className="month-stack">
+          {indexes.map((i) => (
+            // Keyed by the month, so the grid drawn ahead is the one that is then shown.
+            <MonthGrid
+              key={i}
+              index={i}
+              shown={i === index}
+              ws={ws}
+              lang={lang}
+              today={today}
+              selected={wide && i === index ? selected : null}
+              events={state.events}
+              accounts={state.accounts}
+              serviceHours={state.serviceHours}
+              visitsLabel={L.visits}
+              zone={zone}
+              onPick={onPick}
+            />
           ))}
-          {Array.from({ length: last }, (_, i) => {
-            const day = i + 1;
-            const key = formatDateKey({ year, month, day });
-            return (
-              // Keyed by the day of the month, so a month step reuses the cells' nodes.
-              <MonthCell
-                key={day}
-                day={day}
-                dateKey={key}
-                name={`${day} ${months[lang][month - 1]}`}
-                events={occurrencesOnDay(state.events, state.accounts, key, zone)}
-                accounts={state.accounts}
-                today={key === today}
-                selected={wide && key === selected}
-                service={state.serviceHours[key]}
-                lang={lang}
-                visitsLabel={L.visits}
-                onPick={onPick}
-              />
-            );
-          })}
         </div>
         {showTotals && (
           <button
