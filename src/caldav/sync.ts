@@ -5,10 +5,9 @@
 import type { App } from '../core/app';
 import { patch } from '../core/controller';
 import type { EventRecord } from '../core/model';
-import type { CalDAVAccountRecord, CalendarInfo, Event } from '../core/records';
+import type { CalDAVAccountRecord, CalendarInfo } from '../core/records';
 import { keys } from '../core/records';
 import { readResource } from '../ical/resource';
-import { icalDateToLocal } from '../ical/text';
 import { discoverCalendars } from './connection';
 import { decryptSecret } from './crypto';
 import { davRequest, type DavAccess } from './discovery';
@@ -555,63 +554,6 @@ export function replacedBy(result: Extract<SyncResult, { success: true }>) {
     r.caldavUrl !== undefined &&
     (urls.has(resourceKey(r.caldavUrl)) ||
       (r.calendarUrl !== undefined && calendars.has(r.calendarUrl)));
-}
-
-/** A record's wall time in the device's zone, as the event list holds times. */
-function deviceTime(date: string, time: string | undefined, tz: string | undefined) {
-  if (time === undefined || tz === undefined) return { date, time: time ?? '' };
-  const value = `${date.replace(/-/g, '')}T${time.replace(':', '')}00${tz === 'UTC' ? 'Z' : ''}`;
-  const local = icalDateToLocal(value, tz === 'UTC' ? undefined : tz);
-  return local && local.time !== '' ? { date: local.date, time: local.time } : { date, time };
-}
-
-/** The event list's form of a record (one entry per record, as the list has always shown). */
-export function legacyEventOf(record: EventRecord): Event {
-  const start = deviceTime(record.date, record.allDay ? undefined : record.startTime, record.tz);
-  const end = deviceTime(record.endDate ?? record.date, record.endTime, record.tz);
-  const e: Event = {
-    id: record.uid ?? record.id,
-    title: record.title || 'Senza titolo',
-    description: record.description ?? '',
-    location: record.location ?? '',
-    accountId: record.accountId,
-    type: 'regular',
-    date: start.date,
-    startTime: start.time,
-  };
-  if (record.uid) e.caldavId = record.uid;
-  if (record.calendarName !== undefined) e.calendarName = record.calendarName;
-  if (record.color) e.color = record.color;
-  if (record.allDay) e.endTime = '';
-  else if (record.endTime !== undefined) e.endTime = end.time;
-  if (record.endDate !== undefined && record.endDate !== record.date && record.allDay)
-    e.endDate = record.endDate;
-  if (record.caldavUrl) e.caldavUrl = record.caldavUrl;
-  return e;
-}
-
-/** Events of one iCalendar resource, in the event list's form. */
-export function parseCalDAVEvents(
-  app: Pick<App, 'log' | 'platform'>,
-  text: string,
-  accountId: string,
-  calendarName: string,
-  color: string,
-  resourceUrl?: string,
-): Event[] {
-  const records = readResource(text, {
-    accountId: Number(accountId),
-    caldavUrl: resourceUrl ?? '',
-    calendarUrl: '',
-    calendarName,
-  });
-  app.log.log('[CalDAV Parse] Total events parsed:', records.length);
-  const fallback = safeColor(color, DEFAULT_EVENT_COLOR);
-  return records.map((r) => {
-    const e = legacyEventOf({ ...r, color: r.color ?? fallback });
-    if (!resourceUrl) delete e.caldavUrl;
-    return e;
-  });
 }
 
 /** A second record with an id already in the list gets "~2", "~3", ...; its UID stays. */

@@ -5,7 +5,7 @@ import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import type { EventRecord } from '../core/model';
 import { expand } from '../core/series';
-import { readCalendar } from './events';
+import { parseDateValue, readCalendar } from './events';
 import { writeCalendar } from './export';
 import { utcToWall, wallToUtc } from './zones';
 
@@ -269,6 +269,11 @@ describe('readCalendar line by line', () => {
       { title: 'a,b;c\\d\ne\nf', location: 'Via Roma, 1' },
     ],
     [
+      'a ":" in the value; a quoted parameter holding ";" and ":"',
+      ['SUMMARY:Ore 9: riunione', 'DTSTART;X-NOTE="a;b:c";TZID=Europe/Rome:20240501T0930'],
+      { title: 'Ore 9: riunione', tz: 'Europe/Rome', startTime: '09:30' },
+    ],
+    [
       'a quoted TZID with a Windows name',
       ['DTSTART;TZID="Romance Standard Time":20240501T090000'],
       { tz: 'Europe/Paris', startTime: '09:00' },
@@ -326,6 +331,43 @@ describe('readCalendar line by line', () => {
     for (const [k, v] of Object.entries(expected)) expect([k, rec[k]]).toEqual([k, v]);
   });
 
+  it.each([
+    ['CR LF', '\r\n'],
+    ['LF', '\n'],
+    ['a lone CR', '\r'],
+  ])('reads lines ended by %s, folds included', (_case, eol) => {
+    const text = vevent(
+      'SUMMARY:Riunione',
+      '  di lavoro',
+      '\t settimanale',
+      'DTSTART:20240501T090000',
+    );
+    const { records } = readCalendar(text.replace(/\r\n/g, eol));
+    expect(records.map((r) => [r.title, r.date, r.startTime])).toEqual([
+      ['Riunione di lavoro settimanale', '2024-05-01', '09:00'],
+    ]);
+  });
+
+  it('drops an event left open by the next BEGIN:VEVENT or by the end of the text', () => {
+    const text = [
+      'BEGIN:VCALENDAR',
+      'BEGIN:VEVENT',
+      'UID:a',
+      'SUMMARY:Never closed',
+      'DTSTART:20240501T090000',
+      'BEGIN:VEVENT',
+      'UID:b',
+      'SUMMARY:Closed',
+      'DTSTART:20240502T090000',
+      'END:VEVENT',
+      'BEGIN:VEVENT',
+      'UID:c',
+      'SUMMARY:Cut short',
+      'DTSTART:20240503T090000',
+    ].join('\r\n');
+    expect(readCalendar(text).records.map((r) => r.title)).toEqual(['Closed']);
+  });
+
   it('reads this app’s 1.0 files with the inclusive all-day end', () => {
     const text = (prodid: string) =>
       `BEGIN:VCALENDAR\r\nPRODID:${prodid}\r\n${vevent('DTSTART;VALUE=DATE:20240501', 'DTEND;VALUE=DATE:20240503').slice(17)}`;
@@ -335,6 +377,28 @@ describe('readCalendar line by line', () => {
     expect(readCalendar(text('-//Plenivo//Calendar 1.1//EN')).records[0]?.endDate).toBe(
       '2024-05-02',
     );
+  });
+});
+
+describe('parseDateValue', () => {
+  const wall = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) => ({ y, mo, d, h, mi, s });
+  it.each([
+    ['20240501', { wall: wall(2024, 5, 1), allDay: true, utc: false }],
+    ['20240501T090000', { wall: wall(2024, 5, 1, 9), allDay: false, utc: false }],
+    ['20240501T0930', { wall: wall(2024, 5, 1, 9, 30), allDay: false, utc: false }],
+    ['20240501T070000Z', { wall: wall(2024, 5, 1, 7), allDay: false, utc: true }],
+    [' 20240229T235960 ', { wall: wall(2024, 2, 29, 23, 59, 59), allDay: false, utc: false }],
+    ['20240230', null],
+    ['20230229', null],
+    ['20241301', null],
+    ['20240501T250000', null],
+    ['20240501T0960', null],
+    ['20240501Z', null],
+    ['2024-05-01', null],
+    ['garbage', null],
+    ['', null],
+  ])('%j', (text, value) => {
+    expect(parseDateValue(text)).toEqual(value);
   });
 });
 

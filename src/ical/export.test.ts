@@ -3,7 +3,6 @@ import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import type { EventRecord } from '../core/model';
 import { writeCalendar } from './export';
-import { unfoldLines } from './text';
 import { makeComponent, writeTree } from './tree';
 import { offsetAt, vtimezoneFor } from './zones';
 
@@ -20,7 +19,9 @@ const rec = (fields: Partial<EventRecord>): EventRecord => ({
 
 /** The lines of the only VEVENT, without BEGIN, UID and DTSTAMP. */
 function body(r: EventRecord): string[] {
-  const lines = unfoldLines(writeCalendar([r], { nowMs: NOW, uidFor: () => 'new' }));
+  const text = writeCalendar([r], { nowMs: NOW, uidFor: () => 'new' });
+  // The writer folds with CR LF and one blank.
+  const lines = text.replace(/\r\n /g, '').split('\r\n');
   const start = lines.indexOf('BEGIN:VEVENT');
   return lines.slice(start + 3, lines.indexOf('END:VEVENT'));
 }

@@ -9,9 +9,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createRelayHandler, MAX_RESPONSE_BYTES, type RelayOptions } from '../../server/relay';
 import { PROPFIND_BODY, parseCalendarList } from '../../src/caldav/connection';
 import { basicAuthHeader, makeHttpRequest, relayRequest } from '../../src/caldav/http';
-import { CALENDAR_QUERY_BODY, parseCalDAVEvents } from '../../src/caldav/sync';
+import { CALENDAR_QUERY_BODY } from '../../src/caldav/sync';
 import { readMultistatusHrefs } from '../../src/caldav/xml';
 import { createTestApp } from '../../src/core/testing';
+import { readResource } from '../../src/ical/resource';
 import { startCalDAVServer, type CalDAVServer } from '../servers/caldav';
 import { createNodeHttp, startAppServer, type RunningAppServer } from '../servers/caldav/support';
 
@@ -132,8 +133,17 @@ describe('200 concurrent relayed requests to the CalDAV engine', () => {
             // The relay is forced for the GET too, as a browser's CORS refusal would.
             return makeHttpRequest(app, `${home}work/ev-${n}.ics`, 'GET', auth).then((r) => {
               expect(r.status).toBe(200);
-              const [event] = parseCalDAVEvents(app, String(r.data), 'a', 'Lavoro', '#00aa00');
-              expect([event?.id, event?.title]).toEqual([`ev-${n}`, `Evento ${n} è qui`]);
+              const records = readResource(String(r.data), { calendarName: 'Lavoro' });
+              expect(records).toHaveLength(1);
+              expect(records[0]).toMatchObject({
+                uid: `ev-${n}`,
+                title: `Evento ${n} è qui`,
+                date: `2026-01-${String(n + 1).padStart(2, '0')}`,
+                startTime: '09:00',
+                tz: 'UTC',
+                allDay: false,
+                calendarName: 'Lavoro',
+              });
             });
         }
       });
