@@ -8,7 +8,7 @@ import type { App } from './core/app';
 import { createController, initialState } from './core/controller';
 import { createLogger } from './core/log';
 import { googleRecordBranch, initGoogleSignIn } from './google';
-import { loadStoredState, type StartupOps } from './core/startup';
+import { loadStoredState, readShownWindowEarly, type StartupOps } from './core/startup';
 import { createWebPlatform } from './platform/web';
 import { installServiceStore } from './service/store';
 import { registerServiceWorker, requestPersistentStorage } from './platform/web/pwa';
@@ -39,6 +39,8 @@ const ops: StartupOps = {
 async function main() {
   const controller = createController(initialState(Date.now()));
   const platform = createWebPlatform(controller);
+  // The event store opens and reads the shown month while the configuration is fetched.
+  const early = readShownWindowEarly(platform, controller.getState().shownDate);
   const config = await loadConfig();
   const app: App = {
     controller,
@@ -59,7 +61,7 @@ async function main() {
   );
   // The screen is drawn once with the initial state before the stores are read.
   requestAnimationFrame(() => {
-    void loadStoredState(app, ops);
+    void loadStoredState(app, ops, early);
     installServiceStore(app);
   });
 }

@@ -73,16 +73,21 @@ const ruleCache = new WeakMap<EventRecord, RuleState | null>();
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
+// Keys are made by the ten thousand when a year of a daily series is expanded: two-digit parts
+// come from a table.
+const TWO = Array.from({ length: 100 }, (_, i) => pad(i));
+const year4 = (y: number) => (y >= 1000 && y <= 9999 ? String(y) : pad(y, 4));
+
 function keyOfTime(t: ICAL.Time, timed: boolean): OccurrenceKey {
-  const d = `${pad(t.year, 4)}${pad(t.month)}${pad(t.day)}`;
-  return timed ? `${d}T${pad(t.hour)}${pad(t.minute)}${pad(t.second)}` : d;
+  const d = `${year4(t.year)}${TWO[t.month]}${TWO[t.day]}`;
+  return timed ? `${d}T${TWO[t.hour]}${TWO[t.minute]}${TWO[t.second]}` : d;
 }
 
 function keyOfWall(ms: number, timed: boolean): OccurrenceKey {
   const d = new Date(ms);
-  const day = `${pad(d.getUTCFullYear(), 4)}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}`;
+  const day = `${year4(d.getUTCFullYear())}${TWO[d.getUTCMonth() + 1]}${TWO[d.getUTCDate()]}`;
   if (!timed) return day;
-  return `${day}T${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`;
+  return `${day}T${TWO[d.getUTCHours()]}${TWO[d.getUTCMinutes()]}${TWO[d.getUTCSeconds()]}`;
 }
 
 function timeOfWall(ms: number, isDate: boolean): ICAL.Time {

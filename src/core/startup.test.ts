@@ -6,6 +6,7 @@ import {
   AUTO_SYNC_INTERVAL_MS,
   loadStoredState,
   noOps,
+  readShownWindowEarly,
   STORAGE_FULL_TOAST,
   type StartupOps,
 } from './startup';
@@ -334,6 +335,37 @@ describe('event store write-back', () => {
       { id: 'no-id', record: { title: 'x', date: '2024-05-10' } },
     ]);
     expect(app.platform.logSink.has('[App] Event records kept aside as unreadable: 2')).toBe(true);
+  });
+
+  it('uses the month read begun early, and reads afresh when an old list is to be migrated', async () => {
+    const app = createTestApp({ startMs: Date.UTC(2024, 4, 10, 10) });
+    await app.platform.events.write([rec('may-a'), rec('old', { date: '2020-02-02' })]);
+    const touching = app.platform.events.touching.bind(app.platform.events);
+    let reads = 0;
+    app.platform.events.touching = (from, to) => {
+      reads++;
+      return touching(from, to);
+    };
+    const early = readShownWindowEarly(app.platform, app.controller.getState().shownDate);
+    expect(reads).toBe(1);
+    await loadStoredState(app, noOps, early);
+    expect(reads).toBe(1);
+    expect(
+      app.controller
+        .getState()
+        .events.map((r) => r.id)
+        .sort(),
+    ).toEqual(['may-a', 'old']);
+
+    // The old list's records must reach the store before the month is read.
+    const legacy = createTestApp({ startMs: Date.UTC(2024, 4, 10, 10) });
+    legacy.platform.localStore.set(
+      'plenivo_events',
+      JSON.stringify([{ id: 5, title: 'Vecchio', date: '2024-05-12', accountId: 1 }]),
+    );
+    expect(
+      readShownWindowEarly(legacy.platform, legacy.controller.getState().shownDate),
+    ).toBeNull();
   });
 
   it('shows the month first; changes made before the rest arrives are kept', async () => {

@@ -556,12 +556,37 @@ export async function migrateStoredEvents(app: App): Promise<EventRecord[]> {
   return [];
 }
 
+/** The shown month's records, asked of the store before the rest of the start is ready. */
+export interface EarlyWindow {
+  from: string;
+  to: string;
+  records: Promise<EventRecord[]>;
+}
+
+/**
+ * Starts reading the shown month's records at once, so the store's opening and reading overlap
+ * the configuration's fetch and the first drawing. Null while an old list waits to be migrated:
+ * those records must reach the store first.
+ */
+export function readShownWindowEarly(
+  platform: Pick<App['platform'], 'localStore' | 'events'>,
+  shownDate: number,
+): EarlyWindow | null {
+  if (platform.localStore.get(keys.events()) !== null) return null;
+  const { from, to } = shownWindow(shownDate);
+  const records = platform.events.touching(from, to);
+  // A failure is met where the records are used; until then it is not unhandled.
+  records.catch(() => undefined);
+  return { from, to, records };
+}
+
 /**
  * Reads the event store into the state: first the records of the shown month (then the app is
  * loaded and usable), then the rest. Records changed or deleted in between stay as the user left
  * them. A store that cannot be read leaves the list with what was read, and the start goes on.
+ * `early` is a read of the shown month begun before, used when it is for the same days.
  */
-export async function loadEvents(app: App): Promise<void> {
+export async function loadEvents(app: App, early: EarlyWindow | null = null): Promise<void> {
   const { controller, log } = app;
   const store = app.platform.events;
   const sync = eventSyncOf(app);
@@ -575,7 +600,10 @@ export async function loadEvents(app: App): Promise<void> {
   const { from, to } = shownWindow(controller.getState().shownDate);
   let first: EventRecord[] = [];
   try {
-    first = await store.touching(from, to);
+    first =
+      early && early.from === from && early.to === to
+        ? await early.records
+        : await store.touching(from, to);
   } catch (e) {
     log.error('[App] Error loading events:', e);
   }
@@ -628,10 +656,14 @@ export async function loadEvents(app: App): Promise<void> {
  * the initial state), then the loaded values take effect, then the event store is read. Resolves
  * once every record is in the state.
  */
-export async function loadStoredState(app: App, ops: StartupOps): Promise<() => void> {
+export async function loadStoredState(
+  app: App,
+  ops: StartupOps,
+  early: EarlyWindow | null = null,
+): Promise<() => void> {
   const stored = readStoredState(app);
   const stop = installWriteBack(app, ops);
   applyStoredState(app, ops, stored);
-  await loadEvents(app);
+  await loadEvents(app, early);
   return stop;
 }
