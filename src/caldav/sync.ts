@@ -4,6 +4,7 @@
 // with no change costs one request per calendar.
 import type { App } from '../core/app';
 import { patch } from '../core/controller';
+import { eventsStored } from '../core/startup';
 import type { EventRecord } from '../core/model';
 import type { CalDAVAccountRecord, CalendarInfo } from '../core/records';
 import { keys } from '../core/records';
@@ -61,6 +62,8 @@ export type SyncResult =
       calendarsCount: number;
       /** Requests sent to the server. */
       requests: number;
+      /** Where the next sync starts from (stored already unless the caller asked to store it). */
+      syncState: AccountSyncState;
     }
   | { success: false; error: string };
 
@@ -438,7 +441,8 @@ export async function accountAccess(
 /**
  * Syncs one account's stored calendars (discovering them when none are stored). `heldUrls` are
  * the resource URLs the device holds for the account: a calendar whose stored ETags name a
- * resource the device lacks is read again whole.
+ * resource the device lacks is read again whole. With `storeState: false` the new sync state is
+ * only returned, for the caller to store once the records read are stored.
  */
 export async function syncCalDAVAccount(
   app: App,
@@ -446,6 +450,7 @@ export async function syncCalDAVAccount(
   options: {
     heldUrls?: ReadonlySet<string>;
     onProgress?: (done: number, total: number) => void;
+    storeState?: boolean;
   } = {},
 ): Promise<SyncResult> {
   const { log } = app;
@@ -498,7 +503,7 @@ export async function syncCalDAVAccount(
       for (const f of changes.fetched)
         records.push(...recordsOfResource(f, Number(accountId), calendar));
     }
-    await writeSyncState(app, accountId, next);
+    if (options.storeState !== false) await writeSyncState(app, accountId, next);
     log.log('[CalDAV Sync] Total records:', records.length, 'requests:', count.n);
     return {
       success: true,
@@ -506,6 +511,7 @@ export async function syncCalDAVAccount(
       records,
       calendarsCount: calendars.length,
       requests: count.n,
+      syncState: next,
     };
   } catch (e) {
     log.error('[CalDAV Sync] Error:', e);
@@ -636,6 +642,7 @@ export async function runCalDAVSync(
   try {
     const result = await syncCalDAVAccount(app, accountId, {
       heldUrls: heldUrlsOf(app, accountId),
+      storeState: false,
       // A long first sync shows how far it got.
       onProgress: (done, total) => {
         if (total > MULTIGET_BATCH) setToast(app, `${SYNC_TOAST_RUNNING} ${done}/${total}`);
@@ -643,6 +650,12 @@ export async function runCalDAVSync(
     });
     if (result.success) {
       applyCalDAVSync(app, accountId, result);
+      // Tokens and ETags stored ahead of their records would skip these changes if they are lost.
+      if (await eventsStored(app)) await writeSyncState(app, accountId, result.syncState);
+      else
+        log.warning(
+          '[CalDAV Sync] Eventi non ancora salvati: il prossimo sync rilegge le modifiche',
+        );
       setToast(app, SYNC_TOAST_DONE, 2000);
       const id = Number(accountId);
       // The events the account now holds from its server, not only those read this time.

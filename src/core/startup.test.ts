@@ -4,6 +4,8 @@ import type { EventRecord } from './model';
 import type { CalDAVAccountSummary } from './records';
 import {
   AUTO_SYNC_INTERVAL_MS,
+  eventsStored,
+  installWriteBack,
   loadStoredState,
   noOps,
   readShownWindowEarly,
@@ -318,6 +320,51 @@ describe('event store write-back', () => {
     await flushPromises();
     expect((await events.all()).map((r) => r.id).sort()).toEqual(['after', 'big', 'kept']);
     expect(state().statusToast).toBe('');
+  });
+
+  it('eventsStored waits for the writes under way and says whether the state is stored', async () => {
+    const { app, events } = await start({}, [], [rec('kept')]);
+    const answer = () => {
+      const out: { value?: boolean } = {};
+      void eventsStored(app).then((v) => (out.value = v));
+      return out;
+    };
+    await flushPromises();
+    expect(await eventsStored(app)).toBe(true);
+
+    const release = events.holdWrites();
+    app.controller.update((s) => ({ ...s, events: [...s.events, rec('held')] }));
+    const held = answer();
+    await flushPromises();
+    expect(held).toEqual({});
+    release();
+    await flushPromises();
+    expect(held).toEqual({ value: true });
+
+    events.quota = 10;
+    app.controller.update((s) => ({ ...s, events: [...s.events, rec('refused')] }));
+    const refused = answer();
+    await flushPromises();
+    expect(refused).toEqual({ value: false });
+    // Room again, but nothing has retried the write yet: still not stored.
+    events.quota = null;
+    expect(await eventsStored(app)).toBe(false);
+    app.controller.update((s) => ({ ...s, searchText: 'x' }));
+    expect(await eventsStored(app)).toBe(true);
+    expect((await events.all()).map((r) => r.id)).toEqual(['kept', 'held', 'refused']);
+  });
+
+  it.each([
+    ['no write-back is installed', false, true],
+    ['the store is still being read', true, false],
+  ])('eventsStored answers at once when %s', async (_name, install, expected) => {
+    const app = createTestApp();
+    app.controller.update((s) => ({ ...s, events: [rec('a')] }));
+    if (install) installWriteBack(app, noOps);
+    const out: { value?: boolean } = {};
+    void eventsStored(app).then((v) => (out.value = v));
+    await Promise.resolve();
+    expect(out).toEqual({ value: expected });
   });
 
   it('keeps damaged rows aside and starts on the rest', async () => {

@@ -317,6 +317,8 @@ interface EventSync {
   lastFailed: number;
   /** The old event list is still in the local store, its records not all stored yet. */
   migrationPending: boolean;
+  /** The writes under way, each resolving true once committed, false when it failed. */
+  writes: Set<Promise<boolean>>;
 }
 const eventSyncs = new WeakMap<object, EventSync>();
 
@@ -333,6 +335,7 @@ function eventSyncOf(app: App): EventSync {
       issued: 0,
       lastFailed: 0,
       migrationPending: false,
+      writes: new Set(),
     };
     eventSyncs.set(app.controller, sync);
   }
@@ -404,7 +407,7 @@ export function installWriteBack(app: App, ops: StartupOps): () => void {
     }
     const seq = ++sync.issued;
     sync.inFlight++;
-    app.platform.events
+    const written = app.platform.events
       .write(put, remove)
       .then(
         () => {
@@ -412,6 +415,7 @@ export function installWriteBack(app: App, ops: StartupOps): () => void {
             sync.dirty = false;
             if (sync.migrationPending) finishMigration(app, sync);
           }
+          return true;
         },
         (e: unknown) => {
           app.log.error(
@@ -436,12 +440,15 @@ export function installWriteBack(app: App, ops: StartupOps): () => void {
           sync.dirty = true;
           sync.lastFailed = sync.issued;
           if (isQuotaError(e)) warnFull(app);
+          return false;
         },
       )
       .finally(() => {
+        sync.writes.delete(written);
         sync.inFlight--;
         settle();
       });
+    sync.writes.add(written);
   };
 
   const run = (st: AppState) => {
@@ -487,6 +494,27 @@ export function installWriteBack(app: App, ops: StartupOps): () => void {
     sync.rerun = null;
     unsubscribe();
   };
+}
+
+/**
+ * Resolves true once every record of the state as it is now has been committed by the event
+ * store; false when a write of them failed (the write-back tries it again by itself) or the store
+ * is still being read, so nothing of the state can be stored yet. True at once when nothing is
+ * pending or no write-back is installed. Sync positions wait for it: a position stored ahead of
+ * its records would skip the changes it stands for after a crash or a full store.
+ */
+export async function eventsStored(app: App): Promise<boolean> {
+  const sync = eventSyncs.get(app.controller);
+  if (!sync?.rerun) return true;
+  if (!sync.armed) return false;
+  const { put, remove } = changedRecords(sync.held, app.controller.getState().events);
+  // What a failed write handed back waits for the write-back's next try.
+  if (put.length > 0 || remove.length > 0) return false;
+  try {
+    return (await Promise.all(sync.writes)).every(Boolean);
+  } catch {
+    return false;
+  }
 }
 
 /** Marks the old event list as moved and removes it, once its records are all stored. */

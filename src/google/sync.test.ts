@@ -6,6 +6,10 @@ import { assignGoogleAccountId, newGoogleAccount, syncGoogle } from './sync';
 import { addSignedInAccount, API, googleTestbed, signInAs } from './testkit';
 import { getGoogleToken } from './tokens';
 import { asEventRecords } from '../core/records';
+import { createController, initialState } from '../core/controller';
+import { installWriteBack, loadStoredState, noOps } from '../core/startup';
+import type { TestApp } from '../core/testing';
+import { flushPromises } from '../platform/memory';
 
 const MARIO = 'mario.rossi@example.com';
 const LUCIA = 'lucia.bianchi@example.com';
@@ -326,5 +330,63 @@ describe('syncGoogle', () => {
     await syncGoogle(bed.app);
     expect(bed.app.platform.google.signInCalls).toBe(0);
     expect(bed.app.platform.dialogs.alerts).toEqual([NO_CLIENT_ID_ALERT]);
+  });
+});
+
+describe('the sync token and the event store', () => {
+  it('moves on only once the pulled records are stored; after a refused write a restart pulls them again', async () => {
+    const bed = googleTestbed();
+    const { app, fake } = bed;
+    const events = app.platform.events;
+    installWriteBack(app, noOps);
+    const acc = await addSignedInAccount(bed, MARIO, 2);
+    const token = () => bed.store(keys.googleSyncToken(2, 'primary'));
+    const storedTitles = async () => (await events.all()).map((r) => r.title);
+    fake.seedEvent(MARIO, { id: 'g1', summary: 'Uno', ...timed('2024-05-03', '09:00', '10:00') });
+    await syncGoogle(app, acc.id);
+    const first = token();
+    expect(first).toBeTruthy();
+    expect(await storedTitles()).toEqual(['Uno']);
+
+    // A slow commit: the token waits for it.
+    fake.seedEvent(MARIO, { id: 'g2', summary: 'Due', ...timed('2024-05-04', '09:00', '10:00') });
+    const release = events.holdWrites();
+    const syncing = syncGoogle(app, acc.id);
+    while (!bed.state().events.some((r) => r.googleId === 'g2')) await flushPromises(1);
+    await flushPromises();
+    expect(token()).toBe(first);
+    release();
+    await syncing;
+    const second = token();
+    expect(second).not.toBe(first);
+    expect(await storedTitles()).toEqual(['Uno', 'Due']);
+
+    // A full store: the change is shown, neither it nor the token is stored.
+    fake.editEvent(MARIO, 'g1', { summary: 'Uno (spostato)' });
+    events.quota = 10;
+    await syncGoogle(app, acc.id);
+    expect(bed.state().events.map((r) => r.title)).toEqual(['Uno (spostato)', 'Due']);
+    expect(token()).toBe(second);
+    expect(app.platform.logSink.has('[Google] Eventi non ancora salvati', 'warning')).toBe(true);
+
+    // The app is closed before the write-back could try again; the next start pulls the change.
+    events.quota = null;
+    const again: TestApp = {
+      ...app,
+      controller: createController(initialState(app.platform.clock.now())),
+    };
+    await loadStoredState(again, noOps);
+    expect(again.controller.getState().events.map((r) => r.title)).toEqual(['Uno', 'Due']);
+    app.platform.http.requests.length = 0;
+    await syncGoogle(again, acc.id);
+    expect(app.platform.http.requests.at(-1)?.url).toContain(
+      `syncToken=${encodeURIComponent(JSON.parse(second!).syncToken)}`,
+    );
+    expect(again.controller.getState().events.map((r) => r.title)).toEqual([
+      'Uno (spostato)',
+      'Due',
+    ]);
+    expect(await storedTitles()).toEqual(['Uno (spostato)', 'Due']);
+    expect(token()).not.toBe(second);
   });
 });

@@ -2,6 +2,7 @@
 // records (the whole calendar the first time, then only what changed), and stores the token.
 import type { App } from '../core/app';
 import { patch } from '../core/controller';
+import { eventsStored } from '../core/startup';
 import type { Account } from '../core/records';
 import { GOOGLE_COLOR } from '../core/records';
 import type { GoogleSignInResult } from '../platform/types';
@@ -183,7 +184,9 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
     return { ...st, events, accounts: accountsNext, currentGoogleUser: userEmail };
   });
   if (conflict) throw new Error('Elenco degli account cambiato durante la sincronizzazione');
-  saveGoogleSync(app, id, 'primary', result);
+  // A token stored ahead of its records would skip these changes for good if they are lost.
+  if (await eventsStored(app)) saveGoogleSync(app, id, 'primary', result);
+  else log.warning('[Google] Eventi non ancora salvati: il prossimo sync rilegge le modifiche');
 
   if (fresh) await storeFreshToken(app, id, fresh);
   else await setGoogleToken(app, id, token);

@@ -11,6 +11,18 @@ export class MemoryEventStore implements EventStore {
   quota: number | null = null;
   /** Every committed write, in order. */
   readonly writes: { put: string[]; remove: string[] }[] = [];
+  private gate: Promise<void> | null = null;
+
+  /** Makes the writes from now on wait, as a slow commit would, until the returned call. */
+  holdWrites(): () => void {
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    this.gate = gate;
+    return () => {
+      if (this.gate === gate) this.gate = null;
+      release();
+    };
+  }
 
   private clone<T>(v: T): T {
     return structuredClone(v);
@@ -48,7 +60,7 @@ export class MemoryEventStore implements EventStore {
   }
 
   async write(put: readonly EventRecord[], remove: readonly string[] = []): Promise<void> {
-    await Promise.resolve();
+    await (this.gate ?? Promise.resolve());
     const next = new Map(this.rows);
     for (const id of remove) next.delete(id);
     // A Map keeps the place of a replaced key: the stored order is the order of first storing.
