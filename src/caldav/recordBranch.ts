@@ -249,9 +249,11 @@ export async function pushCalDAVRecord(
     if (movedFrom) {
       const oldUrl = movedFrom.caldavUrl!;
       const guard: Record<string, string> = etag ? { 'If-Match': etag } : {};
-      const gone = await davRequest(app, access, oldUrl, 'DELETE', guard).catch(
-        (): HttpResult => ({ status: 0, data: '', headers: {} }),
-      );
+      const gone = await davRequest(app, access, oldUrl, 'DELETE', guard).catch((): HttpResult => ({
+        status: 0,
+        data: '',
+        headers: {},
+      }));
       // A copy changed meanwhile in the old calendar stays there, and the next sync shows it.
       if (!ok(gone.status) && gone.status !== 404)
         log.warning('[CalDAV] Vecchia copia non rimossa:', gone.status);
