@@ -7,6 +7,7 @@ import { t } from '../i18n/labels';
 import type { App, RecordBranch } from './app';
 import type { Controller } from './controller';
 import { patch } from './controller';
+import { accountsForSave } from './eventForm';
 import type { EventRecord, RecordChange, RecordPushResult } from './model';
 import type { Account } from './records';
 import { keys } from './records';
@@ -327,7 +328,7 @@ async function replayAccount(app: App, accountId: number): Promise<void> {
     if (box.sending.has(keyOf(entry.accountId, entry.recordId))) continue;
     const current = readOutbox(app).find((e) => sameEntry(e, accountId, entry.recordId));
     if (!current) continue;
-    const account = app.controller.getState().accounts.find((a) => a.id === accountId);
+    const account = accountsForSave(app).find((a) => a.id === accountId);
     if (!account || account.kind === 'device') {
       app.log.warning(`${TAG} Account non più presente, modifica scartata:`, entry.recordId);
       forgetPending(app, accountId, entry.recordId);
