@@ -46,7 +46,11 @@ function scripted(...answers: (RecordPushResult | 'echo')[]) {
   return branch;
 }
 
-function newApp(branch: RecordBranch, events: EventRecord[] = [], from?: TestApp): TestApp {
+function newApp(
+  branch: RecordBranch,
+  events: readonly EventRecord[] = [],
+  from?: TestApp,
+): TestApp {
   const app = createTestApp({
     state: { accounts: [DEVICE, CALDAV], events, loaded: true },
     remote: { caldav: branch },
