@@ -216,6 +216,30 @@ describe('the outbox', () => {
     expect(readOutbox(app).map((e) => e.recordId)).toEqual(['r1', 'r2']);
   });
 
+  it('takes in the unsent records an earlier version left: creates and CalDAV edits', async () => {
+    const google: Account = { id: 2, kind: 'google', name: 'G', color: '#4285f4', active: true };
+    const app = createTestApp({
+      state: {
+        accounts: [DEVICE, CALDAV, google],
+        loaded: true,
+        events: [
+          rec({ id: 'new', dirty: 5 }),
+          { ...onServer, dirty: 3 },
+          rec({ id: 'sent', caldavUrl: 'https://dav.test/cal/sent.ics' }),
+          rec({ id: 'g', accountId: 2, googleId: 'g1', dirty: 4 }),
+          rec({ id: 'local', accountId: DEVICE.id, dirty: 1 }),
+        ],
+      },
+      remote: { caldav: scripted(OFFLINE) },
+    });
+    startOutbox(app)();
+    await replayOutbox(app);
+    expect(readOutbox(app).map((e) => [e.recordId, e.change.before?.id ?? null])).toEqual([
+      ['r1', 'r1'],
+      ['new', null],
+    ]);
+  });
+
   it('reads a damaged store as empty and keeps its text aside', async () => {
     const app = newApp(scripted('echo'));
     app.platform.localStore.set(keys.outbox(), '{not json');

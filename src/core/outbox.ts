@@ -360,8 +360,33 @@ export async function replayOutbox(app: App, accountId?: number): Promise<void> 
   );
 }
 
+/**
+ * Records an earlier version left marked as not on their server, with nothing to send them: a
+ * create, or a CalDAV edit (its held text and ETag say what the server has), join the outbox.
+ */
+export function adoptUnsent(app: App): void {
+  const accounts = accountsForSave(app);
+  const waiting = new Set(readOutbox(app).map((e) => keyOf(e.accountId, e.recordId)));
+  for (const r of app.controller.getState().events) {
+    if (r.dirty === undefined || waiting.has(keyOf(r.accountId, r.id))) continue;
+    const account = accounts.find((a) => a.id === r.accountId);
+    if (!account || account.kind === 'device') continue;
+    let change: RecordChange | null = null;
+    if (!r.caldavUrl && !r.googleId) change = { before: null, after: r, scope: 'all' };
+    else if (account.kind === 'caldav' && r.caldavUrl)
+      change = { before: r, after: r, scope: 'all' };
+    if (!change) continue;
+    const entries = readOutbox(app);
+    writeOutbox(app, [
+      ...entries,
+      { accountId: r.accountId, recordId: r.id, since: r.dirty, change },
+    ]);
+  }
+}
+
 /** Sends the waiting changes now (the events are loaded) and each time the device is online again. */
 export function startOutbox(app: App): () => void {
+  adoptUnsent(app);
   void replayOutbox(app);
   return app.platform.network.onOnline(() => void replayOutbox(app));
 }
