@@ -16,6 +16,7 @@ import { readCalDAVRecord, runCalDAVSync } from '../../src/caldav/sync';
 import { openEventForEdit, openNewEventForm, setFormFields } from '../../src/core/eventForm';
 import type { EventRecord } from '../../src/core/model';
 import { readOutbox } from '../../src/core/outbox';
+import { expand } from '../../src/core/series';
 import { DEVICE_ACCOUNT, DEVICE_ACCOUNT_ID, keys, type Account } from '../../src/core/records';
 import { handleDelete, handleSave } from '../../src/core/saveFlow';
 import { createTestApp, occurrenceOf, type TestApp } from '../../src/core/testing';
@@ -38,6 +39,23 @@ const SINGLE = (uid: string, summary: string, day: string) =>
     'END:VCALENDAR',
     '',
   ].join('\r\n');
+
+// Four Mondays at 09:00 in Rome.
+const WEEKLY = [
+  'BEGIN:VCALENDAR',
+  'VERSION:2.0',
+  'PRODID:-//Another Client//EN',
+  'BEGIN:VEVENT',
+  'UID:corso',
+  'DTSTAMP:20240401T000000Z',
+  'DTSTART;TZID=Europe/Rome:20240506T090000',
+  'DTEND;TZID=Europe/Rome:20240506T100000',
+  'RRULE:FREQ=WEEKLY;COUNT=4',
+  'SUMMARY:Corso',
+  'END:VEVENT',
+  'END:VCALENDAR',
+  '',
+].join('\r\n');
 
 /** How the connection behaves: up, gone (every request fails as fetch does), or writes refused. */
 type Line = 'up' | 'down' | 'writes503';
@@ -66,6 +84,8 @@ afterAll(async () => {
   await engine?.stop();
   rmSync(dist, { recursive: true, force: true });
 });
+
+const unfold = (text: string) => text.replace(/\r?\n[ \t]/g, '');
 
 const methodOf = (req: HttpRequest) =>
   req.url === relayUrl ? (JSON.parse(req.body ?? '{}') as { method: string }).method : req.method;
@@ -132,6 +152,7 @@ describe('CalDAV changes made offline', () => {
   beforeAll(async () => {
     await engine.put('personal', 'keep.ics', SINGLE('keep', 'Riunione', '20240510'));
     await engine.put('personal', 'gone.ics', SINGLE('gone', 'Cena', '20240511'));
+    await engine.put('personal', 'corso.ics', WEEKLY);
     app = newApp();
     const result = await connectCalDAVAccount(app, {
       serverUrl: engine.url,
@@ -155,8 +176,14 @@ describe('CalDAV changes made offline', () => {
     };
     restart([]);
     await runCalDAVSync(app, result.accountId);
-    expect(mine()).toEqual(['Cena', 'Riunione']);
+    expect(mine()).toEqual(['Cena', 'Corso', 'Riunione']);
   }, 60_000);
+
+  const occurrenceOn = (title: string, date: string) => {
+    const found = expand(byTitle(title), date, date, 'Europe/Rome')[0];
+    if (!found) throw new Error(`no ${title} on ${date}`);
+    return found;
+  };
 
   it('keeps an edit, a create and a delete while the server cannot be reached', async () => {
     line = 'down';
@@ -167,14 +194,22 @@ describe('CalDAV changes made offline', () => {
     setFormFields(app, { title: 'Nuovo', accountId: account.id, allDay: true });
     await handleSave(app);
     await handleDelete(app, occurrenceOf(byTitle('Cena')));
+    // One date of the series taken out, then the series split from a later date on.
+    app.platform.dialogs.chosen.push('this', 'following');
+    await handleDelete(app, occurrenceOn('Corso', '2024-05-13'));
+    openEventForEdit(app, occurrenceOn('Corso', '2024-05-20'));
+    setFormFields(app, { title: 'Corso nuovo' });
+    await handleSave(app);
 
-    expect(mine()).toEqual(['Nuovo', 'Riunione spostata']);
+    expect(mine()).toEqual(['Corso', 'Corso nuovo', 'Nuovo', 'Riunione spostata']);
     expect(
       readOutbox(app).map((e) => [e.change.before?.title ?? null, e.change.after?.title ?? null]),
     ).toEqual([
       ['Riunione', 'Riunione spostata'],
       [null, 'Nuovo'],
       ['Cena', null],
+      ['Corso', 'Corso'],
+      [null, 'Corso nuovo'],
     ]);
   });
 
@@ -183,8 +218,8 @@ describe('CalDAV changes made offline', () => {
     line = 'writes503';
     restart(app.controller.getState().events);
     await runCalDAVSync(app, String(account.id));
-    expect(mine()).toEqual(['Nuovo', 'Riunione spostata']);
-    expect(readOutbox(app)).toHaveLength(3);
+    expect(mine()).toEqual(['Corso', 'Corso nuovo', 'Nuovo', 'Riunione spostata']);
+    expect(readOutbox(app)).toHaveLength(5);
     expect(await serverText('keep.ics')).toContain('SUMMARY:Riunione\r\n');
   });
 
@@ -192,8 +227,15 @@ describe('CalDAV changes made offline', () => {
     line = 'up';
     await runCalDAVSync(app, String(account.id));
     expect(readOutbox(app)).toEqual([]);
-    expect(mine()).toEqual(['Nuovo', 'Riunione spostata']);
+    expect(mine()).toEqual(['Corso', 'Corso nuovo', 'Nuovo', 'Riunione spostata']);
     expect(app.controller.getState().events.every((r) => r.dirty === undefined)).toBe(true);
+    const corso = unfold(await serverText('corso.ics'));
+    expect(corso).toMatch(/EXDATE;TZID=Europe\/Rome:20240513T090000/);
+    // Ends before 20 May: the 6th, and the 13th excluded.
+    expect(corso).toContain('RRULE:FREQ=WEEKLY;COUNT=2');
+    const split = unfold(await serverText(nameOf(byTitle('Corso nuovo'))));
+    expect(split).toContain('DTSTART;TZID=Europe/Rome:20240520T090000');
+    expect(split).toMatch(/RRULE:FREQ=WEEKLY;COUNT=2/);
     expect(await serverText('keep.ics')).toContain('SUMMARY:Riunione spostata');
     expect((await engine.get('personal', 'gone.ics')).status).toBe(404);
     expect(await serverText(nameOf(byTitle('Nuovo')))).toContain('SUMMARY:Nuovo');
@@ -210,7 +252,7 @@ describe('CalDAV changes made offline', () => {
     app.platform.network.goOnline();
     await runCalDAVSync(app, String(account.id));
     expect(readOutbox(app)).toEqual([]);
-    expect(mine()).toEqual(['Cambiata altrove', 'Nuovo']);
+    expect(mine()).toEqual(['Cambiata altrove', 'Corso', 'Corso nuovo', 'Nuovo']);
     const copy = byTitle('Riunione di nuovo');
     expect(copy.accountId).toBe(DEVICE_ACCOUNT_ID);
     expect(app.platform.logSink.text()).toContain('Conflitto (412)');
