@@ -152,6 +152,13 @@ export function forgetPending(app: App, accountId: number, recordId: string): vo
   if (rest.length !== entries.length) writeOutbox(app, rest);
 }
 
+/** Drops every waiting change of an account that is being removed from the app. */
+export function forgetAccount(app: App, accountId: number): void {
+  const entries = readOutbox(app);
+  const rest = entries.filter((e) => e.accountId !== accountId);
+  if (rest.length !== entries.length) writeOutbox(app, rest);
+}
+
 /** Whether a change of the record is waiting for its server. */
 export function hasPending(app: App, accountId: number, recordId: string): boolean {
   return readOutbox(app).some((e) => sameEntry(e, accountId, recordId));
@@ -329,8 +336,12 @@ async function replayAccount(app: App, accountId: number): Promise<void> {
     const current = readOutbox(app).find((e) => sameEntry(e, accountId, entry.recordId));
     if (!current) continue;
     const account = accountsForSave(app).find((a) => a.id === accountId);
-    if (!account || account.kind === 'device') {
-      app.log.warning(`${TAG} Account non più presente, modifica scartata:`, entry.recordId);
+    if (!account) {
+      // At start-up the CalDAV accounts may not be listed yet: the entries wait for them.
+      app.log.warning(`${TAG} Account non trovato, modifiche in attesa:`, accountId);
+      return;
+    }
+    if (account.kind === 'device') {
       forgetPending(app, accountId, entry.recordId);
       continue;
     }
