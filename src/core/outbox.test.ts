@@ -7,6 +7,8 @@ import { mergeChanges, readOutbox, replayOutbox, startOutbox } from './outbox';
 import type { Account } from './records';
 import { keys } from './records';
 import { handleDelete, handleSave } from './saveFlow';
+import { loadStoredState, noOps } from './startup';
+import { flushPromises } from '../platform/memory';
 import { createTestApp, occurrenceOf, type TestApp } from './testing';
 
 const CALDAV: Account = {
@@ -139,6 +141,33 @@ describe('the outbox', () => {
     ]);
     expect(next.controller.getState().events[0]!.dirty).toBeUndefined();
     expect(next.platform.localStore.get(keys.outbox())).toBeNull();
+  });
+
+  it('sends what waits once start-up has loaded the events', async () => {
+    const branch = scripted('echo');
+    const app = createTestApp({ remote: { caldav: branch } });
+    const edited = { ...onServer, title: 'Spostata', dirty: 1 };
+    app.platform.localStore.set(keys.accounts(), JSON.stringify([DEVICE, CALDAV]));
+    app.platform.localStore.set(
+      keys.outbox(),
+      JSON.stringify([
+        {
+          accountId: CALDAV.id,
+          recordId: 'r1',
+          since: 1,
+          change: { before: onServer, after: edited },
+        },
+      ]),
+    );
+    await app.platform.events.write([edited]);
+    const stop = await loadStoredState(app, noOps);
+    await flushPromises();
+    stop();
+    expect(branch.seen).toHaveLength(1);
+    expect(readOutbox(app)).toEqual([]);
+    expect(app.controller.getState().events).toEqual([
+      expect.objectContaining({ id: 'r1', title: 'Spostata', etag: '"v2"' }),
+    ]);
   });
 
   it('sends nothing for an event made and deleted offline', async () => {
