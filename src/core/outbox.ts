@@ -24,7 +24,6 @@ export interface OutboxEntry {
 
 /** Which records the pulls must leave alone while their delete waits. */
 export interface PendingDeletes {
-  ids: Set<string>;
   caldavUrls: string[];
   googleIds: Set<string>;
 }
@@ -166,11 +165,10 @@ export function hasPending(app: App, accountId: number, recordId: string): boole
 
 /** The records of an account whose delete waits: a pull must not bring them back. */
 export function pendingDeletes(app: App, accountId: number): PendingDeletes {
-  const out: PendingDeletes = { ids: new Set(), caldavUrls: [], googleIds: new Set() };
+  const out: PendingDeletes = { caldavUrls: [], googleIds: new Set() };
   for (const e of readOutbox(app)) {
     const gone = e.change.before;
     if (e.accountId !== accountId || e.change.after !== null || !gone) continue;
-    out.ids.add(gone.id);
     if (gone.caldavUrl) out.caldavUrls.push(gone.caldavUrl);
     if (gone.googleId) out.googleIds.add(gone.googleId);
   }
