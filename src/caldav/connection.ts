@@ -3,6 +3,7 @@
 // stored in the local store (no password), its record and the index in the preferences store.
 import type { App } from '../core/app';
 import type { CalDAVForm } from '../core/controller';
+import { forgetAccount } from '../core/outbox';
 import {
   keys,
   type CalDAVAccountRecord,
@@ -360,6 +361,7 @@ export async function disconnectCalDAVAccount(app: App, id: string): Promise<Dis
   try {
     await prefs.remove(keys.caldavAccount(id));
     await prefs.remove(keys.caldavSyncState(id));
+    forgetAccount(app, Number(id));
     const stored = await prefs.get(keys.caldavAccounts());
     if (stored !== null) {
       const parsed: unknown = JSON.parse(stored);

@@ -70,15 +70,21 @@ describe('pushCalDAVRecord', () => {
     }
   });
 
-  it.each<[string, DavAnswer, string]>([
-    ['a PUT refused', { status: 403 }, 'HTTP 403'],
-    ['both routes failing', new Error('ECONNREFUSED'), 'Proxy error 502: ECONNREFUSED'],
-  ])('answers the error of %s', async (_name, answer, error) => {
+  // Only a change that got no answer, or a server unable to take it now, may be sent again.
+  it.each<[string, DavAnswer, object]>([
+    ['a PUT refused', { status: 403 }, { error: 'HTTP 403', status: 403 }],
+    ['a server error', { status: 503 }, { error: 'HTTP 503', status: 503, unreachable: true }],
+    [
+      'both routes failing',
+      new Error('ECONNREFUSED'),
+      { error: 'Proxy error 502: ECONNREFUSED', unreachable: true },
+    ],
+  ])('answers the error of %s', async (_name, answer, failure) => {
     const app = createTestApp();
     await storeAccount(app, ID, { calendars: [work] });
     scriptDav(app, () => answer);
     const result = await pushCalDAVRecord(app, { before: stored, after: stored }, ACCOUNT);
-    expect(result).toEqual({ ok: false, error });
+    expect(result).toEqual({ ok: false, ...failure });
   });
 
   // The account's password must not go to a URL on another server, whatever a record says.

@@ -10,7 +10,7 @@ import type { Account, CalDAVAccountRecord, CalendarInfo } from '../core/records
 import { DEVICE_ACCOUNT_ID, keys } from '../core/records';
 import { labels } from '../i18n/labels';
 import { writeResource } from '../ical/resource';
-import { davRequest, type DavAccess } from './discovery';
+import { davRequest as davSend, type DavAccess } from './discovery';
 import type { HttpResult } from './http';
 import { sameOriginHref } from './origin';
 import {
@@ -33,6 +33,24 @@ const headerOf = (res: HttpResult, name: string): string | undefined => {
 };
 
 const ok = (status: number) => status >= 200 && status <= 299;
+
+/** A request that got no answer: the change may go through once the server can be reached. */
+class Unreachable extends Error {}
+
+// Every request of a write; a transport failure (no network, relay down, time-out) says so.
+async function davRequest(...args: Parameters<typeof davSend>): Promise<HttpResult> {
+  try {
+    return await davSend(...args);
+  } catch (e) {
+    throw new Unreachable(e instanceof Error ? e.message : String(e));
+  }
+}
+
+/** A refusal by status; a 5xx, 408 or 429 is the server not able to take it now. */
+function refused(status: number): RecordPushResult {
+  const later = status >= 500 || status === 408 || status === 429;
+  return { ok: false, error: `HTTP ${status}`, status, ...(later ? { unreachable: true } : {}) };
+}
 
 // A stored URL gets the account's credentials only on the account's own server.
 function onAccountServer(app: App, access: DavAccess, url: string): string {
@@ -166,7 +184,7 @@ export async function pushCalDAVRecord(
           return { ok: false, conflict: true, ...out };
         }
       } else if (!ok(res.status) && res.status !== 404 && res.status !== 410)
-        return { ok: false, error: `HTTP ${res.status}` };
+        return refused(res.status);
       if (before.calendarUrl)
         await noteWrittenResource(app, accountId, before.calendarUrl, before.caldavUrl, null);
       return { ok: true, record: null };
@@ -214,13 +232,14 @@ export async function pushCalDAVRecord(
       const out = await resolveConflict(app, access, account.id, url, calendar, after);
       return { ok: false, conflict: true, ...out };
     }
-    if (!ok(res.status)) return { ok: false, error: `HTTP ${res.status}` };
+    if (!ok(res.status)) return refused(res.status);
     let newEtag = headerOf(res, 'etag');
     let stored = text;
     if (!newEtag) {
       // A server that rewrites the text on PUT sends no ETag (RFC 4791 5.3.4); without one the
       // next edit could not be guarded, so the text as stored is read back now.
-      const back = await getResource(app, access, url);
+      // The PUT is done: a read that fails here leaves the record unguarded, not the change unsent.
+      const back = await getResource(app, access, url).catch(() => null);
       if (back?.etag) {
         newEtag = back.etag;
         stored = back.raw;
@@ -230,7 +249,11 @@ export async function pushCalDAVRecord(
     if (movedFrom) {
       const oldUrl = movedFrom.caldavUrl!;
       const guard: Record<string, string> = etag ? { 'If-Match': etag } : {};
-      const gone = await davRequest(app, access, oldUrl, 'DELETE', guard);
+      const gone = await davRequest(app, access, oldUrl, 'DELETE', guard).catch((): HttpResult => ({
+        status: 0,
+        data: '',
+        headers: {},
+      }));
       // A copy changed meanwhile in the old calendar stays there, and the next sync shows it.
       if (!ok(gone.status) && gone.status !== 404)
         log.warning('[CalDAV] Vecchia copia non rimossa:', gone.status);
@@ -257,7 +280,8 @@ export async function pushCalDAVRecord(
     return { ok: true, record: saved };
   } catch (e) {
     log.error('Errore salvataggio CalDAV:', e);
-    return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    const error = e instanceof Error ? e.message : String(e);
+    return { ok: false, error, ...(e instanceof Unreachable ? { unreachable: true } : {}) };
   }
 }
 

@@ -5,6 +5,7 @@
 import type { App } from '../core/app';
 import { patch } from '../core/controller';
 import { eventsStored } from '../core/startup';
+import { pendingDeletes, replayOutbox } from '../core/outbox';
 import type { EventRecord } from '../core/model';
 import type { CalDAVAccountRecord, CalendarInfo } from '../core/records';
 import { keys } from '../core/records';
@@ -590,15 +591,24 @@ export function applyCalDAVSync(
         resourceKey(e.caldavUrl ?? '').startsWith(resourceKey(c.url)) ||
         (e.calendarName !== undefined && e.calendarName === c.displayName),
     );
+  // Resources whose delete waits to be sent stay gone; those edited here and not yet sent keep
+  // the device's version (as Google's merge keeps a dirty record).
+  const held = new Set(pendingDeletes(app, id).caldavUrls.map(resourceKey));
   app.controller.update((st) => {
     const kept = st.events.filter((e) => {
       if (e.accountId !== id) return true;
       // Not on the server yet: stays (an older entry that names a UID only was a server copy).
       if (!e.caldavUrl) return !(e as { caldavId?: string }).caldavId;
+      if (e.dirty !== undefined) {
+        held.add(resourceKey(e.caldavUrl));
+        return true;
+      }
       return !fromWhole(e) && !replaced({ caldavUrl: e.caldavUrl });
     });
     const used = new Set(kept.map((e) => String(e.id)));
-    const read = result.records.map((r) => withUniqueId(r, used));
+    const read = result.records
+      .filter((r) => r.caldavUrl === undefined || !held.has(resourceKey(r.caldavUrl)))
+      .map((r) => withUniqueId(r, used));
     return { ...st, events: [...kept, ...read] };
   });
 }
@@ -640,6 +650,8 @@ export async function runCalDAVSync(
   log.log('[App] Avvio sincronizzazione CalDAV per account:', accountId);
   let message: string;
   try {
+    // Changes still waiting go first, so that the pull sees the server with them.
+    await replayOutbox(app, Number(accountId));
     const result = await syncCalDAVAccount(app, accountId, {
       heldUrls: heldUrlsOf(app, accountId),
       storeState: false,

@@ -118,6 +118,10 @@ export type RecordPushResult =
       ok: false;
       conflict?: boolean;
       error?: string;
+      /** The server could not be reached (no connection, a time-out, a 5xx): it may go through later. */
+      unreachable?: boolean;
+      /** The HTTP status of a refusal, when the server answered. */
+      status?: number;
       /** After a conflict: the records as the server now holds them. */
       server?: EventRecord[];
       /** After a conflict: the user's change, kept as a device record. */

@@ -218,6 +218,8 @@ export const keys = {
   googleSyncToken: (id: number | string, calendarId: string) =>
     `plenivo_google_sync_${id}_${calendarId}`,
   encryptionKey: () => 'plenivo_encryption_key',
+  /** Record changes that could not reach their server yet, oldest first. */
+  outbox: () => 'plenivo_outbox',
   caldavMirrorId: (id: string) => `caldav_${id}_id`,
   caldavMirrorName: (id: string) => `caldav_${id}_name`,
   caldavMirrorServerUrl: (id: string) => `caldav_${id}_serverUrl`,

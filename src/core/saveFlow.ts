@@ -16,6 +16,7 @@ import { ruleParts, ruleText } from './repeat';
 import { baseAt, deleteByScope, EDITABLE, editByScope, occurrenceFields } from './scope';
 import { askScope, carryOut, EVENTS_SLOT, scopeEnvOf } from './scopeFlow';
 import { isSeries } from './series';
+import { forgetPending, hasPending, sendChange } from './outbox';
 
 export const REMINDER_REFRESH_MS = 500;
 export const NO_ACCOUNT_ALERT = '⚠️ Seleziona un calendario valido (Google o CalDAV)';
@@ -173,6 +174,8 @@ function accountOf(app: App, record: EventRecord): Account {
  */
 async function removeFromServers(app: App, record: EventRecord): Promise<boolean> {
   let kept = false;
+  // Made while offline and never sent: its waiting create goes with it.
+  if (!record.googleId && !record.caldavUrl) forgetPending(app, record.accountId, record.id);
   const steps: [boolean, RecordBranch | undefined, string][] = [
     [!!record.googleId && !!record.accountId, app.remote.google, 'Google'],
     [!!record.caldavUrl && record.accountId !== DEVICE_ACCOUNT_ID, app.remote.caldav, 'CalDAV'],
@@ -184,8 +187,9 @@ async function removeFromServers(app: App, record: EventRecord): Promise<boolean
       continue;
     }
     try {
-      const answer = await branch.push(
+      const answer = await sendChange(
         app,
+        branch,
         { before: record, after: null, scope: 'all' },
         accountOf(app, record),
       );
@@ -313,7 +317,7 @@ export async function handleSave(app: App): Promise<SaveResult> {
       // Editing an occurrence of a series changes the series: scope "all".
       const change: RecordChange = { before: movedFrom ? null : base, after: record, scope: 'all' };
       try {
-        const answer = await branch.push(app, change, account);
+        const answer = await sendChange(app, branch, change, account);
         if (answer.ok) {
           saved = true;
           if (answer.record) record = answer.record;
@@ -507,10 +511,14 @@ export async function handleDelete(
       let after = withoutOccurrence(record, key);
       const account = accountOf(app, record);
       const branch = branchFor(app, account);
-      if (branch && (record.googleId || record.caldavUrl)) {
+      if (
+        branch &&
+        (record.googleId || record.caldavUrl || hasPending(app, account.id, record.id))
+      ) {
         try {
-          const answer = await branch.push(
+          const answer = await sendChange(
             app,
+            branch,
             { before: record, after, occurrence: key, scope: 'this' },
             account,
           );

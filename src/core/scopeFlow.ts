@@ -4,7 +4,8 @@
 import { t } from '../i18n/labels';
 import type { App, RecordBranch } from './app';
 import type { AppState } from './controller';
-import type { EditScope, EventRecord, RecordChange } from './model';
+import type { EditScope, EventRecord, RecordChange, RecordPushResult } from './model';
+import { forgetPending, keepForLater, recordIdOf, sendChange } from './outbox';
 import type { Account } from './records';
 import { DEVICE_ACCOUNT_ID } from './records';
 import type { ScopeEnv } from './scope';
@@ -104,6 +105,7 @@ export async function carryOut(
   const branch = recordBranchOf(app, account);
   const done: RecordChange[] = [];
   let failed = false;
+  let unreachable = false;
   let i = 0;
   for (; i < changes.length; i++) {
     const change = changes[i]!;
@@ -113,22 +115,32 @@ export async function carryOut(
         failed = true;
         break;
       }
-      const answer = await branch.push(app, change, account).catch((e: unknown) => {
-        app.log.error('[Scope] Errore invio modifica:', e);
-        return { ok: false as const };
-      });
+      const answer = await sendChange(app, branch, change, account).catch(
+        (e: unknown): RecordPushResult => {
+          app.log.error('[Scope] Errore invio modifica:', e);
+          return { ok: false };
+        },
+      );
       if (!answer.ok) {
         failed = true;
+        unreachable = answer.unreachable === true;
         break;
       }
       done.push({ ...change, after: change.after ? (answer.record ?? change.after) : null });
     } else done.push(change);
   }
+  if (failed && onRefusal === 'stop' && unreachable) {
+    // The list keeps what the server holds: nothing of it waits to be sent.
+    forgetPending(app, account.id, recordIdOf(changes[i]!));
+  }
   if (failed && onRefusal !== 'stop') {
-    // What the server did not take stays on the device (marked for a later sync when asked).
+    // What the server did not take stays on the device (marked for a later sync when asked, or
+    // when it waits for the connection, so that no pull overwrites it meanwhile).
     const now = app.platform.clock.now();
-    for (const change of changes.slice(i)) {
-      const mark = onRefusal === 'keepDirty' && change.after;
+    for (const [n, change] of changes.slice(i).entries()) {
+      // The failed change waits already; those after it wait behind it, in order.
+      if (unreachable && n > 0) keepForLater(app, account.id, change);
+      const mark = (onRefusal === 'keepDirty' || unreachable) && change.after;
       done.push(mark ? { ...change, after: { ...change.after!, dirty: now } } : change);
     }
   }

@@ -9,6 +9,7 @@ import { addDaysToKey, dateKeyOfMs, daysInMonth } from './dates';
 import { migrateOldEvents } from './migration';
 import type { AccountKind, EventRecord } from './model';
 import type { Account, CalDAVAccountSummary, ServiceHoursMap, Settings } from './records';
+import { startOutbox } from './outbox';
 import {
   CALDAV_COLOR,
   DEVICE_ACCOUNT,
@@ -693,5 +694,10 @@ export async function loadStoredState(
   const stop = installWriteBack(app, ops);
   applyStoredState(app, ops, stored);
   await loadEvents(app, early);
-  return stop;
+  // Changes that could not reach their server go out once the records they name are loaded.
+  const stopOutbox = startOutbox(app);
+  return () => {
+    stopOutbox();
+    stop();
+  };
 }

@@ -1,6 +1,7 @@
 // Removing a Google account from the app: its cached sign-in data, its synced events and its entry.
 import type { App } from '../core/app';
 import { patch } from '../core/controller';
+import { forgetAccount } from '../core/outbox';
 import { DEVICE_ACCOUNT_ID, keys } from '../core/records';
 import { removeGoogleToken, removeGoogleTokenExpiry, removeGoogleUser } from './tokens';
 
@@ -21,6 +22,8 @@ export async function disconnectGoogleAccount(app: App, accountId: number): Prom
   removeGoogleTokenExpiry(app, accountId);
   // A later reconnect must read the calendar whole, not only what changed since this token.
   app.platform.localStore.remove(keys.googleSyncToken(accountId, 'primary'));
+  // Its events go (or stay on the device only): nothing of them is sent any more.
+  forgetAccount(app, accountId);
 
   let lastGoogle = false;
   app.controller.update((st) => {

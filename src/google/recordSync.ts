@@ -3,6 +3,7 @@
 // changed since the stored sync token; a stale token (410) leads to one full sync.
 import type { App } from '../core/app';
 import type { EventRecord, OccurrenceKey } from '../core/model';
+import { pendingDeletes } from '../core/outbox';
 import { keys } from '../core/records';
 import { eventsPath, GoogleApiError, isOk, jsonOf, type GoogleApi } from './api';
 import {
@@ -235,6 +236,8 @@ class Merge {
   private readonly priorByGoogleId = new Map<string, EventRecord>();
   private readonly deviceOnly: EventRecord[] = [];
   readonly keptLocal = new Set<string>();
+  /** Events deleted here whose delete has not reached Google yet: they stay gone. */
+  private readonly deleted: ReadonlySet<string>;
 
   constructor(
     private readonly app: App,
@@ -242,6 +245,7 @@ class Merge {
     prior: readonly EventRecord[],
     private readonly full: boolean,
   ) {
+    this.deleted = pendingDeletes(app, ctx.accountId).googleIds;
     for (const r of prior) {
       if (!r.googleId) this.deviceOnly.push(r);
       else {
@@ -307,6 +311,7 @@ class Merge {
 
   private changed(it: GoogleEvent): void {
     const googleId = String(it.id);
+    if (this.deleted.has(googleId)) return;
     if (this.keepsLocal(googleId, 'modificato')) return;
     const mine = this.priorByGoogleId.get(googleId);
     const record = googleEventToRecord(

@@ -43,6 +43,21 @@ class Refused extends Error {
 
 class SessionLost extends Error {}
 
+/** A request that got no answer: the change may go through once Google can be reached. */
+class Unreachable extends Error {}
+
+// The account's API with transport failures (no network, a time-out) told apart from refusals.
+function reachable(api: GoogleApi): GoogleApi {
+  return {
+    token: () => api.token(),
+    request: (method, path, options) =>
+      api.request(method, path, options).catch((e: unknown) => {
+        if (e instanceof SessionLost) throw e;
+        throw new Unreachable(e instanceof Error ? e.message : String(e));
+      }),
+  };
+}
+
 function ruleParts(rule: string): string[] {
   return rule
     .replace(/^RRULE:/i, '')
@@ -259,10 +274,14 @@ export async function pushGoogleRecord(
 ): Promise<RecordPushResult> {
   const { log, platform } = app;
   const deleting = change.after === null;
-  const fail = async (error: string, alert: string | null): Promise<RecordPushResult> => {
+  const fail = async (
+    error: string,
+    alert: string | null,
+    why: { status?: number; unreachable?: boolean } = {},
+  ): Promise<RecordPushResult> => {
     if (deleting) showToast(app, DELETE_LOCAL_ONLY_TOAST);
     else if (alert) await platform.dialogs.alert(alert);
-    return { ok: false, error };
+    return { ok: false, error, ...why };
   };
   try {
     if (!change.before?.googleId && deleting) return { ok: true, record: null };
@@ -284,7 +303,7 @@ export async function pushGoogleRecord(
     const zone = platform.clock.timeZone() || FALLBACK_TIME_ZONE;
     const calendarId =
       change.before?.googleCalendarId ?? change.after?.googleCalendarId ?? 'primary';
-    const record = await carryOut(new Writer(api, calendarId, zone), change, zone);
+    const record = await carryOut(new Writer(reachable(api), calendarId, zone), change, zone);
     log.log('✅ Evento salvato su Google Calendar');
     return { ok: true, record };
   } catch (e) {
@@ -294,11 +313,13 @@ export async function pushGoogleRecord(
     }
     if (e instanceof Refused && e.answer) {
       log.error('❌ Errore HTTP Google:', e.answer.status, e.answer.statusText, e.answer.body);
-      return fail(e.message, `${SAVE_ERROR}${e.message}`);
+      const { status } = e.answer;
+      const later = status >= 500 || status === 408 || status === 429;
+      return fail(e.message, `${SAVE_ERROR}${e.message}`, { status, unreachable: later });
     }
     log.error('Errore salvataggio Google:', e);
     const message = e instanceof Error ? e.message : String(e);
-    return fail(message, `${SAVE_ERROR}${message}`);
+    return fail(message, `${SAVE_ERROR}${message}`, { unreachable: e instanceof Unreachable });
   }
 }
 

@@ -3,6 +3,7 @@
 import type { App } from '../core/app';
 import { patch } from '../core/controller';
 import { eventsStored } from '../core/startup';
+import { replayOutbox } from '../core/outbox';
 import type { Account } from '../core/records';
 import { GOOGLE_COLOR } from '../core/records';
 import type { GoogleSignInResult } from '../platform/types';
@@ -66,6 +67,8 @@ export async function syncGoogle(app: App, accountId?: number): Promise<void> {
   }
   app.controller.update((st) => patch(st, { isSyncing: true }));
   try {
+    // Changes still waiting go first, so that the pull sees the server with them.
+    if (accountId !== undefined) await replayOutbox(app, accountId);
     await runSync(app, accountId);
   } catch (error) {
     app.log.error('[Google] Error during sync:', error);

@@ -181,6 +181,8 @@ const itLabels = {
   caldavErrorAuth: 'Nome utente o password errati',
   caldavErrorNotCalDAV: "Nessun server CalDAV a questo indirizzo. Verifica l'URL del server.",
   caldavErrorNoCalendars: 'Nessun calendario con eventi su questo account',
+  outboxRefused:
+    '⚠️ Il server ha rifiutato una modifica fatta senza connessione: resta la sua versione',
   caldavConflict:
     "⚠️ L'evento è stato cambiato sul server: tenuta la versione del server, la tua modifica è una copia nel calendario locale",
   caldavCalendar: 'Calendario del server',
@@ -398,6 +400,7 @@ const esLabels: LabelTable = {
   caldavErrorAuth: 'Usuario o contraseña incorrectos',
   caldavErrorNotCalDAV: 'No hay un servidor CalDAV en esta dirección. Revisa la URL del servidor.',
   caldavErrorNoCalendars: 'No hay calendarios con eventos en esta cuenta',
+  outboxRefused: '⚠️ El servidor rechazó un cambio hecho sin conexión: se mantiene su versión',
   caldavConflict:
     '⚠️ El evento cambió en el servidor: se mantiene la versión del servidor y tu cambio queda como copia en el calendario local',
   caldavCalendar: 'Calendario del servidor',
@@ -612,6 +615,7 @@ const enLabels: LabelTable = {
   caldavErrorAuth: 'Wrong user name or password',
   caldavErrorNotCalDAV: 'No CalDAV server at this address. Check the server URL.',
   caldavErrorNoCalendars: 'No calendars with events on this account',
+  outboxRefused: '⚠️ The server refused a change made while offline: its version stays',
   caldavConflict:
     "⚠️ The event was changed on the server: the server's version is kept, your change is a copy on the local calendar",
   caldavCalendar: 'Server calendar',

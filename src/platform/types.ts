@@ -198,6 +198,12 @@ export interface GoogleSignIn {
   refresh(refreshToken: string): Promise<GoogleSignInResult>;
 }
 
+/** The device's word on its connection. */
+export interface Network {
+  /** Calls the listener each time the device says it is online again; returns the unsubscribe. */
+  onOnline(listener: () => void): () => void;
+}
+
 /** Reads WebDAV multistatus bodies off the UI thread: a 50 MB answer takes seconds to parse. */
 export interface XmlReader {
   /** The responses of a multistatus body; rejects as readMultistatus throws. */
@@ -212,6 +218,7 @@ export interface Platform {
   preferences: PreferencesStore;
   events: EventStore;
   http: HttpClient;
+  network: Network;
   clock: Clock;
   timers: Timers;
   dialogs: Dialogs;

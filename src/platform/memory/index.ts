@@ -14,6 +14,7 @@ import type {
   LocalStore,
   LogLevel,
   LogSink,
+  Network,
   NotificationPermission,
   NotificationService,
   Platform,
@@ -70,6 +71,18 @@ export class MemoryPreferences implements PreferencesStore {
   async remove(key: string): Promise<void> {
     await Promise.resolve();
     this.data.delete(key);
+  }
+}
+
+/** A connection the test declares back with goOnline(). */
+export class MemoryNetwork implements Network {
+  private listeners = new Set<() => void>();
+  onOnline(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  goOnline(): void {
+    for (const l of [...this.listeners]) l();
   }
 }
 
@@ -332,6 +345,7 @@ export interface MemoryPlatform extends Platform {
   preferences: MemoryPreferences;
   events: MemoryEventStore;
   http: ScriptedHttp;
+  network: MemoryNetwork;
   clock: ManualTime;
   timers: ManualTime;
   dialogs: ScriptedDialogs;
@@ -362,6 +376,7 @@ export function createMemoryPlatform(
     preferences: new MemoryPreferences(),
     events: new MemoryEventStore(),
     http: new ScriptedHttp(),
+    network: new MemoryNetwork(),
     clock: time,
     timers: time,
     dialogs: new ScriptedDialogs(),

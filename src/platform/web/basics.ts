@@ -1,4 +1,13 @@
-import type { Clock, CryptoFacility, Files, HttpClient, LogSink, Share, Timers } from '../types';
+import type {
+  Clock,
+  CryptoFacility,
+  Files,
+  HttpClient,
+  LogSink,
+  Network,
+  Share,
+  Timers,
+} from '../types';
 
 // Reading the zone builds a formatter, a tenth of a millisecond, and every view asks on every
 // render: the answer is kept, and read again after a while or at once when the UTC offset moves.
@@ -27,6 +36,13 @@ export const webTimers: Timers = {
   clearTimeout: (h) => window.clearTimeout(h as number),
   setInterval: (fn, ms) => window.setInterval(fn, ms),
   clearInterval: (h) => window.clearInterval(h as number),
+};
+
+export const webNetwork: Network = {
+  onOnline(listener) {
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  },
 };
 
 export const consoleSink: LogSink = {

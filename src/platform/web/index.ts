@@ -6,6 +6,7 @@ import {
   webClock,
   webCrypto,
   webFiles,
+  webNetwork,
   webShare,
   webTimers,
 } from './basics';
@@ -30,6 +31,7 @@ export function createWebPlatform(controller: Controller): WebPlatform {
     preferences: webPreferences,
     events: new IndexedDbEventStore(),
     http: fetchHttp,
+    network: webNetwork,
     clock: webClock,
     timers: webTimers,
     dialogs: createControllerDialogs(controller),

@@ -1,0 +1,278 @@
+import { describe, expect, it } from 'vitest';
+import { labels } from '../i18n/labels';
+import type { RecordBranch } from './app';
+import { openEventForEdit, openNewEventForm, setFormFields } from './eventForm';
+import type { EventRecord, RecordChange, RecordPushResult } from './model';
+import { mergeChanges, readOutbox, replayOutbox, startOutbox } from './outbox';
+import type { Account } from './records';
+import { keys } from './records';
+import { handleDelete, handleSave } from './saveFlow';
+import { loadStoredState, noOps } from './startup';
+import { flushPromises } from '../platform/memory';
+import { createTestApp, occurrenceOf, type TestApp } from './testing';
+
+const CALDAV: Account = {
+  id: 7,
+  kind: 'caldav',
+  name: 'Nextcloud',
+  color: '#34a853',
+  active: true,
+};
+const DEVICE: Account = { id: 1, kind: 'device', name: 'Locale', color: '#8e24aa', active: true };
+const OFFLINE: RecordPushResult = { ok: false, error: 'Failed to fetch', unreachable: true };
+
+const rec = (over: Partial<EventRecord> = {}): EventRecord => ({
+  id: 'r1',
+  accountId: CALDAV.id,
+  title: 'Riunione',
+  date: '2024-05-06',
+  allDay: true,
+  ...over,
+});
+const onServer = rec({ caldavUrl: 'https://dav.test/cal/r1.ics', etag: '"v1"', raw: 'X' });
+
+/** A writer that answers from a queue (the last answer repeats), echoing `after` on success. */
+function scripted(...answers: (RecordPushResult | 'echo')[]) {
+  const seen: RecordChange[] = [];
+  const branch: RecordBranch & { seen: RecordChange[] } = {
+    seen,
+    async push(_app, change) {
+      seen.push(change);
+      const next = answers.length > 1 ? answers.shift()! : answers[0]!;
+      if (next !== 'echo') return next;
+      const record = change.after ? { ...change.after, etag: '"v2"' } : null;
+      if (record) delete record.dirty;
+      return { ok: true, record };
+    },
+  };
+  return branch;
+}
+
+function newApp(
+  branch: RecordBranch,
+  events: readonly EventRecord[] = [],
+  from?: TestApp,
+): TestApp {
+  const app = createTestApp({
+    state: { accounts: [DEVICE, CALDAV], events, loaded: true },
+    remote: { caldav: branch },
+  });
+  // A restart: the same device stores under a new app.
+  if (from) app.platform.localStore = from.platform.localStore;
+  return app;
+}
+
+const titles = (app: TestApp) => app.controller.getState().events.map((r) => r.title);
+
+describe('mergeChanges', () => {
+  const a1 = rec({ title: 'A1' });
+  const a2 = rec({ title: 'A2' });
+  it.each<[string, RecordChange, RecordChange, RecordChange | null]>([
+    [
+      'create then edit: a create of the end state',
+      { before: null, after: a1 },
+      { before: a1, after: a2 },
+      { before: null, after: a2, scope: 'all' },
+    ],
+    [
+      'edit then edit: one edit from what the server holds',
+      { before: onServer, after: a1 },
+      { before: a1, after: a2 },
+      { before: onServer, after: a2, scope: 'all' },
+    ],
+    [
+      'edit then delete: a delete of what the server holds',
+      { before: onServer, after: a1 },
+      { before: a1, after: null },
+      { before: onServer, after: null, scope: 'all' },
+    ],
+    ['create then delete: nothing', { before: null, after: a1 }, { before: a1, after: null }, null],
+    [
+      'two edits of one occurrence: still that occurrence',
+      { before: onServer, after: a1, occurrence: '20240513', scope: 'this' },
+      { before: a1, after: a2, occurrence: '20240513', scope: 'this' },
+      { before: onServer, after: a2, occurrence: '20240513', scope: 'this' },
+    ],
+    [
+      'edits of two occurrences: the series written whole',
+      { before: onServer, after: a1, occurrence: '20240513', scope: 'this' },
+      { before: a1, after: a2, occurrence: '20240520', scope: 'this' },
+      { before: onServer, after: a2, scope: 'all' },
+    ],
+  ])('%s', (_name, earlier, later, expected) => {
+    expect(mergeChanges(earlier, later)).toEqual(expected);
+  });
+});
+
+describe('the outbox', () => {
+  it('keeps saves made offline as one create, across a restart, and sends it when online', async () => {
+    const app = newApp(scripted(OFFLINE));
+    openNewEventForm(app, '2024-05-06');
+    setFormFields(app, { title: 'Prima', accountId: CALDAV.id });
+    await handleSave(app);
+    const made = app.controller.getState().events[0]!;
+    openEventForEdit(app, occurrenceOf(made));
+    setFormFields(app, { title: 'Dopo' });
+    await handleSave(app);
+    expect(readOutbox(app)).toEqual([
+      expect.objectContaining({
+        recordId: made.id,
+        change: expect.objectContaining({
+          before: null,
+          after: expect.objectContaining({ title: 'Dopo' }),
+        }),
+      }),
+    ]);
+
+    const branch = scripted(OFFLINE, 'echo');
+    const next = newApp(branch, app.controller.getState().events, app);
+    const stop = startOutbox(next);
+    await replayOutbox(next);
+    expect(readOutbox(next)).toHaveLength(1);
+    next.platform.network.goOnline();
+    await replayOutbox(next);
+    stop();
+    expect(branch.seen.map((c) => [c.before, c.after?.title])).toEqual([
+      [null, 'Dopo'],
+      [null, 'Dopo'],
+    ]);
+    expect(next.controller.getState().events).toEqual([
+      expect.objectContaining({ id: made.id, title: 'Dopo', etag: '"v2"' }),
+    ]);
+    expect(next.controller.getState().events[0]!.dirty).toBeUndefined();
+    expect(next.platform.localStore.get(keys.outbox())).toBeNull();
+  });
+
+  it('sends what waits once start-up has loaded the events', async () => {
+    const branch = scripted('echo');
+    const app = createTestApp({ remote: { caldav: branch } });
+    const edited = { ...onServer, title: 'Spostata', dirty: 1 };
+    app.platform.localStore.set(keys.accounts(), JSON.stringify([DEVICE, CALDAV]));
+    app.platform.localStore.set(
+      keys.outbox(),
+      JSON.stringify([
+        {
+          accountId: CALDAV.id,
+          recordId: 'r1',
+          since: 1,
+          change: { before: onServer, after: edited },
+        },
+      ]),
+    );
+    await app.platform.events.write([edited]);
+    const stop = await loadStoredState(app, noOps);
+    await flushPromises();
+    stop();
+    expect(branch.seen).toHaveLength(1);
+    expect(readOutbox(app)).toEqual([]);
+    expect(app.controller.getState().events).toEqual([
+      expect.objectContaining({ id: 'r1', title: 'Spostata', etag: '"v2"' }),
+    ]);
+  });
+
+  it('sends nothing for an event made and deleted offline', async () => {
+    const branch = scripted(OFFLINE);
+    const app = newApp(branch);
+    openNewEventForm(app, '2024-05-06');
+    setFormFields(app, { title: 'Prima', accountId: CALDAV.id });
+    await handleSave(app);
+    await handleDelete(app, occurrenceOf(app.controller.getState().events[0]!));
+    expect(titles(app)).toEqual([]);
+    expect(readOutbox(app)).toEqual([]);
+    expect(branch.seen).toHaveLength(1);
+  });
+
+  it.each<[string, RecordPushResult, string[], string[]]>([
+    [
+      'a refusal: the change goes, with a toast in the language shown',
+      { ok: false, error: 'HTTP 403', status: 403 },
+      ['Spostata'],
+      [labels.en.outboxRefused],
+    ],
+    [
+      'a conflict: the server version stays and the change becomes a device copy',
+      {
+        ok: false,
+        conflict: true,
+        server: [{ ...onServer, title: 'Dal server' }],
+        copy: rec({ id: 'copy-1', accountId: DEVICE.id, title: 'Spostata' }),
+      },
+      ['Dal server', 'Spostata'],
+      [],
+    ],
+  ])('ends a replayed edit on %s', async (_name, answer, expected, toasts) => {
+    const app = newApp(scripted(OFFLINE), [onServer]);
+    app.controller.update((st) => ({ ...st, language: 'en' }));
+    openEventForEdit(app, occurrenceOf(onServer));
+    setFormFields(app, { title: 'Spostata' });
+    await handleSave(app);
+    expect(app.controller.getState().events[0]!.dirty).toBeDefined();
+
+    app.remote.caldav = scripted(answer);
+    await replayOutbox(app, CALDAV.id);
+    expect(titles(app)).toEqual(expected);
+    expect(readOutbox(app)).toEqual([]);
+    expect(app.controller.getState().events.every((r) => r.dirty === undefined)).toBe(true);
+    expect(toasts.every((t) => app.controller.getState().statusToast === t)).toBe(true);
+    if (toasts.length) expect(app.platform.logSink.text()).toContain('[Outbox] Modifica rifiutata');
+  });
+
+  it('makes an edit of an event deleted on the server again as a new one', async () => {
+    const app = newApp(scripted(OFFLINE), [onServer]);
+    openEventForEdit(app, occurrenceOf(onServer));
+    setFormFields(app, { title: 'Spostata' });
+    await handleSave(app);
+
+    const branch = scripted({ ok: false, error: 'HTTP 404', status: 404 }, 'echo');
+    app.remote.caldav = branch;
+    await replayOutbox(app, CALDAV.id);
+    expect(branch.seen[1]).toMatchObject({ before: null, after: { id: 'r1', title: 'Spostata' } });
+    expect(branch.seen[1]!.after!.caldavUrl).toBeUndefined();
+    expect(readOutbox(app)).toEqual([]);
+  });
+
+  it('keeps the entries in line behind one the server cannot take yet', async () => {
+    const other = rec({ ...onServer, id: 'r2', caldavUrl: 'https://dav.test/cal/r2.ics' });
+    const app = newApp(scripted(OFFLINE), [onServer, other]);
+    await handleDelete(app, occurrenceOf(onServer));
+    await app.platform.clock.advance(1000);
+    await handleDelete(app, occurrenceOf(other));
+    const branch = scripted({ ok: false, error: 'HTTP 503', status: 503, unreachable: true });
+    app.remote.caldav = branch;
+    await replayOutbox(app);
+    // Oldest first, and nothing after the one that failed.
+    expect(branch.seen.map((c) => c.before?.id)).toEqual(['r1']);
+    expect(readOutbox(app).map((e) => e.recordId)).toEqual(['r1', 'r2']);
+  });
+
+  it('takes in the unsent records an earlier version left: creates and CalDAV edits', async () => {
+    const google: Account = { id: 2, kind: 'google', name: 'G', color: '#4285f4', active: true };
+    const app = createTestApp({
+      state: {
+        accounts: [DEVICE, CALDAV, google],
+        loaded: true,
+        events: [
+          rec({ id: 'new', dirty: 5 }),
+          { ...onServer, dirty: 3 },
+          rec({ id: 'sent', caldavUrl: 'https://dav.test/cal/sent.ics' }),
+          rec({ id: 'g', accountId: 2, googleId: 'g1', dirty: 4 }),
+          rec({ id: 'local', accountId: DEVICE.id, dirty: 1 }),
+        ],
+      },
+      remote: { caldav: scripted(OFFLINE) },
+    });
+    startOutbox(app)();
+    await replayOutbox(app);
+    expect(readOutbox(app).map((e) => [e.recordId, e.change.before?.id ?? null])).toEqual([
+      ['r1', 'r1'],
+      ['new', null],
+    ]);
+  });
+
+  it('reads a damaged store as empty and keeps its text aside', async () => {
+    const app = newApp(scripted('echo'));
+    app.platform.localStore.set(keys.outbox(), '{not json');
+    expect(readOutbox(app)).toEqual([]);
+    expect(app.platform.localStore.get(keys.unreadable(keys.outbox()))).toBe('{not json');
+  });
+});
