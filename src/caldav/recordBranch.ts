@@ -5,6 +5,7 @@
 // copy on the device calendar.
 import type { App, RecordBranch } from '../core/app';
 import { patch } from '../core/controller';
+import { newUid } from '../core/uid';
 import type { EventRecord, RecordChange, RecordPushResult } from '../core/model';
 import type { Account, CalDAVAccountRecord, CalendarInfo } from '../core/records';
 import { DEVICE_ACCOUNT_ID, keys } from '../core/records';
@@ -84,12 +85,6 @@ export function resourceName(uid: string): string {
   return `${encodeURIComponent(uid).replace(/%40/g, '@')}.ics`;
 }
 
-function newUid(app: App): string {
-  const bytes = app.platform.crypto.randomBytes(8);
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${app.platform.clock.now()}-${hex}@plenivo`;
-}
-
 /** The device's copy of a change that the server refused: on the device calendar, no server ids. */
 export function deviceCopyOf(app: App, record: EventRecord): EventRecord {
   const copy: EventRecord = { ...record, id: `copy-${newUid(app)}`, accountId: DEVICE_ACCOUNT_ID };
@@ -117,6 +112,24 @@ async function getResource(
   url: string,
 ): Promise<{ raw: string; etag?: string } | null> {
   return resourceOf(await getRequest(app, access, url));
+}
+
+/** The server's record of a resource that holds the event with this UID, if it does. */
+function arrivedEarlier(
+  fetched: HttpResult,
+  url: string,
+  uid: string,
+  accountId: number,
+  calendar: CalendarInfo,
+): EventRecord | null {
+  const current = resourceOf(fetched);
+  if (!current) return null;
+  const records = recordsOfResource(
+    { url, raw: current.raw, ...(current.etag ? { etag: current.etag } : {}) },
+    accountId,
+    { url: calendar.url, displayName: calendar.displayName ?? '', color: calendar.color ?? '' },
+  );
+  return records.find((r) => r.uid === uid) ?? null;
 }
 
 /** After a 412: the server's version of the resource and a device copy of the user's change. */
@@ -229,7 +242,15 @@ export async function pushCalDAVRecord(
     log.log('[CalDAV] PUT', inPlace ? 'modifica' : 'nuovo', 'evento');
     const res = await davRequest(app, access, url, 'PUT', headers, text);
     if (res.status === 412) {
-      const out = await resolveConflict(app, access, account.id, url, calendar, after);
+      const fetched = await getRequest(app, access, url);
+      // A create sent again after its answer was lost (same UID, same URL): it is there already,
+      // and the server's text is taken as written.
+      const arrived = inPlace ? null : arrivedEarlier(fetched, url, uid, account.id, calendar);
+      if (arrived) {
+        await noteWrittenResource(app, accountId, calendar.url, url, arrived.etag ?? null);
+        return { ok: true, record: { ...arrived, id: after.id } };
+      }
+      const out = await resolveConflict(app, access, account.id, url, calendar, after, fetched);
       return { ok: false, conflict: true, ...out };
     }
     if (!ok(res.status)) return refused(res.status);

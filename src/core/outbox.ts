@@ -11,6 +11,7 @@ import { accountsForSave } from './eventForm';
 import type { EventRecord, RecordChange, RecordPushResult } from './model';
 import type { Account } from './records';
 import { keys } from './records';
+import { newUid } from './uid';
 import { withConflictOutcome } from './saveFlow';
 
 /** One record's change waiting for its server. */
@@ -190,7 +191,13 @@ export async function sendChange(
   await box.replays.get(account.id);
   const recordId = recordIdOf(change);
   const pending = readOutbox(app).find((e) => sameEntry(e, account.id, recordId));
-  const merged = pending ? mergeChanges(pending.change, change) : change;
+  const folded = pending ? mergeChanges(pending.change, change) : change;
+  // A new event gets its UID before the first try, so that a try sent again after a lost answer
+  // names the same event rather than making a second one.
+  const merged =
+    folded?.after && folded.after.uid === undefined
+      ? { ...folded, after: { ...folded.after, uid: newUid(app) } }
+      : folded;
   if (merged === null) {
     forgetPending(app, account.id, recordId);
     return { ok: true, record: null };

@@ -57,8 +57,11 @@ const WEEKLY = [
   '',
 ].join('\r\n');
 
-/** How the connection behaves: up, gone (every request fails as fetch does), or writes refused. */
-type Line = 'up' | 'down' | 'writes503';
+/**
+ * How the connection behaves: up, gone (every request fails as fetch does), writes refused, or
+ * writes that reach the server while their answers are lost.
+ */
+type Line = 'up' | 'down' | 'writes503' | 'answersLost';
 
 let relay: Server;
 let relayUrl: string;
@@ -113,7 +116,10 @@ function newApp(stores?: TestApp): TestApp {
     });
     const out: Record<string, string> = {};
     res.headers.forEach((v, k) => (out[k] = v));
-    return { status: res.status, statusText: res.statusText, headers: out, body: await res.text() };
+    const body = await res.text();
+    if (line === 'answersLost' && ['PUT', 'DELETE'].includes(methodOf(req)))
+      throw new TypeError('Failed to fetch');
+    return { status: res.status, statusText: res.statusText, headers: out, body };
   });
   return app;
 }
@@ -257,5 +263,20 @@ describe('CalDAV changes made offline', () => {
     expect(copy.accountId).toBe(DEVICE_ACCOUNT_ID);
     expect(app.platform.logSink.text()).toContain('Conflitto (412)');
     expect(await serverText('keep.ics')).toContain('SUMMARY:Cambiata altrove');
+  });
+
+  it('makes one event of a create whose answer was lost, when it is sent again', async () => {
+    line = 'answersLost';
+    openNewEventForm(app, '2024-05-14');
+    setFormFields(app, { title: 'Perso', accountId: account.id, allDay: true });
+    await handleSave(app);
+    expect(readOutbox(app)).toHaveLength(1);
+
+    line = 'up';
+    await runCalDAVSync(app, String(account.id));
+    expect(readOutbox(app)).toEqual([]);
+    const perso = app.controller.getState().events.filter((r) => r.title === 'Perso');
+    expect(perso.map((r) => r.accountId)).toEqual([account.id]);
+    expect(await serverText(nameOf(perso[0]!))).toContain('SUMMARY:Perso');
   });
 });
