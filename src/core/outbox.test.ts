@@ -86,6 +86,12 @@ describe('mergeChanges', () => {
       { before: a1, after: null },
       { before: onServer, after: null, scope: 'all' },
     ],
+    [
+      'create already sent under a UID, then edit: the create keeps that UID',
+      { before: null, after: { ...a1, uid: 'u1@plenivo' } },
+      { before: a1, after: a2 },
+      { before: null, after: { ...a2, uid: 'u1@plenivo' }, scope: 'all' },
+    ],
     ['create then delete: nothing', { before: null, after: a1 }, { before: a1, after: null }, null],
     [
       'two edits of one occurrence: still that occurrence',

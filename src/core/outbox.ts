@@ -99,7 +99,12 @@ export function mergeChanges(earlier: RecordChange, later: RecordChange): Record
   if (later.after === null) {
     return earlier.before === null ? null : { before: earlier.before, after: null, scope: 'all' };
   }
-  if (earlier.before === null) return { before: null, after: later.after, scope: 'all' };
+  if (earlier.before === null) {
+    // The create may have reached its server already: it goes again under the UID it went with.
+    const uid = later.after.uid ?? earlier.after.uid;
+    const after = uid === undefined ? later.after : { ...later.after, uid };
+    return { before: null, after, scope: 'all' };
+  }
   // Two edits of the same occurrence stay an occurrence edit; anything else writes the record
   // whole, which both servers turn into the same series, exceptions and excluded dates.
   const sameOccurrence =

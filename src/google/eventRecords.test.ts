@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EventRecord } from '../core/model';
 import {
+  clientEventId,
   googleEventToRecord,
   instanceId,
   patchBody,
@@ -152,5 +153,17 @@ describe('zones', () => {
     ],
   ])('%s', (_name, date, time, zone, iso) => {
     expect(new Date(instantOf(date, time, zone)).toISOString()).toBe(iso);
+  });
+});
+
+describe('the event id asked for on insert', () => {
+  it.each([
+    ['the UTF-8 bytes in hex', 'Caffè', '43616666c3a8'],
+    ['none without a UID', undefined, undefined],
+    ['none for fewer than 5 digits', 'ab', undefined],
+    ['512 bytes still fit', 'z'.repeat(512), '7a'.repeat(512)],
+    ['none past 1024 digits', 'z'.repeat(513), undefined],
+  ])('%s', (_name, uid, id) => {
+    expect(clientEventId(uid)).toBe(id);
   });
 });

@@ -42,6 +42,8 @@ type GoogleTime = { dateTime: string; timeZone: string } | { date: string };
 
 /** An insert or patch body. */
 export interface GoogleBody {
+  /** On insert only: the id the client asks for. */
+  id?: string;
   summary?: string;
   location?: string;
   description?: string;
@@ -361,6 +363,18 @@ export function patchBody(before: EventRecord, after: EventRecord, deviceZone: s
   // The start moving changes how a zoned UNTIL or EXDATE reads: send the lines again then too.
   if (!same(ra, rb) || (out.start && ra.length)) out.recurrence = ra;
   return out;
+}
+
+/**
+ * The event id an insert asks for, derived from the UID so that a try sent again names the same
+ * event: the lowercase hex of its UTF-8 bytes (hex digits are base32hex digits). Undefined
+ * without a UID or when that falls outside Google's 5 to 1024 characters.
+ */
+export function clientEventId(uid: string | undefined): string | undefined {
+  if (!uid) return undefined;
+  const bytes = new TextEncoder().encode(uid);
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return hex.length >= 5 && hex.length <= 1024 ? hex : undefined;
 }
 
 /**

@@ -9,6 +9,7 @@ import type { EventRecord, OccurrenceKey, RecordChange, RecordPushResult } from 
 import type { Account } from '../core/records';
 import { eventsPath, googleApi, isOk, jsonOf, type ApiAnswer, type GoogleApi } from './api';
 import {
+  clientEventId,
   fieldsBody,
   instanceId,
   keyParts,
@@ -107,6 +108,9 @@ const confirmed = (
   return out;
 };
 
+/** What an insert's answer tells of the event made. */
+type Made = { id?: unknown; etag?: unknown; iCalUID?: unknown; status?: unknown };
+
 /** Runs the requests of one change; the steps below throw Refused or SessionLost. */
 class Writer {
   constructor(
@@ -128,8 +132,11 @@ class Writer {
   }
 
   async insert(record: EventRecord): Promise<EventRecord> {
-    const res = await this.send('POST', eventsPath(this.calendarId), recordBody(record, this.zone));
-    const made = jsonOf<{ id?: unknown; etag?: unknown; iCalUID?: unknown }>(res);
+    const body = recordBody(record, this.zone);
+    const id = clientEventId(record.uid);
+    const made =
+      (id === undefined ? null : await this.insertAs(id, body)) ??
+      jsonOf<Made>(await this.send('POST', eventsPath(this.calendarId), body));
     if (typeof made.id !== 'string' || !made.id) throw new Refused(null, 'risposta senza id');
     const out = confirmed(record, made.id, this.calendarId, made.etag);
     if (typeof made.iCalUID === 'string') out.uid = made.iCalUID;
@@ -137,6 +144,28 @@ class Writer {
     for (const [key, override] of Object.entries(record.overrides ?? {}))
       await this.patchInstance(out, key, fieldsBody(withOverride(out, key, override), this.zone));
     return out;
+  }
+
+  /**
+   * Inserts under the id derived from the UID. A taken id is this event when an earlier try
+   * reached Google and its answer was lost: then it is brought to the record as it is now (an
+   * edit may have been folded in since). Null when a deleted event holds the id (Google keeps
+   * them), so the insert goes without one.
+   */
+  private async insertAs(id: string, body: GoogleBody): Promise<Made | null> {
+    const path = eventsPath(this.calendarId);
+    const res = await this.send('POST', path, { ...body, id }, (s) => isOk(s) || s === 409);
+    if (res.status !== 409) return jsonOf<Made>(res);
+    const held = await this.send(
+      'GET',
+      eventsPath(this.calendarId, id),
+      undefined,
+      (s) => isOk(s) || s === 404 || s === 410,
+    );
+    if (!isOk(held.status) || jsonOf<Made>(held).status === 'cancelled') return null;
+    // An empty recurrence turns a series the earlier try made into a single event.
+    const whole: GoogleBody = { ...body, recurrence: body.recurrence ?? [] };
+    return jsonOf<Made>(await this.send('PATCH', eventsPath(this.calendarId, id), whole));
   }
 
   async patchSeries(before: EventRecord, after: EventRecord): Promise<EventRecord> {

@@ -15,8 +15,11 @@ const MARIO = 'mario.rossi@example.com';
 const ID = 2;
 const day = (date: string) => ({ date });
 
-/** How the connection behaves: up, gone (every request fails as fetch does), or writes refused. */
-type Line = 'up' | 'down' | 'writes503';
+/**
+ * How the connection behaves: up, gone (every request fails as fetch does), writes refused, or
+ * inserts that reach Google while their answers are lost.
+ */
+type Line = 'up' | 'down' | 'writes503' | 'answersLost';
 
 describe('Google changes made offline', () => {
   let bed: GoogleTestbed;
@@ -49,7 +52,9 @@ describe('Google changes made offline', () => {
       if (line === 'down') throw new TypeError('Failed to fetch');
       if (line === 'writes503' && req.method !== 'GET')
         return { status: 503, statusText: 'Service Unavailable', headers: {}, body: '{}' };
-      return answer(req);
+      const res = await answer(req);
+      if (line === 'answersLost' && req.method === 'POST') throw new TypeError('Failed to fetch');
+      return res;
     };
     bed.fake.seedEvent(MARIO, {
       id: 'keep1',
@@ -100,5 +105,42 @@ describe('Google changes made offline', () => {
     await syncGoogle(bed.app, ID);
     expect(mine()).toEqual(['Nuovo', 'Riunione spostata']);
     expect(bed.state().events.every((r) => r.dirty === undefined)).toBe(true);
+  });
+
+  const createWithLostAnswer = async (title: string, date: string) => {
+    line = 'answersLost';
+    openNewEventForm(bed.app, date);
+    setFormFields(bed.app, { title, accountId: account.id, allDay: true });
+    await handleSave(bed.app);
+    expect(readOutbox(bed.app)).toHaveLength(1);
+    expect(onGoogle()).toContain(title);
+  };
+  const sentAgain = async () => {
+    line = 'up';
+    await replayOutbox(bed.app);
+    expect(readOutbox(bed.app)).toEqual([]);
+  };
+
+  it('makes one event of a create whose answer was lost, when it is sent again', async () => {
+    await createWithLostAnswer('Perso', '2024-05-14');
+    await sentAgain();
+    const made = bed.fake.events(MARIO).filter((e) => e.summary === 'Perso');
+    expect(made).toHaveLength(1);
+    expect(mine().filter((t) => t === 'Perso')).toHaveLength(1);
+    expect(byTitle('Perso')).toMatchObject({ googleId: made[0]!.id });
+    await syncGoogle(bed.app, ID);
+    expect(mine().filter((t) => t === 'Perso')).toHaveLength(1);
+  });
+
+  it('brings the event made by a lost try to an edit saved before the replay', async () => {
+    await createWithLostAnswer('Bozza', '2024-05-15');
+    line = 'down';
+    openEventForEdit(bed.app, occurrenceOf(byTitle('Bozza')));
+    setFormFields(bed.app, { title: 'Bozza rivista' });
+    await handleSave(bed.app);
+    await sentAgain();
+    expect(onGoogle().filter((t) => t?.startsWith('Bozza'))).toEqual(['Bozza rivista']);
+    await syncGoogle(bed.app, ID);
+    expect(mine().filter((t) => t.startsWith('Bozza'))).toEqual(['Bozza rivista']);
   });
 });

@@ -4,6 +4,7 @@ import type { EventRecord, RecordChange } from '../../src/core/model';
 import { expand } from '../../src/core/series';
 import type { Account } from '../../src/core/records';
 import { googleApi } from '../../src/google/api';
+import { clientEventId } from '../../src/google/eventRecords';
 import {
   getGoogleSyncToken,
   pullGoogleRecords,
@@ -623,5 +624,101 @@ describe('writing by scope', () => {
     expect(bed.app.platform.dialogs.alerts).toEqual([
       '⚠️ Token Google non trovato. Effettua il login.',
     ]);
+  });
+});
+
+describe('inserting under the id of its UID', () => {
+  const UID = '1714550400000-0123456789abcdef@plenivo';
+  const taken = clientEventId(UID)!;
+  const fresh = (uid?: string): EventRecord => ({
+    id: 'local-9',
+    accountId: ID,
+    title: 'Nuovo',
+    date: '2024-05-20',
+    allDay: true,
+    ...(uid ? { uid } : {}),
+  });
+  const insertAt = (bed: GoogleTestbed, id: unknown) =>
+    bed.fake.handle({
+      method: 'POST',
+      url: '/calendar/v3/calendars/primary/events',
+      headers: { Authorization: `Bearer ${bed.fake.issueAccessToken(MARIO)}` },
+      body: JSON.stringify({ id, start: { date: '2024-05-20' }, end: { date: '2024-05-21' } }),
+    });
+
+  it.each([
+    ['a valid id is kept', () => 'abcv01234', 200, ''],
+    ['upper case is refused', () => 'ABCDEF', 400, 'Invalid resource id value.'],
+    ['letters past v are refused', () => 'abcwxyz', 400, 'Invalid resource id value.'],
+    ['fewer than 5 characters are refused', () => 'abcd', 400, 'Invalid resource id value.'],
+    ['more than 1024 are refused', () => 'a'.repeat(1025), 400, 'Invalid resource id value.'],
+    ['a taken id is refused', () => 'keep0', 409, 'The requested identifier already exists.'],
+    [
+      'a deleted event keeps its id',
+      () => 'gone0',
+      409,
+      'The requested identifier already exists.',
+    ],
+  ])('the fake: %s', async (_name, id, status, message) => {
+    const { bed } = await setup();
+    for (const held of ['keep0', 'gone0'])
+      bed.fake.seedEvent(MARIO, {
+        id: held,
+        start: { date: '2024-05-01' },
+        end: { date: '2024-05-02' },
+      });
+    bed.fake.removeEvent(MARIO, 'gone0');
+    const res = await insertAt(bed, id());
+    expect(res.status).toBe(status);
+    const body = JSON.parse(res.body) as Record<string, unknown>;
+    if (status === 200) expect(body).toMatchObject({ id: id(), status: 'confirmed' });
+    else
+      expect(body).toEqual({
+        error: {
+          errors: [{ domain: 'global', reason: status === 409 ? 'duplicate' : 'invalid', message }],
+          code: status,
+          message,
+        },
+      });
+  });
+
+  it('asks for the id derived from the UID', async () => {
+    const { bed, account } = await setup();
+    const res = await pushGoogleRecord(bed.app, { before: null, after: fresh(UID) }, account);
+    expect(res).toMatchObject({ ok: true, record: { googleId: taken } });
+    expect(apiCalls(bed)).toEqual(['POST /calendar/v3/calendars/primary/events']);
+  });
+
+  it('inserts without an id when a deleted event holds the derived one', async () => {
+    const { bed, account } = await setup();
+    bed.fake.seedEvent(MARIO, {
+      id: taken,
+      start: { date: '2024-05-01' },
+      end: { date: '2024-05-02' },
+    });
+    bed.fake.removeEvent(MARIO, taken);
+    bed.fake.requests.length = 0;
+    const res = await pushGoogleRecord(bed.app, { before: null, after: fresh(UID) }, account);
+    expect(res.ok).toBe(true);
+    const googleId = res.ok ? res.record?.googleId : undefined;
+    expect(googleId).toBeTruthy();
+    expect(googleId).not.toBe(taken);
+    expect(bed.fake.events(MARIO).map((e) => [e.id, e.summary])).toEqual([[googleId, 'Nuovo']]);
+    expect(apiCalls(bed)).toEqual([
+      'POST /calendar/v3/calendars/primary/events',
+      `GET /calendar/v3/calendars/primary/events/${taken}`,
+      'POST /calendar/v3/calendars/primary/events',
+    ]);
+  });
+
+  it.each([
+    ['no UID', undefined],
+    ['a UID too short for an id', 'ab'],
+    ['a UID too long for an id', 'x'.repeat(513)],
+  ])('with %s the insert goes without an id', async (_name, uid) => {
+    const { bed, account } = await setup();
+    const res = await pushGoogleRecord(bed.app, { before: null, after: fresh(uid) }, account);
+    expect(res.ok).toBe(true);
+    expect(bed.fake.events(MARIO)).toHaveLength(1);
   });
 });

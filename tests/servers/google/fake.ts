@@ -2,10 +2,11 @@
 // It follows the public documentation of what the app uses: the authorisation endpoint with
 // PKCE (auto-consenting), the token endpoint (authorization_code and refresh_token grants), the
 // OpenID user-info endpoint; events list (timeMin, timeMax, singleEvents, showDeleted, orderBy,
-// maxResults, pageToken, syncToken with 410 on a stale token), get, insert, patch, delete and
-// instances, with recurring events kept as Google keeps them (the series, its exceptions, and
-// cancelled instances); the calendar list entry with its default reminders, and the colors
-// palette; Bearer checks and Google's error shapes throughout.
+// maxResults, pageToken, syncToken with 410 on a stale token), get (a deleted event in its
+// cancelled form), insert (with an id the client may give), patch, delete and instances, with
+// recurring events kept as Google keeps them (the series, its exceptions, and cancelled
+// instances); the calendar list entry with its default reminders, and the colors palette;
+// Bearer checks and Google's error shapes throughout.
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 
@@ -84,6 +85,7 @@ const STATUS_TEXT: Record<number, string> = {
   403: 'Forbidden',
   404: 'Not Found',
   405: 'Method Not Allowed',
+  409: 'Conflict',
   410: 'Gone',
 };
 
@@ -117,6 +119,8 @@ const newSecret = (prefix: string) => `${prefix}${b64url(randomBytes(24))}`;
 // Event ids use the base32hex alphabet (lower-case a-v and digits), as the API documents.
 const newEventId = () =>
   [...randomBytes(20)].map((b) => '0123456789abcdefghijklmnopqrstuv'[b % 32]).join('');
+// An id the client gives on insert: base32hex digits, 5 to 1024 of them.
+const CLIENT_EVENT_ID = /^[0-9a-v]{5,1024}$/;
 
 /** Offset of a time zone at an instant, in minutes east of UTC. */
 const formats = new Map<string, Intl.DateTimeFormat>();
@@ -536,6 +540,9 @@ export class GoogleFake {
       if (method !== 'GET') throw new ApiError(405, 'methodNotAllowed', 'Method Not Allowed');
       return this.listInstances(cal, eventId, url.searchParams);
     }
+    // A deleted event is still there to read, in its short cancelled form.
+    const kept = cal.items.get(eventId);
+    if (method === 'GET' && kept?.status === 'cancelled') return json(200, this.resource(kept));
     const existing = this.writable(cal, eventId);
     if (method === 'GET') return json(200, this.resource(existing));
     if (method === 'PATCH') return json(200, this.patchEvent(cal, existing, parseBody(body)));
@@ -911,10 +918,18 @@ export class GoogleFake {
 
   private insert(cal: FakeCalendar, body: Record<string, unknown>): Record<string, unknown> {
     const now = new Date(this.clock()).toISOString();
+    const asked = body.id;
+    if (asked !== undefined) {
+      if (typeof asked !== 'string' || !CLIENT_EVENT_ID.test(asked))
+        throw new ApiError(400, 'invalid', 'Invalid resource id value.');
+      // Ids stay taken after a delete: the cancelled event keeps its id.
+      if (cal.items.has(asked))
+        throw new ApiError(409, 'duplicate', 'The requested identifier already exists.');
+    }
     const ev = validate({ ...body, id: undefined } as Partial<StoredEvent>);
     const stored: StoredEvent = {
       ...ev,
-      id: newEventId(),
+      id: typeof asked === 'string' ? asked : newEventId(),
       status: 'confirmed',
       sequence: 0,
       created: now,
