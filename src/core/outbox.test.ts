@@ -275,6 +275,23 @@ describe('the outbox', () => {
     ]);
   });
 
+  it('sends at the next sync a server event that a file import changed on the device', async () => {
+    const branch = scripted('echo');
+    const app = newApp(branch, [onServer]);
+    startOutbox(app)();
+    await replayOutbox(app);
+    expect(branch.seen).toEqual([]);
+    // The import marks the record as changed here; the replay before the pull sends it.
+    app.controller.update((st) => ({
+      ...st,
+      events: [{ ...onServer, title: 'Dal file', dirty: 9 }],
+    }));
+    await replayOutbox(app, CALDAV.id);
+    expect(branch.seen.map((c) => c.after?.title)).toEqual(['Dal file']);
+    expect(readOutbox(app)).toEqual([]);
+    expect(app.controller.getState().events[0]!.dirty).toBeUndefined();
+  });
+
   it('reads a damaged store as empty and keeps its text aside', async () => {
     const app = newApp(scripted('echo'));
     app.platform.localStore.set(keys.outbox(), '{not json');

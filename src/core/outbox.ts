@@ -364,6 +364,9 @@ async function replayAccount(app: App, accountId: number): Promise<void> {
  * per account at a time; a second call waits for the run under way. Never throws.
  */
 export async function replayOutbox(app: App, accountId?: number): Promise<void> {
+  // A server's event marked changed here with nothing to send it (a file imported over it) goes
+  // too; a CalDAV pull keeps such a record as the device has it.
+  adoptUnsent(app);
   const ids =
     accountId !== undefined ? [accountId] : [...new Set(readOutbox(app).map((e) => e.accountId))];
   const box = boxOf(app);
@@ -407,7 +410,6 @@ export function adoptUnsent(app: App): void {
 
 /** Sends the waiting changes now (the events are loaded) and each time the device is online again. */
 export function startOutbox(app: App): () => void {
-  adoptUnsent(app);
   void replayOutbox(app);
   return app.platform.network.onOnline(() => void replayOutbox(app));
 }
