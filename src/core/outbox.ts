@@ -390,7 +390,9 @@ export async function replayOutbox(app: App, accountId?: number): Promise<void> 
  */
 export function adoptUnsent(app: App): void {
   const accounts = accountsForSave(app);
-  const waiting = new Set(readOutbox(app).map((e) => keyOf(e.accountId, e.recordId)));
+  const entries = readOutbox(app);
+  const waiting = new Set(entries.map((e) => keyOf(e.accountId, e.recordId)));
+  const adopted: OutboxEntry[] = [];
   for (const r of app.controller.getState().events) {
     if (r.dirty === undefined || waiting.has(keyOf(r.accountId, r.id))) continue;
     const account = accounts.find((a) => a.id === r.accountId);
@@ -400,12 +402,10 @@ export function adoptUnsent(app: App): void {
     else if (account.kind === 'caldav' && r.caldavUrl)
       change = { before: r, after: r, scope: 'all' };
     if (!change) continue;
-    const entries = readOutbox(app);
-    writeOutbox(app, [
-      ...entries,
-      { accountId: r.accountId, recordId: r.id, since: r.dirty, change },
-    ]);
+    adopted.push({ accountId: r.accountId, recordId: r.id, since: r.dirty, change });
   }
+  // One write for them all: a file imported over a calendar can mark thousands.
+  if (adopted.length > 0) writeOutbox(app, [...entries, ...adopted]);
 }
 
 /** Sends the waiting changes now (the events are loaded) and each time the device is online again. */
