@@ -2,14 +2,7 @@
 // the app's relay: they wait across a restart, a pull meanwhile leaves them as the device has
 // them, and the next sync sends them before it reads; a resource changed meanwhile by another
 // client ends in the conflict outcome.
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAppServer, listen } from '../../server/app';
-import { readServerConfig } from '../../server/config';
-import '../../server/routes';
 import { connectCalDAVAccount } from '../../src/caldav/connection';
 import { caldavRecordBranch } from '../../src/caldav/recordBranch';
 import { readCalDAVRecord, runCalDAVSync } from '../../src/caldav/sync';
@@ -23,22 +16,7 @@ import { createTestApp, occurrenceOf, type TestApp } from '../../src/core/testin
 import { ScriptedHttp } from '../../src/platform/memory';
 import type { HttpRequest } from '../../src/platform/types';
 import { startRadicale, type DavEngine } from '../servers/caldav/engines';
-import { TEST_PORTS } from '../servers/caldav/support';
-
-const SINGLE = (uid: string, summary: string, day: string) =>
-  [
-    'BEGIN:VCALENDAR',
-    'VERSION:2.0',
-    'PRODID:-//Another Client//EN',
-    'BEGIN:VEVENT',
-    `UID:${uid}`,
-    'DTSTAMP:20240401T000000Z',
-    `DTSTART;VALUE=DATE:${day}`,
-    `SUMMARY:${summary}`,
-    'END:VEVENT',
-    'END:VCALENDAR',
-    '',
-  ].join('\r\n');
+import { singleDayEvent, startAppServer, type RunningAppServer } from '../servers/caldav/support';
 
 // Four Mondays at 09:00 in Rome.
 const WEEKLY = [
@@ -63,29 +41,22 @@ const WEEKLY = [
  */
 type Line = 'up' | 'down' | 'writes503' | 'answersLost';
 
-let relay: Server;
+let appServer: RunningAppServer;
 let relayUrl: string;
 let relayOrigin: string;
-let dist: string;
 let engine: DavEngine;
 let line: Line = 'up';
 
 beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'plenivo-dist-'));
-  const config = readServerConfig(
-    { HOST: '127.0.0.1', PORT: '0', RELAY_ALLOW_HOSTS: '127.0.0.1', RELAY_ALLOW_PORTS: TEST_PORTS },
-    dist,
-  );
-  relay = createAppServer(config);
-  relayOrigin = await listen(relay, config);
-  relayUrl = `${relayOrigin}/relay`;
+  appServer = await startAppServer({ RELAY_ALLOW_HOSTS: '127.0.0.1' });
+  relayOrigin = appServer.url;
+  relayUrl = appServer.relayUrl;
   engine = await startRadicale();
   await engine.addCalendar({ uri: 'personal', displayName: 'Personale', color: '#ff8800' });
 }, 60_000);
 afterAll(async () => {
-  await new Promise<void>((r) => relay.close(() => r()));
+  await appServer?.stop();
   await engine?.stop();
-  rmSync(dist, { recursive: true, force: true });
 });
 
 const unfold = (text: string) => text.replace(/\r?\n[ \t]/g, '');
@@ -156,8 +127,8 @@ describe('CalDAV changes made offline', () => {
   }
 
   beforeAll(async () => {
-    await engine.put('personal', 'keep.ics', SINGLE('keep', 'Riunione', '20240510'));
-    await engine.put('personal', 'gone.ics', SINGLE('gone', 'Cena', '20240511'));
+    await engine.put('personal', 'keep.ics', singleDayEvent('keep', 'Riunione', '20240510'));
+    await engine.put('personal', 'gone.ics', singleDayEvent('gone', 'Cena', '20240511'));
     await engine.put('personal', 'corso.ics', WEEKLY);
     app = newApp();
     const result = await connectCalDAVAccount(app, {
@@ -252,7 +223,11 @@ describe('CalDAV changes made offline', () => {
     openEventForEdit(app, occurrenceOf(byTitle('Riunione spostata')));
     setFormFields(app, { title: 'Riunione di nuovo' });
     await handleSave(app);
-    await engine.put('personal', 'keep.ics', SINGLE('keep', 'Cambiata altrove', '20240510'));
+    await engine.put(
+      'personal',
+      'keep.ics',
+      singleDayEvent('keep', 'Cambiata altrove', '20240510'),
+    );
 
     line = 'up';
     app.platform.network.goOnline();

@@ -10,7 +10,12 @@ import { installWriteBack, loadStoredState, noOps } from '../../src/core/startup
 import { createTestApp, type TestApp } from '../../src/core/testing';
 import { flushPromises } from '../../src/platform/memory';
 import { ENGINES, type DavEngine, type EngineName } from '../servers/caldav/engines';
-import { createNodeHttp, startAppServer, type RunningAppServer } from '../servers/caldav/support';
+import {
+  createNodeHttp,
+  singleDayEvent,
+  startAppServer,
+  type RunningAppServer,
+} from '../servers/caldav/support';
 
 let appServer: RunningAppServer;
 beforeAll(async () => {
@@ -20,28 +25,13 @@ afterAll(async () => {
   await appServer?.stop();
 });
 
-const single = (uid: string, summary: string, day: string) =>
-  [
-    'BEGIN:VCALENDAR',
-    'VERSION:2.0',
-    'PRODID:-//Another Client//EN',
-    'BEGIN:VEVENT',
-    `UID:${uid}`,
-    'DTSTAMP:20240401T000000Z',
-    `DTSTART;VALUE=DATE:${day}`,
-    `SUMMARY:${summary}`,
-    'END:VEVENT',
-    'END:VCALENDAR',
-    '',
-  ].join('\r\n');
-
 // Radicale answers sync-collection (a token), sabre here a ctag and an ETag listing.
 describe.each(['radicale', 'sabre'] satisfies EngineName[])('on %s', (name) => {
   let engine: DavEngine;
   beforeAll(async () => {
     engine = await ENGINES[name]();
     await engine.addCalendar({ uri: 'personal', displayName: 'Personale', color: '#ff8800' });
-    await engine.put('personal', 'uno.ics', single('uno', 'Uno', '20240510'));
+    await engine.put('personal', 'uno.ics', singleDayEvent('uno', 'Uno', '20240510'));
   }, 60_000);
   afterAll(async () => {
     await engine?.stop();
@@ -90,7 +80,7 @@ describe.each(['radicale', 'sabre'] satisfies EngineName[])('on %s', (name) => {
     expect(await storedTitles()).toEqual(['Uno']);
 
     // A slow commit: the position waits for it.
-    await engine.put('personal', 'due.ics', single('due', 'Due', '20240511'));
+    await engine.put('personal', 'due.ics', singleDayEvent('due', 'Due', '20240511'));
     const release = events.holdWrites();
     const syncing = runCalDAVSync(app, id);
     while (!titles(app).includes('Due')) await flushPromises(1);
@@ -104,7 +94,7 @@ describe.each(['radicale', 'sabre'] satisfies EngineName[])('on %s', (name) => {
 
     // A full store: the change is shown, neither it nor the position is stored. (A change, not a
     // new resource: one the device lacks makes the next sync read the calendar whole anyway.)
-    await engine.put('personal', 'uno.ics', single('uno', 'Uno (spostato)', '20240510'));
+    await engine.put('personal', 'uno.ics', singleDayEvent('uno', 'Uno (spostato)', '20240510'));
     events.quota = 10;
     await runCalDAVSync(app, id);
     expect(titles(app)).toEqual(['Due', 'Uno (spostato)']);

@@ -82,3 +82,19 @@ export async function startAppServer(env: NodeJS.ProcessEnv = {}): Promise<Runni
       }),
   };
 }
+
+/** A one-day event as another CalDAV client would have stored it. */
+export const singleDayEvent = (uid: string, summary: string, day: string): string =>
+  [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Another Client//EN',
+    'BEGIN:VEVENT',
+    `UID:${uid}`,
+    'DTSTAMP:20240401T000000Z',
+    `DTSTART;VALUE=DATE:${day}`,
+    `SUMMARY:${summary}`,
+    'END:VEVENT',
+    'END:VCALENDAR',
+    '',
+  ].join('\r\n');
