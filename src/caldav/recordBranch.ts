@@ -114,22 +114,22 @@ async function getResource(
   return resourceOf(await getRequest(app, access, url));
 }
 
-/** The server's record of a resource that holds the event with this UID, if it does. */
-function arrivedEarlier(
+type CalendarOfRecords = { url: string; displayName?: string; color?: string };
+
+/** The records a GET of a resource answered with; none when it did not answer with one. */
+function serverRecordsOf(
   fetched: HttpResult,
   url: string,
-  uid: string,
   accountId: number,
-  calendar: CalendarInfo,
-): EventRecord | null {
+  calendar: CalendarOfRecords,
+): EventRecord[] {
   const current = resourceOf(fetched);
-  if (!current) return null;
-  const records = recordsOfResource(
+  if (!current) return [];
+  return recordsOfResource(
     { url, raw: current.raw, ...(current.etag ? { etag: current.etag } : {}) },
     accountId,
     { url: calendar.url, displayName: calendar.displayName ?? '', color: calendar.color ?? '' },
   );
-  return records.find((r) => r.uid === uid) ?? null;
 }
 
 /** After a 412: the server's version of the resource and a device copy of the user's change. */
@@ -138,18 +138,12 @@ async function resolveConflict(
   access: DavAccess,
   accountId: number,
   url: string,
-  calendar: { url: string; displayName?: string; color?: string },
+  calendar: CalendarOfRecords,
   mine: EventRecord | null,
   fetched?: HttpResult,
 ): Promise<ConflictOutcome> {
-  const current = resourceOf(fetched ?? (await getRequest(app, access, url)));
-  const server = current
-    ? recordsOfResource(
-        { url, raw: current.raw, ...(current.etag ? { etag: current.etag } : {}) },
-        accountId,
-        { url: calendar.url, displayName: calendar.displayName ?? '', color: calendar.color ?? '' },
-      )
-    : [];
+  const answer = fetched ?? (await getRequest(app, access, url));
+  const server = serverRecordsOf(answer, url, accountId, calendar);
   const copy = mine ? deviceCopyOf(app, mine) : null;
   const lang = app.controller.getState().language;
   app.controller.update((st) => patch(st, { statusToast: labels[lang].caldavConflict }));
@@ -245,7 +239,9 @@ export async function pushCalDAVRecord(
       const fetched = await getRequest(app, access, url);
       // A create sent again after its answer was lost (same UID, same URL): it is there already,
       // and the server's text is taken as written.
-      const arrived = inPlace ? null : arrivedEarlier(fetched, url, uid, account.id, calendar);
+      const arrived = inPlace
+        ? null
+        : serverRecordsOf(fetched, url, account.id, calendar).find((r) => r.uid === uid);
       if (arrived) {
         await noteWrittenResource(app, accountId, calendar.url, url, arrived.etag ?? null);
         return { ok: true, record: { ...arrived, id: after.id } };

@@ -292,11 +292,7 @@ async function replayEntry(app: App, entry: OutboxEntry, account: Account): Prom
     answer = await push({ before: null, after: asNew(change.after), scope: 'all' });
   }
   if (!answer.ok && answer.unreachable) return 'stop';
-  const drop = () =>
-    writeOutbox(
-      app,
-      readOutbox(app).filter((e) => !sameEntry(e, entry.accountId, entry.recordId)),
-    );
+  const drop = () => forgetPending(app, entry.accountId, entry.recordId);
   if (answer.ok) {
     drop();
     const saved = answer.record;
