@@ -133,6 +133,26 @@ function singleOccurrence(idx: DayIndex, i: number): Occurrence | null {
   return o;
 }
 
+// A series' occurrences of a month in a zone, kept by record object: a new list (every change,
+// the rest of the start) draws the shown month again without expanding its unchanged series.
+const seriesMonthCache = new WeakMap<EventRecord, Map<string, Occurrence[]>>();
+
+function expandMonth(r: EventRecord, first: string, last: string, zone: string): Occurrence[] {
+  let perRecord = seriesMonthCache.get(r);
+  if (!perRecord) {
+    perRecord = new Map();
+    seriesMonthCache.set(r, perRecord);
+  }
+  const key = `${zone}|${first}`;
+  let occs = perRecord.get(key);
+  if (!occs) {
+    occs = expand(r, first, last, zone);
+    perRecord.set(key, occs);
+    if (perRecord.size > MONTHS_KEPT) perRecord.delete(perRecord.keys().next().value!);
+  }
+  return occs;
+}
+
 // The series occurrences of one month, by day; kept for the most recent months asked for.
 function seriesMonth(idx: DayIndex, month: string): Map<string, Occurrence[]> {
   const hit = idx.months.get(month);
@@ -145,7 +165,7 @@ function seriesMonth(idx: DayIndex, month: string): Map<string, Occurrence[]> {
   const last = `${month}-${String(daysInMonth(Number(month.slice(0, 4)), Number(month.slice(5, 7)))).padStart(2, '0')}`;
   const byDay = new Map<string, Occurrence[]>();
   for (const i of idx.series) {
-    for (const o of expand(idx.records[i]!, first, last, idx.zone)) {
+    for (const o of expandMonth(idx.records[i]!, first, last, idx.zone)) {
       if (!o.endDate || o.endDate <= o.date) {
         push(byDay, o.date, o);
         continue;
