@@ -26,6 +26,7 @@ import type {
   Timers,
 } from '../types';
 import { MemoryEventStore } from './eventStore';
+import { inProcessXmlReader } from '../../caldav/xml';
 
 export { MemoryEventStore };
 
@@ -388,5 +389,6 @@ export function createMemoryPlatform(
     share: new CapturedShare(),
     qr: new ScriptedQr(),
     google: new ScriptedGoogle(),
+    xml: inProcessXmlReader(),
   };
 }
