@@ -6,6 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { NoticeError } from '../src/core/notify';
 import { join } from 'node:path';
 import { connectCalDAVAccount } from '../src/caldav/connection';
 import { syncCalDAVAccount } from '../src/caldav/sync';
@@ -88,7 +89,7 @@ async function benchEngine(engine: DavEngine): Promise<void> {
       const t0 = performance.now();
       const r = await syncCalDAVAccount(app, conn.accountId);
       const ms = performance.now() - t0;
-      if (!r.success) throw new Error(r.error);
+      if (!r.success) throw new NoticeError(r.error);
       return { ms, requests: sent };
     };
 
