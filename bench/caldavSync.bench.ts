@@ -78,7 +78,7 @@ async function benchEngine(engine: DavEngine): Promise<void> {
       password: engine.password,
       accountName: 'Bench',
     });
-    if (!conn.success) throw new Error(conn.error);
+    if (!conn.success) throw new NoticeError(conn.error);
     // As the setup dialog does: the chosen calendar is stored, so the first sync only syncs.
     const key = keys.caldavAccount(conn.accountId);
     const stored = JSON.parse((await app.platform.preferences.get(key))!) as object;

@@ -49,7 +49,12 @@ async function davRequest(...args: Parameters<typeof davSend>): Promise<HttpResu
 /** A refusal by status; a 5xx, 408 or 429 is the server not able to take it now. */
 function refused(status: number): RecordPushResult {
   const later = status >= 500 || status === 408 || status === 429;
-  return { ok: false, error: { code: 'serverError', params: { status } }, status, ...(later ? { unreachable: true } : {}) };
+  return {
+    ok: false,
+    error: { code: 'serverError', params: { status } },
+    status,
+    ...(later ? { unreachable: true } : {}),
+  };
 }
 
 // A stored URL gets the account's credentials only on the account's own server.
@@ -158,8 +163,7 @@ export async function pushCalDAVRecord(
   const accountId = String(account.id);
   try {
     const record = await readCalDAVRecord(app, accountId);
-    if (!record)
-      return { ok: false, error: { code: 'caldavAccountDataMissing' } };
+    if (!record) return { ok: false, error: { code: 'caldavAccountDataMissing' } };
     const access = await accountAccess(app, accountId, record);
     const { before, after } = change;
 
@@ -267,7 +271,7 @@ export async function pushCalDAVRecord(
       }));
       // A copy changed meanwhile in the old calendar stays there, and the next sync shows it.
       if (!ok(gone.status) && gone.status !== 404)
-        log.warning('[CalDAV] Vecchia copia non rimossa:', gone.status);
+        log.warning('[CalDAV] Old copy not removed:', gone.status);
       else
         await noteWrittenResource(app, accountId, calendarOf(record, movedFrom).url, oldUrl, null);
     }

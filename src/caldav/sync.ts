@@ -135,7 +135,8 @@ export async function readCalDAVRecord(
   const text = await app.platform.preferences.get(keys.caldavAccount(accountId));
   if (text === null) return null;
   const record = JSON.parse(text) as CalDAVAccountRecord;
-  if (!record || typeof record !== 'object') throw new NoticeError({ code: 'caldavAccountDataInvalid' });
+  if (!record || typeof record !== 'object')
+    throw new NoticeError({ code: 'caldavAccountDataInvalid' });
   return record;
 }
 
@@ -278,7 +279,8 @@ async function multiget(
       { 'Content-Type': XML, Depth: '1' },
       multigetBody(batch.map((u) => new URL(u).pathname)),
     );
-    if (res.status !== 207) throw new NoticeError({ code: 'serverError', params: { status: res.status } });
+    if (res.status !== 207)
+      throw new NoticeError({ code: 'serverError', params: { status: res.status } });
     // Answers with the events' texts are the large ones: parsed off the UI thread where possible.
     const responses = await readMultistatusOffThread(app.platform.xml, bodyText(res.data));
     for (const r of responses) {
@@ -395,7 +397,7 @@ export async function syncCalendar(
         return finish(listed, full, { mode: 'sync', ...(token ? { syncToken: token } : {}) });
       }
     }
-    app.log.log('[CalDAV Sync] sync-collection non disponibile, uso getctag:', calendar.url);
+    app.log.log('[CalDAV Sync] sync-collection not offered, using getctag:', calendar.url);
   }
 
   // Without sync-collection: the ctag says whether anything changed, the listing what.
@@ -415,7 +417,8 @@ export async function syncCalendar(
     { 'Content-Type': XML, Depth: '1' },
     CALENDAR_QUERY_BODY,
   );
-  if (res.status !== 207) throw new NoticeError({ code: 'serverError', params: { status: res.status } });
+  if (res.status !== 207)
+    throw new NoticeError({ code: 'serverError', params: { status: res.status } });
   const { listed } = await listedOf(app, bodyText(res.data), calendar.url, access.accountUrl);
   // A listing names only what exists: whatever the device holds beyond it is gone.
   const present = new Set(listed.map((l) => resourceKey(l.url)));
@@ -653,9 +656,7 @@ export async function runCalDAVSync(
       // Tokens and ETags stored ahead of their records would skip these changes if they are lost.
       if (await eventsStored(app)) await writeSyncState(app, accountId, result.syncState);
       else
-        log.warning(
-          '[CalDAV Sync] Events not stored yet: the next sync reads the changes again',
-        );
+        log.warning('[CalDAV Sync] Events not stored yet: the next sync reads the changes again');
       void notify(app, { code: 'caldavSyncDone' });
       const id = Number(accountId);
       // The events the account now holds from its server, not only those read this time.

@@ -46,7 +46,9 @@ export function showToast(app: App, notice: Notice, ms: number | null = null): v
   app.controller.update((st) => patch(st, { statusToast: shown }));
   if (ms === null) return;
   app.platform.timers.setTimeout(() => {
-    app.controller.update((st) => (st.statusToast === shown ? patch(st, { statusToast: null }) : st));
+    app.controller.update((st) =>
+      st.statusToast === shown ? patch(st, { statusToast: null }) : st,
+    );
   }, ms);
 }
 

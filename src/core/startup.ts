@@ -478,7 +478,7 @@ export function installWriteBack(app: App, ops: StartupOps): () => void {
     if (changed('serviceHours') || retry(keys.serviceHours()))
       store(keys.serviceHours(), st.serviceHours);
     if ((changed('accounts') || retry(keys.accounts())) && st.accounts.length > 0) {
-      app.log.log('[App] Accounts salvati:', st.accounts.length);
+      app.log.log('[App] Accounts stored:', st.accounts.length);
       store(keys.accounts(), st.accounts);
     }
     settle();

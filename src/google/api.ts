@@ -34,7 +34,8 @@ export const isOk = (status: number): boolean => status >= 200 && status <= 299;
 /** The answer's JSON, or a failure when it is not a JSON object. */
 export function jsonOf<T extends object>(answer: ApiAnswer): T {
   const value = JSON.parse(answer.body) as unknown;
-  if (!value || typeof value !== 'object') throw new NoticeError({ code: 'googleAnswerUnreadable' });
+  if (!value || typeof value !== 'object')
+    throw new NoticeError({ code: 'googleAnswerUnreadable' });
   return value as T;
 }
 

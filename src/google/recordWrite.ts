@@ -138,7 +138,8 @@ class Writer {
     const made =
       (id === undefined ? null : await this.insertAs(id, body)) ??
       jsonOf<Made>(await this.send('POST', eventsPath(this.calendarId), body));
-    if (typeof made.id !== 'string' || !made.id) throw new Refused(null, { code: 'googleAnswerUnreadable' });
+    if (typeof made.id !== 'string' || !made.id)
+      throw new Refused(null, { code: 'googleAnswerUnreadable' });
     const out = confirmed(record, made.id, this.calendarId, made.etag);
     if (typeof made.iCalUID === 'string') out.uid = made.iCalUID;
     // Exceptions of a series made here (a split carries them along) become instance patches.

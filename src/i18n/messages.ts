@@ -35,6 +35,8 @@ export interface MessageParams {
   fillAllFields: undefined;
   qrLoginRead: { success: string; accountName: string; serverUrl: string; username: string };
   qrLoginRefused: { error: string; details: Notice };
+  /** `error` is the QR error label of the current language. */
+  qrScanFailed: { error: string; reason: Notice };
   // Reasons: the part after "❌ Errore …:" or a failed result's `error`.
   googleSessionExpired: undefined;
   googleTokenMissing: undefined;
@@ -43,6 +45,18 @@ export interface MessageParams {
   googleAccountsChanged: undefined;
   googleOccurrenceNotFound: undefined;
   googleAnswerUnreadable: undefined;
+  googleAuthFailed: undefined;
+  googleAccessRefused: { reason: string };
+  googleRefreshFailed: undefined;
+  googleSignInTimedOut: undefined;
+  googleSignInCancelled: undefined;
+  googleAccessDenied: undefined;
+  googlePopupBlocked: undefined;
+  googleSignInFailed: { reason: string };
+  googleProfileUnavailable: { status: number };
+  googleNoEmail: undefined;
+  googleTooManyPages: undefined;
+  httpStatus: { status: number };
   caldavAccountMissing: undefined;
   caldavAccountDataMissing: undefined;
   caldavAccountDataInvalid: undefined;
@@ -99,7 +113,12 @@ const label = (key: 'caldavConflict' | 'outboxRefused' | 'confirmDelete') => ({
 
 // Missing a code, a language or a param's type is a compile error.
 const table: { [C in MessageCode]: Entry<C> } = {
-  eventCopied: { ...ALERT, it: '📋 Evento copiato!', es: '📋 ¡Evento copiado!', en: '📋 Event copied!' },
+  eventCopied: {
+    ...ALERT,
+    it: '📋 Evento copiato!',
+    es: '📋 ¡Evento copiado!',
+    en: '📋 Event copied!',
+  },
   noAccount: {
     ...ALERT,
     it: '⚠️ Seleziona un calendario valido (Google o CalDAV)',
@@ -219,6 +238,12 @@ const table: { [C in MessageCode]: Entry<C> } = {
     es: (p, l) => `${p.error}\n\nDetalles: ${messageText(l, p.details)}`,
     en: (p, l) => `${p.error}\n\nDetails: ${messageText(l, p.details)}`,
   },
+  qrScanFailed: {
+    ...ALERT,
+    it: (p, l) => `${p.error}: ${messageText(l, p.reason)}`,
+    es: (p, l) => `${p.error}: ${messageText(l, p.reason)}`,
+    en: (p, l) => `${p.error}: ${messageText(l, p.reason)}`,
+  },
   googleSessionExpired: {
     ...ALERT,
     it: 'Sessione Google scaduta. Effettua nuovamente il login dal menu Impostazioni.',
@@ -260,6 +285,79 @@ const table: { [C in MessageCode]: Entry<C> } = {
     it: 'risposta di Google non leggibile',
     es: 'respuesta de Google ilegible',
     en: 'unreadable answer from Google',
+  },
+  googleAuthFailed: {
+    ...ALERT,
+    it: 'Autenticazione fallita',
+    es: 'Autenticación fallida',
+    en: 'Authentication failed',
+  },
+  googleAccessRefused: {
+    ...ALERT,
+    it: (p) => `Accesso Google rifiutato (${p.reason})`,
+    es: (p) => `Acceso a Google rechazado (${p.reason})`,
+    en: (p) => `Google access refused (${p.reason})`,
+  },
+  googleRefreshFailed: {
+    ...ALERT,
+    it: 'Refresh token fallito',
+    es: 'No se pudo renovar el token',
+    en: 'Token refresh failed',
+  },
+  googleSignInTimedOut: {
+    ...ALERT,
+    it: 'Accesso Google scaduto',
+    es: 'Tiempo de acceso a Google agotado',
+    en: 'Google sign-in timed out',
+  },
+  googleSignInCancelled: {
+    ...ALERT,
+    it: 'Accesso Google annullato',
+    es: 'Acceso a Google cancelado',
+    en: 'Google sign-in cancelled',
+  },
+  googleAccessDenied: {
+    ...ALERT,
+    it: 'Accesso Google negato',
+    es: 'Acceso a Google denegado',
+    en: 'Google access denied',
+  },
+  googlePopupBlocked: {
+    ...ALERT,
+    it: 'Finestra di accesso bloccata: consenti i popup per questa app',
+    es: 'Ventana de acceso bloqueada: permite las ventanas emergentes para esta app',
+    en: 'Sign-in window blocked: allow pop-ups for this app',
+  },
+  // `reason` is Google's own error code (access_denied and the like).
+  googleSignInFailed: {
+    ...ALERT,
+    it: (p) => `Accesso Google non riuscito (${p.reason})`,
+    es: (p) => `No se pudo iniciar sesión en Google (${p.reason})`,
+    en: (p) => `Google sign-in failed (${p.reason})`,
+  },
+  googleProfileUnavailable: {
+    ...ALERT,
+    it: (p) => `Profilo Google non disponibile (HTTP ${p.status})`,
+    es: (p) => `Perfil de Google no disponible (HTTP ${p.status})`,
+    en: (p) => `Google profile unavailable (HTTP ${p.status})`,
+  },
+  googleNoEmail: {
+    ...ALERT,
+    it: 'Google non ha comunicato l’e-mail dell’account',
+    es: 'Google no ha comunicado el correo de la cuenta',
+    en: 'Google did not give the account’s e-mail',
+  },
+  googleTooManyPages: {
+    ...ALERT,
+    it: 'Troppe pagine nella risposta di Google',
+    es: 'Demasiadas páginas en la respuesta de Google',
+    en: 'Too many pages in Google’s answer',
+  },
+  httpStatus: {
+    ...ALERT,
+    it: (p) => `HTTP ${p.status}`,
+    es: (p) => `HTTP ${p.status}`,
+    en: (p) => `HTTP ${p.status}`,
   },
   caldavAccountMissing: {
     ...ALERT,
