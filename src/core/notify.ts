@@ -5,10 +5,10 @@ import { messageText, presentationOf, type Notice } from '../i18n/messages';
 import type { App } from './app';
 import { patch } from './controller';
 
-/** A failure that carries what the user should hear; `message` is for the log only. */
+/** A failure that carries what the user should hear; its message (for the log) is in English. */
 export class NoticeError extends Error {
   constructor(readonly notice: Notice) {
-    super(notice.params ? `${notice.code} ${JSON.stringify(notice.params)}` : notice.code);
+    super(messageText('en', notice));
   }
 }
 
