@@ -11,7 +11,15 @@ import {
   saveGoogleSync,
   type GooglePull,
 } from '../../src/google/recordSync';
-import { endSeriesBefore, pushGoogleRecord } from '../../src/google/recordWrite';
+import {
+  endSeriesBefore,
+  googleRecordBranch,
+  pushGoogleRecord,
+} from '../../src/google/recordWrite';
+import { openNewEventForm, setFormFields } from '../../src/core/eventForm';
+import { replayOutbox } from '../../src/core/outbox';
+import { handleDelete, handleSave } from '../../src/core/saveFlow';
+import { occurrenceOf, toastText } from '../../src/core/testing';
 import {
   addSignedInAccount,
   googleTestbed,
@@ -719,5 +727,79 @@ describe('inserting under the id of its UID', () => {
     const res = await pushGoogleRecord(bed.app, { before: null, after: fresh(uid) }, account);
     expect(res.ok).toBe(true);
     expect(bed.fake.events(MARIO)).toHaveLength(1);
+  });
+});
+
+describe('what the user hears of a Google save', () => {
+  const offline = () => {
+    throw new TypeError('Failed to fetch');
+  };
+
+  it('one offline save is one notice: saved on the device only', async () => {
+    const { bed } = await setup();
+    bed.app.remote.google = googleRecordBranch;
+    bed.app.platform.http.handler = offline;
+    openNewEventForm(bed.app, '2024-05-20');
+    setFormFields(bed.app, { title: 'Offline', accountId: ID });
+    const result = await handleSave(bed.app);
+    expect(result).toMatchObject({ outcome: 'saved', reachedServer: false });
+    expect(bed.app.platform.dialogs.alerts).toEqual([
+      '⚠️ Evento salvato solo localmente. Errore sincronizzazione con il cloud.',
+    ]);
+    expect(bed.state().statusToast).toBeNull();
+    // The replay once back online is quiet: it only sends.
+    bed.app.platform.http.handler = (req) =>
+      bed.fake.handle({
+        method: req.method,
+        url: req.url,
+        headers: req.headers ?? {},
+        body: req.body,
+      });
+    await replayOutbox(bed.app, ID);
+    expect(bed.fake.events(MARIO).map((e) => e.summary)).toEqual(['Offline']);
+    expect(bed.app.platform.dialogs.alerts).toHaveLength(1);
+    expect(bed.state().statusToast).toBeNull();
+  });
+
+  it('a save after the session ended says to sign in again, once', async () => {
+    const { bed } = await setup();
+    bed.app.remote.google = googleRecordBranch;
+    bed.fake.expireAccessTokens();
+    bed.app.platform.localStore.remove(keys.googleRefreshToken(ID));
+    openNewEventForm(bed.app, '2024-05-20');
+    setFormFields(bed.app, { title: 'Dopo', accountId: ID });
+    await handleSave(bed.app);
+    expect(bed.app.platform.dialogs.alerts).toEqual([
+      '⚠️ Sessione Google scaduta. Effettua nuovamente il login dal menu Impostazioni.',
+    ]);
+  });
+
+  it('a delete Google refused shows the device-only toast for 3 s', async () => {
+    const { bed } = await setup();
+    bed.app.remote.google = googleRecordBranch;
+    const seeded = bed.fake.seedEvent(MARIO, {
+      start: { date: '2024-05-01' },
+      end: { date: '2024-05-02' },
+    });
+    const record: EventRecord = {
+      id: 'r',
+      accountId: ID,
+      googleId: seeded.id,
+      title: 'x',
+      date: '2024-05-01',
+      allDay: true,
+    };
+    bed.app.controller.update((st) => ({ ...st, events: [record] }));
+    bed.app.platform.http.handler = () => ({
+      status: 403,
+      statusText: 'Forbidden',
+      headers: {},
+      body: '',
+    });
+    expect(await handleDelete(bed.app, occurrenceOf(record))).toEqual({ deleted: true });
+    expect(toastText(bed.app)).toBe('⚠️ Evento eliminato solo dal dispositivo');
+    expect(bed.app.platform.dialogs.alerts).toEqual([]);
+    await bed.app.platform.clock.advance(3000);
+    expect(bed.state().statusToast).toBeNull();
   });
 });
