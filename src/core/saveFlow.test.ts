@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { occurrenceReminderId, scheduleReminder } from '../reminders';
+import { occurrenceReminderId, rescheduleAllReminders, scheduleReminder } from '../reminders';
+import { flushPromises } from '../platform/memory';
+import { installWriteBack, noOps } from './startup';
 import type { RecordBranch } from './app';
 import type { EventFormData } from './controller';
 import { cancelEventForm, openEventForEdit, openNewEventForm, setFormFields } from './eventForm';
@@ -76,6 +78,19 @@ function setup(
     remote: { google: options.google, caldav: options.caldav },
   });
   return app;
+}
+
+/** Installs the write-back with the real rescheduling; the lead time of each run is recorded. */
+function watchReminders(app: TestApp): number[] {
+  const runs: number[] = [];
+  installWriteBack(app, {
+    ...noOps,
+    rescheduleAllReminders: (a, events, lead) => {
+      runs.push(lead);
+      return rescheduleAllReminders(a, events, lead);
+    },
+  });
+  return runs;
 }
 
 const dates = (r: EventRecord, to = '2024-12-31') =>
@@ -364,21 +379,27 @@ describe('handleSave', () => {
     expect(ids(app)).toEqual(['synced', String(NOW)]);
   });
 
-  it('reschedules the reminders 500 ms after the save, with the settings lead time', async () => {
+  it('leaves the reminders to the write-back: one run per save, with the settings lead time', async () => {
     const app = setup();
+    const runs = watchReminders(app);
     app.controller.update((st) => ({
       ...st,
       settings: { ...st.settings, defaultNotificationTime: 0 },
     }));
+    await flushPromises();
+    runs.length = 0;
+    const checks = app.platform.notifications.checks;
     fill(app, { startTime: '09:00' });
     await handleSave(app);
-    const service = app.platform.notifications;
-    expect(service.scheduled.size).toBe(0);
-    await app.platform.clock.advance(499);
-    expect(service.scheduled.size).toBe(0);
-    await app.platform.clock.advance(1);
+    await flushPromises();
+    // No timer of the save's own runs them again later.
+    await app.platform.clock.advance(1000);
+    await flushPromises();
+    expect(runs).toEqual([15]);
+    // Each run asks for the permission once: nothing but the watcher's run touched the service.
+    expect(app.platform.notifications.checks - checks).toBe(1);
     const occ = occurrenceOf(app.controller.getState().events[0]!);
-    expect(service.scheduled.get(occurrenceReminderId(occ, 15))?.body).toBe(
+    expect(app.platform.notifications.scheduled.get(occurrenceReminderId(occ, 15))?.body).toBe(
       'Tra 15 minuti alle 09:00',
     );
   });
@@ -421,7 +442,7 @@ describe('handleDelete', () => {
     expect(app.controller.getState()).toBe(before);
   });
 
-  it('runs both server deletes, Google first, cancels the reminder and removes the record', async () => {
+  it('runs both server deletes, Google first, removes the record and the write-back its reminder', async () => {
     const calls: string[] = [];
     const sibling = rec({ id: 'e2' });
     const app = setup({
@@ -431,7 +452,12 @@ describe('handleDelete', () => {
     });
     await scheduleReminder(app, occurrenceOf(both));
     await scheduleReminder(app, occurrenceOf(sibling));
+    const runs = watchReminders(app);
+    await flushPromises();
+    runs.length = 0;
     expect(await handleDelete(app, occurrenceOf(both))).toEqual({ deleted: true });
+    await flushPromises();
+    expect(runs).toHaveLength(1);
     expect(calls).toEqual(['g:remove:e1', 'c:remove:e1']);
     expect(ids(app)).toEqual(['e2']);
     expect([...app.platform.notifications.scheduled.keys()]).toEqual([

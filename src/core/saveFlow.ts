@@ -1,14 +1,13 @@
 // The save and delete flows: the event form's data becomes one record (a series is one record
 // with its rule) on the server of its account and in the records list; a delete removes an
 // event, or takes one date out of a series.
-import { rescheduleAllReminders, cancelReminder } from '../reminders';
 import type { App, RecordBranch } from './app';
 import type { AppState, EventFormData } from './controller';
 import { patch, resetFormValues } from './controller';
 import { accountsForSave, formDataOf } from './eventForm';
 import type { EditScope, EventFields, EventRecord, Occurrence, RecordChange } from './model';
 import type { Account } from './records';
-import { DEVICE_ACCOUNT_ID, defaultLeadTimeOf } from './records';
+import { DEVICE_ACCOUNT_ID } from './records';
 import { deviceZone, viewZoneOf } from './zones';
 import { ruleOfForm } from './repeatForm';
 import { ruleParts, ruleText } from './repeat';
@@ -18,8 +17,6 @@ import { isSeries } from './series';
 import { forgetPending, hasPending, sendChange } from './outbox';
 import { ask, notify } from './notify';
 import type { Notice } from '../i18n/messages';
-
-export const REMINDER_REFRESH_MS = 500;
 
 export type SaveOutcome =
   'incomplete' | 'invalid' | 'noAccount' | 'busy' | 'saved' | 'failed' | 'cancelled';
@@ -349,7 +346,6 @@ export async function handleSave(app: App): Promise<SaveResult> {
     }
     if (movedFrom) await removeFromServers(app, movedFrom);
 
-    let list: readonly EventRecord[] = [];
     app.log.log(
       editing
         ? '[handleSave] Updating the existing event'
@@ -359,16 +355,9 @@ export async function handleSave(app: App): Promise<SaveResult> {
     app.controller.update((st) => {
       // A new record never takes the place of one saved meanwhile under the same id.
       const fresh = base ? saving : { ...saving, id: freeId(st.events, saving.id) };
-      list = withRecord(st.events, fresh);
-      return { ...st, events: list };
+      return { ...st, events: withRecord(st.events, fresh) };
     });
-
-    const lead = defaultLeadTimeOf(app.controller.getState().settings);
-    app.platform.timers.setTimeout(() => {
-      rescheduleAllReminders(app, list, lead).catch((e: unknown) =>
-        app.log.error('[handleSave] Reminder refresh failed:', e),
-      );
-    }, REMINDER_REFRESH_MS);
+    // The write-back watcher reschedules the reminders for the new list.
 
     app.log.log('[handleSave] Event saved, closing the form');
     app.controller.update((st) => endOfSave(st, session, true));
@@ -423,7 +412,6 @@ async function saveByScope(
     app.log.warning('[handleSave] Not saved on the server, kept on the device');
     await notify(app, { code: 'savedLocalOnly' });
   }
-  refreshReminders(app);
   app.log.log('[handleSave] Event saved, closing the form');
   app.controller.update((st) => endOfSave(st, session, true));
   const first = result.changes?.map((c) => c.after).find((r) => r !== null) ?? undefined;
@@ -466,15 +454,6 @@ function withRule(record: EventRecord, rrule: string | undefined): EventRecord {
     delete next.overrides;
   }
   return next;
-}
-
-function refreshReminders(app: App): void {
-  app.platform.timers.setTimeout(() => {
-    const st = app.controller.getState();
-    rescheduleAllReminders(app, st.events, defaultLeadTimeOf(st.settings)).catch((e: unknown) =>
-      app.log.error('[handleSave] Reminder refresh failed:', e),
-    );
-  }, REMINDER_REFRESH_MS);
 }
 
 export interface DeleteResult {
@@ -541,7 +520,6 @@ export async function handleDelete(
           app.log.error('[handleDelete] Failed:', e);
         }
       }
-      await cancelReminder(app, occurrence, defaultLeadTimeOf(app.controller.getState().settings));
       const changed = after;
       app.controller.update((st) =>
         st.events.some((r) => r.id === changed.id)
@@ -552,7 +530,6 @@ export async function handleDelete(
     }
     // A conflict keeps the server's version in the list: nothing more to remove.
     if (record && (await removeFromServers(app, record))) return { deleted: false };
-    await cancelReminder(app, occurrence, defaultLeadTimeOf(app.controller.getState().settings));
     app.controller.update((st) => {
       const events = st.events.filter((r) => r.id !== occurrence.seriesId);
       return events.length === st.events.length ? st : { ...st, events };
@@ -576,7 +553,5 @@ async function deleteByScopeFlow(
   const changes = deleteByScope(record, occurrence.recurrenceId, scope, scopeEnvOf(app));
   const result = await carryOut(app, EVENTS_SLOT, changes, accountOf(app, record), 'keep');
   if (result.outcome !== 'done') app.log.error('[handleDelete] Failed:', 'server');
-  await cancelReminder(app, occurrence, defaultLeadTimeOf(app.controller.getState().settings));
-  refreshReminders(app);
   return { deleted: true };
 }
