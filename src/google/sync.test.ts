@@ -328,7 +328,9 @@ describe('syncGoogle', () => {
     bed.app.config.googleClientId = '';
     await syncGoogle(bed.app);
     expect(bed.app.platform.google.signInCalls).toBe(0);
-    expect(bed.app.platform.dialogs.alerts).toEqual(['⚠️ Questa installazione non ha una connessione Google.']);
+    expect(bed.app.platform.dialogs.alerts).toEqual([
+      '⚠️ Questa installazione non ha una connessione Google.',
+    ]);
   });
 });
 
