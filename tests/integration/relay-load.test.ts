@@ -300,11 +300,12 @@ function startRelayChild(): Promise<{
 const MiB = 1024 * 1024;
 
 describe('large answers stream through', () => {
-  const bulk = startBulkTarget();
+  let bulk: ReturnType<typeof startBulkTarget>;
   let target: { server: Server; port: number };
   let relayChild: Awaited<ReturnType<typeof startRelayChild>>;
 
   beforeAll(async () => {
+    bulk = startBulkTarget();
     target = await bulk.ready;
     relayChild = await startRelayChild();
   }, 60_000);
