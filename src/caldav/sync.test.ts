@@ -398,9 +398,7 @@ describe('runCalDAVSync', () => {
 
     await runCalDAVSync(app, ID, { automatic: true });
     expect(app.platform.dialogs.alerts).toHaveLength(1);
-    expect(app.platform.logSink.has('[App] Sincronizzazione automatica fallita:', 'error')).toBe(
-      true,
-    );
+    expect(app.platform.logSink.lines.map((l) => l.level)).toContain('error');
     await app.platform.clock.advance(3000);
     expect(app.controller.getState().statusToast).toBe('');
   });

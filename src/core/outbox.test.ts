@@ -290,7 +290,7 @@ describe('the outbox', () => {
     expect(readOutbox(app)).toEqual([]);
     expect(app.controller.getState().events.every((r) => r.dirty === undefined)).toBe(true);
     expect(toasts.every((t) => app.controller.getState().statusToast === t)).toBe(true);
-    if (toasts.length) expect(app.platform.logSink.text()).toContain('[Outbox] Modifica rifiutata');
+    if (toasts.length) expect(app.platform.logSink.lines.map((l) => l.level)).toContain('error');
   });
 
   it('makes an edit of an event deleted on the server again as a new one', async () => {

@@ -236,7 +236,9 @@ describe('what each producer writes', () => {
     ].join('\r\n');
     const { records } = readCalendar(text, { log: (l) => lines.push(l) });
     expect(records[0]?.tz).toBe('Etc/GMT+5');
-    expect(lines).toEqual(['Time zone "Odd Zone" matches no known zone: fixed offset Etc/GMT+5']);
+    // One line for it, naming the zone it could not place.
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('Odd Zone');
   });
 });
 

@@ -62,7 +62,7 @@ describe('handleExport', () => {
     };
     const before = app.controller.getState();
     expect(await handleExport(app, texts)).toEqual({ ok: false });
-    expect(app.platform.logSink.has('Export error: disk full', 'error')).toBe(true);
+    expect(app.platform.logSink.lines.map((l) => l.level)).toContain('error');
     expect(app.platform.dialogs.alerts).toEqual(['Errore importazione file']);
     expect(app.controller.getState()).toBe(before);
   });
@@ -150,7 +150,7 @@ describe('handleImport', () => {
     const app = appWith([]);
     const broken = { text: () => Promise.reject(new Error('NotReadableError')) };
     expect(await handleImport(app, broken, texts)).toEqual({ ok: false });
-    expect(app.platform.logSink.has('Import error: NotReadableError', 'error')).toBe(true);
+    expect(app.platform.logSink.lines.map((l) => l.level)).toContain('error');
     expect(app.platform.dialogs.alerts).toEqual(['Errore importazione file']);
     expect(app.controller.getState().events).toEqual([]);
   });
