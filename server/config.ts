@@ -35,6 +35,10 @@ export interface ServerConfig {
   headersTimeoutMs: number;
   /** Time for a client to send its whole request, body included (408 past it). */
   requestTimeoutMs: number;
+  /** Relay requests one client address may have in progress at once, body still arriving included. */
+  relayMaxPerClient: number;
+  /** Time a target has to connect and send its answer's first byte (504 past it). */
+  relayFirstByteMs: number;
   googleClientSecret: string;
   googleTokenUrl: string;
 }
@@ -51,6 +55,10 @@ export const DEFAULT_RELAY_BODY_IDLE_MS = 10_000;
 export const DEFAULT_RELAY_TIMEOUT_MS = 45_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
+// Above a browser's six connections per host, so the app never meets it; far below the shared cap.
+export const DEFAULT_RELAY_MAX_PER_CLIENT = 8;
+// CalDAV servers answer a REPORT's headers within seconds even when the body takes longer.
+export const DEFAULT_RELAY_FIRST_BYTE_MS = 15_000;
 
 const list = (v: string | undefined): string[] =>
   (v ?? '')
@@ -121,6 +129,8 @@ export function readServerConfig(env: NodeJS.ProcessEnv, distDir: string): Serve
     relayTimeoutMs: count(env.RELAY_TIMEOUT_MS, DEFAULT_RELAY_TIMEOUT_MS),
     headersTimeoutMs: count(env.HEADERS_TIMEOUT_MS, DEFAULT_HEADERS_TIMEOUT_MS),
     requestTimeoutMs: count(env.REQUEST_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS),
+    relayMaxPerClient: count(env.RELAY_MAX_PER_CLIENT, DEFAULT_RELAY_MAX_PER_CLIENT),
+    relayFirstByteMs: count(env.RELAY_FIRST_BYTE_MS, DEFAULT_RELAY_FIRST_BYTE_MS),
     googleClientSecret: env.GOOGLE_CLIENT_SECRET ?? '',
     googleTokenUrl: optional('GOOGLE_TOKEN_URL') ?? 'https://oauth2.googleapis.com/token',
   };
