@@ -9,6 +9,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { NoticeError } from '../src/core/notify';
 import { join } from 'node:path';
 import { connectCalDAVAccount } from '../src/caldav/connection';
 import { runCalDAVSync } from '../src/caldav/sync';
@@ -144,7 +145,7 @@ async function benchSize(engine: DavEngine, n: number, work: string): Promise<vo
     password: engine.password,
     accountName: 'Bench',
   });
-  if (!conn.success) throw new Error(conn.error);
+  if (!conn.success) throw new NoticeError(conn.error);
   // As the setup dialog does: the chosen calendar is stored, so the first sync only syncs.
   const key = keys.caldavAccount(conn.accountId);
   const stored = JSON.parse((await app.platform.preferences.get(key))!) as object;

@@ -132,7 +132,7 @@ export interface Multistatus {
 
 /** A multistatus body with the sync-token a sync-collection answer carries (RFC 6578 6.4). */
 export function readMultistatusWithToken(text: string): Multistatus {
-  if (nestingDepth(text) > MAX_DEPTH) throw new Error('Risposta XML annidata troppo in profondità');
+  if (nestingDepth(text) > MAX_DEPTH) throw new Error('XML answer nested too deep');
   const doc = new DOMParser({ onError: onErrorStopParsing }).parseFromString(
     text,
     'application/xml',

@@ -36,7 +36,7 @@ export function createWorkerXmlReader(): XmlReader {
       pending.delete(e.data.id);
       const { responses, syncToken } = e.data;
       if (responses) p.resolve(syncToken === undefined ? { responses } : { responses, syncToken });
-      else p.reject(new Error(e.data.error ?? 'XML non valido'));
+      else p.reject(new Error(e.data.error ?? 'invalid XML'));
     };
     w.onerror = fail;
     w.onmessageerror = fail;
