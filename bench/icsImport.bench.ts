@@ -246,7 +246,7 @@ try {
     const peerCount = viaIcalJs(text);
     if (ourCount !== count || peerCount !== count)
       throw new Error(`counts differ: ours ${ourCount}, ical.js ${peerCount}, file ${count}`);
-    const runs = count > 50_000 ? 3 : 5;
+    const runs = count > 50_000 ? 5 : 11;
     const ours = count / (timeMedian(() => readOurs(text), runs) / 1000);
     const peer = count / (timeMedian(() => viaIcalJs(text), runs) / 1000);
     results.push({ count, ours, peer });
