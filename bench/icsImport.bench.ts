@@ -2,8 +2,9 @@
 // four zones with their VTIMEZONE parts, UTC and floating times, all-day events, series of
 // several kinds (weekly by day, monthly by weekday and by day, yearly, daily with COUNT, RDATE),
 // excluded dates, moved occurrences as VEVENTs of their own, alarms, folded lines.
-// - ical.js: parse, then walk the VEVENTs reading the same fields, series whole (rule, extra and
-//   excluded dates, overrides, alarms). The ≥5× target stands against it.
+// - ical.js: parse, then walk the VEVENTs turning them into the same record fields ours gives,
+//   series whole (rule, extra and excluded dates, overrides, alarms). The ≥5× target stands
+//   against it.
 // - Python's icalendar with recurring_ical_events (Debian's packages): read the file and list the
 //   occurrences of one month, against ours reading the file and expanding every record for that
 //   month. Timed inside each process, so neither pays for starting an interpreter.
@@ -166,23 +167,75 @@ function makeFile(count: number): string {
   return `${lines.join('\r\n')}\r\n`;
 }
 
-// The events and series of the file through ical.js: masters counted, overrides joined to them.
+// The events and series of the file through ical.js, turned into the record fields ours gives:
+// date and time texts with the zone's name, the rule's text, excluded and added dates as keys,
+// alarm leads in minutes, overrides joined to their series by RECURRENCE-ID.
+const timeText = (t: ICAL.Time) => t.toString();
 function viaIcalJs(text: string): number {
+  const root = new ICAL.Component(ICAL.parse(text));
+  const masters = new Map<string, Record<string, unknown>>();
+  const text_ = (ve: ICAL.Component, name: string) => {
+    const v = ve.getFirstPropertyValue(name);
+    return typeof v === 'string' ? v : '';
+  };
+  for (const ve of root.getAllSubcomponents('vevent')) {
+    const start = ve.getFirstPropertyValue('dtstart') as ICAL.Time | null;
+    const end = ve.getFirstPropertyValue('dtend') as ICAL.Time | null;
+    if (!start) continue;
+    const s = timeText(start);
+    const e = end ? timeText(end) : '';
+    const fields: Record<string, unknown> = {
+      title: text_(ve, 'summary'),
+      description: text_(ve, 'description'),
+      location: text_(ve, 'location'),
+      date: s.slice(0, 10),
+      startTime: start.isDate ? '' : s.slice(11, 16),
+      endDate: e.slice(0, 10),
+      endTime: end && !end.isDate ? e.slice(11, 16) : '',
+      allDay: start.isDate,
+      tz: ve.getFirstProperty('dtstart')?.getParameter('tzid') ?? (start.zone?.tzid || ''),
+      reminders: ve
+        .getAllSubcomponents('valarm')
+        .map((a) => a.getFirstPropertyValue('trigger'))
+        .map((t) => (t instanceof ICAL.Duration ? -t.toSeconds() / 60 : 0)),
+    };
+    const rrule = ve.getFirstPropertyValue('rrule') as ICAL.Recur | null;
+    if (rrule) fields.rrule = rrule.toString();
+    const dates = (name: string) =>
+      ve
+        .getAllProperties(name)
+        .flatMap((p) => p.getValues())
+        .map((v) => (v as ICAL.Time).toICALString());
+    const exdates = dates('exdate');
+    if (exdates.length > 0) fields.exdates = exdates;
+    const rdates = dates('rdate');
+    if (rdates.length > 0) fields.rdates = rdates;
+    const uid = String(ve.getFirstPropertyValue('uid'));
+    const rid = ve.getFirstPropertyValue('recurrence-id') as ICAL.Time | null;
+    if (rid) {
+      const master = masters.get(uid);
+      if (master) {
+        const overrides = (master.overrides ??= {}) as Record<string, unknown>;
+        overrides[rid.toICALString()] = fields;
+      }
+    } else masters.set(uid, { uid, ...fields });
+  }
+  return masters.size;
+}
+
+// ical.js's values only, left as its own objects: less work than a record, printed beside.
+function viaIcalJsValues(text: string): number {
   const root = new ICAL.Component(ICAL.parse(text));
   const masters = new Map<string, unknown[]>();
   for (const ve of root.getAllSubcomponents('vevent')) {
-    const summary = ve.getFirstPropertyValue('summary');
-    const description = ve.getFirstPropertyValue('description');
-    const location = ve.getFirstPropertyValue('location');
-    const start = ve.getFirstPropertyValue('dtstart');
-    const end = ve.getFirstPropertyValue('dtend');
-    const rrule = ve.getFirstPropertyValue('rrule');
-    const exdates = ve.getAllProperties('exdate').map((p) => p.getValues());
-    const rdates = ve.getAllProperties('rdate').map((p) => p.getValues());
-    const rid = ve.getFirstPropertyValue('recurrence-id');
-    const alarms = ve.getAllSubcomponents('valarm').map((a) => a.getFirstPropertyValue('trigger'));
+    const fields = ['summary', 'description', 'location', 'dtstart', 'dtend', 'rrule'].map((n) =>
+      ve.getFirstPropertyValue(n),
+    );
+    fields.push(ve.getAllProperties('exdate').map((p) => p.getValues()));
+    fields.push(ve.getAllProperties('rdate').map((p) => p.getValues()));
+    fields.push(ve.getAllSubcomponents('valarm').map((a) => a.getFirstPropertyValue('trigger')));
     const uid = String(ve.getFirstPropertyValue('uid'));
-    const fields = [summary, description, location, start, end, rrule, exdates, rdates, alarms];
+    const rid = ve.getFirstPropertyValue('recurrence-id');
     if (rid) masters.get(uid)?.push(rid, fields);
     else masters.set(uid, fields);
   }
@@ -250,6 +303,7 @@ try {
     const ours = count / (timeMedian(() => readOurs(text), runs) / 1000);
     const peer = count / (timeMedian(() => viaIcalJs(text), runs) / 1000);
     results.push({ count, ours, peer });
+    const valuesOnly = count / (timeMedian(() => viaIcalJsValues(text), runs) / 1000);
     report({
       name: `ics import, ${count} events in 4 zones + UTC + floating, 6 kinds of series with overrides (events/s), peer ical.js`,
       ours,
@@ -257,6 +311,7 @@ try {
       unit: 'events/s',
       ratio: ours / peer,
       target: '≥5×',
+      note: `ical.js reading its values only, without making records of them: ${Math.round(valuesOnly)} events/s (ours ${(ours / valuesOnly).toFixed(2)}×)`,
     });
   }
   const [small, big] = results;
