@@ -48,6 +48,8 @@ function scriptedCalendar(
     multiget?: (asked: string[]) => DavAnswer | undefined;
     data?: boolean;
     refuseMultiget?: number;
+    /** The status of a listing that asks for calendar-data (the relay's answer to one too large). */
+    refuseData?: number;
   },
 ) {
   let version = 0;
@@ -76,6 +78,8 @@ function scriptedCalendar(
   const calls = scriptDav(app, (c: DavCall) => {
     const body = c.body ?? '';
     const collection = ok(href('work', ''), `<cs:getctag>ctag-${version}</cs:getctag>`);
+    if (options.refuseData && !body.includes('calendar-multiget') && body.includes('calendar-data'))
+      return { status: options.refuseData };
     if (c.method === 'PROPFIND' && c.headers.Depth === '1') {
       const inner = [...items].map(([h, it]) => ok(h, props(body, it))).join('');
       return { status: 207, body: ms(collection + inner) };
@@ -207,6 +211,25 @@ describe('syncCalDAVAccount', () => {
       // An ETag listing asks for no data after the first sync: it names every resource.
       expect(cal.kinds()).toEqual(laterKinds);
       expect(again).toMatchObject({ records: [{ uid: 'e7', date: '2024-09-09' }] });
+    },
+  );
+
+  it.each([
+    ['sync-collection', true, ['sync-collection', 'sync-collection', 'calendar-multiget']],
+    [
+      'an ETag listing',
+      false,
+      ['sync-collection', 'sync-collection', 'listing', 'listing', 'calendar-multiget'],
+    ],
+  ])(
+    'asks a listing by %s again without the data when the answer with it fails',
+    async (_n, sync, kinds) => {
+      const app = await setup([work]);
+      const cal = scriptedCalendar(app, { sync, data: true, refuseData: 502 });
+      for (let i = 0; i < 5; i++) cal.put(`e${i}.ics`, ev(`e${i}`));
+      const first = await syncCalDAVAccount(app, ID);
+      expect(first.success && first.records).toHaveLength(5);
+      expect(cal.kinds()).toEqual(kinds);
     },
   );
 

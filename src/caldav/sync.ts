@@ -259,6 +259,8 @@ async function listedOf(
 }
 
 const XML = 'application/xml; charset=utf-8';
+/** Answers to a listing that say nothing about the data asked with it. */
+const NOT_THE_DATA = new Set([403, 404, 405, 415, 501]);
 
 /** A server's answer that asks to be sent fewer requests at once. */
 class TooMany extends Error {}
@@ -290,7 +292,8 @@ async function multiget(
       multigetBody(batch.map((u) => new URL(u).pathname)),
     );
     if (res.status === 429 || res.status === 503) throw new TooMany(`HTTP ${res.status}`);
-    if (res.status !== 207) throw new NoticeError({ code: 'serverError', params: { status: res.status } });
+    if (res.status !== 207)
+      throw new NoticeError({ code: 'serverError', params: { status: res.status } });
     const { responses } = await parseMultistatus(app.platform.xml, bodyText(res.data));
     const out: FetchedResource[] = [];
     for (const r of responses) {
@@ -423,7 +426,10 @@ export async function syncCalendar(
         syncCollectionBody(token, withData),
       );
       if (res.status !== 207) {
-        if (withData && res.status >= 400 && res.status < 500 && res.status !== 403) {
+        // Refused with the data asked for (or too large an answer for the relay, 50 MB): the same
+        // listing again without it; the changed resources then come by multiget. A refused token
+        // (403, RFC 6578 3.8) or a report the server does not have is not the data's fault.
+        if (withData && !NOT_THE_DATA.has(res.status)) {
           withData = false;
           continue;
         }
@@ -460,15 +466,20 @@ export async function syncCalendar(
       };
     }
   }
-  count.n++;
-  let res = await davRequest(
-    app,
-    access,
-    calendar.url,
-    'PROPFIND',
-    { 'Content-Type': XML, Depth: '1' },
-    etagListingBody(whole),
-  );
+  const listing = (withData: boolean) => {
+    count.n++;
+    return davRequest(
+      app,
+      access,
+      calendar.url,
+      'PROPFIND',
+      { 'Content-Type': XML, Depth: '1' },
+      etagListingBody(withData),
+    );
+  };
+  let res = await listing(whole);
+  // As above: without the data when the answer with it was refused or too large.
+  if (res.status !== 207 && whole) res = await listing(false);
   if (res.status !== 207) {
     // A server that refuses a Depth 1 PROPFIND still answers the query of RFC 4791 7.8.
     count.n++;
@@ -481,7 +492,8 @@ export async function syncCalendar(
       CALENDAR_QUERY_BODY,
     );
   }
-  if (res.status !== 207) throw new NoticeError({ code: 'serverError', params: { status: res.status } });
+  if (res.status !== 207)
+    throw new NoticeError({ code: 'serverError', params: { status: res.status } });
   const page = await listedOf(app, bodyText(res.data), calendar.url, access.accountUrl);
   const listed = page.listed;
   // Whatever changed between the two requests shows at the next sync: the older ctag is kept.
