@@ -130,6 +130,8 @@ const LOAD_MARKS = () => {
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1]!;
 
 interface SizeFigures {
+  storedMb: number;
+  heapMb: number;
   start: number;
   loaded: number;
   settled: number;
@@ -263,7 +265,16 @@ async function measure(browser: Browser, url: string, singles: number): Promise<
     if (shown.length === 0 || shown.join('\n') !== want.join('\n'))
       throw new Error(`search results differ: ${shown.length} shown, ${want.length} expected`);
 
+    // What the store and the page hold once everything is in (the size of the data, no target).
+    const estimate = await page.evaluate(() => navigator.storage.estimate());
+    const details = (estimate as { usageDetails?: { indexedDB?: number } }).usageDetails;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+
     return {
+      storedMb: (details?.indexedDB ?? estimate.usage ?? 0) / 1024 / 1024,
+      heapMb: heap.usedSize / 1024 / 1024,
       start: median(starts),
       loaded: median(loads),
       settled: median(settles),
@@ -320,6 +331,15 @@ try {
       ...no,
       target: n === 50_000 ? '<50 ms' : n === 100_000 ? '<100 ms' : 'reported',
       note: `slowest key ${f.keyMax.toFixed(1)} ms; results checked against the core's search`,
+    });
+    report({
+      name: `stored size in IndexedDB and JS heap after GC with every record loaded, ${tag}`,
+      ours: f.storedMb,
+      peer: null,
+      ratio: null,
+      unit: 'MB',
+      target: 'reported',
+      note: `JS heap ${f.heapMb.toFixed(1)} MB`,
     });
   }
   console.log('\ngrowth (ms)      start   loaded  settled  step   key');
