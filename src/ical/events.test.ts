@@ -7,7 +7,8 @@ import type { EventRecord } from '../core/model';
 import { expand } from '../core/series';
 import { parseDateValue, readCalendar } from './events';
 import { writeCalendar } from './export';
-import { utcToWall, wallToUtc } from './zones';
+import { offsetAt, wallMsToUtc } from '../core/zones';
+import { wallMsOf, wallOf } from './zones';
 
 const fixture = (name: string): string =>
   readFileSync(new URL(`../../tests/fixtures/ical/${name}`, import.meta.url), 'utf8');
@@ -26,18 +27,14 @@ const FIXTURES = [
 function instant(t: ICAL.Time, viewZone: string): number {
   const floating = t.isDate || t.zone === ICAL.Timezone.localTimezone || !t.zone;
   if (!floating) return t.toUnixTime() * 1000;
-  return wallToUtc(viewZone, {
-    y: t.year,
-    mo: t.month,
-    d: t.day,
-    h: t.hour,
-    mi: t.minute,
-    s: t.second,
-  });
+  return wallMsToUtc(
+    wallMsOf({ y: t.year, mo: t.month, d: t.day, h: t.hour, mi: t.minute, s: t.second }),
+    viewZone,
+  );
 }
 
 const iso = (ms: number, zone: string): string => {
-  const w = utcToWall(zone, ms);
+  const w = wallOf(ms + offsetAt(ms, zone));
   const p = (n: number) => String(n).padStart(2, '0');
   return `${w.y}-${p(w.mo)}-${p(w.d)} ${p(w.h)}:${p(w.mi)}`;
 };

@@ -18,15 +18,22 @@ import {
   type Property,
 } from './tree';
 import { LEGACY_PRODID } from './compose';
+import { offsetAt, wallMsToUtc } from '../core/zones';
 import {
   formatWall,
-  utcToWall,
-  wallToUtc,
+  wallMsOf,
+  wallOf,
   zoneByName,
   zoneOfVTimezone,
   type Wall,
   type ZoneLog,
 } from './zones';
+
+// Wall times and instants through core's one zone engine; without a zone, the wall time as UTC.
+const wallToUtc = (zone: string | undefined, w: Wall): number =>
+  zone ? wallMsToUtc(wallMsOf(w), zone) : wallMsOf(w);
+const utcToWall = (zone: string | undefined, ms: number): Wall =>
+  wallOf(zone ? ms + offsetAt(ms, zone) : ms);
 
 /** A DATE or DATE-TIME value as written: wall fields, and whether it is a date or in UTC. */
 export interface DateValue {
