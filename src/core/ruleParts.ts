@@ -7,7 +7,10 @@ export type RuleParts = [name: string, value: string][];
 /** A rule text split into its parts; a leading "RRULE:" and empty parts are dropped. */
 export function readRuleParts(rule: string): RuleParts {
   const out: RuleParts = [];
-  for (const raw of rule.trim().replace(/^RRULE:/i, '').split(';')) {
+  for (const raw of rule
+    .trim()
+    .replace(/^RRULE:/i, '')
+    .split(';')) {
     const eq = raw.indexOf('=');
     const name = (eq < 0 ? raw : raw.slice(0, eq)).trim().toUpperCase();
     if (name === '') continue;

@@ -4,6 +4,7 @@ import ICAL from 'ical.js';
 import type { EventFields, EventRecord, Occurrence, OccurrenceKey, Override } from './model';
 import { addDaysToKey, daysBetweenKeys } from './dates';
 import { ruleProblem } from './ruleParts';
+import { OUT_OF_STEPS, OutOfSteps, walker, type Budget } from './ruleWalk';
 import { msToWall, offsetAt, utcToWall, wallMs, wallMsToUtc, wallMsToUtcFrom } from './zones';
 
 const DAY = 86_400_000;
@@ -11,37 +12,19 @@ const DAY = 86_400_000;
 // ---- the budget: no rule, however dense, holds the thread for long ----
 
 /** Candidate starts a rule may try per record and window (or per year kept) before it stops. */
-export const WALK_STEPS = 20_000;
+export const WALK_STEPS = 10_000;
 /** Candidate starts a rule that cannot skip ahead (COUNT, ...) may try in all, from its start. */
-export const COUNTED_WALK_STEPS = 60_000;
+export const COUNTED_WALK_STEPS = 20_000;
 /** Occurrences one record gives for one window at most. */
 export const MAX_OCCURRENCES = 1_000;
 /** Original starts kept per year of a series at most. */
 const YEAR_KEYS = 20_000;
 
-class OutOfSteps extends Error {}
-const OUT_OF_STEPS = new OutOfSteps('walk budget spent');
-
-interface Budget {
-  left: number;
-}
-
-interface Candidates {
-  check_contracting_rules(): boolean;
-}
-
-// ical.js tries candidates in a loop of its own until one fits the rule (a rule whose filter no
-// start meets would loop for ever): every candidate is counted against the budget.
-function walker(recur: ICAL.Recur, start: ICAL.Time, budget: Budget): ICAL.RecurIterator {
-  const it = recur.iterator(start);
-  const own = it as unknown as Candidates;
-  const check = own.check_contracting_rules;
-  own.check_contracting_rules = function (this: Candidates) {
-    if (--budget.left < 0) throw OUT_OF_STEPS;
-    return check.call(this);
-  };
-  return it;
-}
+// The steps of a window's walk: fewer for a rule whose walk ran out before, so a view, search or
+// reminder run asking for many windows of it stays short.
+const windowBudget = (s: { starved: boolean }): Budget => ({
+  left: s.starved ? WALK_STEPS / 10 : WALK_STEPS,
+});
 
 /** Whether a record is a series (a rule or extra dates) rather than one event. */
 export function isSeries(record: Pick<EventRecord, 'rrule' | 'rdates'>): boolean {
@@ -99,6 +82,8 @@ interface RuleState {
   monthTime: string;
   /** Original keys per month (year * 12 + month - 1) of a monthly rule with a shape, sorted. */
   months: Map<number, OccurrenceKey[]>;
+  /** For a COUNT rule with a month shape: occurrences before a month index, every year. */
+  countedBefore: Map<number, number>;
   // Progress of the one iterator of a rule that cannot skip (COUNT without a period, ...).
   iterator: ICAL.RecurIterator | null;
   walked: Budget;
@@ -111,6 +96,8 @@ interface RuleState {
   /** Years (or, for the one walk, everything past its last year) the budget cut short. */
   cutYears: Set<number>;
   cutFrom: number;
+  /** Set once a window's walk ran out: the rule finds little per step, later windows try less. */
+  starved: boolean;
 }
 
 const ruleCache = new WeakMap<EventRecord, RuleState | null>();
@@ -224,12 +211,8 @@ function ruleStateOf(record: EventRecord): RuleState | null {
     for (const x of record.exdates ?? []) if (typeof x === 'string') excluded.add(x);
     let monthShape: string | null = null;
     let monthTime = '';
-    if (
-      skippable &&
-      recur &&
-      freq === 'MONTHLY' &&
-      Object.keys(parts).every((p) => MONTH_PARTS.has(p))
-    ) {
+    // A COUNT rule too: its months are counted by their shape (countBefore).
+    if (recur && freq === 'MONTHLY' && Object.keys(parts).every((p) => MONTH_PARTS.has(p))) {
       // Without BYDAY or BYMONTHDAY the rule repeats the start's day of the month.
       const day = parts.BYDAY || parts.BYMONTHDAY ? '' : String(dtstart.day);
       const ownTime = !parts.BYHOUR && !parts.BYMINUTE && !parts.BYSECOND;
@@ -250,6 +233,7 @@ function ruleStateOf(record: EventRecord): RuleState | null {
       monthShape,
       monthTime,
       months: new Map(),
+      countedBefore: new Map(),
       iterator: null,
       walked: { left: COUNTED_WALK_STEPS },
       reachedYear: -Infinity,
@@ -258,6 +242,7 @@ function ruleStateOf(record: EventRecord): RuleState | null {
       invalid,
       cutYears: new Set(),
       cutFrom: Infinity,
+      starved: false,
     };
   }
   ruleCache.set(record, state);
@@ -392,6 +377,7 @@ function keysOfPlainYear(s: RuleState, year: number, budget: Budget): Occurrence
     if (!(e instanceof OutOfSteps)) throw e;
     // What the budget reached of the year stands.
     s.cutYears.add(year);
+    s.starved = true;
   }
   return out;
 }
@@ -405,6 +391,7 @@ function keysOfYear(s: RuleState, year: number): OccurrenceKey[] {
   } catch (e) {
     if (e instanceof OutOfSteps) {
       s.cutYears.add(year);
+      s.starved = true;
       const got = s.years.get(year) ?? [];
       s.years.set(year, got);
       return got;
@@ -419,7 +406,7 @@ function keysOfYear(s: RuleState, year: number): OccurrenceKey[] {
 function computeYear(s: RuleState, year: number): OccurrenceKey[] {
   if (s.period > 0 || s.skippable) {
     // Whatever the year, a fresh budget: a year is reached by skipping, never by walking.
-    const budget = { left: WALK_STEPS };
+    const budget = windowBudget(s);
     const out = s.period > 0 ? translatedYear(s, year, budget) : keysOfPlainYear(s, year, budget);
     s.years.set(year, out);
     return out;
@@ -488,7 +475,7 @@ function subDailyKeys(s: RuleState, from: string, to: string, out: OccurrenceKey
       for (const k of keysOfYear(s, y)) if (k >= from && k <= to && !add(k)) return;
     return;
   }
-  const budget = { left: WALK_STEPS };
+  const budget = windowBudget(s);
   try {
     const it = walker(recur, skippedStart(s, fromWall), budget);
     for (let t = it.next(); t; t = it.next()) {
@@ -499,6 +486,7 @@ function subDailyKeys(s: RuleState, from: string, to: string, out: OccurrenceKey
   } catch (e) {
     if (!(e instanceof OutOfSteps)) throw e;
     s.cutYears.add(yearOfKey(from));
+    s.starved = true;
   }
 }
 
@@ -521,7 +509,13 @@ function keysOfMonth(s: RuleState, year: number, month: number): OccurrenceKey[]
   let out: OccurrenceKey[];
   try {
     out = computeMonth(s, year, month, index);
-  } catch {
+    const count = s.recur.count;
+    if (count) out = out.slice(0, Math.max(0, count - countBefore(s, index, count)));
+  } catch (e) {
+    if (e instanceof OutOfSteps) {
+      s.cutYears.add(year);
+      return [];
+    }
     // ical.js refuses some rules only while iterating: the series keeps what it gave so far.
     s.recur = null;
     s.done = true;
@@ -529,6 +523,27 @@ function keysOfMonth(s: RuleState, year: number, month: number): OccurrenceKey[]
   }
   s.months.set(index, out);
   return out;
+}
+
+// A COUNT rule's occurrences before a month, counted month by month from the start by the
+// month's shape (no walk of the rule), with a mark kept at every January on the way.
+function countBefore(s: RuleState, index: number, count: number): number {
+  const startIndex = s.dtstart.year * 12 + s.dtstart.month - 1;
+  let at = startIndex;
+  let n = 0;
+  for (let y = Math.floor(index / 12); y * 12 > startIndex; y--) {
+    const mark = s.countedBefore.get(y * 12);
+    if (mark !== undefined) {
+      at = y * 12;
+      n = mark;
+      break;
+    }
+  }
+  for (; at < index && n < count; at++) {
+    if (at % 12 === 0) s.countedBefore.set(at, n);
+    n += computeMonth(s, Math.floor(at / 12), (at % 12) + 1, at).length;
+  }
+  return n;
 }
 
 function computeMonth(s: RuleState, year: number, month: number, index: number): OccurrenceKey[] {
@@ -557,7 +572,8 @@ function computeMonth(s: RuleState, year: number, month: number, index: number):
     // gives in this month is what it gives in every month of the same kind.
     const open = recur.clone();
     open.until = null;
-    const moved = monthsLater(s.dtstart, index - startIndex - n);
+    (open as { count?: number | null }).count = null;
+    const moved = monthsLater(s.dtstart, index - startIndex - n, true);
     const end = s.monthTime ? 8 : undefined;
     suffixes = monthFromIterator(s, open, moved, index).map((k) => k.slice(6, end));
     perShape.set(kind, suffixes);
@@ -579,7 +595,7 @@ function monthFromIterator(
   index: number,
 ): OccurrenceKey[] {
   const out: OccurrenceKey[] = [];
-  const it = recur.iterator(start);
+  const it = walker(recur, start, windowBudget(s));
   for (let t = it.next(); t; t = it.next()) {
     const at = t.year * 12 + t.month - 1;
     if (at > index) break;
@@ -927,8 +943,13 @@ export function expand(
   const from = addDaysToKey(fromKey, -(span.days + 2));
   const to = addDaysToKey(toKey, 2);
   const overrides = record.overrides ?? {};
-  let { keys, cut } = seriesWindow(record, from, to);
-  if (cut || keys.length > MAX_OCCURRENCES) keys = denseKeys(record, from, fromKey, toKey, to);
+  const window = seriesWindow(record, from, to);
+  const cut = window.cut || window.keys.length > MAX_OCCURRENCES;
+  // Only a window that reached the cap is read again by parts; a walk that ran out stays so.
+  const keys =
+    window.keys.length >= MAX_OCCURRENCES
+      ? denseKeys(record, from, fromKey, toKey, to)
+      : window.keys;
   // An override may move an occurrence from far away into the window.
   const moved = movedOccurrences(record);
   if (moved.length > 0) {

@@ -87,6 +87,8 @@ const itLabels = {
   week: 'settimana',
   viewDetails: 'Dettagli',
   recurring: 'Ricorrente',
+  repeatTooDense:
+    'Si ripete troppo spesso per mostrarla per intero: qui compare solo una parte delle date.',
   noRepeat: 'Mai',
   daily: 'Giornaliero',
   weekly: 'Settimanale',
@@ -307,6 +309,8 @@ const esLabels: LabelTable = {
   week: 'semana',
   viewDetails: 'Detalles',
   recurring: 'Recurrente',
+  repeatTooDense:
+    'Se repite demasiado a menudo para mostrarla entera: aquí solo aparece una parte de las fechas.',
   noRepeat: 'Nunca',
   daily: 'Diario',
   weekly: 'Semanal',
@@ -522,6 +526,7 @@ const enLabels: LabelTable = {
   week: 'week',
   viewDetails: 'Details',
   recurring: 'Recurring',
+  repeatTooDense: 'It repeats too often to show whole: only part of its dates appear here.',
   noRepeat: 'Never',
   daily: 'Daily',
   weekly: 'Weekly',

@@ -138,7 +138,8 @@ describe('vtimezoneFor', () => {
     ) {
       const t = ICAL.Time.fromJSDate(new Date(ms), true);
       const theirs = Math.round(tz.utcOffset(t) / 60);
-      if (theirs !== Math.round(offsetAt(ms, zone) / 60_000)) mismatches.push(new Date(ms).toISOString());
+      if (theirs !== Math.round(offsetAt(ms, zone) / 60_000))
+        mismatches.push(new Date(ms).toISOString());
     }
     expect(mismatches).toEqual([]);
   });

@@ -249,7 +249,16 @@ const MAX_ZONE_RDATES = 1000;
 const MAX_OBSERVANCES = 200;
 // A zone's yearly rule names one month and a weekday or a run of days: what else would change
 // its offset more than a few times a year.
-const ZONE_RULE_PARTS = new Set(['FREQ', 'INTERVAL', 'UNTIL', 'COUNT', 'WKST', 'BYMONTH', 'BYDAY', 'BYMONTHDAY']);
+const ZONE_RULE_PARTS = new Set([
+  'FREQ',
+  'INTERVAL',
+  'UNTIL',
+  'COUNT',
+  'WKST',
+  'BYMONTH',
+  'BYDAY',
+  'BYMONTHDAY',
+]);
 
 /**
  * Why a VTIMEZONE is not one a zone can have, or null: only STANDARD and DAYLIGHT parts, each
