@@ -204,8 +204,8 @@ export function googleEventToRecord(
   for (const line of ev.recurrence ?? []) {
     const name = line.slice(0, Math.max(0, line.search(/[;:]/))).toUpperCase();
     if (name === 'RRULE' && !record.rrule) record.rrule = line.slice(line.indexOf(':') + 1);
-    else if (name === 'EXDATE') exdates.push(...keysOfLine(line, fields));
-    else if (name === 'RDATE') rdates.push(...keysOfLine(line, fields));
+    else if (name === 'EXDATE') for (const k of keysOfLine(line, fields)) exdates.push(k);
+    else if (name === 'RDATE') for (const k of keysOfLine(line, fields)) rdates.push(k);
   }
   if (record.rrule || rdates.length) {
     if (exdates.length) record.exdates = [...new Set(exdates)].sort();

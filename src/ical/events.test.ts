@@ -235,6 +235,63 @@ describe('what each producer writes', () => {
     expect(records[0]?.tz).toBe('Etc/GMT+5');
     expect(lines).toEqual(['Time zone "Odd Zone" matches no known zone: fixed offset Etc/GMT+5']);
   });
+
+  // A zone's parts as a file may write them, for one event on 10 June 2027 at 09:00.
+  const zoned = (tzid: string, ...parts: string[]) =>
+    [
+      'BEGIN:VCALENDAR',
+      'BEGIN:VTIMEZONE',
+      `TZID:${tzid}`,
+      ...parts,
+      'END:VTIMEZONE',
+      'BEGIN:VEVENT',
+      'UID:z',
+      `DTSTART;TZID=${tzid}:20270610T090000`,
+      'DURATION:PT1H',
+      'END:VEVENT',
+      'END:VCALENDAR',
+    ].join('\r\n');
+  const observance = (kind: string, from: string, to: string, ...more: string[]) => [
+    `BEGIN:${kind}`,
+    'DTSTART:19700101T000000',
+    `TZOFFSETFROM:${from}`,
+    `TZOFFSETTO:${to}`,
+    ...more,
+    `END:${kind}`,
+  ];
+  const secondly = observance('STANDARD', '+0100', '+0200', 'RRULE:FREQ=SECONDLY');
+
+  it.each([
+    ['a zone repeating every second, its name known', 'Europe/Rome', secondly, 'Europe/Rome'],
+    ['a zone repeating every second', 'Evil Zone', secondly, 'UTC'],
+    [
+      'a yearly rule on every weekday',
+      'Busy Zone',
+      observance('DAYLIGHT', '+0100', '+0200', 'RRULE:FREQ=YEARLY;BYMONTH=3;BYDAY=MO,TU,WE'),
+      'UTC',
+    ],
+    [
+      'a rule of hours',
+      'Hourly Zone',
+      observance('DAYLIGHT', '+0100', '+0200', 'RRULE:FREQ=YEARLY;BYHOUR=1,2,3'),
+      'UTC',
+    ],
+    ['a part of another kind', 'Odd Parts', ['BEGIN:X-PART', 'END:X-PART'], 'UTC'],
+    ['a fixed offset', 'Tokyo Time', observance('STANDARD', '+0900', '+0900'), 'Asia/Tokyo'],
+  ])('%s: read in %s', (_case, tzid, parts, zone) => {
+    const lines: string[] = [];
+    const { records } = readCalendar(zoned(tzid, ...parts), { log: (l) => lines.push(l) });
+    expect(records[0]?.tz).toBe(zone);
+    expect(lines.some((l) => l.includes('not usable'))).toBe(zone === 'UTC');
+  });
+
+  it('a rule that cannot be read is counted, kept as written, and one occurrence', () => {
+    const text = vevent('DTSTART:20270610T090000Z', 'RRULE:FREQ=SECONDLY;INTERVAL=0');
+    const { records, unreadRules } = readCalendar(text);
+    expect(unreadRules).toBe(1);
+    expect(records[0]?.rrule).toBe('FREQ=SECONDLY;INTERVAL=0');
+    expect(expand(records[0]!, '2027-06-01', '2027-06-30', 'UTC')).toHaveLength(1);
+  });
 });
 
 const vevent = (...lines: string[]): string =>

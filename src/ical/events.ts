@@ -2,6 +2,7 @@
 // read whole (rule, extra and excluded dates, changed occurrences), times keep their zone.
 import { addDaysToKey, dayNumber, daysInMonth } from '../core/dates';
 import { safeColor } from '../core/colors';
+import { ruleProblem } from '../core/ruleParts';
 import type { EventFields, EventRecord, OccurrenceKey, Override } from '../core/model';
 import { isHtmlText } from './html';
 import { unescapeICalText } from './text';
@@ -151,6 +152,8 @@ export interface ReadOptions {
 export interface ReadResult {
   records: EventRecord[];
   skipped: Skipped;
+  /** Repetition rules that could not be read: each event stands for its start, the rule kept. */
+  unreadRules: number;
 }
 
 // What one pass over a file knows: its zones, resolved once each.
@@ -672,7 +675,7 @@ function veventsIn(c: Component, skipped: Skipped): Component[] {
     } else {
       const inner = veventsIn(item, skipped);
       if (inner.length === 0) count(skipped, item.name);
-      out.push(...inner);
+      for (const ve of inner) out.push(ve);
     }
   }
   return out;
@@ -734,6 +737,7 @@ class CalendarReader {
   // Events whose zone may be told by a VTIMEZONE further on in the file.
   private readonly deferred: { ve: Component; ctx: FileContext }[] = [];
   private anonymous = 0;
+  private unreadRules = 0;
   private readonly makeId: (uid: string, rid?: string) => string;
   private readonly accountId: number;
 
@@ -795,7 +799,14 @@ class CalendarReader {
     rec.accountId = this.accountId;
     rec.uid = r.uid;
     const series: Series = { allDay: rec.allDay, tz: rec.tz, start: r.start.value.wall };
-    if (r.rrule) rec.rrule = r.rrule;
+    if (r.rrule) {
+      rec.rrule = r.rrule;
+      const problem = ruleProblem(r.rrule);
+      if (problem !== null) {
+        this.unreadRules++;
+        this.options.log?.(`Rule of "${r.uid}" not readable (${problem}): one occurrence`);
+      }
+    }
     if (r.rdates.length > 0) {
       const rdates = keysOf(r.rdates, series, ctx);
       if (rdates.length > 0) rec.rdates = rdates;
@@ -822,7 +833,7 @@ class CalendarReader {
       this.vevent(ve, ctx);
     }
     for (const { r, ve, ctx } of this.pending) this.override(r, ve, ctx);
-    return { records: this.records, skipped: this.skipped };
+    return { records: this.records, skipped: this.skipped, unreadRules: this.unreadRules };
   }
 
   private override(r: Read, ve: Component, ctx: FileContext, known?: Master): void {
