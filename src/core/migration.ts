@@ -6,6 +6,7 @@ import type { EventRecord, OccurrenceKey, Override } from './model';
 import type { Event, Recurring } from './records';
 import { DEVICE_ACCOUNT_ID } from './records';
 import { repetitionRule } from './recurrence';
+import { occurrenceKey } from './occurrenceKeys';
 import { EDITABLE } from './scope';
 
 /** An old entry that could not become a record, kept as it was. */
@@ -23,11 +24,10 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 const text = (v: unknown): string | undefined =>
   typeof v === 'string' && v !== '' ? v : undefined;
 const isTime = (v: unknown): v is string => typeof v === 'string' && /^\d{2}:\d{2}$/.test(v);
-const compact = (key: string) => key.replaceAll('-', '');
 
 /** The occurrence key of a day: "YYYYMMDD" all-day, "YYYYMMDDTHHMM00" at a start time. */
 export function occurrenceKeyOf(dateKey: string, startTime?: string): OccurrenceKey {
-  return startTime ? `${compact(dateKey)}T${startTime.replace(':', '')}00` : compact(dateKey);
+  return occurrenceKey(dateKey, startTime);
 }
 
 /** The RRULE of an old entry's repetition fields; null when it does not repeat. */

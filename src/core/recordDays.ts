@@ -2,6 +2,7 @@
 import ICAL from 'ical.js';
 import { addDaysToKey, daysBetweenKeys, isDateKey } from './dates';
 import type { EventRecord, OccurrenceKey } from './model';
+import { dateOfKey } from './occurrenceKeys';
 import { ruleProblem } from './ruleParts';
 import { walker } from './ruleWalk';
 
@@ -14,10 +15,7 @@ const MAX_COUNTED = 5000;
 
 /** "20240630" or "20240630T090000" as the date key 2024-06-30; null when it is not one. */
 export function dateOfOccurrenceKey(key: OccurrenceKey): string | null {
-  const m = /^(\d{4})(\d{2})(\d{2})/.exec(key);
-  if (!m) return null;
-  const k = `${m[1]}-${m[2]}-${m[3]}`;
-  return isDateKey(k) ? k : null;
+  return dateOfKey(key);
 }
 
 // Steps the walk of a COUNT rule to its end may take before the bound is taken as endless.

@@ -11,6 +11,7 @@ import type {
   Override,
   RecordChange,
 } from './model';
+import { keyParts, occurrenceKey } from './occurrenceKeys';
 import { ruleParts, ruleText, ruleToChoice, choiceToRule, WEEKDAY_CODES } from './repeat';
 
 /** What the scope functions need from outside: new ids and the zone rules. */
@@ -22,19 +23,7 @@ export interface ScopeEnv {
 
 const MINUTES_PER_DAY = 1440;
 
-/** The occurrence key of a start: "YYYYMMDD" for all-day, "YYYYMMDDTHHMM00" for a timed one. */
-export function occurrenceKey(date: string, time?: string): OccurrenceKey {
-  const d = date.replaceAll('-', '');
-  if (!time) return d;
-  return `${d}T${time.slice(0, 2)}${time.slice(3, 5)}${time.length >= 8 ? time.slice(6, 8) : '00'}`;
-}
-
-/** The date key and HH:MM time of an occurrence key. */
-export function keyParts(key: OccurrenceKey): { date: string; time?: string } {
-  const date = `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}`;
-  if (key.length < 13) return { date };
-  return { date, time: `${key.slice(9, 11)}:${key.slice(11, 13)}` };
-}
+export { occurrenceKey, keyParts } from './occurrenceKeys';
 
 /** A wall time moved by a number of minutes, with the day carried. */
 function shiftWall(date: string, time: string | undefined, minutes: number) {

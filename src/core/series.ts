@@ -3,6 +3,7 @@
 import ICAL from 'ical.js';
 import type { EventFields, EventRecord, Occurrence, OccurrenceKey, Override } from './model';
 import { addDaysToKey, daysBetweenKeys } from './dates';
+import { keyParts as keyToDateTime } from './occurrenceKeys';
 import { ruleProblem } from './ruleParts';
 import { OUT_OF_STEPS, OutOfSteps, walker, type Budget } from './ruleWalk';
 import { msToWall, offsetAt, utcToWall, wallMs, wallMsToUtc, wallMsToUtcFrom } from './zones';
@@ -34,20 +35,8 @@ export function isSeries(record: Pick<EventRecord, 'rrule' | 'rdates'>): boolean
   );
 }
 
-/** The key of an original start: "YYYYMMDD" for a date, "YYYYMMDDTHHMMSS" with a time. */
-export function occurrenceKey(date: string, time?: string): OccurrenceKey {
-  const d = date.replace(/-/g, '');
-  if (!time) return d;
-  const [h = '00', m = '00', s = '00'] = time.split(':');
-  return `${d}T${h}${m}${s}`;
-}
-
-/** The date (YYYY-MM-DD) and, for a timed key, the time (HH:MM) of an occurrence key. */
-export function keyToDateTime(key: OccurrenceKey): { date: string; time?: string } {
-  const date = `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}`;
-  if (key.length < 13 || key[8] !== 'T') return { date };
-  return { date, time: `${key.slice(9, 11)}:${key.slice(11, 13)}` };
-}
+/** The key of an original start, and its date and time: see occurrenceKeys. */
+export { occurrenceKey, keyParts as keyToDateTime } from './occurrenceKeys';
 
 const isTimed = (f: Pick<EventFields, 'allDay' | 'startTime'>): boolean =>
   !f.allDay && typeof f.startTime === 'string' && f.startTime !== '';
