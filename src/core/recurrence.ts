@@ -2,6 +2,7 @@
 // as RFC 5545 RRULE text, and back for rules the form can show.
 import type { Recurring } from './records';
 import { isDateKey } from './dates';
+import { readRuleParts } from './ruleParts';
 import { untilValue } from './repeatForm';
 import { utcToWall } from './zones';
 
@@ -49,12 +50,7 @@ export function repetitionOf(rrule: string | undefined, timing: RuleTiming): Rep
   const none: Repetition = { recurring: 'none', interval: 1, until: '' };
   if (!rrule || rrule.trim() === '') return none;
   const rep: Repetition = { ...none };
-  for (const part of rrule
-    .trim()
-    .replace(/^RRULE:/i, '')
-    .split(';')) {
-    const [name = '', value = ''] = part.split('=');
-    const key = name.toUpperCase();
+  for (const [key, value] of readRuleParts(rrule)) {
     if (key === 'FREQ') {
       const r = FREQS[value.toUpperCase()];
       if (!r) return null;
@@ -71,7 +67,7 @@ export function repetitionOf(rrule: string | undefined, timing: RuleTiming): Rep
         const ms = Date.parse(`${date}T${m[4]}:${m[5]}:${m[6]}Z`);
         rep.until = utcToWall(ms, timing.tz).date;
       } else rep.until = date;
-    } else if (key !== 'WKST' && key !== '') return null;
+    } else if (key !== 'WKST') return null;
   }
   return rep.recurring === 'none' ? null : rep;
 }

@@ -19,36 +19,6 @@ export function readRuleParts(rule: string): RuleParts {
   return out;
 }
 
-/** The parts written back as a rule text. */
-export function writeRuleParts(parts: RuleParts): string {
-  return parts.map(([n, v]) => `${n}=${v}`).join(';');
-}
-
-/** The value of one part, undefined when the rule has none. */
-export function rulePart(rule: string, name: string): string | undefined {
-  const upper = name.toUpperCase();
-  return readRuleParts(rule).find(([n]) => n === upper)?.[1];
-}
-
-/** The rule with the named parts removed and the given ones set (appended when new). */
-export function withRuleParts(
-  rule: string,
-  set: Record<string, string | undefined>,
-  remove: readonly string[] = [],
-): string {
-  const drop = new Set(remove.map((n) => n.toUpperCase()));
-  const parts = readRuleParts(rule).filter(([n]) => !drop.has(n));
-  for (const [name, value] of Object.entries(set)) {
-    const upper = name.toUpperCase();
-    const at = parts.findIndex(([n]) => n === upper);
-    if (value === undefined) {
-      if (at >= 0) parts.splice(at, 1);
-    } else if (at >= 0) parts[at] = [upper, value];
-    else parts.push([upper, value]);
-  }
-  return writeRuleParts(parts);
-}
-
 const FREQS = new Set(['SECONDLY', 'MINUTELY', 'HOURLY', 'DAILY', 'WEEKLY', 'MONTHLY', 'YEARLY']);
 const WEEKDAY = /^([+-]?)(\d{1,2})?(MO|TU|WE|TH|FR|SA|SU)$/;
 
