@@ -450,9 +450,11 @@ function subDailyKeys(s: RuleState, from: string, to: string, out: OccurrenceKey
     out.push((last = key));
     return true;
   };
-  if (count && Object.keys(recur.parts).length === 0) {
+  // With no parts the starts are the start plus whole intervals: counted, not walked.
+  if (Object.keys(recur.parts).length === 0) {
+    const end = count || Infinity;
     let j = Math.max(0, Math.ceil((fromWall - startWall) / s.subDaily));
-    for (; j < count; j++) {
+    for (; j < end; j++) {
       const wall = startWall + j * s.subDaily;
       if (wall >= toWall || !add(keyOfWall(wall, s.timed))) return;
     }

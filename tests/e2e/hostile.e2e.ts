@@ -81,7 +81,10 @@ test('a hostile file is imported, the page answers, the dense series shows its b
     buffer: Buffer.from(hostileFile(month)),
   });
   const alert = page.getByRole('alertdialog');
-  await expect(alert).toHaveText(/3 eventi importati con successo/, { timeout: 5_000 });
+  await expect(alert).toHaveText(
+    /3 eventi importati con successo, 1 con una ripetizione illeggibile, importati come evento singolo/,
+    { timeout: 5_000 },
+  );
   await alert.getByRole('button', { name: 'OK' }).click();
   await settings.sheet.getByRole('button', { name: 'Chiudi' }).click();
   await expect.poll(async () => (await storedRecords(page)).length).toBe(3);
