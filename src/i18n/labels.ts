@@ -88,7 +88,7 @@ const itLabels = {
   viewDetails: 'Dettagli',
   recurring: 'Ricorrente',
   repeatTooDense:
-    'Si ripete troppo spesso per mostrarla per intero: qui compare solo una parte delle date.',
+    'Questa ripetizione è troppo fitta per essere mostrata per intero: qui compare solo una parte delle date.',
   noRepeat: 'Mai',
   daily: 'Giornaliero',
   weekly: 'Settimanale',
@@ -311,7 +311,7 @@ const esLabels: LabelTable = {
   viewDetails: 'Detalles',
   recurring: 'Recurrente',
   repeatTooDense:
-    'Se repite demasiado a menudo para mostrarla entera: aquí solo aparece una parte de las fechas.',
+    'Esta repetición es demasiado densa para mostrarse entera: aquí solo aparece una parte de las fechas.',
   noRepeat: 'Nunca',
   daily: 'Diario',
   weekly: 'Semanal',
@@ -528,7 +528,7 @@ const enLabels: LabelTable = {
   week: 'week',
   viewDetails: 'Details',
   recurring: 'Recurring',
-  repeatTooDense: 'It repeats too often to show whole: only part of its dates appear here.',
+  repeatTooDense: 'This repetition is too dense to show whole: only part of its dates appear here.',
   noRepeat: 'Never',
   daily: 'Daily',
   weekly: 'Weekly',

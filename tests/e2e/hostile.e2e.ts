@@ -99,7 +99,9 @@ test('a hostile file is imported, the page answers, the dense series shows its b
 
   await minutely.first().click();
   const details = new DetailsSheetPage(page);
-  await expect(details.sheet.getByRole('note')).toHaveText(/troppo spesso/);
+  await expect(details.sheet.getByRole('note')).toHaveText(
+    /troppo fitta per essere mostrata per intero/,
+  );
   await details.sheet.getByRole('button', { name: 'Chiudi' }).click();
 
   // Stored, then a restart: the first draw is bounded as well.
