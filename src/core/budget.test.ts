@@ -60,6 +60,28 @@ describe('hostile rules', () => {
     expect(o[0]!.dense).toBe(true);
   });
 
+  it('a dense series with 3,000 moved occurrences checks a bounded number of them', () => {
+    const overrides: Record<string, { date: string; title: string }> = {};
+    // One an hour from 2025 on, every one moved to 10 March 2026.
+    for (let i = 0; i < 3000; i++) {
+      const at = new Date(Date.UTC(2025, 0, 1) + i * 3_600_000).toISOString();
+      overrides[`${at.slice(0, 4)}${at.slice(5, 7)}${at.slice(8, 10)}T${at.slice(11, 13)}0000`] = {
+        date: '2026-03-10',
+        title: 'Spostata',
+      };
+    }
+    const moved = (rrule: string) => {
+      const r = { ...series(rrule, '2024-01-01', '00:00'), overrides };
+      const o = expand(r, '2026-03-10', '2026-03-10', ROME);
+      expect(o.length).toBeLessThanOrEqual(MAX_OCCURRENCES);
+      return o.filter((x) => x.title === 'Spostata').length;
+    };
+    // Hourly starts are told by their interval: every move is one, up to the cap.
+    expect(moved('FREQ=HOURLY')).toBeGreaterThan(900);
+    // A rule that must be walked checks a few: none of the first ones falls in February.
+    expect(moved('FREQ=SECONDLY;BYMONTH=2')).toBe(0);
+  });
+
   it.each([
     'FREQ=SECONDLY;INTERVAL=0',
     'FREQ=DAILY;INTERVAL=-2',

@@ -18,6 +18,8 @@ export const WALK_STEPS = 10_000;
 export const COUNTED_WALK_STEPS = 20_000;
 /** Occurrences one record gives for one window at most. */
 export const MAX_OCCURRENCES = 1_000;
+/** Moved occurrences of a dense series checked against its rule, at most. */
+const MAX_MOVE_CHECKS = 20;
 /** Original starts kept per year of a series at most. */
 const YEAR_KEYS = 20_000;
 
@@ -430,6 +432,17 @@ function computeYear(s: RuleState, year: number): OccurrenceKey[] {
 
 // ---- secondly, minutely and hourly rules: a window at a time ----
 
+const plainSubDaily = (s: RuleState): boolean =>
+  s.subDaily > 0 && !!s.recur && Object.keys(s.recur.parts).length === 0;
+
+// Whether a rule without parts starts at the key: a whole number of intervals from its start.
+function plainStartAt(s: RuleState, key: OccurrenceKey): boolean {
+  if (key.length < 15 || excludedKey(s, key)) return false;
+  if (s.untilKey !== null && key > s.untilKey) return false;
+  const j = (keyWallMs(key) - wallOfTime(s.dtstart)) / s.subDaily;
+  return Number.isInteger(j) && j >= 0 && (!s.recur!.count || j < s.recur!.count);
+}
+
 // The rule's starts in the wall days fromKey..toKey ("YYYYMMDD"), from the start moved on to
 // just before them; a COUNT rule without parts is counted by its interval.
 function subDailyKeys(s: RuleState, from: string, to: string, out: OccurrenceKey[]): void {
@@ -451,7 +464,7 @@ function subDailyKeys(s: RuleState, from: string, to: string, out: OccurrenceKey
     return true;
   };
   // With no parts the starts are the start plus whole intervals: counted, not walked.
-  if (Object.keys(recur.parts).length === 0) {
+  if (plainSubDaily(s)) {
     const end = count || Infinity;
     let j = Math.max(0, Math.ceil((fromWall - startWall) / s.subDaily));
     for (; j < end; j++) {
@@ -878,10 +891,17 @@ function movedOccurrences(record: EventRecord): Moved[] {
   let list = movedCache.get(record);
   if (list) return list;
   list = [];
+  const s = ruleStateOf(record);
+  let walks = 0;
   for (const [key, ov] of Object.entries(record.overrides ?? {})) {
     if (!ov || (ov.date === undefined && ov.endDate === undefined)) continue;
     const d = keyToDateTime(key).date;
-    if (!seriesKeys(record, d, d).includes(key)) continue;
+    // A rule walked per window (or one that finds little per step) checks a bounded number of
+    // moved occurrences; the rest of such a dense series' moves are not shown.
+    const costly = !!s && (s.starved || (s.subDaily > 0 && !plainSubDaily(s)));
+    if (costly && ++walks > MAX_MOVE_CHECKS) break;
+    const plain = !!s && s.timed && plainSubDaily(s);
+    if (plain ? !plainStartAt(s, key) : !seriesKeys(record, d, d).includes(key)) continue;
     const first = ov.date ?? d;
     const span = spanAt(record, recordSpan(record), ov).days;
     list.push({ key, first, last: addDaysToKey(first, span) });
