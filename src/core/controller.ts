@@ -51,6 +51,9 @@ export interface DialogRequest {
   /** A choice's answers, one button each, and the text of its cancel button. */
   choices?: readonly { value: string; label: string }[];
   cancel?: string;
+  /** A confirmation's yes button, when not "OK"; drawn in red when `danger`. */
+  ok?: string;
+  danger?: boolean;
 }
 
 /** The open service screen: one month's report or one service year (by its first month). */

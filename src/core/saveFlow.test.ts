@@ -10,6 +10,7 @@ import { keys } from './records';
 import {
   END_DATE_ALERT,
   END_TIME_ALERT,
+  TIMES_ALERT,
   handleDelete,
   handleSave,
   LOCAL_ONLY_ALERT,
@@ -186,16 +187,27 @@ describe('handleSave', () => {
   });
 
   it.each([
-    [{}, true],
-    [{ startTime: '09:00' }, false],
-    // An end alone places nothing within the day.
-    [{ endTime: '10:00' }, true],
-    [{ allDay: true }, true],
+    [{}, false],
+    [{ startTime: '09:00', endTime: '09:30' }, false],
+    [{ allDay: true, startTime: '', endTime: '' }, true],
   ])('an event with %j is all-day: %s', async (fields, allDay) => {
     const app = setup();
     fill(app, { accountId: 1, ...fields });
     await handleSave(app);
     expect(app.controller.getState().events[0]).toMatchObject({ allDay });
+  });
+
+  it.each([
+    ['a start alone', { startTime: '18:30', endTime: '' }],
+    ['an end alone', { startTime: '', endTime: '10:00' }],
+    ['no time at all', { startTime: '', endTime: '' }],
+  ])('refuses a timed event with %s, saying so, and keeps the form open', async (_n, fields) => {
+    const app = setup();
+    fill(app, { accountId: 1, ...fields });
+    expect((await handleSave(app)).outcome).toBe('invalid');
+    expect(app.platform.dialogs.alerts).toEqual([TIMES_ALERT]);
+    expect(app.controller.getState().eventFormOpen).toBe(true);
+    expect(app.controller.getState().events).toEqual([]);
   });
 
   it('dispatches on the account and records the server id or URL', async () => {

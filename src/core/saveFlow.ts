@@ -10,7 +10,7 @@ import { accountsForSave, formDataOf } from './eventForm';
 import type { EditScope, EventFields, EventRecord, Occurrence, RecordChange } from './model';
 import type { Account } from './records';
 import { DEVICE_ACCOUNT_ID, defaultLeadTimeOf } from './records';
-import { deviceZone, viewZoneOf } from './zones';
+import { deviceZone, isKnownZone, viewZoneOf } from './zones';
 import { ruleOfForm } from './repeatForm';
 import { ruleParts, ruleText } from './repeat';
 import { baseAt, deleteByScope, EDITABLE, editByScope, occurrenceFields } from './scope';
@@ -25,6 +25,7 @@ export const LOCAL_ONLY_ALERT =
 export const END_DATE_ALERT = '⚠️ La data di fine è precedente alla data di inizio';
 export const RECURRING_END_ALERT = '⚠️ La fine della ricorrenza è precedente alla data di inizio';
 export const END_TIME_ALERT = "⚠️ L'ora di fine è precedente all'ora di inizio";
+export const TIMES_ALERT = "⚠️ Inserisci l'ora di inizio e di fine, oppure scegli Tutto il giorno";
 
 export type SaveOutcome =
   'incomplete' | 'invalid' | 'noAccount' | 'busy' | 'saved' | 'failed' | 'cancelled';
@@ -49,6 +50,8 @@ export function formRefusal(form: EventFormData): string | null {
   if (form.endDate && form.endDate < form.date) return END_DATE_ALERT;
   if (form.recurring !== 'none' && form.recurringEndDate && form.recurringEndDate < form.date)
     return RECURRING_END_ALERT;
+  // An event is all day or has both times: a start alone left "18:30 -" on its card.
+  if (!form.allDay && (!text(form.startTime) || !text(form.endTime))) return TIMES_ALERT;
   const oneDay = !form.endDate || form.endDate === form.date;
   if (!form.allDay && oneDay && form.startTime && form.endTime && form.endTime < form.startTime)
     return END_TIME_ALERT;
@@ -92,7 +95,9 @@ export function recordOfForm(
     if (text(form.endTime)) record.endTime = text(form.endTime);
     // A new timed event lives in the device's zone; an edited one keeps its zone (or none).
     const keepsZone = base && !base.allDay && base.startTime;
-    const tz = keepsZone ? base.tz : zone;
+    // The zone chosen in the form, else a new timed event in the device's and an edited one in its own.
+    const chosen = typeof form.tz === 'string' && isKnownZone(form.tz) ? form.tz : undefined;
+    const tz = chosen ?? (keepsZone ? base.tz : zone);
     if (tz) record.tz = tz;
   }
   for (const k of ['location', 'description', 'type', 'color'] as const) {

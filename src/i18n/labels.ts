@@ -217,6 +217,23 @@ const itLabels = {
   ok: 'OK',
   mainRegion: 'Calendario',
   dayEvents: 'Eventi del giorno',
+  discardChanges: 'Scartare le modifiche a questo evento?',
+  endBeforeStart: "⚠️ La fine è precedente all'inizio",
+  timeZone: 'Fuso orario',
+  zoneUnknown: "Fuso orario sconosciuto: scegline uno dall'elenco",
+  onThisDevice: 'Su questo dispositivo',
+  newReminder: 'Nuovo promemoria',
+  reminderExists: "Questo promemoria c'è già",
+  yes: 'Sì',
+  eventLength: 'Durata predefinita di un nuovo evento',
+  timeFormat: "Formato dell'ora",
+  timeFormatAuto: 'Come la lingua',
+  time24h: '24 ore',
+  time12h: '12 ore (AM/PM)',
+  undo: 'Annulla',
+  eventDeleted: 'Evento eliminato',
+  metaDescription: 'Plenivo: il tuo calendario personale',
+  localCalendar: 'Calendario locale',
 } as const;
 
 export type LabelKey = keyof typeof itLabels;
@@ -435,6 +452,23 @@ const esLabels: LabelTable = {
   ok: 'OK',
   mainRegion: 'Calendario',
   dayEvents: 'Eventos del día',
+  discardChanges: '¿Descartar los cambios de este evento?',
+  endBeforeStart: '⚠️ El fin es anterior al inicio',
+  timeZone: 'Zona horaria',
+  zoneUnknown: 'Zona horaria desconocida: elige una de la lista',
+  onThisDevice: 'En este dispositivo',
+  newReminder: 'Nuevo recordatorio',
+  reminderExists: 'Este recordatorio ya está',
+  yes: 'Sí',
+  eventLength: 'Duración predeterminada de un evento nuevo',
+  timeFormat: 'Formato de hora',
+  timeFormatAuto: 'Según el idioma',
+  time24h: '24 horas',
+  time12h: '12 horas (a. m./p. m.)',
+  undo: 'Deshacer',
+  eventDeleted: 'Evento eliminado',
+  metaDescription: 'Plenivo: tu calendario personal',
+  localCalendar: 'Calendario local',
 };
 
 const enLabels: LabelTable = {
@@ -650,6 +684,23 @@ const enLabels: LabelTable = {
   ok: 'OK',
   mainRegion: 'Calendar',
   dayEvents: 'Events of the day',
+  discardChanges: 'Discard the changes to this event?',
+  endBeforeStart: '⚠️ The end is before the start',
+  timeZone: 'Time zone',
+  zoneUnknown: 'Unknown time zone: choose one from the list',
+  onThisDevice: 'On this device',
+  newReminder: 'New reminder',
+  reminderExists: 'This reminder is already there',
+  yes: 'Yes',
+  eventLength: 'Default length of a new event',
+  timeFormat: 'Time format',
+  timeFormatAuto: 'As the language',
+  time24h: '24-hour',
+  time12h: '12-hour (AM/PM)',
+  undo: 'Undo',
+  eventDeleted: 'Event deleted',
+  metaDescription: 'Plenivo: your personal calendar',
+  localCalendar: 'Local calendar',
 };
 
 /** The three label tables by language code. */
@@ -738,6 +789,11 @@ export interface LanguageWords {
   stepWeekly: string;
   stepMonthly: string;
   stepYearly: string;
+  /** The same units for an interval of 1: "Ogni settimana". */
+  oneDaily: string;
+  oneWeekly: string;
+  oneMonthly: string;
+  oneYearly: string;
 }
 
 /** The few words chosen by language outside the tables. */
@@ -749,6 +805,10 @@ export const words: Readonly<Record<Language, LanguageWords>> = {
     stepWeekly: 'settimane',
     stepMonthly: 'mesi',
     stepYearly: 'anni',
+    oneDaily: 'giorno',
+    oneWeekly: 'settimana',
+    oneMonthly: 'mese',
+    oneYearly: 'anno',
   },
   es: {
     hour: 'hora',
@@ -757,6 +817,10 @@ export const words: Readonly<Record<Language, LanguageWords>> = {
     stepWeekly: 'semanas',
     stepMonthly: 'meses',
     stepYearly: 'años',
+    oneDaily: 'día',
+    oneWeekly: 'semana',
+    oneMonthly: 'mes',
+    oneYearly: 'año',
   },
   en: {
     hour: 'hour',
@@ -765,6 +829,10 @@ export const words: Readonly<Record<Language, LanguageWords>> = {
     stepWeekly: 'weeks',
     stepMonthly: 'months',
     stepYearly: 'years',
+    oneDaily: 'day',
+    oneWeekly: 'week',
+    oneMonthly: 'month',
+    oneYearly: 'year',
   },
 };
 

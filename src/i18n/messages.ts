@@ -43,6 +43,11 @@ const rules: readonly Rule[] = [
     en: '⚠️ The end time is before the start time',
   },
   {
+    it: /^⚠️ Inserisci l'ora di inizio e di fine, oppure scegli Tutto il giorno$/,
+    es: '⚠️ Indica la hora de inicio y de fin, o elige Todo el día',
+    en: '⚠️ Enter a start and an end time, or choose All day',
+  },
+  {
     it: /^⚠️ Memoria del dispositivo piena: le ultime modifiche non sono salvate$/,
     es: '⚠️ Memoria del dispositivo llena: los últimos cambios no se han guardado',
     en: '⚠️ Device storage is full: the latest changes are not saved',

@@ -25,6 +25,7 @@ import { MonthView } from './views/MonthView';
 import { WeekView } from './views/WeekView';
 import './styles.css';
 import './layout.css';
+import './feedback.css';
 
 /** The root of the screens: gives every component the app bundle and draws the main screen. */
 export function AppShell({ app, dialogs }: { app: App; dialogs: ControllerDialogs }) {
@@ -150,12 +151,13 @@ function AlertDialog({
   const L = labels[language];
   useDialogFocus(ref, {
     first: '.btn-primary, .choice-btn',
+    // Escape is the way out: no to a question, OK to a notice that has only that button.
     onEscape:
       request.kind === 'confirm'
         ? () => dialogs.resolve(request.id, false)
         : request.kind === 'choice'
           ? () => dialogs.resolve(request.id, null)
-          : undefined,
+          : () => dialogs.resolve(request.id, true),
   });
   return (
     <div className="layer layer-alert">
@@ -199,15 +201,15 @@ function AlertDialog({
                   className="btn"
                   onClick={() => dialogs.resolve(request.id, false)}
                 >
-                  {L.cancel}
+                  {request.cancel ?? L.cancel}
                 </button>
               )}
               <button
                 type="button"
-                className="btn btn-primary"
+                className={`btn btn-primary${request.danger ? ' btn-danger' : ''}`}
                 onClick={() => dialogs.resolve(request.id, true)}
               >
-                {L.ok}
+                {request.ok ?? L.ok}
               </button>
             </div>
           )}

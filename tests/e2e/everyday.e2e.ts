@@ -142,6 +142,10 @@ test('the main screens in English show no Italian text', async ({ page }) => {
   await look('alert');
   await page.getByRole('button', { name: 'OK' }).click();
   await form.getByRole('button', { name: 'Cancel' }).click();
+  // Typed changes are not thrown away without asking.
+  await expect(page.getByRole('alertdialog')).toHaveText(/Discard the changes to this event\?/);
+  await look('discard question');
+  await page.getByRole('button', { name: 'Discard', exact: true }).click();
   await main.dayCell('2024-05-15').click();
   await look('day view');
   await page.getByRole('button', { name: 'Dentist', exact: true }).click();
