@@ -234,6 +234,13 @@ const itLabels = {
   eventDeleted: 'Evento eliminato',
   metaDescription: 'Plenivo: il tuo calendario personale',
   localCalendar: 'Calendario locale',
+  visitsFull: 'Studi biblici',
+  serviceLength: 'Durata',
+  lengthHint: 'Per esempio 2:30, 2h30, 2,5 o 45 min',
+  lengthUnreadable: 'Durata non valida: scrivila come 2:30, 2h30, 2,5 o 45 min',
+  lengthNegative: 'Una durata non può essere negativa',
+  visitsUnreadable: 'Scrivi il numero di SB come numero intero',
+  timerNothing: 'Meno di un minuto: niente da aggiungere',
 } as const;
 
 export type LabelKey = keyof typeof itLabels;
@@ -469,6 +476,13 @@ const esLabels: LabelTable = {
   eventDeleted: 'Evento eliminado',
   metaDescription: 'Plenivo: tu calendario personal',
   localCalendar: 'Calendario local',
+  visitsFull: 'Cursos bíblicos',
+  serviceLength: 'Duración',
+  lengthHint: 'Por ejemplo 2:30, 2h30, 2,5 o 45 min',
+  lengthUnreadable: 'Duración no válida: escríbela como 2:30, 2h30, 2,5 o 45 min',
+  lengthNegative: 'Una duración no puede ser negativa',
+  visitsUnreadable: 'Escribe el número de CB como número entero',
+  timerNothing: 'Menos de un minuto: nada que añadir',
 };
 
 const enLabels: LabelTable = {
@@ -513,13 +527,13 @@ const enLabels: LabelTable = {
   searchEvents: 'Search events',
   serviceHours: 'Service hours',
   hours: 'Hours',
-  visits: 'BS',
+  visits: 'Studies',
   addServiceHours: 'Add service hours',
   monthTotal: 'Month total',
   // Service report, year, goals and timer
-  visitsHint: 'BS = Bible studies conducted',
+  visitsHint: 'Bible studies you conducted',
   hoursRange: "A day's hours go from 0 to 24",
-  visitsNegative: 'The number of BS cannot be negative',
+  visitsNegative: 'The number of Bible studies cannot be negative',
   serviceReport: 'Report',
   reportTitle: 'Report for {month} {year}',
   daysLogged: 'Days logged',
@@ -701,6 +715,13 @@ const enLabels: LabelTable = {
   eventDeleted: 'Event deleted',
   metaDescription: 'Plenivo: your personal calendar',
   localCalendar: 'Local calendar',
+  visitsFull: 'Bible studies',
+  serviceLength: 'Length',
+  lengthHint: 'For example 2:30, 2h30, 2.5 or 45 min',
+  lengthUnreadable: 'Not a length: write it as 2:30, 2h30, 2.5 or 45 min',
+  lengthNegative: 'A length cannot be negative',
+  visitsUnreadable: 'Write the Bible studies as a whole number',
+  timerNothing: 'Under a minute: nothing to add',
 };
 
 /** The three label tables by language code. */

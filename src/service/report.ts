@@ -38,7 +38,7 @@ export function serviceReportText(
 ): string {
   const L = labels[lang];
   const s = monthSummary(map, year, month);
-  const line = `${reportTitle(lang, year, month)} — ${L.hours}: ${formatHm(s.hours)} — ${L.visits}: ${s.visits}`;
+  const line = `${reportTitle(lang, year, month)} — ${L.hours}: ${formatHm(s.hours)} — ${L.visitsFull}: ${s.visits}`;
   const note = (notes[monthKey(year, month)] ?? '').trim();
   return note ? `${line}\n${note}` : line;
 }
