@@ -5,6 +5,8 @@ import { watchDayReturn } from '../core/dayReturn';
 import { labels } from '../i18n/labels';
 import { localizeMessage } from '../i18n/messages';
 import { useDialogFocus } from './a11y/useDialogFocus';
+import { useDocumentLanguage } from './a11y/useDocumentLanguage';
+import { useEscapeClose } from './a11y/useEscapeClose';
 import { themeOf, type Theme } from '../core/records';
 import type { ControllerDialogs } from '../platform/web/dialogs';
 import { CalDAVSetupDialog } from './CalDAVSetupDialog';
@@ -51,6 +53,8 @@ function Shell({ dialogs }: { dialogs: ControllerDialogs }) {
   const app = useApp();
   const state = useAppState();
   useEffect(() => watchDayReturn(app), [app]);
+  useDocumentLanguage(state.language);
+  useEscapeClose(app);
   const theme = themeOf(state.settings);
   useThemeColor(theme);
   return (

@@ -117,7 +117,7 @@ function EventCard({ event, color }: { event: Occurrence; color: string | undefi
           <button
             type="button"
             className="icon-btn"
-            aria-label={L.share}
+            aria-label={`${L.share}: ${event.title}`}
             onClick={act(() => void shareEvent(app, event))}
           >
             📤
@@ -125,7 +125,7 @@ function EventCard({ event, color }: { event: Occurrence; color: string | undefi
           <button
             type="button"
             className="icon-btn"
-            aria-label={L.edit}
+            aria-label={`${L.edit}: ${event.title}`}
             onClick={act(() => leaveDayView(app, () => openEventForEdit(app, event)))}
           >
             ✏️
@@ -133,7 +133,7 @@ function EventCard({ event, color }: { event: Occurrence; color: string | undefi
           <button
             type="button"
             className="icon-btn"
-            aria-label={L.delete}
+            aria-label={`${L.delete}: ${event.title}`}
             onClick={act(() => void handleDelete(app, event))}
           >
             🗑️

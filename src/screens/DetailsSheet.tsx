@@ -1,5 +1,6 @@
 // The details sheet: every shown field of one event, its description rendered, a maps link,
 // and delete and edit.
+import { accountName } from '../i18n/accountName';
 import type { JSX, ReactNode } from 'react';
 import { closeEventDetails } from '../core/eventActions';
 import { openEventForEdit } from '../core/eventForm';
@@ -121,7 +122,7 @@ function DetailsBody({ event }: { event: Occurrence }) {
             className="account-dot"
             style={{ background: cssColor(account?.color) ?? 'transparent' }}
           />
-          {account?.name ?? ''}
+          {account ? accountName(state.language, account) : ''}
         </Row>
       ) : null}
       <AddToServiceButton event={event} />

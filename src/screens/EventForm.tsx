@@ -1,4 +1,5 @@
 // The event form sheet: one control per field, writing into the form data as it changes.
+import { accountName } from '../i18n/accountName';
 import { useId, useRef, useState, type JSX } from 'react';
 import { useDialogFocus } from './a11y/useDialogFocus';
 import type { LabelTable } from '../i18n/labels';
@@ -100,7 +101,7 @@ function FormBody({ titleId }: { titleId: string }): JSX.Element {
             >
               {state.accounts.map((a) => (
                 <option key={a.id} value={String(a.id)}>
-                  {a.name}
+                  {accountName(state.language, a)}
                 </option>
               ))}
             </select>

@@ -1,3 +1,4 @@
+import { accountName } from '../i18n/accountName';
 import type { ReactNode } from 'react';
 import type { Language } from '../core/controller';
 import { patch } from '../core/controller';
@@ -96,7 +97,7 @@ export function SettingsSheet() {
             .filter((a) => a.active === true)
             .map((a) => (
               <option key={a.id} value={a.id}>
-                {a.name}
+                {accountName(state.language, a)}
               </option>
             ))}
         </select>

@@ -68,8 +68,9 @@ export class DayViewPage {
   get cards(): Locator {
     return this.root.getByRole('article');
   }
+  /** A card's share, edit or delete button, named with the card's title ("Elimina: Corso"). */
   cardButton(title: string, name: string): Locator {
-    return this.card(title).getByRole('button', { name, exact: true });
+    return this.card(title).getByRole('button', { name: `${name}: ${title}`, exact: true });
   }
   get banner(): Locator {
     return this.root.locator('.service-banner');
