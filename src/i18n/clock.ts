@@ -18,7 +18,7 @@ export function usesHour12(
   if (settings.timeFormat === '24h') return false;
   if (lang !== 'en') return false;
   const tag = deviceTags.find((t) => t.toLowerCase().startsWith('en'));
-  if (!tag) return true;
+  if (!tag) return false;
   const region = tag.split(/[-_]/)[1]?.toUpperCase();
   return region === undefined || TWELVE_HOUR_REGIONS.has(region);
 }

@@ -9,6 +9,7 @@ import { useApp, useAppState, useLabels } from './context';
 import { Icon, type IconName } from './Icon';
 import { leadTimeText, type LabelKey } from '../i18n/labels';
 import { FilesSection } from './settings/FilesSection';
+import { EventsSection } from './settings/EventsSection';
 import { RemindersSection } from './settings/RemindersSection';
 import { StorageSection } from './settings/StorageSection';
 import { WidgetSection } from './settings/WidgetSection';
@@ -117,6 +118,7 @@ export function SettingsSheet() {
         </select>
       </Section>
       <RemindersSection set={set} />
+      <EventsSection set={set} />
       <ServiceSettingsSection />
       <FilesSection />
       <WidgetSection />

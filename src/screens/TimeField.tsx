@@ -1,8 +1,9 @@
-// A time of day as HH:MM. The browser's own time input where it writes times as the app does;
-// hour, minute (and AM/PM) lists where the user chose the other habit, which the browser's
-// input would not follow.
+// A time of day as HH:MM. The browser's time input writes the clock by the language it is given
+// (Chromium takes only the language: every English is 12 hours), so it gets "en-US" for 12 hours
+// and the app's language for 24; English in 24 hours gets lists of hours and minutes instead.
 import { useId, type JSX } from 'react';
-import { browserHour12, useHour12 } from './useClock';
+import { useAppState } from './context';
+import { useHour12 } from './useClock';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -18,13 +19,15 @@ export function TimeField({
   invalid?: boolean;
 }): JSX.Element {
   const hour12 = useHour12();
+  const lang = useAppState().language;
   const id = useId();
-  if (hour12 === browserHour12()) {
+  if (hour12 || lang !== 'en') {
     return (
       <label className="field">
         <span>{label}</span>
         <input
           type="time"
+          lang={hour12 ? 'en-US' : lang}
           value={value}
           aria-invalid={invalid || undefined}
           onChange={(e) => onChange(e.target.value)}
@@ -39,12 +42,6 @@ export function TimeField({
     (a, b) => a - b,
   );
   const put = (hour: number, minute: number) => onChange(`${pad(hour)}:${pad(minute)}`);
-  const hours = hour12
-    ? [12, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]
-    : Array.from({ length: 24 }, (_, i) => i);
-  const shownHour = hour12 ? (h % 12 === 0 ? 12 : h % 12) : h;
-  const pm = h >= 12;
-  const to24 = (hour: number, isPm: boolean) => (hour12 ? (hour % 12) + (isPm ? 12 : 0) : hour);
   return (
     <div className="field time-field" role="group" aria-labelledby={id}>
       <span id={id}>{label}</span>
@@ -53,12 +50,12 @@ export function TimeField({
           className="select"
           aria-label={`${label}: h`}
           aria-invalid={invalid || undefined}
-          value={shownHour}
-          onChange={(e) => put(to24(Number(e.target.value), pm), min)}
+          value={h}
+          onChange={(e) => put(Number(e.target.value), min)}
         >
-          {hours.map((n) => (
+          {Array.from({ length: 24 }, (_, n) => (
             <option key={n} value={n}>
-              {hour12 ? n : pad(n)}
+              {pad(n)}
             </option>
           ))}
         </select>
@@ -75,17 +72,6 @@ export function TimeField({
             </option>
           ))}
         </select>
-        {hour12 && (
-          <select
-            className="select"
-            aria-label={`${label}: AM/PM`}
-            value={pm ? 'PM' : 'AM'}
-            onChange={(e) => put(to24(shownHour, e.target.value === 'PM'), min)}
-          >
-            <option value="AM">AM</option>
-            <option value="PM">PM</option>
-          </select>
-        )}
       </div>
     </div>
   );

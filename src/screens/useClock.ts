@@ -8,14 +8,3 @@ export function useHour12(): boolean {
   const state = useAppState();
   return usesHour12(state.settings, state.language, app.platform.languages);
 }
-
-/** Whether the browser's own time inputs show 12 hours (they follow its locale, not the app's). */
-export function browserHour12(): boolean {
-  try {
-    return (
-      new Intl.DateTimeFormat(undefined, { hour: 'numeric' }).resolvedOptions().hour12 === true
-    );
-  } catch {
-    return false;
-  }
-}
