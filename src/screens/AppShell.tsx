@@ -3,7 +3,7 @@ import type { App } from '../core/app';
 import type { AppState, DialogRequest, Language } from '../core/controller';
 import { watchDayReturn } from '../core/dayReturn';
 import { labels } from '../i18n/labels';
-import { localizeMessage } from '../i18n/messages';
+import { messageText } from '../i18n/messages';
 import { useDialogFocus } from './a11y/useDialogFocus';
 import { useDocumentLanguage } from './a11y/useDocumentLanguage';
 import { useEscapeClose } from './a11y/useEscapeClose';
@@ -84,10 +84,10 @@ function Shell({ dialogs }: { dialogs: ControllerDialogs }) {
         </>
       )}
       {/* Over the day view too: a save made there comes back to it, and its outcome must show. */}
-      {state.statusToast !== '' && (
+      {state.statusToast !== null && (
         <div className="layer layer-toast">
           <div className="toast" role="status">
-            {localizeMessage(state.language, state.statusToast)}
+            {messageText(state.language, state.statusToast)}
           </div>
         </div>
       )}
@@ -175,7 +175,7 @@ function AlertDialog({
           tabIndex={-1}
         >
           <p id={`dialog-${request.id}`} className="alert-text">
-            {localizeMessage(language, request.text)}
+            {request.text}
           </p>
           {request.kind === 'choice' ? (
             <div className="choice-list">
