@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openEventDetails, shareEvent, shareText } from './eventActions';
-import { createTestApp, occurrenceOf } from './testing';
+import { createTestApp, occurrenceOf, toastText } from './testing';
 
 // The product's own words.
 const COPIED_ALERT = '📋 Evento copiato!';
@@ -18,14 +18,19 @@ const event = occurrenceOf({
 
 describe('shareEvent', () => {
   it.each([
-    ['a full event', event, 'Cena\n2024-05-05 20:00\nVia Roma 1'],
+    ['a full event', event, 'it', false, 'Cena\ndomenica 5 maggio 2024, 20:00\nVia Roma 1'],
+    ['Spanish', event, 'es', false, 'Cena\ndomingo, 5 de mayo de 2024, 20:00\nVia Roma 1'],
+    ['British English', event, 'en', false, 'Cena\nSunday, 5 May 2024, 20:00\nVia Roma 1'],
+    ['American English', event, 'en', true, 'Cena\nSunday, May 5, 2024, 8:00 PM\nVia Roma 1'],
     [
-      'no start time and no location',
-      { ...event, startTime: '', location: undefined },
-      'Cena\n2024-05-05 \n',
+      'an all-day event without a location',
+      { ...event, startTime: undefined, allDay: true, location: undefined },
+      'it',
+      false,
+      'Cena\ndomenica 5 maggio 2024',
     ],
-  ])('text of %s', (_name, e, text) => {
-    expect(shareText(e)).toBe(text);
+  ] as const)('text of %s', (_name, e, lang, hour12, text) => {
+    expect(shareText(e, lang, hour12)).toBe(text);
   });
 
   it('hands title and text to the share sheet and shows nothing', async () => {
@@ -40,7 +45,8 @@ describe('shareEvent', () => {
     app.platform.share.canShare = false;
     await shareEvent(app, event);
     expect(app.platform.share.copied).toEqual([shareText(event)]);
-    expect(app.platform.dialogs.alerts).toEqual([COPIED_ALERT]);
+    expect(app.platform.dialogs.alerts).toEqual([]);
+    expect(toastText(app)).toBe(COPIED_ALERT);
   });
 
   it('reports nothing when the copy fails', async () => {

@@ -42,7 +42,8 @@ export function formRefusal(form: EventFormData): Notice | null {
   if (form.recurring !== 'none' && form.recurringEndDate && form.recurringEndDate < form.date)
     return { code: 'repeatEndBeforeStart' };
   // An event is all day or has both times: a start alone left "18:30 -" on its card.
-  if (!form.allDay && (!text(form.startTime) || !text(form.endTime))) return { code: 'timesMissing' };
+  if (!form.allDay && (!text(form.startTime) || !text(form.endTime)))
+    return { code: 'timesMissing' };
   const oneDay = !form.endDate || form.endDate === form.date;
   if (!form.allDay && oneDay && form.startTime && form.endTime && form.endTime < form.startTime)
     return { code: 'endTimeBeforeStart' };

@@ -13,6 +13,7 @@ const reason: Notice = { code: 'invalidCredentials' };
 
 // One notice per code, with params of the right shape.
 const samples: { [C in MessageCode]: Extract<Notice, { code: C }>['params'] } = {
+  done: { text: '2 eventi importati con successo' },
   eventCopied: undefined,
   noAccount: undefined,
   savedLocalOnly: undefined,

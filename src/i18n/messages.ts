@@ -9,6 +9,8 @@ import { labels } from './labels';
 
 /** What each code takes as its variable parts; `undefined` for a code without any. */
 export interface MessageParams {
+  /** A success a flow words itself from the labels ("2 eventi importati con successo"). */
+  done: { text: string };
   // Event form and save flow.
   eventCopied: undefined;
   noAccount: undefined;
@@ -114,8 +116,10 @@ const label = (key: 'caldavConflict' | 'outboxRefused' | 'confirmDelete') => ({
 
 // Missing a code, a language or a param's type is a compile error.
 const table: { [C in MessageCode]: Entry<C> } = {
+  // Successes go by themselves; only what needs an answer stops the user.
+  done: { ...toast(3000), it: (p) => p.text, es: (p) => p.text, en: (p) => p.text },
   eventCopied: {
-    ...ALERT,
+    ...toast(3000),
     it: '📋 Evento copiato!',
     es: '📋 ¡Evento copiado!',
     en: '📋 Event copied!',

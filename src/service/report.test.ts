@@ -51,7 +51,11 @@ describe('sharing the report', () => {
     expect(app.platform.share.copied).toEqual([
       'Report for January 2027 — Hours: 0:00 — Bible studies: 0',
     ]);
-    expect(app.platform.dialogs.alerts).toEqual(['📋 Report copied!']);
+    expect(app.platform.dialogs.alerts).toEqual([]);
+    expect(app.controller.getState().statusToast).toEqual({
+      code: 'done',
+      params: { text: '📋 Report copied!' },
+    });
   });
 });
 

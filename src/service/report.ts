@@ -1,4 +1,5 @@
 // The monthly service report: its note, its text in the current language, and sharing it.
+import { notify } from '../core/notify';
 import type { App } from '../core/app';
 import { patch, type Language } from '../core/controller';
 import type { ServiceHoursMap, ServiceNotes } from '../core/records';
@@ -83,6 +84,9 @@ export async function shareServiceReport(
     app.log.warning('[App] Copy to the clipboard failed:', e);
     return 'failed';
   }
-  await app.platform.dialogs.alert(labels[app.controller.getState().language].reportCopied);
+  await notify(app, {
+    code: 'done',
+    params: { text: labels[app.controller.getState().language].reportCopied },
+  });
   return 'copied';
 }
