@@ -109,6 +109,8 @@ export interface AppState {
   swipeEnd: { x: number; y: number } | null;
   /** What the status toast shows; null when none. */
   statusToast: Notice | null;
+  /** The bar that puts back what was just deleted, while it lasts. */
+  undoOffer: { id: number } | null;
   caldavDialogOpen: boolean;
   caldavStep: 'form' | 'calendars';
   caldavForm: CalDAVForm;
@@ -184,6 +186,7 @@ export function initialState(nowMs: number): AppState {
     swipeStart: null,
     swipeEnd: null,
     statusToast: null,
+    undoOffer: null,
     caldavDialogOpen: false,
     caldavStep: 'form',
     caldavForm: { serverUrl: '', username: '', password: '', accountName: '' },

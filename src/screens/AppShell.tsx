@@ -20,6 +20,7 @@ import { HelpSheet } from './HelpSheet';
 import { MonthPicker } from './MonthPicker';
 import { swipeCancel, swipeEnd, swipeMove, swipeStart } from './navigation';
 import { SettingsSheet } from './SettingsSheet';
+import { UndoBar } from './UndoBar';
 import { ServiceAddSheet } from './service/ServiceAddSheet';
 import { ServiceScreens } from './service/ServiceScreens';
 import { AgendaView } from './views/AgendaView';
@@ -91,6 +92,7 @@ function Shell({ dialogs }: { dialogs: ControllerDialogs }) {
           </div>
         </div>
       )}
+      <UndoBar />
       <DialogLayer state={state} dialogs={dialogs} />
     </div>
   );

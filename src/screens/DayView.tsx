@@ -10,7 +10,7 @@ import type { Occurrence } from '../core/model';
 import { occurrencesOnDay } from '../core/queries';
 import type { Account } from '../core/records';
 import { viewZoneOf } from '../core/zones';
-import { handleDelete } from '../core/saveFlow';
+import { deleteWithUndo } from '../core/undoDelete';
 import { useApp, useAppState, useLabels } from './context';
 import { Icon } from './Icon';
 import { months } from '../i18n/labels';
@@ -134,7 +134,7 @@ function EventCard({ event, color }: { event: Occurrence; color: string | undefi
             type="button"
             className="icon-btn"
             aria-label={`${L.delete}: ${event.title}`}
-            onClick={act(() => void handleDelete(app, event))}
+            onClick={act(() => void deleteWithUndo(app, event))}
           >
             🗑️
           </button>

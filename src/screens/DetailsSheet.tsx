@@ -6,7 +6,7 @@ import { closeEventDetails } from '../core/eventActions';
 import { openEventForEdit } from '../core/eventForm';
 import { mapsUrl } from '../core/maps';
 import type { Occurrence } from '../core/model';
-import { handleDelete } from '../core/saveFlow';
+import { deleteWithUndo } from '../core/undoDelete';
 import { useApp, useAppState, useLabels } from './context';
 import { accountOf } from './DayView';
 import { renderDescription } from './description';
@@ -70,7 +70,7 @@ function DetailsBody({ event }: { event: Occurrence }) {
   const remove = () => {
     // The sheet closes first, whatever the user answers to the confirmation.
     closeEventDetails(app);
-    void handleDelete(app, event);
+    void deleteWithUndo(app, event);
   };
 
   return (
