@@ -78,6 +78,8 @@ const samples: { [C in MessageCode]: Extract<Notice, { code: C }>['params'] } = 
   invalidUserName: undefined,
   unknownSyncError: undefined,
   unknownError: undefined,
+  relayPortRefused: { port: 8443 },
+  relayAddressRefused: { host: '192.168.1.10' },
   serverText: { text: 'Bad Gateway' },
   syncError: { reason },
   caldavConnectError: { reason },

@@ -75,6 +75,9 @@ export interface MessageParams {
   invalidUserName: undefined;
   unknownSyncError: undefined;
   unknownError: undefined;
+  /** The relay may not reach the CalDAV server's port, or its address. */
+  relayPortRefused: { port: number };
+  relayAddressRefused: { host: string };
   /** A server's or a library's own text, shown as it came. */
   serverText: { text: string };
   // Wrappers around a reason.
@@ -460,6 +463,24 @@ const table: { [C in MessageCode]: Entry<C> } = {
     it: 'Errore sconosciuto',
     es: 'Error desconocido',
     en: 'Unknown error',
+  },
+  relayPortRefused: {
+    ...ALERT,
+    it: (p) =>
+      `Il server Plenivo non può raggiungere la porta ${p.port} del server CalDAV. Chi gestisce il server Plenivo può permetterla (RELAY_ALLOW_PORTS).`,
+    es: (p) =>
+      `El servidor de Plenivo no puede llegar al puerto ${p.port} del servidor CalDAV. Quien administra el servidor de Plenivo puede permitirlo (RELAY_ALLOW_PORTS).`,
+    en: (p) =>
+      `The Plenivo server may not reach port ${p.port} of the CalDAV server. Whoever runs the Plenivo server can allow it (RELAY_ALLOW_PORTS).`,
+  },
+  relayAddressRefused: {
+    ...ALERT,
+    it: (p) =>
+      `Il server Plenivo non può raggiungere l'indirizzo ${p.host}: è una rete privata o locale. Chi gestisce il server Plenivo può permetterla (RELAY_ALLOW_HOSTS).`,
+    es: (p) =>
+      `El servidor de Plenivo no puede llegar a la dirección ${p.host}: es una red privada o local. Quien administra el servidor de Plenivo puede permitirla (RELAY_ALLOW_HOSTS).`,
+    en: (p) =>
+      `The Plenivo server may not reach the address ${p.host}: it is a private or local network. Whoever runs the Plenivo server can allow it (RELAY_ALLOW_HOSTS).`,
   },
   serverText: { ...ALERT, it: (p) => p.text, es: (p) => p.text, en: (p) => p.text },
   syncError: {

@@ -77,9 +77,11 @@ export function ServiceTimerPanel({ day }: { day: string }) {
           </button>
         )}
       </span>
-      <span className="service-timer-note" role="status">
-        {nothing ? L.timerNothing : ''}
-      </span>
+      {nothing && (
+        <span className="service-timer-note" role="status">
+          {L.timerNothing}
+        </span>
+      )}
     </div>
   );
 }
