@@ -1,8 +1,10 @@
-// A time of day as HH:MM. The browser's time input writes the clock by the language it is given
-// (Chromium takes only the language: every English is 12 hours), so it gets "en-US" for 12 hours
-// and the app's language for 24; English in 24 hours gets lists of hours and minutes instead.
+// A time of day as HH:MM. The browser's time input writes the clock as the phone's own language
+// does, whatever the page says; where the app writes it otherwise (a clock chosen in the
+// settings, or a language with another habit than the phone's), lists of hours and minutes
+// (and AM/PM) write it the app's way.
 import { useId, type JSX } from 'react';
-import { useAppState } from './context';
+import { usesHour12 } from '../i18n/clock';
+import { useApp, useAppState } from './context';
 import { useHour12 } from './useClock';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -18,16 +20,20 @@ export function TimeField({
   onChange: (time: string) => void;
   invalid?: boolean;
 }): JSX.Element {
+  const app = useApp();
+  const state = useAppState();
   const hour12 = useHour12();
-  const lang = useAppState().language;
   const id = useId();
-  if (hour12 || lang !== 'en') {
+  const tags = app.platform.languages ?? [];
+  const primary = (tags[0] ?? '').toLowerCase().split(/[-_]/)[0];
+  const phoneLang = primary === 'es' || primary === 'en' ? primary : 'it';
+  const phoneHour12 = usesHour12({}, phoneLang, tags);
+  if (state.settings.timeFormat === undefined && hour12 === phoneHour12) {
     return (
       <label className="field">
         <span>{label}</span>
         <input
           type="time"
-          lang={hour12 ? 'en-US' : lang}
           value={value}
           aria-invalid={invalid || undefined}
           onChange={(e) => onChange(e.target.value)}
@@ -42,6 +48,10 @@ export function TimeField({
     (a, b) => a - b,
   );
   const put = (hour: number, minute: number) => onChange(`${pad(hour)}:${pad(minute)}`);
+  const pm = h >= 12;
+  const shown = hour12 ? (h % 12 === 0 ? 12 : h % 12) : h;
+  const hours = hour12 ? [12, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] : [...Array(24).keys()];
+  const to24 = (hour: number, isPm: boolean) => (hour12 ? (hour % 12) + (isPm ? 12 : 0) : hour);
   return (
     <div className="field time-field" role="group" aria-labelledby={id}>
       <span id={id}>{label}</span>
@@ -50,12 +60,12 @@ export function TimeField({
           className="select"
           aria-label={`${label}: h`}
           aria-invalid={invalid || undefined}
-          value={h}
-          onChange={(e) => put(Number(e.target.value), min)}
+          value={shown}
+          onChange={(e) => put(to24(Number(e.target.value), pm), min)}
         >
-          {Array.from({ length: 24 }, (_, n) => (
+          {hours.map((n) => (
             <option key={n} value={n}>
-              {pad(n)}
+              {hour12 ? n : pad(n)}
             </option>
           ))}
         </select>
@@ -72,6 +82,17 @@ export function TimeField({
             </option>
           ))}
         </select>
+        {hour12 && (
+          <select
+            className="select"
+            aria-label={`${label}: AM/PM`}
+            value={pm ? 'PM' : 'AM'}
+            onChange={(e) => put(to24(shown, e.target.value === 'PM'), min)}
+          >
+            <option value="AM">AM</option>
+            <option value="PM">PM</option>
+          </select>
+        )}
       </div>
     </div>
   );

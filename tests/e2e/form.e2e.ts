@@ -222,9 +222,9 @@ test.describe('on an American phone', () => {
     const details = page.getByRole('dialog', { name: 'Details' });
     await expect(details).toContainText('12:30 PM - 1:30 PM');
     await details.getByRole('button', { name: 'Edit' }).click();
-    // The time fields write 12 hours, as the app does.
+    // The phone's own time fields write 12 hours here, as the app does.
     const form = formOf(page, labels.en);
-    await expect(form.locator('input[type="time"][lang="en-US"]')).toHaveCount(2);
+    await expect(form.locator('input[type="time"]')).toHaveCount(2);
     await page.screenshot({ path: '/work/shots/form/form-en-US.png' });
     await form.getByRole('button', { name: 'Close', exact: true }).click();
     // Back on the day view the form came from.
@@ -240,7 +240,7 @@ test.describe('on an American phone', () => {
     await page.locator('.day-view').getByRole('button', { name: 'Lunch', exact: true }).click();
     await expect(details).toContainText('12:30 - 13:30');
     await details.getByRole('button', { name: 'Edit' }).click();
-    // The browser would write English times in 12 hours: the form's own lists, in 24.
+    // The phone's fields would write 12 hours: the form's own lists, in 24.
     const hour = form.getByLabel('Start: h');
     await expect(hour).toHaveValue('12');
     await expect(hour.locator('option')).toHaveCount(24);
@@ -310,4 +310,26 @@ test('Escape closes the day view and the search row', async ({ page }) => {
   await main.searchBox.fill('x');
   await page.keyboard.press('Escape');
   await expect(main.searchBox).toHaveCount(0);
+});
+
+test('an Italian phone set to 12 hours: the form writes AM and PM, the details too', async ({
+  page,
+}) => {
+  const main = await openAt(page, { plenivo_settings: settings({ timeFormat: '12h' }) });
+  await main.viewButton('Nuovo').click();
+  const form = formOf(page, labels.it);
+  const hour = form.getByLabel('Inizio: h');
+  await expect(hour.locator('option')).toHaveCount(12);
+  await expect(hour).toHaveValue('11');
+  await expect(form.getByLabel('Inizio: AM/PM')).toHaveValue('AM');
+  await form.getByLabel('Inizio: AM/PM').selectOption('PM');
+  // 23:00, an hour long: the end is midnight.
+  await expect(form.getByLabel('Fine: h')).toHaveValue('12');
+  await expect(form.getByLabel('Fine: AM/PM')).toHaveValue('AM');
+  await expect(form.getByLabel('Data fine', { exact: true })).toHaveValue('2024-05-16');
+  await form.getByLabel('✏️ Titolo').fill('Tardi');
+  await form.getByRole('button', { name: 'Salva', exact: true }).click();
+  await main.dayCell('2024-05-15').click();
+  await page.locator('.day-view').getByRole('button', { name: 'Tardi', exact: true }).click();
+  await expect(page.getByRole('dialog', { name: 'Dettagli' })).toContainText('11:00 PM - 12:00 AM');
 });
