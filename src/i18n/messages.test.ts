@@ -147,7 +147,8 @@ describe('the message table', () => {
 
   it.each([
     ['savedLocalOnly', 'alert'],
-    ['caldavSynced', 'alert'],
+    // A success goes by itself.
+    ['caldavSynced', 'toast'],
     ['caldavSyncDone', 'toast'],
     ['deletedLocalOnly', 'toast'],
     ['storageFull', 'toast'],

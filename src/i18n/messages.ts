@@ -203,19 +203,19 @@ const table: { [C in MessageCode]: Entry<C> } = {
     en: '❌ Sync failed',
   },
   caldavSynced: {
-    ...ALERT,
+    ...toast(3000),
     it: (p) => `✅ ${p.count} eventi sincronizzati da ${p.calendars} calendari!`,
     es: (p) => `✅ ¡${p.count} eventos sincronizados de ${p.calendars} calendarios!`,
     en: (p) => `✅ ${p.count} events synced from ${p.calendars} calendars!`,
   },
   googleSynced: {
-    ...ALERT,
+    ...toast(3000),
     it: (p) => `✅ ${p.count} eventi sincronizzati per ${p.user}!`,
     es: (p) => `✅ ¡${p.count} eventos sincronizados para ${p.user}!`,
     en: (p) => `✅ ${p.count} events synced for ${p.user}!`,
   },
   widgetUpdated: {
-    ...ALERT,
+    ...toast(3000),
     it: (p) => `✅ Widget aggiornato con ${p.count} eventi`,
     es: (p) => `✅ Widget actualizado con ${p.count} eventos`,
     en: (p) => `✅ Widget updated with ${p.count} events`,

@@ -5,7 +5,7 @@ import { labels } from '../../src/i18n/labels';
 import { expect, seedLocalStore, test } from './fixtures';
 import { AccountsMenuPage } from './pages/AccountsMenu';
 import { CalDAVBoxPage, CalDAVDialogPage } from './pages/CalDAVSetup';
-import { AppDialog, DayViewPage } from './pages/EventScreens';
+import { DayViewPage } from './pages/EventScreens';
 import { MainScreen } from './pages/MainScreen';
 
 const series = [
@@ -31,7 +31,7 @@ async function connect(page: Page, url: string, user: string, password: string):
   await dialog.fill({ accountName: 'Nube', serverUrl: url, username: user, password });
   await dialog.form.getByRole('button', { name: 'Connetti', exact: true }).click();
   await dialog.selection.getByRole('button', { name: 'Sincronizza (1)' }).click();
-  await new AppDialog(page).answer(true);
+  await expect(page.getByRole('status')).toContainText('sincronizzati');
   await expect(dialog.selection).toBeHidden();
 }
 
@@ -67,7 +67,8 @@ test('the undo bar puts a deleted occurrence back on the CalDAV server as it was
   // Long past the bar: the server's resource is the one it always held, byte for byte.
   await page.clock.runFor(10_000);
   expect(await onServer()).toBe(original);
-  const methods = (await server.requests()).map((r) => r.method);
+  // The engine's log is shared by every test running: this user's requests only.
+  const methods = (await server.requests()).filter((r) => r.user === user).map((r) => r.method);
   expect(methods).toContain('REPORT');
   expect(methods.filter((m) => m === 'PUT' || m === 'DELETE')).toEqual([]);
 
