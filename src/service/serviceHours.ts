@@ -7,12 +7,6 @@ import { parseLength, type LengthRefusal } from './length';
 const closed = (st: AppState): AppState =>
   patch(st, { serviceSheetOpen: false, serviceSheetDate: null });
 
-/** A typed hours text as a decimal number; 0 when it holds no number. */
-export function parseServiceHours(text: string): number {
-  const n = Number.parseFloat(text.trim().replace(',', '.'));
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** A typed visits text as its integer part; 0 when empty, null when it holds no number. */
 export function parseServiceVisits(text: string): number | null {
   const t = text.trim().replace(',', '.');

@@ -1,5 +1,6 @@
 // The question before time goes into a day's hours: from the stopped timer or from an event.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
+import { useDialogFocus } from '../a11y/useDialogFocus';
 import type { ServicePending } from '../../core/controller';
 import { parseDateKey } from '../../core/dates';
 import { fill } from '../../i18n/fill';
@@ -30,7 +31,9 @@ function AddBody({ pending }: { pending: ServicePending }) {
   const L = useLabels();
   const lengthRef = useRef<HTMLInputElement>(null);
   const [refused, setRefused] = useState<Extract<ServiceAddResult, { added: false }> | null>(null);
-  useEffect(() => lengthRef.current?.focus(), []);
+  const sheetRef = useRef<HTMLDivElement>(null);
+  // The length field takes the focus; Escape is Cancel, as on the other sheets.
+  useDialogFocus(sheetRef, { first: 'input', onEscape: () => cancelServicePending(app) });
   const d = parseDateKey(pending.date);
   const dateText = d ? `${d.day} ${months[state.language][d.month - 1]} ${d.year}` : pending.date;
   const add = () => {
@@ -49,6 +52,8 @@ function AddBody({ pending }: { pending: ServicePending }) {
     <div className="layer layer-service">
       <div className="backdrop backdrop-bottom">
         <div
+          ref={sheetRef}
+          tabIndex={-1}
           className="sheet service-sheet"
           role="dialog"
           aria-modal="true"
