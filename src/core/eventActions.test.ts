@@ -1,36 +1,41 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Occurrence } from './model';
 import { openEventDetails, shareEvent, shareText } from './eventActions';
 import { createTestApp, occurrenceOf, toastText } from './testing';
 
 // The product's own words.
 const COPIED_ALERT = '📋 Evento copiato!';
 
-const event = occurrenceOf({
-  id: '1',
-  title: 'Cena',
-  date: '2024-05-05',
-  startTime: '20:00',
-  location: 'Via Roma 1',
-  accountId: 1,
-  allDay: false,
-  tz: 'Europe/Rome',
+// Expanded once the tests run, not while they are being collected.
+let event: Occurrence;
+beforeAll(() => {
+  event = occurrenceOf({
+    id: '1',
+    title: 'Cena',
+    date: '2024-05-05',
+    startTime: '20:00',
+    location: 'Via Roma 1',
+    accountId: 1,
+    allDay: false,
+    tz: 'Europe/Rome',
+  });
 });
 
 describe('shareEvent', () => {
   it.each([
-    ['a full event', event, 'it', false, 'Cena\ndomenica 5 maggio 2024, 20:00\nVia Roma 1'],
-    ['Spanish', event, 'es', false, 'Cena\ndomingo, 5 de mayo de 2024, 20:00\nVia Roma 1'],
-    ['British English', event, 'en', false, 'Cena\nSunday, 5 May 2024, 20:00\nVia Roma 1'],
-    ['American English', event, 'en', true, 'Cena\nSunday, May 5, 2024, 8:00 PM\nVia Roma 1'],
+    ['a full event', {}, 'it', false, 'Cena\ndomenica 5 maggio 2024, 20:00\nVia Roma 1'],
+    ['Spanish', {}, 'es', false, 'Cena\ndomingo, 5 de mayo de 2024, 20:00\nVia Roma 1'],
+    ['British English', {}, 'en', false, 'Cena\nSunday, 5 May 2024, 20:00\nVia Roma 1'],
+    ['American English', {}, 'en', true, 'Cena\nSunday, May 5, 2024, 8:00 PM\nVia Roma 1'],
     [
       'an all-day event without a location',
-      { ...event, startTime: undefined, allDay: true, location: undefined },
+      { startTime: undefined, allDay: true, location: undefined },
       'it',
       false,
       'Cena\ndomenica 5 maggio 2024',
     ],
-  ] as const)('text of %s', (_name, e, lang, hour12, text) => {
-    expect(shareText(e, lang, hour12)).toBe(text);
+  ] as const)('text of %s', (_name, changes, lang, hour12, text) => {
+    expect(shareText({ ...event, ...changes }, lang, hour12)).toBe(text);
   });
 
   it('hands title and text to the share sheet and shows nothing', async () => {

@@ -228,7 +228,7 @@ const table: { [C in MessageCode]: Entry<C> } = {
     en: (p) => `Disconnect ${p.name}? Its synced events will be removed.`,
   },
   disconnected: {
-    ...ALERT,
+    ...toast(3000),
     it: (p) => `✅ ${p.name} disconnesso`,
     es: (p) => `✅ ${p.name} desconectada`,
     en: (p) => `✅ ${p.name} disconnected`,

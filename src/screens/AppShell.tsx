@@ -8,7 +8,7 @@ import { useDialogFocus } from './a11y/useDialogFocus';
 import { useDocumentLanguage } from './a11y/useDocumentLanguage';
 import { useEscapeClose } from './a11y/useEscapeClose';
 import { themeOf, type Theme } from '../core/records';
-import type { ControllerDialogs } from '../platform/web/dialogs';
+import type { AnsweredDialogs as ControllerDialogs } from '../platform/types';
 import { CalDAVSetupDialog } from './CalDAVSetupDialog';
 import { AppContext, useApp, useAppState } from './context';
 import { SearchResults } from './SearchResults';
