@@ -234,7 +234,8 @@ const itLabels = {
   eventDeleted: 'Evento eliminato',
   metaDescription: 'Plenivo: il tuo calendario personale',
   localCalendar: 'Calendario locale',
-  visitsFull: 'Studi biblici',
+  // Italian and Spanish keep the product's own short forms, which their users write.
+  visitsFull: 'SB',
   serviceLength: 'Durata',
   lengthHint: 'Per esempio 2:30, 2h30, 2,5 o 45 min',
   lengthUnreadable: 'Durata non valida: scrivila come 2:30, 2h30, 2,5 o 45 min',
@@ -477,7 +478,7 @@ const esLabels: LabelTable = {
   eventDeleted: 'Evento eliminado',
   metaDescription: 'Plenivo: tu calendario personal',
   localCalendar: 'Calendario local',
-  visitsFull: 'Cursos bíblicos',
+  visitsFull: 'CB',
   serviceLength: 'Duración',
   lengthHint: 'Por ejemplo 2:30, 2h30, 2,5 o 45 min',
   lengthUnreadable: 'Duración no válida: escríbela como 2:30, 2h30, 2,5 o 45 min',

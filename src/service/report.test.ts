@@ -12,8 +12,8 @@ const serviceHours = {
 };
 
 it.each<[Language, string]>([
-  ['it', 'Rapporto di dicembre 2026 — Ore: 42:30 — Studi biblici: 6'],
-  ['es', 'Informe de diciembre 2026 — Horas: 42:30 — Cursos bíblicos: 6'],
+  ['it', 'Rapporto di dicembre 2026 — Ore: 42:30 — SB: 6'],
+  ['es', 'Informe de diciembre 2026 — Horas: 42:30 — CB: 6'],
   ['en', 'Report for December 2026 — Hours: 42:30 — Bible studies: 6'],
 ])('the %s report reads %s', (lang, text) => {
   expect(serviceReportText(lang, serviceHours, {}, 2026, 12)).toBe(text);
@@ -51,7 +51,7 @@ describe('sharing the report', () => {
     expect(app.platform.share.shared).toEqual([
       {
         title: 'Rapporto di dicembre 2026',
-        text: 'Rapporto di dicembre 2026 — Ore: 42:30 — Studi biblici: 6\nDue visite ulteriori',
+        text: 'Rapporto di dicembre 2026 — Ore: 42:30 — SB: 6\nDue visite ulteriori',
       },
     ]);
     expect(JSON.parse(app.platform.localStore.get(keys.serviceNotes())!)).toEqual({

@@ -265,7 +265,7 @@ test('the day view carries the service banner: edit shows the month totals, dele
   await day.banner.getByRole('button', { name: 'Modifica' }).click();
   const sheet = page.getByRole('dialog', { name: /Aggiungi ore servizio/ });
   await expect(sheet.getByRole('group', { name: 'Totale mese' })).toContainText('Ore: 3:30');
-  await expect(sheet.getByRole('group', { name: 'Totale mese' })).toContainText('Studi biblici: 3');
+  await expect(sheet.getByRole('group', { name: 'Totale mese' })).toContainText('SB: 3');
   await sheet.getByLabel('⏰ Ore').fill('4');
   await sheet.getByRole('button', { name: 'Salva' }).click();
   await expect(sheet).toBeHidden();

@@ -33,7 +33,7 @@ test('logging two May days gives the month totals on the sheet and under the gri
   await openDay(page, '2024-05-03');
   await service.openFromDayView();
   await expect(service.sheet).toContainText('3 Maggio 2024');
-  await expect(service.totals).toHaveText(/Totale mese\s*Ore: 0:00\s*Studi biblici: 0/);
+  await expect(service.totals).toHaveText(/Totale mese\s*Ore: 0:00\s*SB: 0/);
   await expect(service.hours).toHaveValue('0:00');
   // A day without an entry offers no delete button.
   await expect(service.button('Elimina')).toHaveCount(0);
@@ -57,7 +57,7 @@ test('logging two May days gives the month totals on the sheet and under the gri
   // Any May day's sheet shows the month's totals; what is typed and cancelled is not kept.
   await openDay(page, '2024-05-09');
   await service.openFromDayView();
-  await expect(service.totals).toHaveText(/Ore: 6:30\s*Studi biblici: 1/);
+  await expect(service.totals).toHaveText(/Ore: 6:30\s*SB: 1/);
   await page.screenshot({ path: 'tests/e2e/screenshots/service-sheet.png' });
   await service.hours.fill('8');
   await service.button('Annulla').click();
@@ -213,7 +213,7 @@ test.describe('a month of service', () => {
     await expect.poll(shared).toEqual([
       {
         title: 'Rapporto di dicembre 2026',
-        text: 'Rapporto di dicembre 2026 — Ore: 7:45 — Studi biblici: 3\nUna visita ulteriore',
+        text: 'Rapporto di dicembre 2026 — Ore: 7:45 — SB: 3\nUna visita ulteriore',
       },
     ]);
 

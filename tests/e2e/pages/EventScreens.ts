@@ -103,7 +103,9 @@ export class AppDialog {
   get root(): Locator {
     return this.page.getByRole('alertdialog');
   }
+  /** Yes (the primary button: "OK", or what a question names it, "Elimina") or cancel. */
   async answer(ok: boolean): Promise<void> {
-    await this.root.getByRole('button', { name: ok ? 'OK' : 'Annulla', exact: true }).click();
+    if (ok) await this.root.locator('.btn-primary').click();
+    else await this.root.getByRole('button', { name: 'Annulla', exact: true }).click();
   }
 }
