@@ -121,7 +121,10 @@ export async function relayRequest(
       throw new NoticeError({ code: 'relayPortRefused', params: { port } });
     }
     if (res.status === 403 && res.body === 'Target address not allowed') {
-      throw new NoticeError({ code: 'relayAddressRefused', params: { host: new URL(url).hostname } });
+      throw new NoticeError({
+        code: 'relayAddressRefused',
+        params: { host: new URL(url).hostname },
+      });
     }
     if (res.status !== 200 || res.body === '') {
       throw new Error(`Proxy error ${res.status}: ${res.body || 'Unknown error'}`);

@@ -242,7 +242,8 @@ const itLabels = {
   lengthNegative: 'Una durata non può essere negativa',
   visitsUnreadable: 'Scrivi il numero di SB come numero intero',
   timerNothing: 'Meno di un minuto: niente da aggiungere',
-  googleNotConfigured: 'Questo server Plenivo non ha un accesso a Google configurato: chi lo gestisce può aggiungerlo (GOOGLE_CLIENT_ID).',
+  googleNotConfigured:
+    'Questo server Plenivo non ha un accesso a Google configurato: chi lo gestisce può aggiungerlo (GOOGLE_CLIENT_ID).',
 } as const;
 
 export type LabelKey = keyof typeof itLabels;
@@ -485,7 +486,8 @@ const esLabels: LabelTable = {
   lengthNegative: 'Una duración no puede ser negativa',
   visitsUnreadable: 'Escribe el número de CB como número entero',
   timerNothing: 'Menos de un minuto: nada que añadir',
-  googleNotConfigured: 'Este servidor de Plenivo no tiene configurado el acceso a Google: quien lo administra puede añadirlo (GOOGLE_CLIENT_ID).',
+  googleNotConfigured:
+    'Este servidor de Plenivo no tiene configurado el acceso a Google: quien lo administra puede añadirlo (GOOGLE_CLIENT_ID).',
 };
 
 const enLabels: LabelTable = {
@@ -725,7 +727,8 @@ const enLabels: LabelTable = {
   lengthNegative: 'A length cannot be negative',
   visitsUnreadable: 'Write the Bible studies as a whole number',
   timerNothing: 'Under a minute: nothing to add',
-  googleNotConfigured: 'This Plenivo server has no Google access set up: whoever runs it can add one (GOOGLE_CLIENT_ID).',
+  googleNotConfigured:
+    'This Plenivo server has no Google access set up: whoever runs it can add one (GOOGLE_CLIENT_ID).',
 };
 
 /** The three label tables by language code. */
