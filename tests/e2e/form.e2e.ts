@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test';
 import { labels } from '../../src/i18n/labels';
 import type { Language } from '../../src/core/controller';
-import { expect, readLocalStore, seedLocalStore, test } from './fixtures';
+import { expect, shot, readLocalStore, seedLocalStore, test } from './fixtures';
 import { visibleTexts } from './pages/Everyday';
 import { MainScreen } from './pages/MainScreen';
 import { storedRecords } from './eventStore';
@@ -20,17 +20,12 @@ const settings = (over: Record<string, unknown> = {}) => ({
 const LOCAL = { id: 1, name: 'Calendario locale', color: '#8e24aa', active: true };
 
 // 10:20 in Rome.
-async function openAt(
-  page: Page,
-  seed: Record<string, unknown>,
-  shots?: string,
-): Promise<MainScreen> {
+async function openAt(page: Page, seed: Record<string, unknown>): Promise<MainScreen> {
   await page.clock.setFixedTime(new Date('2024-05-15T10:20:00+02:00'));
   await seedLocalStore(page, { plenivo_accounts: [LOCAL], ...seed });
   await page.goto('/');
   const main = new MainScreen(page);
   await expect(main.title).toBeVisible();
-  if (shots) await page.screenshot({ path: `/work/shots/form/${shots}.png` });
   return main;
 }
 
@@ -118,7 +113,7 @@ for (const lang of ['it', 'es', 'en'] as const) {
       await expect(form.getByLabel(L.endCount, { exact: true })).toHaveValue('10');
       await form.getByLabel(L.repeatEnds, { exact: true }).selectOption({ label: L.endOnDate });
       await expect(form.getByLabel(`📅 ${L.recurrenceEnd}`, { exact: true })).toBeVisible();
-      await page.screenshot({ path: `/work/shots/form/repeat-${lang}.png`, fullPage: true });
+      await shot(page, `repeat-${lang}`);
       if (lang !== 'it') expect(italianIn(lang, await visibleTexts(page))).toEqual([]);
     });
 
@@ -170,7 +165,7 @@ test.describe('in English, in a zone of its own', () => {
     await expect(form.locator('.zone-device')).toHaveText(
       'On this device (Rome): 3:00 PM - 4:00 PM',
     );
-    await page.screenshot({ path: '/work/shots/form/zone-en.png' });
+    await shot(page, `zone-en`);
     await form.getByRole('button', { name: 'Save', exact: true }).click();
     await expect(form).toHaveCount(0);
     await expect
@@ -225,7 +220,7 @@ test.describe('on an American phone', () => {
     // The phone's own time fields write 12 hours here, as the app does.
     const form = formOf(page, labels.en);
     await expect(form.locator('input[type="time"]')).toHaveCount(2);
-    await page.screenshot({ path: '/work/shots/form/form-en-US.png' });
+    await shot(page, `form-en-US`);
     await form.getByRole('button', { name: 'Close', exact: true }).click();
     // Back on the day view the form came from.
     await page.keyboard.press('Escape');
@@ -247,7 +242,7 @@ test.describe('on an American phone', () => {
     await hour.selectOption('14');
     await expect(form.getByLabel('End: h')).toHaveValue('15');
     await expect(form.getByLabel('End: min')).toHaveValue('30');
-    await page.screenshot({ path: '/work/shots/form/form-en-US-24h.png' });
+    await shot(page, `form-en-US-24h`);
   });
 });
 

@@ -1,7 +1,7 @@
 // Service hours that never drop what was typed: every length form people write, refusals said
 // in the user's language, a short timer, and the full word for Bible studies.
 import { labels } from '../../src/i18n/labels';
-import { expect, readLocalStore, seedLocalStore, test } from './fixtures';
+import { expect, shot, readLocalStore, seedLocalStore, test } from './fixtures';
 import { visibleTexts } from './pages/Everyday';
 import { MainScreen } from './pages/MainScreen';
 import { ServiceReportPage, ServiceSheetPage } from './pages/ServiceSheet';
@@ -54,7 +54,7 @@ for (const lang of ['it', 'es', 'en'] as const) {
     await expect(service.sheet.getByRole('alert')).toHaveText(L.hoursRange);
     // Nothing was saved by any of the refusals.
     expect(await stored()).toEqual({});
-    await page.screenshot({ path: `/work/shots/form/service-refused-${lang}.png` });
+    await shot(page, `service-refused-${lang}`);
     await service.hours.fill('2:30');
     await save();
     await expect(service.sheet).toHaveCount(0);

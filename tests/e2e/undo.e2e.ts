@@ -2,7 +2,7 @@
 import type { Page } from '@playwright/test';
 import { calDAVServerFromEnv } from '../servers/caldav';
 import { labels } from '../../src/i18n/labels';
-import { expect, seedLocalStore, test } from './fixtures';
+import { expect, shot, seedLocalStore, test } from './fixtures';
 import { AccountsMenuPage } from './pages/AccountsMenu';
 import { CalDAVBoxPage, CalDAVDialogPage } from './pages/CalDAVSetup';
 import { DayViewPage } from './pages/EventScreens';
@@ -60,7 +60,7 @@ test('the undo bar puts a deleted occurrence back on the CalDAV server as it was
   await choice.getByRole('button', { name: 'Solo questo evento' }).click();
   await expect(day.card('Corso')).toHaveCount(0);
   await expect(bar).toHaveText(/Evento eliminato\s*Annulla/);
-  await page.screenshot({ path: '/work/shots/form/undo-bar.png' });
+  await shot(page, `undo-bar`);
   await bar.getByRole('button', { name: 'Annulla' }).click();
   await expect(bar).toHaveCount(0);
   await expect(day.card('Corso')).toBeVisible();
