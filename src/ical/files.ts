@@ -13,6 +13,7 @@ export interface FileTexts {
   importError: string;
   importUpdated: string;
   importSkipped: string;
+  importRulesUnread: string;
 }
 
 /** A picked file as the flows need it: a File or Blob on the web. */
@@ -220,6 +221,10 @@ export async function handleImport(
   let message = `${merged.added} ${texts.importSuccess}`;
   if (merged.updated > 0) message += `, ${merged.updated} ${texts.importUpdated}`;
   if (skipped > 0) message += `, ${skipped} ${texts.importSkipped}`;
-  await notify(app, { code: 'done', params: { text: message } });
+  if (read.unreadRules > 0) {
+    // Some repetitions were lost on the way in: that is for the user to see and dismiss.
+    message += `, ${read.unreadRules} ${texts.importRulesUnread}`;
+    await app.platform.dialogs.alert(message);
+  } else await notify(app, { code: 'done', params: { text: message } });
   return { ok: true, count: merged.added, added: merged.added, updated: merged.updated, skipped };
 }
