@@ -75,6 +75,10 @@ for (const lang of ['it', 'es', 'en'] as const) {
       await page.keyboard.press('Escape');
       await expect(alert).toHaveCount(0);
       await expect(end).toHaveValue('13:00');
+      // The focus is back in the form (on Save), where Escape is the form's.
+      await expect
+        .poll(() => page.evaluate(() => !!document.activeElement?.closest('.event-form')))
+        .toBe(true);
 
       // Escape asks before throwing the changes away; declining keeps the form.
       await page.keyboard.press('Escape');
