@@ -67,8 +67,6 @@ test.describe('on a Spanish phone', () => {
 // ("com" is both the elided "com’è" and the end of the example server address).
 const allowed = new Set([
   'plenivo',
-  'calendario',
-  'locale',
   'agenda',
   'caldav',
   'nextcloud',
