@@ -157,8 +157,11 @@ async function benchSize(engine: DavEngine, n: number, work: string): Promise<vo
     await runCalDAVSync(app, conn.accountId);
     if (!(await eventsStored(app))) throw new Error('records not stored');
     const ms = performance.now() - t0;
+    // The outcome is told in the toast or an alert, as the notifier decides.
+    const toast = app.controller.getState().statusToast;
     const said = app.platform.dialogs.alerts.at(-1) ?? '';
-    if (!said.startsWith('✅')) throw new Error(said);
+    if (toast?.code !== 'caldavSynced' && !said.startsWith('✅'))
+      throw new Error(`sync failed: ${JSON.stringify(toast)} ${said}`);
     return { ms, requests: sent };
   };
 
