@@ -514,6 +514,23 @@ export async function eventsStored(app: App): Promise<boolean> {
   }
 }
 
+/**
+ * Writes records and deletions in one event-store transaction, outside the write-back, and lets
+ * the write-back know they are stored, so putting the same records into the state writes nothing
+ * again. Rejects as the store does; then nothing of it is stored.
+ */
+export async function writeRecordsAtOnce(
+  app: App,
+  put: readonly EventRecord[],
+  remove: readonly string[],
+): Promise<void> {
+  await app.platform.events.write(put, remove);
+  const sync = eventSyncs.get(app.controller);
+  if (!sync) return;
+  for (const id of remove) sync.held.delete(id);
+  for (const r of put) sync.held.set(r.id, r);
+}
+
 /** Marks the old event list as moved and removes it, once its records are all stored. */
 function finishMigration(app: App, sync: EventSync): void {
   sync.migrationPending = false;

@@ -217,6 +217,13 @@ const itLabels = {
   ok: 'OK',
   mainRegion: 'Calendario',
   dayEvents: 'Eventi del giorno',
+  backup: 'Backup',
+  exportBackup: 'Esporta backup',
+  restoreBackup: 'Ripristina backup',
+  backupAdd: 'Aggiungi a quanto c’è',
+  backupReplace: 'Sostituisci tutto',
+  backupNow: 'Fai il backup',
+  keepServiceHours: 'Salva le ore di servizio su questo account',
 } as const;
 
 export type LabelKey = keyof typeof itLabels;
@@ -435,6 +442,13 @@ const esLabels: LabelTable = {
   ok: 'OK',
   mainRegion: 'Calendario',
   dayEvents: 'Eventos del día',
+  backup: 'Copia de seguridad',
+  exportBackup: 'Exportar copia de seguridad',
+  restoreBackup: 'Restaurar copia de seguridad',
+  backupAdd: 'Añadir a lo que hay',
+  backupReplace: 'Sustituirlo todo',
+  backupNow: 'Hacer la copia',
+  keepServiceHours: 'Guardar las horas de servicio en esta cuenta',
 };
 
 const enLabels: LabelTable = {
@@ -650,6 +664,13 @@ const enLabels: LabelTable = {
   ok: 'OK',
   mainRegion: 'Calendar',
   dayEvents: 'Events of the day',
+  backup: 'Backup',
+  exportBackup: 'Export backup',
+  restoreBackup: 'Restore backup',
+  backupAdd: 'Add to what is here',
+  backupReplace: 'Replace everything',
+  backupNow: 'Back up now',
+  keepServiceHours: 'Keep the service hours on this account',
 };
 
 /** The three label tables by language code. */
