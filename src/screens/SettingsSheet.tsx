@@ -7,6 +7,7 @@ import { themeOf, weekStartOf } from '../core/records';
 import { useApp, useAppState, useLabels } from './context';
 import { Icon, type IconName } from './Icon';
 import { leadTimeText, type LabelKey } from '../i18n/labels';
+import { BackupSection } from './settings/BackupSection';
 import { FilesSection } from './settings/FilesSection';
 import { RemindersSection } from './settings/RemindersSection';
 import { StorageSection } from './settings/StorageSection';
@@ -118,6 +119,7 @@ export function SettingsSheet() {
       <RemindersSection set={set} />
       <ServiceSettingsSection />
       <FilesSection />
+      <BackupSection />
       <WidgetSection />
       <StorageSection />
       <Section title={`❓ ${L.help}`}>

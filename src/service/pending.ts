@@ -88,6 +88,7 @@ export function confirmServicePending(
   const pending = app.controller.getState().servicePending;
   if (!pending) return { added: false, error: 'nothingPending' };
   const minutes = parseDuration(hoursText, minutesText);
+  const now = app.platform.clock.now();
   let result: ServiceAddResult = { added: false, error: 'nothingPending' };
   app.controller.update((st) => {
     const p = st.servicePending;
@@ -98,8 +99,9 @@ export function confirmServicePending(
       return st;
     }
     result = { added: true };
+    const day = next.map[p.date];
     return patch(st, {
-      serviceHours: next.map,
+      serviceHours: day ? { ...next.map, [p.date]: { ...day, changed: now } } : next.map,
       servicePending: null,
       serviceTimer: p.source === 'timer' ? null : st.serviceTimer,
     });

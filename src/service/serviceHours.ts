@@ -39,6 +39,8 @@ export function saveServiceDay(
   const entry: ServiceDay = {
     hours: parseServiceHours(hoursText),
     visits: parseServiceVisits(visitsText),
+    // Two copies of the log (a backup, another device) are joined by the later change of a day.
+    changed: app.platform.clock.now(),
   };
   if (entry.hours < 0 || entry.hours > MAX_DAY_HOURS) return { saved: false, error: 'hoursRange' };
   if (entry.visits < 0) return { saved: false, error: 'visitsNegative' };
