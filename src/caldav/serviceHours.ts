@@ -5,7 +5,7 @@
 // Sync is a three-way join per day against the days last agreed with the server, so changes on
 // both sides survive; a write goes with If-Match, and a 412 reads the month again and joins anew.
 import type { App } from '../core/app';
-import { NoticeError } from '../core/notify';
+import { notify, noticeOf, NoticeError } from '../core/notify';
 import { isDateKey, utcBasic } from '../core/dates';
 import {
   keys,
@@ -520,4 +520,25 @@ export function installServiceHoursSync(app: App): () => void {
     timers.clearInterval(interval);
     if (pending !== null) timers.clearTimeout(pending);
   };
+}
+
+/** The toggle's flow: turns keeping on or off and tells the user how it went. */
+export async function toggleKeepServiceHours(
+  app: App,
+  accountId: string,
+  on: boolean,
+  accountName: string,
+): Promise<boolean> {
+  const result = await setKeepServiceHours(app, accountId, on);
+  if (!on) return result.ok;
+  if (result.ok) await notify(app, { code: 'serviceHoursKept', params: { name: accountName } });
+  else
+    await notify(app, { code: 'serviceHoursNotKept', params: { reason: noticeOf(result.error) } });
+  return result.ok;
+}
+
+/** Whether the account keeps the service hours, as its record says. */
+export async function keepsServiceHours(app: App, accountId: string): Promise<boolean> {
+  const record = await readCalDAVRecord(app, accountId).catch(() => null);
+  return record?.serviceHours === true;
 }
