@@ -8,7 +8,7 @@ const d = (hours: number, changed?: number): ServiceDay => ({
   ...(changed !== undefined ? { changed } : {}),
 });
 const K = '2027-01-05';
-const one = (v: ServiceDay | undefined) => (v ? { [K]: v } : {});
+const one = (v: ServiceDay | undefined): Record<string, ServiceDay> => (v ? { [K]: v } : {});
 
 describe('joinDays', () => {
   it.each<

@@ -1,0 +1,251 @@
+// Backup and restore in a real browser: everything logged and planned on one device comes back
+// whole on a fresh one; a damaged file and one of a newer version are refused and change nothing;
+// "add" joins a backup with what the device holds, "replace" puts the backup in its place.
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { storedRecords } from './eventStore';
+import { MainScreen } from './pages/MainScreen';
+import { ServiceReportPage, ServiceSheetPage } from './pages/ServiceSheet';
+import { SettingsSheetPage } from './pages/SettingsSheet';
+
+const NOW = new Date('2026-12-15T10:00:00+01:00');
+
+// A dentist's appointment and a weekly study of four Tuesdays, one of them moved.
+const ICS = [
+  'BEGIN:VCALENDAR',
+  'VERSION:2.0',
+  'PRODID:-//Test//Hand made//EN',
+  'BEGIN:VEVENT',
+  'UID:dentista@test',
+  'DTSTART;TZID=Europe/Rome:20261218T090000',
+  'DTEND;TZID=Europe/Rome:20261218T100000',
+  'SUMMARY:Dentista',
+  'LOCATION:Via Roma 1',
+  'END:VEVENT',
+  'BEGIN:VEVENT',
+  'UID:studio@test',
+  'DTSTART;TZID=Europe/Rome:20261201T190000',
+  'DTEND;TZID=Europe/Rome:20261201T200000',
+  'RRULE:FREQ=WEEKLY;COUNT=4',
+  'SUMMARY:Studio biblico',
+  'END:VEVENT',
+  'BEGIN:VEVENT',
+  'UID:studio@test',
+  'RECURRENCE-ID;TZID=Europe/Rome:20261215T190000',
+  'DTSTART;TZID=Europe/Rome:20261216T180000',
+  'DTEND;TZID=Europe/Rome:20261216T190000',
+  'SUMMARY:Studio biblico (spostato)',
+  'END:VEVENT',
+  'END:VCALENDAR',
+  '',
+].join('\r\n');
+
+async function freshPage(
+  browser: Browser,
+  baseURL: string,
+): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    locale: 'it-IT',
+    timezoneId: 'Europe/Rome',
+    acceptDownloads: true,
+  });
+  const page = await ctx.newPage();
+  await page.clock.setFixedTime(NOW);
+  await page.goto('/');
+  return { ctx, page };
+}
+
+async function okAlert(page: Page, text: RegExp): Promise<void> {
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toHaveText(text);
+  await alert.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+async function importIcs(page: Page, ics: string): Promise<void> {
+  const settings = new SettingsSheetPage(page);
+  await settings.open();
+  const choosing = page.waitForEvent('filechooser');
+  await settings.sheet.getByRole('button', { name: 'Importa ICS', exact: true }).click();
+  await (
+    await choosing
+  ).setFiles({ name: 'a.ics', mimeType: 'text/calendar', buffer: Buffer.from(ics) });
+  await okAlert(page, /importati con successo/);
+  await settings.sheet.getByRole('button', { name: 'Chiudi' }).click();
+}
+
+async function logDay(page: Page, date: string, hours: string, visits: string): Promise<void> {
+  await new MainScreen(page).dayCell(date).tap();
+  const service = new ServiceSheetPage(page);
+  await service.openFromDayView();
+  await service.enter(hours, visits);
+  await page.getByRole('button', { name: 'Indietro' }).click();
+  await expect(new MainScreen(page).navTitle).toBeVisible();
+}
+
+async function exportBackup(page: Page): Promise<string> {
+  const settings = new SettingsSheetPage(page);
+  await settings.open();
+  const downloading = page.waitForEvent('download');
+  await settings.sheet.getByRole('button', { name: 'Esporta backup', exact: true }).click();
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe('plenivo-backup_2026-12-15.json');
+  const chunks: Buffer[] = [];
+  for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
+  await okAlert(page, /Backup esportato in plenivo-backup_2026-12-15\.json: 2 eventi, 3 giorni/);
+  await settings.sheet.getByRole('button', { name: 'Chiudi' }).click();
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** Picks the file under "Ripristina backup"; the question or the refusal follows. */
+async function pickBackup(page: Page, text: string): Promise<void> {
+  const settings = new SettingsSheetPage(page);
+  await settings.open();
+  const choosing = page.waitForEvent('filechooser');
+  await settings.sheet.getByRole('button', { name: 'Ripristina backup', exact: true }).click();
+  await (
+    await choosing
+  ).setFiles({ name: 'backup.json', mimeType: 'application/json', buffer: Buffer.from(text) });
+}
+
+/** What the user sees of the log, the goal and the events: compared across devices. */
+async function whatShows(page: Page) {
+  const main = new MainScreen(page);
+  const report = new ServiceReportPage(page);
+  const summary = await main.page.getByTestId('month-summary').textContent();
+  await main.page.getByTestId('month-summary').click();
+  await expect(report.report).toContainText('Rapporto di dicembre 2026');
+  const reportTexts = await Promise.all(
+    ['report-hours', 'report-visits', 'report-days', 'goal'].map((id) =>
+      report.report.getByTestId(id).textContent(),
+    ),
+  );
+  await report.report.getByRole('button', { name: 'Chiudi' }).click();
+  await main.showView('Agenda');
+  await expect(main.agendaCards.first()).toBeVisible();
+  const agenda = await main.agendaCards.allTextContents();
+  await main.showView('Mese');
+  return { summary, reportTexts, agenda };
+}
+
+test('a backup brings back the log, the goal and the events on a fresh browser', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  await page.goto('/');
+  await importIcs(page, ICS);
+  await logDay(page, '2026-12-03', '2.5', '1');
+  await logDay(page, '2026-12-10', '3', '2');
+  await logDay(page, '2026-12-14', '1.5', '0');
+  const settings = new SettingsSheetPage(page);
+  await settings.open();
+  await settings.sheet.getByLabel('Obiettivo mensile (ore)').fill('20');
+  await settings.sheet.getByRole('button', { name: 'Chiudi' }).click();
+
+  const before = await whatShows(page);
+  expect(before.summary).toBe('📊 Totale mese: 7 h • 3 SB');
+  expect(before.agenda.join('|')).toContain('Studio biblico (spostato)');
+  const backup = await exportBackup(page);
+  expect(backup).not.toMatch(/password/i);
+
+  const { ctx, page: fresh } = await freshPage(browser, baseURL!);
+  await pickBackup(fresh, backup);
+  const question = fresh.getByRole('alertdialog');
+  await expect(question).toContainText('2 eventi, 3 giorni di ore di servizio, 0 account');
+  await question.getByRole('button', { name: 'Sostituisci tutto', exact: true }).click();
+  await okAlert(fresh, /Backup ripristinato: 2 eventi, 3 giorni di ore di servizio/);
+  await new SettingsSheetPage(fresh).sheet.getByRole('button', { name: 'Chiudi' }).click();
+  expect(await whatShows(fresh)).toEqual(before);
+  await expect.poll(async () => (await storedRecords(fresh)).length).toBe(2);
+
+  // A reload reads everything back from the stores.
+  await fresh.reload();
+  expect(await whatShows(fresh)).toEqual(before);
+  await ctx.close();
+});
+
+test('a damaged file and a newer version are refused and change nothing; add joins, replace replaces', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  await page.clock.setFixedTime(NOW);
+  await page.goto('/');
+  await importIcs(page, ICS);
+  await logDay(page, '2026-12-03', '2.5', '1');
+  await logDay(page, '2026-12-10', '3', '2');
+  await logDay(page, '2026-12-14', '1.5', '0');
+  const backup = await exportBackup(page);
+
+  // The other device has an event and two days of its own; 10 December it changed later.
+  const { ctx, page: other } = await freshPage(browser, baseURL!);
+  await importIcs(
+    other,
+    [
+      'BEGIN:VCALENDAR',
+      'VERSION:2.0',
+      'BEGIN:VEVENT',
+      'UID:cena@test',
+      'DTSTART;VALUE=DATE:20261220',
+      'SUMMARY:Cena',
+      'END:VEVENT',
+      'END:VCALENDAR',
+      '',
+    ].join('\r\n'),
+  );
+  await other.clock.setFixedTime(new Date(NOW.getTime() + 3_600_000));
+  await logDay(other, '2026-12-10', '4', '0');
+  await logDay(other, '2026-12-22', '1', '1');
+  const main = new MainScreen(other);
+  const untouched = await main.page.getByTestId('month-summary').textContent();
+  expect(untouched).toBe('📊 Totale mese: 5 h • 1 SB');
+
+  const doc = JSON.parse(backup) as { version: number };
+  for (const [file, refusal] of [
+    [backup.slice(0, backup.length / 2), /Il backup è danneggiato/],
+    [JSON.stringify({ ...doc, version: doc.version + 1 }), /versione più recente/],
+    [ICS, /non è un backup di Plenivo/],
+  ] as const) {
+    await pickBackup(other, file);
+    await okAlert(other, new RegExp(`${refusal.source}.*Nulla è stato cambiato`));
+    await new SettingsSheetPage(other).sheet.getByRole('button', { name: 'Chiudi' }).click();
+    await expect(main.page.getByTestId('month-summary')).toHaveText(untouched!);
+    expect((await storedRecords(other)).map((r) => r.title)).toEqual(['Cena']);
+  }
+
+  // Add: the backup's events and days join the device's; the later change of 10 December stays.
+  await pickBackup(other, backup);
+  await other
+    .getByRole('alertdialog')
+    .getByRole('button', { name: 'Aggiungi a quanto c’è', exact: true })
+    .click();
+  await okAlert(
+    other,
+    /Backup ripristinato: 2 eventi, 3 giorni di ore di servizio \(1 giorni erano diversi/,
+  );
+  await new SettingsSheetPage(other).sheet.getByRole('button', { name: 'Chiudi' }).click();
+  // 2.5 + 4 + 1.5 + 1 hours; 1 + 0 + 0 + 1 visits.
+  await expect(main.page.getByTestId('month-summary')).toHaveText('📊 Totale mese: 9 h • 2 SB');
+  await expect
+    .poll(async () => (await storedRecords(other)).map((r) => r.title).sort())
+    .toEqual(['Cena', 'Dentista', 'Studio biblico']);
+
+  // Replace: the device holds the backup alone.
+  await pickBackup(other, backup);
+  await other
+    .getByRole('alertdialog')
+    .getByRole('button', { name: 'Sostituisci tutto', exact: true })
+    .click();
+  await okAlert(other, /Backup ripristinato/);
+  await new SettingsSheetPage(other).sheet.getByRole('button', { name: 'Chiudi' }).click();
+  await expect(main.page.getByTestId('month-summary')).toHaveText('📊 Totale mese: 7 h • 3 SB');
+  await expect
+    .poll(async () => (await storedRecords(other)).map((r) => r.title).sort())
+    .toEqual(['Dentista', 'Studio biblico']);
+  await ctx.close();
+});
