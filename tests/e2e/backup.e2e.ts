@@ -2,7 +2,10 @@
 // whole on a fresh one; a damaged file and one of a newer version are refused and change nothing;
 // "add" joins a backup with what the device holds, "replace" puts the backup in its place.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { calDAVServerFromEnv } from '../servers/caldav';
 import { expect, test } from './fixtures';
+import { AccountsMenuPage } from './pages/AccountsMenu';
+import { CalDAVBoxPage, CalDAVDialogPage } from './pages/CalDAVSetup';
 import { storedRecords } from './eventStore';
 import { MainScreen } from './pages/MainScreen';
 import { ServiceReportPage, ServiceSheetPage } from './pages/ServiceSheet';
@@ -247,5 +250,73 @@ test('a damaged file and a newer version are refused and change nothing; add joi
   await expect
     .poll(async () => (await storedRecords(other)).map((r) => r.title).sort())
     .toEqual(['Dentista', 'Studio biblico']);
+  await ctx.close();
+});
+
+async function connectCalDAV(page: Page, user: string): Promise<void> {
+  const menu = new AccountsMenuPage(page);
+  const box = new CalDAVBoxPage(page);
+  const dialog = new CalDAVDialogPage(page);
+  await menu.open();
+  await box.button('Connetti').click();
+  await dialog.fill({
+    accountName: 'Nube',
+    serverUrl: calDAVServerFromEnv().url,
+    username: user,
+    password: 'Segreto-1',
+  });
+  await dialog.form.getByRole('button', { name: 'Connetti', exact: true }).click();
+  await expect(dialog.selection).toBeVisible();
+  // The service-hours collection is no calendar to choose.
+  await expect(dialog.selection.getByRole('checkbox')).toHaveCount(1);
+  await dialog.selection.getByRole('button', { name: /Sincronizza/ }).click();
+  await okAlert(page, /sincronizzati/);
+}
+
+test('service hours kept on a CalDAV account reach the server and a second phone', async ({
+  page,
+  browser,
+  baseURL,
+}, info) => {
+  const user = `ore${info.workerIndex}${Date.now()}`;
+  const server = calDAVServerFromEnv();
+  await server.addUser(user, 'Segreto-1');
+  await server.addCalendar(user, { uri: 'personal', displayName: 'Personale' });
+  await page.clock.setFixedTime(NOW);
+  await page.goto('/');
+  await connectCalDAV(page, user);
+
+  const menu = new AccountsMenuPage(page);
+  await menu.open();
+  const keep = new CalDAVBoxPage(page)
+    .card('Nube')
+    .getByLabel('Salva le ore di servizio su questo account');
+  await expect(keep).not.toBeChecked();
+  await keep.check();
+  await okAlert(page, /✅ Le ore di servizio sono salvate su Nube/);
+  await expect(keep).toBeChecked();
+  await menu.panel.getByRole('button', { name: 'Chiudi' }).click();
+
+  await logDay(page, '2026-12-03', '2.5', '1');
+  await expect
+    .poll(
+      async () =>
+        (await server.listEvents(user, 'plenivo-service-hours')).map((e) => e.data).join(''),
+      { timeout: 15_000 },
+    )
+    .toContain('X-PLENIVO-SERVICE-DAY;X-HOURS=2.5;X-VISITS=1;X-CHANGED=');
+
+  const { ctx, page: phone } = await freshPage(browser, baseURL!);
+  await connectCalDAV(phone, user);
+  await new AccountsMenuPage(phone).open();
+  await new CalDAVBoxPage(phone)
+    .card('Nube')
+    .getByLabel('Salva le ore di servizio su questo account')
+    .check();
+  await okAlert(phone, /✅ Le ore di servizio sono salvate su Nube/);
+  await new AccountsMenuPage(phone).panel.getByRole('button', { name: 'Chiudi' }).click();
+  await expect(phone.getByTestId('month-summary')).toHaveText('📊 Totale mese: 2,5 h • 1 SB');
+  // Kept out of the views as events.
+  await expect(new MainScreen(phone).dayCell('2026-12-01').locator('.chip')).toHaveCount(0);
   await ctx.close();
 });

@@ -6,8 +6,9 @@ import { useApp, useLabels } from '../context';
 export function ServiceHoursToggle({ id, name }: { id: string; name: string }): JSX.Element {
   const app = useApp();
   const L = useLabels();
-  // What the account's record says; null while it is read or a change is under way.
+  // What the account's record says (null until read); while a change is under way, the wish.
   const [on, setOn] = useState<boolean | null>(null);
+  const [busy, setBusy] = useState(false);
   useEffect(() => {
     let live = true;
     void keepsServiceHours(app, id).then((v) => live && setOn(v));
@@ -20,13 +21,15 @@ export function ServiceHoursToggle({ id, name }: { id: string; name: string }): 
       <input
         type="checkbox"
         checked={on === true}
-        disabled={on === null}
+        disabled={on === null || busy}
         onChange={(e) => {
           const wanted = e.currentTarget.checked;
-          setOn(null);
-          void toggleKeepServiceHours(app, id, wanted, name).then(async () =>
-            setOn(await keepsServiceHours(app, id)),
-          );
+          setOn(wanted);
+          setBusy(true);
+          void toggleKeepServiceHours(app, id, wanted, name).then(async () => {
+            setOn(await keepsServiceHours(app, id));
+            setBusy(false);
+          });
         }}
       />{' '}
       {L.keepServiceHours}
