@@ -2,12 +2,14 @@
 import { readCalDAVRecord } from '../caldav/sync';
 import { listCalDAVAccounts } from '../caldav/connection';
 import type { App } from '../core/app';
-import { patch, type AppState } from '../core/controller';
+import { patch, type AppState, type Language } from '../core/controller';
 import { notify, showToast, textOf } from '../core/notify';
 import type { EventRecord } from '../core/model';
 import { DEVICE_ACCOUNT_ID, keys, type Settings } from '../core/records';
 import { writeRecordsAtOnce } from '../core/startup';
+import { formatDateLong } from '../i18n/format';
 import { labels } from '../i18n/labels';
+import { dateKeyOfMs } from '../core/dates';
 import type { Notice } from '../i18n/messages';
 import { identityOf, randomBase36, type TextSource } from '../ical/files';
 import {
@@ -236,12 +238,9 @@ export async function restoreBackup(
   return { ok: true, summary };
 }
 
-function shownDate(iso: string, lang: string): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return iso;
-  return new Intl.DateTimeFormat(lang, { day: 'numeric', month: 'long', year: 'numeric' }).format(
-    d,
-  );
+function shownDate(iso: string, lang: Language): string {
+  const ms = Date.parse(iso);
+  return Number.isNaN(ms) ? iso : formatDateLong(lang, dateKeyOfMs(ms));
 }
 
 /** The records the backup's calendars bring, on this device's calendar, with ids unique here. */

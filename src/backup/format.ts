@@ -1,6 +1,6 @@
 // The backup file: one versioned JSON document with everything the device alone holds
 // (docs/backup-format.md). Pure: writing, reading and checking; the flows are in ./flows.ts.
-import { isDateKey } from '../core/dates';
+import { dateKeyOfMs, isDateKey } from '../core/dates';
 import type { EventRecord } from '../core/model';
 import { DEFAULT_SETTINGS } from '../core/records';
 import type {
@@ -79,12 +79,9 @@ export interface BackupInput {
   serviceTimer: ServiceTimer | null;
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
 /** plenivo-backup_<local date>.json */
 export function backupFileName(nowMs: number): string {
-  const d = new Date(nowMs);
-  return `plenivo-backup_${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}.json`;
+  return `plenivo-backup_${dateKeyOfMs(nowMs)}.json`;
 }
 
 /** The backup document of the given state, as JSON text. */
