@@ -27,7 +27,7 @@ import {
 import { davRequest, fetchCalendarHomeSet, fetchPrincipalUrl, type DavAccess } from './discovery';
 import type { HttpResult } from './http';
 import { findProperty, NS_DAV, readMultistatusOffThread } from './xml';
-import { accountAccess, readCalDAVRecord } from './sync';
+import { accountAccess, readCalDAVRecord, resourceKey } from './sync';
 import { listCalDAVAccounts } from './connection';
 import type { TimerHandle } from '../platform/types';
 
@@ -252,7 +252,8 @@ export async function ensureServiceCollection(
     { 'Content-Type': XML },
     MKCALENDAR_BODY,
   );
-  if (!ok(made.status)) throw failed(made.status);
+  // 405: another device made it a moment ago (RFC 4791 5.3.1.2: the URL is taken).
+  if (!ok(made.status) && made.status !== 405) throw failed(made.status);
   app.log.log('[CalDAV Service] Collection made');
   return url;
 }
@@ -262,7 +263,7 @@ async function listMonths(
   app: App,
   access: DavAccess,
   collection: string,
-): Promise<Map<string, { url: string; etag?: string }>> {
+): Promise<Map<string, { url: string; etag?: string }> | null> {
   const res = await davRequest(
     app,
     access,
@@ -271,14 +272,18 @@ async function listMonths(
     { 'Content-Type': XML, Depth: '1' },
     '<?xml version="1.0"?><d:propfind xmlns:d="DAV:"><d:prop><d:getetag/></d:prop></d:propfind>',
   );
+  if (res.status === 404) return null;
   if (res.status !== 207) throw failed(res.status);
   const out = new Map<string, { url: string; etag?: string }>();
-  for (const r of await readMultistatusOffThread(app.platform.xml, bodyOf(res))) {
+  const listed = await readMultistatusOffThread(app.platform.xml, bodyOf(res));
+  // Xandikos says a collection is gone in a 207 whose only response is a 404.
+  if (listed.length > 0 && listed.every((r) => r.status === 404)) return null;
+  for (const r of listed) {
     const href = r.hrefs[0];
     if (!href) continue;
     const url = new URL(href, collection).toString();
     if (new URL(url).origin !== new URL(collection).origin) continue;
-    const m = /\/(\d{4}-(?:0[1-9]|1[0-2]))\.ics$/.exec(decodeURIComponent(new URL(url).pathname));
+    const m = /\/(\d{4}-(?:0[1-9]|1[0-2]))\.ics$/.exec(resourceKey(new URL(url).pathname));
     if (!m) continue;
     const etag = findProperty(r, NS_DAV, 'getetag')?.text.trim();
     out.set(m[1]!, { url, ...(etag ? { etag } : {}) });
@@ -320,7 +325,17 @@ export async function syncServiceHours(app: App, accountId: string): Promise<Ser
     const record = await readCalDAVRecord(app, accountId);
     if (!record?.serviceHours) return { ok: true, written: 0, read: 0 };
     const access = await accountAccess(app, accountId, record);
-    const collectionUrl = await ensureServiceCollection(app, access, record);
+    let collectionUrl = await ensureServiceCollection(app, access, record);
+    let listed = await listMonths(app, access, collectionUrl);
+    if (listed === null) {
+      // The collection was removed on the server: it is made again and the device's log fills it.
+      collectionUrl = await ensureServiceCollection(app, access, {
+        ...record,
+        serviceHoursUrl: '',
+      });
+      listed = await listMonths(app, access, collectionUrl);
+      if (listed === null) throw failed(404);
+    }
     if (record.serviceHoursUrl !== collectionUrl) {
       await app.platform.preferences.set(
         keys.caldavAccount(accountId),
@@ -329,7 +344,6 @@ export async function syncServiceHours(app: App, accountId: string): Promise<Ser
     }
     const heldState = await readServiceState(app, accountId);
     const held = heldState?.collectionUrl === collectionUrl ? heldState.months : {};
-    const listed = await listMonths(app, access, collectionUrl);
     let read = 0;
     let written = 0;
     const remote = new Map<string, MonthState>();

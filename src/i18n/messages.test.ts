@@ -94,7 +94,6 @@ const samples: { [C in MessageCode]: Extract<Notice, { code: C }>['params'] } = 
   backupSuggest: undefined,
   serviceHoursKept: { name: 'Nube' },
   serviceHoursNotKept: { reason },
-  serviceHoursSyncFailed: undefined,
 };
 
 const noticeOf = (code: MessageCode) => ({ code, params: samples[code] }) as Notice;

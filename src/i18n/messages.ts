@@ -95,7 +95,6 @@ export interface MessageParams {
   // Service hours kept on a CalDAV account.
   serviceHoursKept: { name: string };
   serviceHoursNotKept: { reason: Notice };
-  serviceHoursSyncFailed: undefined;
 }
 
 export type MessageCode = keyof MessageParams;
@@ -577,12 +576,6 @@ const table: { [C in MessageCode]: Entry<C> } = {
     it: (p, l) => `❌ Le ore di servizio non si possono salvare su questo account: ${messageText(l, p.reason)}`,
     es: (p, l) => `❌ Las horas de servicio no se pueden guardar en esta cuenta: ${messageText(l, p.reason)}`,
     en: (p, l) => `❌ The service hours cannot be kept on this account: ${messageText(l, p.reason)}`,
-  },
-  serviceHoursSyncFailed: {
-    ...toast(3000),
-    it: '❌ Ore di servizio non sincronizzate',
-    es: '❌ Horas de servicio no sincronizadas',
-    en: '❌ Service hours not synced',
   },
 };
 

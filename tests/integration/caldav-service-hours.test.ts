@@ -227,4 +227,22 @@ describe.each([
     expect(record?.calendars?.some((c) => c.url.includes(SERVICE_COLLECTION))).toBe(false);
     expect(a.app.controller.getState().events).toEqual([]);
   });
+
+  it('makes the collection again when another client removed it, and fills it from the device', async () => {
+    const auth = `Basic ${Buffer.from(`${engine.user}:${engine.password}`).toString('base64')}`;
+    const gone = await fetch(engine.calendarUrl(SERVICE_COLLECTION), {
+      method: 'DELETE',
+      headers: { Authorization: auth },
+    });
+    expect(gone.status).toBeLessThan(300);
+    const before = log(a);
+    await sync(a);
+    expect(log(a)).toEqual(before);
+    const jan = await engine.get(SERVICE_COLLECTION, '2027-01.ics');
+    expect(Object.keys(readMonthResource(jan.body)).sort()).toEqual(
+      Object.keys(before)
+        .filter((k) => k.startsWith('2027-01'))
+        .sort(),
+    );
+  });
 });
