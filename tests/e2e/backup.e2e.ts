@@ -3,7 +3,7 @@
 // "add" joins a backup with what the device holds, "replace" puts the backup in its place.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { calDAVServerFromEnv } from '../servers/caldav';
-import { expect, test } from './fixtures';
+import { expect, readLocalStore, seedLocalStore, test } from './fixtures';
 import { AccountsMenuPage } from './pages/AccountsMenu';
 import { CalDAVBoxPage, CalDAVDialogPage } from './pages/CalDAVSetup';
 import { storedRecords } from './eventStore';
@@ -319,4 +319,37 @@ test('service hours kept on a CalDAV account reach the server and a second phone
   // Kept out of the views as events.
   await expect(new MainScreen(phone).dayCell('2026-12-01').locator('.chip')).toHaveCount(0);
   await ctx.close();
+});
+
+async function seedMonthWithoutBackup(page: Page): Promise<void> {
+  await page.clock.setFixedTime(NOW);
+  await seedLocalStore(page, {
+    plenivo_backup_state: { lastAt: NOW.getTime() - 31 * 86_400_000 },
+    plenivo_service_hours: { '2026-12-03': { hours: 2, visits: 1 } },
+  });
+}
+
+test('a month without a backup brings one suggestion, a toast, not a dialog', async ({ page }) => {
+  await seedMonthWithoutBackup(page);
+  await page.goto('/');
+  await expect(page.getByRole('status')).toContainText("💾 È passato un mese dall'ultimo backup");
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await expect
+    .poll(async () => JSON.parse((await readLocalStore(page, 'plenivo_backup_state'))!))
+    .toHaveProperty('remindedAt');
+  // Once: not again at the next start.
+  await page.reload();
+  await expect(new MainScreen(page).navTitle).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page.getByText("È passato un mese dall'ultimo backup")).toHaveCount(0);
+});
+
+test("the suggestion's action makes the backup", async ({ page }) => {
+  await seedMonthWithoutBackup(page);
+  await page.goto('/');
+  const toast = page.getByRole('status');
+  const downloading = page.waitForEvent('download');
+  await toast.getByRole('button', { name: 'Fai il backup', exact: true }).click();
+  expect((await downloading).suggestedFilename()).toBe('plenivo-backup_2026-12-15.json');
+  await okAlert(page, /Backup esportato/);
 });
