@@ -5,7 +5,7 @@ import type { App } from '../core/app';
 import { patch, type AppState, type Language } from '../core/controller';
 import { notify, showToast, textOf } from '../core/notify';
 import type { EventRecord } from '../core/model';
-import { DEVICE_ACCOUNT_ID, keys, type Settings } from '../core/records';
+import { DEVICE_ACCOUNT, DEVICE_ACCOUNT_ID, keys, type Settings } from '../core/records';
 import { writeRecordsAtOnce } from '../core/startup';
 import { formatDateLong } from '../i18n/format';
 import { labels } from '../i18n/labels';
@@ -91,18 +91,10 @@ export async function exportBackup(app: App): Promise<ExportBackupResult> {
     text = writeBackup({
       nowMs: now,
       settings: st.settings,
+      // Lists without the device calendar (a start before the accounts were read) still carry it.
       accounts: st.accounts.some((a) => a.kind === 'device')
         ? st.accounts
-        : [
-            {
-              id: DEVICE_ACCOUNT_ID,
-              kind: 'device',
-              name: 'Calendario locale',
-              color: '#8e24aa',
-              active: true,
-            },
-            ...st.accounts,
-          ],
+        : [DEVICE_ACCOUNT, ...st.accounts],
       caldav,
       records: named,
       serviceHours: st.serviceHours,
