@@ -61,7 +61,11 @@ describe('restoreBackup', () => {
         '2027-01-02': { hours: 2, visits: 1, changed: START },
       },
     );
-    a.controller.update((st) => ({ ...st, settings: { ...st.settings, serviceMonthGoal: 40 } }));
+    a.controller.update((st) => ({
+      ...st,
+      settings: { ...st.settings, serviceMonthGoal: 40 },
+      accounts: st.accounts.map((x) => (x.kind === 'device' ? { ...x, color: '#123456' } : x)),
+    }));
     const text = await backupOf(a);
     expect(a.platform.files.downloads[0]?.fileName).toBe('plenivo-backup_2027-01-02.json');
 
@@ -75,6 +79,9 @@ describe('restoreBackup', () => {
       '2027-01-02': { hours: 2, visits: 1, changed: START },
     });
     expect(b.controller.getState().settings.serviceMonthGoal).toBe(40);
+    expect(b.controller.getState().accounts.find((x) => x.kind === 'device')?.color).toBe(
+      '#123456',
+    );
     expect((await b.platform.events.all()).map((r) => r.title).sort()).toEqual(['Corso', 'Studio']);
     expect(JSON.parse(b.platform.localStore.get(keys.serviceHours())!)).toHaveProperty(
       '2027-01-02',

@@ -340,10 +340,17 @@ export async function applyBackup(
 
   const removed = new Set(remove);
   const byId = new Map(put.map((r) => [r.id, r]));
+  // Replaced, the device calendar takes the colour it had in the backup too.
+  const color = mode === 'replace' ? backup.calendars[0]?.color : undefined;
   app.controller.update((s) => {
     const kept = s.events.filter((r) => !removed.has(r.id) && !byId.has(r.id));
+    const accounts =
+      color && /^#[0-9a-f]{6}$/i.test(color)
+        ? s.accounts.map((a) => (a.kind === 'device' && a.color !== color ? { ...a, color } : a))
+        : s.accounts;
     return {
       ...s,
+      accounts,
       events: [...kept, ...put],
       serviceHours: hours.map,
       serviceNotes: notes,
