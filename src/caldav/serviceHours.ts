@@ -223,13 +223,12 @@ const MKCALENDAR_BODY = [
   '</c:mkcalendar>',
 ].join('\n');
 
-/** RFC 4791 5.3.1: the service-hours collection, found in the home or made there. */
-export async function ensureServiceCollection(
+/** The service-hours collection's URL in the account's home, and whether it is there. */
+export async function findServiceCollection(
   app: App,
   access: DavAccess,
   record: CalDAVAccountRecord,
-): Promise<string> {
-  if (record.serviceHoursUrl) return record.serviceHoursUrl;
+): Promise<{ url: string; exists: boolean }> {
   const url = `${await calendarHome(app, access, record)}${SERVICE_COLLECTION}/`;
   const found = await davRequest(
     app,
@@ -242,8 +241,21 @@ export async function ensureServiceCollection(
   // Xandikos answers a missing collection with a 207 whose one response says 404.
   if (found.status === 207) {
     const listed = await readMultistatusOffThread(app.platform.xml, bodyOf(found));
-    if (listed.some((r) => r.status === undefined || ok(r.status))) return url;
-  } else if (found.status !== 404) throw failed(found.status);
+    return { url, exists: listed.some((r) => r.status === undefined || ok(r.status)) };
+  }
+  if (found.status === 404) return { url, exists: false };
+  throw failed(found.status);
+}
+
+/** RFC 4791 5.3.1: the service-hours collection, found in the home or made there. */
+export async function ensureServiceCollection(
+  app: App,
+  access: DavAccess,
+  record: CalDAVAccountRecord,
+): Promise<string> {
+  if (record.serviceHoursUrl) return record.serviceHoursUrl;
+  const { url, exists } = await findServiceCollection(app, access, record);
+  if (exists) return url;
   const made = await davRequest(
     app,
     access,
@@ -473,12 +485,46 @@ export async function setKeepServiceHours(
 export const SERVICE_SYNC_DELAY_MS = 2000;
 export const SERVICE_SYNC_INTERVAL_MS = 1_800_000;
 
+/**
+ * An account nobody has decided for yet (just connected, or from before the switch existed) is
+ * looked at once: where the server already holds the log (another device keeps it there), it is
+ * kept here too, so a new phone gets the log back by connecting the account.
+ */
+async function adoptServiceHours(
+  app: App,
+  accountId: string,
+  record: CalDAVAccountRecord,
+): Promise<boolean> {
+  try {
+    const access = await accountAccess(app, accountId, record);
+    const { url, exists } = await findServiceCollection(app, access, record);
+    const now = await readCalDAVRecord(app, accountId);
+    if (!now || now.serviceHours !== undefined) return now?.serviceHours === true;
+    await app.platform.preferences.set(
+      keys.caldavAccount(accountId),
+      JSON.stringify({ ...now, serviceHours: exists, ...(exists ? { serviceHoursUrl: url } : {}) }),
+    );
+    if (exists) app.log.log('[CalDAV Service] The server keeps the log: kept here too');
+    return exists;
+  } catch (e) {
+    // Asked again at the next run.
+    app.log.warning(
+      '[CalDAV Service] Looking for the log failed:',
+      e instanceof Error ? e.message : e,
+    );
+    return false;
+  }
+}
+
 /** Syncs the log with every account that keeps it, one after the other. */
 export async function syncServiceHoursEverywhere(app: App): Promise<boolean> {
   let all = true;
   for (const s of await listCalDAVAccounts(app)) {
     const record = await readCalDAVRecord(app, s.id).catch(() => null);
-    if (!record?.serviceHours) continue;
+    if (!record) continue;
+    if (record.serviceHours === undefined && !(await adoptServiceHours(app, s.id, record)))
+      continue;
+    if (record.serviceHours === false) continue;
     const result = await syncServiceHours(app, s.id);
     all &&= result.ok;
   }
@@ -521,9 +567,12 @@ export function installServiceHoursSync(app: App): () => void {
     }, SERVICE_SYNC_DELAY_MS);
   };
   let last = app.controller.getState().serviceHours;
+  let accounts = app.controller.getState().caldavAccounts;
+  // A change of the log, or an account connected or removed, brings a run a while later.
   const unsubscribe = app.controller.subscribe((st) => {
-    if (st.serviceHours === last) return;
+    if (st.serviceHours === last && st.caldavAccounts === accounts) return;
     last = st.serviceHours;
+    accounts = st.caldavAccounts;
     soon();
   });
   const interval = timers.setInterval(() => void run(), SERVICE_SYNC_INTERVAL_MS);

@@ -307,15 +307,16 @@ test('service hours kept on a CalDAV account reach the server and a second phone
     .toContain('X-PLENIVO-SERVICE-DAY;X-HOURS=2.5;X-VISITS=1;X-CHANGED=');
 
   const { ctx, page: phone } = await freshPage(browser, baseURL!);
+  // Connecting the account is enough: the server holds the log, so this phone keeps it too.
   await connectCalDAV(phone, user);
+  await expect(phone.getByTestId('month-summary')).toHaveText('📊 Totale mese: 2,5 h • 1 SB', {
+    timeout: 15_000,
+  });
   await new AccountsMenuPage(phone).open();
-  await new CalDAVBoxPage(phone)
-    .card('Nube')
-    .getByLabel('Salva le ore di servizio su questo account')
-    .check();
-  await okAlert(phone, /✅ Le ore di servizio sono salvate su Nube/);
+  await expect(
+    new CalDAVBoxPage(phone).card('Nube').getByLabel('Salva le ore di servizio su questo account'),
+  ).toBeChecked();
   await new AccountsMenuPage(phone).panel.getByRole('button', { name: 'Chiudi' }).click();
-  await expect(phone.getByTestId('month-summary')).toHaveText('📊 Totale mese: 2,5 h • 1 SB');
   // Kept out of the views as events.
   await expect(new MainScreen(phone).dayCell('2026-12-01').locator('.chip')).toHaveCount(0);
   await ctx.close();

@@ -8,6 +8,7 @@ import {
   SERVICE_COLLECTION,
   readMonthResource,
   setKeepServiceHours,
+  syncServiceHoursEverywhere,
   syncServiceHours,
 } from '../../src/caldav/serviceHours';
 import { readCalDAVRecord, syncCalDAVAccount } from '../../src/caldav/sync';
@@ -77,7 +78,7 @@ function newDevice(startMs: number): Device {
   return device;
 }
 
-async function connect(device: Device, engine: DavEngine): Promise<void> {
+async function connect(device: Device, engine: DavEngine, keep = true): Promise<void> {
   const result = await connectCalDAVAccount(device.app, {
     serverUrl: engine.url,
     username: engine.user,
@@ -94,6 +95,7 @@ async function connect(device: Device, engine: DavEngine): Promise<void> {
       calendars: result.calendars.filter((c) => c.url.endsWith('/personal/')),
     }),
   );
+  if (!keep) return;
   const on = await setKeepServiceHours(device.app, device.id, true);
   expect(on.ok).toBe(true);
 }
@@ -214,10 +216,12 @@ describe.each([
     expect(log(b)['2027-01-20']).toEqual([1, 1]);
   });
 
-  it('a new phone gets the log back by connecting the account', async () => {
+  it('a new phone gets the log back by connecting the account, its switch turned on', async () => {
     const c = newDevice(T0 + 120_000);
-    await connect(c, engine);
+    await connect(c, engine, false);
+    expect(await syncServiceHoursEverywhere(c.app)).toBe(true);
     expect(log(c)).toEqual(log(a));
+    expect((await readCalDAVRecord(c.app, c.id))?.serviceHours).toBe(true);
   });
 
   it('keeps the months out of the event calendars', async () => {
@@ -245,4 +249,24 @@ describe.each([
         .sort(),
     );
   });
+});
+
+describe('an account on a server that does not hold the log', () => {
+  it('is looked at once, stays off, and nothing is made on the server', async () => {
+    const engine = await startRadicale();
+    try {
+      await engine.addCalendar({ uri: 'personal', displayName: 'Personale', color: '#ff8800' });
+      const d = newDevice(T0);
+      await connect(d, engine, false);
+      saveServiceDay(d.app, '2027-01-05', '2', '1');
+      expect(await syncServiceHoursEverywhere(d.app)).toBe(true);
+      expect((await readCalDAVRecord(d.app, d.id))?.serviceHours).toBe(false);
+      expect((await engine.get(SERVICE_COLLECTION, '2027-01.ics')).status).toBe(404);
+      d.puts.length = 0;
+      await syncServiceHoursEverywhere(d.app);
+      expect(d.puts).toEqual([]);
+    } finally {
+      await engine.stop();
+    }
+  }, 60_000);
 });
