@@ -498,9 +498,12 @@ const table: { [C in MessageCode]: Entry<C> } = {
   },
   backupExported: {
     ...ALERT,
-    it: (p) => `✅ Backup esportato in ${p.fileName}: ${p.events} eventi, ${p.days} giorni di ore di servizio`,
-    es: (p) => `✅ Copia exportada a ${p.fileName}: ${p.events} eventos, ${p.days} días de horas de servicio`,
-    en: (p) => `✅ Backup exported to ${p.fileName}: ${p.events} events, ${p.days} days of service hours`,
+    it: (p) =>
+      `✅ Backup esportato in ${p.fileName}: ${p.events} eventi, ${p.days} giorni di ore di servizio`,
+    es: (p) =>
+      `✅ Copia exportada a ${p.fileName}: ${p.events} eventos, ${p.days} días de horas de servicio`,
+    en: (p) =>
+      `✅ Backup exported to ${p.fileName}: ${p.events} events, ${p.days} days of service hours`,
   },
   backupExportFailed: {
     ...ALERT,
@@ -528,26 +531,37 @@ const table: { [C in MessageCode]: Entry<C> } = {
   },
   backupTooLarge: {
     ...ALERT,
-    it: (p) => `❌ Il file è troppo grande per un backup (oltre ${p.mb} MB). Nulla è stato cambiato.`,
-    es: (p) => `❌ El archivo es demasiado grande para una copia (más de ${p.mb} MB). No se ha cambiado nada.`,
+    it: (p) =>
+      `❌ Il file è troppo grande per un backup (oltre ${p.mb} MB). Nulla è stato cambiato.`,
+    es: (p) =>
+      `❌ El archivo es demasiado grande para una copia (más de ${p.mb} MB). No se ha cambiado nada.`,
     en: (p) => `❌ The file is too large for a backup (over ${p.mb} MB). Nothing was changed.`,
   },
   backupAsk: {
     ...ALERT,
-    it: (p) => `💾 Backup del ${p.date}: ${p.events} eventi, ${p.days} giorni di ore di servizio, ${p.accounts} account.\nAggiungerlo a quanto c'è sul dispositivo o sostituire tutto?`,
-    es: (p) => `💾 Copia del ${p.date}: ${p.events} eventos, ${p.days} días de horas de servicio, ${p.accounts} cuentas.\n¿Añadirla a lo que hay en el dispositivo o sustituirlo todo?`,
-    en: (p) => `💾 Backup of ${p.date}: ${p.events} events, ${p.days} days of service hours, ${p.accounts} accounts.\nAdd it to what is on the device, or replace everything?`,
+    it: (p) =>
+      `💾 Backup del ${p.date}: ${p.events} eventi, ${p.days} giorni di ore di servizio, ${p.accounts} account.\nAggiungerlo a quanto c'è sul dispositivo o sostituire tutto?`,
+    es: (p) =>
+      `💾 Copia del ${p.date}: ${p.events} eventos, ${p.days} días de horas de servicio, ${p.accounts} cuentas.\n¿Añadirla a lo que hay en el dispositivo o sustituirlo todo?`,
+    en: (p) =>
+      `💾 Backup of ${p.date}: ${p.events} events, ${p.days} days of service hours, ${p.accounts} accounts.\nAdd it to what is on the device, or replace everything?`,
   },
   backupRestored: {
     ...ALERT,
     it: (p) =>
       `✅ Backup ripristinato: ${p.events} eventi, ${p.days} giorni di ore di servizio` +
-      (p.differed > 0 ? ` (${p.differed} giorni erano diversi: vale la modifica più recente)` : '') +
-      (p.reconnect ? `\nRicollega ${p.reconnect}: la password o l'accesso vanno dati di nuovo.` : ''),
+      (p.differed > 0
+        ? ` (${p.differed} giorni erano diversi: vale la modifica più recente)`
+        : '') +
+      (p.reconnect
+        ? `\nRicollega ${p.reconnect}: la password o l'accesso vanno dati di nuovo.`
+        : ''),
     es: (p) =>
       `✅ Copia restaurada: ${p.events} eventos, ${p.days} días de horas de servicio` +
       (p.differed > 0 ? ` (${p.differed} días eran distintos: vale el cambio más reciente)` : '') +
-      (p.reconnect ? `\nVuelve a conectar ${p.reconnect}: hay que dar otra vez la contraseña o el acceso.` : ''),
+      (p.reconnect
+        ? `\nVuelve a conectar ${p.reconnect}: hay que dar otra vez la contraseña o el acceso.`
+        : ''),
     en: (p) =>
       `✅ Backup restored: ${p.events} events, ${p.days} days of service hours` +
       (p.differed > 0 ? ` (${p.differed} days differed: the latest change was kept)` : '') +
@@ -573,9 +587,12 @@ const table: { [C in MessageCode]: Entry<C> } = {
   },
   serviceHoursNotKept: {
     ...ALERT,
-    it: (p, l) => `❌ Le ore di servizio non si possono salvare su questo account: ${messageText(l, p.reason)}`,
-    es: (p, l) => `❌ Las horas de servicio no se pueden guardar en esta cuenta: ${messageText(l, p.reason)}`,
-    en: (p, l) => `❌ The service hours cannot be kept on this account: ${messageText(l, p.reason)}`,
+    it: (p, l) =>
+      `❌ Le ore di servizio non si possono salvare su questo account: ${messageText(l, p.reason)}`,
+    es: (p, l) =>
+      `❌ Las horas de servicio no se pueden guardar en esta cuenta: ${messageText(l, p.reason)}`,
+    en: (p, l) =>
+      `❌ The service hours cannot be kept on this account: ${messageText(l, p.reason)}`,
   },
 };
 
