@@ -3,7 +3,7 @@ import { readCalDAVRecord } from '../caldav/sync';
 import { listCalDAVAccounts } from '../caldav/connection';
 import type { App } from '../core/app';
 import { patch, type AppState, type Language } from '../core/controller';
-import { notify, showToast, textOf } from '../core/notify';
+import { choose, notify, showToast } from '../core/notify';
 import type { EventRecord } from '../core/model';
 import { DEVICE_ACCOUNT, DEVICE_ACCOUNT_ID, keys, type Settings } from '../core/records';
 import { writeRecordsAtOnce } from '../core/startup';
@@ -186,15 +186,16 @@ export async function restoreBackup(
         accounts: backup.accounts.length,
       },
     };
-    const answer = await app.platform.dialogs.choose(
-      textOf(app, question),
+    const answer = await choose(
+      app,
+      question,
       [
-        { value: 'add', label: L.backupAdd },
-        { value: 'replace', label: L.backupReplace },
+        { value: 'add' as const, label: L.backupAdd },
+        { value: 'replace' as const, label: L.backupReplace },
       ],
       L.cancel,
     );
-    if (answer !== 'add' && answer !== 'replace') return { ok: false, cancelled: true };
+    if (answer === null) return { ok: false, cancelled: true };
     chosen = answer;
   }
 
