@@ -76,7 +76,7 @@ async function importIcs(page: Page, ics: string): Promise<void> {
   await (
     await choosing
   ).setFiles({ name: 'a.ics', mimeType: 'text/calendar', buffer: Buffer.from(ics) });
-  await okAlert(page, /importati con successo/);
+  await expect(page.getByRole('status')).toContainText(/importati con successo/);
   await settings.sheet.getByRole('button', { name: 'Chiudi' }).click();
 }
 
@@ -270,7 +270,7 @@ async function connectCalDAV(page: Page, user: string): Promise<void> {
   // The service-hours collection is no calendar to choose.
   await expect(dialog.selection.getByRole('checkbox')).toHaveCount(1);
   await dialog.selection.getByRole('button', { name: /Sincronizza/ }).click();
-  await okAlert(page, /sincronizzati/);
+  await expect(page.getByRole('status')).toContainText('sincronizzati');
 }
 
 test('service hours kept on a CalDAV account reach the server and a second phone', async ({
