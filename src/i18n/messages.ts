@@ -529,7 +529,7 @@ const table: { [C in MessageCode]: Entry<C> } = {
     en: (p, l) => `⚠️ ${messageText(l, p.reason)}`,
   },
   backupExported: {
-    ...ALERT,
+    ...toast(4000),
     it: (p) =>
       `✅ Backup esportato in ${p.fileName}: ${p.events} eventi, ${p.days} giorni di ore di servizio`,
     es: (p) =>
@@ -612,7 +612,7 @@ const table: { [C in MessageCode]: Entry<C> } = {
     en: '💾 A month has passed since the last backup',
   },
   serviceHoursKept: {
-    ...ALERT,
+    ...toast(4000),
     it: (p) => `✅ Le ore di servizio sono salvate su ${p.name}`,
     es: (p) => `✅ Las horas de servicio se guardan en ${p.name}`,
     en: (p) => `✅ The service hours are kept on ${p.name}`,

@@ -98,7 +98,9 @@ async function exportBackup(page: Page): Promise<string> {
   expect(download.suggestedFilename()).toBe('plenivo-backup_2026-12-15.json');
   const chunks: Buffer[] = [];
   for await (const chunk of await download.createReadStream()) chunks.push(chunk as Buffer);
-  await okAlert(page, /Backup esportato in plenivo-backup_2026-12-15\.json: 2 eventi, 3 giorni/);
+  await expect(page.getByRole('status')).toContainText(
+    /Backup esportato in plenivo-backup_2026-12-15\.json: 2 eventi, 3 giorni/,
+  );
   await settings.sheet.getByRole('button', { name: 'Chiudi' }).click();
   return Buffer.concat(chunks).toString('utf8');
 }
@@ -293,7 +295,9 @@ test('service hours kept on a CalDAV account reach the server and a second phone
     .getByLabel('Salva le ore di servizio su questo account');
   await expect(keep).not.toBeChecked();
   await keep.check();
-  await okAlert(page, /✅ Le ore di servizio sono salvate su Nube/);
+  await expect(page.getByRole('status')).toContainText(
+    '✅ Le ore di servizio sono salvate su Nube',
+  );
   await expect(keep).toBeChecked();
   await menu.panel.getByRole('button', { name: 'Chiudi' }).click();
 
@@ -352,5 +356,5 @@ test("the suggestion's action makes the backup", async ({ page }) => {
   const downloading = page.waitForEvent('download');
   await toast.getByRole('button', { name: 'Fai il backup', exact: true }).click();
   expect((await downloading).suggestedFilename()).toBe('plenivo-backup_2026-12-15.json');
-  await okAlert(page, /Backup esportato/);
+  await expect(page.getByRole('status')).toContainText('Backup esportato');
 });
