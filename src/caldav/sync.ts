@@ -477,6 +477,7 @@ export async function syncCalDAVAccount(
     const next: AccountSyncState = {};
     const out: CalendarChanges[] = [];
     const records: EventRecord[] = [];
+    let unreadable = 0;
     const count = new Counter();
     for (const calendar of calendars) {
       // A calendar stored by an older discovery may name another server; it gets no password.
@@ -500,9 +501,19 @@ export async function syncCalDAVAccount(
       );
       next[calendar.url] = state;
       out.push(changes);
-      for (const f of changes.fetched)
-        records.push(...recordsOfResource(f, Number(accountId), calendar));
+      for (const f of changes.fetched) {
+        // One resource that cannot be read is left out and logged; the others are stored.
+        let read: EventRecord[] = [];
+        try {
+          read = recordsOfResource(f, Number(accountId), calendar);
+        } catch (e) {
+          log.warning('[CalDAV Sync] Unreadable resource left out:', f.url, e);
+        }
+        if (read.length === 0 && /BEGIN:VEVENT/i.test(f.raw)) unreadable++;
+        for (const r of read) records.push(r);
+      }
     }
+    if (unreadable > 0) log.warning('[CalDAV Sync] Unreadable resources left out:', unreadable);
     if (options.storeState !== false) await writeSyncState(app, accountId, next);
     log.log('[CalDAV Sync] Total records:', records.length, 'requests:', count.n);
     return {
@@ -582,13 +593,14 @@ export function applyCalDAVSync(
 ): void {
   const id = Number(accountId);
   const replaced = replacedBy(result);
-  // A calendar read whole replaces every entry that came from it (by URL, or by its name).
+  // A calendar read whole replaces every entry that came from it.
   const whole = result.calendars.filter((c) => c.full).map((c) => c.calendar);
+  // By URL only: two calendars may share a display name.
   const fromWhole = (e: EventRecord) =>
     whole.some(
       (c) =>
         resourceKey(e.caldavUrl ?? '').startsWith(resourceKey(c.url)) ||
-        (e.calendarName !== undefined && e.calendarName === c.displayName),
+        (e.calendarUrl !== undefined && resourceKey(e.calendarUrl) === resourceKey(c.url)),
     );
   // Resources whose delete waits to be sent stay gone; those edited here and not yet sent keep
   // the device's version (as Google's merge keeps a dirty record).

@@ -260,7 +260,7 @@ describe('syncGoogle', () => {
     expect(bed.state().isSyncing).toBe(false);
   });
 
-  it('an answer without items changes nothing and shows nothing', async () => {
+  it('an answer without items changes nothing and says the answer was unreadable', async () => {
     const bed = googleTestbed();
     const { app, fake } = bed;
     await addSignedInAccount(bed, MARIO, 2);
@@ -269,7 +269,9 @@ describe('syncGoogle', () => {
     const before = bed.state();
     fake.listWithoutItems = true;
     await syncGoogle(app, 2);
-    expect(app.platform.dialogs.alerts).toEqual([]);
+    expect(app.platform.dialogs.alerts).toEqual([
+      '❌ Errore sync: risposta di Google non leggibile',
+    ]);
     expect(bed.state().events).toBe(before.events);
     expect(bed.state().accounts).toBe(before.accounts);
   });
@@ -302,6 +304,64 @@ describe('syncGoogle', () => {
     await syncGoogle(app, 2);
     expect(bed.state().events.map((e) => e.id)).toEqual(['google-2-c']);
     expect(app.platform.dialogs.alerts).toEqual([`✅ 1 eventi sincronizzati per ${MARIO}!`]);
+  });
+
+  it.each([
+    ['a title that is an object', { summary: { a: 1 }, start: { date: '2024-05-10' } }],
+    ['an impossible start', { start: { dateTime: '+275760-09-13T00:00:00Z' } }],
+    ['a start date that is a number', { start: { date: 20240510 } }],
+    [
+      'a recurrence list of non-texts',
+      { start: { date: '2024-05-10' }, recurrence: [1, null, {}] },
+    ],
+    [
+      'reminder overrides that are not a list',
+      { start: { date: '2024-05-10' }, reminders: { useDefault: false, overrides: 'x' } },
+    ],
+    ['a location that is a list', { start: { date: '2024-05-10' }, location: ['via'] }],
+    [
+      'an exception whose title is a number',
+      {
+        recurringEventId: 'series',
+        originalStartTime: { date: '2024-05-13' },
+        start: { date: '2024-05-14' },
+        summary: 7,
+      },
+    ],
+  ])('an item with %s is left out and counted; the rest is stored, every time', async (_n, bad) => {
+    const bed = googleTestbed();
+    const { app, fake } = bed;
+    await addSignedInAccount(bed, MARIO, 2);
+    fake.seedEvent(MARIO, {
+      id: 'good',
+      summary: 'Buono',
+      ...timed('2024-05-03', '09:00', '10:00'),
+    });
+    fake.seedEvent(MARIO, {
+      id: 'series',
+      summary: 'Serie',
+      start: { date: '2024-05-06' },
+      end: { date: '2024-05-07' },
+      recurrence: ['RRULE:FREQ=WEEKLY;COUNT=3'],
+    });
+    fake.serveRaw(MARIO, { id: 'bad', end: { date: '2024-05-11' }, ...bad });
+    await syncGoogle(app, 2);
+    expect(app.platform.dialogs.alerts).toEqual([
+      `✅ 2 eventi sincronizzati per ${MARIO}! 1 non leggibili, tralasciati.`,
+    ]);
+    expect(bed.state().events.map((e) => e.title)).toEqual(['Buono', 'Serie']);
+    expect(app.platform.logSink.has('Unreadable item left out', 'warning')).toBe(true);
+    // The next sync goes through too, from the position the first one stored.
+    fake.seedEvent(MARIO, {
+      id: 'later',
+      summary: 'Dopo',
+      start: { date: '2024-05-20' },
+      end: { date: '2024-05-21' },
+    });
+    await syncGoogle(app, 2);
+    expect(app.platform.dialogs.alerts[1]).toBe(
+      `✅ 3 eventi sincronizzati per ${MARIO}! 1 non leggibili, tralasciati.`,
+    );
   });
 
   it.each([

@@ -163,8 +163,12 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
     throw e;
   }
   token = api.token();
-  // An answer without an items list says nothing about the calendar: keep everything as it is.
-  if (!pulled) return;
+  // An answer without an items list says nothing about the calendar: keep everything as it is,
+  // and say so rather than end without a word.
+  if (!pulled) {
+    log.warning('[Google] Events answer without an items list: nothing changed');
+    throw new NoticeError({ code: 'googleAnswerUnreadable' });
+  }
   if (pulled.keptLocal.length)
     log.warning('[Google] Modifiche locali mantenute:', pulled.keptLocal.length);
   const result = pulled;
@@ -192,7 +196,10 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
   if (fresh) await storeFreshToken(app, id, fresh);
   else await setGoogleToken(app, id, token);
   setGoogleUser(app, id, userEmail);
-  await notify(app, { code: 'googleSynced', params: { count, user: userEmail } });
+  await notify(app, {
+    code: 'googleSynced',
+    params: { count, user: userEmail, skipped: result.skipped },
+  });
 }
 
 /** A Google account entry as a first sync creates it. */

@@ -26,7 +26,8 @@ export interface MessageParams {
   caldavSyncDone: undefined;
   caldavSyncFailed: undefined;
   caldavSynced: { count: number; calendars: number };
-  googleSynced: { count: number; user: string };
+  /** `skipped`: items the sync could not read and left out. */
+  googleSynced: { count: number; user: string; skipped?: number };
   widgetUpdated: { count: number };
   // Accounts.
   confirmDelete: undefined;
@@ -196,9 +197,15 @@ const table: { [C in MessageCode]: Entry<C> } = {
   },
   googleSynced: {
     ...ALERT,
-    it: (p) => `✅ ${p.count} eventi sincronizzati per ${p.user}!`,
-    es: (p) => `✅ ¡${p.count} eventos sincronizados para ${p.user}!`,
-    en: (p) => `✅ ${p.count} events synced for ${p.user}!`,
+    it: (p) =>
+      `✅ ${p.count} eventi sincronizzati per ${p.user}!` +
+      (p.skipped ? ` ${p.skipped} non leggibili, tralasciati.` : ''),
+    es: (p) =>
+      `✅ ¡${p.count} eventos sincronizados para ${p.user}!` +
+      (p.skipped ? ` ${p.skipped} ilegibles, omitidos.` : ''),
+    en: (p) =>
+      `✅ ${p.count} events synced for ${p.user}!` +
+      (p.skipped ? ` ${p.skipped} unreadable, left out.` : ''),
   },
   widgetUpdated: {
     ...ALERT,
