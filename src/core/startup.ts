@@ -8,7 +8,7 @@ import { addDaysToKey, dateKeyOfMs, daysInMonth } from './dates';
 import { migrateOldEvents } from './migration';
 import type { AccountKind, EventRecord } from './model';
 import type { Account, CalDAVAccountSummary, ServiceHoursMap, Settings } from './records';
-import { startOutbox } from './outbox';
+import { loadOutbox, startOutbox } from './outbox';
 import { clearToast, notify } from './notify';
 import {
   CALDAV_COLOR,
@@ -689,7 +689,9 @@ export async function loadStoredState(
   const stored = readStoredState(app);
   const stop = installWriteBack(app, ops);
   applyStoredState(app, ops, stored);
+  const outbox = loadOutbox(app);
   await loadEvents(app, early);
+  await outbox;
   // Changes that could not reach their server go out once the records they name are loaded.
   const stopOutbox = startOutbox(app);
   return () => {

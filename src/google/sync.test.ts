@@ -9,6 +9,7 @@ import { createController, initialState } from '../core/controller';
 import { installWriteBack, loadStoredState, noOps } from '../core/startup';
 import type { TestApp } from '../core/testing';
 import { flushPromises } from '../platform/memory';
+import { NoticeError } from '../core/notify';
 
 const MARIO = 'mario.rossi@example.com';
 const LUCIA = 'lucia.bianchi@example.com';
@@ -135,7 +136,10 @@ describe('syncGoogle', () => {
   });
 
   it.each([
-    ['the silent refresh fails', new Error('invalid_grant')],
+    [
+      'the refresh token was revoked',
+      new NoticeError({ code: 'googleAccessRefused', params: { reason: 'invalid_grant' } }),
+    ],
     ['the silent refresh yields another account', { accessToken: 'x', email: LUCIA }],
   ])('signs in interactively when %s', async (_name, refresh) => {
     const bed = googleTestbed();
@@ -148,6 +152,38 @@ describe('syncGoogle', () => {
     expect(app.platform.google.signInHints).toEqual([MARIO]);
     expect(app.platform.logSink.lines.map((l) => l.level)).toContain('warning');
     expect(app.platform.dialogs.alerts).toEqual([`✅ 0 eventi sincronizzati per ${MARIO}!`]);
+  });
+
+  it.each([
+    [
+      'the token endpoint answers 503',
+      new NoticeError({
+        code: 'googleAccessRefused',
+        params: { reason: 'temporarily_unavailable' },
+      }),
+    ],
+    [
+      'it answers 429',
+      new NoticeError({ code: 'googleAccessRefused', params: { reason: 'HTTP 429' } }),
+    ],
+    ['there is no network', new TypeError('Failed to fetch')],
+  ])('keeps the session when %s, and syncs once it is back', async (_n, failure) => {
+    const bed = googleTestbed();
+    const { app } = bed;
+    const acc = await addSignedInAccount(bed, MARIO, 2, { minutesLeft: -5, refresh: true });
+    const refreshToken = bed.store(keys.googleRefreshToken(2));
+    app.platform.google.refreshes.push(failure);
+    await syncGoogle(app, acc.id);
+    expect(app.platform.google.signInCalls).toBe(0);
+    expect(app.platform.dialogs.alerts).toEqual([
+      '❌ Errore sync: Google non risponde: riprova più tardi',
+    ]);
+    expect(bed.store(keys.googleRefreshToken(2))).toBe(refreshToken);
+    expect(bed.state().accounts.find((a) => a.id === 2)?.connected).toBe(true);
+    app.platform.google.refreshes.push(signInAs(bed, MARIO));
+    await syncGoogle(app, acc.id);
+    expect(app.platform.dialogs.alerts[1]).toBe(`✅ 0 eventi sincronizzati per ${MARIO}!`);
+    expect(app.platform.google.signInCalls).toBe(0);
   });
 
   it.each([

@@ -11,12 +11,18 @@ import { GOOGLE_COLOR } from '../core/records';
 import type { GoogleSignInResult } from '../platform/types';
 import { GoogleApiError, googleApi } from './api';
 import { applyGooglePull, pullGoogleRecords, saveGoogleSync, type GooglePull } from './recordSync';
-import { NO_CLIENT_ID_LOG, interactiveSignIn, renewToken, silentRefresh } from './session';
+import {
+  NO_CLIENT_ID_LOG,
+  RenewalUnavailable,
+  interactiveSignIn,
+  renewToken,
+  silentRefresh,
+} from './session';
 import {
   getGoogleToken,
   getGoogleTokenExpiry,
   getGoogleUser,
-  removeGoogleToken,
+  removeGoogleAccessToken,
   setGoogleToken,
   setGoogleUser,
   storeFreshToken,
@@ -117,6 +123,8 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
             log.log('[Google] Token refreshed silently');
           }
         } catch (e) {
+          // Google's token endpoint is down: the account stays as it is, the sync waits.
+          if (e instanceof RenewalUnavailable) throw e;
           log.warning('[Google] Silent refresh failed, will require full login', e);
         }
       }
@@ -150,6 +158,7 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
       return renewed;
     } catch (e) {
       log.error('[Google] Refresh failed:', e);
+      if (e instanceof RenewalUnavailable) throw e;
       if (account) markDisconnected(app, account.id);
       throw new NoticeError({ code: 'googleSessionExpired' });
     }
@@ -215,9 +224,10 @@ export function newGoogleAccount(id: number, email: string): Account {
   };
 }
 
-/** Drops an account's token and marks its entry disconnected after a failed re-sign-in. */
+/** Drops an account's access token and marks its entry disconnected after a failed re-sign-in. */
 export function markDisconnected(app: App, accountId: number): void {
-  removeGoogleToken(app, accountId);
+  // The refresh token stays unless Google has said it is void (then it is gone already).
+  removeGoogleAccessToken(app, accountId);
   app.controller.update((st) => ({
     ...st,
     accounts: st.accounts.map((a) => (a.id === accountId ? { ...a, connected: false } : a)),

@@ -53,6 +53,7 @@ const samples: { [C in MessageCode]: Extract<Notice, { code: C }>['params'] } = 
   googleAccessRefused: { reason: 'invalid_grant' },
   googleRefreshFailed: undefined,
   googleSignInTimedOut: undefined,
+  googleUnavailable: undefined,
   googleSignInCancelled: undefined,
   googleAccessDenied: undefined,
   googlePopupBlocked: undefined,

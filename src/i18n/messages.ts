@@ -50,6 +50,8 @@ export interface MessageParams {
   googleAccessRefused: { reason: string };
   googleRefreshFailed: undefined;
   googleSignInTimedOut: undefined;
+  /** Google or its token endpoint gave no answer, or an answer meaning "later" (5xx, 429). */
+  googleUnavailable: undefined;
   googleSignInCancelled: undefined;
   googleAccessDenied: undefined;
   googlePopupBlocked: undefined;
@@ -316,6 +318,12 @@ const table: { [C in MessageCode]: Entry<C> } = {
     it: 'Accesso Google scaduto',
     es: 'Tiempo de acceso a Google agotado',
     en: 'Google sign-in timed out',
+  },
+  googleUnavailable: {
+    ...ALERT,
+    it: 'Google non risponde: riprova più tardi',
+    es: 'Google no responde: inténtalo más tarde',
+    en: 'Google is not answering: try again later',
   },
   googleSignInCancelled: {
     ...ALERT,
