@@ -472,3 +472,27 @@ describe('the outbox in the event store', () => {
     expect(b.controller.getState().events.map((r) => r.dirty)).toEqual([undefined]);
   });
 });
+
+describe('a save whose server does not answer', () => {
+  it('has the event on the device, marked unsent and waiting, while the push hangs', async () => {
+    let answer: (r: RecordPushResult) => void = () => {};
+    const branch: RecordBranch = {
+      push: () => new Promise<RecordPushResult>((resolve) => (answer = resolve)),
+    };
+    const app = newApp(branch);
+    openNewEventForm(app, '2024-05-06');
+    setFormFields(app, { title: 'Scritto', accountId: CALDAV.id });
+    const saving = handleSave(app);
+    await flushPromises();
+    // The page could close now: the record and its change are both stored.
+    const [made] = app.controller.getState().events;
+    expect(made).toMatchObject({ title: 'Scritto', dirty: expect.any(Number) });
+    expect([...app.platform.events.outboxRows.values()]).toEqual([
+      expect.objectContaining({ recordId: made!.id }),
+    ]);
+    answer(OFFLINE);
+    await saving;
+    expect(titles(app)).toEqual(['Scritto']);
+    expect(readOutbox(app)).toHaveLength(1);
+  });
+});
