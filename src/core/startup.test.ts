@@ -165,6 +165,40 @@ describe('loadStoredState', () => {
     },
   );
 
+  it.each([
+    ['an entry without a name', [{ id: 4, kind: 'caldav', color: '#000', active: true }]],
+    ['an entry that is text', ['Google (a@b.it)']],
+    ['an entry whose id is not a number', [{ id: {}, name: 'X', color: '#000', active: true }]],
+  ])('keeps the good accounts when one is %s, and sets that one aside', async (_n, bad) => {
+    const g = {
+      id: 2,
+      kind: 'google',
+      name: 'Google (a@b.it)',
+      email: 'a@b.it',
+      color: '#123456',
+      active: true,
+      connected: true,
+    };
+    const { store, state } = await start({
+      plenivo_accounts: JSON.stringify([device, ...bad, g]),
+      plenivo_google_token_2: 'kept',
+    });
+    expect(state().accounts).toEqual([device, g]);
+    expect(JSON.parse(store.get('plenivo_accounts_unreadable')!)).toEqual(bad);
+    // The write-back keeps the good entries, so their tokens still belong to an account.
+    expect(JSON.parse(store.get('plenivo_accounts')!)).toEqual([device, g]);
+    expect(store.get('plenivo_google_token_2')).toBe('kept');
+  });
+
+  it('sets aside an accounts value that is not a list, keeping the text it had aside before', async () => {
+    const { store, state } = await start({
+      plenivo_accounts: JSON.stringify({ id: 2 }),
+      plenivo_accounts_unreadable: '{older',
+    });
+    expect(state().accounts).toEqual([device]);
+    expect(JSON.parse(store.get('plenivo_accounts_unreadable')!)).toEqual(['{older', { id: 2 }]);
+  });
+
   it('merges CalDAV accounts after the Google ones, keeps a chosen colour, and arms the auto-sync', async () => {
     const g = {
       id: 2,

@@ -93,6 +93,34 @@ function readJson<T>(app: App, key: string): Parsed<T> {
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** An accounts-list entry the app can use: a name, and an id that is a number. */
+function isAccountEntry(v: unknown): boolean {
+  if (!isObject(v) || typeof v.name !== 'string' || v.name === '') return false;
+  const id = typeof v.id === 'number' ? v.id : typeof v.id === 'string' ? Number(v.id) : NaN;
+  return Number.isFinite(id) && (v.email === undefined || typeof v.email === 'string');
+}
+
+/** Adds values that could not be read to the "<key>_unreadable" list, kept for a later look. */
+function keepAside(app: App, key: string, values: readonly unknown[]): void {
+  const store = app.platform.localStore;
+  const before = store.get(keys.unreadable(key));
+  let kept: unknown[] = [];
+  if (before !== null) {
+    try {
+      const old: unknown = JSON.parse(before);
+      kept = Array.isArray(old) ? old : [before];
+    } catch {
+      // An unreadable text kept there earlier stays, as the list's first value.
+      kept = [before];
+    }
+  }
+  try {
+    store.set(keys.unreadable(key), JSON.stringify([...kept, ...values]));
+  } catch (e) {
+    app.log.error('[App] Could not keep unreadable entries of', key, e);
+  }
+}
+
 /** Puts the device calendar first when the list has no entry with its id. */
 export function withDeviceAccount(accounts: readonly Account[]): Account[] {
   return accounts.some((a) => a.id === DEVICE_ACCOUNT.id)
@@ -153,16 +181,16 @@ export function readStoredState(app: App): StoredState {
   let accounts: Account[] = [];
   const a = readJson<unknown>(app, keys.accounts());
   if (a.ok === true) {
-    if (
-      !Array.isArray(a.value) ||
-      a.value.some((e) => !isObject(e) || typeof e.name !== 'string' || e.name === '')
-    ) {
-      log.error('[App] Error loading accounts:', 'entry without name');
-    } else {
-      accounts = (a.value as Account[])
-        .map((e) => withKind(app, e))
-        .filter((e) => !(e.kind === 'google' && !e.email));
+    // A damaged entry is set aside on its own; the good ones stay, with their tokens and events.
+    const list = Array.isArray(a.value) ? (a.value as unknown[]) : [a.value];
+    const bad = list.filter((e) => !isAccountEntry(e));
+    if (bad.length > 0) {
+      log.error('[App] Error loading accounts:', bad.length, 'unreadable entries set aside');
+      keepAside(app, keys.accounts(), bad);
     }
+    accounts = (list.filter(isAccountEntry) as Account[])
+      .map((e) => withKind(app, e))
+      .filter((e) => !(e.kind === 'google' && !e.email));
   } else if (a.ok === false) {
     log.error('[App] Error loading accounts:', a.error);
   }
