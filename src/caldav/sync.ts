@@ -666,9 +666,12 @@ export async function runCalDAVSync(
     if (result.success) {
       applyCalDAVSync(app, accountId, result);
       // Tokens and ETags stored ahead of their records would skip these changes if they are lost.
-      if (await eventsStored(app)) await writeSyncState(app, accountId, result.syncState);
+      const stored = await eventsStored(app);
+      if (stored) await writeSyncState(app, accountId, result.syncState);
       else
         log.warning('[CalDAV Sync] Events not stored yet: the next sync reads the changes again');
+      // "Synced" only once the records are on the device.
+      if (!stored) throw new NoticeError({ code: 'storageFull' });
       void notify(app, { code: 'caldavSyncDone' });
       const id = Number(accountId);
       // The events the account now holds from its server, not only those read this time.

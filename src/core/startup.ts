@@ -705,6 +705,28 @@ export async function loadEvents(app: App, early: EarlyWindow | null = null): Pr
 }
 
 /**
+ * An import the last run began storing and may not have finished (the page closed before the
+ * store committed): its records are all there or none, so its last record tells which. When
+ * they are missing, the user hears it.
+ */
+async function checkUnfinishedImport(app: App): Promise<void> {
+  const text = app.platform.localStore.get(keys.importPending());
+  if (text === null) return;
+  app.platform.localStore.remove(keys.importPending());
+  let note: { count?: unknown; last?: unknown } = {};
+  try {
+    note = JSON.parse(text) as typeof note;
+  } catch {
+    return;
+  }
+  const count = typeof note.count === 'number' ? note.count : 0;
+  const done = app.controller.getState().events.some((r) => r.id === note.last);
+  if (done || count === 0) return;
+  app.log.warning('[App] The last import was not stored:', count);
+  void notify(app, { code: 'importIncomplete', params: { count } });
+}
+
+/**
  * The whole start: the local store's keys are read before the write-back's first run (which sees
  * the initial state), then the loaded values take effect, then the event store is read. Resolves
  * once every record is in the state.
@@ -720,6 +742,7 @@ export async function loadStoredState(
   const outbox = loadOutbox(app);
   await loadEvents(app, early);
   await outbox;
+  await checkUnfinishedImport(app);
   // Changes that could not reach their server go out once the records they name are loaded.
   const stopOutbox = startOutbox(app);
   return () => {

@@ -199,12 +199,15 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
   });
   if (conflict) throw new NoticeError({ code: 'googleAccountsChanged' });
   // A token stored ahead of its records would skip these changes for good if they are lost.
-  if (await eventsStored(app)) saveGoogleSync(app, id, 'primary', result);
+  const stored = await eventsStored(app);
+  if (stored) saveGoogleSync(app, id, 'primary', result);
   else log.warning('[Google] Events not stored yet: the next sync reads the changes again');
 
   if (fresh) await storeFreshToken(app, id, fresh);
   else await setGoogleToken(app, id, token);
   setGoogleUser(app, id, userEmail);
+  // "Synced" only once the records are on the device.
+  if (!stored) throw new NoticeError({ code: 'storageFull' });
   await notify(app, {
     code: 'googleSynced',
     params: { count, user: userEmail, skipped: result.skipped },

@@ -29,6 +29,8 @@ const samples: { [C in MessageCode]: Extract<Notice, { code: C }>['params'] } = 
   caldavSyncFailed: undefined,
   caldavSynced: { count: 4, calendars: 2 },
   googleSynced: { count: 3, user: 'mario@example.com' },
+  importNotStored: { count: 50000 },
+  importIncomplete: { count: 50000 },
   widgetUpdated: { count: 7 },
   confirmDelete: undefined,
   confirmDisconnect: { name: 'Google (mario)' },

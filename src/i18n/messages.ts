@@ -28,6 +28,10 @@ export interface MessageParams {
   caldavSynced: { count: number; calendars: number };
   /** `skipped`: items the sync could not read and left out. */
   googleSynced: { count: number; user: string; skipped?: number };
+  /** An import whose records the device could not store. */
+  importNotStored: { count: number };
+  /** An import that the last run did not finish storing (the page was closed). */
+  importIncomplete: { count: number };
   widgetUpdated: { count: number };
   // Accounts.
   confirmDelete: undefined;
@@ -208,6 +212,20 @@ const table: { [C in MessageCode]: Entry<C> } = {
     en: (p) =>
       `✅ ${p.count} events synced for ${p.user}!` +
       (p.skipped ? ` ${p.skipped} unreadable, left out.` : ''),
+  },
+  importNotStored: {
+    ...ALERT,
+    it: (p) => `⚠️ Importazione non salvata: ${p.count} eventi non sono stati memorizzati`,
+    es: (p) => `⚠️ Importación no guardada: ${p.count} eventos no se han almacenado`,
+    en: (p) => `⚠️ Import not saved: ${p.count} events could not be stored`,
+  },
+  importIncomplete: {
+    ...ALERT,
+    it: (p) =>
+      `⚠️ L'ultima importazione (${p.count} eventi) non è stata completata: importa di nuovo il file`,
+    es: (p) =>
+      `⚠️ La última importación (${p.count} eventos) no se completó: vuelve a importar el archivo`,
+    en: (p) => `⚠️ The last import (${p.count} events) did not finish: import the file again`,
   },
   widgetUpdated: {
     ...ALERT,
