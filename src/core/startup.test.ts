@@ -593,3 +593,51 @@ describe('migration of the old event list', () => {
     expect(toastText(app)).toBe('');
   });
 });
+
+describe('two tabs of the app', () => {
+  async function twoTabs() {
+    const a = createTestApp({ startMs: Date.UTC(2024, 4, 10, 10) });
+    const b = createTestApp({ startMs: Date.UTC(2024, 4, 10, 10) });
+    b.platform.localStore = a.platform.localStore;
+    b.platform.events = a.platform.events;
+    await loadStoredState(a, noOps);
+    await loadStoredState(b, noOps);
+    return { a, b, store: a.platform.localStore };
+  }
+  const day = (hours: number) => ({ hours, visits: 0 });
+
+  it('keep each other’s service hours: a tab writes only the days it changed', async () => {
+    const { a, b, store } = await twoTabs();
+    a.controller.update((st) => ({ ...st, serviceHours: { '2024-05-03': day(2) } }));
+    // The second tab has not heard of it and logs another day.
+    b.controller.update((st) => ({ ...st, serviceHours: { '2024-05-04': day(3) } }));
+    expect(JSON.parse(store.get('plenivo_service_hours')!)).toEqual({
+      '2024-05-03': day(2),
+      '2024-05-04': day(3),
+    });
+    expect(b.controller.getState().serviceHours).toEqual({
+      '2024-05-03': day(2),
+      '2024-05-04': day(3),
+    });
+    // A day removed in one tab goes, the other's stays.
+    a.controller.update((st) => ({ ...st, serviceHours: {} }));
+    expect(JSON.parse(store.get('plenivo_service_hours')!)).toEqual({ '2024-05-04': day(3) });
+  });
+
+  it('keep each other’s settings and accounts', async () => {
+    const { a, b, store } = await twoTabs();
+    a.controller.update((st) => ({ ...st, settings: { ...st.settings, weekStartsOn: 0 } }));
+    b.controller.update((st) => ({ ...st, settings: { ...st.settings, theme: 'light' } }));
+    expect(JSON.parse(store.get('plenivo_settings')!)).toMatchObject({
+      weekStartsOn: 0,
+      theme: 'light',
+    });
+    const work = { id: 5, kind: 'caldav' as const, name: 'Lavoro', color: '#000', active: true };
+    const home = { id: 6, kind: 'caldav' as const, name: 'Casa', color: '#111', active: true };
+    a.controller.update((st) => ({ ...st, accounts: [...st.accounts, work] }));
+    b.controller.update((st) => ({ ...st, accounts: [...st.accounts, home] }));
+    expect(JSON.parse(store.get('plenivo_accounts')!).map((x: { id: number }) => x.id)).toEqual([
+      1, 5, 6,
+    ]);
+  });
+});
