@@ -8,6 +8,8 @@ import { AccountsMenuPage } from './pages/AccountsMenu';
 import { AppDialog, EventFormPage } from './pages/EventScreens';
 import { MainScreen } from './pages/MainScreen';
 import { ServiceSheetPage } from './pages/ServiceSheet';
+import { SettingsSheetPage } from './pages/SettingsSheet';
+import { storedRecords } from './eventStore';
 
 const fakeUrl = () => {
   const url = process.env.PLENIVO_GOOGLE_FAKE_URL;
@@ -270,4 +272,37 @@ test('two tabs logging service hours on different days keep both', async ({ cont
   await expect(
     new MainScreen(second).dayCell('2024-05-03').getByTestId('service-dot'),
   ).toBeVisible();
+});
+
+test('a big import, then a reload right after its alert: every event is there', async ({
+  page,
+}) => {
+  const count = 50_000;
+  const lines = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Test//Bulk//EN'];
+  for (let i = 0; i < count; i++) {
+    const d = new Date(Date.UTC(2020, 0, 1) + (i % 2000) * 86_400_000);
+    const key = d.toISOString().slice(0, 10).replace(/-/g, '');
+    lines.push('BEGIN:VEVENT', `UID:bulk-${i}@test`, `DTSTART;VALUE=DATE:${key}`, `SUMMARY:E${i}`);
+    lines.push('END:VEVENT');
+  }
+  lines.push('END:VCALENDAR');
+  await page.goto('/');
+  const settings = new SettingsSheetPage(page);
+  await settings.open();
+  const choosing = page.waitForEvent('filechooser');
+  await settings.sheet.getByRole('button', { name: 'Importa ICS', exact: true }).click();
+  await (
+    await choosing
+  ).setFiles({
+    name: 'tanti.ics',
+    mimeType: 'text/calendar',
+    buffer: Buffer.from(lines.join('\r\n')),
+  });
+  const alert = page.getByRole('alertdialog');
+  await expect(alert.locator('.alert-text')).toHaveText(`${count} eventi importati con successo`, {
+    timeout: 30_000,
+  });
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await page.reload();
+  expect((await storedRecords(page)).length).toBe(count);
 });
