@@ -14,8 +14,8 @@ import type { Account } from './records';
 import { keys } from './records';
 import { noticeOf, notify } from './notify';
 import { newUid } from './uid';
-import { withConflictOutcome } from './saveFlow';
-import { eventsStored } from './startup';
+import { withConflictOutcome } from './conflict';
+import { eventsStored } from './eventSync';
 
 /** One record's change waiting for its server. */
 export interface OutboxEntry {

@@ -3,7 +3,7 @@ import type { App } from '../core/app';
 import type { EventRecord } from '../core/model';
 import { notify } from '../core/notify';
 import { GOOGLE_COLOR, keys } from '../core/records';
-import { eventsStored } from '../core/startup';
+import { eventsStored } from '../core/eventSync';
 import { NO_UID, readCalendar, type ReadResult } from './events';
 import { writeCalendar } from './export';
 
