@@ -65,6 +65,8 @@ export type SyncResult =
       calendarsCount: number;
       /** Requests sent to the server. */
       requests: number;
+      /** Resources holding an event that could not be read: left out, each one logged. */
+      unreadable?: number;
       /** Where the next sync starts from (stored already unless the caller asked to store it). */
       syncState: AccountSyncState;
     }
@@ -522,6 +524,7 @@ export async function syncCalDAVAccount(
       records,
       calendarsCount: calendars.length,
       requests: count.n,
+      unreadable,
       syncState: next,
     };
   } catch (e) {
@@ -678,7 +681,10 @@ export async function runCalDAVSync(
       const count = controller
         .getState()
         .events.filter((e) => e.accountId === id && e.caldavUrl !== undefined).length;
-      message = { code: 'caldavSynced', params: { count, calendars: result.calendarsCount } };
+      message = {
+        code: 'caldavSynced',
+        params: { count, calendars: result.calendarsCount, skipped: result.unreadable },
+      };
     } else {
       void notify(app, { code: 'caldavSyncFailed' });
       message = { code: 'failed', params: { reason: result.error } };

@@ -25,7 +25,7 @@ export interface MessageParams {
   caldavSyncProgress: { done: number; total: number };
   caldavSyncDone: undefined;
   caldavSyncFailed: undefined;
-  caldavSynced: { count: number; calendars: number };
+  caldavSynced: { count: number; calendars: number; skipped?: number };
   /** `skipped`: items the sync could not read and left out. */
   googleSynced: { count: number; user: string; skipped?: number };
   /** An import whose records the device could not store. */
@@ -197,9 +197,15 @@ const table: { [C in MessageCode]: Entry<C> } = {
   },
   caldavSynced: {
     ...ALERT,
-    it: (p) => `✅ ${p.count} eventi sincronizzati da ${p.calendars} calendari!`,
-    es: (p) => `✅ ¡${p.count} eventos sincronizados de ${p.calendars} calendarios!`,
-    en: (p) => `✅ ${p.count} events synced from ${p.calendars} calendars!`,
+    it: (p) =>
+      `✅ ${p.count} eventi sincronizzati da ${p.calendars} calendari!` +
+      (p.skipped ? ` ${p.skipped} non leggibili, tralasciati.` : ''),
+    es: (p) =>
+      `✅ ¡${p.count} eventos sincronizados de ${p.calendars} calendarios!` +
+      (p.skipped ? ` ${p.skipped} ilegibles, omitidos.` : ''),
+    en: (p) =>
+      `✅ ${p.count} events synced from ${p.calendars} calendars!` +
+      (p.skipped ? ` ${p.skipped} unreadable, left out.` : ''),
   },
   googleSynced: {
     ...ALERT,

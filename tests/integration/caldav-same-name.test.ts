@@ -42,9 +42,9 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true });
 });
 
-it('a calendar read whole leaves the events of another calendar with the same name', async () => {
-  const app = createTestApp({ startMs: Date.UTC(2024, 4, 1, 8), config: { relayUrl } });
-  app.platform.http = new ScriptedHttp(async (req) => {
+/** fetch, with the app's origin on what goes to the relay. */
+function relayedFetch(): ScriptedHttp {
+  return new ScriptedHttp(async (req) => {
     const headers = { ...(req.headers ?? {}) };
     if (req.url === relayUrl) headers.Origin = relayOrigin;
     const res = await fetch(req.url, { method: req.method, headers, body: req.body });
@@ -52,6 +52,11 @@ it('a calendar read whole leaves the events of another calendar with the same na
     res.headers.forEach((v, k) => (out[k] = v));
     return { status: res.status, statusText: res.statusText, headers: out, body: await res.text() };
   });
+}
+
+it('a calendar read whole leaves the events of another calendar with the same name', async () => {
+  const app = createTestApp({ startMs: Date.UTC(2024, 4, 1, 8), config: { relayUrl } });
+  app.platform.http = relayedFetch();
   const connected = await connectCalDAVAccount(app, {
     serverUrl: engine.url,
     username: engine.user,
