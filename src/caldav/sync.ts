@@ -393,7 +393,8 @@ export async function syncCalendar(
         break;
       }
       const page = await listedOf(app, bodyText(res.data), calendar.url, access.accountUrl);
-      listed.push(...page.listed);
+      // One by one: a listing of a large calendar is too many arguments for one call.
+      for (const entry of page.listed) listed.push(entry);
       token = page.syncToken ?? token;
       if (!page.truncated || page.syncToken === undefined) {
         return finish(listed, full, { mode: 'sync', ...(token ? { syncToken: token } : {}) });
