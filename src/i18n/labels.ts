@@ -107,7 +107,7 @@ const itLabels = {
   importError: 'Errore importazione file',
   importUpdated: 'aggiornati',
   importSkipped: 'non importati (attività, note o altro)',
-  notShown: 'Qualcosa non ha potuto essere mostrato. Il resto dell\'app funziona.',
+  notShown: "Qualcosa non ha potuto essere mostrato. Il resto dell'app funziona.",
   notShownRetry: 'Riprova',
   importRulesUnread: 'con una ripetizione illeggibile, importati come evento singolo',
   qrScanSuccess: 'QR scansionato! Verifica i dati e tocca Connetti.',
