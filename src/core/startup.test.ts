@@ -190,6 +190,21 @@ describe('loadStoredState', () => {
     expect(store.get('plenivo_google_token_2')).toBe('kept');
   });
 
+  it('keeps the readable service days and sets aside one whose figures are not numbers', async () => {
+    const { store, state } = await start({
+      plenivo_service_hours: JSON.stringify({
+        '2024-05-03': { hours: 2, visits: 1 },
+        '2024-05-04': { hours: { a: 1 }, visits: 0 },
+        oggi: { hours: 1, visits: 0 },
+      }),
+    });
+    expect(state().serviceHours).toEqual({ '2024-05-03': { hours: 2, visits: 1 } });
+    expect(JSON.parse(store.get('plenivo_service_hours_unreadable')!)).toEqual([
+      { '2024-05-04': { hours: { a: 1 }, visits: 0 } },
+      { oggi: { hours: 1, visits: 0 } },
+    ]);
+  });
+
   it('sets aside an accounts value that is not a list, keeping the text it had aside before', async () => {
     const { store, state } = await start({
       plenivo_accounts: JSON.stringify({ id: 2 }),

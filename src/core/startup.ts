@@ -103,6 +103,12 @@ function isAccountEntry(v: unknown): boolean {
   return Number.isFinite(id) && (v.email === undefined || typeof v.email === 'string');
 }
 
+/** A service-hours entry the month sums can use: a date key, and hours and visits as numbers. */
+function isServiceDay(key: string, v: unknown): boolean {
+  const num = (n: unknown) => n === undefined || (typeof n === 'number' && Number.isFinite(n));
+  return /^\d{4}-\d{2}-\d{2}$/.test(key) && isObject(v) && num(v.hours) && num(v.visits);
+}
+
 /** Adds values that could not be read to the "<key>_unreadable" list, kept for a later look. */
 function keepAside(app: App, key: string, values: readonly unknown[]): void {
   const store = app.platform.localStore;
@@ -176,8 +182,20 @@ export function readStoredState(app: App): StoredState {
   // 2. Service hours
   let serviceHours: ServiceHoursMap | null = null;
   const h = readJson<ServiceHoursMap>(app, keys.serviceHours());
-  if (h.ok === true && isObject(h.value)) serviceHours = h.value;
-  else if (h.ok !== 'absent')
+  if (h.ok === true && isObject(h.value)) {
+    // A day whose figures are not numbers would break the month's sums: it is set aside.
+    const days = Object.entries(h.value);
+    const good = days.filter(([key, d]) => isServiceDay(key, d));
+    if (good.length < days.length) {
+      log.error('[App] Error loading service hours:', days.length - good.length, 'days set aside');
+      keepAside(
+        app,
+        keys.serviceHours(),
+        days.filter(([key, d]) => !isServiceDay(key, d)).map(([key, d]) => ({ [key]: d })),
+      );
+    }
+    serviceHours = Object.fromEntries(good) as ServiceHoursMap;
+  } else if (h.ok !== 'absent')
     log.error('[App] Error loading service hours:', h.ok === false ? h.error : 'not an object');
 
   // 3. Accounts
@@ -264,7 +282,7 @@ export function mergeCalDAVAccounts(app: App, summaries: readonly CalDAVAccountS
         return {
           id,
           kind: 'caldav',
-          name: sm.accountName || 'CalDAV',
+          name: (typeof sm.accountName === 'string' && sm.accountName) || 'CalDAV',
           color: old && old.kind === 'caldav' ? old.color : CALDAV_COLOR,
           active: true,
         };
