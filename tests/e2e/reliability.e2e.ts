@@ -306,3 +306,24 @@ test('a big import, then a reload right after its alert: every event is there', 
   await page.reload();
   expect((await storedRecords(page)).length).toBe(count);
 });
+
+test('a part of the screen that cannot be drawn says so; the rest of the app stays usable', async ({
+  page,
+}) => {
+  // The settings sheet fails to draw (as a value no check foresaw would make it fail).
+  await page.addInitScript(() => {
+    Object.defineProperty(Intl.NumberFormat.prototype, 'format', {
+      get() {
+        throw new Error('broken on purpose');
+      },
+    });
+  });
+  await page.goto('/');
+  const main = new MainScreen(page);
+  await new SettingsSheetPage(page).open();
+  await expect(page.getByText('Qualcosa non ha potuto essere mostrato')).toBeVisible();
+  // Everything else still answers.
+  await expect(main.title).toBeVisible();
+  await main.showView('Agenda');
+  await expect(main.viewButton('Agenda')).toHaveAttribute('aria-pressed', 'true');
+});
