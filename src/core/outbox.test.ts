@@ -496,3 +496,21 @@ describe('a save whose server does not answer', () => {
     expect(readOutbox(app)).toHaveLength(1);
   });
 });
+
+describe("a server's answer that does not fit", () => {
+  it('keeps the record as sent, with the ids and ETag the server gave', async () => {
+    const odd = { ...onServer, title: { a: 1 }, etag: '"v7"' } as unknown as EventRecord;
+    const branch = scripted({ ok: true, record: odd });
+    const app = newApp(branch, [onServer]);
+    openEventForEdit(app, occurrenceOf(onServer));
+    setFormFields(app, { title: 'Scritto qui' });
+    await handleSave(app);
+    const [kept] = app.controller.getState().events;
+    expect(kept).toMatchObject({
+      title: 'Scritto qui',
+      etag: '"v7"',
+      caldavUrl: onServer.caldavUrl,
+    });
+    expect(kept!.dirty).toBeUndefined();
+  });
+});

@@ -15,6 +15,7 @@ import { keys } from './records';
 import { noticeOf, notify } from './notify';
 import { newUid } from './uid';
 import { withConflictOutcome } from './conflict';
+import { recordProblem } from './recordCheck';
 import { eventsStored } from './eventSync';
 
 /** One record's change waiting for its server. */
@@ -286,6 +287,32 @@ export function pendingDeletes(app: App, accountId: number): PendingDeletes {
   return out;
 }
 
+const SERVER_TIES = [
+  'googleId',
+  'googleEtag',
+  'googleCalendarId',
+  'caldavUrl',
+  'etag',
+  'raw',
+  'uid',
+] as const;
+
+/**
+ * The record a server's answer gave back, when it fits; otherwise (a field of the wrong type)
+ * the record as sent, with only the server's ids and ETag taken from the answer.
+ */
+function fitted(app: App, sent: EventRecord | null, got: EventRecord | null): EventRecord | null {
+  if (!got || recordProblem(got) === null || !sent) return got;
+  app.log.warning(`${TAG} The server's answer does not fit, the record is kept as sent:`, sent.id);
+  const out: EventRecord = { ...sent };
+  delete out.dirty;
+  for (const k of SERVER_TIES) {
+    const v = (got as unknown as Record<string, unknown>)[k];
+    if (typeof v === 'string') out[k] = v;
+  }
+  return out;
+}
+
 /** Runs fn holding the account's send lock, shared by the app's tabs. */
 function underLock<T>(app: App, accountId: number, fn: () => Promise<T>): Promise<T> {
   const locks = app.platform.locks;
@@ -336,6 +363,7 @@ export async function sendChange(
     } finally {
       box.sending.delete(key);
     }
+    if (answer.ok) answer = { ok: true, record: fitted(app, merged.after, answer.record) };
     if (!answer.ok && answer.unreachable)
       app.log.warning(`${TAG} Change waits for the connection:`, recordId);
     else forgetPending(app, account.id, recordId);
@@ -445,7 +473,7 @@ async function replayEntry(app: App, entry: OutboxEntry, account: Account): Prom
   const drop = () => forgetPending(app, entry.accountId, entry.recordId);
   if (answer.ok) {
     drop();
-    const saved = answer.record;
+    const saved = fitted(app, change.after, answer.record);
     if (saved) {
       app.controller.update((st) => {
         const events = replaceRecord(st.events, entry.recordId, () => saved);
