@@ -59,10 +59,10 @@ async function signedIn(page: Page, context: BrowserContext, raw: unknown[] = []
   await menu.panel.getByRole('button', { name: 'Aggiungi Account Google' }).click();
   await untilClosed(await popupOpened);
   const skipped = raw.length ? ` ${raw.length} non leggibili, tralasciati.` : '';
-  await expect(dialog.root.locator('.alert-text')).toHaveText(
+  // A success goes by itself, as a toast.
+  await expect(page.getByRole('status')).toHaveText(
     `✅ 1 eventi sincronizzati per ${email}!${skipped}`,
   );
-  await dialog.answer(true);
   return { email, menu, dialog, main: new MainScreen(page) };
 }
 
@@ -143,14 +143,25 @@ test('a Google API that never answers: the sync ends with a message, a typed eve
   await page.reload();
   await expect(today.locator('.chip', { hasText: 'Scritto al buio' })).toHaveCount(1);
   await control({ email, stall: false });
-  await context.setOffline(true);
-  await context.setOffline(false);
+  // A try still waiting on the silent service runs out of time; the device's next "online"
+  // sends the event.
   await expect
-    .poll(async () => {
-      const res = await fetch(`${fakeUrl()}/__fake/events?email=${encodeURIComponent(email)}`);
-      return ((await res.json()) as { summary?: string }[]).map((e) => e.summary);
-    })
+    .poll(
+      async () => {
+        await page.clock.fastForward(5_000);
+        await context.setOffline(true);
+        await context.setOffline(false);
+        const res = await fetch(`${fakeUrl()}/__fake/events?email=${encodeURIComponent(email)}`);
+        return ((await res.json()) as { summary?: string }[]).map((e) => e.summary);
+      },
+      { timeout: 20_000 },
+    )
     .toContain('Scritto al buio');
+  const res = await fetch(`${fakeUrl()}/__fake/events?email=${encodeURIComponent(email)}`);
+  const sent = ((await res.json()) as { summary?: string }[]).filter(
+    (e) => e.summary === 'Scritto al buio',
+  );
+  expect(sent).toHaveLength(1);
 });
 
 test('a token endpoint answering 503 keeps the account connected; the next sync goes through', async ({
@@ -183,10 +194,7 @@ test('a token endpoint answering 503 keeps the account connected; the next sync 
   await expect(card).not.toContainText('Non connesso');
 
   await card.getByRole('button', { name: /Sincronizza/ }).click();
-  await expect(dialog.root.locator('.alert-text')).toHaveText(
-    `✅ 1 eventi sincronizzati per ${email}!`,
-  );
-  await dialog.answer(true);
+  await expect(page.getByRole('status')).toHaveText(`✅ 1 eventi sincronizzati per ${email}!`);
 });
 
 test('a damaged stored event and a damaged accounts entry: the app starts and shows the rest', async ({
@@ -274,7 +282,7 @@ test('two tabs logging service hours on different days keep both', async ({ cont
   ).toBeVisible();
 });
 
-test('a big import, then a reload right after its alert: every event is there', async ({
+test('a big import, then a reload right after its notice: every event is there', async ({
   page,
 }) => {
   const count = 50_000;
@@ -298,11 +306,9 @@ test('a big import, then a reload right after its alert: every event is there', 
     mimeType: 'text/calendar',
     buffer: Buffer.from(lines.join('\r\n')),
   });
-  const alert = page.getByRole('alertdialog');
-  await expect(alert.locator('.alert-text')).toHaveText(`${count} eventi importati con successo`, {
+  await expect(page.getByRole('status')).toHaveText(`${count} eventi importati con successo`, {
     timeout: 30_000,
   });
-  await alert.getByRole('button', { name: 'OK' }).click();
   await page.reload();
   expect((await storedRecords(page)).length).toBe(count);
 });
