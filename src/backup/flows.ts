@@ -6,7 +6,7 @@ import { patch, type AppState, type Language } from '../core/controller';
 import { choose, notify, showToast } from '../core/notify';
 import type { EventRecord } from '../core/model';
 import { DEVICE_ACCOUNT, DEVICE_ACCOUNT_ID, keys, type Settings } from '../core/records';
-import { writeRecordsAtOnce } from '../core/startup';
+import { writeRecordsAtOnce } from '../core/eventSync';
 import { formatDateLong } from '../i18n/format';
 import { labels } from '../i18n/labels';
 import { dateKeyOfMs } from '../core/dates';
