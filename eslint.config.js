@@ -41,6 +41,7 @@ export default tseslint.config(
       'src/reminders/**/*.ts',
       'src/widget/**/*.ts',
       'src/service/**/*.ts',
+      'src/subscriptions/**/*.ts',
     ],
     rules: { 'no-restricted-imports': ['error', domFree] },
   },
