@@ -7,7 +7,7 @@ import { patch, resetFormValues } from './controller';
 import { accountsForSave, formDataOf } from './eventForm';
 import type { EditScope, EventFields, EventRecord, Occurrence, RecordChange } from './model';
 import type { Account } from './records';
-import { DEVICE_ACCOUNT_ID } from './records';
+import { DEVICE_ACCOUNT_ID, isReadOnlyAccount } from './records';
 import { deviceZone, viewZoneOf } from './zones';
 import { ruleOfForm } from './repeatForm';
 import { ruleParts, ruleText } from './repeat';
@@ -482,6 +482,9 @@ export async function handleDelete(
   occurrence: Occurrence,
   scope: EditScope = 'this',
 ): Promise<DeleteResult> {
+  // A subscribed calendar's events go only with the subscription.
+  if (isReadOnlyAccount(app.controller.getState().accounts, occurrence.accountId))
+    return { deleted: false };
   try {
     const stored = app.controller.getState().events.find((r) => r.id === occurrence.seriesId);
     if (stored && occurrence.recurrenceId !== undefined && isSeries(stored)) {

@@ -66,6 +66,7 @@ const samples: { [C in MessageCode]: Extract<Notice, { code: C }>['params'] } = 
   feedRefreshed: { name: 'Feste', count: 12 },
   feedRefreshFailed: { name: 'Feste', reason },
   exportWithSubscribed: undefined,
+  confirmSubscriptionRemove: undefined,
   loginFlowNeedsServer: undefined,
   loginFlowUnavailable: undefined,
   loginFlowAnswerUnreadable: undefined,

@@ -83,6 +83,7 @@ export interface MessageParams {
   feedRefreshed: { name: string; count: number };
   feedRefreshFailed: { name: string; reason: Notice };
   exportWithSubscribed: undefined;
+  confirmSubscriptionRemove: undefined;
   // Nextcloud sign-in in the browser.
   loginFlowNeedsServer: undefined;
   loginFlowUnavailable: undefined;
@@ -512,6 +513,12 @@ const table: { [C in MessageCode]: Entry<C> } = {
     it: 'Includere anche gli eventi dei calendari sottoscritti?',
     es: '¿Incluir también los eventos de los calendarios suscritos?',
     en: 'Include the events of subscribed calendars too?',
+  },
+  confirmSubscriptionRemove: {
+    ...ALERT,
+    it: 'Rimuovere questo calendario sottoscritto e i suoi eventi?',
+    es: '¿Quitar este calendario suscrito y sus eventos?',
+    en: 'Remove this subscribed calendar and its events?',
   },
   loginFlowNeedsServer: {
     ...ALERT,

@@ -1,7 +1,8 @@
 // Export and import flows of the settings sheet: the file download and the picked file.
 import type { App } from '../core/app';
 import type { EventRecord } from '../core/model';
-import { GOOGLE_COLOR } from '../core/records';
+import { ask } from '../core/notify';
+import { GOOGLE_COLOR, isReadOnlyAccount } from '../core/records';
 import { readCalendar, type ReadResult } from './events';
 import { writeCalendar } from './export';
 
@@ -143,7 +144,7 @@ export function mergeImported(
 
 /** Writes every record into one .ics file (series whole), downloads it and alerts the count. */
 export async function handleExport(app: App, texts: FileTexts): Promise<ExportResult> {
-  const records = storedRecords(app);
+  const records = await exportedRecords(app);
   let fileName: string;
   try {
     const now = app.platform.clock.now();
@@ -165,6 +166,18 @@ export async function handleExport(app: App, texts: FileTexts): Promise<ExportRe
   }
   await app.platform.dialogs.alert(`${records.length} ${texts.exportAllEvents.toLowerCase()}`);
   return { ok: true, fileName, count: records.length };
+}
+
+/**
+ * The records an export writes: a subscribed calendar's events only when the user asks for them,
+ * since their feed already holds them.
+ */
+async function exportedRecords(app: App): Promise<EventRecord[]> {
+  const all = storedRecords(app);
+  const { accounts } = app.controller.getState();
+  if (!all.some((r) => isReadOnlyAccount(accounts, r.accountId))) return all;
+  if (await ask(app, { code: 'exportWithSubscribed' })) return all;
+  return all.filter((r) => !isReadOnlyAccount(accounts, r.accountId));
 }
 
 /** Reads a picked file as UTF-8 text and returns the records it holds. */

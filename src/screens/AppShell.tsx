@@ -8,6 +8,7 @@ import { useDialogFocus } from './a11y/useDialogFocus';
 import { themeOf, type Theme } from '../core/records';
 import type { ControllerDialogs } from '../platform/web/dialogs';
 import { CalDAVSetupDialog } from './CalDAVSetupDialog';
+import { SubscriptionDialog } from './accounts/SubscriptionsBox';
 import { AppContext, useApp, useAppState } from './context';
 import { SearchResults } from './SearchResults';
 import { DayView } from './DayView';
@@ -67,6 +68,7 @@ function Shell({ dialogs }: { dialogs: ControllerDialogs }) {
             <SettingsSheet />
             <EventForm />
             <CalDAVSetupDialog />
+            <SubscriptionDialog />
             <ServiceScreens />
           </div>
           <div className="layer layer-help">

@@ -14,6 +14,7 @@ import { Sheet } from './Sheet';
 import { formatDateLong } from '../i18n/format';
 import { AddToServiceButton } from './service/AddToServiceButton';
 import { cssColor } from './views/colors';
+import { isReadOnlyAccount } from '../core/records';
 import './events.css';
 
 function Row({ caption, children }: { caption: string; children: ReactNode }) {
@@ -84,18 +85,22 @@ function DetailsBody({ event }: { event: Occurrence }) {
         </Row>
       ) : null}
       <AddToServiceButton event={event} />
-      <div className="button-row">
-        <button type="button" className="btn btn-danger" onClick={remove}>
-          {L.delete}
-        </button>
-        <button
-          type="button"
-          className="btn btn-primary"
-          onClick={() => openEventForEdit(app, event)}
-        >
-          {L.edit}
-        </button>
-      </div>
+      {isReadOnlyAccount(state.accounts, event.accountId) ? (
+        <p className="details-read-only">{L.fromSubscription}</p>
+      ) : (
+        <div className="button-row">
+          <button type="button" className="btn btn-danger" onClick={remove}>
+            {L.delete}
+          </button>
+          <button
+            type="button"
+            className="btn btn-primary"
+            onClick={() => openEventForEdit(app, event)}
+          >
+            {L.edit}
+          </button>
+        </div>
+      )}
     </Sheet>
   );
 }
