@@ -209,7 +209,8 @@ export async function handleImport(
   const color = accounts.find((a) => a.id === accountId)?.color ?? GOOGLE_COLOR;
   const now = app.platform.clock.now();
   const merged = mergeImported(
-    storedRecords(app),
+    // A file's event is never merged into a subscribed calendar's copy of it.
+    storedRecords(app).filter((r) => !isReadOnlyAccount(accounts, r.accountId)),
     read.records,
     (r) => ({
       ...r,

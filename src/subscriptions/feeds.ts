@@ -1,6 +1,5 @@
-// Subscribed calendars: an .ics address fetched through the app's request routing (the relay's
-// address and port rules apply), read like an imported file, and replaced as a whole at every
-// refresh. A subscription is an account of its own kind; nothing is ever written back to a feed.
+// Subscribed calendars: an .ics address fetched through the relay (its address and port rules
+// apply), read like an imported file, and replaced as a whole at every refresh. A subscription is an account of its own kind; nothing is ever written back to a feed.
 import type { App } from '../core/app';
 import { runtimeOf } from '../core/app';
 import type { AppState } from '../core/controller';
@@ -9,7 +8,7 @@ import type { Account, FeedState } from '../core/records';
 import { FEED_REFRESH_HOURS } from '../core/records';
 import { notify } from '../core/notify';
 import { eventsStored } from '../core/startup';
-import { makeHttpRequest, urlForLog } from '../caldav/http';
+import { relayRequest, urlForLog } from '../caldav/http';
 import type { Notice } from '../i18n/messages';
 import { readFeed } from '../ical/feed';
 
@@ -64,13 +63,15 @@ type Fetched =
   | { kind: 'failed'; error: Notice };
 
 /** One conditional GET of a feed (RFC 9110 13.1): the last ETag and Last-Modified sent back. */
-async function fetchFeed(app: App, feed: FeedState, routeKey: string): Promise<Fetched> {
+async function fetchFeed(app: App, feed: FeedState): Promise<Fetched> {
   const headers: Record<string, string> = { Accept: 'text/calendar, */*;q=0.5' };
   if (feed.etag) headers['If-None-Match'] = feed.etag;
   if (feed.lastModified) headers['If-Modified-Since'] = feed.lastModified;
   let answer;
   try {
-    answer = await makeHttpRequest(app, feed.url, 'GET', headers, undefined, routeKey);
+    // Always through the relay, never tried direct: its address and port rules apply to every
+    // feed, and a browser would send a direct GET even when it then hides the answer.
+    answer = await relayRequest(app, feed.url, 'GET', headers);
   } catch (e) {
     app.log.warning(TAG, 'Unreachable:', urlForLog(feed.url), e instanceof Error ? e.message : e);
     return { kind: 'failed', error: { code: 'feedUnreachable' } };
@@ -142,7 +143,7 @@ export async function refreshFeed(app: App, accountId: number): Promise<FeedResu
   if (running.has(accountId)) return { ok: 'busy' };
   running.add(accountId);
   try {
-    const fetched = await fetchFeed(app, account.feed, `feed-${accountId}`);
+    const fetched = await fetchFeed(app, account.feed);
     const now = app.platform.clock.now();
     if (fetched.kind === 'failed') return failed(app, accountId, now, fetched.error);
     if (fetched.kind === 'unchanged') {
@@ -225,7 +226,7 @@ export async function subscribeFeed(app: App, address: string): Promise<Subscrib
   if (subscriptionsOf(app.controller.getState()).some((a) => a.feed?.url === url))
     return { ok: false, error: { code: 'feedAlreadySubscribed' } };
   const id = newAccountId(app);
-  const fetched = await fetchFeed(app, { url }, `feed-${id}`);
+  const fetched = await fetchFeed(app, { url });
   if (fetched.kind === 'failed') return { ok: false, error: fetched.error };
   if (fetched.kind === 'unchanged') return { ok: false, error: { code: 'feedNotCalendar' } };
   const read = readFeed(fetched.text, id, (line) => app.log.log(TAG, line));
