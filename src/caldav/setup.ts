@@ -79,6 +79,7 @@ export function openCalDAVDialog(app: App): void {
 /** Close button and cancel: clears the form, closes, and removes an unconfirmed connection. */
 export async function closeCalDAVDialog(app: App): Promise<void> {
   memoryOf(app).session++;
+  cancelNextcloudLogin(app);
   const pending = app.controller.getState().caldavPendingAccountId;
   app.controller.update((st) => patch(cleared(st), { caldavDialogOpen: false }));
   if (pending) await disconnectCalDAVAccount(app, pending);
@@ -361,7 +362,17 @@ export async function startNextcloudLogin(app: App): Promise<void> {
   platform.share.openUrl(flow.loginUrl);
   const deadline = platform.clock.now() + LOGIN_FLOW_MAX_MS;
   for (;;) {
-    await new Promise<void>((resolve) => platform.timers.setTimeout(resolve, LOGIN_POLL_MS));
+    await new Promise<void>((resolve) => {
+      const timer = platform.timers.setTimeout(() => {
+        rt.loginFlowWake = undefined;
+        resolve();
+      }, LOGIN_POLL_MS);
+      rt.loginFlowWake = () => {
+        rt.loginFlowWake = undefined;
+        platform.timers.clearTimeout(timer);
+        resolve();
+      };
+    });
     if (!live()) return;
     if (platform.clock.now() > deadline) {
       end();
@@ -394,5 +405,6 @@ export async function startNextcloudLogin(app: App): Promise<void> {
 export function cancelNextcloudLogin(app: App): void {
   const rt = runtimeOf(app);
   rt.loginFlowRun = (rt.loginFlowRun ?? 0) + 1;
+  rt.loginFlowWake?.();
   app.controller.update((st) => patch(st, { caldavLoginFlow: null }));
 }

@@ -39,6 +39,8 @@ export interface AppRuntime {
   feedsRunning?: Set<number>;
   /** Grows with every start and stop of a Nextcloud browser login, so a late poll knows it is stale. */
   loginFlowRun?: number;
+  /** Ends the wait before a login's next poll at once (its timer cleared). */
+  loginFlowWake?: () => void;
 }
 
 /** The runtime state of an app, made on first use. */
