@@ -19,7 +19,8 @@ export interface LoginStandIn {
 
 interface Flow {
   token: string;
-  granted: boolean;
+  /** Who granted access, once someone has. */
+  granted: { loginName: string; appPassword: string } | null;
   delivered: boolean;
 }
 
@@ -32,12 +33,14 @@ const readBody = (req: IncomingMessage): Promise<string> =>
   });
 
 /**
- * Starts the stand-in. `grant` is who signs in on the login page; `available: false` makes the
- * server one without Login Flow v2 (its start answers 404).
+ * Starts the stand-in. `grant` is who `grantLatest` signs in as; on the login page the user types
+ * a name and password instead, and the password the engine takes becomes the app password.
+ * `available: false`, or a server address ending in /legacy, is a server without Login Flow v2
+ * (its start answers 404).
  */
 export async function startLoginStandIn(options: {
   engineOrigin: string;
-  grant: { loginName: string; appPassword: string };
+  grant?: { loginName: string; appPassword: string };
   available?: boolean;
 }): Promise<LoginStandIn> {
   const flows = new Map<string, Flow>();
@@ -53,11 +56,13 @@ export async function startLoginStandIn(options: {
       res.writeHead(status, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(value));
     };
+    if (req.method === 'POST' && path === '/legacy/index.php/login/v2')
+      return json(404, { message: 'Page not found' });
     if (req.method === 'POST' && path === '/index.php/login/v2') {
       if (options.available === false) return json(404, { message: 'Page not found' });
       const id = randomBytes(16).toString('hex');
       const token = randomBytes(32).toString('hex');
-      flows.set(id, { token, granted: false, delivered: false });
+      flows.set(id, { token, granted: null, delivered: false });
       started++;
       latest = id;
       return json(200, {
@@ -69,16 +74,25 @@ export async function startLoginStandIn(options: {
     if (page && req.method === 'GET') {
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end(
-        `<!doctype html><title>Nextcloud</title><form method="post" action="/login/v2/grant/${page[1]}"><button>Grant access</button></form>`,
+        `<!doctype html><title>Nextcloud</title><form method="post" action="/login/v2/grant/${page[1]}">` +
+          '<label>Login <input name="user"></label><label>Password <input name="password" type="password"></label>' +
+          '<button>Grant access</button></form>',
       );
       return;
     }
     const grant = /^\/login\/v2\/grant\/([0-9a-f]+)$/.exec(path);
     if (grant && req.method === 'POST') {
-      const flow = flows.get(grant[1]!);
-      if (flow) flow.granted = true;
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-      res.end('<!doctype html><title>Nextcloud</title><p>Account connected</p>');
+      void readBody(req).then((body) => {
+        const form = new URLSearchParams(body);
+        const flow = flows.get(grant[1]!);
+        if (flow)
+          flow.granted = {
+            loginName: form.get('user') ?? '',
+            appPassword: form.get('password') ?? '',
+          };
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+        res.end('<!doctype html><title>Nextcloud</title><p>Account connected</p>');
+      });
       return;
     }
     if (req.method === 'POST' && path === '/login/v2/poll') {
@@ -92,7 +106,7 @@ export async function startLoginStandIn(options: {
         // Handed out once: the flow is gone after a successful poll.
         flow.delivered = true;
         polls.push({ token, status: 200 });
-        json(200, { server: origin, ...options.grant });
+        json(200, { server: origin, ...flow.granted });
       });
       return;
     }
@@ -126,7 +140,7 @@ export async function startLoginStandIn(options: {
     },
     grantLatest() {
       const flow = latest ? flows.get(latest) : undefined;
-      if (flow) flow.granted = true;
+      if (flow && options.grant) flow.granted = options.grant;
     },
     stop: () =>
       new Promise<void>((resolve) => {
