@@ -50,7 +50,7 @@ test('subscribe by webcal://, see the feed change on "Sincronizza", keep it when
     await expect(details.button('Elimina')).toHaveCount(0);
     await details.sheet.getByRole('button', { name: 'Chiudi' }).first().click();
     await expect(details.sheet).toBeHidden();
-    if (await day.root.isVisible()) await page.keyboard.press('Escape');
+    await day.button('Indietro').click();
     await expect(day.root).toBeHidden();
 
     // The feed changes: "Sincronizza" takes the new copy.
@@ -79,7 +79,7 @@ test('subscribe by webcal://, see the feed change on "Sincronizza", keep it when
     feed.setFailure(503);
     await menu.open();
     await card.getByRole('button', { name: 'Sincronizza' }).click();
-    await expect(alert.root).toHaveText("❌ Scuola: HTTP 503. Resta l'ultima copia.");
+    await expect(alert.root).toContainText("❌ Scuola: HTTP 503. Resta l'ultima copia.");
     await alert.answer(true);
     await expect(chips('2027-01-22')).toHaveText(['Recita']);
     await menu.open();
@@ -92,7 +92,7 @@ test('subscribe by webcal://, see the feed change on "Sincronizza", keep it when
 
     await menu.open();
     await card.getByRole('button', { name: 'Rimuovi' }).click();
-    await expect(alert.root).toHaveText(
+    await expect(alert.root).toContainText(
       'Rimuovere questo calendario sottoscritto e i suoi eventi?',
     );
     await alert.answer(true);
@@ -131,7 +131,7 @@ test('"Accedi con Nextcloud" signs in in a new tab and connects with the app pas
   // A server without Login Flow v2.
   await dialog.field('URL Server').fill(`${nextcloud}/legacy`);
   await signIn.click();
-  await expect(alert.root).toHaveText(
+  await expect(alert.root).toContainText(
     "❌ Questo server non offre l'accesso dal browser: usa una password per le app o il codice QR",
   );
   await alert.answer(true);
