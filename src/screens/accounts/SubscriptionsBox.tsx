@@ -82,6 +82,9 @@ function SubscriptionCard({ account }: { account: Account }): JSX.Element {
           aria-label={L.subscriptionName}
           defaultValue={account.name}
           onBlur={(e) => renameSubscription(app, account.id, e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') e.currentTarget.blur();
+          }}
         />
         <span className="muted subscription-url">{feed?.url}</span>
         <span className="muted" data-testid="subscription-updated">
