@@ -123,7 +123,11 @@ export function CalDAVSetupDialog(): JSX.Element | null {
               <button type="button" className="btn" onClick={close}>
                 {L.cancel}
               </button>
-              <button type="submit" className="btn btn-primary" disabled={state.caldavConnecting}>
+              <button
+                type="submit"
+                className="btn btn-primary"
+                disabled={state.caldavConnecting || state.caldavLoginFlow !== null}
+              >
                 {state.caldavConnecting ? L.connecting : L.connect}
               </button>
             </div>

@@ -3,7 +3,8 @@ import type { JSX } from 'react';
 import { patch } from '../../core/controller';
 import { ask } from '../../core/notify';
 import type { Account } from '../../core/records';
-import { messageText } from '../../i18n/messages';
+import { messageCodes, messageText, type Notice } from '../../i18n/messages';
+import type { Language } from '../../core/controller';
 import {
   closeSubscriptionDialog,
   feedRefreshHoursOf,
@@ -22,6 +23,16 @@ import './accountBox.css';
 import { SyncButton } from './SyncButton';
 
 const REFRESH_CHOICES = [1, 3, 6, 12, 24, 0] as const;
+
+// The reason kept with a failed refresh comes from the store: one that does not read shows nothing.
+function reasonText(language: Language, error: Notice): string {
+  if (!messageCodes.includes(error.code)) return '';
+  try {
+    return messageText(language, error);
+  } catch {
+    return '';
+  }
+}
 
 /** "Calendari sottoscritti": one card per subscription, the refresh period and "Aggiungi iscrizione". */
 export function SubscriptionsBox(): JSX.Element {
@@ -92,7 +103,7 @@ function SubscriptionCard({ account }: { account: Account }): JSX.Element {
         </span>
         {feed?.failedAt && feed.error ? (
           <span className="subscription-error" role="status" data-testid="subscription-error">
-            {L.feedFailedAt} ({when(feed.failedAt)}): {messageText(language, feed.error)}
+            {L.feedFailedAt} ({when(feed.failedAt)}): {reasonText(language, feed.error)}
           </span>
         ) : null}
       </div>
