@@ -14,8 +14,10 @@ import {
   subscribeFeed,
   submitSubscription,
   openSubscriptionDialog,
+  renameSubscription,
   setSubscriptionUrl,
 } from './feeds';
+import { searchRecords } from '../core/search';
 
 const HOUR = 3_600_000;
 
@@ -188,6 +190,28 @@ describe('a subscription', () => {
     await refreshing;
     expect(app.controller.getState().events).toEqual([]);
     expect(app.controller.getState().accounts.some((a) => a.id === id)).toBe(false);
+  });
+
+  it('keeps the name and colour the user gave it across refreshes, and its events are searched', async () => {
+    const { app } = feedApp(() =>
+      ['BEGIN:VCALENDAR', 'X-WR-CALNAME:Serie A', ...vevent('a', 'Derby'), 'END:VCALENDAR'].join(
+        '\r\n',
+      ),
+    );
+    await subscribeFeed(app, 'webcal://cal.example.org/a.ics');
+    const id = subscription(app).id;
+    expect(subscription(app).name).toBe('Serie A');
+    renameSubscription(app, id, '  Calcio ');
+    renameSubscription(app, id, '   ');
+    app.controller.update((st) => ({
+      ...st,
+      accounts: st.accounts.map((a) => (a.id === id ? { ...a, color: '#123456' } : a)),
+    }));
+    await refreshFeed(app, id);
+    expect(subscription(app)).toMatchObject({ name: 'Calcio', color: '#123456' });
+    expect(searchRecords(app.controller.getState().events, 'derby').map((r) => r.id)).toEqual([
+      `sub-${id}-a`,
+    ]);
   });
 
   it('offers no edit or delete of its events', async () => {
