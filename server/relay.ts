@@ -60,6 +60,8 @@ export const RELAY_HEADERS = new Set([
   'if-match',
   'if-none-match',
   'if-modified-since',
+  // Nextcloud names the app password of a Login Flow after it.
+  'user-agent',
   'prefer',
   'ocs-apirequest',
 ]);

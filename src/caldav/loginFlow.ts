@@ -24,6 +24,9 @@ export type LoginFlowPoll =
 
 const TAG = '[Login Flow]';
 
+/** What the server calls the app password it hands out. */
+export const LOGIN_FLOW_CLIENT_NAME = 'Plenivo';
+
 /** An answer's JSON: the relay hands JSON bodies on as text, a client may have parsed them. */
 function jsonOf(data: unknown): Record<string, unknown> | null {
   let v = data;
@@ -53,8 +56,10 @@ export async function startLoginFlow(app: App, serverAddress: string): Promise<L
   const base = normalizeBaseUrl(serverAddress);
   let answer;
   try {
+    // The server lists the app password it makes under this name (Settings → Security).
     answer = await makeHttpRequest(app, `${base}/index.php/login/v2`, 'POST', {
       Accept: 'application/json',
+      'User-Agent': LOGIN_FLOW_CLIENT_NAME,
     });
   } catch (e) {
     app.log.warning(TAG, 'Start failed:', urlForLog(base), e instanceof Error ? e.message : e);

@@ -89,6 +89,7 @@ describe('Accedi con Nextcloud', () => {
     expect(st.caldavStep).toBe('calendars');
     expect(st.caldavDiscovered.map((c) => c.displayName)).toEqual(['Personale']);
     expect(nextcloud.polls.filter((p) => p.status === 200)).toHaveLength(1);
+    expect(nextcloud.clients).toContain('Plenivo');
     expect(app.platform.dialogs.alerts).toEqual([]);
 
     const id = st.caldavPendingAccountId!;

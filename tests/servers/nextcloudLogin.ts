@@ -12,6 +12,8 @@ export interface LoginStandIn {
   polls: { token: string; status: number }[];
   /** Flows started. */
   started: number;
+  /** The User-Agent of each start, which Nextcloud names the app password after. */
+  clients: string[];
   /** Grants the newest flow, as the user's "Grant access" on its page does. */
   grantLatest(): void;
   stop(): Promise<void>;
@@ -46,6 +48,7 @@ export async function startLoginStandIn(options: {
   const flows = new Map<string, Flow>();
   const polls: LoginStandIn['polls'] = [];
   let started = 0;
+  const clients: string[] = [];
   let latest: string | null = null;
   let origin = '';
   const engine = new URL(options.engineOrigin);
@@ -64,6 +67,7 @@ export async function startLoginStandIn(options: {
       const token = randomBytes(32).toString('hex');
       flows.set(id, { token, granted: null, delivered: false });
       started++;
+      clients.push(req.headers['user-agent'] ?? '');
       latest = id;
       return json(200, {
         poll: { token, endpoint: `${origin}/login/v2/poll` },
@@ -138,6 +142,7 @@ export async function startLoginStandIn(options: {
     get started() {
       return started;
     },
+    clients,
     grantLatest() {
       const flow = latest ? flows.get(latest) : undefined;
       if (flow && options.grant) flow.granted = options.grant;
