@@ -233,6 +233,7 @@ const texts: FileTexts = {
   importError: 'Errore importazione file',
   importUpdated: 'aggiornati',
   importSkipped: 'non importati',
+  importRulesUnread: 'con una ripetizione illeggibile, importati come evento singolo',
 };
 
 describe('.ics files and subscriptions', () => {
