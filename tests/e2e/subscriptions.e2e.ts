@@ -86,9 +86,11 @@ test('subscribe by webcal://, see the feed change on "Sincronizza", keep it when
     await expect(card.getByTestId('subscription-error')).toContainText('Ultimo tentativo fallito');
     await expect(card.getByTestId('subscription-error')).toContainText('HTTP 503');
 
-    // A reload keeps the subscription and its events from the store.
+    // A reload keeps the subscription and its events from the store, and refreshes the feed.
     await page.reload();
     await expect(chips('2027-01-22')).toHaveText(['Recita']);
+    await expect.poll(() => feed.requests.length).toBe(5);
+    expect(feed.requests.at(-1)!.status).toBe(503);
 
     await menu.open();
     await card.getByRole('button', { name: 'Rimuovi' }).click();
