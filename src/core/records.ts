@@ -115,6 +115,10 @@ export interface Settings {
   serviceYearGoal?: number;
   /** Minutes before 00:00 of an all-day event's day that its reminders come by default (900: 09:00 the day before). */
   allDayReminderLead?: number;
+  /** Minutes a new timed event lasts; an hour when absent. */
+  defaultEventLength?: number;
+  /** How times are written: the language's habit when absent. */
+  timeFormat?: '12h' | '24h';
   /** Hours between refreshes of the subscribed calendars while the app is open; 0: start-up only. */
   feedRefreshHours?: number;
 }
@@ -226,6 +230,12 @@ export function defaultLeadTimeOf(settings: Partial<Settings>): number {
 export function allDayLeadOf(settings: Partial<Settings>): number {
   const t = settings.allDayReminderLead;
   return typeof t === 'number' && Number.isFinite(t) ? t : 900;
+}
+
+/** Length of a new timed event in minutes: an hour when absent or out of range. */
+export function eventLengthOf(settings: Partial<Settings>): number {
+  const n = settings.defaultEventLength;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= 24 * 60 ? n : 60;
 }
 
 // Store keys. Nothing outside this block spells a key.

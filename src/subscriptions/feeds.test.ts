@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { scriptDav, type DavCall } from '../caldav/testkit';
 import { openEventForEdit } from '../core/eventForm';
 import { handleDelete } from '../core/saveFlow';
+import { deleteWithUndo } from '../core/undoDelete';
 import { readStoredState } from '../core/startup';
 import { createTestApp, occurrenceOf, type TestApp } from '../core/testing';
 import { keys, type Account } from '../core/records';
@@ -222,6 +223,7 @@ describe('a subscription', () => {
     openEventForEdit(app, occurrence);
     expect(app.controller.getState().eventFormOpen).toBe(false);
     expect(await handleDelete(app, occurrence)).toEqual({ deleted: false });
+    expect(await deleteWithUndo(app, occurrence)).toEqual({ deleted: false });
     expect(app.platform.dialogs.confirms).toEqual([]);
     expect(app.controller.getState().events).toEqual([record]);
   });
