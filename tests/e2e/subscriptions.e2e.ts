@@ -41,13 +41,12 @@ test('subscribe by webcal://, see the feed change on "Sincronizza", keep it when
     await main.dayCell('2027-01-15').click();
     const day = new DayViewPage(page);
     await expect(day.card('Gita')).toBeVisible();
-    await expect(day.cardButton('Gita', 'Modifica')).toHaveCount(0);
-    await expect(day.cardButton('Gita', 'Elimina')).toHaveCount(0);
+    await expect(day.card('Gita').getByRole('button', { name: 'Condividi' })).toHaveCount(1);
+    await expect(day.card('Gita').getByRole('button', { name: /Modifica|Elimina/ })).toHaveCount(0);
     await day.card('Gita').getByRole('button', { name: 'Gita', exact: true }).click();
     const details = new DetailsSheetPage(page);
     await expect(details.sheet).toContainText('Da un calendario sottoscritto');
-    await expect(details.button('Modifica')).toHaveCount(0);
-    await expect(details.button('Elimina')).toHaveCount(0);
+    await expect(details.sheet.getByRole('button', { name: /Modifica|Elimina/ })).toHaveCount(0);
     await details.sheet.getByRole('button', { name: 'Chiudi' }).first().click();
     await expect(details.sheet).toBeHidden();
     await day.button('Indietro').click();
@@ -163,7 +162,6 @@ test('"Accedi con Nextcloud" signs in in a new tab and connects with the app pas
   await expect(dialog.selection).toBeVisible({ timeout: 15_000 });
   await expect(dialog.calendar('Personale')).toBeChecked();
   await dialog.selection.getByRole('button', { name: 'Sincronizza (1)' }).click();
-  await alert.answer(true);
   await expect(dialog.selection).toBeHidden();
 
   // The account record sits in the preferences store (IndexedDB), its password encrypted.
