@@ -7,7 +7,7 @@ import type { EventRecord } from '../core/model';
 import type { Account, FeedState } from '../core/records';
 import { FEED_REFRESH_HOURS } from '../core/records';
 import { notify } from '../core/notify';
-import { eventsStored } from '../core/startup';
+import { eventsStored } from '../core/eventSync';
 import { relayRequest, urlForLog } from '../caldav/http';
 import type { Notice } from '../i18n/messages';
 import { readFeed } from '../ical/feed';
