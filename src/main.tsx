@@ -17,6 +17,7 @@ import { registerServiceWorker, requestPersistentStorage } from './platform/web/
 import { requestNotificationPermission, rescheduleAllReminders } from './reminders';
 import { AppShell } from './screens/AppShell';
 import { updateWidget } from './widget/widget';
+import { startFeeds } from './subscriptions/feeds';
 
 async function loadConfig(): Promise<Config> {
   try {
@@ -66,6 +67,7 @@ async function main() {
     const loaded = loadStoredState(app, ops, early);
     installServiceStore(app);
     void loaded.then(() => {
+      startFeeds(app);
       installServiceHoursSync(app);
       void suggestBackup(app);
     });
