@@ -11,10 +11,13 @@ import { googleRecordBranch, initGoogleSignIn } from './google';
 import { loadStoredState, readShownWindowEarly, type StartupOps } from './core/startup';
 import { createWebPlatform } from './platform/web';
 import { installServiceStore } from './service/store';
+import { installServiceHoursSync } from './caldav/serviceHours';
+import { suggestBackup } from './backup/flows';
 import { registerServiceWorker, requestPersistentStorage } from './platform/web/pwa';
 import { requestNotificationPermission, rescheduleAllReminders } from './reminders';
 import { AppShell } from './screens/AppShell';
 import { updateWidget } from './widget/widget';
+import { startFeeds } from './subscriptions/feeds';
 
 async function loadConfig(): Promise<Config> {
   try {
@@ -61,8 +64,13 @@ async function main() {
   );
   // The screen is drawn once with the initial state before the stores are read.
   requestAnimationFrame(() => {
-    void loadStoredState(app, ops, early);
+    const loaded = loadStoredState(app, ops, early);
     installServiceStore(app);
+    void loaded.then(() => {
+      startFeeds(app);
+      installServiceHoursSync(app);
+      void suggestBackup(app);
+    });
   });
 }
 

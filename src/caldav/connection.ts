@@ -346,11 +346,18 @@ export async function listCalDAVAccounts(app: App): Promise<CalDAVAccountSummary
     if (stored === null) return [];
     const parsed: unknown = JSON.parse(stored);
     if (!Array.isArray(parsed)) throw new Error('The account index is not a list');
-    // Entries that are not account summaries cannot be shown or synced.
-    return parsed.filter(
-      (e): e is CalDAVAccountSummary =>
-        !!e && typeof e === 'object' && typeof (e as { id?: unknown }).id === 'string',
-    );
+    // Entries that are not account summaries cannot be shown or synced; texts are texts.
+    return parsed
+      .filter(
+        (e): e is CalDAVAccountSummary =>
+          !!e && typeof e === 'object' && typeof (e as { id?: unknown }).id === 'string',
+      )
+      .map((e) => ({
+        id: e.id,
+        accountName: typeof e.accountName === 'string' ? e.accountName : '',
+        serverUrl: typeof e.serverUrl === 'string' ? e.serverUrl : '',
+        calendarsCount: Number.isFinite(e.calendarsCount) ? e.calendarsCount : 0,
+      }));
   } catch (e) {
     app.log.error('[CalDAV] Reading the accounts failed:', e);
     return [];
@@ -363,6 +370,7 @@ export async function disconnectCalDAVAccount(app: App, id: string): Promise<Dis
   try {
     await prefs.remove(keys.caldavAccount(id));
     await prefs.remove(keys.caldavSyncState(id));
+    await prefs.remove(keys.caldavServiceState(id));
     forgetAccount(app, Number(id));
     const stored = await prefs.get(keys.caldavAccounts());
     if (stored !== null) {

@@ -1,4 +1,5 @@
 // Stored records and the one index of store keys. Field names are also the JSON keys.
+import type { Notice } from '../i18n/messages';
 import type { AccountKind, EventRecord } from './model';
 
 export type EventId = number | string;
@@ -66,7 +67,34 @@ export interface Account {
   active: boolean;
   email?: string;
   connected?: boolean;
+  /** A subscribed calendar's feed: where it is and how its last fetches went. */
+  feed?: FeedState;
 }
+
+/** What the app knows of a subscribed .ics feed between two fetches. */
+export interface FeedState {
+  /** The http(s) address fetched (a webcal:// address as it is fetched). */
+  url: string;
+  /** The validators of the last copy read, sent back on the next fetch. */
+  etag?: string;
+  lastModified?: string;
+  /** When the feed last answered with a copy (or said its copy had not changed). */
+  updatedAt?: number;
+  /** Set when the last try failed, with what went wrong; cleared by the next success. */
+  failedAt?: number;
+  error?: Notice;
+}
+
+/** A subscribed calendar: shown and searched like the others, never written to. */
+export function isReadOnlyAccount(
+  accounts: readonly Account[],
+  accountId: number | undefined,
+): boolean {
+  return accounts.some((a) => a.id === accountId && a.kind === 'subscription');
+}
+
+/** Hours between two refreshes of the subscribed feeds when the settings name none. */
+export const FEED_REFRESH_HOURS = 6;
 
 export type Theme = 'light' | 'dark' | 'system';
 export type ViewName = 'month' | 'week' | 'agenda';
@@ -91,11 +119,15 @@ export interface Settings {
   defaultEventLength?: number;
   /** How times are written: the language's habit when absent. */
   timeFormat?: '12h' | '24h';
+  /** Hours between refreshes of the subscribed calendars while the app is open; 0: start-up only. */
+  feedRefreshHours?: number;
 }
 
 export interface ServiceDay {
   hours: number;
   visits: number;
+  /** When the day was last changed (ms); absent on days logged before change times were kept. */
+  changed?: number;
 }
 
 export type ServiceHoursMap = Readonly<Record<string, ServiceDay>>;
@@ -138,6 +170,9 @@ export interface CalDAVAccountRecord {
   defaultCalendarUrl?: string;
   /** The calendar the user last chose for a new event. */
   lastCalendarUrl?: string;
+  /** Set when the account keeps the service-hours log; the collection once it is made or found. */
+  serviceHours?: boolean;
+  serviceHoursUrl?: string;
 }
 
 export interface CalDAVAccountSummary {
@@ -218,6 +253,8 @@ export const keys = {
   serviceHours: () => 'plenivo_service_hours',
   serviceNotes: () => 'plenivo_service_notes',
   serviceTimer: () => 'plenivo_service_timer',
+  /** When the last backup was made and whether the reminder to make one was shown since. */
+  backupState: () => 'plenivo_backup_state',
   accounts: () => 'plenivo_accounts',
   googleToken: (id: number | string) => `plenivo_google_token_${id}`,
   googleTokenExpiry: (id: number | string) => `plenivo_google_token_expiry_${id}`,
@@ -228,8 +265,10 @@ export const keys = {
   googleSyncToken: (id: number | string, calendarId: string) =>
     `plenivo_google_sync_${id}_${calendarId}`,
   encryptionKey: () => 'plenivo_encryption_key',
-  /** Record changes that could not reach their server yet, oldest first. */
+  /** The queue of changes waiting for their servers of earlier versions; read once, moved. */
   outbox: () => 'plenivo_outbox',
+  /** Set while an import's records are on their way into the event store: count and last id. */
+  importPending: () => 'plenivo_import_pending',
   caldavMirrorId: (id: string) => `caldav_${id}_id`,
   caldavMirrorName: (id: string) => `caldav_${id}_name`,
   caldavMirrorServerUrl: (id: string) => `caldav_${id}_serverUrl`,
@@ -240,6 +279,8 @@ export const keys = {
   caldavAccount: (id: string) => `caldav_${id}`,
   /** Per calendar of a CalDAV account: sync token or ctag, and the ETag of each resource held. */
   caldavSyncState: (id: string) => `caldav_${id}_sync`,
+  /** Per month resource of the service-hours collection: its ETag and the days last agreed. */
+  caldavServiceState: (id: string) => `caldav_${id}_service`,
   widgetEvents: () => 'widget_events',
   /** Where a stored text that did not parse is kept before anything overwrites its key. */
   unreadable: (key: string) => `${key}_unreadable`,

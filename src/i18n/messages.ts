@@ -28,8 +28,13 @@ export interface MessageParams {
   caldavSyncProgress: { done: number; total: number };
   caldavSyncDone: undefined;
   caldavSyncFailed: undefined;
-  caldavSynced: { count: number; calendars: number };
-  googleSynced: { count: number; user: string };
+  caldavSynced: { count: number; calendars: number; skipped?: number };
+  /** `skipped`: items the sync could not read and left out. */
+  googleSynced: { count: number; user: string; skipped?: number };
+  /** An import whose records the device could not store. */
+  importNotStored: { count: number };
+  /** An import that the last run did not finish storing (the page was closed). */
+  importIncomplete: { count: number };
   widgetUpdated: { count: number };
   // Accounts.
   confirmDelete: undefined;
@@ -52,6 +57,8 @@ export interface MessageParams {
   googleAccessRefused: { reason: string };
   googleRefreshFailed: undefined;
   googleSignInTimedOut: undefined;
+  /** Google or its token endpoint gave no answer, or an answer meaning "later" (5xx, 429). */
+  googleUnavailable: undefined;
   googleSignInCancelled: undefined;
   googleAccessDenied: undefined;
   googlePopupBlocked: undefined;
@@ -80,12 +87,42 @@ export interface MessageParams {
   relayAddressRefused: { host: string };
   /** A server's or a library's own text, shown as it came. */
   serverText: { text: string };
+  // Subscribed calendars.
+  feedAddressInvalid: undefined;
+  feedAlreadySubscribed: undefined;
+  feedUnreachable: undefined;
+  feedNotCalendar: undefined;
+  feedSubscribed: { name: string; count: number };
+  feedRefreshed: { name: string; count: number };
+  feedRefreshFailed: { name: string; reason: Notice };
+  exportWithSubscribed: undefined;
+  confirmSubscriptionRemove: undefined;
+  // Nextcloud sign-in in the browser.
+  loginFlowNeedsServer: undefined;
+  loginFlowUnavailable: undefined;
+  loginFlowAnswerUnreadable: undefined;
+  loginFlowTimedOut: undefined;
   // Wrappers around a reason.
   syncError: { reason: Notice };
   caldavConnectError: { reason: Notice };
   error: { reason: Notice };
   failed: { reason: Notice };
   warning: { reason: Notice };
+  // Backup and restore.
+  backupExported: { fileName: string; events: number; days: number };
+  backupExportFailed: undefined;
+  backupNotBackup: undefined;
+  backupDamaged: undefined;
+  backupNewer: undefined;
+  backupTooLarge: { mb: number };
+  backupAsk: { date: string; events: number; days: number; accounts: number };
+  /** `reconnect`: the names of the accounts to sign in to again, "" when none. */
+  backupRestored: { events: number; days: number; differed: number; reconnect: string };
+  backupRestoreFailed: undefined;
+  backupSuggest: undefined;
+  // Service hours kept on a CalDAV account.
+  serviceHoursKept: { name: string };
+  serviceHoursNotKept: { reason: Notice };
 }
 
 export type MessageCode = keyof MessageParams;
@@ -204,15 +241,41 @@ const table: { [C in MessageCode]: Entry<C> } = {
   },
   caldavSynced: {
     ...toast(3000),
-    it: (p) => `✅ ${p.count} eventi sincronizzati da ${p.calendars} calendari!`,
-    es: (p) => `✅ ¡${p.count} eventos sincronizados de ${p.calendars} calendarios!`,
-    en: (p) => `✅ ${p.count} events synced from ${p.calendars} calendars!`,
+    it: (p) =>
+      `✅ ${p.count} eventi sincronizzati da ${p.calendars} calendari!` +
+      (p.skipped ? ` ${p.skipped} non leggibili, tralasciati.` : ''),
+    es: (p) =>
+      `✅ ¡${p.count} eventos sincronizados de ${p.calendars} calendarios!` +
+      (p.skipped ? ` ${p.skipped} ilegibles, omitidos.` : ''),
+    en: (p) =>
+      `✅ ${p.count} events synced from ${p.calendars} calendars!` +
+      (p.skipped ? ` ${p.skipped} unreadable, left out.` : ''),
   },
   googleSynced: {
     ...toast(3000),
-    it: (p) => `✅ ${p.count} eventi sincronizzati per ${p.user}!`,
-    es: (p) => `✅ ¡${p.count} eventos sincronizados para ${p.user}!`,
-    en: (p) => `✅ ${p.count} events synced for ${p.user}!`,
+    it: (p) =>
+      `✅ ${p.count} eventi sincronizzati per ${p.user}!` +
+      (p.skipped ? ` ${p.skipped} non leggibili, tralasciati.` : ''),
+    es: (p) =>
+      `✅ ¡${p.count} eventos sincronizados para ${p.user}!` +
+      (p.skipped ? ` ${p.skipped} ilegibles, omitidos.` : ''),
+    en: (p) =>
+      `✅ ${p.count} events synced for ${p.user}!` +
+      (p.skipped ? ` ${p.skipped} unreadable, left out.` : ''),
+  },
+  importNotStored: {
+    ...ALERT,
+    it: (p) => `⚠️ Importazione non salvata: ${p.count} eventi non sono stati memorizzati`,
+    es: (p) => `⚠️ Importación no guardada: ${p.count} eventos no se han almacenado`,
+    en: (p) => `⚠️ Import not saved: ${p.count} events could not be stored`,
+  },
+  importIncomplete: {
+    ...ALERT,
+    it: (p) =>
+      `⚠️ L'ultima importazione (${p.count} eventi) non è stata completata: importa di nuovo il file`,
+    es: (p) =>
+      `⚠️ La última importación (${p.count} eventos) no se completó: vuelve a importar el archivo`,
+    en: (p) => `⚠️ The last import (${p.count} events) did not finish: import the file again`,
   },
   widgetUpdated: {
     ...toast(3000),
@@ -323,6 +386,12 @@ const table: { [C in MessageCode]: Entry<C> } = {
     it: 'Accesso Google scaduto',
     es: 'Tiempo de acceso a Google agotado',
     en: 'Google sign-in timed out',
+  },
+  googleUnavailable: {
+    ...ALERT,
+    it: 'Google non risponde: riprova più tardi',
+    es: 'Google no responde: inténtalo más tarde',
+    en: 'Google is not answering: try again later',
   },
   googleSignInCancelled: {
     ...ALERT,
@@ -483,6 +552,84 @@ const table: { [C in MessageCode]: Entry<C> } = {
       `The Plenivo server may not reach the address ${p.host}: it is a private or local network. Whoever runs the Plenivo server can allow it (RELAY_ALLOW_HOSTS).`,
   },
   serverText: { ...ALERT, it: (p) => p.text, es: (p) => p.text, en: (p) => p.text },
+  feedAddressInvalid: {
+    ...ALERT,
+    it: 'Indirizzo del calendario non valido: usa un indirizzo https:// o webcal://',
+    es: 'Dirección del calendario no válida: usa una dirección https:// o webcal://',
+    en: 'Invalid calendar address: use an https:// or webcal:// address',
+  },
+  feedAlreadySubscribed: {
+    ...ALERT,
+    it: 'Sei già iscritto a questo calendario',
+    es: 'Ya estás suscrito a este calendario',
+    en: 'You are already subscribed to this calendar',
+  },
+  feedUnreachable: {
+    ...ALERT,
+    it: 'Calendario non raggiungibile',
+    es: 'Calendario inaccesible',
+    en: 'Calendar not reachable',
+  },
+  feedNotCalendar: {
+    ...ALERT,
+    it: "L'indirizzo non risponde con un calendario .ics",
+    es: 'La dirección no responde con un calendario .ics',
+    en: 'The address does not answer with an .ics calendar',
+  },
+  feedSubscribed: {
+    ...toast(3000),
+    it: (p) => `✅ Iscritto a ${p.name}: ${p.count} eventi`,
+    es: (p) => `✅ Suscrito a ${p.name}: ${p.count} eventos`,
+    en: (p) => `✅ Subscribed to ${p.name}: ${p.count} events`,
+  },
+  feedRefreshed: {
+    ...toast(3000),
+    it: (p) => `✅ ${p.name} aggiornato: ${p.count} eventi`,
+    es: (p) => `✅ ${p.name} actualizado: ${p.count} eventos`,
+    en: (p) => `✅ ${p.name} updated: ${p.count} events`,
+  },
+  feedRefreshFailed: {
+    ...ALERT,
+    it: (p, l) => `❌ ${p.name}: ${messageText(l, p.reason)}. Resta l'ultima copia.`,
+    es: (p, l) => `❌ ${p.name}: ${messageText(l, p.reason)}. Se mantiene la última copia.`,
+    en: (p, l) => `❌ ${p.name}: ${messageText(l, p.reason)}. The last copy is kept.`,
+  },
+  exportWithSubscribed: {
+    ...ALERT,
+    it: 'Includere anche gli eventi dei calendari sottoscritti?',
+    es: '¿Incluir también los eventos de los calendarios suscritos?',
+    en: 'Include the events of subscribed calendars too?',
+  },
+  confirmSubscriptionRemove: {
+    ...ALERT,
+    it: 'Rimuovere questo calendario sottoscritto e i suoi eventi?',
+    es: '¿Quitar este calendario suscrito y sus eventos?',
+    en: 'Remove this subscribed calendar and its events?',
+  },
+  loginFlowNeedsServer: {
+    ...ALERT,
+    it: "Inserisci prima l'indirizzo del server Nextcloud",
+    es: 'Escribe primero la dirección del servidor Nextcloud',
+    en: 'Enter the Nextcloud server address first',
+  },
+  loginFlowUnavailable: {
+    ...ALERT,
+    it: "Questo server non offre l'accesso dal browser: usa una password per le app o il codice QR",
+    es: 'Este servidor no ofrece el acceso desde el navegador: usa una contraseña de aplicación o el código QR',
+    en: 'This server does not offer browser sign-in: use an app password or the QR code',
+  },
+  loginFlowAnswerUnreadable: {
+    ...ALERT,
+    it: 'Risposta del server non valida per l’accesso con Nextcloud',
+    es: 'Respuesta del servidor no válida para el acceso con Nextcloud',
+    en: 'The server’s answer to the Nextcloud sign-in is not valid',
+  },
+  loginFlowTimedOut: {
+    ...ALERT,
+    it: 'Accesso con Nextcloud scaduto: riprova',
+    es: 'El acceso con Nextcloud ha caducado: inténtalo de nuevo',
+    en: 'The Nextcloud sign-in timed out: try again',
+  },
   syncError: {
     ...ALERT,
     it: (p, l) => `❌ Errore sync: ${messageText(l, p.reason)}`,
@@ -512,6 +659,104 @@ const table: { [C in MessageCode]: Entry<C> } = {
     it: (p, l) => `⚠️ ${messageText(l, p.reason)}`,
     es: (p, l) => `⚠️ ${messageText(l, p.reason)}`,
     en: (p, l) => `⚠️ ${messageText(l, p.reason)}`,
+  },
+  backupExported: {
+    ...toast(4000),
+    it: (p) =>
+      `✅ Backup esportato in ${p.fileName}: ${p.events} eventi, ${p.days} giorni di ore di servizio`,
+    es: (p) =>
+      `✅ Copia exportada a ${p.fileName}: ${p.events} eventos, ${p.days} días de horas de servicio`,
+    en: (p) =>
+      `✅ Backup exported to ${p.fileName}: ${p.events} events, ${p.days} days of service hours`,
+  },
+  backupExportFailed: {
+    ...ALERT,
+    it: '❌ Backup non esportato: riprova',
+    es: '❌ La copia no se ha exportado: inténtalo de nuevo',
+    en: '❌ The backup was not exported: try again',
+  },
+  backupNotBackup: {
+    ...ALERT,
+    it: '❌ Questo file non è un backup di Plenivo. Nulla è stato cambiato.',
+    es: '❌ Este archivo no es una copia de seguridad de Plenivo. No se ha cambiado nada.',
+    en: '❌ This file is not a Plenivo backup. Nothing was changed.',
+  },
+  backupDamaged: {
+    ...ALERT,
+    it: '❌ Il backup è danneggiato e non si può leggere. Nulla è stato cambiato.',
+    es: '❌ La copia de seguridad está dañada y no se puede leer. No se ha cambiado nada.',
+    en: '❌ The backup is damaged and cannot be read. Nothing was changed.',
+  },
+  backupNewer: {
+    ...ALERT,
+    it: "❌ Il backup viene da una versione più recente dell'app: aggiorna l'app e riprova. Nulla è stato cambiato.",
+    es: '❌ La copia viene de una versión más reciente de la app: actualiza la app e inténtalo de nuevo. No se ha cambiado nada.',
+    en: '❌ The backup comes from a newer version of the app: update the app and try again. Nothing was changed.',
+  },
+  backupTooLarge: {
+    ...ALERT,
+    it: (p) =>
+      `❌ Il file è troppo grande per un backup (oltre ${p.mb} MB). Nulla è stato cambiato.`,
+    es: (p) =>
+      `❌ El archivo es demasiado grande para una copia (más de ${p.mb} MB). No se ha cambiado nada.`,
+    en: (p) => `❌ The file is too large for a backup (over ${p.mb} MB). Nothing was changed.`,
+  },
+  backupAsk: {
+    ...ALERT,
+    it: (p) =>
+      `💾 Backup del ${p.date}: ${p.events} eventi, ${p.days} giorni di ore di servizio, ${p.accounts} account.\nAggiungerlo a quanto c'è sul dispositivo o sostituire tutto?`,
+    es: (p) =>
+      `💾 Copia del ${p.date}: ${p.events} eventos, ${p.days} días de horas de servicio, ${p.accounts} cuentas.\n¿Añadirla a lo que hay en el dispositivo o sustituirlo todo?`,
+    en: (p) =>
+      `💾 Backup of ${p.date}: ${p.events} events, ${p.days} days of service hours, ${p.accounts} accounts.\nAdd it to what is on the device, or replace everything?`,
+  },
+  backupRestored: {
+    ...ALERT,
+    it: (p) =>
+      `✅ Backup ripristinato: ${p.events} eventi, ${p.days} giorni di ore di servizio` +
+      (p.differed > 0
+        ? ` (${p.differed} giorni erano diversi: vale la modifica più recente)`
+        : '') +
+      (p.reconnect
+        ? `\nRicollega ${p.reconnect}: la password o l'accesso vanno dati di nuovo.`
+        : ''),
+    es: (p) =>
+      `✅ Copia restaurada: ${p.events} eventos, ${p.days} días de horas de servicio` +
+      (p.differed > 0 ? ` (${p.differed} días eran distintos: vale el cambio más reciente)` : '') +
+      (p.reconnect
+        ? `\nVuelve a conectar ${p.reconnect}: hay que dar otra vez la contraseña o el acceso.`
+        : ''),
+    en: (p) =>
+      `✅ Backup restored: ${p.events} events, ${p.days} days of service hours` +
+      (p.differed > 0 ? ` (${p.differed} days differed: the latest change was kept)` : '') +
+      (p.reconnect ? `\nReconnect ${p.reconnect}: the password or sign-in is needed again.` : ''),
+  },
+  backupRestoreFailed: {
+    ...ALERT,
+    it: '❌ Ripristino non riuscito: nulla è stato cambiato.',
+    es: '❌ La restauración no ha salido bien: no se ha cambiado nada.',
+    en: '❌ The restore failed: nothing was changed.',
+  },
+  backupSuggest: {
+    ...toast(15000),
+    it: "💾 È passato un mese dall'ultimo backup",
+    es: '💾 Ha pasado un mes desde la última copia de seguridad',
+    en: '💾 A month has passed since the last backup',
+  },
+  serviceHoursKept: {
+    ...toast(4000),
+    it: (p) => `✅ Le ore di servizio sono salvate su ${p.name}`,
+    es: (p) => `✅ Las horas de servicio se guardan en ${p.name}`,
+    en: (p) => `✅ The service hours are kept on ${p.name}`,
+  },
+  serviceHoursNotKept: {
+    ...ALERT,
+    it: (p, l) =>
+      `❌ Le ore di servizio non si possono salvare su questo account: ${messageText(l, p.reason)}`,
+    es: (p, l) =>
+      `❌ Las horas de servicio no se pueden guardar en esta cuenta: ${messageText(l, p.reason)}`,
+    en: (p, l) =>
+      `❌ The service hours cannot be kept on this account: ${messageText(l, p.reason)}`,
   },
 };
 

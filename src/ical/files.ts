@@ -2,7 +2,9 @@
 import { notify } from '../core/notify';
 import type { App } from '../core/app';
 import type { EventRecord } from '../core/model';
-import { GOOGLE_COLOR } from '../core/records';
+import { ask } from '../core/notify';
+import { GOOGLE_COLOR, isReadOnlyAccount, keys } from '../core/records';
+import { eventsStored } from '../core/eventSync';
 import { NO_UID, readCalendar, type ReadResult } from './events';
 import { writeCalendar } from './export';
 
@@ -145,7 +147,7 @@ export function mergeImported(
 
 /** Writes every record into one .ics file (series whole), downloads it and alerts the count. */
 export async function handleExport(app: App, texts: FileTexts): Promise<ExportResult> {
-  const records = storedRecords(app);
+  const records = await exportedRecords(app);
   let fileName: string;
   try {
     const now = app.platform.clock.now();
@@ -170,6 +172,18 @@ export async function handleExport(app: App, texts: FileTexts): Promise<ExportRe
     params: { text: `${records.length} ${texts.exportAllEvents.toLowerCase()}` },
   });
   return { ok: true, fileName, count: records.length };
+}
+
+/**
+ * The records an export writes: a subscribed calendar's events only when the user asks for them,
+ * since their feed already holds them.
+ */
+async function exportedRecords(app: App): Promise<EventRecord[]> {
+  const all = storedRecords(app);
+  const { accounts } = app.controller.getState();
+  if (!all.some((r) => isReadOnlyAccount(accounts, r.accountId))) return all;
+  if (await ask(app, { code: 'exportWithSubscribed' })) return all;
+  return all.filter((r) => !isReadOnlyAccount(accounts, r.accountId));
 }
 
 /** Reads a picked file as UTF-8 text and returns the records it holds. */
@@ -205,7 +219,8 @@ export async function handleImport(
     r.uid?.startsWith(NO_UID) ? { ...r, uid: `${now}-${randomBase36(app)}@plenivo` } : r,
   );
   const merged = mergeImported(
-    storedRecords(app),
+    // A file's event is never merged into a subscribed calendar's copy of it.
+    storedRecords(app).filter((r) => !isReadOnlyAccount(accounts, r.accountId)),
     incoming,
     (r) => ({
       ...r,
@@ -215,7 +230,27 @@ export async function handleImport(
     }),
     now,
   );
+  // Until the store has committed them, a closed page leaves this note for the next start.
+  const last = merged.changed[merged.changed.length - 1];
+  const pending = keys.importPending();
+  if (last) {
+    try {
+      app.platform.localStore.set(
+        pending,
+        JSON.stringify({ count: merged.changed.length, last: last.id }),
+      );
+    } catch {
+      // A full local store: the import goes on, only the note is missing.
+    }
+  }
   storeRecords(app, merged.changed);
+  const stored = await eventsStored(app);
+  app.platform.localStore.remove(pending);
+  if (!stored) {
+    app.log.error('Import not stored:', merged.changed.length, 'records');
+    await notify(app, { code: 'importNotStored', params: { count: merged.changed.length } });
+    return { ok: false };
+  }
   const { todo, journal, other, invalid } = read.skipped;
   const skipped = todo + journal + other + invalid;
   let message = `${merged.added} ${texts.importSuccess}`;

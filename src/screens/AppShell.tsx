@@ -1,4 +1,4 @@
-import { useEffect, useRef, type TouchEvent } from 'react';
+import { useEffect, useRef, type ReactNode, type TouchEvent } from 'react';
 import type { App } from '../core/app';
 import type { AppState, DialogRequest, Language } from '../core/controller';
 import { watchDayReturn } from '../core/dayReturn';
@@ -10,16 +10,19 @@ import { useEscapeClose } from './a11y/useEscapeClose';
 import { themeOf, type Theme } from '../core/records';
 import type { AnsweredDialogs as ControllerDialogs } from '../platform/types';
 import { CalDAVSetupDialog } from './CalDAVSetupDialog';
+import { SubscriptionDialog } from './accounts/SubscriptionsBox';
 import { AppContext, useApp, useAppState } from './context';
 import { SearchResults } from './SearchResults';
 import { DayView } from './DayView';
 import { DetailsSheet } from './DetailsSheet';
+import { ErrorBoundary } from './ErrorBoundary';
 import { EventForm } from './EventForm';
 import { Header } from './Header';
 import { HelpSheet } from './HelpSheet';
 import { MonthPicker } from './MonthPicker';
 import { swipeCancel, swipeEnd, swipeMove, swipeStart } from './navigation';
 import { SettingsSheet } from './SettingsSheet';
+import { BackupToastAction } from './settings/BackupSection';
 import { UndoBar } from './UndoBar';
 import { ServiceAddSheet } from './service/ServiceAddSheet';
 import { ServiceScreens } from './service/ServiceScreens';
@@ -34,7 +37,9 @@ import './feedback.css';
 export function AppShell({ app, dialogs }: { app: App; dialogs: ControllerDialogs }) {
   return (
     <AppContext.Provider value={app}>
-      <Shell dialogs={dialogs} />
+      <ErrorBoundary app={app} language="it">
+        <Shell dialogs={dialogs} />
+      </ErrorBoundary>
     </AppContext.Provider>
   );
 }
@@ -58,29 +63,34 @@ function Shell({ dialogs }: { dialogs: ControllerDialogs }) {
   useEscapeClose(app);
   const theme = themeOf(state.settings);
   useThemeColor(theme);
+  // One part that cannot be drawn (a damaged record) leaves the others working.
+  const guard = (node: ReactNode, resetKey?: unknown) => (
+    <ErrorBoundary app={app} language={state.language} resetKey={resetKey ?? state.events}>
+      {node}
+    </ErrorBoundary>
+  );
   return (
     <div className={`app theme-${theme}`}>
       {state.dayViewOpen ? (
         // The day view replaces the whole main screen and its sheets.
-        <DayView />
+        guard(<DayView />)
       ) : (
         <>
-          <Header />
-          <Content />
+          {guard(<Header />)}
+          {guard(<Content />, `${state.view}|${state.shownDate}|${state.events.length}`)}
           {/* Wrappers fix the stacking order whatever each sheet does inside. */}
           <div className="layer layer-1">
-            <MonthPicker />
-            <SettingsSheet />
-            <EventForm />
-            <CalDAVSetupDialog />
-            <ServiceScreens />
+            {guard(<MonthPicker />)}
+            {guard(<SettingsSheet />)}
+            {guard(<EventForm />)}
+            {guard(<CalDAVSetupDialog />)}
+            {guard(<SubscriptionDialog />)}
+            {guard(<ServiceScreens />)}
           </div>
-          <div className="layer layer-help">
-            <HelpSheet />
-          </div>
+          <div className="layer layer-help">{guard(<HelpSheet />)}</div>
           <div className="layer layer-details">
-            <DetailsSheet />
-            <ServiceAddSheet />
+            {guard(<DetailsSheet />, state.detailsEvent)}
+            {guard(<ServiceAddSheet />)}
           </div>
         </>
       )}
@@ -89,6 +99,7 @@ function Shell({ dialogs }: { dialogs: ControllerDialogs }) {
         <div className="layer layer-toast">
           <div className="toast" role="status">
             {messageText(state.language, state.statusToast)}
+            {state.statusToast.code === 'backupSuggest' && <BackupToastAction />}
           </div>
         </div>
       )}

@@ -8,6 +8,7 @@ import { themeOf, weekStartOf } from '../core/records';
 import { useApp, useAppState, useLabels } from './context';
 import { Icon, type IconName } from './Icon';
 import { leadTimeText, type LabelKey } from '../i18n/labels';
+import { BackupSection } from './settings/BackupSection';
 import { FilesSection } from './settings/FilesSection';
 import { EventsSection } from './settings/EventsSection';
 import { RemindersSection } from './settings/RemindersSection';
@@ -95,7 +96,7 @@ export function SettingsSheet() {
           onChange={(e) => set({ defaultCalendar: Number(e.target.value) })}
         >
           {state.accounts
-            .filter((a) => a.active === true)
+            .filter((a) => a.active === true && a.kind !== 'subscription')
             .map((a) => (
               <option key={a.id} value={a.id}>
                 {accountName(state.language, a)}
@@ -121,6 +122,7 @@ export function SettingsSheet() {
       <EventsSection set={set} />
       <ServiceSettingsSection />
       <FilesSection />
+      <BackupSection />
       <WidgetSection />
       <StorageSection />
       <Section title={`❓ ${L.help}`}>
