@@ -35,8 +35,13 @@ for (const name of CASES) {
         new Promise<void>((resolve, reject) => {
           const open = indexedDB.open(dbName);
           open.onsuccess = () => {
-            const tx = open.result.transaction('events', 'readwrite');
-            tx.objectStore('events').put(row);
+            // A pack of its own, as the store keeps rows.
+            const tx = open.result.transaction('packs', 'readwrite');
+            const id = (row as { id?: unknown } | null)?.id;
+            tx.objectStore('packs').put({ ids: [id], months: [], accounts: [], rows: [row] }, [
+              'raw',
+              Math.random(),
+            ]);
             tx.oncomplete = () => {
               open.result.close();
               resolve();
