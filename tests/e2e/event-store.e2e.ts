@@ -7,7 +7,7 @@ import {
 } from '../../src/platform/eventStore.contract';
 import type { IndexedDbEventStore } from '../../src/platform/web/eventStore';
 import { addEventStoreKit } from './eventStore';
-import { test } from './fixtures';
+import { expect, test } from './fixtures';
 
 interface Kit {
   IndexedDbEventStore: typeof IndexedDbEventStore;
@@ -91,4 +91,135 @@ test('IndexedDB event store: a full origin refuses with a quota error and keeps 
   } finally {
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   }
+});
+
+test('IndexedDB event store: a database of one row per record moves into packs, nothing lost', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await addEventStoreKit(page);
+  const result = await page.evaluate(async () => {
+    const kit = window.eventStoreKit;
+    const dbName = `upgrade-${Math.random()}`;
+    const row = (id: string, date: string, seq: number, over: Record<string, unknown> = {}) => ({
+      id,
+      accountId: id.startsWith('b') ? 2 : 1,
+      first: date,
+      last: date,
+      months: [date.slice(0, 7)],
+      seq,
+      record: { id, accountId: id.startsWith('b') ? 2 : 1, title: id, date, allDay: true, ...over },
+    });
+    // The layout of the version before, as an older app left it.
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open(dbName, 2);
+      open.onupgradeneeded = () => {
+        const events = open.result.createObjectStore('events', { keyPath: 'id' });
+        events.createIndex('account', 'accountId');
+        events.createIndex('months', 'months', { multiEntry: true });
+        open.result.createObjectStore('unreadable', { autoIncrement: true });
+        open.result.createObjectStore('outbox');
+      };
+      open.onsuccess = () => {
+        const tx = open.result.transaction(['events', 'outbox'], 'readwrite');
+        const events = tx.objectStore('events');
+        // More than a pack's worth in one month, stored in an order unlike their ids'.
+        for (let i = 0; i < 1200; i++)
+          events.put(row(`a${String(i).padStart(4, '0')}`, '2026-12-10', 5000 - i));
+        events.put(row('b-series', '2020-01-06', 7000, { rrule: 'FREQ=WEEKLY' }));
+        events.put(row('b-july', '2026-07-01', 6000));
+        events.put({ ...row('broken', '2026-12-11', 1), record: 'not a record' });
+        tx.objectStore('outbox').put({ kind: 'waiting' }, '1/a0001');
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+      open.onerror = () => reject(open.error);
+    });
+    const store = new kit.IndexedDbEventStore(dbName);
+    const all = (await store.all()).map((r) => r.id);
+    const december = (await store.touching('2026-12-01', '2026-12-31')).map((r) => r.id);
+    const second = (await store.byAccount(2)).map((r) => r.id);
+    const kept = await store.unreadable();
+    const outbox = await store.outbox();
+    // Writes after the move find their packs: a change, a delete, a record moved to another month.
+    await store.write(
+      [
+        { id: 'a0000', accountId: 1, title: 'changed', date: '2026-12-10', allDay: true },
+        { id: 'a0001', accountId: 1, title: 'moved', date: '2027-03-01', allDay: true },
+        { id: 'new', accountId: 1, title: 'new', date: '2026-12-12', allDay: true },
+      ],
+      ['a0002', 'b-july'],
+    );
+    const after = await store.all();
+    const stores = await new Promise<string[]>((resolve) => {
+      const open = indexedDB.open(dbName);
+      open.onsuccess = () => {
+        resolve([...open.result.objectStoreNames]);
+        open.result.close();
+      };
+    });
+    return { all, december, second, kept, outbox, after, stores };
+  });
+  const singles = Array.from({ length: 1200 }, (_, i) => `a${String(i).padStart(4, '0')}`);
+  // Stored order: the smallest seq first.
+  expect(result.all).toEqual([...singles.slice().reverse(), 'b-july', 'b-series']);
+  expect(result.december).toEqual([...singles.slice().reverse(), 'b-series']);
+  expect(result.second).toEqual(['b-july', 'b-series']);
+  expect(result.kept).toEqual([
+    {
+      value: expect.objectContaining({ id: 'broken', record: 'not a record' }),
+      reason: 'no record',
+    },
+  ]);
+  expect(result.outbox).toEqual([{ key: '1/a0001', value: { kind: 'waiting' } }]);
+  const ids = result.after.map((r) => r.id);
+  expect(ids).toHaveLength(1200 - 1 + 1 + 1);
+  expect(ids.slice(-2)).toEqual(['b-series', 'new']);
+  // A changed or moved record keeps its place in the stored order.
+  expect(ids.slice(-4, -2)).toEqual(['a0001', 'a0000']);
+  expect(result.after.find((r) => r.id === 'a0000')?.title).toBe('changed');
+  expect(result.after.find((r) => r.id === 'a0001')?.date).toBe('2027-03-01');
+  expect(ids).not.toContain('a0002');
+  expect(ids).not.toContain('b-july');
+  expect(result.stores.sort()).toEqual(['outbox', 'packs', 'unreadable']);
+});
+
+test('IndexedDB event store: an entry that is not a pack is kept aside whole', async ({ page }) => {
+  await page.goto('/');
+  await addEventStoreKit(page);
+  const result = await page.evaluate(async () => {
+    const kit = window.eventStoreKit;
+    const dbName = `bad-pack-${Math.random()}`;
+    const store = new kit.IndexedDbEventStore(dbName);
+    await store.write([
+      { id: 'good', accountId: 1, title: 'good', date: '2026-12-10', allDay: true },
+    ]);
+    await new Promise<void>((resolve) => {
+      const open = indexedDB.open(dbName);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('packs', 'readwrite');
+        tx.objectStore('packs').put({ ids: ['x'], months: ['2026-12'], rows: 'garbage' }, [
+          '2026-12',
+          7,
+        ]);
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+      };
+    });
+    const first = (await store.touching('2026-12-01', '2026-12-31')).map((r) => r.id);
+    // A write naming the id the damaged entry lists does not stop on it.
+    await store.write([{ id: 'x', accountId: 1, title: 'x', date: '2026-12-11', allDay: true }]);
+    const all = (await store.all()).map((r) => r.id);
+    return { first, all, kept: await store.unreadable() };
+  });
+  expect(result.first).toEqual(['good']);
+  expect(result.all).toEqual(['good', 'x']);
+  expect(result.kept).toEqual([
+    { value: { ids: ['x'], months: ['2026-12'], rows: 'garbage' }, reason: 'not a pack' },
+  ]);
 });

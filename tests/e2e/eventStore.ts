@@ -49,8 +49,8 @@ export function storedRecords(page: Page): Promise<{ id: string; title: string }
           req.onsuccess = () => {
             db.close();
             resolve(
-              (req.result as { rows: { record: { id: string; title: string } }[] }[]).flatMap(
-                (p) => p.rows.map((r) => r.record),
+              (req.result as { rows: { record: { id: string; title: string } }[] }[]).flatMap((p) =>
+                p.rows.map((r) => r.record),
               ),
             );
           };
@@ -77,7 +77,12 @@ export function putRawRow(page: Page, ...rows: unknown[]): Promise<void> {
               return f === undefined ? [] : Array.isArray(f) ? f : [f];
             });
           tx.objectStore('packs').put(
-            { ids: field('id'), months: field('months'), accounts: field('accountId'), rows: values },
+            {
+              ids: field('id'),
+              months: field('months'),
+              accounts: field('accountId'),
+              rows: values,
+            },
             ['raw', Math.random()],
           );
           tx.oncomplete = () => {

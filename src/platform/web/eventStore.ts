@@ -118,10 +118,9 @@ async function packOldRows(
     inStoredOrder(rows);
     for (let i = 0; i * PACK_ROWS < rows.length; i++) {
       quiet(
-        tx.objectStore('packs').put(packOf(rows.slice(i * PACK_ROWS, (i + 1) * PACK_ROWS)), [
-          bucket,
-          i,
-        ]),
+        tx
+          .objectStore('packs')
+          .put(packOf(rows.slice(i * PACK_ROWS, (i + 1) * PACK_ROWS)), [bucket, i]),
       );
     }
   }
@@ -367,7 +366,9 @@ export class IndexedDbEventStore implements EventStore {
 
       for (const pack of packs.values()) {
         if (!pack.changed || !pack.rows) continue;
-        quiet(pack.rows.length > 0 ? store.put(packOf(pack.rows), pack.key) : store.delete(pack.key));
+        quiet(
+          pack.rows.length > 0 ? store.put(packOf(pack.rows), pack.key) : store.delete(pack.key),
+        );
       }
     })();
     await finish(tx, work);
