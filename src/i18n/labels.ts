@@ -217,6 +217,11 @@ const itLabels = {
   ok: 'OK',
   mainRegion: 'Calendario',
   dayEvents: 'Eventi del giorno',
+  threeDaysView: '3 giorni',
+  previousDay: 'Giorno precedente',
+  nextDay: 'Giorno successivo',
+  hourGrid: 'Ore del giorno',
+  moreEvents: 'altri',
 } as const;
 
 export type LabelKey = keyof typeof itLabels;
@@ -435,6 +440,11 @@ const esLabels: LabelTable = {
   ok: 'OK',
   mainRegion: 'Calendario',
   dayEvents: 'Eventos del día',
+  threeDaysView: '3 días',
+  previousDay: 'Día anterior',
+  nextDay: 'Día siguiente',
+  hourGrid: 'Horas del día',
+  moreEvents: 'más',
 };
 
 const enLabels: LabelTable = {
@@ -650,6 +660,11 @@ const enLabels: LabelTable = {
   ok: 'OK',
   mainRegion: 'Calendar',
   dayEvents: 'Events of the day',
+  threeDaysView: '3 days',
+  previousDay: 'Previous day',
+  nextDay: 'Next day',
+  hourGrid: 'Hours of the day',
+  moreEvents: 'more',
 };
 
 /** The three label tables by language code. */
@@ -680,6 +695,13 @@ export const days: Readonly<Record<Language, Seven>> = {
   it: ['Dom', 'Lun', 'Mar', 'Mer', 'Gio', 'Ven', 'Sab'],
   es: ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'],
   en: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'],
+};
+
+/** Full weekday names as a title begins with them, index 0 being Sunday. */
+export const weekdayNames: Readonly<Record<Language, Seven>> = {
+  it: ['Domenica', 'Lunedì', 'Martedì', 'Mercoledì', 'Giovedì', 'Venerdì', 'Sabato'],
+  es: ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'],
+  en: ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'],
 };
 
 /** Month names, index 0 being January. */
