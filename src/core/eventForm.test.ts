@@ -253,3 +253,20 @@ describe('mapsUrl', () => {
     expect(mapsUrl({ mapsSearchUrl: 'https://www.google.com/maps/search/' }, location)).toBe(url);
   });
 });
+
+describe('a new event from an hour of the grid', () => {
+  it.each([
+    ['14:00', '14:00', '15:00'],
+    ['23:30', '23:30', '23:59'],
+  ])('at %s runs %s to %s', (at, start, end) => {
+    const app = createTestApp();
+    openNewEventForm(app, '2024-05-15', at);
+    const form = app.controller.getState().eventFormData;
+    expect([form.date, form.startTime, form.endTime, form.allDay]).toEqual([
+      '2024-05-15',
+      start,
+      end,
+      false,
+    ]);
+  });
+});

@@ -4,6 +4,7 @@ import { leadTimeText, t, words, type LabelKey } from '../i18n/labels';
 import type { App } from './app';
 import type { EventFormData, Language } from './controller';
 import { patch, resetFormValues } from './controller';
+import { formatTime, parseTime } from './dates';
 import type { EventRecord, Occurrence, OccurrenceKey } from './model';
 import { formFieldsOfRule } from './repeatForm';
 import { occurrenceFields } from './scope';
@@ -76,15 +77,29 @@ export function defaultAccountId(app: App): number {
   return first ? first.id : DEVICE_ACCOUNT_ID;
 }
 
-/** Opens the form for a new event on the given day; closes the day view and the details sheet. */
-export function openNewEventForm(app: App, date: string): void {
+/**
+ * Opens the form for a new event on the given day, at startTime (HH:MM) for an hour when given;
+ * closes the day view and the details sheet.
+ */
+export function openNewEventForm(app: App, date: string, startTime?: string): void {
   const accountId = defaultAccountId(app);
+  const start = parseTime(startTime);
+  // An hour from the start, kept within the day.
+  const times =
+    start === null
+      ? {}
+      : {
+          startTime: formatTime(start),
+          endTime: formatTime(Math.min(start + 60, 23 * 60 + 59)),
+          allDay: false,
+        };
   app.controller.update((st) => ({
     ...st,
     // A closed form holds the reset values; they follow the settings as they are now.
     eventFormData: {
       ...(st.eventFormOpen ? st.eventFormData : resetFormValues(st.settings)),
       date,
+      ...times,
       attachments: [],
       eventType: 'regular',
       accountId,
