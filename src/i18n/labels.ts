@@ -221,7 +221,6 @@ const itLabels = {
   previousDay: 'Giorno precedente',
   nextDay: 'Giorno successivo',
   hourGrid: 'Ore del giorno',
-  moreEvents: 'altri',
 } as const;
 
 export type LabelKey = keyof typeof itLabels;
@@ -444,7 +443,6 @@ const esLabels: LabelTable = {
   previousDay: 'Día anterior',
   nextDay: 'Día siguiente',
   hourGrid: 'Horas del día',
-  moreEvents: 'más',
 };
 
 const enLabels: LabelTable = {
@@ -664,7 +662,6 @@ const enLabels: LabelTable = {
   previousDay: 'Previous day',
   nextDay: 'Next day',
   hourGrid: 'Hours of the day',
-  moreEvents: 'more',
 };
 
 /** The three label tables by language code. */

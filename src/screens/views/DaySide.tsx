@@ -1,20 +1,17 @@
-// The selected day's events beside the month grid on wide screens.
-import { openDayView, openEventDetails } from '../../core/eventActions';
+// The selected day beside the month grid on wide screens: the same hour grid as the day view.
+import { openDayView } from '../../core/eventActions';
 import { openNewEventForm } from '../../core/eventForm';
-import { occurrencesOnDay } from '../../core/queries';
-import { viewZoneOf } from '../../core/zones';
-import { formatDateLong } from '../../i18n/format';
 import { useApp, useAppState, useLabels } from '../context';
+import { dayTitle } from '../DayView';
 import { Icon } from '../Icon';
-import { accountColor } from './colors';
+import { HourGrid } from './HourGrid';
 
-/** The list of one day's events, each a button to its details, with the day's own buttons. */
+/** One day's hour grid with its title (which opens the day view) and a new-event button. */
 export function DaySide({ date }: { date: string }) {
   const app = useApp();
   const state = useAppState();
   const L = useLabels();
-  const events = occurrencesOnDay(state.events, state.accounts, date, viewZoneOf(app.platform));
-  const title = formatDateLong(state.language, date);
+  const title = dayTitle(state.language, date);
   return (
     <aside className="day-side" aria-label={title} data-testid="day-side">
       <div className="day-side-head">
@@ -32,30 +29,12 @@ export function DaySide({ date }: { date: string }) {
           <Icon name="plus" />
         </button>
       </div>
-      {events.length === 0 ? (
-        <p className="no-events">{L.noEvents}</p>
-      ) : (
-        <ul className="day-side-list">
-          {events.map((e, n) => (
-            <li key={`${e.id}-${n}`}>
-              <button
-                type="button"
-                className="agenda-card"
-                style={{ borderLeftColor: accountColor(state.accounts, e) ?? 'var(--border)' }}
-                onClick={() => openEventDetails(app, e)}
-              >
-                <span className="agenda-title">{e.title}</span>
-                {e.startTime && (
-                  <span className="agenda-line">
-                    {e.startTime} - {e.endTime ?? ''}
-                  </span>
-                )}
-                {e.location && <span className="agenda-line">📍 {e.location}</span>}
-              </button>
-            </li>
-          ))}
-        </ul>
-      )}
+      <HourGrid
+        days={[date]}
+        showHead={false}
+        label={L.hourGrid}
+        onSlot={(day, time) => openNewEventForm(app, day, time)}
+      />
     </aside>
   );
 }
