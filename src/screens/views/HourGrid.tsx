@@ -24,7 +24,7 @@ import './views.css';
 export const HOUR_PX = 48;
 const PX_PER_MIN = HOUR_PX / 60;
 /** An event is drawn at least this long, so its title can be read and tapped. */
-const MIN_MINUTES = 30;
+const MIN_MINUTES = 32;
 /** Where the grid opens when the day's first event is not earlier. */
 const WORKDAY_START = 7 * 60;
 
@@ -134,7 +134,11 @@ export function HourGrid({ days, showHead, label, onSlot, inDayView = false }: H
               onClick={() => open(b.item)}
             >
               {b.item.title}
-              {b.item.startTime ? ` ${timeText(b.item)}` : ''}
+              {b.item.startTime ? (
+                ` ${timeText(b.item)}`
+              ) : (
+                <span className="sr-only">, {L.allDay}</span>
+              )}
             </button>
           ))}
         </div>
@@ -170,7 +174,7 @@ export function HourGrid({ days, showHead, label, onSlot, inDayView = false }: H
                   data-start={b.item.startTime}
                   style={{
                     top: b.start * PX_PER_MIN,
-                    height: Math.max(b.end - b.start, MIN_MINUTES) * PX_PER_MIN - 2,
+                    height: Math.max(b.end - b.start, MIN_MINUTES) * PX_PER_MIN - 1,
                     left: `calc(${(b.column / b.columns) * 100}% + 1px)`,
                     width: `calc(${100 / b.columns}% - 3px)`,
                     background: accountColor(state.accounts, b.item),

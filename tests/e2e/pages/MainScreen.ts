@@ -29,6 +29,10 @@ export class MainScreen {
   dayCell(date: string): Locator {
     return this.page.locator(`.month-grid button[data-date="${date}"]`);
   }
+  /** The bars of events over several days drawn across a week row of the month grid. */
+  monthBars(title: string): Locator {
+    return this.page.locator('.month-grid .month-bar').filter({ hasText: title });
+  }
   get dayCells(): Locator {
     return this.page.locator('.month-grid button[data-date]');
   }
@@ -38,11 +42,12 @@ export class MainScreen {
   get weekdayRow(): Locator {
     return this.page.locator('.weekday-row span');
   }
-  weekRow(date: string): Locator {
-    return this.page.locator(`.week-row[data-date="${date}"]`);
+  /** The button over a day's column in the week view (it opens the day). */
+  weekDay(date: string): Locator {
+    return this.page.locator(`.hour-grid .hg-day[data-date="${date}"]`);
   }
-  get weekRows(): Locator {
-    return this.page.locator('.week-row[data-date]');
+  get weekDays(): Locator {
+    return this.page.locator('.hour-grid .hg-day[data-date]');
   }
   agendaGroup(date: string): Locator {
     return this.page.locator(`.agenda-group[data-date="${date}"]`);
