@@ -1,4 +1,5 @@
 import {
+  Fragment,
   memo,
   useCallback,
   useDeferredValue,
@@ -121,17 +122,25 @@ const MonthCell = memo(function MonthCell({
       {shown.map((e, n) => {
         const color = accountColor(accounts, e);
         // Keyed by place: the next month's chips take over these nodes.
+        // The spaces between chips keep their titles apart in the cell's text.
         return isAllDayLike(e) ? (
-          <span key={n} className="chip chip-allday" style={{ background: color }}>
-            {e.title}
-          </span>
+          <Fragment key={n}>
+            {' '}
+            <span className="chip chip-allday" style={{ background: color }}>
+              {e.title}
+            </span>
+          </Fragment>
         ) : (
-          <span key={n} className="chip chip-timed">
-            <span className="chip-dot" style={{ background: color }} />
-            {e.title}
-          </span>
+          <Fragment key={n}>
+            {' '}
+            <span className="chip chip-timed">
+              <span className="chip-dot" style={{ background: color }} />
+              {e.title}
+            </span>
+          </Fragment>
         );
       })}
+      {fill.hidden > 0 && ' '}
       {fill.hidden > 0 && (
         <span className="chip-more" data-testid="more-events">
           {`+${fill.hidden}`}

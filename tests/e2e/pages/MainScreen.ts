@@ -81,6 +81,11 @@ export class MainScreen {
       type: 'touchMove',
       touchPoints: [{ x: x - dx, y }],
     });
+    // Chromium may hold the last move back until the next touch: the finger rests there once more.
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x - dx, y: y + 1 }],
+    });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
   }
