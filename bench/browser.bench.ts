@@ -228,6 +228,66 @@ try {
     target: '<8 ms',
     note: `max ${Math.max(...works).toFixed(1)} ms; the click and React's render and commit ${median(steps.map((x) => x.script)).toFixed(1)} ms, the rest style and layout; click to next animation frame ${median(steps.map((x) => x.frame)).toFixed(1)} ms, of which the display's tick alone (a frame with nothing to do) ${median(steps.map((x) => x.idle)).toFixed(1)} ms`,
   });
+
+  // Week and day steps with the same data, measured as the month step is: the click, React's
+  // render and commit and the new grid's style and layout. The week is the hour grid of seven
+  // days; the day view steps with its "next day" button.
+  const stepWork = async (button: string, probe: string, attr: string | null) => {
+    const runs: { script: number; work: number }[] = [];
+    for (let i = 0; i < 24; i++) {
+      runs.push(
+        await page.evaluate(
+          ([label, selector, attribute]) =>
+            new Promise<{ script: number; work: number }>((resolve, reject) => {
+              const next = document.querySelector<HTMLButtonElement>(
+                `button[aria-label="${label}"]`,
+              );
+              if (!next) throw new Error(`no ${label} button`);
+              const shown = document.querySelector(selector!);
+              const before = attribute ? shown?.getAttribute(attribute) : shown?.textContent;
+              const t0 = performance.now();
+              next.click();
+              queueMicrotask(() => {
+                const script = performance.now() - t0;
+                void document.body.offsetHeight;
+                const work = performance.now() - t0;
+                const now = document.querySelector(selector!);
+                const after = attribute ? now?.getAttribute(attribute) : now?.textContent;
+                if (after === before) reject(new Error('the view did not move on'));
+                requestAnimationFrame(() => requestAnimationFrame(() => resolve({ script, work })));
+              });
+            }),
+          [button, probe, attr] as const,
+        ),
+      );
+    }
+    return runs;
+  };
+  const stepReport = (name: string, runs: { script: number; work: number }[]) => {
+    const works = runs.map((x) => x.work);
+    report({
+      name,
+      ours: median(works),
+      peer: null,
+      unit: 'ms',
+      ratio: null,
+      target: '<16 ms',
+      note: `max ${Math.max(...works).toFixed(1)} ms; the click and React's render and commit ${median(runs.map((x) => x.script)).toFixed(1)} ms, the rest style and layout`,
+    });
+  };
+  await page.click('button:text-is("Settimana")');
+  await page.waitForSelector('.week-pane .hg-day[data-date]');
+  stepReport(
+    'week step, 50k events and 200 endless series, click to the new hour grid laid out (Chromium, median of 24)',
+    await stepWork('Successivo', '.week-pane .hg-day[data-date]', 'data-date'),
+  );
+  await page.click('button:text-is("Mese")');
+  await page.locator('.month-grid button[data-date]').nth(10).click();
+  await page.waitForSelector('.day-view .hour-grid');
+  stepReport(
+    'day step, 50k events and 200 endless series, click to the new day view laid out (Chromium, median of 24)',
+    await stepWork('Giorno successivo', '.day-view .day-title', null),
+  );
 } finally {
   await browser.close();
   server.stop();

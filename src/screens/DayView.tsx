@@ -143,7 +143,11 @@ function DayScreen({ day }: { day: string }) {
         <ServiceTimerPanel day={day} />
         <div className="day-grid">
           <HourGrid
-            days={[day]}
+            first={day}
+            span={1}
+            events={state.events}
+            accounts={state.accounts}
+            lang={state.language}
             showHead={false}
             label={L.hourGrid}
             inDayView

@@ -87,7 +87,7 @@ for (const size of sizes) {
         page.screenshot({ path: `${SHOTS}/${name}-${size.name}-${theme}.png` });
       await shot('month');
       await main.showView('Settimana');
-      await expect(page.locator('.hour-grid')).toBeVisible();
+      await expect(page.locator('.week-pane .hour-grid')).toBeVisible();
       await shot('week');
       if (size.name === 'phone') {
         await main.showView('3 giorni');
@@ -143,7 +143,7 @@ for (const size of sizes) {
       await expect(grid.bar('Viaggio a Napoli')).toHaveClass(/to-after/);
 
       // The current time's line stands in today's column only.
-      await expect(page.getByTestId('now-line')).toHaveCount(1);
+      await expect(grid.root.getByTestId('now-line')).toHaveCount(1);
       await expect(grid.column('2024-05-15').getByTestId('now-line')).toHaveCount(1);
 
       // A tap on the empty 14:00 opens the form for a new event at 14:00 on that day.
@@ -241,7 +241,7 @@ test('on a phone "3 giorni" shows three days from the shown date, steps three, a
   await expect(main.viewButton('Settimana')).toHaveAttribute('aria-pressed', 'false');
   await main.viewButton('Successivo').click();
   await expect(grid.dayButtons.first()).toHaveAttribute('data-date', '2024-05-18');
-  await main.swipeLeft(-120, page.locator('.hg-scroll'));
+  await main.swipeLeft(-120, page.locator('.week-pane .hg-scroll'));
   await expect(grid.dayButtons.first()).toHaveAttribute('data-date', '2024-05-15');
   await expect
     .poll(() => page.evaluate(() => localStorage.getItem('plenivo_settings')))
@@ -267,7 +267,7 @@ test('the week opens at the working day, or earlier for an earlier event', async
     ],
   });
   await main.showView('Settimana');
-  const scroller = page.locator('.hg-scroll');
+  const scroller = page.locator('.week-pane .hg-scroll');
   await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeCloseTo(7 * 48 - 8, 0);
   await main.viewButton('Successivo').click();
   await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeCloseTo(5 * 48 - 8, 0);

@@ -141,7 +141,7 @@ test('chips, spans, colours and removed accounts across the three views', async 
   await main.showView('Settimana');
   await main.button('Precedente').click();
   await expect(main.weekDays.first()).toHaveAttribute('data-date', '2024-05-06');
-  const grid = page.locator('.hour-grid');
+  const grid = page.locator('.week-pane .hour-grid');
   // The all-day event is in the strip on top, in its account's colour; the five timed ones of
   // the 8th stand in its column; the removed account's event is nowhere.
   const painted = grid.locator('.hg-bar', { hasText: 'Painted' });
@@ -187,7 +187,7 @@ test('a sideways drag on the hour grid changes the week; a drag up or down scrol
     plenivo_settings: settings({ defaultView: 'week' }),
     plenivo_events: mayEvents,
   });
-  const scroller = page.locator('.hg-scroll');
+  const scroller = page.locator('.week-pane .hg-scroll');
   const top = await scroller.evaluate((el) => el.scrollTop);
   await scroller.evaluate((el) => el.scrollBy(0, 200));
   await expect(main.weekDays.first()).toHaveAttribute('data-date', '2024-05-06');

@@ -30,7 +30,11 @@ export function DaySide({ date }: { date: string }) {
         </button>
       </div>
       <HourGrid
-        days={[date]}
+        first={date}
+        span={1}
+        events={state.events}
+        accounts={state.accounts}
+        lang={state.language}
         showHead={false}
         label={L.hourGrid}
         onSlot={(day, time) => openNewEventForm(app, day, time)}

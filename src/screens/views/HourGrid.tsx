@@ -1,10 +1,19 @@
 // Days as columns and hours as rows: the week, three-day and day views and the day panel beside
 // the month. Timed events stand at their start and are as tall as they last; the rest of the
 // day's events run as bars in the all-day strip on top.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { Language } from '../../core/controller';
+import type { Account } from '../../core/records';
 import { openDayView, openEventDetails } from '../../core/eventActions';
 import { leaveDayView } from '../../core/dayReturn';
-import { dateKeyOfMs, parseDateKey, parseTime, timeOfMs, weekday } from '../../core/dates';
+import {
+  addDaysToKey,
+  dateKeyOfMs,
+  parseDateKey,
+  parseTime,
+  timeOfMs,
+  weekday,
+} from '../../core/dates';
 import {
   isGridTimed,
   layoutRow,
@@ -12,11 +21,11 @@ import {
   spanOnDay,
   type TimedBox,
 } from '../../core/dayLayout';
-import type { Occurrence } from '../../core/model';
+import type { EventRecord, Occurrence } from '../../core/model';
 import { occurrencesOnDay } from '../../core/queries';
 import { viewZoneOf } from '../../core/zones';
-import { days as dayNames, months } from '../../i18n/labels';
-import { useApp, useAppState, useLabels } from '../context';
+import { days as dayNames, labels, months } from '../../i18n/labels';
+import { useApp } from '../context';
 import { accountColor } from './colors';
 import './views.css';
 
@@ -31,7 +40,12 @@ const WORKDAY_START = 7 * 60;
 const HOURS = Array.from({ length: 24 }, (_, h) => `${String(h).padStart(2, '0')}:00`);
 
 interface HourGridProps {
-  days: readonly string[];
+  /** The first day and how many follow it, itself included. */
+  first: string;
+  span: number;
+  events: readonly EventRecord[];
+  accounts: readonly Account[];
+  lang: Language;
   /** The day buttons over the columns (week views); a day view names its day in its header. */
   showHead: boolean;
   /** The grid's name for screen readers. */
@@ -45,19 +59,28 @@ interface HourGridProps {
 const timeText = (o: Occurrence) =>
   o.startTime ? `${o.startTime}${o.endTime ? ` – ${o.endTime}` : ''}` : '';
 
-/** The hour grid of the given days. */
-export function HourGrid({ days, showHead, label, onSlot, inDayView = false }: HourGridProps) {
+/** The hour grid of the given days; drawn again only when its own props change. */
+export const HourGrid = memo(function HourGrid({
+  first,
+  span,
+  events,
+  accounts,
+  lang,
+  showHead,
+  label,
+  onSlot,
+  inDayView = false,
+}: HourGridProps) {
   const app = useApp();
-  const state = useAppState();
-  const L = useLabels();
-  const lang = state.language;
+  const L = labels[lang];
+  const days = Array.from({ length: span }, (_, i) => addDaysToKey(first, i));
   const zone = viewZoneOf(app.platform);
   const now = useMinuteClock();
   const today = dateKeyOfMs(now);
   const open = (o: Occurrence) =>
     inDayView ? leaveDayView(app, () => openEventDetails(app, o)) : openEventDetails(app, o);
 
-  const perDay = days.map((key) => occurrencesOnDay(state.events, state.accounts, key, zone));
+  const perDay = days.map((key) => occurrencesOnDay(events, accounts, key, zone));
   // A multi-day event is in the list of each of its days; the strip shows it once.
   const strip: Occurrence[] = [];
   const inStrip = new Set<string>();
@@ -80,15 +103,26 @@ export function HourGrid({ days, showHead, label, onSlot, inDayView = false }: H
     ...timed.flatMap((boxes) => boxes.map((b) => b.start)),
   );
 
+  // The spans of days before and after are looked up once this one is on screen, so that a step
+  // to either finds their events (a new month's series among them) ready.
+  useEffect(() => {
+    const timers = app.platform.timers;
+    const handle = timers.setTimeout(() => {
+      for (const dir of [1, -1])
+        for (let i = 0; i < span; i++)
+          occurrencesOnDay(events, accounts, addDaysToKey(first, dir * span + i), zone);
+    }, 0);
+    return () => timers.clearTimeout(handle);
+  }, [app, events, accounts, zone, first, span]);
+
   const scroller = useRef<HTMLDivElement>(null);
-  const opened = days[0];
   // Scrolled to the working day when a new span of days opens, not at every redraw.
   const firstStartRef = useRef(firstStart);
   firstStartRef.current = firstStart;
   useLayoutEffect(() => {
     const el = scroller.current;
     if (el) el.scrollTop = Math.max(0, firstStartRef.current * PX_PER_MIN - 8);
-  }, [opened]);
+  }, [first]);
 
   const columns = `var(--hg-gutter) repeat(${days.length}, minmax(0, 1fr))`;
   return (
@@ -129,7 +163,7 @@ export function HourGrid({ days, showHead, label, onSlot, inDayView = false }: H
               style={{
                 gridColumn: `${b.first + 2} / ${b.last + 3}`,
                 gridRow: b.lane + 1,
-                background: accountColor(state.accounts, b.item),
+                background: accountColor(accounts, b.item),
               }}
               onClick={() => open(b.item)}
             >
@@ -155,7 +189,8 @@ export function HourGrid({ days, showHead, label, onSlot, inDayView = false }: H
             )}
           </div>
           {days.map((key, i) => (
-            <div key={key} className={`hg-col${key === today ? ' today' : ''}`} data-date={key}>
+            // Keyed by place: the next span's days take over these nodes and their hours.
+            <div key={i} className={`hg-col${key === today ? ' today' : ''}`} data-date={key}>
               {HOURS.map((h) => (
                 // Hours are reached by touch; the keyboard has the new-event button.
                 <div
@@ -177,7 +212,7 @@ export function HourGrid({ days, showHead, label, onSlot, inDayView = false }: H
                     height: Math.max(b.end - b.start, MIN_MINUTES) * PX_PER_MIN - 1,
                     left: `calc(${(b.column / b.columns) * 100}% + 1px)`,
                     width: `calc(${100 / b.columns}% - 3px)`,
-                    background: accountColor(state.accounts, b.item),
+                    background: accountColor(accounts, b.item),
                   }}
                   onClick={() => open(b.item)}
                 >
@@ -198,7 +233,7 @@ export function HourGrid({ days, showHead, label, onSlot, inDayView = false }: H
       </div>
     </div>
   );
-}
+});
 
 function NowLine({ now }: { now: number }) {
   const minutes = parseTime(timeOfMs(now)) ?? 0;

@@ -1,24 +1,95 @@
+import {
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useState,
+  type ComponentProps,
+} from 'react';
+import { addDaysToKey } from '../../core/dates';
 import { openNewEventForm } from '../../core/eventForm';
+import type { TimerHandle } from '../../platform/types';
 import { useWideLayout } from '../a11y/useWideLayout';
 import { useApp, useAppState, useLabels } from '../context';
 import { weekViewDays, weekViewSpan } from '../navigation';
 import { HourGrid } from './HourGrid';
 
-/** The week holding the shown date (or, on a phone, three days from it) as an hour grid. */
+/** One span of days; the ones beside the shown span lie under it, laid out but unseen and inert. */
+const WeekPane = memo(function WeekPane({
+  shown,
+  leaving,
+  ...grid
+}: { shown: boolean; leaving: boolean } & ComponentProps<typeof HourGrid>) {
+  // The pane just stepped from turns inert with the background drawing after the step: a change
+  // of inert restyles every element under it, which the step itself need not wait for.
+  return (
+    <div className={shown ? 'week-pane' : 'week-ahead'} inert={!shown && !leaving}>
+      <HourGrid {...grid} />
+    </div>
+  );
+});
+
+/**
+ * The week holding the shown date (or, on a phone, three days from it) as an hour grid, with the
+ * spans before and after drawn ahead underneath: a step only swaps which one is shown, and the
+ * next neighbour is drawn in the background once the step has been painted.
+ */
 export function WeekView() {
   const app = useApp();
   const state = useAppState();
   const L = useLabels();
   const span = weekViewSpan(state, useWideLayout());
-  const days = weekViewDays(state, span);
+  const first = weekViewDays(state, span)[0]!;
+  const [ahead, setAhead] = useState(false);
+  useEffect(() => {
+    if (ahead) return;
+    const timers = app.platform.timers;
+    let timer: TimerHandle | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = timers.setTimeout(() => setAhead(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) timers.clearTimeout(timer);
+    };
+  }, [app, ahead]);
+  const settled = useDeferredValue(`${span}:${first}`);
+  const [settledSpan, settledFirst] = settled.split(':') as [string, string];
+  const firsts =
+    ahead && Number(settledSpan) === span
+      ? [
+          ...new Set([
+            addDaysToKey(settledFirst, -span),
+            settledFirst,
+            addDaysToKey(settledFirst, span),
+            first,
+          ]),
+        ].sort()
+      : [first];
+  const onSlot = useCallback(
+    (date: string, time: string) => openNewEventForm(app, date, time),
+    [app],
+  );
   return (
     <div className="week-view hour-view">
-      <HourGrid
-        days={days}
-        showHead
-        label={span === 3 ? L.threeDaysView : L.weekView}
-        onSlot={(date, time) => openNewEventForm(app, date, time)}
-      />
+      <div className="week-stack">
+        {firsts.map((f) => (
+          // Keyed by the span's first day, so the pane drawn ahead is the one that is then shown.
+          <WeekPane
+            key={`${span}:${f}`}
+            shown={f === first}
+            leaving={`${span}:${f}` === settled}
+            first={f}
+            span={span}
+            events={state.events}
+            accounts={state.accounts}
+            lang={state.language}
+            showHead
+            label={span === 3 ? L.threeDaysView : L.weekView}
+            onSlot={onSlot}
+          />
+        ))}
+      </div>
     </div>
   );
 }

@@ -4,7 +4,8 @@ import type { Locator, Page } from '@playwright/test';
 export class HourGridPage {
   constructor(
     readonly page: Page,
-    readonly root: Locator = page.locator('.hour-grid').first(),
+    /** The shown week (not the ones drawn ahead under it), unless another grid is given. */
+    readonly root: Locator = page.locator('.week-pane .hour-grid'),
   ) {}
 
   column(date: string): Locator {

@@ -44,10 +44,10 @@ export class MainScreen {
   }
   /** The button over a day's column in the week view (it opens the day). */
   weekDay(date: string): Locator {
-    return this.page.locator(`.hour-grid .hg-day[data-date="${date}"]`);
+    return this.page.locator(`.week-pane .hg-day[data-date="${date}"]`);
   }
   get weekDays(): Locator {
-    return this.page.locator('.hour-grid .hg-day[data-date]');
+    return this.page.locator('.week-pane .hg-day[data-date]');
   }
   agendaGroup(date: string): Locator {
     return this.page.locator(`.agenda-group[data-date="${date}"]`);
