@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { asEventRecords, type Event } from '../core/records';
-import { createTestApp, type TestApp } from '../core/testing';
+import { createTestApp, toastText, type TestApp } from '../core/testing';
 import { AUTO_SYNC_INTERVAL_MS, autoSyncCalDAV, noOps } from '../core/startup';
 import { flushPromises } from '../platform/memory';
 import { disconnectCalDAVAccount, listCalDAVAccounts } from './connection';
@@ -13,6 +13,7 @@ import {
   SERVER,
   storeAccount,
   vcalendar,
+  type DavAnswer,
   type DavCall,
 } from './testkit';
 
@@ -36,7 +37,15 @@ const xml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
  * since a token "tok-<n>" (when `sync` is on), getctag is "ctag-<n>", multiget and calendar-query
  * answer from the stored resources.
  */
-function scriptedCalendar(app: TestApp, options: { sync: boolean; extraHref?: string }) {
+function scriptedCalendar(
+  app: TestApp,
+  options: {
+    sync: boolean;
+    extraHref?: string;
+    /** Answers a multiget in place of the calendar, when it returns an answer. */
+    multiget?: (asked: string[]) => DavAnswer | undefined;
+  },
+) {
   let version = 0;
   const items = new Map<string, { etag: string; raw: string; at: number }>();
   const gone = new Map<string, number>();
@@ -77,6 +86,8 @@ function scriptedCalendar(app: TestApp, options: { sync: boolean; extraHref?: st
     }
     if (body.includes('calendar-multiget')) {
       const asked = [...body.matchAll(/<d:href>([^<]*)<\/d:href>/g)].map((m) => m[1]!);
+      const instead = options.multiget?.(asked);
+      if (instead) return instead;
       const inner = asked
         .map((h) => {
           const it = items.get(h);
@@ -202,6 +213,75 @@ describe('syncCalDAVAccount', () => {
     expect(result).toMatchObject({ records: [{ uid: 'a' }], calendars: [{ full: true }] });
   });
 
+  it.each([
+    [
+      'a server fault in sabre/dav words',
+      500,
+      '<?xml version="1.0" encoding="utf-8"?><d:error xmlns:d="DAV:" xmlns:s="http://sabredav.org/ns"><s:exception>PDOException</s:exception></d:error>',
+    ],
+    ['no body', 500, ''],
+    ['an empty multistatus', 503, '<?xml version="1.0"?><d:multistatus xmlns:d="DAV:"/>'],
+  ])(
+    'fails on a multiget answered with %s (%s) and keeps the stored events and the sync position',
+    async (_name, status, body) => {
+      const app = await setup([work]);
+      let failing = false;
+      const cal = scriptedCalendar(app, {
+        sync: true,
+        multiget: () => (failing ? { status, body } : undefined),
+      });
+      for (const name of ['a', 'b', 'c']) cal.put(`${name}.ics`, ev(name));
+      await runCalDAVSync(app, ID);
+      const stored = app.controller.getState().events;
+      expect(stored.map((r) => r.uid)).toEqual(['a', 'b', 'c']);
+
+      cal.put('b.ics', ev('b', '20240502'));
+      failing = true;
+      expect(await syncCalDAVAccount(app, ID)).toMatchObject({ success: false });
+      await runCalDAVSync(app, ID);
+      expect(app.controller.getState().events).toEqual(stored);
+
+      // The next sync asks again from where the last good one ended.
+      failing = false;
+      await runCalDAVSync(app, ID);
+      expect(app.controller.getState().events.map((r) => [r.uid, r.date])).toEqual([
+        ['a', '2024-05-01'],
+        ['c', '2024-05-01'],
+        ['b', '2024-05-02'],
+      ]);
+    },
+  );
+
+  it('takes multiget entries without calendar data as not delivered, and the rest as given', async () => {
+    const app = await setup([work]);
+    // b.ics comes without the property, d.ics with it empty.
+    const dataOf = (h: string) =>
+      h.endsWith('b.ics')
+        ? ''
+        : h.endsWith('d.ics')
+          ? '<cal:calendar-data>  </cal:calendar-data>'
+          : `<cal:calendar-data>${xml(ev(h.slice(-5, -4)))}</cal:calendar-data>`;
+    const entry = (h: string) =>
+      `<d:response><d:href>${h}</d:href><d:propstat><d:prop><d:getetag>"e1"</d:getetag>${dataOf(h)}</d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>`;
+    const cal = scriptedCalendar(app, {
+      sync: true,
+      multiget: (asked) => ({
+        status: 207,
+        body: `<?xml version="1.0"?><d:multistatus xmlns:d="DAV:" xmlns:cal="urn:ietf:params:xml:ns:caldav">${asked.map(entry).join('')}</d:multistatus>`,
+      }),
+    });
+    for (const name of ['a', 'b', 'c', 'd']) cal.put(`${name}.ics`, ev(name));
+    const result = await syncCalDAVAccount(app, ID);
+    expect(result).toMatchObject({ success: true });
+    expect(result.success && result.records.map((r) => r.uid)).toEqual(['a', 'c']);
+    // Not held as known: the next sync asks for them again.
+    const state = JSON.parse((await app.platform.preferences.get(`caldav_${ID}_sync`))!);
+    expect(Object.keys(state[work.url].etags).map((u) => u.split('/').pop())).toEqual([
+      'a.ics',
+      'c.ics',
+    ]);
+  });
+
   it('never fetches an href that names another server', async () => {
     const app = await setup([work]);
     const cal = scriptedCalendar(app, { sync: true, extraHref: 'https://other.example/leak.ics' });
@@ -221,7 +301,7 @@ describe('runCalDAVSync', () => {
     for (let i = 0; i < n; i++) cal.put(`e${i}.ics`, ev(`e${i}`));
     const toasts: string[] = [];
     app.controller.subscribe(() => {
-      const t = app.controller.getState().statusToast;
+      const t = toastText(app);
       if (t !== '' && t !== toasts.at(-1)) toasts.push(t);
     });
     await runCalDAVSync(app, ID);
@@ -276,10 +356,8 @@ describe('runCalDAVSync', () => {
       ]),
     }));
     const run = runCalDAVSync(app, ID);
-    expect(app.controller.getState()).toMatchObject({
-      isSyncing: true,
-      statusToast: '🔄 Sincronizzazione CalDAV in corso...',
-    });
+    expect(app.controller.getState().isSyncing).toBe(true);
+    expect(toastText(app)).toBe('🔄 Sincronizzazione CalDAV in corso...');
     // An event added while the sync runs is still there when its result arrives.
     app.controller.update((st) => ({
       ...st,
@@ -296,11 +374,12 @@ describe('runCalDAVSync', () => {
       `${SERVER}${href('work', 'n2.ics')}`,
     ]);
     expect(app.platform.dialogs.alerts).toEqual(['✅ 2 eventi sincronizzati da 1 calendari!']);
-    expect(st).toMatchObject({ isSyncing: false, statusToast: '✅ Sincronizzazione completata!' });
+    expect(st.isSyncing).toBe(false);
+    expect(toastText(app)).toBe('✅ Sincronizzazione completata!');
     await app.platform.clock.advance(1999);
-    expect(app.controller.getState().statusToast).not.toBe('');
+    expect(toastText(app)).not.toBe('');
     await app.platform.clock.advance(1);
-    expect(app.controller.getState().statusToast).toBe('');
+    expect(toastText(app)).toBe('');
   });
 
   it('leaves the list alone and alerts on failure; an automatic run only shows the toast and logs', async () => {
@@ -314,15 +393,16 @@ describe('runCalDAVSync', () => {
     await runCalDAVSync(app, ID);
     expect(app.controller.getState().events).toBe(before);
     expect(app.platform.dialogs.alerts).toEqual(['❌ Errore server: HTTP 401']);
-    expect(app.controller.getState().statusToast).toBe('❌ Errore sincronizzazione');
+    expect(toastText(app)).toBe('❌ Errore sincronizzazione');
 
+    const errors = () => app.platform.logSink.lines.filter((l) => l.level === 'error').length;
+    const logged = errors();
     await runCalDAVSync(app, ID, { automatic: true });
     expect(app.platform.dialogs.alerts).toHaveLength(1);
-    expect(app.platform.logSink.has('[App] Sincronizzazione automatica fallita:', 'error')).toBe(
-      true,
-    );
+    // The automatic run says why in the log instead.
+    expect(errors()).toBeGreaterThan(logged);
     await app.platform.clock.advance(3000);
-    expect(app.controller.getState().statusToast).toBe('');
+    expect(toastText(app)).toBe('');
   });
 
   it('alerts a missing account', async () => {

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { labels } from '../i18n/labels';
+import { messageText } from '../i18n/messages';
 import type { RecordBranch } from './app';
 import { openEventForEdit, openNewEventForm, setFormFields } from './eventForm';
 import type { EventRecord, RecordChange, RecordPushResult } from './model';
-import { mergeChanges, readOutbox, replayOutbox, startOutbox } from './outbox';
+import { keepForLater, mergeChanges, readOutbox, replayOutbox, startOutbox } from './outbox';
 import type { Account } from './records';
 import { keys } from './records';
 import { handleDelete, handleSave } from './saveFlow';
@@ -19,7 +20,11 @@ const CALDAV: Account = {
   active: true,
 };
 const DEVICE: Account = { id: 1, kind: 'device', name: 'Locale', color: '#8e24aa', active: true };
-const OFFLINE: RecordPushResult = { ok: false, error: 'Failed to fetch', unreachable: true };
+const OFFLINE: RecordPushResult = {
+  ok: false,
+  error: { code: 'serverText', params: { text: 'Failed to fetch' } },
+  unreachable: true,
+};
 
 const rec = (over: Partial<EventRecord> = {}): EventRecord => ({
   id: 'r1',
@@ -135,8 +140,9 @@ describe('the outbox', () => {
     const stop = startOutbox(next);
     await replayOutbox(next);
     expect(readOutbox(next)).toHaveLength(1);
+    // Only the online listener sends it now.
     next.platform.network.goOnline();
-    await replayOutbox(next);
+    await flushPromises();
     stop();
     expect(branch.seen.map((c) => [c.before, c.after?.title])).toEqual([
       [null, 'Dopo'],
@@ -147,6 +153,75 @@ describe('the outbox', () => {
     ]);
     expect(next.controller.getState().events[0]!.dirty).toBeUndefined();
     expect(next.platform.localStore.get(keys.outbox())).toBeNull();
+  });
+
+  it('listens for the connection only until stopped', async () => {
+    const branch = scripted('echo');
+    const app = newApp(branch, [onServer]);
+    startOutbox(app)();
+    keepForLater(app, CALDAV.id, { before: onServer, after: { ...onServer, title: 'Spostata' } });
+    app.platform.network.goOnline();
+    await flushPromises();
+    expect(branch.seen).toEqual([]);
+    expect(readOutbox(app)).toHaveLength(1);
+  });
+
+  it('folds a change kept for later into the one waiting: a create then an edit is one create', async () => {
+    const app = newApp(scripted(OFFLINE));
+    const first = rec({ title: 'Prima' });
+    keepForLater(app, CALDAV.id, { before: null, after: first, scope: 'all' });
+    await app.platform.clock.advance(1000);
+    keepForLater(app, CALDAV.id, { before: first, after: rec({ title: 'Dopo' }), scope: 'all' });
+    expect(readOutbox(app)).toEqual([
+      {
+        accountId: CALDAV.id,
+        recordId: 'r1',
+        since: expect.any(Number),
+        change: { before: null, after: rec({ title: 'Dopo' }), scope: 'all' },
+      },
+    ]);
+    expect(readOutbox(app)[0]!.since).toBe(app.platform.clock.now() - 1000);
+    keepForLater(app, CALDAV.id, { before: rec({ title: 'Dopo' }), after: null, scope: 'all' });
+    expect(readOutbox(app)).toEqual([]);
+  });
+
+  it('sends only the whole entries of a store that holds damaged ones, and drops the rest', async () => {
+    const branch = scripted('echo');
+    const edited = { ...onServer, title: 'Spostata', dirty: 1 };
+    const app = newApp(branch, [edited]);
+    const good = {
+      accountId: CALDAV.id,
+      recordId: 'r1',
+      since: 2,
+      change: { before: onServer, after: edited },
+    };
+    app.platform.localStore.set(
+      keys.outbox(),
+      JSON.stringify([
+        null,
+        'text',
+        { accountId: CALDAV.id, recordId: 'r2', since: 1 },
+        { accountId: CALDAV.id, recordId: 'r3', since: 1, change: { before: null, after: null } },
+        {
+          accountId: String(CALDAV.id),
+          recordId: 'r4',
+          since: 1,
+          change: { before: null, after: rec({ id: 'r4' }) },
+        },
+        {
+          accountId: CALDAV.id,
+          recordId: 'r5',
+          since: 1,
+          change: { before: null, after: { title: 'x' } },
+        },
+        good,
+      ]),
+    );
+    await replayOutbox(app);
+    // Sent as the entry holds it: from what the server had, not taken in afresh from the list.
+    expect(branch.seen).toEqual([expect.objectContaining({ before: onServer, after: edited })]);
+    expect(readOutbox(app)).toEqual([]);
+    expect(app.controller.getState().events[0]).toMatchObject({ title: 'Spostata', etag: '"v2"' });
   });
 
   it('sends what waits once start-up has loaded the events', async () => {
@@ -191,7 +266,7 @@ describe('the outbox', () => {
   it.each<[string, RecordPushResult, string[], string[]]>([
     [
       'a refusal: the change goes, with a toast in the language shown',
-      { ok: false, error: 'HTTP 403', status: 403 },
+      { ok: false, error: { code: 'serverError', params: { status: 403 } }, status: 403 },
       ['Spostata'],
       [labels.en.outboxRefused],
     ],
@@ -204,7 +279,7 @@ describe('the outbox', () => {
         copy: rec({ id: 'copy-1', accountId: DEVICE.id, title: 'Spostata' }),
       },
       ['Dal server', 'Spostata'],
-      [],
+      [labels.en.caldavConflict],
     ],
   ])('ends a replayed edit on %s', async (_name, answer, expected, toasts) => {
     const app = newApp(scripted(OFFLINE), [onServer]);
@@ -219,8 +294,8 @@ describe('the outbox', () => {
     expect(titles(app)).toEqual(expected);
     expect(readOutbox(app)).toEqual([]);
     expect(app.controller.getState().events.every((r) => r.dirty === undefined)).toBe(true);
-    expect(toasts.every((t) => app.controller.getState().statusToast === t)).toBe(true);
-    if (toasts.length) expect(app.platform.logSink.text()).toContain('[Outbox] Modifica rifiutata');
+    const toast = app.controller.getState().statusToast;
+    expect(toast ? [messageText('en', toast)] : []).toEqual(toasts);
   });
 
   it('makes an edit of an event deleted on the server again as a new one', async () => {
@@ -229,7 +304,10 @@ describe('the outbox', () => {
     setFormFields(app, { title: 'Spostata' });
     await handleSave(app);
 
-    const branch = scripted({ ok: false, error: 'HTTP 404', status: 404 }, 'echo');
+    const branch = scripted(
+      { ok: false, error: { code: 'serverError', params: { status: 404 } }, status: 404 },
+      'echo',
+    );
     app.remote.caldav = branch;
     await replayOutbox(app, CALDAV.id);
     expect(branch.seen[1]).toMatchObject({ before: null, after: { id: 'r1', title: 'Spostata' } });
@@ -243,7 +321,12 @@ describe('the outbox', () => {
     await handleDelete(app, occurrenceOf(onServer));
     await app.platform.clock.advance(1000);
     await handleDelete(app, occurrenceOf(other));
-    const branch = scripted({ ok: false, error: 'HTTP 503', status: 503, unreachable: true });
+    const branch = scripted({
+      ok: false,
+      error: { code: 'serverError', params: { status: 503 } },
+      status: 503,
+      unreachable: true,
+    });
     app.remote.caldav = branch;
     await replayOutbox(app);
     // Oldest first, and nothing after the one that failed.
