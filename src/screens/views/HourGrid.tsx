@@ -205,7 +205,8 @@ export const HourGrid = memo(function HourGrid({
                 <button
                   key={`${b.item.id}-${b.start}`}
                   type="button"
-                  className="hg-event"
+                  // Under 45 minutes there is one line: the time follows the title.
+                  className={`hg-event${b.end - b.start < 45 ? ' short' : ''}`}
                   data-start={b.item.startTime}
                   style={{
                     top: b.start * PX_PER_MIN,
