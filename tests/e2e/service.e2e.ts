@@ -14,7 +14,7 @@ async function openDay(page: Page, date: string) {
   const main = new MainScreen(page);
   await main.dayCell(date).tap();
   await expect(
-    page.getByRole('main', { name: new RegExp(`^${Number(date.slice(8))} `) }),
+    page.getByRole('main', { name: new RegExp(` ${Number(date.slice(8))} `) }),
   ).toBeVisible();
 }
 
