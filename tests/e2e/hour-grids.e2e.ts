@@ -258,7 +258,9 @@ test('on a phone "3 giorni" shows three days from the shown date, steps three, a
   await expect(main.viewButton('3 giorni')).toHaveCount(0);
 });
 
-test('the week opens at the working day, or earlier for an earlier event', async ({ page }) => {
+test("the week opens at the working day, or earlier for an earlier event, and keeps the user's scroll", async ({
+  page,
+}) => {
   const main = await openAt(page, {
     plenivo_settings: settings(),
     plenivo_events: [
@@ -271,6 +273,12 @@ test('the week opens at the working day, or earlier for an earlier event', async
   await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeCloseTo(7 * 48 - 8, 0);
   await main.viewButton('Successivo').click();
   await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBeCloseTo(5 * 48 - 8, 0);
+  // Once the user has scrolled the hours, a step keeps them where they are.
+  await scroller.evaluate((el) => el.scrollTo(0, 10 * 48));
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(10 * 48);
+  await main.viewButton('Successivo').click();
+  await expect(main.weekDays.first()).toHaveAttribute('data-date', '2024-05-27');
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(10 * 48);
 });
 
 test('the month grid is one tab stop; arrow keys move between days and into the next month', async ({

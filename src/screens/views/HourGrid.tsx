@@ -54,6 +54,8 @@ interface HourGridProps {
   onSlot: (date: string, time: string) => void;
   /** Set inside the day view, whose details and form bring it back when they close. */
   inDayView?: boolean;
+  /** Where the user last scrolled the hours to, kept by the week view across its steps. */
+  scrollMemory?: { current: number | null };
 }
 
 const timeText = (o: Occurrence) =>
@@ -70,6 +72,7 @@ export const HourGrid = memo(function HourGrid({
   label,
   onSlot,
   inDayView = false,
+  scrollMemory,
 }: HourGridProps) {
   const app = useApp();
   const L = labels[lang];
@@ -119,9 +122,13 @@ export const HourGrid = memo(function HourGrid({
   // Scrolled to the working day when a new span of days opens, not at every redraw.
   const firstStartRef = useRef(firstStart);
   firstStartRef.current = firstStart;
+  // The position set here, so that its scroll event is not taken for the user's.
+  const placed = useRef<number | null>(null);
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (el) el.scrollTop = Math.max(0, firstStartRef.current * PX_PER_MIN - 8);
+    if (!el) return;
+    el.scrollTop = Math.max(0, firstStartRef.current * PX_PER_MIN - 8);
+    placed.current = el.scrollTop;
   }, [first]);
 
   const columns = `var(--hg-gutter) repeat(${days.length}, minmax(0, 1fr))`;
@@ -177,7 +184,19 @@ export const HourGrid = memo(function HourGrid({
           ))}
         </div>
       )}
-      <div className="hg-scroll" ref={scroller}>
+      <div
+        className="hg-scroll"
+        ref={scroller}
+        onScroll={
+          scrollMemory &&
+          ((e) => {
+            // Only the shown grid is scrolled by the user; the ones drawn ahead only by their start.
+            const top = e.currentTarget.scrollTop;
+            if (top !== placed.current && !e.currentTarget.closest('[inert], .week-ahead'))
+              scrollMemory.current = top;
+          })
+        }
+      >
         <div className="hg-body" style={{ gridTemplateColumns: columns, height: 24 * HOUR_PX }}>
           <div className="hg-gutter" aria-hidden="true">
             {HOURS.map((h, i) =>

@@ -3,6 +3,8 @@ import {
   useCallback,
   useDeferredValue,
   useEffect,
+  useLayoutEffect,
+  useRef,
   useState,
   type ComponentProps,
 } from 'react';
@@ -20,10 +22,17 @@ const WeekPane = memo(function WeekPane({
   leaving,
   ...grid
 }: { shown: boolean; leaving: boolean } & ComponentProps<typeof HourGrid>) {
+  const pane = useRef<HTMLDivElement>(null);
+  const memory = grid.scrollMemory;
+  // A step keeps the hours where the user scrolled them.
+  useLayoutEffect(() => {
+    const el = pane.current?.querySelector<HTMLElement>('.hg-scroll');
+    if (shown && el && memory?.current != null) el.scrollTop = memory.current;
+  }, [shown, memory]);
   // The pane just stepped from turns inert with the background drawing after the step: a change
   // of inert restyles every element under it, which the step itself need not wait for.
   return (
-    <div className={shown ? 'week-pane' : 'week-ahead'} inert={!shown && !leaving}>
+    <div ref={pane} className={shown ? 'week-pane' : 'week-ahead'} inert={!shown && !leaving}>
       <HourGrid {...grid} />
     </div>
   );
@@ -66,6 +75,7 @@ export function WeekView() {
           ]),
         ].sort()
       : [first];
+  const scrollMemory = useRef<number | null>(null);
   const onSlot = useCallback(
     (date: string, time: string) => openNewEventForm(app, date, time),
     [app],
@@ -87,6 +97,7 @@ export function WeekView() {
             showHead
             label={span === 3 ? L.threeDaysView : L.weekView}
             onSlot={onSlot}
+            scrollMemory={scrollMemory}
           />
         ))}
       </div>
