@@ -1,6 +1,6 @@
 // The day view: one day as an hour grid, its events as cards under it, with the day's service
 // hours. It replaces the whole main screen while it is open.
-import { useEffect, useRef, type JSX, type MouseEvent, type TouchEvent } from 'react';
+import { useCallback, useEffect, useRef, type JSX, type MouseEvent, type TouchEvent } from 'react';
 import type { Language } from '../core/controller';
 import { parseDateKey, weekday } from '../core/dates';
 import { closeDayView, openEventDetails, openServiceSheet, shareEvent } from '../core/eventActions';
@@ -52,6 +52,11 @@ function DayScreen({ day }: { day: string }) {
   const title = dayTitle(state.language, day);
   const events = occurrencesOnDay(state.events, state.accounts, day, viewZoneOf(app.platform));
   const heading = useRef<HTMLHeadingElement>(null);
+  // Stable, so the grid is not drawn again when only the timer or the cards change.
+  const onSlot = useCallback(
+    (date: string, time: string) => leaveDayView(app, () => openNewEventForm(app, date, time)),
+    [app],
+  );
   // A screen reader starts on the day's name when the view opens.
   useEffect(() => heading.current?.focus(), []);
   // Gesture state stays here, out of the app state: only the end decides.
@@ -151,7 +156,7 @@ function DayScreen({ day }: { day: string }) {
             showHead={false}
             label={L.hourGrid}
             inDayView
-            onSlot={(date, time) => leaveDayView(app, () => openNewEventForm(app, date, time))}
+            onSlot={onSlot}
           />
         </div>
         <section className="day-cards" aria-labelledby="day-cards-title">

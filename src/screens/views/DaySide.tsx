@@ -1,4 +1,5 @@
 // The selected day beside the month grid on wide screens: the same hour grid as the day view.
+import { useCallback } from 'react';
 import { openDayView } from '../../core/eventActions';
 import { openNewEventForm } from '../../core/eventForm';
 import { useApp, useAppState, useLabels } from '../context';
@@ -12,6 +13,10 @@ export function DaySide({ date }: { date: string }) {
   const state = useAppState();
   const L = useLabels();
   const title = dayTitle(state.language, date);
+  const onSlot = useCallback(
+    (day: string, time: string) => openNewEventForm(app, day, time),
+    [app],
+  );
   return (
     <aside className="day-side" aria-label={title} data-testid="day-side">
       <div className="day-side-head">
@@ -37,7 +42,7 @@ export function DaySide({ date }: { date: string }) {
         lang={state.language}
         showHead={false}
         label={L.hourGrid}
-        onSlot={(day, time) => openNewEventForm(app, day, time)}
+        onSlot={onSlot}
       />
     </aside>
   );
