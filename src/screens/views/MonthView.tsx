@@ -47,6 +47,8 @@ const LANE_PX = 18;
 const CELL_TOP_PX = 22;
 /** Lines per cell before the grid has been measured. */
 const DEFAULT_LANES = 4;
+/** Rows never shrink below this on a short screen; the grid scrolls instead. */
+const MIN_ROW_PX = 60;
 
 const isAllDayLike = (o: Occurrence) => o.allDay || !o.startTime;
 
@@ -280,7 +282,10 @@ const MonthGrid = memo(function MonthGrid({
   const lanes =
     height === null
       ? DEFAULT_LANES
-      : Math.max(1, Math.floor((height / rows.length - 2 - CELL_TOP_PX - 4) / LANE_PX));
+      : Math.max(
+          1,
+          Math.floor((Math.max(height / rows.length, MIN_ROW_PX) - 2 - CELL_TOP_PX - 4) / LANE_PX),
+        );
   const tabKey =
     focusKey && focusKey.startsWith(formatDateKey({ year, month, day: 1 }).slice(0, 8))
       ? focusKey
@@ -289,7 +294,7 @@ const MonthGrid = memo(function MonthGrid({
     <div
       className={shown ? 'month-grid' : 'month-ahead'}
       inert={!shown}
-      style={{ gridTemplateRows: `repeat(${rows.length}, minmax(0, 1fr))` }}
+      style={{ gridTemplateRows: `repeat(${rows.length}, minmax(${MIN_ROW_PX}px, 1fr))` }}
     >
       {rows.map((row) => (
         <div className="month-row" key={row.cells[0]!.key}>
