@@ -24,7 +24,7 @@ import {
 import type { EventRecord, Occurrence } from '../../core/model';
 import { occurrencesOnDay } from '../../core/queries';
 import { viewZoneOf } from '../../core/zones';
-import { days as dayNames, labels, months } from '../../i18n/labels';
+import { days as dayNames, labels, months, weekdayNames } from '../../i18n/labels';
 import { useApp } from '../context';
 import { accountColor } from './colors';
 import './views.css';
@@ -131,6 +131,10 @@ export const HourGrid = memo(function HourGrid({
     placed.current = el.scrollTop;
   }, [first]);
 
+  const dayNamesLong = days.map((key) => {
+    const d = parseDateKey(key)!;
+    return `${weekdayNames[lang][weekday(d)]} ${d.day} ${months[lang][d.month - 1]}`;
+  });
   const columns = `var(--hg-gutter) repeat(${days.length}, minmax(0, 1fr))`;
   return (
     <div className="hour-grid" role="group" aria-label={label} data-days={days.length}>
@@ -244,6 +248,8 @@ export const HourGrid = memo(function HourGrid({
                       <span className="hg-event-place">{b.item.location}</span>
                     </>
                   ) : null}
+                  {/* Among several days' columns, the name also says which day. */}
+                  {span > 1 && <span className="sr-only">, {dayNamesLong[i]}</span>}
                 </button>
               ))}
               {key === today && <NowLine now={now} />}
