@@ -101,9 +101,12 @@ export const HourGrid = memo(function HourGrid({
   });
   const bars = layoutRow(strip, days[0]!, days.length);
   const lanes = bars.reduce((n, b) => Math.max(n, b.lane + 1), 0);
+  // The earliest start on one of the days; a night event going on from the day before does not count.
   const firstStart = Math.min(
     WORKDAY_START,
-    ...timed.flatMap((boxes) => boxes.map((b) => b.start)),
+    ...timed.flatMap((boxes, i) =>
+      boxes.filter((b) => b.item.date === days[i]).map((b) => b.start),
+    ),
   );
 
   // The spans of days before and after are looked up once this one is on screen, so that a step
