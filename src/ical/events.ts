@@ -2,6 +2,7 @@
 // read whole (rule, extra and excluded dates, changed occurrences), times keep their zone.
 import { addDaysToKey, dayNumber, daysInMonth } from '../core/dates';
 import { safeColor } from '../core/colors';
+import { ruleProblem } from '../core/ruleParts';
 import type { EventFields, EventRecord, OccurrenceKey, Override } from '../core/model';
 import { isHtmlText } from './html';
 import { unescapeICalText } from './text';
@@ -18,15 +19,22 @@ import {
   type Property,
 } from './tree';
 import { LEGACY_PRODID } from './compose';
+import { offsetAt, wallMsToUtc } from '../core/zones';
 import {
   formatWall,
-  utcToWall,
-  wallToUtc,
+  wallMsOf,
+  wallOf,
   zoneByName,
   zoneOfVTimezone,
   type Wall,
   type ZoneLog,
 } from './zones';
+
+// Wall times and instants through core's one zone engine; without a zone, the wall time as UTC.
+const wallToUtc = (zone: string | undefined, w: Wall): number =>
+  zone ? wallMsToUtc(wallMsOf(w), zone) : wallMsOf(w);
+const utcToWall = (zone: string | undefined, ms: number): Wall =>
+  wallOf(zone ? ms + offsetAt(ms, zone) : ms);
 
 /** A DATE or DATE-TIME value as written: wall fields, and whether it is a date or in UTC. */
 export interface DateValue {
@@ -144,6 +152,8 @@ export interface ReadOptions {
 export interface ReadResult {
   records: EventRecord[];
   skipped: Skipped;
+  /** Repetition rules that could not be read: each event stands for its start, the rule kept. */
+  unreadRules: number;
 }
 
 // What one pass over a file knows: its zones, resolved once each.
@@ -668,7 +678,7 @@ function veventsIn(c: Component, skipped: Skipped): Component[] {
     } else {
       const inner = veventsIn(item, skipped);
       if (inner.length === 0) count(skipped, item.name);
-      out.push(...inner);
+      for (const ve of inner) out.push(ve);
     }
   }
   return out;
@@ -730,6 +740,7 @@ class CalendarReader {
   // Events whose zone may be told by a VTIMEZONE further on in the file.
   private readonly deferred: { ve: Component; ctx: FileContext }[] = [];
   private anonymous = 0;
+  private unreadRules = 0;
   private readonly makeId: (uid: string, rid?: string) => string;
   private readonly accountId: number;
 
@@ -791,7 +802,14 @@ class CalendarReader {
     rec.accountId = this.accountId;
     rec.uid = r.uid;
     const series: Series = { allDay: rec.allDay, tz: rec.tz, start: r.start.value.wall };
-    if (r.rrule) rec.rrule = r.rrule;
+    if (r.rrule) {
+      rec.rrule = r.rrule;
+      const problem = ruleProblem(r.rrule);
+      if (problem !== null) {
+        this.unreadRules++;
+        this.options.log?.(`Rule of "${r.uid}" not readable (${problem}): one occurrence`);
+      }
+    }
     if (r.rdates.length > 0) {
       const rdates = keysOf(r.rdates, series, ctx);
       if (rdates.length > 0) rec.rdates = rdates;
@@ -818,7 +836,7 @@ class CalendarReader {
       this.vevent(ve, ctx);
     }
     for (const { r, ve, ctx } of this.pending) this.override(r, ve, ctx);
-    return { records: this.records, skipped: this.skipped };
+    return { records: this.records, skipped: this.skipped, unreadRules: this.unreadRules };
   }
 
   private override(r: Read, ve: Component, ctx: FileContext, known?: Master): void {
