@@ -89,6 +89,10 @@ export interface Settings {
   allDayReminderLead?: number;
   /** Days the week view shows on a phone: 7, or 3 for the "3 giorni" choice; 7 when absent. */
   weekViewDays?: number;
+  /** Minutes a new timed event lasts; an hour when absent. */
+  defaultEventLength?: number;
+  /** How times are written: the language's habit when absent. */
+  timeFormat?: '12h' | '24h';
 }
 
 export interface ServiceDay {
@@ -203,6 +207,12 @@ export function defaultLeadTimeOf(settings: Partial<Settings>): number {
 export function allDayLeadOf(settings: Partial<Settings>): number {
   const t = settings.allDayReminderLead;
   return typeof t === 'number' && Number.isFinite(t) ? t : 900;
+}
+
+/** Length of a new timed event in minutes: an hour when absent or out of range. */
+export function eventLengthOf(settings: Partial<Settings>): number {
+  const n = settings.defaultEventLength;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= 24 * 60 ? n : 60;
 }
 
 // Store keys. Nothing outside this block spells a key.

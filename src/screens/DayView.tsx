@@ -1,5 +1,6 @@
 // The day view: one day as an hour grid, its events as cards under it, with the day's service
 // hours. It replaces the whole main screen while it is open.
+import { useHour12 } from './useClock';
 import { useCallback, useEffect, useRef, type JSX, type MouseEvent, type TouchEvent } from 'react';
 import type { Language } from '../core/controller';
 import { parseDateKey, weekday } from '../core/dates';
@@ -11,7 +12,7 @@ import type { Occurrence } from '../core/model';
 import { occurrencesOnDay } from '../core/queries';
 import type { Account } from '../core/records';
 import { viewZoneOf } from '../core/zones';
-import { handleDelete } from '../core/saveFlow';
+import { deleteWithUndo } from '../core/undoDelete';
 import { useApp, useAppState, useLabels } from './context';
 import { Icon } from './Icon';
 import { months, weekdayNames } from '../i18n/labels';
@@ -49,6 +50,7 @@ function DayScreen({ day }: { day: string }) {
   const app = useApp();
   const state = useAppState();
   const L = useLabels();
+  const hour12 = useHour12();
   const title = dayTitle(state.language, day);
   const events = occurrencesOnDay(state.events, state.accounts, day, viewZoneOf(app.platform));
   const heading = useRef<HTMLHeadingElement>(null);
@@ -153,6 +155,7 @@ function DayScreen({ day }: { day: string }) {
             events={state.events}
             accounts={state.accounts}
             lang={state.language}
+            hour12={hour12}
             showHead={false}
             label={L.hourGrid}
             inDayView
@@ -206,7 +209,7 @@ function EventCard({ event, color }: { event: Occurrence; color: string | undefi
           <button
             type="button"
             className="icon-btn"
-            aria-label={L.share}
+            aria-label={`${L.share}: ${event.title}`}
             onClick={act(() => void shareEvent(app, event))}
           >
             📤
@@ -214,7 +217,7 @@ function EventCard({ event, color }: { event: Occurrence; color: string | undefi
           <button
             type="button"
             className="icon-btn"
-            aria-label={L.edit}
+            aria-label={`${L.edit}: ${event.title}`}
             onClick={act(() => leaveDayView(app, () => openEventForEdit(app, event)))}
           >
             ✏️
@@ -222,8 +225,8 @@ function EventCard({ event, color }: { event: Occurrence; color: string | undefi
           <button
             type="button"
             className="icon-btn"
-            aria-label={L.delete}
-            onClick={act(() => void handleDelete(app, event))}
+            aria-label={`${L.delete}: ${event.title}`}
+            onClick={act(() => void deleteWithUndo(app, event))}
           >
             🗑️
           </button>

@@ -128,7 +128,7 @@ for (const size of sizes) {
       expect(a.height / b.height).toBeLessThan(1.55);
       expect((b.y - a.y) / (b.height + 1)).toBeCloseTo(6, 1);
       await expect(grid.event('Riunione di lavoro')).toHaveAccessibleName(
-        new RegExp(`^Riunione di lavoro 09:00 – 10:30 ?, ${titles[lang]}$`),
+        new RegExp(`^Riunione di lavoro 09:00 - 10:30 ?, ${titles[lang]}$`),
       );
 
       // Overlapping events stand side by side, neither covering the other.

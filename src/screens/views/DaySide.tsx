@@ -1,4 +1,5 @@
 // The selected day beside the month grid on wide screens: the same hour grid as the day view.
+import { useHour12 } from '../useClock';
 import { useCallback } from 'react';
 import { openDayView } from '../../core/eventActions';
 import { openNewEventForm } from '../../core/eventForm';
@@ -12,6 +13,7 @@ export function DaySide({ date }: { date: string }) {
   const app = useApp();
   const state = useAppState();
   const L = useLabels();
+  const hour12 = useHour12();
   const title = dayTitle(state.language, date);
   const onSlot = useCallback(
     (day: string, time: string) => openNewEventForm(app, day, time),
@@ -40,6 +42,7 @@ export function DaySide({ date }: { date: string }) {
         events={state.events}
         accounts={state.accounts}
         lang={state.language}
+        hour12={hour12}
         showHead={false}
         label={L.hourGrid}
         onSlot={onSlot}

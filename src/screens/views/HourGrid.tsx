@@ -24,6 +24,7 @@ import {
 import type { EventRecord, Occurrence } from '../../core/model';
 import { occurrencesOnDay } from '../../core/queries';
 import { viewZoneOf } from '../../core/zones';
+import { formatClockSpan } from '../../i18n/clock';
 import { days as dayNames, labels, months, weekdayNames } from '../../i18n/labels';
 import { useApp } from '../context';
 import { accountColor } from './colors';
@@ -46,6 +47,8 @@ interface HourGridProps {
   events: readonly EventRecord[];
   accounts: readonly Account[];
   lang: Language;
+  /** Times in 12 hours with AM/PM. */
+  hour12: boolean;
   /** The day buttons over the columns (week views); a day view names its day in its header. */
   showHead: boolean;
   /** The grid's name for screen readers. */
@@ -58,8 +61,14 @@ interface HourGridProps {
   scrollMemory?: { current: number | null };
 }
 
-const timeText = (o: Occurrence) =>
-  o.startTime ? `${o.startTime}${o.endTime ? ` – ${o.endTime}` : ''}` : '';
+const timeText = (o: Occurrence, hour12: boolean) =>
+  o.startTime ? formatClockSpan(o.startTime, o.endTime, hour12) : '';
+
+/** An hour line's label: "07:00", or "7 AM" in 12 hours. */
+const hourLabel = (h: number, hour12: boolean) =>
+  hour12
+    ? `${h % 12 === 0 ? 12 : h % 12} ${h < 12 ? 'AM' : 'PM'}`
+    : `${String(h).padStart(2, '0')}:00`;
 
 /** The hour grid of the given days; drawn again only when its own props change. */
 export const HourGrid = memo(function HourGrid({
@@ -68,6 +77,7 @@ export const HourGrid = memo(function HourGrid({
   events,
   accounts,
   lang,
+  hour12,
   showHead,
   label,
   onSlot,
@@ -183,7 +193,7 @@ export const HourGrid = memo(function HourGrid({
             >
               {b.item.title}
               {b.item.startTime ? (
-                ` ${timeText(b.item)}`
+                ` ${timeText(b.item, hour12)}`
               ) : (
                 <span className="sr-only">, {L.allDay}</span>
               )}
@@ -209,7 +219,7 @@ export const HourGrid = memo(function HourGrid({
             {HOURS.map((h, i) =>
               i === 0 ? null : (
                 <span key={h} className="hg-hour" style={{ top: i * HOUR_PX }}>
-                  {h}
+                  {hourLabel(i, hour12)}
                 </span>
               ),
             )}
@@ -244,7 +254,7 @@ export const HourGrid = memo(function HourGrid({
                   onClick={() => open(b.item)}
                 >
                   <span className="hg-event-title">{b.item.title}</span>{' '}
-                  <span className="hg-event-time">{timeText(b.item)}</span>
+                  <span className="hg-event-time">{timeText(b.item, hour12)}</span>
                   {b.item.location ? (
                     <>
                       {' '}

@@ -1,3 +1,4 @@
+import { useHour12 } from '../useClock';
 import {
   memo,
   useCallback,
@@ -47,6 +48,7 @@ export function WeekView() {
   const app = useApp();
   const state = useAppState();
   const L = useLabels();
+  const hour12 = useHour12();
   const span = weekViewSpan(state, useWideLayout());
   const first = weekViewDays(state, span)[0]!;
   const [ahead, setAhead] = useState(false);
@@ -94,6 +96,7 @@ export function WeekView() {
             events={state.events}
             accounts={state.accounts}
             lang={state.language}
+            hour12={hour12}
             showHead
             label={span === 3 ? L.threeDaysView : L.weekView}
             onSlot={onSlot}
