@@ -353,3 +353,16 @@ for (const size of [sizes[0], sizes[1]]) {
     });
   }
 }
+
+test('with the 12-hour clock the grid writes its hours and times with AM and PM', async ({
+  page,
+}) => {
+  const main = await openAt(page, {
+    plenivo_settings: settings({ language: 'en', timeFormat: '12h' }),
+  });
+  await main.showView('Week');
+  const grid = new HourGridPage(page);
+  await expect(grid.root.locator('.hg-hour').nth(8)).toHaveText('9 AM');
+  await expect(grid.root.locator('.hg-hour').nth(14)).toHaveText('3 PM');
+  await expect(grid.event('Dentista')).toHaveAccessibleName(/^Dentista 3:00 PM - 4:00 PM Roma/);
+});
