@@ -112,7 +112,10 @@ export function Header() {
                 type="button"
                 className={`seg-btn${active ? ' active' : ''}`}
                 aria-pressed={active}
-                onClick={() => (days ? setWeekViewDays(app, days) : setView(app, view))}
+                onClick={() =>
+                  // On a wide screen the week is always seven days; a phone's choice stays stored.
+                  days && !wide ? setWeekViewDays(app, days) : setView(app, view)
+                }
               >
                 {L[label]}
               </button>

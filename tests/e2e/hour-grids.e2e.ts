@@ -256,6 +256,9 @@ test('on a phone "3 giorni" shows three days from the shown date, steps three, a
   await main.showView('Settimana');
   await expect(grid.columns).toHaveCount(7);
   await expect(main.viewButton('3 giorni')).toHaveCount(0);
+  // The phone's choice outlives a tap on "Settimana" on the wide screen.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await expect(grid.columns).toHaveCount(3);
 });
 
 test("the week opens at the working day, or earlier for an earlier event, and keeps the user's scroll", async ({
