@@ -3,7 +3,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { labels } from '../../src/i18n/labels';
 import type { Locator, Page } from '@playwright/test';
-import { expect, seedLocalStore, test } from './fixtures';
+import { expect, seedLocalStore, shot as picture, test } from './fixtures';
 import { HourGridPage } from './pages/HourGrid';
 import { MainScreen } from './pages/MainScreen';
 
@@ -75,16 +75,15 @@ const box = async (l: Locator) => {
   return b;
 };
 
-const SHOTS = '/work/shots/views';
-
 for (const size of sizes) {
   for (const theme of ['light', 'dark'] as const) {
-    test(`screenshots of every view at ${size.name} size, ${theme}`, async ({ page }) => {
+    test(`every view draws at ${size.name} size, ${theme} (pictures with SHOTS_DIR)`, async ({
+      page,
+    }) => {
       await page.setViewportSize({ width: size.width, height: size.height });
       const main = await openAt(page, { plenivo_settings: settings({ theme }) });
       await expect(main.dayCell('2024-05-15').locator('.chip')).toHaveCount(2);
-      const shot = (name: string) =>
-        page.screenshot({ path: `${SHOTS}/${name}-${size.name}-${theme}.png` });
+      const shot = (name: string) => picture(page, `${name}-${size.name}-${theme}`);
       await shot('month');
       await main.showView('Settimana');
       await expect(page.locator('.week-pane .hour-grid')).toBeVisible();
