@@ -486,8 +486,31 @@ function rangeKeys(s: RuleState, from: string, to: string, out: OccurrenceKey[])
     take(keysOfMonth(s, Math.floor(m / 12), (m % 12) + 1));
 }
 
+// One record per further rule of a series with several RRULEs, made once per record.
+const extraCache = new WeakMap<EventRecord, EventRecord[]>();
+
+function extraRuleRecords(record: EventRecord): EventRecord[] {
+  let list = extraCache.get(record);
+  if (!list) {
+    list = (record.extraRules ?? [])
+      .filter((r) => typeof r === 'string' && r.trim() !== '')
+      .map((rrule) => ({ ...record, rrule, extraRules: undefined, rdates: undefined }));
+    extraCache.set(record, list);
+  }
+  return list;
+}
+
 /** The original starts of a series whose date lies in fromDate..toDate (YYYY-MM-DD), sorted. */
 export function seriesKeys(record: EventRecord, fromDate: string, toDate: string): OccurrenceKey[] {
+  const own = ruleKeys(record, fromDate, toDate);
+  if (!record.rrule || !record.extraRules?.length) return own;
+  // Several rules make the union of their occurrences (RFC 5545 3.8.5.3).
+  const all = new Set(own);
+  for (const r of extraRuleRecords(record)) for (const k of ruleKeys(r, fromDate, toDate)) all.add(k);
+  return all.size === own.length ? own : [...all].sort();
+}
+
+function ruleKeys(record: EventRecord, fromDate: string, toDate: string): OccurrenceKey[] {
   const s = ruleStateOf(record);
   if (!s) return [];
   const from = fromDate.replace(/-/g, '');
