@@ -491,10 +491,11 @@ function readVEvent(ve: Component, ctx: FileContext): Read | null {
   };
 }
 
-// A plain DESCRIPTION as text; an HTML X-ALT-DESC only when there is no plain one.
+// A plain DESCRIPTION as text; an HTML X-ALT-DESC only when there is no plain one, or in this
+// app's own files, whose DESCRIPTION is the plain form of the markup beside it.
 function descriptionOf(ix: Index, ours: boolean): string {
   const plain = doubleEscaped(textIn(ix.description), ours);
-  if (plain.trim() !== '') return plain;
+  if (plain.trim() !== '' && !(ours && ix.altDesc.length > 0)) return plain;
   for (const p of ix.altDesc) {
     const type = (paramOf(p, 'FMTTYPE') ?? '').toLowerCase();
     const v = unescapeICalText(valueOf(p));
