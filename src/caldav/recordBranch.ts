@@ -9,12 +9,14 @@ import { newUid } from '../core/uid';
 import type { EventRecord, RecordChange, RecordPushResult } from '../core/model';
 import type { Account, CalDAVAccountRecord, CalendarInfo } from '../core/records';
 import { DEVICE_ACCOUNT_ID, keys } from '../core/records';
+import { safeColor } from '../core/colors';
 import { labels } from '../i18n/labels';
 import { writeResource } from '../ical/resource';
 import { davRequest as davSend, type DavAccess } from './discovery';
 import type { HttpResult } from './http';
 import { sameOriginHref } from './origin';
 import {
+  DEFAULT_EVENT_COLOR,
   accountAccess,
   noteWrittenResource,
   readCalDAVRecord,
@@ -229,7 +231,11 @@ export async function pushCalDAVRecord(
       etag = current?.etag ?? etag;
     }
     const next: EventRecord = { ...after, uid, dirty: after.dirty ?? app.platform.clock.now() };
-    const text = writeResource(next, previousRaw);
+    // Other clients take COLOR as the event's own colour: only one chosen for the event goes.
+    const written = { ...next };
+    if (!chosenColor(after.color, previousRaw, [calendar.color, account.color]))
+      delete written.color;
+    const text = writeResource(written, previousRaw);
     const headers: Record<string, string> = { 'Content-Type': 'text/calendar; charset=utf-8' };
     if (!inPlace) headers['If-None-Match'] = '*';
     else if (etag) headers['If-Match'] = etag;
@@ -300,6 +306,25 @@ export async function pushCalDAVRecord(
     const error = e instanceof Error ? e.message : String(e);
     return { ok: false, error, ...(e instanceof Unreachable ? { unreachable: true } : {}) };
   }
+}
+
+/**
+ * Whether a record's colour is the event's own: the server's text gave it one, or, for a new
+ * resource, it is none of the colours a record takes from its calendar or account.
+ */
+export function chosenColor(
+  color: string | undefined,
+  previousRaw: string | undefined,
+  inherited: readonly (string | undefined)[],
+): boolean {
+  if (!color) return false;
+  // A resource's events without COLOR show their calendar's, whatever that is by now.
+  if (typeof previousRaw === 'string' && previousRaw.trim() !== '')
+    return /(?:^|\n)COLOR[;:]/i.test(previousRaw);
+  const plain = (c: string | undefined) => safeColor(c, '').toLowerCase();
+  return ![...inherited, DEFAULT_EVENT_COLOR].some(
+    (c) => plain(c) !== '' && plain(c) === plain(color),
+  );
 }
 
 function calendarOf(

@@ -190,6 +190,18 @@ function patchSeries(ve: Component, before: EventRecord, after: EventRecord): bo
   return changed;
 }
 
+// A rule read leniently (blanks between its parts) is written in the RFC's form once the event
+// is edited; untouched, the server's text stays as it was.
+function tidyRules(ve: Component, record: EventRecord): void {
+  const rules = ve.items.filter((i): i is Property => !isComponent(i) && i.name === 'RRULE');
+  if (rules.some((p) => /\s/.test(valueOf(p))))
+    replace(
+      ve,
+      ['RRULE'],
+      rulesOf(record).map((r) => makeProp('RRULE', {}, r)),
+    );
+}
+
 /**
  * The iCalendar text of a record for its CalDAV resource. With the text last read from the
  * server, only what the record changes is rewritten (every other line stays byte for byte) and
@@ -220,7 +232,10 @@ export function writeResource(
 
   const fields = patch(masterVe, before, record);
   const series = !record.recurrenceId && patchSeries(masterVe, before, record);
-  if (fields || series) stamp(masterVe, nowMs);
+  if (fields || series) {
+    stamp(masterVe, nowMs);
+    if (!record.recurrenceId) tidyRules(masterVe, record);
+  }
   const overrides =
     !record.recurrenceId && patchOverrides(cal, masterVe, vevents, before, record, uid, nowMs);
   // A zone the resource did not need before gets its VTIMEZONE; an untouched text stays as is.
