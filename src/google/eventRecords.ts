@@ -4,6 +4,7 @@ import { addDaysToKey, daysBetweenKeys, utcBasic } from '../core/dates';
 import { safeColor } from '../core/colors';
 import type { EventFields, EventRecord, OccurrenceKey, Override } from '../core/model';
 import { EDITABLE, pickFields } from '../core/scope';
+import { eventTypeOf, typeOrRegular } from '../ical/eventType';
 import { instantOf, isKnownZone, wallOf } from './zones';
 
 type TimeIn = { date?: string; dateTime?: string; timeZone?: string };
@@ -24,7 +25,11 @@ export interface GoogleEvent {
   originalStartTime?: TimeIn;
   reminders?: { useDefault?: boolean; overrides?: { method?: string; minutes?: number }[] };
   colorId?: string;
+  extendedProperties?: { private?: Record<string, unknown>; shared?: Record<string, unknown> };
 }
+
+/** The key of the event type among an event's private extended properties (this app's own). */
+export const EVENT_TYPE_KEY = 'plenivoEventType';
 
 /** What reading an event needs to know about its account and calendar. */
 export interface CalendarContext {
@@ -51,6 +56,8 @@ export interface GoogleBody {
   end?: GoogleTime;
   recurrence?: string[];
   reminders?: { useDefault: boolean; overrides?: { method: string; minutes: number }[] };
+  /** Only this app's key: a patch merges it with the other private properties. */
+  extendedProperties?: { private: Record<string, string> };
 }
 
 const RFC3339_OFFSET = /(Z|[+-]\d{2}:\d{2})$/i;
@@ -133,6 +140,10 @@ export function googleFields(ev: GoogleEvent, ctx: CalendarContext): EventFields
   fields.reminders = remindersOf(ev, ctx);
   const color = ev.colorId ? safeColor(ctx.palette[ev.colorId], '') : '';
   if (color) fields.color = color;
+  // A type this app does not know reads as the normal one; Google keeps the property.
+  const stored = ev.extendedProperties?.private?.[EVENT_TYPE_KEY];
+  const type = eventTypeOf(typeof stored === 'string' ? stored : undefined);
+  if (type) fields.eventType = type;
   return fields;
 }
 
@@ -286,16 +297,23 @@ function remindersBody(reminders: number[] | undefined): GoogleBody['reminders']
   return { useDefault: false, overrides: minutes.map((m) => ({ method: 'popup', minutes: m })) };
 }
 
-/** The body of one event or occurrence: texts, times in its zone, reminders. */
+/** The body of one event or occurrence: texts, times in its zone, reminders, event type. */
 export function fieldsBody(fields: EventFields, deviceZone: string): GoogleBody {
-  return {
+  const body: GoogleBody = {
     summary: fields.title,
     location: fields.location ?? '',
     description: fields.description ?? '',
     ...timeBody(fields, deviceZone),
     reminders: remindersBody(fields.reminders),
   };
+  const type = eventTypeOf(fields.eventType);
+  if (type) body.extendedProperties = typeProperty(type);
+  return body;
 }
+
+const typeProperty = (type: string): { private: Record<string, string> } => ({
+  private: { [EVENT_TYPE_KEY]: type },
+});
 
 /**
  * The RRULE as Google takes it: with a zoned start, UNTIL must be UTC (RFC 5545 3.3.10), so a
@@ -358,6 +376,9 @@ export function patchBody(before: EventRecord, after: EventRecord, deviceZone: s
     out.end = a.end;
   }
   if (!same(a.reminders, b.reminders)) out.reminders = a.reminders;
+  // An unknown type reads as the normal one: its property is left alone until the type changes.
+  if (typeOrRegular(after.eventType) !== typeOrRegular(before.eventType))
+    out.extendedProperties = typeProperty(typeOrRegular(after.eventType));
   const ra = recurrenceLines(after, deviceZone);
   const rb = recurrenceLines(before, deviceZone);
   // The start moving changes how a zoned UNTIL or EXDATE reads: send the lines again then too.
