@@ -429,6 +429,26 @@ describe('the faults other producers’ files showed', () => {
   });
 });
 
+describe('event types in files', () => {
+  it('go out in the app’s property and CATEGORIES and come back; others’ files read as normal', () => {
+    const rec: EventRecord = {
+      id: 'm',
+      accountId: 1,
+      title: 'Commemorazione',
+      date: '2025-04-12',
+      allDay: true,
+      eventType: 'memorial',
+    };
+    const text = exported([rec]);
+    expect(text).toContain('X-PLENIVO-EVENT-TYPE:memorial\r\nCATEGORIES:Commemorazione\r\n');
+    expect(readCalendar(text).records[0]?.eventType).toBe('memorial');
+    const theirs = text.replace('X-PLENIVO-EVENT-TYPE:memorial\r\n', '');
+    expect(readCalendar(theirs).records[0]?.eventType).toBeUndefined();
+    const unknown = text.replace('EVENT-TYPE:memorial', 'EVENT-TYPE:fieldTrip');
+    expect(readCalendar(unknown).records[0]?.eventType).toBeUndefined();
+  });
+});
+
 describe('readCalendar line by line', () => {
   it.each<[string, string[], Partial<EventRecord> | null]>([
     ['no DTSTART: not an event', ['SUMMARY:Solo titolo'], null],

@@ -2,6 +2,7 @@
 import type { App } from '../core/app';
 import type { EventRecord } from '../core/model';
 import { GOOGLE_COLOR } from '../core/records';
+import { deviceZone } from '../core/zones';
 import { readCalendar, type ReadResult } from './events';
 import { writeCalendar } from './export';
 
@@ -115,6 +116,8 @@ export function mergeImported(
         color: r.color ?? old.color,
         reminders: r.reminders ?? old.reminders,
       };
+      // A file from a calendar that does not know event types leaves the type as it was.
+      if (!r.eventType && old.eventType) next.eventType = old.eventType;
       for (const f of [
         'caldavUrl',
         'calendarUrl',
@@ -169,7 +172,11 @@ export async function handleExport(app: App, texts: FileTexts): Promise<ExportRe
 
 /** Reads a picked file as UTF-8 text and returns the records it holds. */
 export async function readFileAsRecords(file: TextSource, app?: App): Promise<ReadResult> {
-  return readCalendar(await file.text(), { log: app ? (line) => app.log.log(line) : undefined });
+  return readCalendar(await file.text(), {
+    log: app ? (line) => app.log.log(line) : undefined,
+    // A UTC value that an all-day series needs as a date is a day here when the file names none.
+    dayZone: deviceZone(),
+  });
 }
 
 /**
