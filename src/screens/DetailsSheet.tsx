@@ -51,6 +51,12 @@ function DetailsBody({ event }: { event: Occurrence }) {
       {event.date ? (
         <Row caption={L.date}>
           <time dateTime={event.date}>{formatDateLong(state.language, event.date)}</time>
+          {event.endDate && event.endDate > event.date ? (
+            <>
+              {' – '}
+              <time dateTime={event.endDate}>{formatDateLong(state.language, event.endDate)}</time>
+            </>
+          ) : null}
         </Row>
       ) : null}
       {event.startTime || event.endTime ? (
