@@ -261,15 +261,17 @@ function changeAll(record: EventRecord, key: OccurrenceKey, edited: EventFields)
       );
     }
   }
-  if (record.rrule) {
-    const until = ruleParts(record.rrule).get('UNTIL');
-    next.rrule = movedRule(
-      record.rrule,
+  const moveRule = (rule: string) => {
+    const until = ruleParts(rule).get('UNTIL');
+    return movedRule(
+      rule,
       record.date,
       next.date,
       until !== undefined ? movedUntil(until, delta) : undefined,
     );
-  }
+  };
+  if (record.rrule) next.rrule = moveRule(record.rrule);
+  if (record.extraRules?.length) next.extraRules = record.extraRules.map(moveRule);
   // An override that now says only what the series says is no longer one.
   if (next.overrides) {
     const kept: Record<OccurrenceKey, Override> = {};
@@ -291,8 +293,16 @@ function endedBefore(record: EventRecord, key: OccurrenceKey, env: ScopeEnv): Ev
   const overrides = Object.fromEntries(
     Object.entries(record.overrides ?? {}).filter(([k]) => before(k)),
   );
+  // Further rules end at the same place, each by its own count or by the same UNTIL.
+  const extraRules = record.extraRules?.map((rule) => {
+    const p = ruleParts(rule);
+    if (p.has('COUNT')) p.set('COUNT', String(countBefore({ ...record, rrule: rule }, key)));
+    else p.set('UNTIL', untilBefore(record, key, env));
+    return ruleText(p);
+  });
   const ended: EventRecord = {
     ...record,
+    ...(extraRules ? { extraRules } : {}),
     rrule: ruleText(parts),
     exdates: record.exdates?.filter(before),
     rdates: record.rdates?.filter(before),
@@ -311,6 +321,13 @@ function restFrom(record: EventRecord, key: OccurrenceKey, id: string): EventRec
   if (count !== undefined)
     parts.set('COUNT', String(Math.max(1, Number(count) - countBefore(record, key))));
   const from = (k: OccurrenceKey) => k >= key;
+  const extraRules = record.extraRules?.map((rule) => {
+    const p = ruleParts(rule);
+    const n = p.get('COUNT');
+    if (n !== undefined)
+      p.set('COUNT', String(Math.max(1, Number(n) - countBefore({ ...record, rrule: rule }, key))));
+    return ruleText(p);
+  });
   const { date, time } = keyParts(key);
   const rest: EventRecord = {
     ...detached(record, id),
@@ -318,6 +335,7 @@ function restFrom(record: EventRecord, key: OccurrenceKey, id: string): EventRec
     date,
     startTime: record.allDay ? undefined : time,
     rrule: ruleText(parts),
+    ...(extraRules ? { extraRules } : {}),
     exdates: record.exdates?.filter(from),
     rdates: record.rdates?.filter(from),
     overrides: Object.fromEntries(Object.entries(record.overrides ?? {}).filter(([k]) => from(k))),

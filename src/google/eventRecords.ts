@@ -215,6 +215,7 @@ export function googleEventToRecord(
   for (const line of ev.recurrence ?? []) {
     const name = line.slice(0, Math.max(0, line.search(/[;:]/))).toUpperCase();
     if (name === 'RRULE' && !record.rrule) record.rrule = line.slice(line.indexOf(':') + 1);
+    else if (name === 'RRULE') (record.extraRules ??= []).push(line.slice(line.indexOf(':') + 1));
     else if (name === 'EXDATE') exdates.push(...keysOfLine(line, fields));
     else if (name === 'RDATE') rdates.push(...keysOfLine(line, fields));
   }
@@ -341,7 +342,8 @@ export function recurrenceLines(record: EventRecord, deviceZone: string): string
   const zone = zoneOfRecord(record, deviceZone);
   const lines: string[] = [];
   if (record.rrule)
-    lines.push(`RRULE:${ruleForGoogle(record.rrule.replace(/^RRULE:/i, ''), record, zone)}`);
+    for (const rule of [record.rrule, ...(record.extraRules ?? [])])
+      lines.push(`RRULE:${ruleForGoogle(rule.replace(/^RRULE:/i, ''), record, zone)}`);
   const list = (name: string, keys: OccurrenceKey[] | undefined) => {
     if (!keys?.length) return;
     if (record.allDay) lines.push(`${name};VALUE=DATE:${keys.map((k) => k.slice(0, 8)).join(',')}`);

@@ -122,3 +122,28 @@ describe('parseTree and writeTree', () => {
     expect(first(out).title).toBe(title);
   });
 });
+
+describe('writeResource line ends', () => {
+  it('a rewritten text ends every line with CR LF, an untouched one stays as it came', () => {
+    const raw = [
+      'BEGIN:VCALENDAR',
+      'VERSION:2.0',
+      'PRODID:-//Other//EN',
+      'BEGIN:VEVENT',
+      'UID:lf-1',
+      'DTSTAMP:20250101T000000Z',
+      'DTSTART;VALUE=DATE:20250110',
+      'SUMMARY:Prima',
+      'X-KEEP:si',
+      'END:VEVENT',
+      'END:VCALENDAR',
+      '',
+    ].join('\n');
+    const [rec] = readResource(raw);
+    expect(writeResource(rec!, raw, { nowMs: 0 })).toBe(raw);
+    const out = writeResource({ ...rec!, title: 'Dopo' }, raw, { nowMs: 0 });
+    expect(out).toContain('SUMMARY:Dopo\r\n');
+    expect(out).toContain('X-KEEP:si\r\n');
+    expect(out.replace(/\r\n/g, '')).not.toContain('\n');
+  });
+});

@@ -239,8 +239,11 @@ export function writeResource(
   const overrides =
     !record.recurrenceId && patchOverrides(cal, masterVe, vevents, before, record, uid, nowMs);
   // A zone the resource did not need before gets its VTIMEZONE; an untouched text stays as is.
-  if (fields || series || overrides) addZones(cal, record);
-  return writeTree(root);
+  if (!(fields || series || overrides)) return writeTree(root);
+  addZones(cal, record);
+  // Kept lines end as the server sent them, some with LF alone: a text rewritten here ends
+  // every line with CR LF, as RFC 5545 3.1 asks.
+  return writeTree(root).replace(/\r?\n/g, '\r\n');
 }
 
 function patchOverrides(
