@@ -45,7 +45,17 @@ export default defineConfig({
             // Deployment values: fresh when online, the last ones when offline.
             urlPattern: ({ url }) => url.pathname === '/config.json',
             handler: 'NetworkFirst',
-            options: { cacheName: 'plenivo-config', networkTimeoutSeconds: 3 },
+            options: {
+              cacheName: 'plenivo-config',
+              networkTimeoutSeconds: 3,
+              // One entry whatever query a request adds, so a stray ?x cannot keep an old copy.
+              plugins: [
+                {
+                  cacheKeyWillBeUsed: async ({ request }) =>
+                    new URL('/config.json', request.url).href,
+                },
+              ],
+            },
           },
         ],
       },

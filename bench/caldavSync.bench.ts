@@ -6,6 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { NoticeError } from '../src/core/notify';
 import { join } from 'node:path';
 import { connectCalDAVAccount } from '../src/caldav/connection';
 import { syncCalDAVAccount } from '../src/caldav/sync';
@@ -77,7 +78,7 @@ async function benchEngine(engine: DavEngine): Promise<void> {
       password: engine.password,
       accountName: 'Bench',
     });
-    if (!conn.success) throw new Error(conn.error);
+    if (!conn.success) throw new NoticeError(conn.error);
     // As the setup dialog does: the chosen calendar is stored, so the first sync only syncs.
     const key = keys.caldavAccount(conn.accountId);
     const stored = JSON.parse((await app.platform.preferences.get(key))!) as object;
@@ -88,7 +89,7 @@ async function benchEngine(engine: DavEngine): Promise<void> {
       const t0 = performance.now();
       const r = await syncCalDAVAccount(app, conn.accountId);
       const ms = performance.now() - t0;
-      if (!r.success) throw new Error(r.error);
+      if (!r.success) throw new NoticeError(r.error);
       return { ms, requests: sent };
     };
 

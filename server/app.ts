@@ -26,17 +26,22 @@ export const HEADERS_TIMEOUT_MS = 10_000;
 /** Time for a client to send its whole request, body included. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
+/** True when any segment of the path names a source map (`x.js.map`, `x.js.map/`, `X.JS.MAP`). */
+export function namesSourceMap(path: string): boolean {
+  return path.split(/[/\\]/).some((segment) => segment.toLowerCase().endsWith('.map'));
+}
+
 export function createAppServer(config: ServerConfig): Server {
-  const assets = sirv(config.distDir, {
-    single: true,
-    etag: true,
-    setHeaders(res, pathname) {
-      // Hashed assets never change; the shell and worker must be revalidated.
-      if (pathname.startsWith('/assets/'))
-        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-      else res.setHeader('Cache-Control', 'no-cache');
-    },
-  });
+  const setHeaders = (res: ServerResponse, pathname: string) => {
+    // Hashed assets never change; the shell and worker must be revalidated.
+    if (pathname.startsWith('/assets/'))
+      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+    else res.setHeader('Cache-Control', 'no-cache');
+  };
+  // Navigation paths fall back to the app's page; under /assets/ only real files answer, so a
+  // browser never keeps the page for a year under a hashed asset's name.
+  const shell = sirv(config.distDir, { single: true, etag: true, setHeaders });
+  const hashed = sirv(config.distDir, { etag: true, setHeaders });
   const configBody = JSON.stringify(config.publicConfig);
   const headers = Object.entries(securityHeaders(config));
   // Known once the server listens (PORT=0 picks a free port).
@@ -102,12 +107,13 @@ export function createAppServer(config: ServerConfig): Server {
       } catch {
         // sirv answers 404 to what does not decode
       }
-      if (decoded.endsWith('.map')) {
+      if (namesSourceMap(decoded)) {
         res.statusCode = 404;
         res.end('Not found');
         return;
       }
-      assets(req, res, () => {
+      const serve = decoded.startsWith('/assets/') ? hashed : shell;
+      serve(req, res, () => {
         res.statusCode = 404;
         res.end('Not found');
       });

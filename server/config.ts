@@ -29,6 +29,10 @@ export interface ServerConfig {
   relayMaxBufferedBytes: number;
   /** A relay request body that sends nothing for this long is cut (408). */
   relayBodyIdleMs: number;
+  /** Relay requests one client address may have in progress at once, body still arriving included. */
+  relayMaxPerClient: number;
+  /** Time a target has to connect and send its answer's first byte (504 past it). */
+  relayFirstByteMs: number;
   googleClientSecret: string;
   googleTokenUrl: string;
 }
@@ -42,6 +46,10 @@ export const DEFAULT_TOKEN_RATE_LIMIT = 60;
 export const DEFAULT_RELAY_MAX_CONCURRENT = 32;
 export const DEFAULT_RELAY_MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_RELAY_BODY_IDLE_MS = 10_000;
+// Above a browser's six connections per host, so the app never meets it; far below the shared cap.
+export const DEFAULT_RELAY_MAX_PER_CLIENT = 8;
+// CalDAV servers answer a REPORT's headers within seconds even when the body takes longer.
+export const DEFAULT_RELAY_FIRST_BYTE_MS = 15_000;
 
 const list = (v: string | undefined): string[] =>
   (v ?? '')
@@ -109,6 +117,8 @@ export function readServerConfig(env: NodeJS.ProcessEnv, distDir: string): Serve
     relayMaxConcurrent: count(env.RELAY_MAX_CONCURRENT, DEFAULT_RELAY_MAX_CONCURRENT),
     relayMaxBufferedBytes: count(env.RELAY_MAX_BUFFERED_BYTES, DEFAULT_RELAY_MAX_BUFFERED_BYTES),
     relayBodyIdleMs: DEFAULT_RELAY_BODY_IDLE_MS,
+    relayMaxPerClient: count(env.RELAY_MAX_PER_CLIENT, DEFAULT_RELAY_MAX_PER_CLIENT),
+    relayFirstByteMs: count(env.RELAY_FIRST_BYTE_MS, DEFAULT_RELAY_FIRST_BYTE_MS),
     googleClientSecret: env.GOOGLE_CLIENT_SECRET ?? '',
     googleTokenUrl: optional('GOOGLE_TOKEN_URL') ?? 'https://oauth2.googleapis.com/token',
   };

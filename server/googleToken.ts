@@ -11,6 +11,8 @@ export const GOOGLE_TOKEN_PATH = '/google/token';
 export const CALLBACK_PATH = '/oauth-callback.html';
 const MAX_BODY = 8 * 1024;
 const UPSTREAM_TIMEOUT_MS = 15_000;
+/** A token answer is a few hundred bytes; a hostile token URL must not fill the server's memory. */
+export const MAX_UPSTREAM_ANSWER = 64 * 1024;
 
 // RFC 7636 section 4.1: 43 to 128 unreserved characters.
 const VERIFIER = /^[A-Za-z0-9._~-]{43,128}$/;
@@ -32,6 +34,30 @@ async function readBody(req: IncomingMessage): Promise<string | null> {
     size += (chunk as Buffer).length;
     if (size > MAX_BODY) return null;
     chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** The upstream answer's text, or null once it passes MAX_UPSTREAM_ANSWER (the rest is not read). */
+async function readCapped(upstream: Response): Promise<string | null> {
+  const declared = Number(upstream.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > MAX_UPSTREAM_ANSWER) {
+    await upstream.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  if (!upstream.body) return '';
+  const reader = upstream.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_UPSTREAM_ANSWER) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
   }
   return Buffer.concat(chunks).toString('utf8');
 }
@@ -125,9 +151,20 @@ export async function handleGoogleToken(
     console.warn('[Google token] Token endpoint unreachable');
     return send(res, 502, { error: 'upstream_unreachable' });
   }
+  let body: string | null;
+  try {
+    body = await readCapped(upstream);
+  } catch {
+    console.warn('[Google token] Token endpoint answer cut off');
+    return send(res, 502, { error: 'upstream_unreachable' });
+  }
+  if (body === null) {
+    console.warn('[Google token] Token endpoint answer too large');
+    return send(res, 502, { error: 'upstream_too_large' });
+  }
   let answer: Record<string, unknown> = {};
   try {
-    const parsed = (await upstream.json()) as unknown;
+    const parsed = JSON.parse(body) as unknown;
     if (parsed && typeof parsed === 'object') answer = parsed as Record<string, unknown>;
   } catch {
     // an unreadable answer is reported below like any refusal

@@ -17,8 +17,10 @@ import type { Dispatcher } from 'undici';
 import { postRoutes, preflightRoutes } from './app';
 import {
   DEFAULT_RELAY_BODY_IDLE_MS,
+  DEFAULT_RELAY_FIRST_BYTE_MS,
   DEFAULT_RELAY_MAX_BUFFERED_BYTES,
   DEFAULT_RELAY_MAX_CONCURRENT,
+  DEFAULT_RELAY_MAX_PER_CLIENT,
   DEFAULT_RELAY_RATE_LIMIT,
   type PortRange,
   type ServerConfig,
@@ -67,8 +69,12 @@ export interface RelayOptions {
   bodyIdleMs?: number;
   /** Requests per client address and minute (429 past it). */
   rateLimit?: number;
-  /** Requests in progress at once (503 past it). */
+  /** Requests in progress at once, counted once their body is complete (503 past it). */
   maxConcurrent?: number;
+  /** Requests one client may have in progress, from their first byte on (503 past it). */
+  maxPerClient?: number;
+  /** Time for a target to connect and send its answer's headers (504 past it). */
+  firstByteMs?: number;
   /** Request bytes held for all requests in progress together (503 past it). */
   maxBufferedBytes?: number;
   /** Count clients by the X-Forwarded-For entry of a trusted reverse proxy. */
@@ -451,12 +457,16 @@ export function createRelayHandler(
   const idleMs = options.bodyIdleMs ?? DEFAULT_RELAY_BODY_IDLE_MS;
   const limiter = new RateLimiter(options.rateLimit ?? DEFAULT_RELAY_RATE_LIMIT, options.now);
   const maxConcurrent = options.maxConcurrent ?? DEFAULT_RELAY_MAX_CONCURRENT;
+  const maxPerClient = options.maxPerClient ?? DEFAULT_RELAY_MAX_PER_CLIENT;
+  const firstByte = Math.min(options.firstByteMs ?? DEFAULT_RELAY_FIRST_BYTE_MS, timeout);
+  // Requests in progress per client key; a key leaves the map with its last request.
+  const perClient = new Map<string, number>();
   const budget = new ByteBudget(options.maxBufferedBytes ?? DEFAULT_RELAY_MAX_BUFFERED_BYTES);
   let active = 0;
   // undici's defaults are an unlimited answer and 300 s waits: set every bound explicitly.
   const agent = new Agent({
-    connect: { lookup: checkedLookup(rules), timeout },
-    headersTimeout: timeout,
+    connect: { lookup: checkedLookup(rules), timeout: firstByte },
+    headersTimeout: firstByte,
     bodyTimeout: timeout,
     maxResponseSize: maxResponse,
   });
@@ -501,16 +511,25 @@ export function createRelayHandler(
     let method = '-';
     const held = { bytes: 0 };
     let counted = false;
+    let client: string | null = null;
     try {
       if (origin === null) throw new RelayFailure(403, 'Origin not allowed');
-      if (!limiter.take(clientKey(req, options.trustProxy ?? false))) {
+      const key = clientKey(req, options.trustProxy ?? false);
+      if (!limiter.take(key)) {
         res.setHeader('Retry-After', String(limiter.retryAfter()));
         throw new RelayFailure(429, 'Too many requests');
       }
+      // One client's slow bodies or stalled targets take its own few places, not everyone's.
+      const mine = perClient.get(key) ?? 0;
+      if (mine >= maxPerClient) throw new RelayFailure(503, 'Relay busy');
+      perClient.set(key, mine + 1);
+      client = key;
+      const body = await readBody(req, maxRequest, budget, idleMs, held);
+      // A place in the shared count is taken only once the whole request is here.
       if (active >= maxConcurrent) throw new RelayFailure(503, 'Relay busy');
       active++;
       counted = true;
-      const relayed = parseRelayRequest(await readBody(req, maxRequest, budget, idleMs, held));
+      const relayed = parseRelayRequest(body);
       target = relayed.url.host;
       method = relayed.method;
       const port = Number(relayed.url.port || (relayed.url.protocol === 'https:' ? 443 : 80));
@@ -558,6 +577,11 @@ export function createRelayHandler(
     } finally {
       clearTimeout(timer);
       if (counted) active--;
+      if (client !== null) {
+        const left = (perClient.get(client) ?? 1) - 1;
+        if (left > 0) perClient.set(client, left);
+        else perClient.delete(client);
+      }
       budget.give(held.bytes);
     }
   };
@@ -581,6 +605,8 @@ export function relayRoute(
       maxConcurrent: config.relayMaxConcurrent,
       maxBufferedBytes: config.relayMaxBufferedBytes,
       bodyIdleMs: config.relayBodyIdleMs,
+      maxPerClient: config.relayMaxPerClient,
+      firstByteMs: config.relayFirstByteMs,
       trustProxy: config.trustProxy,
     });
     handlers.set(config, handler);

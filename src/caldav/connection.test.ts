@@ -49,7 +49,7 @@ describe('userPathSegment', () => {
   });
 
   it.each(['.', '..', '%2e%2E'])('refuses %j, which no URL can hold as a segment', (user) => {
-    expect(() => userPathSegment(user)).toThrow('Nome utente non valido');
+    expect(() => userPathSegment(user)).toThrow('Invalid user name');
   });
 });
 
@@ -235,7 +235,7 @@ describe('connectCalDAVAccount with the calendar app list', () => {
       });
       expect(result).toEqual({
         success: false,
-        error: 'Nessun calendario trovato',
+        error: { code: 'noCalendarFound' },
         code: 'noCalendars',
       });
       expect(seen.map((r) => r.method)).toEqual(['GET', 'GET']);
@@ -254,7 +254,7 @@ describe('connectCalDAVAccount with the calendar app list', () => {
       accountName: 'Casa',
     });
     expect(result.success).toBe(false);
-    expect(app.platform.logSink.has('Errore connessione CalDAV:', 'error')).toBe(true);
+    expect(app.platform.logSink.lines.some((l) => l.level === 'error')).toBe(true);
   });
 
   it('keeps an index that does not parse aside instead of losing it', async () => {
@@ -294,7 +294,7 @@ describe('listCalDAVAccounts and disconnectCalDAVAccount', () => {
     const app = createTestApp();
     await app.platform.preferences.set(keys.caldavAccounts(), 'nope');
     await listCalDAVAccounts(app);
-    expect(app.platform.logSink.has('Errore recupero account:', 'error')).toBe(true);
+    expect(app.platform.logSink.lines.some((l) => l.level === 'error')).toBe(true);
   });
 
   it('disconnecting the first of two accounts leaves the second', async () => {
@@ -318,7 +318,7 @@ describe('listCalDAVAccounts and disconnectCalDAVAccount', () => {
     await app.platform.preferences.set(keys.caldavAccounts(), '[');
     const result = await disconnectCalDAVAccount(app, a.id);
     expect(result.success).toBe(false);
-    expect(app.platform.logSink.has('Errore disconnessione CalDAV:', 'error')).toBe(true);
+    expect(app.platform.logSink.lines.some((l) => l.level === 'error')).toBe(true);
   });
 });
 

@@ -4,6 +4,8 @@
 import type { App } from '../core/app';
 import type { CalDAVForm } from '../core/controller';
 import { forgetAccount } from '../core/outbox';
+import { NoticeError, noticeOf } from '../core/notify';
+import type { Notice } from '../i18n/messages';
 import {
   keys,
   type CalDAVAccountRecord,
@@ -34,9 +36,9 @@ import { sameOriginHref } from './origin';
 
 export type ConnectResult =
   | { success: true; accountId: string; calendars: CalendarInfo[] }
-  | { success: false; error: string; code?: DiscoveryErrorCode };
+  | { success: false; error: Notice; code?: DiscoveryErrorCode };
 
-export type DisconnectResult = { success: true } | { success: false; error: string };
+export type DisconnectResult = { success: true } | { success: false; error: Notice };
 
 export { DEFAULT_CALENDAR_COLOR, DEFAULT_CALENDAR_NAME };
 export const DEFAULT_ACCOUNT_NAME = 'Nextcloud';
@@ -71,7 +73,7 @@ export function normalizeBaseUrl(address: string): string {
 export function userPathSegment(username: string): string {
   // WARNING: URL parsers treat "." and ".." (also as %2E) as dot segments whatever the encoding,
   // so such a name cannot be a path segment at all.
-  if (/^(\.|%2e){1,2}$/i.test(username)) throw new Error('Nome utente non valido');
+  if (/^(\.|%2e){1,2}$/i.test(username)) throw new NoticeError({ code: 'invalidUserName' });
   return encodeURIComponent(username).replace(/%40/g, '@');
 }
 
@@ -109,7 +111,7 @@ export function parseCalendarList(
   try {
     responses = readMultistatus(listingText(app, body));
   } catch (e) {
-    app.log.error('[CalDAV] Risposta XML non leggibile:', messageOf(e) || 'XML non valido');
+    app.log.error('[CalDAV] Unreadable XML answer:', messageOf(e) || 'invalid XML');
     return [];
   }
   return calendarsOf(app, responses, baseUrl, requestUrl);
@@ -223,7 +225,7 @@ async function readIndexForWrite(app: App): Promise<unknown[]> {
     // kept aside below
   }
   await prefs.set(keys.unreadable(keys.caldavAccounts()), stored);
-  app.log.warning('[CalDAV] Indice account non leggibile: conservato a parte');
+  app.log.warning('[CalDAV] Account index unreadable: kept aside');
   return [];
 }
 
@@ -275,9 +277,9 @@ export async function connectCalDAVAccount(app: App, form: CalDAVForm): Promise<
     await platform.preferences.set(keys.caldavAccounts(), JSON.stringify([...index, summary]));
     return { success: true, accountId: id, calendars };
   } catch (e) {
-    log.error('Errore connessione CalDAV:', e);
+    log.error('[CalDAV] Connection failed:', e);
     const code = e instanceof DiscoveryError ? { code: e.code } : {};
-    return { success: false, error: messageOf(e) || 'Errore di connessione', ...code };
+    return { success: false, error: noticeOf(e, { code: 'connectionError' }), ...code };
   }
 }
 
@@ -350,7 +352,7 @@ export async function listCalDAVAccounts(app: App): Promise<CalDAVAccountSummary
         !!e && typeof e === 'object' && typeof (e as { id?: unknown }).id === 'string',
     );
   } catch (e) {
-    app.log.error('Errore recupero account:', e);
+    app.log.error('[CalDAV] Reading the accounts failed:', e);
     return [];
   }
 }
@@ -373,7 +375,7 @@ export async function disconnectCalDAVAccount(app: App, id: string): Promise<Dis
     }
     return { success: true };
   } catch (e) {
-    app.log.error('Errore disconnessione CalDAV:', e);
-    return { success: false, error: messageOf(e) || 'Errore di disconnessione' };
+    app.log.error('[CalDAV] Disconnect failed:', e);
+    return { success: false, error: noticeOf(e, { code: 'disconnectError' }) };
   }
 }

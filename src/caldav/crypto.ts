@@ -101,7 +101,7 @@ export async function decryptSecret(app: App, stored: string): Promise<string> {
     log.log('[Crypto] Decryption successful');
     return text;
   } catch (e) {
-    log.error('[Crypto] Errore decriptazione:', e);
+    log.error('[Crypto] Decryption failed:', e);
     throw e;
   }
 }

@@ -2,6 +2,8 @@
 // itself, /.well-known/caldav (RFC 6764 section 5) and the server root, then the principal
 // (RFC 5397), its calendar home (RFC 4791 section 6.2.1) and the calendars in it that hold VEVENTs.
 // Every href of an answer must stay on the account's origin, or it is dropped.
+import { NoticeError } from '../core/notify';
+import type { Notice } from '../i18n/messages';
 import type { App } from '../core/app';
 import { safeColor } from '../core/colors';
 import type { CalendarInfo } from '../core/records';
@@ -23,28 +25,32 @@ export const DEFAULT_CALENDAR_COLOR = '#4285f4';
 /** Why a discovery failed, for a message in the user's language. */
 export type DiscoveryErrorCode = 'auth' | 'notCalDAV' | 'noCalendars' | 'server';
 
-/** A failed discovery step: `code` names the reason, the message is the Italian text. */
-export class DiscoveryError extends Error {
+/** A failed discovery step: `code` names the reason, the notice is what the user hears. */
+export class DiscoveryError extends NoticeError {
   constructor(
     readonly code: DiscoveryErrorCode,
-    message: string,
     readonly status?: number,
   ) {
-    super(message);
+    super(discoveryNotice(code, status));
   }
 }
 
-export const DISCOVERY_MESSAGES: Record<DiscoveryErrorCode, (status?: number) => string> = {
-  // Keeps the status in the text: it is what a server's administrator asks for.
-  auth: (s) => `Connessione fallita: HTTP ${s ?? 401} — nome utente o password errati`,
-  notCalDAV: () => "Nessun server CalDAV a questo indirizzo. Verifica l'URL del server.",
-  noCalendars: () => 'Nessun calendario trovato',
-  server: (s) => `Errore server: HTTP ${s ?? 500}`,
-};
+function discoveryNotice(code: DiscoveryErrorCode, status?: number): Notice {
+  switch (code) {
+    case 'auth':
+      return { code: 'caldavAuthFailed', params: { status: status ?? 401 } };
+    case 'notCalDAV':
+      return { code: 'caldavNotCalDAV' };
+    case 'noCalendars':
+      return { code: 'noCalendarFound' };
+    case 'server':
+      return { code: 'serverError', params: { status: status ?? 500 } };
+  }
+}
 
-/** The failure of a discovery step, with its Italian message. */
+/** The failure of a discovery step. */
 export const discoveryError = (code: DiscoveryErrorCode, status?: number) =>
-  new DiscoveryError(code, DISCOVERY_MESSAGES[code](status), status);
+  new DiscoveryError(code, status);
 
 /** What discovery found: the calendars, and the server's default calendar when it names one. */
 export interface DiscoveryResult {
@@ -158,7 +164,7 @@ async function responses(app: App, res: HttpResult): Promise<DavResponse[]> {
   try {
     return await readMultistatusOffThread(app.platform.xml, bodyText(res.data));
   } catch (e) {
-    app.log.warning('[CalDAV] Risposta XML non leggibile:', e instanceof Error ? e.message : e);
+    app.log.warning('[CalDAV] Unreadable XML answer:', e instanceof Error ? e.message : e);
     return [];
   }
 }

@@ -177,7 +177,7 @@ export async function makeHttpRequest(
     log.log(`[HTTP] Richiesta diretta completata (${elapsed()}ms)`);
     return result;
   } catch (directError) {
-    log.warning('[HTTP] Richiesta diretta fallita, uso il proxy:', messageOf(directError));
+    log.warning('[HTTP] Direct request failed, using the relay:', messageOf(directError));
   }
   try {
     const result = await relayRequest(app, url, method, headers, body);
@@ -185,7 +185,7 @@ export async function makeHttpRequest(
     log.log(`[HTTP] Richiesta via proxy completata (${elapsed()}ms)`);
     return result;
   } catch (relayError) {
-    log.error(`[HTTP] Entrambi i metodi falliti dopo ${elapsed()}ms`);
+    log.error(`[HTTP] Both ways failed after ${elapsed()}ms`);
     throw relayError;
   }
 }

@@ -27,12 +27,12 @@ export function sameOriginHref(
   try {
     resolved = new URL(href.trim(), base);
   } catch {
-    log?.warning('[CalDAV] URL non valido ignorato');
+    log?.warning('[CalDAV] Invalid URL ignored');
     return null;
   }
   const own = originOf(accountUrl);
   if (own === null || resolved.origin !== own) {
-    log?.warning('[CalDAV] URL di un altro server ignorato:', resolved.origin);
+    log?.warning('[CalDAV] URL of another server ignored:', resolved.origin);
     return null;
   }
   return resolved.href;

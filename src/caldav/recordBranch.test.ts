@@ -72,12 +72,23 @@ describe('pushCalDAVRecord', () => {
 
   // Only a change that got no answer, or a server unable to take it now, may be sent again.
   it.each<[string, DavAnswer, object]>([
-    ['a PUT refused', { status: 403 }, { error: 'HTTP 403', status: 403 }],
-    ['a server error', { status: 503 }, { error: 'HTTP 503', status: 503, unreachable: true }],
+    [
+      'a PUT refused',
+      { status: 403 },
+      { error: { code: 'serverError', params: { status: 403 } }, status: 403 },
+    ],
+    [
+      'a server error',
+      { status: 503 },
+      { error: { code: 'serverError', params: { status: 503 } }, status: 503, unreachable: true },
+    ],
     [
       'both routes failing',
       new Error('ECONNREFUSED'),
-      { error: 'Proxy error 502: ECONNREFUSED', unreachable: true },
+      {
+        error: { code: 'serverText', params: { text: 'Proxy error 502: ECONNREFUSED' } },
+        unreachable: true,
+      },
     ],
   ])('answers the error of %s', async (_name, answer, failure) => {
     const app = createTestApp();
@@ -127,7 +138,8 @@ describe('pushCalDAVRecord', () => {
       copy: null,
       server: [{ title: 'Altrove', etag: '"v9"', caldavUrl: stored.caldavUrl }],
     });
-    expect(app.controller.getState().statusToast).toMatch(/server/);
+    // The writer only answers: the flow that sent the change tells the user.
+    expect(app.controller.getState().statusToast).toBeNull();
   });
 });
 

@@ -4,13 +4,12 @@
 // server's copy changed meanwhile: its version is kept, and the device's change is kept as a
 // copy on the device calendar.
 import type { App, RecordBranch } from '../core/app';
-import { patch } from '../core/controller';
+import { noticeOf } from '../core/notify';
 import { newUid } from '../core/uid';
 import type { EventRecord, RecordChange, RecordPushResult } from '../core/model';
 import type { Account, CalDAVAccountRecord, CalendarInfo } from '../core/records';
 import { DEVICE_ACCOUNT_ID, keys } from '../core/records';
 import { safeColor } from '../core/colors';
-import { labels } from '../i18n/labels';
 import { writeResource } from '../ical/resource';
 import { davRequest as davSend, type DavAccess } from './discovery';
 import type { HttpResult } from './http';
@@ -52,13 +51,18 @@ async function davRequest(...args: Parameters<typeof davSend>): Promise<HttpResu
 /** A refusal by status; a 5xx, 408 or 429 is the server not able to take it now. */
 function refused(status: number): RecordPushResult {
   const later = status >= 500 || status === 408 || status === 429;
-  return { ok: false, error: `HTTP ${status}`, status, ...(later ? { unreachable: true } : {}) };
+  return {
+    ok: false,
+    error: { code: 'serverError', params: { status } },
+    status,
+    ...(later ? { unreachable: true } : {}),
+  };
 }
 
 // A stored URL gets the account's credentials only on the account's own server.
 function onAccountServer(app: App, access: DavAccess, url: string): string {
   if (sameOriginHref(url, url, access.accountUrl, app.log) === null)
-    throw new Error('URL di un altro server');
+    throw new Error('URL of another server');
   return url;
 }
 
@@ -147,12 +151,7 @@ async function resolveConflict(
   const answer = fetched ?? (await getRequest(app, access, url));
   const server = serverRecordsOf(answer, url, accountId, calendar);
   const copy = mine ? deviceCopyOf(app, mine) : null;
-  const lang = app.controller.getState().language;
-  app.controller.update((st) => patch(st, { statusToast: labels[lang].caldavConflict }));
-  app.platform.timers.setTimeout(() => {
-    app.controller.update((st) => patch(st, { statusToast: '' }));
-  }, 4000);
-  app.log.warning('[CalDAV] Conflitto (412): tenuta la versione del server, copia sul dispositivo');
+  app.log.warning('[CalDAV] Conflict (412): kept the server version, device copy made');
   return { server, copy };
 }
 
@@ -166,8 +165,7 @@ export async function pushCalDAVRecord(
   const accountId = String(account.id);
   try {
     const record = await readCalDAVRecord(app, accountId);
-    if (!record)
-      return { ok: false, error: "Dati account CalDAV non trovati. Riconfigura l'account." };
+    if (!record) return { ok: false, error: { code: 'caldavAccountDataMissing' } };
     const access = await accountAccess(app, accountId, record);
     const { before, after } = change;
 
@@ -214,7 +212,7 @@ export async function pushCalDAVRecord(
     const calendar = inPlace
       ? calendarOf(record, inPlace)
       : (chooseCalendar(record, after.calendarUrl) ?? null);
-    if (!calendar) return { ok: false, error: 'Nessun calendario trovato' };
+    if (!calendar) return { ok: false, error: { code: 'noCalendarFound' } };
     const uid = existing?.uid ?? after.uid ?? newUid(app);
     const url = onAccountServer(
       app,
@@ -279,7 +277,7 @@ export async function pushCalDAVRecord(
       }));
       // A copy changed meanwhile in the old calendar stays there, and the next sync shows it.
       if (!ok(gone.status) && gone.status !== 404)
-        log.warning('[CalDAV] Vecchia copia non rimossa:', gone.status);
+        log.warning('[CalDAV] Old copy not removed:', gone.status);
       else
         await noteWrittenResource(app, accountId, calendarOf(record, movedFrom).url, oldUrl, null);
     }
@@ -302,8 +300,8 @@ export async function pushCalDAVRecord(
     if (calendar.color && !after.color) saved.color = calendar.color;
     return { ok: true, record: saved };
   } catch (e) {
-    log.error('Errore salvataggio CalDAV:', e);
-    const error = e instanceof Error ? e.message : String(e);
+    log.error('[CalDAV] Save failed:', e);
+    const error = noticeOf(e);
     return { ok: false, error, ...(e instanceof Unreachable ? { unreachable: true } : {}) };
   }
 }

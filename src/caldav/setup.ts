@@ -9,8 +9,7 @@ import { autoSyncCalDAV, mergeCalDAVAccounts, noOps } from '../core/startup';
 import { connectCalDAVAccount, disconnectCalDAVAccount, listCalDAVAccounts } from './connection';
 import { parseQrLogin, qrDetails } from './qr';
 import { readCalDAVRecord, runCalDAVSync } from './sync';
-import type { DiscoveryErrorCode } from './discovery';
-import { labels } from '../i18n/labels';
+import { noticeOf, notify } from '../core/notify';
 
 /** The id of the element the camera preview is drawn in. */
 export const QR_REGION_ID = 'caldav-qr-region';
@@ -23,9 +22,6 @@ export interface QrTexts {
 }
 
 const EMPTY_FORM: CalDAVForm = { serverUrl: '', username: '', password: '', accountName: '' };
-
-const errorText = (e: unknown): string =>
-  e instanceof Error ? e.message : typeof e === 'string' ? e : String(e);
 
 interface DialogMemory {
   /** Grows whenever the dialog closes, so a connection that ends later knows it is orphaned. */
@@ -114,19 +110,6 @@ export function toggleCalDAVCalendar(app: App, url: string): void {
   }));
 }
 
-const ERROR_LABELS = {
-  auth: 'caldavErrorAuth',
-  notCalDAV: 'caldavErrorNotCalDAV',
-  noCalendars: 'caldavErrorNoCalendars',
-} as const;
-
-/** A failed connection in the current language; the Italian texts are the connection's own. */
-function connectErrorText(app: App, result: { error: string; code?: DiscoveryErrorCode }): string {
-  const lang = app.controller.getState().language;
-  const key = result.code && result.code !== 'server' ? ERROR_LABELS[result.code] : undefined;
-  return lang === 'it' || key === undefined ? result.error : labels[lang][key];
-}
-
 /** The connect button: checks the fields, connects, and shows the calendars found. */
 export async function handleCalDAVConnect(app: App): Promise<void> {
   const { controller } = app;
@@ -134,7 +117,7 @@ export async function handleCalDAVConnect(app: App): Promise<void> {
   if (start.caldavConnecting) return;
   const form = start.caldavForm;
   if (!form.serverUrl || !form.username || !form.password || !form.accountName) {
-    await app.platform.dialogs.alert('Compila tutti i campi');
+    await notify(app, { code: 'fillAllFields' });
     return;
   }
   const memory = memoryOf(app);
@@ -159,10 +142,10 @@ export async function handleCalDAVConnect(app: App): Promise<void> {
         }),
       );
     } else {
-      await app.platform.dialogs.alert(`❌ ${connectErrorText(app, result)}`);
+      await notify(app, { code: 'failed', params: { reason: result.error } });
     }
   } catch (e) {
-    await app.platform.dialogs.alert(`❌ Errore connessione CalDAV: ${errorText(e)}`);
+    await notify(app, { code: 'caldavConnectError', params: { reason: noticeOf(e) } });
   } finally {
     controller.update((st) => patch(st, { caldavConnecting: false }));
   }
@@ -245,7 +228,10 @@ export async function startQrScan(app: App, texts: QrTexts): Promise<void> {
   } catch (e) {
     if (memory.scan !== scan) return;
     app.log.error('QR scan error:', e);
-    await platform.dialogs.alert(`${texts.qrScanError}: ${errorText(e)}`);
+    await notify(app, {
+      code: 'qrScanFailed',
+      params: { error: texts.qrScanError, reason: noticeOf(e) },
+    });
     controller.update((st) => patch(st, { qrOpen: false }));
   }
 }
@@ -265,16 +251,15 @@ async function handleQrText(app: App, text: string, texts: QrTexts, scan: number
       },
     }));
     memory.scanner?.pause();
-    const shown = app.platform.dialogs.alert(
-      [
-        `✅ ${texts.qrScanSuccess}`,
-        '',
-        `🏷️ Nome account: "${accountName}" (puoi modificarlo)`,
-        '',
-        `🌐 Server: ${result.serverUrl}`,
-        `👤 User: ${result.username}`,
-      ].join('\n'),
-    );
+    const shown = notify(app, {
+      code: 'qrLoginRead',
+      params: {
+        success: texts.qrScanSuccess,
+        accountName,
+        serverUrl: result.serverUrl,
+        username: result.username,
+      },
+    });
     await stopQrScan(app);
     await shown;
     return;
@@ -283,7 +268,13 @@ async function handleQrText(app: App, text: string, texts: QrTexts, scan: number
   const handle = memory.scanner;
   handle?.pause();
   try {
-    await app.platform.dialogs.alert(`${texts.qrScanError}\n\nDettagli: ${qrDetails(result)}`);
+    await notify(app, {
+      code: 'qrLoginRefused',
+      params: {
+        error: texts.qrScanError,
+        details: { code: 'serverText', params: { text: qrDetails(result) } },
+      },
+    });
   } finally {
     if (memory.scan === scan && memory.scanner === handle) handle?.resume();
   }

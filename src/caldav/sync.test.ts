@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { asEventRecords, type Event } from '../core/records';
-import { createTestApp, type TestApp } from '../core/testing';
+import { createTestApp, toastText, type TestApp } from '../core/testing';
 import { AUTO_SYNC_INTERVAL_MS, autoSyncCalDAV, noOps } from '../core/startup';
 import { flushPromises } from '../platform/memory';
 import { disconnectCalDAVAccount, listCalDAVAccounts } from './connection';
@@ -221,7 +221,7 @@ describe('runCalDAVSync', () => {
     for (let i = 0; i < n; i++) cal.put(`e${i}.ics`, ev(`e${i}`));
     const toasts: string[] = [];
     app.controller.subscribe(() => {
-      const t = app.controller.getState().statusToast;
+      const t = toastText(app);
       if (t !== '' && t !== toasts.at(-1)) toasts.push(t);
     });
     await runCalDAVSync(app, ID);
@@ -276,10 +276,8 @@ describe('runCalDAVSync', () => {
       ]),
     }));
     const run = runCalDAVSync(app, ID);
-    expect(app.controller.getState()).toMatchObject({
-      isSyncing: true,
-      statusToast: '🔄 Sincronizzazione CalDAV in corso...',
-    });
+    expect(app.controller.getState().isSyncing).toBe(true);
+    expect(toastText(app)).toBe('🔄 Sincronizzazione CalDAV in corso...');
     // An event added while the sync runs is still there when its result arrives.
     app.controller.update((st) => ({
       ...st,
@@ -296,11 +294,12 @@ describe('runCalDAVSync', () => {
       `${SERVER}${href('work', 'n2.ics')}`,
     ]);
     expect(app.platform.dialogs.alerts).toEqual(['✅ 2 eventi sincronizzati da 1 calendari!']);
-    expect(st).toMatchObject({ isSyncing: false, statusToast: '✅ Sincronizzazione completata!' });
+    expect(st.isSyncing).toBe(false);
+    expect(toastText(app)).toBe('✅ Sincronizzazione completata!');
     await app.platform.clock.advance(1999);
-    expect(app.controller.getState().statusToast).not.toBe('');
+    expect(toastText(app)).not.toBe('');
     await app.platform.clock.advance(1);
-    expect(app.controller.getState().statusToast).toBe('');
+    expect(toastText(app)).toBe('');
   });
 
   it('leaves the list alone and alerts on failure; an automatic run only shows the toast and logs', async () => {
@@ -314,15 +313,16 @@ describe('runCalDAVSync', () => {
     await runCalDAVSync(app, ID);
     expect(app.controller.getState().events).toBe(before);
     expect(app.platform.dialogs.alerts).toEqual(['❌ Errore server: HTTP 401']);
-    expect(app.controller.getState().statusToast).toBe('❌ Errore sincronizzazione');
+    expect(toastText(app)).toBe('❌ Errore sincronizzazione');
 
+    const errors = () => app.platform.logSink.lines.filter((l) => l.level === 'error').length;
+    const logged = errors();
     await runCalDAVSync(app, ID, { automatic: true });
     expect(app.platform.dialogs.alerts).toHaveLength(1);
-    expect(app.platform.logSink.has('[App] Sincronizzazione automatica fallita:', 'error')).toBe(
-      true,
-    );
+    // The automatic run says why in the log (the sync step's line and the run's own).
+    expect(errors()).toBe(logged + 2);
     await app.platform.clock.advance(3000);
-    expect(app.controller.getState().statusToast).toBe('');
+    expect(toastText(app)).toBe('');
   });
 
   it('alerts a missing account', async () => {

@@ -9,6 +9,8 @@ import { pendingDeletes, replayOutbox } from '../core/outbox';
 import type { EventRecord } from '../core/model';
 import type { CalDAVAccountRecord, CalendarInfo } from '../core/records';
 import { keys } from '../core/records';
+import { NoticeError, noticeOf, notify } from '../core/notify';
+import type { Notice } from '../i18n/messages';
 import { readResource } from '../ical/resource';
 import { discoverCalendars } from './connection';
 import { decryptSecret } from './crypto';
@@ -66,12 +68,9 @@ export type SyncResult =
       /** Where the next sync starts from (stored already unless the caller asked to store it). */
       syncState: AccountSyncState;
     }
-  | { success: false; error: string };
+  | { success: false; error: Notice };
 
 export const DEFAULT_EVENT_COLOR = '#4285f4';
-export const SYNC_TOAST_RUNNING = '🔄 Sincronizzazione CalDAV in corso...';
-export const SYNC_TOAST_DONE = '✅ Sincronizzazione completata!';
-export const SYNC_TOAST_FAILED = '❌ Errore sincronizzazione';
 /** Resources per calendar-multiget: answers stay a few hundred kB. */
 export const MULTIGET_BATCH = 250;
 
@@ -116,9 +115,6 @@ export function multigetBody(paths: readonly string[]): string {
   ].join('\n');
 }
 
-const errorText = (e: unknown): string =>
-  e instanceof Error ? e.message : typeof e === 'string' ? e : '';
-
 const bodyText = (data: unknown): string =>
   typeof data === 'string' ? data : data === undefined || data === null ? '' : JSON.stringify(data);
 
@@ -139,7 +135,8 @@ export async function readCalDAVRecord(
   const text = await app.platform.preferences.get(keys.caldavAccount(accountId));
   if (text === null) return null;
   const record = JSON.parse(text) as CalDAVAccountRecord;
-  if (!record || typeof record !== 'object') throw new Error('Dati account CalDAV non validi');
+  if (!record || typeof record !== 'object')
+    throw new NoticeError({ code: 'caldavAccountDataInvalid' });
   return record;
 }
 
@@ -282,7 +279,8 @@ async function multiget(
       { 'Content-Type': XML, Depth: '1' },
       multigetBody(batch.map((u) => new URL(u).pathname)),
     );
-    if (res.status !== 207) throw new Error(`Errore server: HTTP ${res.status}`);
+    if (res.status !== 207)
+      throw new NoticeError({ code: 'serverError', params: { status: res.status } });
     // Answers with the events' texts are the large ones: parsed off the UI thread where possible.
     const responses = await readMultistatusOffThread(app.platform.xml, bodyText(res.data));
     for (const r of responses) {
@@ -399,7 +397,7 @@ export async function syncCalendar(
         return finish(listed, full, { mode: 'sync', ...(token ? { syncToken: token } : {}) });
       }
     }
-    app.log.log('[CalDAV Sync] sync-collection non disponibile, uso getctag:', calendar.url);
+    app.log.log('[CalDAV Sync] sync-collection not offered, using getctag:', calendar.url);
   }
 
   // Without sync-collection: the ctag says whether anything changed, the listing what.
@@ -419,7 +417,8 @@ export async function syncCalendar(
     { 'Content-Type': XML, Depth: '1' },
     CALENDAR_QUERY_BODY,
   );
-  if (res.status !== 207) throw new Error(`Errore server: HTTP ${res.status}`);
+  if (res.status !== 207)
+    throw new NoticeError({ code: 'serverError', params: { status: res.status } });
   const { listed } = await listedOf(app, bodyText(res.data), calendar.url, access.accountUrl);
   // A listing names only what exists: whatever the device holds beyond it is gone.
   const present = new Set(listed.map((l) => resourceKey(l.url)));
@@ -458,14 +457,14 @@ export async function syncCalDAVAccount(
   log.log('[CalDAV Sync] Starting sync for account:', accountId);
   try {
     const record = await readCalDAVRecord(app, accountId);
-    if (!record) throw new Error('Account non trovato');
+    if (!record) throw new NoticeError({ code: 'accountNotFound' });
     const access = await accountAccess(app, accountId, record);
 
     let calendars: CalendarInfo[] = Array.isArray(record.calendars) ? record.calendars : [];
     if (calendars.length === 0) {
       log.log('[CalDAV Sync] No calendars in account, fetching...');
       calendars = await discoverCalendars(app, record.serverUrl, record.username, access.password);
-      if (calendars.length === 0) throw new Error('Nessun calendario trovato');
+      if (calendars.length === 0) throw new NoticeError({ code: 'noCalendarFound' });
       // Read again: the setup dialog may have written the record while discovery ran.
       const current = (await readCalDAVRecord(app, accountId)) ?? record;
       await app.platform.preferences.set(
@@ -516,7 +515,7 @@ export async function syncCalDAVAccount(
     };
   } catch (e) {
     log.error('[CalDAV Sync] Error:', e);
-    return { success: false, error: errorText(e) };
+    return { success: false, error: noticeOf(e, { code: 'unknownSyncError' }) };
   }
 }
 
@@ -615,15 +614,6 @@ export function applyCalDAVSync(
 
 const runningSyncs = new WeakMap<object, number>();
 
-function setToast(app: App, text: string, clearAfterMs?: number): void {
-  app.controller.update((st) => patch(st, { statusToast: text }));
-  if (clearAfterMs !== undefined) {
-    app.platform.timers.setTimeout(() => {
-      app.controller.update((st) => patch(st, { statusToast: '' }));
-    }, clearAfterMs);
-  }
-}
-
 /** The resource URLs the device holds for an account. */
 function heldUrlsOf(app: App, accountId: string): Set<string> {
   const id = Number(accountId);
@@ -646,9 +636,9 @@ export async function runCalDAVSync(
   const automatic = options.automatic === true;
   runningSyncs.set(controller, (runningSyncs.get(controller) ?? 0) + 1);
   controller.update((st) => patch(st, { isSyncing: true }));
-  setToast(app, SYNC_TOAST_RUNNING);
-  log.log('[App] Avvio sincronizzazione CalDAV per account:', accountId);
-  let message: string;
+  void notify(app, { code: 'caldavSyncRunning' });
+  log.log('[App] Starting CalDAV sync for account:', accountId);
+  let message: Notice;
   try {
     // Changes still waiting go first, so that the pull sees the server with them.
     await replayOutbox(app, Number(accountId));
@@ -657,7 +647,8 @@ export async function runCalDAVSync(
       storeState: false,
       // A long first sync shows how far it got.
       onProgress: (done, total) => {
-        if (total > MULTIGET_BATCH) setToast(app, `${SYNC_TOAST_RUNNING} ${done}/${total}`);
+        if (total > MULTIGET_BATCH)
+          void notify(app, { code: 'caldavSyncProgress', params: { done, total } });
       },
     });
     if (result.success) {
@@ -665,29 +656,26 @@ export async function runCalDAVSync(
       // Tokens and ETags stored ahead of their records would skip these changes if they are lost.
       if (await eventsStored(app)) await writeSyncState(app, accountId, result.syncState);
       else
-        log.warning(
-          '[CalDAV Sync] Eventi non ancora salvati: il prossimo sync rilegge le modifiche',
-        );
-      setToast(app, SYNC_TOAST_DONE, 2000);
+        log.warning('[CalDAV Sync] Events not stored yet: the next sync reads the changes again');
+      void notify(app, { code: 'caldavSyncDone' });
       const id = Number(accountId);
       // The events the account now holds from its server, not only those read this time.
       const count = controller
         .getState()
         .events.filter((e) => e.accountId === id && e.caldavUrl !== undefined).length;
-      message = `✅ ${count} eventi sincronizzati da ${result.calendarsCount} calendari!`;
+      message = { code: 'caldavSynced', params: { count, calendars: result.calendarsCount } };
     } else {
-      setToast(app, SYNC_TOAST_FAILED, 3000);
-      message = `❌ ${result.error || 'Errore sconosciuto durante la sincronizzazione'}`;
-      if (automatic)
-        log.error('[App] Sincronizzazione automatica fallita:', accountId, result.error);
+      void notify(app, { code: 'caldavSyncFailed' });
+      message = { code: 'failed', params: { reason: result.error } };
+      if (automatic) log.error('[App] Automatic sync failed:', accountId, result.error.code);
     }
   } catch (e) {
-    setToast(app, SYNC_TOAST_FAILED, 3000);
-    message = `❌ Errore sync: ${errorText(e) || String(e) || 'Errore sconosciuto'}`;
-    if (automatic) log.error('[App] Sincronizzazione automatica fallita:', accountId, e);
+    void notify(app, { code: 'caldavSyncFailed' });
+    message = { code: 'syncError', params: { reason: noticeOf(e) } };
+    if (automatic) log.error('[App] Automatic sync failed:', accountId, e);
   }
   try {
-    if (!automatic) await app.platform.dialogs.alert(message);
+    if (!automatic) await notify(app, message);
   } finally {
     const left = (runningSyncs.get(controller) ?? 1) - 1;
     runningSyncs.set(controller, left);

@@ -171,7 +171,7 @@ describe('multistatus readers over hostile bodies', () => {
     ['4000 levels never closed', nested('<d:a>', '', 4000)],
   ])('%s', (_name, body) => {
     check(body);
-    expect(() => readMultistatus(body)).toThrow('Risposta XML annidata troppo in profondità');
+    expect(() => readMultistatus(body)).toThrow('XML answer nested too deep');
   });
 
   it.each(recordedInputs('xml'))('recorded input %s', (_name, body) => check(body));

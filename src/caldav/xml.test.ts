@@ -67,7 +67,7 @@ describe('the nesting cap', () => {
   });
 
   it('refuses a body nested past the cap whatever its attributes hold, before parsing it', () => {
-    expect(() => readMultistatus(deep(MAX_DEPTH + 1, '<a x="/>">'))).toThrow('annidata');
+    expect(() => readMultistatus(deep(MAX_DEPTH + 1, '<a x="/>">'))).toThrow('nested too deep');
     expect(() => readMultistatus(deep(MAX_DEPTH - 2, '<a x="/>">'))).not.toThrow();
   });
 

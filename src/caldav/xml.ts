@@ -129,7 +129,7 @@ export function readMultistatusWithToken(text: string): {
   responses: DavResponse[];
   syncToken?: string;
 } {
-  if (nestingDepth(text) > MAX_DEPTH) throw new Error('Risposta XML annidata troppo in profondità');
+  if (nestingDepth(text) > MAX_DEPTH) throw new Error('XML answer nested too deep');
   const doc = new DOMParser({ onError: onErrorStopParsing }).parseFromString(
     text,
     'application/xml',

@@ -13,6 +13,7 @@ import type {
 } from './records';
 import { DEFAULT_SETTINGS, PLACEHOLDER_ACCOUNT } from './records';
 import type { EventRecord, Occurrence } from './model';
+import type { Notice } from '../i18n/messages';
 
 export type Language = 'it' | 'es' | 'en';
 
@@ -103,7 +104,8 @@ export interface AppState {
   servicePending: ServicePending | null;
   swipeStart: { x: number; y: number } | null;
   swipeEnd: { x: number; y: number } | null;
-  statusToast: string;
+  /** What the status toast shows; null when none. */
+  statusToast: Notice | null;
   caldavDialogOpen: boolean;
   caldavStep: 'form' | 'calendars';
   caldavForm: CalDAVForm;
@@ -178,7 +180,7 @@ export function initialState(nowMs: number): AppState {
     servicePending: null,
     swipeStart: null,
     swipeEnd: null,
-    statusToast: '',
+    statusToast: null,
     caldavDialogOpen: false,
     caldavStep: 'form',
     caldavForm: { serverUrl: '', username: '', password: '', accountName: '' },

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { COPIED_ALERT, openEventDetails, shareEvent, shareText } from './eventActions';
+import { openEventDetails, shareEvent, shareText } from './eventActions';
 import { createTestApp, occurrenceOf } from './testing';
+
+// The product's own words.
+const COPIED_ALERT = '📋 Evento copiato!';
 
 const event = occurrenceOf({
   id: '1',

@@ -1,10 +1,9 @@
 // The actions of the day view and the details sheet that are not the form's: showing an event's
 // details, sharing it, and the day view's own open and close.
+import { notify } from './notify';
 import type { App } from './app';
 import { patch } from './controller';
 import type { Occurrence } from './model';
-
-export const COPIED_ALERT = '📋 Evento copiato!';
 
 /** Closes the day view and shows the event in the details sheet over the main screen. */
 export function openEventDetails(app: App, event: Occurrence): void {
@@ -50,8 +49,8 @@ export async function shareEvent(app: App, event: Occurrence): Promise<void> {
   try {
     await app.platform.share.copyToClipboard(text);
   } catch (e) {
-    app.log.warning('[App] Copia negli appunti non riuscita:', e);
+    app.log.warning('[App] Copy to the clipboard failed:', e);
     return;
   }
-  await app.platform.dialogs.alert(COPIED_ALERT);
+  await notify(app, { code: 'eventCopied' });
 }

@@ -1,5 +1,6 @@
 // The event model: one stored record per event or series, occurrences derived from it.
 // Every module that reads or writes events (store, views, .ics, CalDAV, Google) speaks these types.
+import type { Notice } from '../i18n/messages';
 import type { Attachment, EventType } from './records';
 
 /** Where an account's events live. Decided once when the account is made, never from its name. */
@@ -122,7 +123,8 @@ export type RecordPushResult =
   | {
       ok: false;
       conflict?: boolean;
-      error?: string;
+      /** What went wrong, for the flow to tell the user (or not, in a background send). */
+      error?: Notice;
       /** The server could not be reached (no connection, a time-out, a 5xx): it may go through later. */
       unreachable?: boolean;
       /** The HTTP status of a refusal, when the server answered. */

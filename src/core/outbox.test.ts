@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { labels } from '../i18n/labels';
+import { messageText } from '../i18n/messages';
 import type { RecordBranch } from './app';
 import { openEventForEdit, openNewEventForm, setFormFields } from './eventForm';
 import type { EventRecord, RecordChange, RecordPushResult } from './model';
@@ -19,7 +20,11 @@ const CALDAV: Account = {
   active: true,
 };
 const DEVICE: Account = { id: 1, kind: 'device', name: 'Locale', color: '#8e24aa', active: true };
-const OFFLINE: RecordPushResult = { ok: false, error: 'Failed to fetch', unreachable: true };
+const OFFLINE: RecordPushResult = {
+  ok: false,
+  error: { code: 'serverText', params: { text: 'Failed to fetch' } },
+  unreachable: true,
+};
 
 const rec = (over: Partial<EventRecord> = {}): EventRecord => ({
   id: 'r1',
@@ -191,7 +196,7 @@ describe('the outbox', () => {
   it.each<[string, RecordPushResult, string[], string[]]>([
     [
       'a refusal: the change goes, with a toast in the language shown',
-      { ok: false, error: 'HTTP 403', status: 403 },
+      { ok: false, error: { code: 'serverError', params: { status: 403 } }, status: 403 },
       ['Spostata'],
       [labels.en.outboxRefused],
     ],
@@ -204,7 +209,7 @@ describe('the outbox', () => {
         copy: rec({ id: 'copy-1', accountId: DEVICE.id, title: 'Spostata' }),
       },
       ['Dal server', 'Spostata'],
-      [],
+      [labels.en.caldavConflict],
     ],
   ])('ends a replayed edit on %s', async (_name, answer, expected, toasts) => {
     const app = newApp(scripted(OFFLINE), [onServer]);
@@ -219,8 +224,8 @@ describe('the outbox', () => {
     expect(titles(app)).toEqual(expected);
     expect(readOutbox(app)).toEqual([]);
     expect(app.controller.getState().events.every((r) => r.dirty === undefined)).toBe(true);
-    expect(toasts.every((t) => app.controller.getState().statusToast === t)).toBe(true);
-    if (toasts.length) expect(app.platform.logSink.text()).toContain('[Outbox] Modifica rifiutata');
+    const toast = app.controller.getState().statusToast;
+    expect(toast ? [messageText('en', toast)] : []).toEqual(toasts);
   });
 
   it('makes an edit of an event deleted on the server again as a new one', async () => {
@@ -229,7 +234,10 @@ describe('the outbox', () => {
     setFormFields(app, { title: 'Spostata' });
     await handleSave(app);
 
-    const branch = scripted({ ok: false, error: 'HTTP 404', status: 404 }, 'echo');
+    const branch = scripted(
+      { ok: false, error: { code: 'serverError', params: { status: 404 } }, status: 404 },
+      'echo',
+    );
     app.remote.caldav = branch;
     await replayOutbox(app, CALDAV.id);
     expect(branch.seen[1]).toMatchObject({ before: null, after: { id: 'r1', title: 'Spostata' } });
@@ -243,7 +251,12 @@ describe('the outbox', () => {
     await handleDelete(app, occurrenceOf(onServer));
     await app.platform.clock.advance(1000);
     await handleDelete(app, occurrenceOf(other));
-    const branch = scripted({ ok: false, error: 'HTTP 503', status: 503, unreachable: true });
+    const branch = scripted({
+      ok: false,
+      error: { code: 'serverError', params: { status: 503 } },
+      status: 503,
+      unreachable: true,
+    });
     app.remote.caldav = branch;
     await replayOutbox(app);
     // Oldest first, and nothing after the one that failed.

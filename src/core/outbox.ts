@@ -3,14 +3,13 @@
 // it inside one state update), one entry per record, folded so the server only sees the end
 // state, and sent again oldest first: after start-up, when the device is back online, and at the
 // start of each sync of their account, before the pull.
-import { t } from '../i18n/labels';
 import type { App, RecordBranch } from './app';
 import type { Controller } from './controller';
-import { patch } from './controller';
 import { accountsForSave } from './eventForm';
 import type { EventRecord, RecordChange, RecordPushResult } from './model';
 import type { Account } from './records';
 import { keys } from './records';
+import { noticeOf, notify } from './notify';
 import { newUid } from './uid';
 import { withConflictOutcome } from './saveFlow';
 
@@ -30,7 +29,6 @@ export interface PendingDeletes {
 }
 
 const TAG = '[Outbox]';
-const TOAST_MS = 4000;
 
 /** The id of the record a change is about. */
 export function recordIdOf(change: RecordChange): string {
@@ -65,7 +63,7 @@ export function readOutbox(app: App): OutboxEntry[] {
     if (!Array.isArray(value)) throw new Error('not a list');
     return value.filter(isEntry).sort((a, b) => a.since - b.since);
   } catch (e) {
-    app.log.error(`${TAG} Coda non leggibile, messa da parte:`, e);
+    app.log.error(`${TAG} Queue unreadable, set aside:`, e);
     try {
       app.platform.localStore.set(keys.unreadable(keys.outbox()), text);
       app.platform.localStore.remove(keys.outbox());
@@ -82,7 +80,7 @@ function writeOutbox(app: App, entries: readonly OutboxEntry[]): void {
     else app.platform.localStore.set(keys.outbox(), JSON.stringify(entries));
   } catch (e) {
     // The record stays marked dirty on the device; only the later send is lost.
-    app.log.error(`${TAG} Coda non salvata:`, e);
+    app.log.error(`${TAG} Queue not stored:`, e);
   }
 }
 
@@ -147,7 +145,7 @@ export function keepForLater(app: App, accountId: number, change: RecordChange):
   if (merged === null) return writeOutbox(app, rest);
   const since = pending?.since ?? app.platform.clock.now();
   writeOutbox(app, [...rest, { accountId, recordId, since, change: merged }]);
-  app.log.warning(`${TAG} Modifica in attesa della connessione:`, recordId);
+  app.log.warning(`${TAG} Change waits for the connection:`, recordId);
 }
 
 /** Drops the waiting change of a record (gone from the device without reaching its server). */
@@ -220,19 +218,10 @@ export async function sendChange(
     const since = pending?.since ?? app.platform.clock.now();
     const rest = readOutbox(app).filter((e) => !sameEntry(e, account.id, recordId));
     writeOutbox(app, [...rest, { accountId: account.id, recordId, since, change: merged }]);
-    app.log.warning(`${TAG} Modifica in attesa della connessione:`, recordId);
+    app.log.warning(`${TAG} Change waits for the connection:`, recordId);
   } else forgetPending(app, account.id, recordId);
+  if (!answer.ok) tellOutcome(app, merged, account, answer);
   return answer;
-}
-
-// Background sends answer no alert: the toast and the log tell what happened.
-function quietOf(app: App): App {
-  const dialogs = {
-    alert: async (text: string) => app.log.warning(TAG, text),
-    confirm: async () => false,
-    choose: async () => null,
-  };
-  return { ...app, platform: { ...app.platform, dialogs } };
 }
 
 function branchOf(app: App, account: Account): RecordBranch | undefined {
@@ -241,11 +230,17 @@ function branchOf(app: App, account: Account): RecordBranch | undefined {
   return undefined;
 }
 
-function showToast(app: App, text: string): void {
-  app.controller.update((st) => patch(st, { statusToast: text }));
-  app.platform.timers.setTimeout(() => {
-    app.controller.update((st) => (st.statusToast === text ? patch(st, { statusToast: '' }) : st));
-  }, TOAST_MS);
+// What a flow's failed send did to the list: a conflict kept the server's version; a Google
+// delete that did not go through removed the event from the device only.
+function tellOutcome(
+  app: App,
+  change: RecordChange,
+  account: Account,
+  answer: Extract<RecordPushResult, { ok: false }>,
+): void {
+  if (answer.conflict) void notify(app, { code: 'caldavConflict' });
+  else if (change.after === null && account.kind === 'google')
+    void notify(app, { code: 'deletedLocalOnly' });
 }
 
 /** A record as a new event of its account: the server's ids and text left behind. */
@@ -272,11 +267,11 @@ type Step = 'next' | 'stop';
 async function replayEntry(app: App, entry: OutboxEntry, account: Account): Promise<Step> {
   const branch = branchOf(app, account);
   if (!branch) return 'stop';
-  const quiet = quietOf(app);
+  // A background send tells the user only what changed their list (a conflict, a refusal).
   const push = (change: RecordChange) =>
-    branch.push(quiet, change, account).catch((e: unknown): RecordPushResult => ({
+    branch.push(app, change, account).catch((e: unknown): RecordPushResult => ({
       ok: false,
-      error: e instanceof Error ? e.message : String(e),
+      error: noticeOf(e),
       unreachable: true,
     }));
   const { change } = entry;
@@ -288,7 +283,7 @@ async function replayEntry(app: App, entry: OutboxEntry, account: Account): Prom
     change.after !== null
   ) {
     // Deleted on the server while edited here: the edit is kept by making it again.
-    app.log.warning(`${TAG} Evento eliminato sul server, creato di nuovo:`, entry.recordId);
+    app.log.warning(`${TAG} Event deleted on the server, created again:`, entry.recordId);
     answer = await push({ before: null, after: asNew(change.after), scope: 'all' });
   }
   if (!answer.ok && answer.unreachable) return 'stop';
@@ -302,12 +297,13 @@ async function replayEntry(app: App, entry: OutboxEntry, account: Account): Prom
         return events === st.events ? st : { ...st, events };
       });
     }
-    app.log.log(`${TAG} Modifica inviata:`, entry.recordId);
+    app.log.log(`${TAG} Change sent:`, entry.recordId);
     return 'next';
   }
   if (answer.conflict || answer.server) {
-    // The branch has shown its toast: the server's version stays, the change is a device copy.
+    // The server's version stays, the change is a device copy.
     drop();
+    if (answer.conflict) void notify(app, { code: 'caldavConflict' });
     const outcome = answer;
     app.controller.update((st) => {
       const mine = st.events.find((r) => r.id === entry.recordId) ?? change.before;
@@ -318,7 +314,7 @@ async function replayEntry(app: App, entry: OutboxEntry, account: Account): Prom
   if (answer.status !== undefined) {
     // A refusal that will not change: the next sync brings the server's version back.
     drop();
-    app.log.error(`${TAG} Modifica rifiutata dal server:`, answer.status, entry.recordId);
+    app.log.error(`${TAG} Change refused by the server:`, answer.status, entry.recordId);
     app.controller.update((st) => {
       const events = replaceRecord(st.events, entry.recordId, (r) => {
         const next = { ...r };
@@ -327,11 +323,11 @@ async function replayEntry(app: App, entry: OutboxEntry, account: Account): Prom
       });
       return events === st.events ? st : { ...st, events };
     });
-    showToast(app, t(app.controller.getState().language, 'outboxRefused'));
+    void notify(app, { code: 'outboxRefused' });
     return 'next';
   }
   // No answer from the server itself (no token, session ended): tried again next time.
-  app.log.warning(`${TAG} Modifica non inviata:`, answer.error ?? '');
+  app.log.warning(`${TAG} Change not sent:`, answer.error?.code ?? '');
   return 'stop';
 }
 
@@ -344,7 +340,7 @@ async function replayAccount(app: App, accountId: number): Promise<void> {
     const account = accountsForSave(app).find((a) => a.id === accountId);
     if (!account) {
       // At start-up the CalDAV accounts may not be listed yet: the entries wait for them.
-      app.log.warning(`${TAG} Account non trovato, modifiche in attesa:`, accountId);
+      app.log.warning(`${TAG} Account not found, changes wait:`, accountId);
       return;
     }
     if (account.kind === 'device') {
@@ -372,7 +368,7 @@ export async function replayOutbox(app: App, accountId?: number): Promise<void> 
       if (running) return running;
       if (!readOutbox(app).some((e) => e.accountId === id)) return Promise.resolve();
       const run = replayAccount(app, id)
-        .catch((e: unknown) => app.log.error(`${TAG} Errore invio:`, e))
+        .catch((e: unknown) => app.log.error(`${TAG} Send failed:`, e))
         .finally(() => box.replays.delete(id));
       box.replays.set(id, run);
       return run;

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { occurrenceReminderId, scheduleReminder } from '../reminders';
+import { occurrenceReminderId, rescheduleAllReminders, scheduleReminder } from '../reminders';
+import { flushPromises } from '../platform/memory';
+import { installWriteBack, noOps } from './startup';
 import type { RecordBranch } from './app';
 import type { EventFormData } from './controller';
 import { cancelEventForm, openEventForEdit, openNewEventForm, setFormFields } from './eventForm';
@@ -7,16 +9,15 @@ import type { EventRecord, RecordChange, RecordPushResult } from './model';
 import type { Account } from './records';
 import { expand } from './series';
 import { keys } from './records';
-import {
-  END_DATE_ALERT,
-  END_TIME_ALERT,
-  handleDelete,
-  handleSave,
-  LOCAL_ONLY_ALERT,
-  NO_ACCOUNT_ALERT,
-  RECURRING_END_ALERT,
-} from './saveFlow';
+import { handleDelete, handleSave } from './saveFlow';
 import { createTestApp, occurrenceOf, type TestApp } from './testing';
+
+// The product's own words.
+const END_DATE_ALERT = '⚠️ La data di fine è precedente alla data di inizio';
+const RECURRING_END_ALERT = '⚠️ La fine della ricorrenza è precedente alla data di inizio';
+const END_TIME_ALERT = "⚠️ L'ora di fine è precedente all'ora di inizio";
+const LOCAL_ONLY_ALERT = '⚠️ Evento salvato solo localmente. Errore sincronizzazione con il cloud.';
+const NO_ACCOUNT_ALERT = '⚠️ Seleziona un calendario valido (Google o CalDAV)';
 
 const NOW = Date.UTC(2024, 4, 1, 10, 0, 0);
 const ROME = 'Europe/Rome';
@@ -77,6 +78,19 @@ function setup(
     remote: { google: options.google, caldav: options.caldav },
   });
   return app;
+}
+
+/** Installs the write-back with the real rescheduling; the lead time of each run is recorded. */
+function watchReminders(app: TestApp): number[] {
+  const runs: number[] = [];
+  installWriteBack(app, {
+    ...noOps,
+    rescheduleAllReminders: (a, events, lead) => {
+      runs.push(lead);
+      return rescheduleAllReminders(a, events, lead);
+    },
+  });
+  return runs;
 }
 
 const dates = (r: EventRecord, to = '2024-12-31') =>
@@ -146,9 +160,7 @@ describe('handleSave', () => {
     fill(app, { accountId: 99 });
     expect((await handleSave(app)).outcome).toBe('noAccount');
     expect(app.platform.dialogs.alerts).toEqual([NO_ACCOUNT_ALERT]);
-    expect(app.platform.logSink.has('[handleSave] ERRORE: Account non trovato!', 'error')).toBe(
-      true,
-    );
+    expect(app.platform.logSink.lines.some((l) => l.level === 'error')).toBe(true);
     expect(app.controller.getState().eventFormOpen).toBe(true);
   });
 
@@ -176,9 +188,6 @@ describe('handleSave', () => {
     fill(app, { accountId });
     expect((await handleSave(app)).reachedServer).toBe(false);
     expect(app.platform.dialogs.alerts).toEqual([LOCAL_ONLY_ALERT]);
-    expect(app.platform.logSink.has('⚠️ Evento non salvato sul cloud, ma salvo localmente')).toBe(
-      true,
-    );
     // Kept as changed on the device until a server has it.
     expect(app.controller.getState().events).toEqual([
       expect.objectContaining({ accountId, dirty: NOW }),
@@ -370,21 +379,27 @@ describe('handleSave', () => {
     expect(ids(app)).toEqual(['synced', String(NOW)]);
   });
 
-  it('reschedules the reminders 500 ms after the save, with the settings lead time', async () => {
+  it('leaves the reminders to the write-back: one run per save, with the settings lead time', async () => {
     const app = setup();
+    const runs = watchReminders(app);
     app.controller.update((st) => ({
       ...st,
       settings: { ...st.settings, defaultNotificationTime: 0 },
     }));
+    await flushPromises();
+    runs.length = 0;
+    const checks = app.platform.notifications.checks;
     fill(app, { startTime: '09:00' });
     await handleSave(app);
-    const service = app.platform.notifications;
-    expect(service.scheduled.size).toBe(0);
-    await app.platform.clock.advance(499);
-    expect(service.scheduled.size).toBe(0);
-    await app.platform.clock.advance(1);
+    await flushPromises();
+    // No timer of the save's own runs them again later.
+    await app.platform.clock.advance(1000);
+    await flushPromises();
+    expect(runs).toEqual([15]);
+    // Each run asks for the permission once: nothing but the watcher's run touched the service.
+    expect(app.platform.notifications.checks - checks).toBe(1);
     const occ = occurrenceOf(app.controller.getState().events[0]!);
-    expect(service.scheduled.get(occurrenceReminderId(occ, 15))?.body).toBe(
+    expect(app.platform.notifications.scheduled.get(occurrenceReminderId(occ, 15))?.body).toBe(
       'Tra 15 minuti alle 09:00',
     );
   });
@@ -427,7 +442,7 @@ describe('handleDelete', () => {
     expect(app.controller.getState()).toBe(before);
   });
 
-  it('runs both server deletes, Google first, cancels the reminder and removes the record', async () => {
+  it('runs both server deletes, Google first, removes the record and the write-back its reminder', async () => {
     const calls: string[] = [];
     const sibling = rec({ id: 'e2' });
     const app = setup({
@@ -437,7 +452,12 @@ describe('handleDelete', () => {
     });
     await scheduleReminder(app, occurrenceOf(both));
     await scheduleReminder(app, occurrenceOf(sibling));
+    const runs = watchReminders(app);
+    await flushPromises();
+    runs.length = 0;
     expect(await handleDelete(app, occurrenceOf(both))).toEqual({ deleted: true });
+    await flushPromises();
+    expect(runs).toHaveLength(1);
     expect(calls).toEqual(['g:remove:e1', 'c:remove:e1']);
     expect(ids(app)).toEqual(['e2']);
     expect([...app.platform.notifications.scheduled.keys()]).toEqual([

@@ -1,15 +1,13 @@
 // The save and delete flows: the event form's data becomes one record (a series is one record
 // with its rule) on the server of its account and in the records list; a delete removes an
 // event, or takes one date out of a series.
-import { rescheduleAllReminders, cancelReminder } from '../reminders';
-import { t } from '../i18n/labels';
 import type { App, RecordBranch } from './app';
 import type { AppState, EventFormData } from './controller';
 import { patch, resetFormValues } from './controller';
 import { accountsForSave, formDataOf } from './eventForm';
 import type { EditScope, EventFields, EventRecord, Occurrence, RecordChange } from './model';
 import type { Account } from './records';
-import { DEVICE_ACCOUNT_ID, defaultLeadTimeOf } from './records';
+import { DEVICE_ACCOUNT_ID } from './records';
 import { deviceZone, viewZoneOf } from './zones';
 import { ruleOfForm } from './repeatForm';
 import { ruleParts, ruleText } from './repeat';
@@ -17,14 +15,8 @@ import { baseAt, deleteByScope, EDITABLE, editByScope, occurrenceFields } from '
 import { askScope, carryOut, EVENTS_SLOT, scopeEnvOf } from './scopeFlow';
 import { isSeries } from './series';
 import { forgetPending, hasPending, sendChange } from './outbox';
-
-export const REMINDER_REFRESH_MS = 500;
-export const NO_ACCOUNT_ALERT = '⚠️ Seleziona un calendario valido (Google o CalDAV)';
-export const LOCAL_ONLY_ALERT =
-  '⚠️ Evento salvato solo localmente. Errore sincronizzazione con il cloud.';
-export const END_DATE_ALERT = '⚠️ La data di fine è precedente alla data di inizio';
-export const RECURRING_END_ALERT = '⚠️ La fine della ricorrenza è precedente alla data di inizio';
-export const END_TIME_ALERT = "⚠️ L'ora di fine è precedente all'ora di inizio";
+import { ask, notify } from './notify';
+import type { Notice } from '../i18n/messages';
 
 export type SaveOutcome =
   'incomplete' | 'invalid' | 'noAccount' | 'busy' | 'saved' | 'failed' | 'cancelled';
@@ -45,14 +37,23 @@ export function accountIdOf(value: unknown): number {
 }
 
 /** The first refusal of the form's dates and times, or null when they are in order. */
-export function formRefusal(form: EventFormData): string | null {
-  if (form.endDate && form.endDate < form.date) return END_DATE_ALERT;
+export function formRefusal(form: EventFormData): Notice | null {
+  if (form.endDate && form.endDate < form.date) return { code: 'endDateBeforeStart' };
   if (form.recurring !== 'none' && form.recurringEndDate && form.recurringEndDate < form.date)
-    return RECURRING_END_ALERT;
+    return { code: 'repeatEndBeforeStart' };
   const oneDay = !form.endDate || form.endDate === form.date;
   if (!form.allDay && oneDay && form.startTime && form.endTime && form.endTime < form.startTime)
-    return END_TIME_ALERT;
+    return { code: 'endTimeBeforeStart' };
   return null;
+}
+
+// A save that did not reach the server is kept on the device; the user hears that, or, when
+// only signing in again helps, that.
+const SIGN_IN_AGAIN = new Set<Notice['code']>(['googleSessionExpired', 'googleTokenMissing']);
+function notSavedNotice(error: Notice | undefined): Notice {
+  return error && SIGN_IN_AGAIN.has(error.code)
+    ? { code: 'warning', params: { reason: error } }
+    : { code: 'savedLocalOnly' };
 }
 
 // Fields that tie a record to its copy on a server: they stay with the account.
@@ -185,7 +186,7 @@ async function removeFromServers(app: App, record: EventRecord): Promise<boolean
   for (const [applies, branch, name] of steps) {
     if (!applies) continue;
     if (!branch) {
-      app.log.warning(`[handleSave] Nessun servizio ${name}: copia sul server non eliminata`);
+      app.log.warning(`[handleSave] No ${name} service: server copy not deleted`);
       continue;
     }
     try {
@@ -204,9 +205,9 @@ async function removeFromServers(app: App, record: EventRecord): Promise<boolean
         }));
         kept = true;
       } else if (!answer.ok)
-        app.log.error(`[handleSave] Errore eliminazione ${name}:`, answer.error ?? '');
+        app.log.error(`[handleSave] ${name} delete failed:`, answer.error?.code ?? '');
     } catch (e) {
-      app.log.error(`[handleSave] Errore eliminazione ${name}:`, e);
+      app.log.error(`[handleSave] ${name} delete failed:`, e);
     }
   }
   return kept;
@@ -277,7 +278,7 @@ export async function handleSave(app: App): Promise<SaveResult> {
   try {
     const refusal = formRefusal(form);
     if (refusal) {
-      await app.platform.dialogs.alert(refusal);
+      await notify(app, refusal);
       app.controller.update((st) => endOfSave(st, session, false));
       return { outcome: 'invalid' };
     }
@@ -287,8 +288,8 @@ export async function handleSave(app: App): Promise<SaveResult> {
       (a) => a.id === form.accountId || a.id === wantedId,
     );
     if (!account) {
-      app.log.error('[handleSave] ERRORE: Account non trovato!');
-      await app.platform.dialogs.alert(NO_ACCOUNT_ALERT);
+      app.log.error('[handleSave] Account not found');
+      await notify(app, { code: 'noAccount' });
       app.controller.update((st) => endOfSave(st, session, false));
       return { outcome: 'noAccount' };
     }
@@ -315,6 +316,7 @@ export async function handleSave(app: App): Promise<SaveResult> {
     const branch = branchFor(app, account);
     const needsServer = hasServer(account);
     let saved = false;
+    let failure: Notice | undefined;
     if (branch) {
       // Editing an occurrence of a series changes the series: scope "all".
       const change: RecordChange = { before: movedFrom ? null : base, after: record, scope: 'all' };
@@ -323,9 +325,10 @@ export async function handleSave(app: App): Promise<SaveResult> {
         if (answer.ok) {
           saved = true;
           if (answer.record) record = answer.record;
-        } else if (answer.server) {
+        } else if (!answer.server) failure = answer.error;
+        else {
           // Changed on the server meanwhile: its version stays, the change becomes a device copy
-          // (the branch has said so).
+          // (the send has said so).
           const outcome = answer;
           app.controller.update((st) => ({
             ...st,
@@ -335,42 +338,34 @@ export async function handleSave(app: App): Promise<SaveResult> {
           return { outcome: 'saved', reachedServer: false, record: outcome.copy ?? record };
         }
       } catch (e) {
-        app.log.error('[handleSave] Errore salvataggio sul server:', e);
+        app.log.error('[handleSave] Server save failed:', e);
       }
     }
     if (needsServer && !saved) {
-      app.log.warning('⚠️ Evento non salvato sul cloud, ma salvo localmente');
-      await app.platform.dialogs.alert(LOCAL_ONLY_ALERT);
+      app.log.warning('[handleSave] Not saved on the server, kept on the device');
+      await notify(app, notSavedNotice(failure));
       record = { ...record, dirty: app.platform.clock.now() };
     }
     if (movedFrom) await removeFromServers(app, movedFrom);
 
-    let list: readonly EventRecord[] = [];
     app.log.log(
       editing
-        ? '[handleSave] Aggiornamento evento esistente'
-        : '[handleSave] Aggiunta nuovo evento alla lista',
+        ? '[handleSave] Updating the existing event'
+        : '[handleSave] Adding the new event to the list',
     );
     const saving = record;
     app.controller.update((st) => {
       // A new record never takes the place of one saved meanwhile under the same id.
       const fresh = base ? saving : { ...saving, id: freeId(st.events, saving.id) };
-      list = withRecord(st.events, fresh);
-      return { ...st, events: list };
+      return { ...st, events: withRecord(st.events, fresh) };
     });
+    // The write-back watcher reschedules the reminders for the new list.
 
-    const lead = defaultLeadTimeOf(app.controller.getState().settings);
-    app.platform.timers.setTimeout(() => {
-      rescheduleAllReminders(app, list, lead).catch((e: unknown) =>
-        app.log.error('[handleSave] Errore aggiornamento notifiche:', e),
-      );
-    }, REMINDER_REFRESH_MS);
-
-    app.log.log('[handleSave] Evento salvato, chiusura modal');
+    app.log.log('[handleSave] Event saved, closing the form');
     app.controller.update((st) => endOfSave(st, session, true));
     return { outcome: 'saved', reachedServer: saved || !needsServer, record };
   } catch (e) {
-    app.log.error('[handleSave] Errore:', e);
+    app.log.error('[handleSave] Failed:', e);
     app.controller.update((st) => endOfSave(st, session, false));
     return { outcome: 'failed' };
   }
@@ -416,11 +411,10 @@ async function saveByScope(
   const result = await carryOut(app, EVENTS_SLOT, changes, account, 'keepDirty');
   const reached = result.outcome === 'done';
   if (!reached) {
-    app.log.warning('⚠️ Evento non salvato sul cloud, ma salvo localmente');
-    await app.platform.dialogs.alert(LOCAL_ONLY_ALERT);
+    app.log.warning('[handleSave] Not saved on the server, kept on the device');
+    await notify(app, { code: 'savedLocalOnly' });
   }
-  refreshReminders(app);
-  app.log.log('[handleSave] Evento salvato, chiusura modal');
+  app.log.log('[handleSave] Event saved, closing the form');
   app.controller.update((st) => endOfSave(st, session, true));
   const first = result.changes?.map((c) => c.after).find((r) => r !== null) ?? undefined;
   return { outcome: 'saved', reachedServer: reached, record: first };
@@ -466,15 +460,6 @@ function withRule(record: EventRecord, rrule: string | undefined): EventRecord {
   return next;
 }
 
-function refreshReminders(app: App): void {
-  app.platform.timers.setTimeout(() => {
-    const st = app.controller.getState();
-    rescheduleAllReminders(app, st.events, defaultLeadTimeOf(st.settings)).catch((e: unknown) =>
-      app.log.error('[handleSave] Errore aggiornamento notifiche:', e),
-    );
-  }, REMINDER_REFRESH_MS);
-}
-
 export interface DeleteResult {
   deleted: boolean;
 }
@@ -502,12 +487,11 @@ export async function handleDelete(
   scope: EditScope = 'this',
 ): Promise<DeleteResult> {
   try {
-    const lang = app.controller.getState().language;
     const stored = app.controller.getState().events.find((r) => r.id === occurrence.seriesId);
     if (stored && occurrence.recurrenceId !== undefined && isSeries(stored)) {
       return await deleteByScopeFlow(app, stored.id, occurrence);
     }
-    if (!(await app.platform.dialogs.confirm(t(lang, 'confirmDelete')))) return { deleted: false };
+    if (!(await ask(app, { code: 'confirmDelete' }))) return { deleted: false };
     const record =
       app.controller.getState().events.find((r) => r.id === occurrence.seriesId) ?? null;
     const key = occurrence.recurrenceId;
@@ -535,12 +519,11 @@ export async function handleDelete(
               events: withConflictOutcome(st.events, record, outcome),
             }));
             return { deleted: false };
-          } else if (!answer.ok) app.log.error('[handleDelete] Errore:', answer.error ?? '');
+          } else if (!answer.ok) app.log.error('[handleDelete] Failed:', answer.error?.code ?? '');
         } catch (e) {
-          app.log.error('[handleDelete] Errore:', e);
+          app.log.error('[handleDelete] Failed:', e);
         }
       }
-      await cancelReminder(app, occurrence, defaultLeadTimeOf(app.controller.getState().settings));
       const changed = after;
       app.controller.update((st) =>
         st.events.some((r) => r.id === changed.id)
@@ -551,14 +534,13 @@ export async function handleDelete(
     }
     // A conflict keeps the server's version in the list: nothing more to remove.
     if (record && (await removeFromServers(app, record))) return { deleted: false };
-    await cancelReminder(app, occurrence, defaultLeadTimeOf(app.controller.getState().settings));
     app.controller.update((st) => {
       const events = st.events.filter((r) => r.id !== occurrence.seriesId);
       return events.length === st.events.length ? st : { ...st, events };
     });
     return { deleted: true };
   } catch (e) {
-    app.log.error('[handleDelete] Errore:', e);
+    app.log.error('[handleDelete] Failed:', e);
     return { deleted: false };
   }
 }
@@ -574,8 +556,6 @@ async function deleteByScopeFlow(
   if (!scope || !record || occurrence.recurrenceId === undefined) return { deleted: false };
   const changes = deleteByScope(record, occurrence.recurrenceId, scope, scopeEnvOf(app));
   const result = await carryOut(app, EVENTS_SLOT, changes, accountOf(app, record), 'keep');
-  if (result.outcome !== 'done') app.log.error('[handleDelete] Errore:', 'server');
-  await cancelReminder(app, occurrence, defaultLeadTimeOf(app.controller.getState().settings));
-  refreshReminders(app);
+  if (result.outcome !== 'done') app.log.error('[handleDelete] Failed:', 'server');
   return { deleted: true };
 }

@@ -5,9 +5,12 @@ import type { RecordBranch } from './app';
 import { openEventForEdit, setFormFields } from './eventForm';
 import type { EventRecord, RecordChange } from './model';
 import type { Account } from './records';
-import { handleDelete, handleSave, LOCAL_ONLY_ALERT } from './saveFlow';
+import { handleDelete, handleSave } from './saveFlow';
 import { expand } from './series';
 import { createTestApp } from './testing';
+
+// The product's own words.
+const LOCAL_ONLY_ALERT = '⚠️ Evento salvato solo localmente. Errore sincronizzazione con il cloud.';
 
 const ROME = 'Europe/Rome';
 const accounts: Account[] = [
@@ -154,7 +157,7 @@ describe('an occurrence of a series edited or deleted with a scope', () => {
     const caldav: RecordBranch = {
       push: async (_app, change) => {
         sent.push(change);
-        if (refuse) return { ok: false, error: 'HTTP 412' };
+        if (refuse) return { ok: false, error: { code: 'serverError', params: { status: 412 } } };
         return { ok: true, record: change.after && { ...change.after, etag: `"e${sent.length}"` } };
       },
     };

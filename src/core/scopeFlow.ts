@@ -111,13 +111,13 @@ export async function carryOut(
     const change = changes[i]!;
     if (account.kind !== 'device' && account.id !== DEVICE_ACCOUNT_ID) {
       if (!branch) {
-        app.log.warning('[Scope] Nessun servizio per questo account: modifica non inviata');
+        app.log.warning('[Scope] No service for this account: change not sent');
         failed = true;
         break;
       }
       const answer = await sendChange(app, branch, change, account).catch(
         (e: unknown): RecordPushResult => {
-          app.log.error('[Scope] Errore invio modifica:', e);
+          app.log.error('[Scope] Sending the change failed:', e);
           return { ok: false };
         },
       );

@@ -9,10 +9,12 @@ import {
   loadStoredState,
   noOps,
   readShownWindowEarly,
-  STORAGE_FULL_TOAST,
   type StartupOps,
 } from './startup';
-import { createTestApp } from './testing';
+import { createTestApp, toastText } from './testing';
+
+// The product's own words.
+const STORAGE_FULL_TOAST = '⚠️ Memoria del dispositivo piena: le ultime modifiche non sono salvate';
 
 const settings = (over: object = {}) =>
   JSON.stringify({
@@ -311,7 +313,7 @@ describe('event store write-back', () => {
     app.controller.update((s) => ({ ...s, events: [...s.events, big] }));
     await flushPromises();
     expect(state().events.map((r) => r.id)).toEqual(['kept', 'big']);
-    expect(state().statusToast).toBe(STORAGE_FULL_TOAST);
+    expect(toastText(app)).toBe(STORAGE_FULL_TOAST);
     expect(app.platform.logSink.has('[App] Event store write failed', 'error')).toBe(true);
     expect((await events.all()).map((r) => r.id)).toEqual(['kept']);
 
@@ -319,7 +321,7 @@ describe('event store write-back', () => {
     app.controller.update((s) => ({ ...s, events: [...s.events, rec('after')] }));
     await flushPromises();
     expect((await events.all()).map((r) => r.id).sort()).toEqual(['after', 'big', 'kept']);
-    expect(state().statusToast).toBe('');
+    expect(toastText(app)).toBe('');
   });
 
   it('eventsStored waits for the writes under way and says whether the state is stored', async () => {
@@ -550,13 +552,13 @@ describe('migration of the old event list', () => {
         .events.map((r) => r.id)
         .sort(),
     ).toEqual(['1714560000000', 'g1']);
-    expect(app.controller.getState().statusToast).toBe(STORAGE_FULL_TOAST);
+    expect(toastText(app)).toBe(STORAGE_FULL_TOAST);
 
     app.platform.events.quota = null;
     app.controller.update((s) => ({ ...s, events: s.events.filter((r) => r.id !== 'g1') }));
     await flushPromises();
     expect((await app.platform.events.all()).map((r) => r.id)).toEqual(['1714560000000']);
     expect(app.platform.localStore.get('plenivo_events')).toBeNull();
-    expect(app.controller.getState().statusToast).toBe('');
+    expect(toastText(app)).toBe('');
   });
 });

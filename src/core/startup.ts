@@ -4,12 +4,12 @@ import { startLanguage } from './language';
 import { isQuotaError } from '../platform/types';
 import type { App } from './app';
 import type { AppState } from './controller';
-import { patch } from './controller';
 import { addDaysToKey, dateKeyOfMs, daysInMonth } from './dates';
 import { migrateOldEvents } from './migration';
 import type { AccountKind, EventRecord } from './model';
 import type { Account, CalDAVAccountSummary, ServiceHoursMap, Settings } from './records';
 import { startOutbox } from './outbox';
+import { clearToast, notify } from './notify';
 import {
   CALDAV_COLOR,
   DEVICE_ACCOUNT,
@@ -41,8 +41,6 @@ export interface StartupOps {
 
 export const GOOGLE_SCOPES = ['profile', 'email', 'https://www.googleapis.com/auth/calendar'];
 export const AUTO_SYNC_INTERVAL_MS = 1_800_000;
-export const STORAGE_FULL_TOAST =
-  '⚠️ Memoria del dispositivo piena: le ultime modifiche non sono salvate';
 
 const noop = async () => undefined;
 export const noOps: StartupOps = {
@@ -282,7 +280,7 @@ const autoSyncArmed = new WeakMap<object, boolean>();
 function warnFull(app: App): void {
   if (storageWarned.has(app.controller)) return;
   storageWarned.add(app.controller);
-  app.controller.update((st) => patch(st, { statusToast: STORAGE_FULL_TOAST }));
+  void notify(app, { code: 'storageFull' });
 }
 const storageWarned = new WeakSet<object>();
 
@@ -385,9 +383,7 @@ export function installWriteBack(app: App, ops: StartupOps): () => void {
   const settle = () => {
     // Everything is stored again: the warning no longer holds, and a later full store warns anew.
     if (failed.size === 0 && !sync.dirty && storageWarned.delete(app.controller)) {
-      app.controller.update((cur) =>
-        cur.statusToast === STORAGE_FULL_TOAST ? patch(cur, { statusToast: '' }) : cur,
-      );
+      clearToast(app, 'storageFull');
     }
   };
 
@@ -482,7 +478,7 @@ export function installWriteBack(app: App, ops: StartupOps): () => void {
     if (changed('serviceHours') || retry(keys.serviceHours()))
       store(keys.serviceHours(), st.serviceHours);
     if ((changed('accounts') || retry(keys.accounts())) && st.accounts.length > 0) {
-      app.log.log('[App] Accounts salvati:', st.accounts.length);
+      app.log.log('[App] Accounts stored:', st.accounts.length);
       store(keys.accounts(), st.accounts);
     }
     settle();

@@ -6,6 +6,7 @@ import { createController, initialState, type AppState } from './controller';
 import { createLogger } from './log';
 import type { EventRecord, Occurrence } from './model';
 import { expand } from './series';
+import { messageText } from '../i18n/messages';
 
 export interface TestApp extends App {
   platform: MemoryPlatform;
@@ -36,4 +37,10 @@ export function occurrenceOf(record: EventRecord, zone = 'Europe/Rome'): Occurre
   const o = expand(record, '0001-01-01', '9999-12-31', zone)[0];
   if (!o) throw new Error(`no occurrence of ${record.id}`);
   return o;
+}
+
+/** The status toast's Italian words, or '' when none shows. */
+export function toastText(app: App): string {
+  const toast = app.controller.getState().statusToast;
+  return toast ? messageText('it', toast) : '';
 }

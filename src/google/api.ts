@@ -1,5 +1,6 @@
 // One account's Calendar v3 requests: the Bearer header, and one token renewal after a 401.
 import type { App } from '../core/app';
+import { NoticeError } from '../core/notify';
 
 export interface ApiAnswer {
   status: number;
@@ -33,7 +34,8 @@ export const isOk = (status: number): boolean => status >= 200 && status <= 299;
 /** The answer's JSON, or a failure when it is not a JSON object. */
 export function jsonOf<T extends object>(answer: ApiAnswer): T {
   const value = JSON.parse(answer.body) as unknown;
-  if (!value || typeof value !== 'object') throw new Error('risposta di Google non leggibile');
+  if (!value || typeof value !== 'object')
+    throw new NoticeError({ code: 'googleAnswerUnreadable' });
   return value as T;
 }
 

@@ -1,6 +1,7 @@
 // Removing a Google account from the app: its cached sign-in data, its synced events and its entry.
 import type { App } from '../core/app';
 import { patch } from '../core/controller';
+import { ask, notify } from '../core/notify';
 import { forgetAccount } from '../core/outbox';
 import { DEVICE_ACCOUNT_ID, keys } from '../core/records';
 import { removeGoogleToken, removeGoogleTokenExpiry, removeGoogleUser } from './tokens';
@@ -12,9 +13,7 @@ import { removeGoogleToken, removeGoogleTokenExpiry, removeGoogleUser } from './
 export async function disconnectGoogleAccount(app: App, accountId: number): Promise<void> {
   const entry = app.controller.getState().accounts.find((a) => a.id === accountId);
   if (!entry) return;
-  const yes = await app.platform.dialogs.confirm(
-    `Disconnettere ${entry.name}? Gli eventi sincronizzati verranno rimossi.`,
-  );
+  const yes = await ask(app, { code: 'confirmDisconnect', params: { name: entry.name } });
   if (!yes) return;
 
   removeGoogleToken(app, accountId);
@@ -45,5 +44,5 @@ export async function disconnectGoogleAccount(app: App, accountId: number): Prom
   });
   if (lastGoogle) app.platform.localStore.remove(keys.googleUser());
   app.log.log('[Google] Account disconnected:', accountId);
-  await app.platform.dialogs.alert(`✅ ${entry.name} disconnesso`);
+  await notify(app, { code: 'disconnected', params: { name: entry.name } });
 }

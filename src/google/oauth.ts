@@ -1,6 +1,7 @@
 // OAuth 2.0 authorization-code flow with PKCE (RFC 7636) as the app runs it: the authorisation
 // address, the code exchange and refresh through the app server, and the user's e-mail.
 // No window here: the web facility opens the popup, this module does the protocol.
+import { NoticeError } from '../core/notify';
 import type { CryptoFacility, GoogleSignInResult, HttpClient } from '../platform/types';
 
 export interface OAuthEndpoints {
@@ -90,7 +91,7 @@ async function tokenRequest(
   if (res.status !== 200 || typeof answer.access_token !== 'string' || !answer.access_token) {
     const reason = typeof answer.error === 'string' ? answer.error : `HTTP ${res.status}`;
     // Google says invalid_grant when a refresh token was revoked or a code was already used.
-    throw new Error(`Accesso Google rifiutato (${reason})`);
+    throw new NoticeError({ code: 'googleAccessRefused', params: { reason } });
   }
   return {
     accessToken: answer.access_token,
@@ -114,10 +115,11 @@ export async function fetchUserEmail(
     headers: { Authorization: `Bearer ${accessToken}` },
     timeoutMs: 30_000,
   });
-  if (res.status !== 200) throw new Error(`Profilo Google non disponibile (HTTP ${res.status})`);
+  if (res.status !== 200)
+    throw new NoticeError({ code: 'googleProfileUnavailable', params: { status: res.status } });
   const info = JSON.parse(res.body) as { email?: unknown };
   if (typeof info.email !== 'string' || !info.email)
-    throw new Error('Google non ha comunicato l’e-mail dell’account');
+    throw new NoticeError({ code: 'googleNoEmail' });
   return info.email;
 }
 
@@ -174,8 +176,9 @@ export function readCallbackMessage(data: unknown): CallbackMessage | null {
   };
 }
 
-/** The user-facing text for an OAuth error code of the redirect. */
-export function callbackErrorText(error: string): string {
-  if (error === 'access_denied') return 'Accesso Google negato';
-  return `Accesso Google non riuscito (${error.replace(/[^a-z_]/gi, '').slice(0, 40)})`;
+/** The failure the user hears for an OAuth error code of the redirect. */
+export function callbackError(error: string): NoticeError {
+  if (error === 'access_denied') return new NoticeError({ code: 'googleAccessDenied' });
+  const reason = error.replace(/[^a-z_]/gi, '').slice(0, 40);
+  return new NoticeError({ code: 'googleSignInFailed', params: { reason } });
 }

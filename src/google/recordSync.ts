@@ -1,6 +1,7 @@
 // Reading a Google calendar into event records: the first sync pages through every event as
 // Google stores it (series, exceptions, cancelled instances), later ones ask only for what
 // changed since the stored sync token; a stale token (410) leads to one full sync.
+import { NoticeError } from '../core/notify';
 import type { App } from '../core/app';
 import type { EventRecord, OccurrenceKey } from '../core/model';
 import { pendingDeletes } from '../core/outbox';
@@ -122,7 +123,7 @@ async function listAll(
     const next = typeof body.nextSyncToken === 'string' ? body.nextSyncToken : null;
     return { items, nextSyncToken: next };
   }
-  throw new Error('Troppe pagine nella risposta di Google');
+  throw new NoticeError({ code: 'googleTooManyPages' });
 }
 
 /** The zone and default reminders of a calendar, from its calendar list entry. */
@@ -190,9 +191,7 @@ export async function pullGoogleRecords(
     (stored.timeZone !== calendar.timeZone ||
       JSON.stringify(stored.defaultReminders) !== JSON.stringify(calendar.defaultReminders))
   ) {
-    app.log.log(
-      '[Google] Calendario cambiato (fuso o promemoria predefiniti): sincronizzazione completa',
-    );
+    app.log.log('[Google] Calendar changed (zone or default reminders): full sync');
     token = null;
   }
   let listing: Awaited<ReturnType<typeof listAll>>;
@@ -200,7 +199,7 @@ export async function pullGoogleRecords(
     listing = await listAll(api, calendarId, token);
   } catch (e) {
     if (!(e instanceof GoogleApiError && e.status === 410 && token)) throw e;
-    app.log.warning('[Google] Sync token scaduto (410): sincronizzazione completa');
+    app.log.warning('[Google] Sync token expired (410): full sync');
     saveGoogleSync(app, accountId, calendarId, null);
     token = null;
     listing = await listAll(api, calendarId, null);
@@ -211,7 +210,7 @@ export async function pullGoogleRecords(
     try {
       await loadPalette(api, ctx);
     } catch (e) {
-      app.log.warning('[Google] Colori non letti:', e);
+      app.log.warning('[Google] Colours not read:', e);
     }
   }
   const merge = new Merge(app, ctx, prior, token === null);
@@ -284,7 +283,7 @@ class Merge {
       this.byGoogleId.set(googleId, mine);
     this.keptLocal.add(mine.id);
     this.app.log.warning(
-      `[Google] Modifica locale mantenuta: l'evento è stato ${what} anche su Google`,
+      `[Google] Local change kept: the event was also ${what} on Google`,
       googleId,
     );
     return true;
@@ -300,10 +299,7 @@ class Merge {
       delete copy.googleEtag;
       if (!this.deviceOnly.some((r) => r.id === copy.id)) this.deviceOnly.push(copy);
       this.keptLocal.add(mine.id);
-      this.app.log.warning(
-        "[Google] Modifica locale mantenuta: l'evento è stato eliminato su Google",
-        googleId,
-      );
+      this.app.log.warning('[Google] Local change kept: the event was deleted on Google', googleId);
       return;
     }
     this.byGoogleId.delete(googleId);
@@ -312,7 +308,7 @@ class Merge {
   private changed(it: GoogleEvent): void {
     const googleId = String(it.id);
     if (this.deleted.has(googleId)) return;
-    if (this.keepsLocal(googleId, 'modificato')) return;
+    if (this.keepsLocal(googleId, 'changed')) return;
     const mine = this.priorByGoogleId.get(googleId);
     const record = googleEventToRecord(
       it,
@@ -340,7 +336,7 @@ class Merge {
       return;
     }
     if (series.dirty) {
-      this.keepsLocal(seriesId, 'modificato');
+      this.keepsLocal(seriesId, 'changed');
       return;
     }
     const key = originalKey(it, series);

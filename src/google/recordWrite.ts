@@ -3,7 +3,6 @@
 // occurrence deletes the instance (Google keeps it as cancelled); "this and following" ends the
 // series with UNTIL before the occurrence (the new series from it is a change of its own).
 import type { App, RecordBranch } from '../core/app';
-import { patch } from '../core/controller';
 import { addDaysToKey, utcBasic } from '../core/dates';
 import type { EventRecord, OccurrenceKey, RecordChange, RecordPushResult } from '../core/model';
 import type { Account } from '../core/records';
@@ -24,25 +23,27 @@ import { renewToken } from './session';
 import { markDisconnected } from './sync';
 import { getGoogleToken, getGoogleUser } from './tokens';
 import { instantOf } from './zones';
+import { noticeOf } from '../core/notify';
+import type { Notice } from '../i18n/messages';
 
-const TOKEN_MISSING = 'Token Google non trovato. Effettua il login.';
-const SESSION_EXPIRED =
-  'Sessione Google scaduta. Effettua nuovamente il login dal menu Impostazioni.';
-const SAVE_ERROR = '⚠️ Errore nel salvataggio su Google Calendar: ';
-const DELETE_LOCAL_ONLY_TOAST = '⚠️ Evento eliminato solo dal dispositivo';
 const FALLBACK_TIME_ZONE = 'Europe/Rome';
 
 /** A step refused by Google: its answer, or the failure that kept it from going out. */
 class Refused extends Error {
   constructor(
     readonly answer: ApiAnswer | null,
-    message: string,
+    readonly notice: Notice,
   ) {
-    super(message);
+    super(notice.code);
   }
 }
 
 class SessionLost extends Error {}
+
+const statusNotice = (res: ApiAnswer): Notice => ({
+  code: 'serverText',
+  params: { text: `${res.status} ${res.statusText}` },
+});
 
 /** A request that got no answer: the change may go through once Google can be reached. */
 class Unreachable extends Error {}
@@ -126,8 +127,8 @@ class Writer {
     done: (status: number) => boolean = isOk,
   ): Promise<ApiAnswer> {
     const res = await this.api.request(method, path, { body });
-    if (res.status === 401) throw new SessionLost(SESSION_EXPIRED);
-    if (!done(res.status)) throw new Refused(res, `${res.status} ${res.statusText}`);
+    if (res.status === 401) throw new SessionLost('session lost');
+    if (!done(res.status)) throw new Refused(res, statusNotice(res));
     return res;
   }
 
@@ -137,7 +138,8 @@ class Writer {
     const made =
       (id === undefined ? null : await this.insertAs(id, body)) ??
       jsonOf<Made>(await this.send('POST', eventsPath(this.calendarId), body));
-    if (typeof made.id !== 'string' || !made.id) throw new Refused(null, 'risposta senza id');
+    if (typeof made.id !== 'string' || !made.id)
+      throw new Refused(null, { code: 'googleAnswerUnreadable' });
     const out = confirmed(record, made.id, this.calendarId, made.etag);
     if (typeof made.iCalUID === 'string') out.uid = made.iCalUID;
     // Exceptions of a series made here (a split carries them along) become instance patches.
@@ -218,8 +220,8 @@ class Writer {
       `${eventsPath(this.calendarId, series.googleId as string)}/instances`,
       { query: { originalStart: originalStartParam(series, key, this.zone), showDeleted: 'true' } },
     );
-    if (res.status === 401) throw new SessionLost(SESSION_EXPIRED);
-    if (!isOk(res.status)) throw new Refused(res, `${res.status} ${res.statusText}`);
+    if (res.status === 401) throw new SessionLost('session lost');
+    if (!isOk(res.status)) throw new Refused(res, statusNotice(res));
     const found = jsonOf<{ items?: { id?: unknown; status?: unknown }[] }>(res).items?.[0];
     if (typeof found?.id !== 'string') return null;
     if (found.status === 'cancelled') return null;
@@ -230,7 +232,7 @@ class Writer {
     const done = await this.onInstance(series, key, (id) =>
       this.send('PATCH', eventsPath(this.calendarId, id), body),
     );
-    if (!done) throw new Refused(null, 'occorrenza non trovata su Google');
+    if (!done) throw new Refused(null, { code: 'googleOccurrenceNotFound' });
   }
 
   async deleteInstance(series: EventRecord, key: OccurrenceKey): Promise<void> {
@@ -239,13 +241,6 @@ class Writer {
       this.send('DELETE', eventsPath(this.calendarId, id), undefined, (s) => isOk(s) || s === 410),
     );
   }
-}
-
-function showToast(app: App, text: string): void {
-  app.controller.update((st) => patch(st, { statusToast: text }));
-  app.platform.timers.setTimeout(() => {
-    app.controller.update((st) => (st.statusToast === text ? patch(st, { statusToast: '' }) : st));
-  }, 3000);
 }
 
 async function carryOut(writer: Writer, change: RecordChange, zone: string) {
@@ -295,60 +290,58 @@ async function carryOut(writer: Writer, change: RecordChange, zone: string) {
   return writer.patchSeries(before, after);
 }
 
-/** Carries out one change of a Google account's record; reports its failures itself. */
+/**
+ * Carries out one change of a Google account's record. Tells the user nothing: a failure answers
+ * what went wrong as a notice, and the flow that sent the change decides what to show.
+ */
 export async function pushGoogleRecord(
   app: App,
   change: RecordChange,
   account: Account,
 ): Promise<RecordPushResult> {
   const { log, platform } = app;
-  const deleting = change.after === null;
-  const fail = async (
-    error: string,
-    alert: string | null,
+  const fail = (
+    error: Notice,
     why: { status?: number; unreachable?: boolean } = {},
-  ): Promise<RecordPushResult> => {
-    if (deleting) showToast(app, DELETE_LOCAL_ONLY_TOAST);
-    else if (alert) await platform.dialogs.alert(alert);
-    return { ok: false, error, ...why };
-  };
+  ): RecordPushResult => ({ ok: false, error, ...why });
   try {
-    if (!change.before?.googleId && deleting) return { ok: true, record: null };
+    if (!change.before?.googleId && change.after === null) return { ok: true, record: null };
     const token = await getGoogleToken(app, account.id);
     if (!token) {
       log.warning('[Google] No token for account', account.id);
-      return await fail(TOKEN_MISSING, `⚠️ ${TOKEN_MISSING}`);
+      return fail({ code: 'googleTokenMissing' });
     }
     const email = account.email || getGoogleUser(app, account.id) || '';
     const api = googleApi(app, token, async () => {
-      log.warning('⚠️ Token Google scaduto, tento refresh automatico...');
+      log.warning('[Google] Token expired, refreshing');
       try {
         return await renewToken(app, account.id, email);
       } catch (e) {
-        log.error('❌ Refresh token fallito:', e);
-        throw new SessionLost(SESSION_EXPIRED);
+        log.error('[Google] Token refresh failed:', e);
+        throw new SessionLost('session lost');
       }
     });
     const zone = platform.clock.timeZone() || FALLBACK_TIME_ZONE;
     const calendarId =
       change.before?.googleCalendarId ?? change.after?.googleCalendarId ?? 'primary';
     const record = await carryOut(new Writer(reachable(api), calendarId, zone), change, zone);
-    log.log('✅ Evento salvato su Google Calendar');
+    log.log('[Google] Event saved to Google Calendar');
     return { ok: true, record };
   } catch (e) {
     if (e instanceof SessionLost) {
       markDisconnected(app, account.id);
-      return fail(SESSION_EXPIRED, `⚠️ ${SESSION_EXPIRED}`);
+      return fail({ code: 'googleSessionExpired' });
     }
     if (e instanceof Refused && e.answer) {
-      log.error('❌ Errore HTTP Google:', e.answer.status, e.answer.statusText, e.answer.body);
+      log.error('[Google] HTTP error:', e.answer.status, e.answer.statusText, e.answer.body);
       const { status } = e.answer;
       const later = status >= 500 || status === 408 || status === 429;
-      return fail(e.message, `${SAVE_ERROR}${e.message}`, { status, unreachable: later });
+      return fail(e.notice, { status, unreachable: later });
     }
-    log.error('Errore salvataggio Google:', e);
-    const message = e instanceof Error ? e.message : String(e);
-    return fail(message, `${SAVE_ERROR}${message}`, { unreachable: e instanceof Unreachable });
+    log.error('[Google] Save failed:', e);
+    return fail(e instanceof Refused ? e.notice : noticeOf(e), {
+      unreachable: e instanceof Unreachable,
+    });
   }
 }
 

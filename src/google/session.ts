@@ -1,11 +1,11 @@
 // Getting Google access tokens: start-up initialisation, interactive sign-in, silent refresh,
 // and the renewal after a refused token, which never accepts a token for another account.
 import type { App } from '../core/app';
+import { NoticeError } from '../core/notify';
 import type { GoogleSignInResult } from '../platform/types';
 import { getGoogleRefreshToken, storeFreshToken } from './tokens';
 
 // The user cannot act on a deployment setting, so its name goes to the log and the README only.
-export const NO_CLIENT_ID_ALERT = '⚠️ Questa installazione non ha una connessione Google.';
 export const NO_CLIENT_ID_LOG =
   '[Google] GOOGLE_CLIENT_ID is not set on the server: Google sign-in is off';
 
@@ -35,7 +35,7 @@ function guard(app: App, result: GoogleSignInResult | null | undefined): void {
 
 /** Runs the interactive sign-in; fails with a clear message when no client id is configured. */
 export async function interactiveSignIn(app: App, loginHint?: string): Promise<GoogleSignInResult> {
-  if (!app.config.googleClientId) throw new Error(NO_CLIENT_ID_ALERT.replace(/^⚠️ /, ''));
+  if (!app.config.googleClientId) throw new NoticeError({ code: 'googleNoConnection' });
   const result = await app.platform.google.signIn(loginHint ? { loginHint } : undefined);
   guard(app, result);
   return result;
@@ -81,7 +81,7 @@ export async function renewToken(app: App, accountId: number, email: string): Pr
     app.log.warning('[Google] Silent refresh failed, will require full login', e);
   }
   const result = await interactiveSignIn(app, email);
-  if (!result?.accessToken) throw new Error('Refresh token fallito');
+  if (!result?.accessToken) throw new NoticeError({ code: 'googleRefreshFailed' });
   checkSameAccount(email, result.email);
   await storeFreshToken(app, accountId, result);
   return result.accessToken;

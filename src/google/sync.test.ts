@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Account, Event } from '../core/records';
 import { keys } from '../core/records';
-import { NO_CLIENT_ID_ALERT } from './session';
 import { assignGoogleAccountId, newGoogleAccount, syncGoogle } from './sync';
 import { addSignedInAccount, API, googleTestbed, signInAs } from './testkit';
 import { getGoogleToken } from './tokens';
@@ -329,7 +328,9 @@ describe('syncGoogle', () => {
     bed.app.config.googleClientId = '';
     await syncGoogle(bed.app);
     expect(bed.app.platform.google.signInCalls).toBe(0);
-    expect(bed.app.platform.dialogs.alerts).toEqual([NO_CLIENT_ID_ALERT]);
+    expect(bed.app.platform.dialogs.alerts).toEqual([
+      '⚠️ Questa installazione non ha una connessione Google.',
+    ]);
   });
 });
 
@@ -367,7 +368,7 @@ describe('the sync token and the event store', () => {
     await syncGoogle(app, acc.id);
     expect(bed.state().events.map((r) => r.title)).toEqual(['Uno (spostato)', 'Due']);
     expect(token()).toBe(second);
-    expect(app.platform.logSink.has('[Google] Eventi non ancora salvati', 'warning')).toBe(true);
+    expect(app.platform.logSink.has('[Google] Events not stored yet', 'warning')).toBe(true);
 
     // The app is closed before the write-back could try again; the next start pulls the change.
     events.quota = null;

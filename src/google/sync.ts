@@ -2,6 +2,8 @@
 // records (the whole calendar the first time, then only what changed), and stores the token.
 import type { App } from '../core/app';
 import { patch } from '../core/controller';
+import { NoticeError, notify } from '../core/notify';
+import type { Notice } from '../i18n/messages';
 import { eventsStored } from '../core/startup';
 import { replayOutbox } from '../core/outbox';
 import type { Account } from '../core/records';
@@ -9,13 +11,7 @@ import { GOOGLE_COLOR } from '../core/records';
 import type { GoogleSignInResult } from '../platform/types';
 import { GoogleApiError, googleApi } from './api';
 import { applyGooglePull, pullGoogleRecords, saveGoogleSync, type GooglePull } from './recordSync';
-import {
-  NO_CLIENT_ID_ALERT,
-  NO_CLIENT_ID_LOG,
-  interactiveSignIn,
-  renewToken,
-  silentRefresh,
-} from './session';
+import { NO_CLIENT_ID_LOG, interactiveSignIn, renewToken, silentRefresh } from './session';
 import {
   getGoogleToken,
   getGoogleTokenExpiry,
@@ -25,9 +21,6 @@ import {
   setGoogleUser,
   storeFreshToken,
 } from './tokens';
-
-export const SESSION_EXPIRED =
-  'Sessione Google scaduta. Effettua nuovamente il login dal menu Impostazioni.';
 
 /**
  * The account id for an e-mail: the Google entry that has it; otherwise, when id 1 is taken,
@@ -42,6 +35,10 @@ export function assignGoogleAccountId(accounts: readonly Account[], email: strin
   while (accounts.some((a) => a.id === id)) id++;
   return id;
 }
+
+// A failure as the user hears it: its own notice, or whatever text it carries.
+const errorNotice = (e: unknown): Notice =>
+  e instanceof NoticeError ? e.notice : { code: 'serverText', params: { text: errorMessage(e) } };
 
 const errorMessage = (e: unknown): string => {
   if (e instanceof Error && e.message) return e.message;
@@ -62,7 +59,7 @@ const errorMessage = (e: unknown): string => {
 export async function syncGoogle(app: App, accountId?: number): Promise<void> {
   if (accountId === undefined && !app.config.googleClientId) {
     app.log.warning(NO_CLIENT_ID_LOG);
-    await app.platform.dialogs.alert(NO_CLIENT_ID_ALERT);
+    await notify(app, { code: 'warning', params: { reason: { code: 'googleNoConnection' } } });
     return;
   }
   app.controller.update((st) => patch(st, { isSyncing: true }));
@@ -73,7 +70,7 @@ export async function syncGoogle(app: App, accountId?: number): Promise<void> {
   } catch (error) {
     app.log.error('[Google] Error during sync:', error);
     app.log.error('[Google] Error stack:', error instanceof Error ? (error.stack ?? '') : '');
-    await app.platform.dialogs.alert(`❌ Errore sync: ${errorMessage(error)}`);
+    await notify(app, { code: 'syncError', params: { reason: errorNotice(error) } });
   } finally {
     app.controller.update((st) => patch(st, { isSyncing: false }));
   }
@@ -86,7 +83,7 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
   let account: Account | null = null;
   if (accountId !== undefined) {
     account = accounts.find((a) => a.id === accountId && a.kind === 'google') ?? null;
-    if (!account) throw new Error('Account Google non trovato');
+    if (!account) throw new NoticeError({ code: 'googleAccountNotFound' });
   }
 
   let token: string | null = null;
@@ -132,7 +129,7 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
     log.log('[Google] Sign in result:', result);
     if (!result?.accessToken || !result.email) {
       log.error('[Google] No access token received');
-      throw new Error('Autenticazione fallita');
+      throw new NoticeError({ code: 'googleAuthFailed' });
     }
     token = result.accessToken;
     email = result.email;
@@ -145,23 +142,24 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
   // Read the account's records against the stored sync token (the whole calendar the first time).
   const prior = app.controller.getState().events.filter((r) => r.accountId === id);
   const api = googleApi(app, token, async () => {
-    log.warning('[Google] Token scaduto durante sync, tento refresh...');
+    log.warning('[Google] Token expired during sync, refreshing');
     try {
       const renewed = await renewToken(app, id, userEmail);
       fresh = null; // renewToken has stored it, with its expiry, under this sync's id
       log.log('[Google] Token refreshed successfully');
       return renewed;
     } catch (e) {
-      log.error('[Google] Refresh fallito:', e);
+      log.error('[Google] Refresh failed:', e);
       if (account) markDisconnected(app, account.id);
-      throw new Error(SESSION_EXPIRED);
+      throw new NoticeError({ code: 'googleSessionExpired' });
     }
   });
   let pulled: GooglePull | null;
   try {
     pulled = await pullGoogleRecords(app, api, id, prior);
   } catch (e) {
-    if (e instanceof GoogleApiError) throw new Error(`HTTP ${e.status}`);
+    if (e instanceof GoogleApiError)
+      throw new NoticeError({ code: 'httpStatus', params: { status: e.status } });
     throw e;
   }
   token = api.token();
@@ -186,15 +184,15 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
     count = events.filter((r) => r.accountId === id && r.googleId).length;
     return { ...st, events, accounts: accountsNext, currentGoogleUser: userEmail };
   });
-  if (conflict) throw new Error('Elenco degli account cambiato durante la sincronizzazione');
+  if (conflict) throw new NoticeError({ code: 'googleAccountsChanged' });
   // A token stored ahead of its records would skip these changes for good if they are lost.
   if (await eventsStored(app)) saveGoogleSync(app, id, 'primary', result);
-  else log.warning('[Google] Eventi non ancora salvati: il prossimo sync rilegge le modifiche');
+  else log.warning('[Google] Events not stored yet: the next sync reads the changes again');
 
   if (fresh) await storeFreshToken(app, id, fresh);
   else await setGoogleToken(app, id, token);
   setGoogleUser(app, id, userEmail);
-  await platform.dialogs.alert(`✅ ${count} eventi sincronizzati per ${userEmail}!`);
+  await notify(app, { code: 'googleSynced', params: { count, user: userEmail } });
 }
 
 /** A Google account entry as a first sync creates it. */

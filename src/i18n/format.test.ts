@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { formatDateLong, formatDaySpan, formatHours, formatNumber, parseDecimal } from './format';
-import { localizeMessage } from './messages';
 
 describe('number formatting', () => {
   it.each([
@@ -53,27 +52,5 @@ describe('date formatting', () => {
     ['es', '2026-12-24', '2026-12-24', '24 dic'],
   ] as const)('%s span %s..%s reads %s', (lang, from, to, text) => {
     expect(formatDaySpan(lang, from, to)).toBe(text);
-  });
-});
-
-describe('messages', () => {
-  it.each([
-    ['it', '📋 Evento copiato!', '📋 Evento copiato!'],
-    ['en', '📋 Evento copiato!', '📋 Event copied!'],
-    [
-      'es',
-      '✅ 4 eventi sincronizzati da 2 calendari!',
-      '✅ ¡4 eventos sincronizados de 2 calendarios!',
-    ],
-    ['en', '❌ Errore sync: Credenziali non valide', '❌ Sync error: Invalid credentials'],
-    ['en', '❌ Errore sync: HTTP 500', '❌ Sync error: HTTP 500'],
-    ['en', 'Something the app never wrote', 'Something the app never wrote'],
-    [
-      'en',
-      '✅ ok\n\n🏷️ Nome account: "CalDAV 1" (puoi modificarlo)',
-      '✅ ok\n\n🏷️ Account name: "CalDAV 1" (you can change it)',
-    ],
-  ] as const)('%s: %j', (lang, text, shown) => {
-    expect(localizeMessage(lang, text)).toBe(shown);
   });
 });

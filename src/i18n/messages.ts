@@ -1,198 +1,510 @@
-// Alerts, confirmations and status toasts in the user's language.
+// Alerts, confirmations and status toasts by code, in the three languages.
 //
-// The flows raise these texts in Italian: that text is the message's identity (tests, logs and
-// the widget bridge know it), and the one place that shows dialogs and toasts hands it to
-// localizeMessage with the current language. A message's variable parts (counts, names, a
-// server's error text) are carried over; a known error text inside them is translated too.
+// Flows and protocols answer a `Notice` ({ code, params }); the notifier (core/notify.ts) asks
+// this table for the words in the current language and shows them. A code's params are typed,
+// and a reason inside a message ("❌ Errore sync: …") is itself a notice, so it is translated
+// too. Italian is the product's own wording: keep it exactly as it is.
 import type { Language } from '../core/controller';
+import { labels } from './labels';
 
-type Other = Exclude<Language, 'it'>;
-type Template = string | ((...parts: string[]) => string);
-interface Rule {
-  it: RegExp;
-  es: Template;
-  en: Template;
+/** What each code takes as its variable parts; `undefined` for a code without any. */
+export interface MessageParams {
+  // Event form and save flow.
+  eventCopied: undefined;
+  noAccount: undefined;
+  savedLocalOnly: undefined;
+  deletedLocalOnly: undefined;
+  endDateBeforeStart: undefined;
+  repeatEndBeforeStart: undefined;
+  endTimeBeforeStart: undefined;
+  storageFull: undefined;
+  caldavConflict: undefined;
+  outboxRefused: undefined;
+  // Sync status.
+  caldavSyncRunning: undefined;
+  caldavSyncProgress: { done: number; total: number };
+  caldavSyncDone: undefined;
+  caldavSyncFailed: undefined;
+  caldavSynced: { count: number; calendars: number };
+  googleSynced: { count: number; user: string };
+  widgetUpdated: { count: number };
+  // Accounts.
+  confirmDelete: undefined;
+  confirmDisconnect: { name: string };
+  disconnected: { name: string };
+  fillAllFields: undefined;
+  qrLoginRead: { success: string; accountName: string; serverUrl: string; username: string };
+  qrLoginRefused: { error: string; details: Notice };
+  /** `error` is the QR error label of the current language. */
+  qrScanFailed: { error: string; reason: Notice };
+  // Reasons: the part after "❌ Errore …:" or a failed result's `error`.
+  googleSessionExpired: undefined;
+  googleTokenMissing: undefined;
+  googleNoConnection: undefined;
+  googleAccountNotFound: undefined;
+  googleAccountsChanged: undefined;
+  googleOccurrenceNotFound: undefined;
+  googleAnswerUnreadable: undefined;
+  googleAuthFailed: undefined;
+  googleAccessRefused: { reason: string };
+  googleRefreshFailed: undefined;
+  googleSignInTimedOut: undefined;
+  googleSignInCancelled: undefined;
+  googleAccessDenied: undefined;
+  googlePopupBlocked: undefined;
+  googleSignInFailed: { reason: string };
+  googleProfileUnavailable: { status: number };
+  googleNoEmail: undefined;
+  googleTooManyPages: undefined;
+  httpStatus: { status: number };
+  caldavAccountMissing: undefined;
+  caldavAccountDataMissing: undefined;
+  caldavAccountDataInvalid: undefined;
+  caldavAuthFailed: { status: number };
+  caldavNotCalDAV: undefined;
+  noCalendarFound: undefined;
+  serverError: { status: number };
+  invalidCredentials: undefined;
+  caldavPathNotFound: undefined;
+  connectionError: undefined;
+  disconnectError: undefined;
+  accountNotFound: undefined;
+  invalidUserName: undefined;
+  unknownSyncError: undefined;
+  unknownError: undefined;
+  /** A server's or a library's own text, shown as it came. */
+  serverText: { text: string };
+  // Wrappers around a reason.
+  syncError: { reason: Notice };
+  caldavConnectError: { reason: Notice };
+  error: { reason: Notice };
+  failed: { reason: Notice };
+  warning: { reason: Notice };
 }
 
-// Exact texts first, then patterns; the first rule that matches wins.
-const rules: readonly Rule[] = [
-  { it: /^📋 Evento copiato!$/, es: '📋 ¡Evento copiado!', en: '📋 Event copied!' },
-  {
-    it: /^⚠️ Seleziona un calendario valido \(Google o CalDAV\)$/,
+export type MessageCode = keyof MessageParams;
+
+/** Something the user should hear: a code of the message table and its variable parts. */
+export type Notice = {
+  [C in MessageCode]: MessageParams[C] extends undefined
+    ? { code: C; params?: undefined }
+    : { code: C; params: MessageParams[C] };
+}[MessageCode];
+
+/** The notice of one code, for code that handles a single kind. */
+export type NoticeOf<C extends MessageCode> = Extract<Notice, { code: C }>;
+
+/** How the notifier shows a code: a blocking alert, or the status toast (cleared after `ms`). */
+export type Presentation = { show: 'alert' } | { show: 'toast'; ms: number | null };
+
+type Text<C extends MessageCode> = MessageParams[C] extends undefined
+  ? string
+  : (p: MessageParams[C], lang: Language) => string;
+
+type Entry<C extends MessageCode> = Presentation & { it: Text<C>; es: Text<C>; en: Text<C> };
+
+const ALERT = { show: 'alert' } as const;
+const toast = (ms: number | null) => ({ show: 'toast', ms }) as const;
+const label = (key: 'caldavConflict' | 'outboxRefused' | 'confirmDelete') => ({
+  it: labels.it[key],
+  es: labels.es[key],
+  en: labels.en[key],
+});
+
+// Missing a code, a language or a param's type is a compile error.
+const table: { [C in MessageCode]: Entry<C> } = {
+  eventCopied: {
+    ...ALERT,
+    it: '📋 Evento copiato!',
+    es: '📋 ¡Evento copiado!',
+    en: '📋 Event copied!',
+  },
+  noAccount: {
+    ...ALERT,
+    it: '⚠️ Seleziona un calendario valido (Google o CalDAV)',
     es: '⚠️ Elige un calendario válido (Google o CalDAV)',
     en: '⚠️ Choose a valid calendar (Google or CalDAV)',
   },
-  {
-    it: /^⚠️ Evento salvato solo localmente\. Errore sincronizzazione con il cloud\.$/,
+  savedLocalOnly: {
+    ...ALERT,
+    it: '⚠️ Evento salvato solo localmente. Errore sincronizzazione con il cloud.',
     es: '⚠️ Evento guardado solo en el dispositivo. Error al sincronizar con la nube.',
     en: '⚠️ Event saved on this device only. Syncing with the cloud failed.',
   },
-  {
-    it: /^⚠️ La data di fine è precedente alla data di inizio$/,
-    es: '⚠️ La fecha de fin es anterior a la fecha de inicio',
-    en: '⚠️ The end date is before the start date',
-  },
-  {
-    it: /^⚠️ La fine della ricorrenza è precedente alla data di inizio$/,
-    es: '⚠️ El fin de la repetición es anterior a la fecha de inicio',
-    en: '⚠️ The repetition ends before the start date',
-  },
-  {
-    it: /^⚠️ L'ora di fine è precedente all'ora di inizio$/,
-    es: '⚠️ La hora de fin es anterior a la hora de inicio',
-    en: '⚠️ The end time is before the start time',
-  },
-  {
-    it: /^⚠️ Memoria del dispositivo piena: le ultime modifiche non sono salvate$/,
-    es: '⚠️ Memoria del dispositivo llena: los últimos cambios no se han guardado',
-    en: '⚠️ Device storage is full: the latest changes are not saved',
-  },
-  {
-    it: /^🔄 Sincronizzazione CalDAV in corso\.\.\.$/,
-    es: '🔄 Sincronizando CalDAV...',
-    en: '🔄 CalDAV sync in progress...',
-  },
-  {
-    it: /^✅ Sincronizzazione completata!$/,
-    es: '✅ ¡Sincronización completada!',
-    en: '✅ Sync complete!',
-  },
-  { it: /^❌ Errore sincronizzazione$/, es: '❌ Error de sincronización', en: '❌ Sync failed' },
-  {
-    it: /^⚠️ Evento eliminato solo dal dispositivo$/,
+  deletedLocalOnly: {
+    ...toast(3000),
+    it: '⚠️ Evento eliminato solo dal dispositivo',
     es: '⚠️ Evento eliminado solo del dispositivo',
     en: '⚠️ Event deleted from this device only',
   },
-  {
-    it: /^(⚠️ )?Sessione Google scaduta\. Effettua nuovamente il login dal menu Impostazioni\.$/,
-    es: (w) => `${w}Sesión de Google caducada. Vuelve a iniciar sesión desde el menú Ajustes.`,
-    en: (w) => `${w}Google session expired. Sign in again from the Settings menu.`,
+  endDateBeforeStart: {
+    ...ALERT,
+    it: '⚠️ La data di fine è precedente alla data di inizio',
+    es: '⚠️ La fecha de fin es anterior a la fecha de inicio',
+    en: '⚠️ The end date is before the start date',
   },
-  {
-    it: /^⚠️ Token Google non trovato\. Effettua il login\.$/,
-    es: '⚠️ No se encontró el token de Google. Inicia sesión.',
-    en: '⚠️ Google token not found. Please sign in.',
+  repeatEndBeforeStart: {
+    ...ALERT,
+    it: '⚠️ La fine della ricorrenza è precedente alla data di inizio',
+    es: '⚠️ El fin de la repetición es anterior a la fecha de inicio',
+    en: '⚠️ The repetition ends before the start date',
   },
-  {
-    it: /^(⚠️ )?Questa installazione non ha una connessione Google\.$/,
-    es: (w) => `${w}Esta instalación no tiene conexión con Google.`,
-    en: (w) => `${w}This installation has no Google connection.`,
+  endTimeBeforeStart: {
+    ...ALERT,
+    it: "⚠️ L'ora di fine è precedente all'ora di inizio",
+    es: '⚠️ La hora de fin es anterior a la hora de inicio',
+    en: '⚠️ The end time is before the start time',
   },
-  { it: /^Compila tutti i campi$/, es: 'Rellena todos los campos', en: 'Fill in every field' },
-  {
-    it: /^⚠️ Account CalDAV non trovato\. Riconfigura l'account\.$/,
-    es: '⚠️ Cuenta CalDAV no encontrada. Vuelve a configurar la cuenta.',
-    en: '⚠️ CalDAV account not found. Set the account up again.',
+  // Stays until a write succeeds again.
+  storageFull: {
+    ...toast(null),
+    it: '⚠️ Memoria del dispositivo piena: le ultime modifiche non sono salvate',
+    es: '⚠️ Memoria del dispositivo llena: los últimos cambios no se han guardado',
+    en: '⚠️ Device storage is full: the latest changes are not saved',
   },
-  {
-    it: /^⚠️ Dati account CalDAV non trovati\. Riconfigura l'account\.$/,
-    es: '⚠️ Datos de la cuenta CalDAV no encontrados. Vuelve a configurar la cuenta.',
-    en: '⚠️ CalDAV account data not found. Set the account up again.',
+  caldavConflict: { ...toast(4000), ...label('caldavConflict') },
+  outboxRefused: { ...toast(4000), ...label('outboxRefused') },
+  caldavSyncRunning: {
+    ...toast(null),
+    it: '🔄 Sincronizzazione CalDAV in corso...',
+    es: '🔄 Sincronizando CalDAV...',
+    en: '🔄 CalDAV sync in progress...',
   },
-  // Error texts that flows put inside other messages.
-  { it: /^Credenziali non valide$/, es: 'Credenciales no válidas', en: 'Invalid credentials' },
-  {
-    it: /^Percorso CalDAV non trovato\. Verifica l'URL del server\.$/,
-    es: 'Ruta CalDAV no encontrada. Comprueba la URL del servidor.',
-    en: 'CalDAV path not found. Check the server URL.',
+  caldavSyncProgress: {
+    ...toast(null),
+    it: (p) => `🔄 Sincronizzazione CalDAV in corso... ${p.done}/${p.total}`,
+    es: (p) => `🔄 Sincronizando CalDAV... ${p.done}/${p.total}`,
+    en: (p) => `🔄 CalDAV sync in progress... ${p.done}/${p.total}`,
   },
-  {
-    it: /^Nessun calendario trovato$/,
-    es: 'No se encontró ningún calendario',
-    en: 'No calendar found',
+  caldavSyncDone: {
+    ...toast(2000),
+    it: '✅ Sincronizzazione completata!',
+    es: '✅ ¡Sincronización completada!',
+    en: '✅ Sync complete!',
   },
-  { it: /^Errore di connessione$/, es: 'Error de conexión', en: 'Connection error' },
-  { it: /^Errore di disconnessione$/, es: 'Error al desconectar', en: 'Disconnection error' },
-  {
-    it: /^Errore sconosciuto durante la sincronizzazione$/,
-    es: 'Error desconocido durante la sincronización',
-    en: 'Unknown error during sync',
+  caldavSyncFailed: {
+    ...toast(3000),
+    it: '❌ Errore sincronizzazione',
+    es: '❌ Error de sincronización',
+    en: '❌ Sync failed',
   },
-  { it: /^Errore sconosciuto$/, es: 'Error desconocido', en: 'Unknown error' },
-  { it: /^Account non trovato$/, es: 'Cuenta no encontrada', en: 'Account not found' },
-  {
-    it: /^Account Google non trovato$/,
+  caldavSynced: {
+    ...ALERT,
+    it: (p) => `✅ ${p.count} eventi sincronizzati da ${p.calendars} calendari!`,
+    es: (p) => `✅ ¡${p.count} eventos sincronizados de ${p.calendars} calendarios!`,
+    en: (p) => `✅ ${p.count} events synced from ${p.calendars} calendars!`,
+  },
+  googleSynced: {
+    ...ALERT,
+    it: (p) => `✅ ${p.count} eventi sincronizzati per ${p.user}!`,
+    es: (p) => `✅ ¡${p.count} eventos sincronizados para ${p.user}!`,
+    en: (p) => `✅ ${p.count} events synced for ${p.user}!`,
+  },
+  widgetUpdated: {
+    ...ALERT,
+    it: (p) => `✅ Widget aggiornato con ${p.count} eventi`,
+    es: (p) => `✅ Widget actualizado con ${p.count} eventos`,
+    en: (p) => `✅ Widget updated with ${p.count} events`,
+  },
+  confirmDelete: { ...ALERT, ...label('confirmDelete') },
+  confirmDisconnect: {
+    ...ALERT,
+    it: (p) => `Disconnettere ${p.name}? Gli eventi sincronizzati verranno rimossi.`,
+    es: (p) => `¿Desconectar ${p.name}? Los eventos sincronizados se eliminarán.`,
+    en: (p) => `Disconnect ${p.name}? Its synced events will be removed.`,
+  },
+  disconnected: {
+    ...ALERT,
+    it: (p) => `✅ ${p.name} disconnesso`,
+    es: (p) => `✅ ${p.name} desconectada`,
+    en: (p) => `✅ ${p.name} disconnected`,
+  },
+  fillAllFields: {
+    ...ALERT,
+    it: 'Compila tutti i campi',
+    es: 'Rellena todos los campos',
+    en: 'Fill in every field',
+  },
+  // `success` is the QR label of the current language.
+  qrLoginRead: {
+    ...ALERT,
+    it: (p) => qrLines(p, `🏷️ Nome account: "${p.accountName}" (puoi modificarlo)`),
+    es: (p) => qrLines(p, `🏷️ Nombre de la cuenta: "${p.accountName}" (puedes cambiarlo)`),
+    en: (p) => qrLines(p, `🏷️ Account name: "${p.accountName}" (you can change it)`),
+  },
+  qrLoginRefused: {
+    ...ALERT,
+    it: (p, l) => `${p.error}\n\nDettagli: ${messageText(l, p.details)}`,
+    es: (p, l) => `${p.error}\n\nDetalles: ${messageText(l, p.details)}`,
+    en: (p, l) => `${p.error}\n\nDetails: ${messageText(l, p.details)}`,
+  },
+  qrScanFailed: {
+    ...ALERT,
+    it: (p, l) => `${p.error}: ${messageText(l, p.reason)}`,
+    es: (p, l) => `${p.error}: ${messageText(l, p.reason)}`,
+    en: (p, l) => `${p.error}: ${messageText(l, p.reason)}`,
+  },
+  googleSessionExpired: {
+    ...ALERT,
+    it: 'Sessione Google scaduta. Effettua nuovamente il login dal menu Impostazioni.',
+    es: 'Sesión de Google caducada. Vuelve a iniciar sesión desde el menú Ajustes.',
+    en: 'Google session expired. Sign in again from the Settings menu.',
+  },
+  googleTokenMissing: {
+    ...ALERT,
+    it: 'Token Google non trovato. Effettua il login.',
+    es: 'No se encontró el token de Google. Inicia sesión.',
+    en: 'Google token not found. Please sign in.',
+  },
+  googleNoConnection: {
+    ...ALERT,
+    it: 'Questa installazione non ha una connessione Google.',
+    es: 'Esta instalación no tiene conexión con Google.',
+    en: 'This installation has no Google connection.',
+  },
+  googleAccountNotFound: {
+    ...ALERT,
+    it: 'Account Google non trovato',
     es: 'Cuenta de Google no encontrada',
     en: 'Google account not found',
   },
-  {
-    it: /^Dati account CalDAV (mancanti|non validi)$/,
+  googleAccountsChanged: {
+    ...ALERT,
+    it: 'Elenco degli account cambiato durante la sincronizzazione',
+    es: 'La lista de cuentas cambió durante la sincronización',
+    en: 'The account list changed during the sync',
+  },
+  googleOccurrenceNotFound: {
+    ...ALERT,
+    it: 'occorrenza non trovata su Google',
+    es: 'ocurrencia no encontrada en Google',
+    en: 'occurrence not found on Google',
+  },
+  googleAnswerUnreadable: {
+    ...ALERT,
+    it: 'risposta di Google non leggibile',
+    es: 'respuesta de Google ilegible',
+    en: 'unreadable answer from Google',
+  },
+  googleAuthFailed: {
+    ...ALERT,
+    it: 'Autenticazione fallita',
+    es: 'Autenticación fallida',
+    en: 'Authentication failed',
+  },
+  googleAccessRefused: {
+    ...ALERT,
+    it: (p) => `Accesso Google rifiutato (${p.reason})`,
+    es: (p) => `Acceso a Google rechazado (${p.reason})`,
+    en: (p) => `Google access refused (${p.reason})`,
+  },
+  googleRefreshFailed: {
+    ...ALERT,
+    it: 'Refresh token fallito',
+    es: 'No se pudo renovar el token',
+    en: 'Token refresh failed',
+  },
+  googleSignInTimedOut: {
+    ...ALERT,
+    it: 'Accesso Google scaduto',
+    es: 'Tiempo de acceso a Google agotado',
+    en: 'Google sign-in timed out',
+  },
+  googleSignInCancelled: {
+    ...ALERT,
+    it: 'Accesso Google annullato',
+    es: 'Acceso a Google cancelado',
+    en: 'Google sign-in cancelled',
+  },
+  googleAccessDenied: {
+    ...ALERT,
+    it: 'Accesso Google negato',
+    es: 'Acceso a Google denegado',
+    en: 'Google access denied',
+  },
+  googlePopupBlocked: {
+    ...ALERT,
+    it: 'Finestra di accesso bloccata: consenti i popup per questa app',
+    es: 'Ventana de acceso bloqueada: permite las ventanas emergentes para esta app',
+    en: 'Sign-in window blocked: allow pop-ups for this app',
+  },
+  // `reason` is Google's own error code (access_denied and the like).
+  googleSignInFailed: {
+    ...ALERT,
+    it: (p) => `Accesso Google non riuscito (${p.reason})`,
+    es: (p) => `No se pudo iniciar sesión en Google (${p.reason})`,
+    en: (p) => `Google sign-in failed (${p.reason})`,
+  },
+  googleProfileUnavailable: {
+    ...ALERT,
+    it: (p) => `Profilo Google non disponibile (HTTP ${p.status})`,
+    es: (p) => `Perfil de Google no disponible (HTTP ${p.status})`,
+    en: (p) => `Google profile unavailable (HTTP ${p.status})`,
+  },
+  googleNoEmail: {
+    ...ALERT,
+    it: 'Google non ha comunicato l’e-mail dell’account',
+    es: 'Google no ha comunicado el correo de la cuenta',
+    en: 'Google did not give the account’s e-mail',
+  },
+  googleTooManyPages: {
+    ...ALERT,
+    it: 'Troppe pagine nella risposta di Google',
+    es: 'Demasiadas páginas en la respuesta de Google',
+    en: 'Too many pages in Google’s answer',
+  },
+  httpStatus: {
+    ...ALERT,
+    it: (p) => `HTTP ${p.status}`,
+    es: (p) => `HTTP ${p.status}`,
+    en: (p) => `HTTP ${p.status}`,
+  },
+  caldavAccountMissing: {
+    ...ALERT,
+    it: "⚠️ Account CalDAV non trovato. Riconfigura l'account.",
+    es: '⚠️ Cuenta CalDAV no encontrada. Vuelve a configurar la cuenta.',
+    en: '⚠️ CalDAV account not found. Set the account up again.',
+  },
+  caldavAccountDataMissing: {
+    ...ALERT,
+    it: "Dati account CalDAV non trovati. Riconfigura l'account.",
+    es: 'Datos de la cuenta CalDAV no encontrados. Vuelve a configurar la cuenta.',
+    en: 'CalDAV account data not found. Set the account up again.',
+  },
+  caldavAccountDataInvalid: {
+    ...ALERT,
+    it: 'Dati account CalDAV non validi',
     es: 'Datos de la cuenta CalDAV no válidos',
-    en: 'CalDAV account data missing or invalid',
+    en: 'CalDAV account data invalid',
   },
-  { it: /^Nome utente non valido$/, es: 'Nombre de usuario no válido', en: 'Invalid user name' },
-  // Messages with variable parts.
-  {
-    it: /^⚠️ Errore nel salvataggio su Google Calendar: (.*)$/s,
-    es: (d) => `⚠️ Error al guardar en Google Calendar: ${d}`,
-    en: (d) => `⚠️ Saving to Google Calendar failed: ${d}`,
+  // Keeps the status in the text: it is what a server's administrator asks for.
+  caldavAuthFailed: {
+    ...ALERT,
+    it: (p) => `Connessione fallita: HTTP ${p.status} — nome utente o password errati`,
+    es: (p) => `Conexión fallida: HTTP ${p.status} — ${labels.es.caldavErrorAuth.toLowerCase()}`,
+    en: (p) => `Connection failed: HTTP ${p.status} — ${labels.en.caldavErrorAuth.toLowerCase()}`,
   },
-  {
-    it: /^Disconnettere (.+)\? Gli eventi sincronizzati verranno rimossi\.$/s,
-    es: (n) => `¿Desconectar ${n}? Los eventos sincronizados se eliminarán.`,
-    en: (n) => `Disconnect ${n}? Its synced events will be removed.`,
+  caldavNotCalDAV: {
+    ...ALERT,
+    it: labels.it.caldavErrorNotCalDAV,
+    es: labels.es.caldavErrorNotCalDAV,
+    en: labels.en.caldavErrorNotCalDAV,
   },
-  {
-    it: /^✅ (.+) disconnesso$/s,
-    es: (n) => `✅ ${n} desconectada`,
-    en: (n) => `✅ ${n} disconnected`,
+  noCalendarFound: {
+    ...ALERT,
+    it: 'Nessun calendario trovato',
+    es: 'No se encontró ningún calendario',
+    en: 'No calendar found',
   },
-  {
-    it: /^✅ (\d+) eventi sincronizzati per (.+)!$/s,
-    es: (n, who) => `✅ ¡${n} eventos sincronizados para ${who}!`,
-    en: (n, who) => `✅ ${n} events synced for ${who}!`,
+  serverError: {
+    ...ALERT,
+    it: (p) => `Errore server: HTTP ${p.status}`,
+    es: (p) => `Error del servidor: HTTP ${p.status}`,
+    en: (p) => `Server error: HTTP ${p.status}`,
   },
-  {
-    it: /^✅ (\d+) eventi sincronizzati da (\d+) calendari!$/,
-    es: (n, c) => `✅ ¡${n} eventos sincronizados de ${c} calendarios!`,
-    en: (n, c) => `✅ ${n} events synced from ${c} calendars!`,
+  invalidCredentials: {
+    ...ALERT,
+    it: 'Credenziali non valide',
+    es: 'Credenciales no válidas',
+    en: 'Invalid credentials',
   },
-  {
-    it: /^✅ Widget aggiornato con (\d+) eventi$/,
-    es: (n) => `✅ Widget actualizado con ${n} eventos`,
-    en: (n) => `✅ Widget updated with ${n} events`,
+  caldavPathNotFound: {
+    ...ALERT,
+    it: "Percorso CalDAV non trovato. Verifica l'URL del server.",
+    es: 'Ruta CalDAV no encontrada. Comprueba la URL del servidor.',
+    en: 'CalDAV path not found. Check the server URL.',
   },
-  {
-    it: /^❌ Errore sync: (.*)$/s,
-    es: (d) => `❌ Error de sincronización: ${d}`,
-    en: (d) => `❌ Sync error: ${d}`,
+  connectionError: {
+    ...ALERT,
+    it: 'Errore di connessione',
+    es: 'Error de conexión',
+    en: 'Connection error',
   },
-  {
-    it: /^❌ Errore connessione CalDAV: (.*)$/s,
-    es: (d) => `❌ Error de conexión CalDAV: ${d}`,
-    en: (d) => `❌ CalDAV connection error: ${d}`,
+  disconnectError: {
+    ...ALERT,
+    it: 'Errore di disconnessione',
+    es: 'Error al desconectar',
+    en: 'Disconnection error',
   },
-  { it: /^❌ Errore: (.*)$/s, es: (d) => `❌ Error: ${d}`, en: (d) => `❌ Error: ${d}` },
-  {
-    it: /^🏷️ Nome account: "(.*)" \(puoi modificarlo\)$/,
-    es: (n) => `🏷️ Nombre de la cuenta: "${n}" (puedes cambiarlo)`,
-    en: (n) => `🏷️ Account name: "${n}" (you can change it)`,
+  accountNotFound: {
+    ...ALERT,
+    it: 'Account non trovato',
+    es: 'Cuenta no encontrada',
+    en: 'Account not found',
   },
-  { it: /^Dettagli: (.*)$/s, es: (d) => `Detalles: ${d}`, en: (d) => `Details: ${d}` },
-  { it: /^❌ (.*)$/s, es: (d) => `❌ ${d}`, en: (d) => `❌ ${d}` },
-];
+  invalidUserName: {
+    ...ALERT,
+    it: 'Nome utente non valido',
+    es: 'Nombre de usuario no válido',
+    en: 'Invalid user name',
+  },
+  unknownSyncError: {
+    ...ALERT,
+    it: 'Errore sconosciuto durante la sincronizzazione',
+    es: 'Error desconocido durante la sincronización',
+    en: 'Unknown error during sync',
+  },
+  unknownError: {
+    ...ALERT,
+    it: 'Errore sconosciuto',
+    es: 'Error desconocido',
+    en: 'Unknown error',
+  },
+  serverText: { ...ALERT, it: (p) => p.text, es: (p) => p.text, en: (p) => p.text },
+  syncError: {
+    ...ALERT,
+    it: (p, l) => `❌ Errore sync: ${messageText(l, p.reason)}`,
+    es: (p, l) => `❌ Error de sincronización: ${messageText(l, p.reason)}`,
+    en: (p, l) => `❌ Sync error: ${messageText(l, p.reason)}`,
+  },
+  caldavConnectError: {
+    ...ALERT,
+    it: (p, l) => `❌ Errore connessione CalDAV: ${messageText(l, p.reason)}`,
+    es: (p, l) => `❌ Error de conexión CalDAV: ${messageText(l, p.reason)}`,
+    en: (p, l) => `❌ CalDAV connection error: ${messageText(l, p.reason)}`,
+  },
+  error: {
+    ...ALERT,
+    it: (p, l) => `❌ Errore: ${messageText(l, p.reason)}`,
+    es: (p, l) => `❌ Error: ${messageText(l, p.reason)}`,
+    en: (p, l) => `❌ Error: ${messageText(l, p.reason)}`,
+  },
+  failed: {
+    ...ALERT,
+    it: (p, l) => `❌ ${messageText(l, p.reason)}`,
+    es: (p, l) => `❌ ${messageText(l, p.reason)}`,
+    en: (p, l) => `❌ ${messageText(l, p.reason)}`,
+  },
+  warning: {
+    ...ALERT,
+    it: (p, l) => `⚠️ ${messageText(l, p.reason)}`,
+    es: (p, l) => `⚠️ ${messageText(l, p.reason)}`,
+    en: (p, l) => `⚠️ ${messageText(l, p.reason)}`,
+  },
+};
 
-function localizeOne(lang: Other, text: string, depth: number): string {
-  for (const rule of rules) {
-    const m = rule.it.exec(text);
-    if (!m) continue;
-    const template = rule[lang];
-    if (typeof template === 'string') return template;
-    // A part that is itself a known text (an error inside "Errore sync: …") is translated too.
-    const parts = m
-      .slice(1)
-      .map((p) => (p && depth < 2 ? localizeOne(lang, p, depth + 1) : (p ?? '')));
-    return template(...parts);
-  }
-  return text;
+function qrLines(p: MessageParams['qrLoginRead'], nameLine: string): string {
+  return [
+    `✅ ${p.success}`,
+    '',
+    nameLine,
+    '',
+    `🌐 Server: ${p.serverUrl}`,
+    `👤 User: ${p.username}`,
+  ].join('\n');
 }
 
-/** The text of an alert, confirmation or toast in the given language; unknown texts stay as they are. */
-export function localizeMessage(lang: Language, text: string): string {
-  if (lang === 'it' || text === '') return text;
-  // Several-line alerts (the QR result) are translated line by line.
-  return text
-    .split('\n')
-    .map((line) => localizeOne(lang, line, 0))
-    .join('\n');
+/** Every code of the table, for tests and tools that walk it. */
+export const messageCodes = Object.keys(table) as MessageCode[];
+
+/** How a notice is shown: as an alert, or as the status toast with its clearing time. */
+export function presentationOf(notice: Notice): Presentation {
+  const entry = table[notice.code];
+  return entry.show === 'alert' ? ALERT : toast(entry.ms);
+}
+
+/** The words of a notice in the given language. */
+export function messageText(lang: Language, notice: Notice): string {
+  const text = table[notice.code][lang] as string | ((p: unknown, l: Language) => string);
+  return typeof text === 'string' ? text : text(notice.params, lang);
 }

@@ -86,7 +86,7 @@ describe('scheduleReminder', () => {
       throw new Error('boom');
     };
     expect(await scheduleReminder(app, occ({}))).toBe(false);
-    expect(app.platform.logSink.has('Errore schedulazione notifica: boom', 'error')).toBe(true);
+    expect(app.platform.logSink.has('Scheduling a notification failed: boom', 'error')).toBe(true);
   });
 });
 
@@ -203,7 +203,7 @@ describe('rescheduleAllReminders', () => {
       throw new Error('no list');
     };
     expect(await rescheduleAllReminders(app, [ev({ id: 'y' })])).toBe(0);
-    expect(app.platform.logSink.has('Errore aggiornamento notifiche: no list', 'error')).toBe(true);
+    expect(app.platform.logSink.has('Rescheduling failed: no list', 'error')).toBe(true);
   });
 
   it('schedules only the newest of the lists that waited behind a running one', async () => {
@@ -240,7 +240,7 @@ describe('cancelReminder', () => {
     await rescheduleAllReminders(app, [ev({ id: 'a', reminders: [5, 15] }), ev({ id: 'b' })]);
     expect(await cancelReminder(app, occ({ id: 'a', reminders: [5, 15] }))).toBe(true);
     expect([...app.platform.notifications.scheduled.keys()]).toEqual([rid('b')]);
-    expect(app.platform.logSink.has('Notifica cancellata per evento a')).toBe(true);
+    expect(app.platform.logSink.has('Notification cancelled for event a')).toBe(true);
   });
 
   it('answers false when the service fails', async () => {

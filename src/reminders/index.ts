@@ -32,7 +32,7 @@ export async function checkNotificationPermission(app: App): Promise<boolean> {
   try {
     return (await app.platform.notifications.checkPermission()) === 'granted';
   } catch (e) {
-    app.log.error('[Notifications] Errore controllo permessi:', e);
+    app.log.error('[Notifications] Permission check failed:', e);
     return false;
   }
 }
@@ -42,7 +42,7 @@ export async function requestNotificationPermission(app: App): Promise<boolean> 
   try {
     return (await app.platform.notifications.requestPermission()) === 'granted';
   } catch (e) {
-    app.log.error('[Notifications] Errore richiesta permessi notifiche:', e);
+    app.log.error('[Notifications] Permission request failed:', e);
     return false;
   }
 }
@@ -53,7 +53,7 @@ export async function refreshNotificationPermission(app: App): Promise<void> {
   try {
     permission = await app.platform.notifications.checkPermission();
   } catch (e) {
-    app.log.error('[Notifications] Errore controllo permessi:', e);
+    app.log.error('[Notifications] Permission check failed:', e);
   }
   app.controller.update((st) =>
     st.notificationPermission === permission ? st : { ...st, notificationPermission: permission },
@@ -143,7 +143,7 @@ export async function scheduleReminder(
     if (!(await hasPermission(app))) return false;
     return await scheduleChecked(app, occ, lead);
   } catch (e) {
-    app.log.error('[Notifications] Errore schedulazione notifica:', e);
+    app.log.error('[Notifications] Scheduling a notification failed:', e);
     return false;
   }
 }
@@ -171,7 +171,7 @@ async function drain(q: RunQueue): Promise<void> {
     try {
       count = await rescheduleRun(job.app, job.events, job.lead);
     } catch (e) {
-      job.app.log.error('[Notifications] Errore aggiornamento notifiche:', e);
+      job.app.log.error('[Notifications] Rescheduling failed:', e);
     }
     for (const w of job.waiters) w(count);
   }
@@ -269,7 +269,7 @@ async function rescheduleRun(
     const pending = await service.pending();
     if (pending.length > 0) await service.cancel(pending.map((p) => p.id));
   } catch (e) {
-    app.log.error('[Notifications] Errore aggiornamento notifiche:', e);
+    app.log.error('[Notifications] Rescheduling failed:', e);
     return 0;
   }
 
@@ -283,7 +283,7 @@ async function rescheduleRun(
   let count = 0;
   for (const d of due) {
     if (count >= limit) {
-      app.log.log(`[LOOP] Limite di ${limit} notifiche raggiunto: ${due.length - count} saltate`);
+      app.log.log(`[LOOP] Limit of ${limit} notifications reached: ${due.length - count} skipped`);
       break;
     }
     try {
@@ -294,7 +294,7 @@ async function rescheduleRun(
         );
       }
     } catch (e) {
-      app.log.error('[Notifications] Errore schedulazione notifica:', e);
+      app.log.error('[Notifications] Scheduling a notification failed:', e);
     }
   }
   app.log.log(`[Notifications] Scheduled ${count} notifications for ${future} future events`);
@@ -314,10 +314,10 @@ export async function cancelReminder(
       occurrenceReminderId(occ, lead),
     );
     if (ids.length > 0) await app.platform.notifications.cancel(ids);
-    app.log.log(`[Notifications] Notifica cancellata per evento ${String(eventId)}`);
+    app.log.log(`[Notifications] Notification cancelled for event ${String(eventId)}`);
     return true;
   } catch (e) {
-    app.log.error('[Notifications] Errore cancellazione notifica:', e);
+    app.log.error('[Notifications] Cancelling a notification failed:', e);
     return false;
   }
 }

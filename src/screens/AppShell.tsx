@@ -3,7 +3,7 @@ import type { App } from '../core/app';
 import type { AppState, DialogRequest, Language } from '../core/controller';
 import { watchDayReturn } from '../core/dayReturn';
 import { labels } from '../i18n/labels';
-import { localizeMessage } from '../i18n/messages';
+import { messageText } from '../i18n/messages';
 import { useDialogFocus } from './a11y/useDialogFocus';
 import { themeOf, type Theme } from '../core/records';
 import type { ControllerDialogs } from '../platform/web/dialogs';
@@ -79,10 +79,10 @@ function Shell({ dialogs }: { dialogs: ControllerDialogs }) {
         </>
       )}
       {/* Over the day view too: a save made there comes back to it, and its outcome must show. */}
-      {state.statusToast !== '' && (
+      {state.statusToast !== null && (
         <div className="layer layer-toast">
           <div className="toast" role="status">
-            {localizeMessage(state.language, state.statusToast)}
+            {messageText(state.language, state.statusToast)}
           </div>
         </div>
       )}
@@ -169,7 +169,7 @@ function AlertDialog({
           tabIndex={-1}
         >
           <p id={`dialog-${request.id}`} className="alert-text">
-            {localizeMessage(language, request.text)}
+            {request.text}
           </p>
           {request.kind === 'choice' ? (
             <div className="choice-list">

@@ -1,6 +1,6 @@
 import { patch } from '../core/controller';
 import { useApp, useAppState, useLabels } from './context';
-import { help } from './help';
+import { help } from '../i18n/help';
 import { Icon } from './Icon';
 import { Sheet } from './Sheet';
 

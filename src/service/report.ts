@@ -75,12 +75,12 @@ export async function shareServiceReport(
   try {
     if (await app.platform.share.share({ title, text })) return 'shared';
   } catch (e) {
-    app.log.warning('[App] Condivisione del rapporto non riuscita:', e);
+    app.log.warning('[App] Sharing the report failed:', e);
   }
   try {
     await app.platform.share.copyToClipboard(text);
   } catch (e) {
-    app.log.warning('[App] Copia negli appunti non riuscita:', e);
+    app.log.warning('[App] Copy to the clipboard failed:', e);
     return 'failed';
   }
   await app.platform.dialogs.alert(labels[app.controller.getState().language].reportCopied);

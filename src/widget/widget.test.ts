@@ -96,7 +96,7 @@ describe('updateWidget', () => {
     );
     expect(app.platform.localStore.get('widget_events_debug')).toBe(text);
     expect(
-      app.platform.logSink.has('[WidgetSync] Aggiornamento widget con 2 eventi totali android'),
+      app.platform.logSink.has('[WidgetSync] Updating the widget with 2 events in all android'),
     ).toBe(true);
   });
 
@@ -115,7 +115,7 @@ describe('updateWidget', () => {
     };
     await expect(updateWidget(app, [])).rejects.toThrow('store closed');
     expect(
-      app.platform.logSink.has('[WidgetSync] Errore aggiornamento widget: store closed', 'error'),
+      app.platform.logSink.has('[WidgetSync] Widget update failed: store closed', 'error'),
     ).toBe(true);
   });
 });

@@ -1,4 +1,5 @@
 // The home-screen widget feed: the next seven days of events, as JSON in the shared store.
+import { noticeOf, notify } from '../core/notify';
 import type { App } from '../core/app';
 import { addDaysToKey, dateKeyOfMs, isDateKey } from '../core/dates';
 import type { EventRecord } from '../core/model';
@@ -59,7 +60,7 @@ export async function updateWidget(
   events: readonly EventRecord[],
 ): Promise<WidgetResult | undefined> {
   const { log, platform } = app;
-  log.log('[WidgetSync] Aggiornamento widget con', events.length, 'eventi totali', platform.name);
+  log.log('[WidgetSync] Updating the widget with', events.length, 'events in all', platform.name);
   if (platform.name !== 'android') {
     log.log('[WidgetSync] Not on Android, skipping');
     return undefined;
@@ -69,11 +70,11 @@ export async function updateWidget(
     const feed = JSON.stringify(widgetEvents(events, today, viewZoneOf(platform)));
     await platform.preferences.set(keys.widgetEvents(), feed);
     const back = await platform.preferences.get(keys.widgetEvents());
-    log.log('[WidgetSync] Feed salvato, caratteri riletti:', back?.length ?? 0);
+    log.log('[WidgetSync] Feed stored, characters read back:', back?.length ?? 0);
     platform.localStore.set(keys.widgetEventsDebug(), feed);
     return { success: true, widgetsUpdated: 1 };
   } catch (e) {
-    log.error('[WidgetSync] Errore aggiornamento widget:', e);
+    log.error('[WidgetSync] Widget update failed:', e);
     throw e;
   }
 }
@@ -84,11 +85,11 @@ export async function handleWidgetSync(app: App): Promise<WidgetResult | undefin
   try {
     const result = await updateWidget(app, events);
     if (result?.success) {
-      await app.platform.dialogs.alert(`✅ Widget aggiornato con ${events.length} eventi`);
+      await notify(app, { code: 'widgetUpdated', params: { count: events.length } });
     }
     return result;
   } catch (e) {
-    await app.platform.dialogs.alert(`❌ Errore: ${e instanceof Error ? e.message : String(e)}`);
+    await notify(app, { code: 'error', params: { reason: noticeOf(e) } });
     return undefined;
   }
 }

@@ -44,3 +44,23 @@ test('the settings sheet tells how much of the device storage the app uses', asy
     /^[\d.,]+ (B|KB|MB|GB) usati dall'app su [\d.,]+ (B|KB|MB|GB|TB)$/,
   );
 });
+
+test('the worker keeps one copy of the deployment values, whatever query a request adds', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // A page is controlled by the worker from its next load.
+  await page.reload();
+  const keys = await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    await fetch('/config.json');
+    await fetch('/config.json?x=1');
+    await fetch('/config.json?y=2');
+    const cache = await caches.open('plenivo-config');
+    return (await cache.keys()).map((r) => new URL(r.url).pathname + new URL(r.url).search);
+  });
+  expect(keys).toEqual(['/config.json']);
+});

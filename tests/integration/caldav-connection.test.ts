@@ -170,7 +170,7 @@ describe.each([
     });
     expect(result).toEqual({
       success: false,
-      error: 'Connessione fallita: HTTP 401 — nome utente o password errati',
+      error: { code: 'caldavAuthFailed', params: { status: 401 } },
       code: 'auth',
     });
     expect(writes).toEqual([]);
@@ -224,7 +224,7 @@ describe.each([
     });
     expect(result).toEqual({
       success: false,
-      error: 'Nessun calendario trovato',
+      error: { code: 'noCalendarFound' },
       code: 'noCalendars',
     });
     expect(writes).toEqual([]);

@@ -334,7 +334,8 @@ describe.each(Object.keys(ENGINES) as EngineName[])('CalDAV on %s', (name) => {
     expect(result.server[0]).toMatchObject({ title: 'Cambiata altrove', uid: 'weekly-1' });
     expect(result.copy).toMatchObject({ title: 'La mia modifica', accountId: 1 });
     expect(result.copy?.caldavUrl).toBeUndefined();
-    expect(app.controller.getState().statusToast).toMatch(/server/);
+    // The writer tells nobody: the flow that sent the change shows the conflict.
+    expect(app.controller.getState().statusToast).toBeNull();
     const back = await engine.get('personal', 'weekly-1.ics');
     expect(unfold(back.body)).toMatch(/SUMMARY:Cambiata altrove/);
   });

@@ -236,7 +236,7 @@ describe('CalDAV changes made offline', () => {
     expect(mine()).toEqual(['Cambiata altrove', 'Corso', 'Corso nuovo', 'Nuovo']);
     const copy = byTitle('Riunione di nuovo');
     expect(copy.accountId).toBe(DEVICE_ACCOUNT_ID);
-    expect(app.platform.logSink.text()).toContain('Conflitto (412)');
+    expect(app.platform.logSink.text()).toContain('Conflict (412)');
     expect(await serverText('keep.ics')).toContain('SUMMARY:Cambiata altrove');
   });
 

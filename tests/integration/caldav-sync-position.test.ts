@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectCalDAVAccount } from '../../src/caldav/connection';
 import { readCalDAVRecord, readSyncState, runCalDAVSync } from '../../src/caldav/sync';
 import { createController, initialState } from '../../src/core/controller';
+import { NoticeError } from '../../src/core/notify';
 import { keys } from '../../src/core/records';
 import { installWriteBack, loadStoredState, noOps } from '../../src/core/startup';
 import { createTestApp, type TestApp } from '../../src/core/testing';
@@ -55,7 +56,7 @@ describe.each(['radicale', 'sabre'] satisfies EngineName[])('on %s', (name) => {
       password: engine.password,
       accountName: 'Server',
     });
-    if (!connected.success) throw new Error(connected.error);
+    if (!connected.success) throw new NoticeError(connected.error);
     const id = connected.accountId;
     const record = await readCalDAVRecord(app, id);
     await app.platform.preferences.set(

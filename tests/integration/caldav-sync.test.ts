@@ -14,6 +14,7 @@ import { keys, type Account } from '../../src/core/records';
 import { autoSyncCalDAV, noOps, AUTO_SYNC_INTERVAL_MS } from '../../src/core/startup';
 import type { TestApp } from '../../src/core/testing';
 import { startHarness, type Harness } from './caldav-sync.harness';
+import { NoticeError } from '../../src/core/notify';
 
 let h: Harness;
 beforeAll(async () => {
@@ -334,7 +335,7 @@ it('runs the automatic sync account after account, each waiting for the one befo
       password,
       accountName: username,
     });
-    if (!result.success) throw new Error(result.error);
+    if (!result.success) throw new NoticeError(result.error);
     await app.platform.clock.advance(10);
     return result.accountId;
   };

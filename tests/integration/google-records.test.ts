@@ -11,7 +11,15 @@ import {
   saveGoogleSync,
   type GooglePull,
 } from '../../src/google/recordSync';
-import { endSeriesBefore, pushGoogleRecord } from '../../src/google/recordWrite';
+import {
+  endSeriesBefore,
+  googleRecordBranch,
+  pushGoogleRecord,
+} from '../../src/google/recordWrite';
+import { openNewEventForm, setFormFields } from '../../src/core/eventForm';
+import { replayOutbox } from '../../src/core/outbox';
+import { handleDelete, handleSave } from '../../src/core/saveFlow';
+import { occurrenceOf, toastText } from '../../src/core/testing';
 import {
   addSignedInAccount,
   googleTestbed,
@@ -299,7 +307,7 @@ describe('incremental sync', () => {
     // Deleted there, edited here: kept without its Google id, so the next save inserts it.
     expect(second.records.find((r) => r.title === 'Cena (mio)')?.googleId).toBeUndefined();
     expect(second.keptLocal).toHaveLength(2);
-    expect(bed.app.platform.logSink.has('Modifica locale mantenuta', 'warning')).toBe(true);
+    expect(bed.app.platform.logSink.has('Local change kept', 'warning')).toBe(true);
   });
 });
 
@@ -506,7 +514,7 @@ describe('writing by scope', () => {
     });
   });
 
-  it('a refused write tells the user and answers not done', async () => {
+  it('a refused write answers not done with the reason, and shows nothing itself', async () => {
     const { bed, account } = await setup();
     const bad: EventRecord = {
       id: 'x',
@@ -528,10 +536,12 @@ describe('writing by scope', () => {
       },
       account,
     );
-    expect(res).toMatchObject({ ok: false, error: '404 Not Found' });
-    expect(bed.app.platform.dialogs.alerts).toEqual([
-      '⚠️ Errore nel salvataggio su Google Calendar: 404 Not Found',
-    ]);
+    expect(res).toMatchObject({
+      ok: false,
+      status: 404,
+      error: { code: 'serverText', params: { text: '404 Not Found' } },
+    });
+    expect(bed.app.platform.dialogs.alerts).toEqual([]);
   });
 
   it.each([
@@ -559,19 +569,17 @@ describe('writing by scope', () => {
     expect(bed.fake.events(MARIO)).toHaveLength(saved ? 1 : 0);
     const entry = bed.state().accounts.find((a) => a.id === ID);
     expect(entry?.connected).toBe(saved);
-    if (!saved)
-      expect(bed.app.platform.dialogs.alerts).toEqual([
-        '⚠️ Sessione Google scaduta. Effettua nuovamente il login dal menu Impostazioni.',
-      ]);
+    if (!saved) expect(res).toMatchObject({ error: { code: 'googleSessionExpired' } });
+    expect(bed.app.platform.dialogs.alerts).toEqual([]);
   });
 
   it.each([
-    ['an event Google still has (204)', 'seeded', ''],
-    ['an event Google never had (404)', 'unknown', ''],
-    ['an event deleted before (410)', 'gone', ''],
-    ['no cached token: nothing is sent', 'no-token', '⚠️ Evento eliminato solo dal dispositivo'],
-    ['a refusal', 'refused', '⚠️ Evento eliminato solo dal dispositivo'],
-  ])('deleting %s', async (_name, how, toast) => {
+    ['an event Google still has (204)', 'seeded', null],
+    ['an event Google never had (404)', 'unknown', null],
+    ['an event deleted before (410)', 'gone', null],
+    ['no cached token: nothing is sent', 'no-token', 'googleTokenMissing'],
+    ['a refusal', 'refused', 'serverText'],
+  ])('deleting %s', async (_name, how, failure) => {
     const { bed, account } = await setup();
     const seeded = bed.fake.seedEvent(MARIO, {
       start: { date: '2024-05-01' },
@@ -600,15 +608,15 @@ describe('writing by scope', () => {
       { before: record, after: null, scope: 'all' },
       account,
     );
-    expect(res.ok).toBe(!toast);
-    expect(bed.state().statusToast).toBe(toast);
+    expect(res.ok).toBe(failure === null);
+    if (!res.ok) expect(res.error?.code).toBe(failure);
+    // The writer shows nothing: the flow that sent the delete tells the user.
+    expect(bed.state().statusToast).toBeNull();
     expect(bed.app.platform.http.requests).toHaveLength(how === 'no-token' ? 0 : 1);
     if (how === 'seeded') expect(bed.fake.events(MARIO)).toEqual([]);
-    await bed.app.platform.clock.advance(3000);
-    expect(bed.state().statusToast).toBe('');
   });
 
-  it('without a readable token a save asks to log in and sends nothing', async () => {
+  it('without a readable token a save answers so and sends nothing', async () => {
     const { bed, account } = await setup();
     bed.app.platform.localStore.remove(keys.googleToken(ID));
     const record: EventRecord = {
@@ -621,9 +629,8 @@ describe('writing by scope', () => {
     const res = await pushGoogleRecord(bed.app, { before: null, after: record }, account);
     expect(res.ok).toBe(false);
     expect(bed.app.platform.http.requests).toHaveLength(0);
-    expect(bed.app.platform.dialogs.alerts).toEqual([
-      '⚠️ Token Google non trovato. Effettua il login.',
-    ]);
+    expect(res).toMatchObject({ ok: false, error: { code: 'googleTokenMissing' } });
+    expect(bed.app.platform.dialogs.alerts).toEqual([]);
   });
 });
 
@@ -720,5 +727,79 @@ describe('inserting under the id of its UID', () => {
     const res = await pushGoogleRecord(bed.app, { before: null, after: fresh(uid) }, account);
     expect(res.ok).toBe(true);
     expect(bed.fake.events(MARIO)).toHaveLength(1);
+  });
+});
+
+describe('what the user hears of a Google save', () => {
+  const offline = () => {
+    throw new TypeError('Failed to fetch');
+  };
+
+  it('one offline save is one notice: saved on the device only', async () => {
+    const { bed } = await setup();
+    bed.app.remote.google = googleRecordBranch;
+    bed.app.platform.http.handler = offline;
+    openNewEventForm(bed.app, '2024-05-20');
+    setFormFields(bed.app, { title: 'Offline', accountId: ID });
+    const result = await handleSave(bed.app);
+    expect(result).toMatchObject({ outcome: 'saved', reachedServer: false });
+    expect(bed.app.platform.dialogs.alerts).toEqual([
+      '⚠️ Evento salvato solo localmente. Errore sincronizzazione con il cloud.',
+    ]);
+    expect(bed.state().statusToast).toBeNull();
+    // The replay once back online is quiet: it only sends.
+    bed.app.platform.http.handler = (req) =>
+      bed.fake.handle({
+        method: req.method,
+        url: req.url,
+        headers: req.headers ?? {},
+        body: req.body,
+      });
+    await replayOutbox(bed.app, ID);
+    expect(bed.fake.events(MARIO).map((e) => e.summary)).toEqual(['Offline']);
+    expect(bed.app.platform.dialogs.alerts).toHaveLength(1);
+    expect(bed.state().statusToast).toBeNull();
+  });
+
+  it('a save after the session ended says to sign in again, once', async () => {
+    const { bed } = await setup();
+    bed.app.remote.google = googleRecordBranch;
+    bed.fake.expireAccessTokens();
+    bed.app.platform.localStore.remove(keys.googleRefreshToken(ID));
+    openNewEventForm(bed.app, '2024-05-20');
+    setFormFields(bed.app, { title: 'Dopo', accountId: ID });
+    await handleSave(bed.app);
+    expect(bed.app.platform.dialogs.alerts).toEqual([
+      '⚠️ Sessione Google scaduta. Effettua nuovamente il login dal menu Impostazioni.',
+    ]);
+  });
+
+  it('a delete Google refused shows the device-only toast for 3 s', async () => {
+    const { bed } = await setup();
+    bed.app.remote.google = googleRecordBranch;
+    const seeded = bed.fake.seedEvent(MARIO, {
+      start: { date: '2024-05-01' },
+      end: { date: '2024-05-02' },
+    });
+    const record: EventRecord = {
+      id: 'r',
+      accountId: ID,
+      googleId: seeded.id,
+      title: 'x',
+      date: '2024-05-01',
+      allDay: true,
+    };
+    bed.app.controller.update((st) => ({ ...st, events: [record] }));
+    bed.app.platform.http.handler = () => ({
+      status: 403,
+      statusText: 'Forbidden',
+      headers: {},
+      body: '',
+    });
+    expect(await handleDelete(bed.app, occurrenceOf(record))).toEqual({ deleted: true });
+    expect(toastText(bed.app)).toBe('⚠️ Evento eliminato solo dal dispositivo');
+    expect(bed.app.platform.dialogs.alerts).toEqual([]);
+    await bed.app.platform.clock.advance(3000);
+    expect(bed.state().statusToast).toBeNull();
   });
 });

@@ -184,7 +184,7 @@ describe('Google over loopback', () => {
     );
     expect(removed).toEqual({ ok: true, record: null });
     expect(fake.events(MARIO).map((e) => e.id)).toEqual(['evening1']);
-    expect(app.controller.getState().statusToast).toBe('');
+    expect(app.controller.getState().statusToast).toBeNull();
 
     await disconnectGoogleAccount(app, 2);
     expect(app.controller.getState().accounts).toEqual([DEVICE_ACCOUNT]);

@@ -174,12 +174,73 @@ describe('answers', () => {
     expect(page.headers['x-frame-options']).toBe('DENY');
     expect(page.headers['permissions-policy']).toContain('camera=(self)');
     expect((await send(app.port, 'GET', '/assets/app.js', {})).status).toBe(200);
-    for (const path of ['/assets/app.js.map', '/assets/app.js.ma%70'])
-      expect((await send(app.port, 'GET', path, {})).status).toBe(404);
+    for (const path of [
+      '/assets/app.js.map',
+      '/assets/app.js.ma%70',
+      '/assets/app.js.map/',
+      '/assets/app.js.map%2F',
+      '/assets//app.js.map/',
+      '/assets/APP.JS.MAP',
+    ]) {
+      const answer = await send(app.port, 'GET', path, {});
+      expect([path, answer.status, answer.body]).not.toContain('src/secret.ts');
+      expect([path, answer.status]).toEqual([path, 404]);
+    }
+  });
+
+  it('answers 404 under /assets/ for what is not there, and the page for other paths', async () => {
+    const missing = await send(app.port, 'GET', '/assets/nope', {});
+    expect(missing.status).toBe(404);
+    expect(String(missing.headers['cache-control'] ?? '')).not.toContain('immutable');
+    expect(missing.body).not.toContain('<title>Plenivo</title>');
+    const route = await send(app.port, 'GET', '/some/route', {});
+    expect(route.status).toBe(200);
+    expect(route.body).toContain('<title>Plenivo</title>');
+    expect(route.headers['cache-control']).toBe('no-cache');
   });
 });
 
 describe('POST /google/token', () => {
+  it('answers 502 to a token answer past the cap without holding it', async () => {
+    // A hostile token URL that streams far more than any token answer.
+    const huge = await new Promise<{ server: Server; port: number }>((resolve) => {
+      const server = createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        let sent = 0;
+        const more = () => {
+          while (sent < 4096 && res.write(chunk)) sent++;
+          if (sent < 4096) res.once('drain', more);
+          else res.end('{}');
+        };
+        res.on('close', () => (sent = 4096));
+        more();
+      });
+      server.listen(0, '127.0.0.1', () =>
+        resolve({ server, port: (server.address() as AddressInfo).port }),
+      );
+    });
+    const capped = await start({
+      GOOGLE_CLIENT_ID: 'client-1',
+      GOOGLE_TOKEN_URL: `http://127.0.0.1:${huge.port}/token`,
+    });
+    try {
+      const answer = await send(
+        capped.port,
+        'POST',
+        '/google/token',
+        { Origin: capped.origin, 'Content-Type': 'application/json' },
+        JSON.stringify({ grant_type: 'refresh_token', refresh_token: 'r' }),
+      );
+      expect(answer.status).toBe(502);
+      expect(JSON.parse(answer.body)).toEqual({ error: 'upstream_too_large' });
+    } finally {
+      await stop(capped);
+      huge.server.closeAllConnections();
+      await new Promise((r) => huge.server.close(r));
+    }
+  });
+
   const token = (body: unknown) =>
     send(
       app.port,

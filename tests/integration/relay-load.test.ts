@@ -91,6 +91,7 @@ describe('200 concurrent relayed requests to the CalDAV engine', () => {
     appServer = await startAppServer({
       RELAY_ALLOW_HOSTS: '127.0.0.1',
       RELAY_MAX_CONCURRENT: '200',
+      RELAY_MAX_PER_CLIENT: '200',
       RELAY_RATE_LIMIT: '1000',
     });
   }, 120_000);

@@ -377,6 +377,7 @@ describe('the relay of the app server in front of the CalDAV engine', () => {
     appServer = await startAppServer({
       RELAY_ALLOW_HOSTS: '127.0.0.1',
       RELAY_MAX_CONCURRENT: '100',
+      RELAY_MAX_PER_CLIENT: '100',
     });
   });
   afterAll(async () => {

@@ -1,8 +1,9 @@
 // Google sign-in in the browser: the authorisation page in a popup, its answer back from the
 // app's own callback page, and the code exchange through the app server. No third-party script.
+import { NoticeError } from '../../core/notify';
 import {
   buildAuthUrl,
-  callbackErrorText,
+  callbackError,
   createPkce,
   exchangeCode,
   randomToken,
@@ -37,11 +38,10 @@ export function createWebGoogleSignIn(http: HttpClient): GoogleSignIn {
     },
 
     async signIn(hint) {
-      if (!options?.clientId)
-        throw new Error('Accesso Google non configurato (client ID mancante)');
+      if (!options?.clientId) throw new NoticeError({ code: 'googleNoConnection' });
       // Open at once, while the tap still counts as a user gesture; the address follows.
       const popup = window.open('', 'plenivo-google-signin', 'popup,width=500,height=650');
-      if (!popup) throw new Error('Finestra di accesso bloccata: consenti i popup per questa app');
+      if (!popup) throw new NoticeError({ code: 'googlePopupBlocked' });
       try {
         const state = randomToken(webCrypto);
         const pkce = await createPkce(webCrypto);
@@ -57,8 +57,7 @@ export function createWebGoogleSignIn(http: HttpClient): GoogleSignIn {
           loginHint: hint?.loginHint,
         });
         const answer = await waitForCallback(popup, state);
-        if (answer.error || !answer.code)
-          throw new Error(callbackErrorText(answer.error ?? 'no_code'));
+        if (answer.error || !answer.code) throw callbackError(answer.error ?? 'no_code');
         return await exchangeCode(http, endpoints(), answer.code, pkce.verifier, redirectUri);
       } finally {
         if (!popup.closed) popup.close();
@@ -66,8 +65,7 @@ export function createWebGoogleSignIn(http: HttpClient): GoogleSignIn {
     },
 
     async refresh(refreshToken): Promise<GoogleSignInResult> {
-      if (!options?.clientId)
-        throw new Error('Accesso Google non configurato (client ID mancante)');
+      if (!options?.clientId) throw new NoticeError({ code: 'googleNoConnection' });
       return refreshWithToken(http, endpoints(), refreshToken);
     },
   };
@@ -102,7 +100,7 @@ function waitForCallback(popup: Window, state: string): Promise<CallbackMessage>
     if (channel) channel.onmessage = (ev) => accept(ev.data);
     const poll = window.setInterval(() => {
       if (Date.now() - started > GIVE_UP_MS) {
-        finish(() => reject(new Error('Accesso Google scaduto')));
+        finish(() => reject(new NoticeError({ code: 'googleSignInTimedOut' })));
         return;
       }
       let closed = false;
@@ -118,7 +116,7 @@ function waitForCallback(popup: Window, state: string): Promise<CallbackMessage>
       // Give a message posted just before the popup closed itself the time to arrive.
       closedSince ??= Date.now();
       if (Date.now() - closedSince > 1000)
-        finish(() => reject(new Error('Accesso Google annullato')));
+        finish(() => reject(new NoticeError({ code: 'googleSignInCancelled' })));
     }, 400);
   });
 }

@@ -36,7 +36,7 @@ export function createWebNotifications(env: NotificationEnv = browserEnv()): Not
           return;
         }
         held.delete(n.id);
-        env.show(n).catch((e) => console.error('[Notifications] Errore notifica:', e));
+        env.show(n).catch((e) => console.error('[Notifications] Notification failed:', e));
       },
       Math.min(delay, MAX_DELAY),
     );

@@ -34,7 +34,7 @@ export function createWorkerXmlReader(): XmlReader {
       if (!p) return;
       pending.delete(e.data.id);
       if (e.data.responses) p.resolve(e.data.responses);
-      else p.reject(new Error(e.data.error ?? 'XML non valido'));
+      else p.reject(new Error(e.data.error ?? 'invalid XML'));
     };
     w.onerror = fail;
     w.onmessageerror = fail;
