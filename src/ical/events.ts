@@ -308,7 +308,7 @@ interface Read {
   recurrenceId: Property | undefined;
   cancelled: boolean;
   rrule?: string;
-  extraRules: string[];
+  extraRules: string[] | undefined;
   rdates: Property[];
   exdates: Property[];
   sequence: number;
@@ -466,14 +466,16 @@ function readVEvent(ve: Component, ctx: FileContext): Read | null {
   setEnd(fields, ix, start, ctx);
   const reminders = remindersOf(ix.alarms, fields);
   if (reminders) fields.reminders = reminders;
-  const type = eventTypeOf(valueIn(ix.eventType));
-  if (type) fields.eventType = type;
+  if (ix.eventType) {
+    const type = eventTypeOf(valueOf(ix.eventType));
+    if (type) fields.eventType = type;
+  }
   const rr = valueIn(ix.rrule);
   const rrule = rr ? normaliseRule(rr, start, ctx) : undefined;
-  const extraRules: string[] = [];
+  let extraRules: string[] | undefined;
   for (const p of ix.moreRules) {
     const r = normaliseRule(valueOf(p), start, ctx);
-    if (r && r !== rrule && !extraRules.includes(r)) extraRules.push(r);
+    if (r && r !== rrule && !extraRules?.includes(r)) (extraRules ??= []).push(r);
   }
   const status = valueIn(ix.status);
   const seq = Number(valueIn(ix.sequence) ?? 0);
@@ -875,7 +877,7 @@ class CalendarReader {
     const series: Series = { allDay: rec.allDay, tz: rec.tz, start: r.start.value.wall };
     if (rec.allDay) series.dayZone = ctx.dayZone(r.start.value.wall.y);
     if (r.rrule) rec.rrule = r.rrule;
-    if (r.rrule && r.extraRules.length > 0) rec.extraRules = r.extraRules;
+    if (r.rrule && r.extraRules) rec.extraRules = r.extraRules;
     if (r.rdates.length > 0) {
       const ends = new Map<OccurrenceKey, Wall>();
       const rdates = keysOf(r.rdates, series, ctx, ends);
@@ -948,8 +950,8 @@ class CalendarReader {
 }
 
 // How far ahead a change "this and future" (RANGE=THISANDFUTURE) is carried to occurrences.
-const FUTURE_YEARS = 10;
-const FUTURE_OCCURRENCES = 1000;
+const FUTURE_YEARS = 5;
+const FUTURE_OCCURRENCES = 400;
 
 /**
  * A change of one occurrence "and all later ones" (RFC 5545 3.2.13): each later occurrence moves
