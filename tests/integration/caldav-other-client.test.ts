@@ -294,6 +294,34 @@ describe.each(Object.keys(ENGINES) as EngineName[])('another client’s series o
     expect(readResource(text)[0]?.eventType).toBe('circuitAssembly');
   });
 
+  it('a new event is written with its type and without the calendar’s colour', async () => {
+    const made: EventRecord = {
+      id: 'new-type-1',
+      accountId: account.id,
+      title: 'Commemorazione',
+      date: '2025-04-12',
+      startTime: '20:00',
+      endTime: '21:00',
+      allDay: false,
+      tz: 'America/New_York',
+      eventType: 'memorial',
+      // What a record shows when it has no colour of its own.
+      color: '#ff8800',
+      calendarUrl: engine.calendarUrl('personal'),
+    };
+    const result = await pushCalDAVRecord(app, { before: null, after: made }, account);
+    expect(result).toMatchObject({ ok: true, record: { color: '#ff8800' } });
+    if (!result.ok || !result.record) return;
+    const url = result.record.caldavUrl!;
+    const back = await engine.get('personal', url.slice(url.lastIndexOf('/') + 1));
+    const ve = vevents(back.body).get('')!;
+    expect(ve.getFirstPropertyValue('x-plenivo-event-type')).toBe('memorial');
+    expect(ve.getAllProperties('categories').flatMap((p) => p.getValues())).toEqual([
+      'Commemorazione',
+    ]);
+    expect(ve.getFirstProperty('color')).toBeNull();
+  });
+
   it('another client’s edit keeps the type; a type the app does not know stays as written', async () => {
     // Another client retitles the series, keeping what it does not know.
     const theirs = (await readBack())
