@@ -147,3 +147,46 @@ describe('writeResource line ends', () => {
     expect(out.replace(/\r\n/g, '')).not.toContain('\n');
   });
 });
+
+describe('writeResource and changes told without a VEVENT of their own', () => {
+  const raw = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Cyrus//EN',
+    'BEGIN:VEVENT',
+    'UID:tf-1',
+    'DTSTAMP:20250101T000000Z',
+    'DTSTART:20250106T100000Z',
+    'DTEND:20250106T110000Z',
+    'RRULE:FREQ=WEEKLY;COUNT=6',
+    'SUMMARY:Corso',
+    'END:VEVENT',
+    'BEGIN:VEVENT',
+    'UID:tf-1',
+    'DTSTAMP:20250101T000000Z',
+    'RECURRENCE-ID;RANGE=THISANDFUTURE:20250120T100000Z',
+    'DTSTART:20250120T140000Z',
+    'DTEND:20250120T150000Z',
+    'SUMMARY:Corso (aula 2)',
+    'END:VEVENT',
+    'END:VCALENDAR',
+    '',
+  ].join('\r\n');
+
+  it('an edit elsewhere leaves THISANDFUTURE as one VEVENT, also when the series moves', () => {
+    const [rec] = readResource(raw);
+    expect(Object.keys(rec!.overrides ?? {})).toHaveLength(4);
+    const retitled = writeResource({ ...rec!, location: 'Sede' }, raw, { nowMs: 0 });
+    expect(retitled.match(/BEGIN:VEVENT/g)).toHaveLength(2);
+    const moved = Object.fromEntries(
+      Object.entries(rec!.overrides!).map(([k, o]) => [k.replace('T100000', 'T110000'), o]),
+    );
+    const later = writeResource(
+      { ...rec!, startTime: '11:00', endTime: '12:00', overrides: moved },
+      raw,
+      { nowMs: 0 },
+    );
+    expect(later.match(/BEGIN:VEVENT/g)).toHaveLength(2);
+    expect(later).toContain('RECURRENCE-ID;RANGE=THISANDFUTURE:20250120T110000Z');
+  });
+});

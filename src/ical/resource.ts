@@ -310,7 +310,9 @@ function patchOverrides(
     }
     // A change the resource tells without a VEVENT of its own (a PERIOD's end, a change to
     // this and later occurrences) needs none while it stays as it was.
-    if (before.overrides?.[key] && same(before.overrides[key], after.overrides?.[key])) continue;
+    const was =
+      before.overrides?.[key] ?? before.overrides?.[shiftedKey(key, -shift, before.allDay)];
+    if (was && same(was, after.overrides?.[key])) continue;
     cal.items.splice(++last, 0, overrideFromMaster(masterVe, before, f, after, key, uid, nowMs));
     changed = true;
   }
