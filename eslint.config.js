@@ -13,6 +13,33 @@ const domFree = {
   ],
 };
 
+// The outside world reaches core and protocol code only through the Platform it is handed.
+const platformOnly = {
+  globals: [
+    'window',
+    'document',
+    'localStorage',
+    'sessionStorage',
+    'navigator',
+    'fetch',
+    'indexedDB',
+    'Notification',
+    'setTimeout',
+    'setInterval',
+  ].map((name) => ({
+    name,
+    message:
+      'Core and protocol code take this from the Platform (platform/types.ts), so tests can hand in their own.',
+  })),
+  properties: [
+    {
+      object: 'Date',
+      property: 'now',
+      message: "Use the Platform's clock, so tests can set the time.",
+    },
+  ],
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -41,7 +68,43 @@ export default tseslint.config(
       'src/reminders/**/*.ts',
       'src/widget/**/*.ts',
       'src/service/**/*.ts',
+      'src/i18n/**/*.ts',
+      'server/**/*.ts',
     ],
     rules: { 'no-restricted-imports': ['error', domFree] },
+  },
+  {
+    files: [
+      'src/core/**/*.ts',
+      'src/caldav/**/*.ts',
+      'src/google/**/*.ts',
+      'src/ical/**/*.ts',
+      'src/reminders/**/*.ts',
+      'src/widget/**/*.ts',
+      'src/service/**/*.ts',
+      'src/i18n/**/*.ts',
+    ],
+    ignores: ['**/*.test.ts', '**/testing.ts', '**/testkit.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...platformOnly.globals],
+      'no-restricted-properties': ['error', ...platformOnly.properties],
+    },
+  },
+  {
+    files: ['src/screens/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/web/**', '**/platform/memory/**'],
+              message:
+                'Screens use the Platform the app was given (main.tsx picks the implementation).',
+            },
+          ],
+        },
+      ],
+    },
   },
 );

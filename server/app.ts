@@ -21,11 +21,6 @@ export const preflightRoutes = new Map<string, RouteHandler>();
 /** Paths where the origins of RELAY_ALLOWED_ORIGINS (a native shell's WebView) may call too. */
 const EXTRA_ORIGIN_PATHS = new Set(['/relay']);
 
-/** Time for a client to send its request line and headers. */
-export const HEADERS_TIMEOUT_MS = 10_000;
-/** Time for a client to send its whole request, body included. */
-export const REQUEST_TIMEOUT_MS = 30_000;
-
 /** True when any segment of the path names a source map (`x.js.map`, `x.js.map/`, `X.JS.MAP`). */
 export function namesSourceMap(path: string): boolean {
   return path.split(/[/\\]/).some((segment) => segment.toLowerCase().endsWith('.map'));
@@ -49,8 +44,8 @@ export function createAppServer(config: ServerConfig): Server {
 
   const server = createServer(
     {
-      headersTimeout: HEADERS_TIMEOUT_MS,
-      requestTimeout: REQUEST_TIMEOUT_MS,
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
       // How often those two are checked; Node's default of 30 s would let a slow client stay
       // twice as long.
       connectionsCheckingInterval: 1000,

@@ -29,6 +29,12 @@ export interface ServerConfig {
   relayMaxBufferedBytes: number;
   /** A relay request body that sends nothing for this long is cut (408). */
   relayBodyIdleMs: number;
+  /** Time a relayed request's target has to answer in full (504 past it). */
+  relayTimeoutMs: number;
+  /** Time for a client to send its request line and headers. */
+  headersTimeoutMs: number;
+  /** Time for a client to send its whole request, body included (408 past it). */
+  requestTimeoutMs: number;
   /** Relay requests one client address may have in progress at once, body still arriving included. */
   relayMaxPerClient: number;
   /** Time a target has to connect and send its answer's first byte (504 past it). */
@@ -46,6 +52,9 @@ export const DEFAULT_TOKEN_RATE_LIMIT = 60;
 export const DEFAULT_RELAY_MAX_CONCURRENT = 32;
 export const DEFAULT_RELAY_MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 export const DEFAULT_RELAY_BODY_IDLE_MS = 10_000;
+export const DEFAULT_RELAY_TIMEOUT_MS = 45_000;
+export const DEFAULT_HEADERS_TIMEOUT_MS = 10_000;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 // Above a browser's six connections per host, so the app never meets it; far below the shared cap.
 export const DEFAULT_RELAY_MAX_PER_CLIENT = 8;
 // CalDAV servers answer a REPORT's headers within seconds even when the body takes longer.
@@ -116,7 +125,10 @@ export function readServerConfig(env: NodeJS.ProcessEnv, distDir: string): Serve
     tokenRateLimit: count(env.GOOGLE_TOKEN_RATE_LIMIT, DEFAULT_TOKEN_RATE_LIMIT),
     relayMaxConcurrent: count(env.RELAY_MAX_CONCURRENT, DEFAULT_RELAY_MAX_CONCURRENT),
     relayMaxBufferedBytes: count(env.RELAY_MAX_BUFFERED_BYTES, DEFAULT_RELAY_MAX_BUFFERED_BYTES),
-    relayBodyIdleMs: DEFAULT_RELAY_BODY_IDLE_MS,
+    relayBodyIdleMs: count(env.RELAY_BODY_IDLE_MS, DEFAULT_RELAY_BODY_IDLE_MS),
+    relayTimeoutMs: count(env.RELAY_TIMEOUT_MS, DEFAULT_RELAY_TIMEOUT_MS),
+    headersTimeoutMs: count(env.HEADERS_TIMEOUT_MS, DEFAULT_HEADERS_TIMEOUT_MS),
+    requestTimeoutMs: count(env.REQUEST_TIMEOUT_MS, DEFAULT_REQUEST_TIMEOUT_MS),
     relayMaxPerClient: count(env.RELAY_MAX_PER_CLIENT, DEFAULT_RELAY_MAX_PER_CLIENT),
     relayFirstByteMs: count(env.RELAY_FIRST_BYTE_MS, DEFAULT_RELAY_FIRST_BYTE_MS),
     googleClientSecret: env.GOOGLE_CLIENT_SECRET ?? '',

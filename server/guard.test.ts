@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readServerConfig } from './config';
 import { clientKey, ownOrigins, RateLimiter, refusal } from './guard';
 
@@ -9,7 +9,10 @@ const request = (headers: Record<string, string>, remoteAddress = '127.0.0.1') =
 const listening = { address: '127.0.0.1', family: 'IPv4', port: 8080 };
 
 describe('refusal', () => {
-  const own = ownOrigins(readServerConfig({}, '/tmp'), listening);
+  let own: ReturnType<typeof ownOrigins>;
+  beforeAll(() => {
+    own = ownOrigins(readServerConfig({}, '/tmp'), listening);
+  });
   it.each([
     ['the address it listens on', { host: '127.0.0.1:8080' }, null],
     [

@@ -22,6 +22,7 @@ import {
   DEFAULT_RELAY_MAX_CONCURRENT,
   DEFAULT_RELAY_MAX_PER_CLIENT,
   DEFAULT_RELAY_RATE_LIMIT,
+  DEFAULT_RELAY_TIMEOUT_MS,
   type PortRange,
   type ServerConfig,
 } from './config';
@@ -29,7 +30,7 @@ import { clientKey, ownOf, RateLimiter } from './guard';
 
 export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
 export const MAX_RESPONSE_BYTES = 50 * 1024 * 1024;
-export const RELAY_TIMEOUT_MS = 45_000;
+export const RELAY_TIMEOUT_MS = DEFAULT_RELAY_TIMEOUT_MS;
 /**
  * How much of an answer the relay holds before it sends its own 200 and streams the rest. Up to
  * here a failure (time-out, cap) still gets its status; past it the connection is cut instead.
@@ -605,6 +606,7 @@ export function relayRoute(
       maxConcurrent: config.relayMaxConcurrent,
       maxBufferedBytes: config.relayMaxBufferedBytes,
       bodyIdleMs: config.relayBodyIdleMs,
+      timeoutMs: config.relayTimeoutMs,
       maxPerClient: config.relayMaxPerClient,
       firstByteMs: config.relayFirstByteMs,
       trustProxy: config.trustProxy,

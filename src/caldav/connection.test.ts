@@ -254,7 +254,7 @@ describe('connectCalDAVAccount with the calendar app list', () => {
       accountName: 'Casa',
     });
     expect(result.success).toBe(false);
-    expect(app.platform.logSink.lines.some((l) => l.level === 'error')).toBe(true);
+    expect(app.platform.logSink.lines.map((l) => l.level)).toContain('error');
   });
 
   it('keeps an index that does not parse aside instead of losing it', async () => {
@@ -294,7 +294,7 @@ describe('listCalDAVAccounts and disconnectCalDAVAccount', () => {
     const app = createTestApp();
     await app.platform.preferences.set(keys.caldavAccounts(), 'nope');
     await listCalDAVAccounts(app);
-    expect(app.platform.logSink.lines.some((l) => l.level === 'error')).toBe(true);
+    expect(app.platform.logSink.lines.map((l) => l.level)).toContain('error');
   });
 
   it('disconnecting the first of two accounts leaves the second', async () => {
@@ -318,7 +318,7 @@ describe('listCalDAVAccounts and disconnectCalDAVAccount', () => {
     await app.platform.preferences.set(keys.caldavAccounts(), '[');
     const result = await disconnectCalDAVAccount(app, a.id);
     expect(result.success).toBe(false);
-    expect(app.platform.logSink.lines.some((l) => l.level === 'error')).toBe(true);
+    expect(app.platform.logSink.lines.map((l) => l.level)).toContain('error');
   });
 });
 

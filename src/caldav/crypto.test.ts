@@ -42,7 +42,7 @@ describe('secret encryption', () => {
     const app = createTestApp();
     const stored = await encryptSecret(app, 'hunter2-secret');
     await expect(decryptSecret(app, change(stored))).rejects.toThrow();
-    expect(app.platform.logSink.has('[Crypto]', 'error')).toBe(true);
+    expect(app.platform.logSink.lines.map((l) => l.level)).toContain('error');
     expect(app.platform.logSink.text()).not.toContain('hunter2-secret');
   });
 

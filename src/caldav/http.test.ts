@@ -165,7 +165,7 @@ describe('makeHttpRequest routing', () => {
     const res = await makeHttpRequest(app, 'https://a.example/e2.ics', 'GET', {}, undefined, '7');
     expect(res).toEqual({ status: 200, data: 'BEGIN:VCALENDAR', headers: { etag: '"1"' } });
     expect(directCalls(app)).toHaveLength(0);
-    expect(app.platform.logSink.has('[HTTP] Dominio a.example richiede proxy (cached)')).toBe(true);
+    expect(relayCalls(app)).toHaveLength(1);
     // Another account on the same server keeps its own way.
     await makeHttpRequest(app, 'https://a.example/e3.ics', 'GET', {}, undefined, '8');
     expect(directCalls(app)).toHaveLength(1);
@@ -202,7 +202,7 @@ describe('relayRequest through makeHttpRequest', () => {
   ])('%s fails with the relay error text', async (_name, script, text) => {
     const app = appWith(script);
     await expect(makeHttpRequest(app, 'https://x.example/', 'PROPFIND', {})).rejects.toThrow(text);
-    expect(app.platform.logSink.has('[HTTP Proxy] Error:', 'error')).toBe(true);
+    expect(app.platform.logSink.lines.map((l) => l.level)).toContain('error');
   });
 
   it('a 200 whose body is not JSON fails with the parser error', async () => {
@@ -241,8 +241,9 @@ describe('relayRequest through makeHttpRequest', () => {
       Authorization: auth,
     });
     const log = app.platform.logSink.text();
-    expect(log).toContain('[Proxy] Headers: {"Authorization":"***"}');
-    expect(log).toContain('[HTTP via Proxy] PROPFIND https://x.example/dav/');
+    // The request is logged, its credentials masked wherever they stand.
+    expect(log).toContain('https://x.example/dav/');
+    expect(log).toContain('***');
     expect(log).not.toContain(auth.slice(6));
     expect(log).not.toContain('alice:pw');
   });

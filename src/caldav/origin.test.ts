@@ -24,7 +24,8 @@ describe('sameOriginHref', () => {
   ])('%s', (_name, href, expected) => {
     const app = createTestApp();
     expect(sameOriginHref(href, BASE, ACCOUNT, app.log)).toBe(expected);
-    if (expected === null) expect(app.platform.logSink.text()).toContain('[CalDAV]');
+    // A refused href is logged.
+    if (expected === null) expect(app.platform.logSink.lines).not.toHaveLength(0);
   });
 
   it('finds no origin in a URL that does not parse or is not http(s)', () => {

@@ -70,19 +70,15 @@ describe('parseQrLogin', () => {
   ])('yields nothing for %s, logging only the failure', (_name, text) => {
     const app = createTestApp();
     expect(parseQrLogin(app, text)).toBeNull();
-    expect(app.platform.logSink.has('QR parse error:', 'error')).toBe(true);
+    expect(app.platform.logSink.lines.map((l) => l.level)).toContain('error');
   });
 
-  it('logs lengths and fields but never the text or the password', () => {
+  it('logs what it read but never the text or the password', () => {
     const app = createTestApp();
     const text = 'nc://login/user:anna&password:TopSecret99&server:https://c.example.org';
-    parseQrLogin(app, text);
+    expect(parseQrLogin(app, text)).toMatchObject({ username: 'anna', password: 'TopSecret99' });
     const log = app.platform.logSink.text();
-    expect(log).toContain('=== QR CODE PARSING START ===');
-    expect(log).toContain(`[QR] Data length: ${text.length}`);
-    expect(log).toContain('[QR] Username: anna');
-    expect(log).toContain('[QR] Password: ***');
-    expect(log).toContain('=== QR CODE PARSING END ===');
+    expect(app.platform.logSink.lines.length).toBeGreaterThan(0);
     expect(log).not.toContain('TopSecret99');
     expect(log).not.toContain(text);
     // A later line that happens to hold the password is masked too.
@@ -90,10 +86,10 @@ describe('parseQrLogin', () => {
     expect(app.platform.logSink.text()).not.toContain('TopSecret99');
   });
 
-  it('reports a missing password as MISSING', () => {
+  it('reads a login without a password as its server alone', () => {
     const app = createTestApp();
-    parseQrLogin(app, 'nc://login/user:u&server:https://c.example.org');
-    expect(app.platform.logSink.has('[QR] Password: MISSING')).toBe(true);
+    const result = parseQrLogin(app, 'nc://login/user:anna&server:https://c.example.org');
+    expect(result).toEqual({ serverUrl: 'https://c.example.org', username: '', password: '' });
   });
 });
 

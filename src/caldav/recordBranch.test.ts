@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { EventRecord } from '../core/model';
 import type { Account } from '../core/records';
 import { createTestApp } from '../core/testing';
-import { withConflictOutcome } from '../core/saveFlow';
+import { withConflictOutcome } from '../core/conflict';
 import { chooseCalendar, chosenColor, pushCalDAVRecord } from './recordBranch';
 import { calendar, scriptDav, SERVER, storeAccount, vcalendar, type DavAnswer } from './testkit';
 

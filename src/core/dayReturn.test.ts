@@ -1,15 +1,20 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Occurrence } from './model';
 import { leaveDayView, watchDayReturn } from './dayReturn';
 import { closeEventDetails, openDayView, openEventDetails } from './eventActions';
 import { cancelEventForm, openEventForEdit, openNewEventForm } from './eventForm';
 import { createTestApp, occurrenceOf } from './testing';
 
-const event = occurrenceOf({
-  id: '1',
-  title: 'Riunione',
-  date: '2026-12-24',
-  accountId: 1,
-  allDay: true,
+// Expanded once the tests run, not while they are being collected.
+let event: Occurrence;
+beforeAll(() => {
+  event = occurrenceOf({
+    id: '1',
+    title: 'Riunione',
+    date: '2026-12-24',
+    accountId: 1,
+    allDay: true,
+  });
 });
 
 describe('the day view keeps its place', () => {

@@ -1,31 +1,36 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Occurrence } from './model';
 import { openEventDetails, shareEvent, shareText } from './eventActions';
 import { createTestApp, occurrenceOf } from './testing';
 
 // The product's own words.
 const COPIED_ALERT = '📋 Evento copiato!';
 
-const event = occurrenceOf({
-  id: '1',
-  title: 'Cena',
-  date: '2024-05-05',
-  startTime: '20:00',
-  location: 'Via Roma 1',
-  accountId: 1,
-  allDay: false,
-  tz: 'Europe/Rome',
+// Expanded once the tests run, not while they are being collected.
+let event: Occurrence;
+beforeAll(() => {
+  event = occurrenceOf({
+    id: '1',
+    title: 'Cena',
+    date: '2024-05-05',
+    startTime: '20:00',
+    location: 'Via Roma 1',
+    accountId: 1,
+    allDay: false,
+    tz: 'Europe/Rome',
+  });
 });
 
 describe('shareEvent', () => {
   it.each([
-    ['a full event', event, 'Cena\n2024-05-05 20:00\nVia Roma 1'],
+    ['a full event', {}, 'Cena\n2024-05-05 20:00\nVia Roma 1'],
     [
       'no start time and no location',
-      { ...event, startTime: '', location: undefined },
+      { startTime: '', location: undefined },
       'Cena\n2024-05-05 \n',
     ],
-  ])('text of %s', (_name, e, text) => {
-    expect(shareText(e)).toBe(text);
+  ])('text of %s', (_name, changes, text) => {
+    expect(shareText({ ...event, ...changes })).toBe(text);
   });
 
   it('hands title and text to the share sheet and shows nothing', async () => {

@@ -4,7 +4,7 @@ import { messageText } from '../i18n/messages';
 import type { RecordBranch } from './app';
 import { openEventForEdit, openNewEventForm, setFormFields } from './eventForm';
 import type { EventRecord, RecordChange, RecordPushResult } from './model';
-import { mergeChanges, readOutbox, replayOutbox, startOutbox } from './outbox';
+import { keepForLater, mergeChanges, readOutbox, replayOutbox, startOutbox } from './outbox';
 import type { Account } from './records';
 import { keys } from './records';
 import { handleDelete, handleSave } from './saveFlow';
@@ -140,8 +140,9 @@ describe('the outbox', () => {
     const stop = startOutbox(next);
     await replayOutbox(next);
     expect(readOutbox(next)).toHaveLength(1);
+    // Only the online listener sends it now.
     next.platform.network.goOnline();
-    await replayOutbox(next);
+    await flushPromises();
     stop();
     expect(branch.seen.map((c) => [c.before, c.after?.title])).toEqual([
       [null, 'Dopo'],
@@ -152,6 +153,75 @@ describe('the outbox', () => {
     ]);
     expect(next.controller.getState().events[0]!.dirty).toBeUndefined();
     expect(next.platform.localStore.get(keys.outbox())).toBeNull();
+  });
+
+  it('listens for the connection only until stopped', async () => {
+    const branch = scripted('echo');
+    const app = newApp(branch, [onServer]);
+    startOutbox(app)();
+    keepForLater(app, CALDAV.id, { before: onServer, after: { ...onServer, title: 'Spostata' } });
+    app.platform.network.goOnline();
+    await flushPromises();
+    expect(branch.seen).toEqual([]);
+    expect(readOutbox(app)).toHaveLength(1);
+  });
+
+  it('folds a change kept for later into the one waiting: a create then an edit is one create', async () => {
+    const app = newApp(scripted(OFFLINE));
+    const first = rec({ title: 'Prima' });
+    keepForLater(app, CALDAV.id, { before: null, after: first, scope: 'all' });
+    await app.platform.clock.advance(1000);
+    keepForLater(app, CALDAV.id, { before: first, after: rec({ title: 'Dopo' }), scope: 'all' });
+    expect(readOutbox(app)).toEqual([
+      {
+        accountId: CALDAV.id,
+        recordId: 'r1',
+        since: expect.any(Number),
+        change: { before: null, after: rec({ title: 'Dopo' }), scope: 'all' },
+      },
+    ]);
+    expect(readOutbox(app)[0]!.since).toBe(app.platform.clock.now() - 1000);
+    keepForLater(app, CALDAV.id, { before: rec({ title: 'Dopo' }), after: null, scope: 'all' });
+    expect(readOutbox(app)).toEqual([]);
+  });
+
+  it('sends only the whole entries of a store that holds damaged ones, and drops the rest', async () => {
+    const branch = scripted('echo');
+    const edited = { ...onServer, title: 'Spostata', dirty: 1 };
+    const app = newApp(branch, [edited]);
+    const good = {
+      accountId: CALDAV.id,
+      recordId: 'r1',
+      since: 2,
+      change: { before: onServer, after: edited },
+    };
+    app.platform.localStore.set(
+      keys.outbox(),
+      JSON.stringify([
+        null,
+        'text',
+        { accountId: CALDAV.id, recordId: 'r2', since: 1 },
+        { accountId: CALDAV.id, recordId: 'r3', since: 1, change: { before: null, after: null } },
+        {
+          accountId: String(CALDAV.id),
+          recordId: 'r4',
+          since: 1,
+          change: { before: null, after: rec({ id: 'r4' }) },
+        },
+        {
+          accountId: CALDAV.id,
+          recordId: 'r5',
+          since: 1,
+          change: { before: null, after: { title: 'x' } },
+        },
+        good,
+      ]),
+    );
+    await replayOutbox(app);
+    // Sent as the entry holds it: from what the server had, not taken in afresh from the list.
+    expect(branch.seen).toEqual([expect.objectContaining({ before: onServer, after: edited })]);
+    expect(readOutbox(app)).toEqual([]);
+    expect(app.controller.getState().events[0]).toMatchObject({ title: 'Spostata', etag: '"v2"' });
   });
 
   it('sends what waits once start-up has loaded the events', async () => {

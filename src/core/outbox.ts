@@ -11,7 +11,7 @@ import type { Account } from './records';
 import { keys } from './records';
 import { noticeOf, notify } from './notify';
 import { newUid } from './uid';
-import { withConflictOutcome } from './saveFlow';
+import { withConflictOutcome } from './conflict';
 
 /** One record's change waiting for its server. */
 export interface OutboxEntry {

@@ -160,7 +160,7 @@ describe('handleSave', () => {
     fill(app, { accountId: 99 });
     expect((await handleSave(app)).outcome).toBe('noAccount');
     expect(app.platform.dialogs.alerts).toEqual([NO_ACCOUNT_ALERT]);
-    expect(app.platform.logSink.lines.some((l) => l.level === 'error')).toBe(true);
+    expect(app.platform.logSink.lines.map((l) => l.level)).toContain('error');
     expect(app.controller.getState().eventFormOpen).toBe(true);
   });
 

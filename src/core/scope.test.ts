@@ -54,6 +54,31 @@ describe('edit by scope', () => {
     expect(starts(c!.after)).toEqual(starts(course));
   });
 
+  it('this occurrence to another day and time: that one moves, start and end, and no other', () => {
+    const moved = edited({ date: '2027-01-21', startTime: '14:00', endTime: '15:30' });
+    const [c] = editByScope(course, third, 'this', moved, env);
+    expect(c!.after!.overrides![third]).toEqual({
+      date: '2027-01-21',
+      startTime: '14:00',
+      endTime: '15:30',
+    });
+    expect(occurrenceFields(c!.after!, third)).toMatchObject({
+      date: '2027-01-21',
+      startTime: '14:00',
+      endTime: '15:30',
+    });
+    expect(occurrenceFields(c!.after!, '20270126T090000')).toMatchObject({
+      date: '2027-01-26',
+      startTime: '09:00',
+      endTime: '10:30',
+    });
+  });
+
+  it('this occurrence in another zone: the override holds the zone', () => {
+    const [c] = editByScope(course, third, 'this', edited({ tz: 'Europe/London' }), env);
+    expect(c!.after!.overrides![third]).toEqual({ tz: 'Europe/London' });
+  });
+
   it('this and following: the series ends before it, a new one carries the rest', () => {
     const [old, rest] = editByScope(course, third, 'following', edited({ title: 'Avanzato' }), env);
     expect(old!.after!.rrule).toBe('FREQ=WEEKLY;COUNT=2');
@@ -85,6 +110,18 @@ describe('edit by scope', () => {
     expect(c!.after).toMatchObject({ date: '2027-01-05', startTime: '10:00', endTime: '11:30' });
     expect(c!.after!.exdates).toEqual(['20270302T100000']);
     expect(Object.keys(c!.after!.overrides!)).toEqual(['20270112T100000', '20270126T100000']);
+  });
+
+  it('all: a new description, colour, reminders and zone reach the series', () => {
+    const changes = {
+      description: 'Portare il libro',
+      color: '#ff0000',
+      reminders: [15, 60],
+      tz: 'Europe/London',
+    };
+    const [c] = editByScope(course, third, 'all', edited(changes), env);
+    expect(c!.after).toMatchObject(changes);
+    expect(occurrenceFields(c!.after!, '20270126T090000')).toMatchObject(changes);
   });
 
   it('all, moved a day: the weekdays of the rule follow', () => {

@@ -401,3 +401,77 @@ describe('single events and keys', () => {
     expect(expand(floating, '2027-01-01', '2027-01-01', 'Asia/Tokyo')[0]!.startTime).toBe('09:00');
   });
 });
+
+describe('series that must show every date', () => {
+  const shown = (r: EventRecord, from: string, to: string) =>
+    expand(r, from, to, ROME).map((o) => [o.date, o.startTime, o.endDate, o.endTime]);
+
+  it('a record with RDATEs and no rule: its own start and each extra date', () => {
+    const r = series({
+      date: '2027-01-04',
+      tz: ROME,
+      rdates: ['20270111T090000', '20270120T140000'],
+    });
+    expect(expand(r, '2027-01-01', '2027-01-31', ROME).map((o) => o.id)).toEqual([
+      's1@20270104T090000',
+      's1@20270111T090000',
+      's1@20270120T140000',
+    ]);
+    expect(shown(r, '2027-01-20', '2027-01-20')).toEqual([
+      ['2027-01-20', '14:00', undefined, '15:00'],
+    ]);
+  });
+
+  it.each([
+    ['FREQ=MONTHLY;BYMONTHDAY=31', false],
+    ['FREQ=MONTHLY;BYMONTHDAY=31', true],
+    ['FREQ=MONTHLY', false],
+    ['FREQ=MONTHLY;COUNT=3', false],
+  ])('%s from 31 January (all day: %s): 31 January, March and May', (rrule, allDay) => {
+    const r = series({ date: '2027-01-31', rrule, tz: ROME, allDay });
+    expect(days(r, '2027-01-01', '2027-06-30', ROME)).toEqual(['20270131', '20270331', '20270531']);
+    // Asked a month at a time, the same.
+    for (const [from, to] of [
+      ['2027-02-01', '2027-02-28'],
+      ['2027-03-01', '2027-03-31'],
+      ['2027-04-01', '2027-04-30'],
+    ] as const)
+      expect(days(r, from, to, ROME)).toEqual(from === '2027-03-01' ? ['20270331'] : []);
+  });
+
+  it.each<[string, Partial<EventRecord>, string, (string | undefined)[][]]>([
+    [
+      'a weekly evening from 22:00 to 00:00 ends at 00:00 of the next day',
+      {
+        date: '2027-01-04',
+        startTime: '22:00',
+        endDate: '2027-01-05',
+        endTime: '00:00',
+        rrule: 'FREQ=WEEKLY',
+      },
+      '2027-01-11',
+      [['2027-01-11', '22:00', '2027-01-12', '00:00']],
+    ],
+    [
+      'one evening from 22:00 to 00:00',
+      { date: '2027-01-04', startTime: '22:00', endDate: '2027-01-05', endTime: '00:00' },
+      '2027-01-04',
+      [['2027-01-04', '22:00', '2027-01-05', '00:00']],
+    ],
+    [
+      'a same-day timed occurrence has no end date of its own',
+      { date: '2027-01-04', startTime: '09:00', endTime: '10:00', rrule: 'FREQ=DAILY' },
+      '2027-01-06',
+      [['2027-01-06', '09:00', undefined, '10:00']],
+    ],
+    [
+      'an occurrence that ends at 23:59 stays on its day',
+      { date: '2027-01-04', startTime: '23:00', endTime: '23:59', rrule: 'FREQ=DAILY' },
+      '2027-01-06',
+      [['2027-01-06', '23:00', undefined, '23:59']],
+    ],
+  ])('%s', (_name, over, day, expected) => {
+    const r = series({ tz: ROME, ...over });
+    expect(shown(r, day, day)).toEqual(expected);
+  });
+});

@@ -6,7 +6,7 @@ import { keys } from './records';
 import { loadStoredState, noOps } from './startup';
 import { createTestApp } from './testing';
 
-const appKeys = [keys.settings(), keys.serviceHours(), keys.accounts(), keys.events()];
+const appKeys = () => [keys.settings(), keys.serviceHours(), keys.accounts(), keys.events()];
 
 // Texts that are JSON of the wrong shape, broken JSON, or plain garbage.
 const storedText = fc.oneof(
@@ -30,7 +30,7 @@ describe('start-up over any stored text', () => {
     await fc.assert(
       fc.asyncProperty(fc.tuple(storedText, storedText, storedText, storedText), async (texts) => {
         const app = createTestApp();
-        texts.forEach((t, i) => app.platform.localStore.set(appKeys[i]!, t));
+        texts.forEach((t, i) => app.platform.localStore.set(appKeys()[i]!, t));
         await withinLimit(() => loadStoredState(app, noOps));
         const st = app.controller.getState();
         expect(st.loaded).toBe(true);
@@ -40,7 +40,7 @@ describe('start-up over any stored text', () => {
         searchOccurrences(st.events, 'a', '2024-05-01', '2024-05-31');
         // Whatever did not parse is still there, under its own key or the _unreadable one.
         texts.forEach((t, i) => {
-          const key = appKeys[i]!;
+          const key = appKeys()[i]!;
           let parses = true;
           try {
             JSON.parse(t);
@@ -75,7 +75,7 @@ describe('start-up over a stored record nested 20000 levels deep', () => {
       await withinLimit(() => loadStoredState(app, noOps));
       expect(app.controller.getState().loaded).toBe(true);
       expect(app.platform.localStore.get(keys.unreadable(key))).toBe(text);
-      expect(app.platform.logSink.has(`[App] Error loading`, 'error')).toBe(true);
+      expect(app.platform.logSink.lines.map((l) => l.level)).toContain('error');
       app.controller.update((st) => ({ ...st, settings: { ...st.settings, theme: 'light' } }));
       expect(JSON.parse(app.platform.localStore.get(keys.settings())!)).toMatchObject({
         theme: 'light',

@@ -5,7 +5,7 @@ import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import type { EventRecord } from '../core/model';
 import { expand } from '../core/series';
-import { parseDateValue, readCalendar } from './events';
+import { parseDateValue, readCalendar, sameValue } from './events';
 import { writeCalendar } from './export';
 import { utcToWall, wallToUtc } from './zones';
 
@@ -311,7 +311,9 @@ describe('what each producer writes', () => {
     ].join('\r\n');
     const { records } = readCalendar(text, { log: (l) => lines.push(l) });
     expect(records[0]?.tz).toBe('Etc/GMT+5');
-    expect(lines).toEqual(['Time zone "Odd Zone" matches no known zone: fixed offset Etc/GMT+5']);
+    // One line for it, naming the zone it could not place.
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('Odd Zone');
   });
 });
 
@@ -607,10 +609,9 @@ describe('parseDateValue', () => {
 });
 
 describe('readCalendar on bad input', () => {
-  const full = fixture('other-calendar.ics');
-  const complete = readCalendar(full).records;
-
   it('reads every truncation of a file as the events complete before the cut', () => {
+    const full = fixture('other-calendar.ics');
+    const complete = readCalendar(full).records;
     for (let cut = 0; cut <= full.length; cut += 7) {
       const got = readCalendar(full.slice(0, cut)).records;
       expect(got).toEqual(complete.slice(0, got.length));
@@ -658,5 +659,75 @@ describe('readCalendar on bad input', () => {
       vevent('SUMMARY:long', 'DTSTART:20240501T090000', make(1_000_000)),
     );
     expect(records.map((r) => r.title)).toEqual(['long']);
+  });
+});
+
+describe('what a file says that is easy to lose', () => {
+  const calendar = (...events: string[][]): string =>
+    [
+      'BEGIN:VCALENDAR',
+      ...events.flatMap((e) => ['BEGIN:VEVENT', ...e, 'END:VEVENT']),
+      'END:VCALENDAR',
+    ].join('\r\n');
+
+  it('several events without UID, on one day: each is an event', () => {
+    const { records } = readCalendar(
+      calendar(
+        ['SUMMARY:Uno', 'DTSTART:20240501T090000'],
+        ['SUMMARY:Due', 'DTSTART:20240501T100000'],
+        ['SUMMARY:Tre', 'DTSTART;VALUE=DATE:20240501'],
+      ),
+    );
+    expect(records.map((r) => r.title)).toEqual(['Uno', 'Due', 'Tre']);
+    expect(new Set(records.map((r) => r.id)).size).toBe(3);
+    expect(new Set(records.map((r) => r.uid)).size).toBe(3);
+  });
+
+  it.each([
+    ['P3D', '2024-05-02'],
+    ['P1W', '2024-05-06'],
+    ['PT72H', '2024-05-02'],
+    ['P1D', undefined],
+  ])('an all-day event of DURATION:%s ends on %s', (duration, endDate) => {
+    const { records } = readCalendar(
+      calendar(['UID:d', 'DTSTART;VALUE=DATE:20240430', `DURATION:${duration}`]),
+    );
+    expect(records[0]).toMatchObject({ date: '2024-04-30', allDay: true });
+    expect(records[0]!.endDate).toBe(endDate);
+  });
+
+  it('an occurrence with fewer reminders than its series keeps exactly its own', () => {
+    const alarm = (trigger: string) => [
+      'BEGIN:VALARM',
+      'ACTION:DISPLAY',
+      `TRIGGER:${trigger}`,
+      'END:VALARM',
+    ];
+    const { records } = readCalendar(
+      calendar(
+        [
+          'UID:s',
+          'DTSTART:20240501T090000',
+          'RRULE:FREQ=DAILY;COUNT=3',
+          ...alarm('-PT15M'),
+          ...alarm('-PT1H'),
+        ],
+        ['UID:s', 'RECURRENCE-ID:20240502T090000', 'DTSTART:20240502T090000', ...alarm('-PT15M')],
+      ),
+    );
+    expect(records[0]!.reminders).toEqual([15, 60]);
+    expect(records[0]!.overrides).toEqual({ '20240502T090000': { reminders: [15] } });
+  });
+
+  it.each([
+    [[15], [15, 60], false],
+    [[15, 60], [15], false],
+    [[60, 15], [15, 60], false],
+    [[15, 60], [15, 60], true],
+    [[], [], true],
+    [[{ name: 'a' }], [{ name: 'a' }], true],
+    [[{ name: 'a' }], [{ name: 'b' }], false],
+  ])('sameValue(%j, %j) is %s', (a, b, same) => {
+    expect(sameValue(a, b)).toBe(same);
   });
 });

@@ -682,6 +682,9 @@ interface Series {
   dayZone?: string;
 }
 
+/** How the UID this reader makes for an event that has none begins: it names nothing elsewhere. */
+export const NO_UID = 'no-uid-';
+
 /** Whether two field values are the same (lists compared item by item). */
 export function sameValue(a: unknown, b: unknown): boolean {
   if (a === b) return true;
@@ -861,7 +864,7 @@ class CalendarReader {
       this.skipped.invalid++;
       return;
     }
-    if (r.uid === '') r.uid = `no-uid-${this.anonymous++}-${r.fields.date}`;
+    if (r.uid === '') r.uid = `${NO_UID}${this.anonymous++}-${r.fields.date}`;
     if (r.recurrenceId) {
       // Most files give the series before its changed occurrences: those are applied at once.
       const master = this.masters.get(r.uid);

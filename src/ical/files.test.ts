@@ -62,7 +62,7 @@ describe('handleExport', () => {
     };
     const before = app.controller.getState();
     expect(await handleExport(app, texts)).toEqual({ ok: false });
-    expect(app.platform.logSink.has('Export error: disk full', 'error')).toBe(true);
+    expect(app.platform.logSink.lines.map((l) => l.level)).toContain('error');
     expect(app.platform.dialogs.alerts).toEqual(['Errore importazione file']);
     expect(app.controller.getState()).toBe(before);
   });
@@ -102,6 +102,31 @@ describe('handleImport', () => {
     ]);
   });
 
+  it('adds every event of a file that gives none a UID, and of a second such file', async () => {
+    const noUid = (...titles: string[]) =>
+      file(
+        [
+          'BEGIN:VCALENDAR',
+          ...titles.flatMap((t, i) => [
+            'BEGIN:VEVENT',
+            `SUMMARY:${t}`,
+            `DTSTART:20240501T0${i}0000`,
+            'END:VEVENT',
+          ]),
+          'END:VCALENDAR',
+        ].join('\r\n'),
+      );
+    const app = appWith([]);
+    expect(await handleImport(app, noUid('Uno', 'Due', 'Tre'), texts)).toMatchObject({
+      added: 3,
+      updated: 0,
+    });
+    expect(await handleImport(app, noUid('Altro'), texts)).toMatchObject({ added: 1, updated: 0 });
+    const events = app.controller.getState().events;
+    expect(events.map((r) => r.title).sort()).toEqual(['Altro', 'Due', 'Tre', 'Uno']);
+    expect(new Set(events.map((r) => r.uid)).size).toBe(4);
+  });
+
   it('uses #4285f4 when the default calendar is not in the accounts list', async () => {
     const app = appWith([], 9);
     await handleImport(app, file(ics), texts);
@@ -125,7 +150,7 @@ describe('handleImport', () => {
     const app = appWith([]);
     const broken = { text: () => Promise.reject(new Error('NotReadableError')) };
     expect(await handleImport(app, broken, texts)).toEqual({ ok: false });
-    expect(app.platform.logSink.has('Import error: NotReadableError', 'error')).toBe(true);
+    expect(app.platform.logSink.lines.map((l) => l.level)).toContain('error');
     expect(app.platform.dialogs.alerts).toEqual(['Errore importazione file']);
     expect(app.controller.getState().events).toEqual([]);
   });

@@ -3,7 +3,7 @@ import type { App } from '../core/app';
 import type { EventRecord } from '../core/model';
 import { GOOGLE_COLOR } from '../core/records';
 import { deviceZone } from '../core/zones';
-import { readCalendar, type ReadResult } from './events';
+import { NO_UID, readCalendar, type ReadResult } from './events';
 import { writeCalendar } from './export';
 
 /** The label texts the two flows show, in the current language. */
@@ -202,9 +202,13 @@ export async function handleImport(
   const accountId = settings.defaultCalendar;
   const color = accounts.find((a) => a.id === accountId)?.color ?? GOOGLE_COLOR;
   const now = app.platform.clock.now();
+  // An event the file gives no UID is the same as no other: it is added, under a UID of its own.
+  const incoming = read.records.map((r) =>
+    r.uid?.startsWith(NO_UID) ? { ...r, uid: `${now}-${randomBase36(app)}@plenivo` } : r,
+  );
   const merged = mergeImported(
     storedRecords(app),
-    read.records,
+    incoming,
     (r) => ({
       ...r,
       id: `imported-${now}-${randomBase36(app)}`,

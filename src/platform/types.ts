@@ -102,6 +102,24 @@ export interface Dialogs {
   choose(text: string, choices: readonly DialogChoice[], cancel: string): Promise<string | null>;
 }
 
+/** Dialogs drawn by the app itself: its modal's buttons hand the answer back. */
+export interface AnsweredDialogs extends Dialogs {
+  /** Called by the drawn modal's buttons: OK is true, a choice its value, cancel false or null. */
+  resolve(id: number, answer: boolean | string | null): void;
+}
+
+/** How much of the device's storage the app uses. */
+export interface StorageUse {
+  usage: number;
+  quota: number;
+}
+
+/** The device storage the app's data lives in. */
+export interface DeviceStorage {
+  /** How much the app uses of what it may; null where the device does not say. */
+  estimate(): Promise<StorageUse | null>;
+}
+
 export type LogLevel = 'log' | 'warning' | 'error';
 
 /** Where finished (already redacted) log lines go. */
@@ -232,4 +250,6 @@ export interface Platform {
   google: GoogleSignIn;
   /** Off-thread XML reading where the platform has it; without it bodies are read in place. */
   xml?: XmlReader;
+  /** Where the platform can tell how much storage the app uses. */
+  storage?: DeviceStorage;
 }

@@ -6,7 +6,7 @@ import { labels } from '../i18n/labels';
 import { messageText } from '../i18n/messages';
 import { useDialogFocus } from './a11y/useDialogFocus';
 import { themeOf, type Theme } from '../core/records';
-import type { ControllerDialogs } from '../platform/web/dialogs';
+import type { AnsweredDialogs as ControllerDialogs } from '../platform/types';
 import { CalDAVSetupDialog } from './CalDAVSetupDialog';
 import { AppContext, useApp, useAppState } from './context';
 import { SearchResults } from './SearchResults';

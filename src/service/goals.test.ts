@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { goalOf, goalProgress } from './goals';
 import { monthPeriod, yearPeriod } from './totals';
 
-const december = monthPeriod(2026, 12);
 const day = (month: number, d: number, year = 2026) => ({ year, month, day: d });
 
 describe('goalProgress', () => {
@@ -28,7 +27,7 @@ describe('goalProgress', () => {
     // Not begun yet: its 31 days are all ahead.
     ['a month still to come', 31, 0, day(11, 20), { perWeek: 7, phase: 'future' }],
   ])('%s', (_, goal, done, today, want) => {
-    expect(goalProgress(goal, done, december, today)).toMatchObject(want);
+    expect(goalProgress(goal, done, monthPeriod(2026, 12), today)).toMatchObject(want);
   });
 
   it('spreads a yearly goal over the weeks to the end of August', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { patch, type Language } from '../core/controller';
 import { keys } from '../core/records';
 import { createTestApp } from '../core/testing';
-import { serviceReportText, setServiceNote, shareServiceReport } from './report';
+import { monthKey, serviceReportText, setServiceNote, shareServiceReport } from './report';
 import { installServiceStore } from './store';
 
 const serviceHours = {
@@ -17,6 +17,24 @@ it.each<[Language, string]>([
   ['en', 'Report for December 2026 — Hours: 42:30 — BS: 6'],
 ])('the %s report reads %s', (lang, text) => {
   expect(serviceReportText(lang, serviceHours, {}, 2026, 12)).toBe(text);
+});
+
+it.each([
+  [2026, 9, '2026-09'],
+  [2026, 10, '2026-10'],
+  [2026, 11, '2026-11'],
+  [2026, 12, '2026-12'],
+  [987, 1, '0987-01'],
+])('the note of %i/%i is kept under %s', (year, month, key) => {
+  expect(monthKey(year, month)).toBe(key);
+});
+
+it('an October report carries its own note and time', () => {
+  const october = { '2026-10-03': { hours: 10 / 60, visits: 1 } };
+  expect(serviceReportText('en', october, { '2026-10': 'Con Anna' }, 2026, 10)).toContain('0:10');
+  expect(serviceReportText('en', october, { '2026-10': 'Con Anna' }, 2026, 10)).toContain(
+    'Con Anna',
+  );
 });
 
 describe('sharing the report', () => {

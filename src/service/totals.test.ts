@@ -78,6 +78,50 @@ describe('service year', () => {
     expect(serviceYearOf(date, start)).toEqual({ year, month: start });
   });
 
+  it('counts October, November and December in a year from September, each in its month', () => {
+    const autumn: ServiceHoursMap = {
+      '2026-09-30': { hours: 1, visits: 1 },
+      '2026-10-01': { hours: 2, visits: 0 },
+      '2026-10-31': { hours: 0.5, visits: 1 },
+      '2026-11-10': { hours: 3, visits: 2 },
+      '2026-12-01': { hours: 4, visits: 3 },
+    };
+    const y = serviceYearSummary(autumn, 2026, 9);
+    expect(y.months.slice(0, 4).map((m) => [m.month, m.hours, m.visits, m.daysLogged])).toEqual([
+      [9, 1, 1, 1],
+      [10, 2.5, 1, 2],
+      [11, 3, 2, 1],
+      [12, 4, 3, 1],
+    ]);
+    expect([y.hours, y.visits]).toEqual([10.5, 7]);
+  });
+
+  it('from December it runs to November of the next year', () => {
+    const y = serviceYearSummary(map, 2026, 12);
+    expect(y.months.map((m) => `${m.year}-${m.month}`)).toEqual([
+      '2026-12',
+      '2027-1',
+      '2027-2',
+      '2027-3',
+      '2027-4',
+      '2027-5',
+      '2027-6',
+      '2027-7',
+      '2027-8',
+      '2027-9',
+      '2027-10',
+      '2027-11',
+    ]);
+    expect([y.hours, y.visits]).toEqual([2.25 + 1.75 + 1 + 8, 1 + 2 + 8]);
+    expect(serviceYearOf({ year: 2026, month: 11 }, 12)).toEqual({ year: 2025, month: 12 });
+    expect(serviceYearOf({ year: 2026, month: 12 }, 12)).toEqual({ year: 2026, month: 12 });
+    expect(serviceYearOf({ year: 2027, month: 11 }, 12)).toEqual({ year: 2026, month: 12 });
+    expect(yearPeriod(2026, 12)).toEqual({
+      first: { year: 2026, month: 12, day: 1 },
+      last: { year: 2027, month: 11, day: 30 },
+    });
+  });
+
   it('ends on the last day of the month before its start', () => {
     expect(yearPeriod(2027, 3)).toEqual({
       first: { year: 2027, month: 3, day: 1 },
@@ -98,6 +142,8 @@ describe('service year', () => {
 it.each([
   [42.5, '42:30'],
   [0, '0:00'],
+  [10 / 60, '0:10'],
+  [1 + 9 / 60, '1:09'],
   [0.4166666, '0:25'],
   [1 / 60 + 1 / 60 + 1 / 60, '0:03'],
   [23.999, '24:00'],

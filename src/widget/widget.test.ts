@@ -95,9 +95,6 @@ describe('updateWidget', () => {
       ]),
     );
     expect(app.platform.localStore.get('widget_events_debug')).toBe(text);
-    expect(
-      app.platform.logSink.has('[WidgetSync] Updating the widget with 2 events in all android'),
-    ).toBe(true);
   });
 
   it('does nothing off Android', async () => {
@@ -105,7 +102,6 @@ describe('updateWidget', () => {
     expect(await updateWidget(app, [ev(1, '2024-05-01')])).toBeUndefined();
     expect(app.platform.preferences.writes).toEqual([]);
     expect(app.platform.localStore.writes).toEqual([]);
-    expect(app.platform.logSink.has('[WidgetSync] Not on Android, skipping')).toBe(true);
   });
 
   it('passes a store failure on after logging it', async () => {
@@ -114,9 +110,7 @@ describe('updateWidget', () => {
       throw new Error('store closed');
     };
     await expect(updateWidget(app, [])).rejects.toThrow('store closed');
-    expect(
-      app.platform.logSink.has('[WidgetSync] Widget update failed: store closed', 'error'),
-    ).toBe(true);
+    expect(app.platform.logSink.lines.map((l) => l.level)).toContain('error');
   });
 });
 

@@ -39,15 +39,17 @@ afterAll(async () => {
 });
 
 /** An app whose HTTP client is fetch, counting what it sends to the CalDAV server. */
-function newApp(): { app: TestApp; sent: string[] } {
+function newApp(): { app: TestApp; sent: string[]; fetches: string[] } {
   const sent: string[] = [];
+  const fetches: string[] = [];
   const app = createTestApp({ startMs: Date.UTC(2024, 4, 1, 8), config: { relayUrl } });
   app.platform.http = new ScriptedHttp(async (req) => {
     const headers = { ...(req.headers ?? {}) };
     if (req.url === relayUrl) {
       headers.Origin = relayOrigin;
-      const p = JSON.parse(req.body ?? '{}') as { method: string };
+      const p = JSON.parse(req.body ?? '{}') as { method: string; body?: string };
       sent.push(p.method);
+      if (p.body?.includes('calendar-multiget')) fetches.push(p.method);
     } else sent.push(req.method);
     const res = await fetch(req.url, {
       method: req.method,
@@ -59,7 +61,7 @@ function newApp(): { app: TestApp; sent: string[] } {
     res.headers.forEach((v, k) => (out[k] = v));
     return { status: res.status, statusText: res.statusText, headers: out, body: await res.text() };
   });
-  return { app, sent };
+  return { app, sent, fetches };
 }
 
 // A weekly series written by another client: an attendee, an alarm, one date excluded and one
@@ -117,6 +119,7 @@ describe.each(Object.keys(ENGINES) as EngineName[])('CalDAV on %s', (name) => {
   let engine: DavEngine;
   let app: TestApp;
   let sent: string[];
+  let fetches: string[];
   let accountId: string;
   let account: Account;
   let series: EventRecord;
@@ -129,7 +132,7 @@ describe.each(Object.keys(ENGINES) as EngineName[])('CalDAV on %s', (name) => {
     await engine.addCalendar({ uri: 'lavoro', displayName: 'Lavoro', color: '#0055aaff' });
     await engine.put('personal', 'weekly-1.ics', SERIES);
     await engine.put('lavoro', 'single-1.ics', SINGLE('single-1', 'Consegna'));
-    ({ app, sent } = newApp());
+    ({ app, sent, fetches } = newApp());
   }, 60_000);
   afterAll(async () => {
     await engine?.stop();
@@ -338,6 +341,26 @@ describe.each(Object.keys(ENGINES) as EngineName[])('CalDAV on %s', (name) => {
     expect(app.controller.getState().statusToast).toBeNull();
     const back = await engine.get('personal', 'weekly-1.ics');
     expect(unfold(back.body)).toMatch(/SUMMARY:Cambiata altrove/);
+  });
+
+  it('lets an event deleted by another client go at the next sync, with no fetch for it', async () => {
+    await engine.put('lavoro', 'other-1.ics', SINGLE('other-1', 'Altrove'));
+    const made = await syncCalDAVAccount(app, accountId);
+    expect(made.success && made.records.map((r) => r.uid)).toContain('other-1');
+    await engine.remove('lavoro', 'other-1.ics');
+    sent.length = 0;
+    fetches.length = 0;
+    const result = await syncCalDAVAccount(app, accountId);
+    expect(result).toMatchObject({
+      success: true,
+      records: [],
+      calendars: expect.arrayContaining([
+        expect.objectContaining({ removed: [`${engine.calendarUrl('lavoro')}other-1.ics`] }),
+      ]),
+    });
+    // The listing says it is gone: nothing is fetched for it.
+    expect(fetches).toEqual([]);
+    expect(result.success && result.requests).toBe(sent.length);
   });
 
   it('brings changes and deletions made elsewhere with the next sync', async () => {

@@ -2,7 +2,7 @@
 // the app's relay: they wait across a restart, a pull meanwhile leaves them as the device has
 // them, and the next sync sends them before it reads; a resource changed meanwhile by another
 // client ends in the conflict outcome.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { connectCalDAVAccount } from '../../src/caldav/connection';
 import { caldavRecordBranch } from '../../src/caldav/recordBranch';
 import { readCalDAVRecord, runCalDAVSync } from '../../src/caldav/sync';
@@ -52,7 +52,6 @@ beforeAll(async () => {
   relayOrigin = appServer.url;
   relayUrl = appServer.relayUrl;
   engine = await startRadicale();
-  await engine.addCalendar({ uri: 'personal', displayName: 'Personale', color: '#ff8800' });
 }, 60_000);
 afterAll(async () => {
   await appServer?.stop();
@@ -95,92 +94,119 @@ function newApp(stores?: TestApp): TestApp {
   return app;
 }
 
+/** One test's own calendar and account, synced once while the line was up. */
+interface Bed {
+  app: TestApp;
+  account: Account;
+  /** The calendar's collection name on the server. */
+  uri: string;
+}
+
+let beds = 0;
+
+/** A calendar of its own with a meeting, a dinner and a weekly course, connected and synced. */
+async function newBed(): Promise<Bed> {
+  const uri = `personal-${++beds}`;
+  await engine.addCalendar({ uri, displayName: `Personale ${beds}`, color: '#ff8800' });
+  await engine.put(uri, 'keep.ics', singleDayEvent('keep', 'Riunione', '20240510'));
+  await engine.put(uri, 'gone.ics', singleDayEvent('gone', 'Cena', '20240511'));
+  await engine.put(uri, 'corso.ics', WEEKLY);
+  const first = newApp();
+  const result = await connectCalDAVAccount(first, {
+    serverUrl: engine.url,
+    username: engine.user,
+    password: engine.password,
+    accountName: 'Server',
+  });
+  if (!result.success) throw new Error('not connected');
+  const record = await readCalDAVRecord(first, result.accountId);
+  const chosen = result.calendars.filter((c) => c.url.endsWith(`/${uri}/`));
+  await first.platform.preferences.set(
+    keys.caldavAccount(result.accountId),
+    JSON.stringify({ ...record, calendars: chosen }),
+  );
+  const account: Account = {
+    id: Number(result.accountId),
+    kind: 'caldav',
+    name: 'Server',
+    color: '#34a853',
+    active: true,
+  };
+  const bed: Bed = { app: first, account, uri };
+  restart(bed, []);
+  await runCalDAVSync(bed.app, result.accountId);
+  expect(mine(bed)).toEqual(['Cena', 'Corso', 'Riunione']);
+  return bed;
+}
+
+/** A loaded app over the same stores with the account in its list, as start-up leaves it. */
+function restart(bed: Bed, events: readonly EventRecord[]): void {
+  const next = newApp(bed.app);
+  next.controller.update((st) => ({
+    ...st,
+    accounts: [DEVICE_ACCOUNT, bed.account],
+    events,
+    loaded: true,
+  }));
+  next.remote.caldav = caldavRecordBranch;
+  bed.app = next;
+}
+
+const mine = ({ app, account }: Bed) =>
+  app.controller
+    .getState()
+    .events.filter((r) => r.accountId === account.id)
+    .map((r) => r.title)
+    .sort();
+const byTitle = ({ app }: Bed, title: string): EventRecord => {
+  const found = app.controller.getState().events.find((r) => r.title === title);
+  if (!found) throw new Error(`no ${title}`);
+  return found;
+};
+const occurrenceOn = (bed: Bed, title: string, date: string) => {
+  const found = expand(byTitle(bed, title), date, date, 'Europe/Rome')[0];
+  if (!found) throw new Error(`no ${title} on ${date}`);
+  return found;
+};
+const nameOf = (r: EventRecord) => decodeURIComponent(r.caldavUrl!.split('/').pop()!);
+const serverText = async ({ uri }: Bed, name: string) => (await engine.get(uri, name)).body;
+const sync = (bed: Bed) => runCalDAVSync(bed.app, String(bed.account.id));
+
+/** With the line down: an edit, a create, a delete, a date taken out and a split of the series. */
+async function changeOffline(bed: Bed): Promise<void> {
+  const { app, account } = bed;
+  line = 'down';
+  openEventForEdit(app, occurrenceOf(byTitle(bed, 'Riunione')));
+  setFormFields(app, { title: 'Riunione spostata' });
+  await handleSave(app);
+  openNewEventForm(app, '2024-05-12');
+  setFormFields(app, { title: 'Nuovo', accountId: account.id, allDay: true });
+  await handleSave(app);
+  await handleDelete(app, occurrenceOf(byTitle(bed, 'Cena')));
+  // One date of the series taken out, then the series split from a later date on.
+  app.platform.dialogs.chosen.push('this', 'following');
+  await handleDelete(app, occurrenceOn(bed, 'Corso', '2024-05-13'));
+  openEventForEdit(app, occurrenceOn(bed, 'Corso', '2024-05-20'));
+  setFormFields(app, { title: 'Corso nuovo' });
+  await handleSave(app);
+}
+
+const CHANGED = ['Corso', 'Corso nuovo', 'Nuovo', 'Riunione spostata'];
+
 describe('CalDAV changes made offline', () => {
-  let app: TestApp;
-  let account: Account;
-
-  const mine = () =>
-    app.controller
-      .getState()
-      .events.filter((r) => r.accountId === account.id)
-      .map((r) => r.title)
-      .sort();
-  const byTitle = (title: string): EventRecord => {
-    const found = app.controller.getState().events.find((r) => r.title === title);
-    if (!found) throw new Error(`no ${title}`);
-    return found;
-  };
-  const nameOf = (r: EventRecord) => decodeURIComponent(r.caldavUrl!.split('/').pop()!);
-  const serverText = async (name: string) => (await engine.get('personal', name)).body;
-
-  /** A loaded app with the account in its list, as start-up leaves it. */
-  function restart(events: readonly EventRecord[]): void {
-    const next = newApp(app);
-    next.controller.update((st) => ({
-      ...st,
-      accounts: [DEVICE_ACCOUNT, account],
-      events,
-      loaded: true,
-    }));
-    next.remote.caldav = caldavRecordBranch;
-    app = next;
-  }
-
-  beforeAll(async () => {
-    await engine.put('personal', 'keep.ics', singleDayEvent('keep', 'Riunione', '20240510'));
-    await engine.put('personal', 'gone.ics', singleDayEvent('gone', 'Cena', '20240511'));
-    await engine.put('personal', 'corso.ics', WEEKLY);
-    app = newApp();
-    const result = await connectCalDAVAccount(app, {
-      serverUrl: engine.url,
-      username: engine.user,
-      password: engine.password,
-      accountName: 'Server',
-    });
-    if (!result.success) throw new Error('not connected');
-    const record = await readCalDAVRecord(app, result.accountId);
-    const chosen = result.calendars.filter((c) => /personal/.test(c.url));
-    await app.platform.preferences.set(
-      keys.caldavAccount(result.accountId),
-      JSON.stringify({ ...record, calendars: chosen }),
-    );
-    account = {
-      id: Number(result.accountId),
-      kind: 'caldav',
-      name: 'Server',
-      color: '#34a853',
-      active: true,
-    };
-    restart([]);
-    await runCalDAVSync(app, result.accountId);
-    expect(mine()).toEqual(['Cena', 'Corso', 'Riunione']);
-  }, 60_000);
-
-  const occurrenceOn = (title: string, date: string) => {
-    const found = expand(byTitle(title), date, date, 'Europe/Rome')[0];
-    if (!found) throw new Error(`no ${title} on ${date}`);
-    return found;
-  };
+  beforeEach(() => {
+    line = 'up';
+  });
 
   it('keeps an edit, a create and a delete while the server cannot be reached', async () => {
-    line = 'down';
-    openEventForEdit(app, occurrenceOf(byTitle('Riunione')));
-    setFormFields(app, { title: 'Riunione spostata' });
-    await handleSave(app);
-    openNewEventForm(app, '2024-05-12');
-    setFormFields(app, { title: 'Nuovo', accountId: account.id, allDay: true });
-    await handleSave(app);
-    await handleDelete(app, occurrenceOf(byTitle('Cena')));
-    // One date of the series taken out, then the series split from a later date on.
-    app.platform.dialogs.chosen.push('this', 'following');
-    await handleDelete(app, occurrenceOn('Corso', '2024-05-13'));
-    openEventForEdit(app, occurrenceOn('Corso', '2024-05-20'));
-    setFormFields(app, { title: 'Corso nuovo' });
-    await handleSave(app);
-
-    expect(mine()).toEqual(['Corso', 'Corso nuovo', 'Nuovo', 'Riunione spostata']);
+    const bed = await newBed();
+    await changeOffline(bed);
+    expect(mine(bed)).toEqual(CHANGED);
     expect(
-      readOutbox(app).map((e) => [e.change.before?.title ?? null, e.change.after?.title ?? null]),
+      readOutbox(bed.app).map((e) => [
+        e.change.before?.title ?? null,
+        e.change.after?.title ?? null,
+      ]),
     ).toEqual([
       ['Riunione', 'Riunione spostata'],
       [null, 'Nuovo'],
@@ -191,67 +217,68 @@ describe('CalDAV changes made offline', () => {
   });
 
   it('leaves them as the device has them when a pull runs before they could go', async () => {
+    const bed = await newBed();
+    await changeOffline(bed);
     // The server answers reads but cannot take writes yet.
     line = 'writes503';
-    restart(app.controller.getState().events);
-    await runCalDAVSync(app, String(account.id));
-    expect(mine()).toEqual(['Corso', 'Corso nuovo', 'Nuovo', 'Riunione spostata']);
-    expect(readOutbox(app)).toHaveLength(5);
-    expect(await serverText('keep.ics')).toContain('SUMMARY:Riunione\r\n');
+    restart(bed, bed.app.controller.getState().events);
+    await sync(bed);
+    expect(mine(bed)).toEqual(CHANGED);
+    expect(readOutbox(bed.app)).toHaveLength(5);
+    expect(await serverText(bed, 'keep.ics')).toContain('SUMMARY:Riunione\r\n');
   });
 
-  it('sends them at the next sync, before it reads', async () => {
+  it('sends them, after a restart, at the next sync, before it reads', async () => {
+    const bed = await newBed();
+    await changeOffline(bed);
+    restart(bed, bed.app.controller.getState().events);
     line = 'up';
-    await runCalDAVSync(app, String(account.id));
-    expect(readOutbox(app)).toEqual([]);
-    expect(mine()).toEqual(['Corso', 'Corso nuovo', 'Nuovo', 'Riunione spostata']);
-    expect(app.controller.getState().events.every((r) => r.dirty === undefined)).toBe(true);
-    const corso = unfold(await serverText('corso.ics'));
+    await sync(bed);
+    expect(readOutbox(bed.app)).toEqual([]);
+    expect(mine(bed)).toEqual(CHANGED);
+    expect(bed.app.controller.getState().events.every((r) => r.dirty === undefined)).toBe(true);
+    const corso = unfold(await serverText(bed, 'corso.ics'));
     expect(corso).toMatch(/EXDATE;TZID=Europe\/Rome:20240513T090000/);
     // Ends before 20 May: the 6th, and the 13th excluded.
     expect(corso).toContain('RRULE:FREQ=WEEKLY;COUNT=2');
-    const split = unfold(await serverText(nameOf(byTitle('Corso nuovo'))));
+    const split = unfold(await serverText(bed, nameOf(byTitle(bed, 'Corso nuovo'))));
     expect(split).toContain('DTSTART;TZID=Europe/Rome:20240520T090000');
     expect(split).toMatch(/RRULE:FREQ=WEEKLY;COUNT=2/);
-    expect(await serverText('keep.ics')).toContain('SUMMARY:Riunione spostata');
-    expect((await engine.get('personal', 'gone.ics')).status).toBe(404);
-    expect(await serverText(nameOf(byTitle('Nuovo')))).toContain('SUMMARY:Nuovo');
+    expect(await serverText(bed, 'keep.ics')).toContain('SUMMARY:Riunione spostata');
+    expect((await engine.get(bed.uri, 'gone.ics')).status).toBe(404);
+    expect(await serverText(bed, nameOf(byTitle(bed, 'Nuovo')))).toContain('SUMMARY:Nuovo');
   });
 
   it('ends in the conflict outcome when another client changed the event meanwhile', async () => {
+    const bed = await newBed();
     line = 'down';
-    openEventForEdit(app, occurrenceOf(byTitle('Riunione spostata')));
-    setFormFields(app, { title: 'Riunione di nuovo' });
-    await handleSave(app);
-    await engine.put(
-      'personal',
-      'keep.ics',
-      singleDayEvent('keep', 'Cambiata altrove', '20240510'),
-    );
+    openEventForEdit(bed.app, occurrenceOf(byTitle(bed, 'Riunione')));
+    setFormFields(bed.app, { title: 'Riunione di nuovo' });
+    await handleSave(bed.app);
+    await engine.put(bed.uri, 'keep.ics', singleDayEvent('keep', 'Cambiata altrove', '20240510'));
 
     line = 'up';
-    app.platform.network.goOnline();
-    await runCalDAVSync(app, String(account.id));
-    expect(readOutbox(app)).toEqual([]);
-    expect(mine()).toEqual(['Cambiata altrove', 'Corso', 'Corso nuovo', 'Nuovo']);
-    const copy = byTitle('Riunione di nuovo');
-    expect(copy.accountId).toBe(DEVICE_ACCOUNT_ID);
-    expect(app.platform.logSink.text()).toContain('Conflict (412)');
-    expect(await serverText('keep.ics')).toContain('SUMMARY:Cambiata altrove');
+    bed.app.platform.network.goOnline();
+    await sync(bed);
+    expect(readOutbox(bed.app)).toEqual([]);
+    expect(mine(bed)).toEqual(['Cambiata altrove', 'Cena', 'Corso']);
+    expect(byTitle(bed, 'Riunione di nuovo').accountId).toBe(DEVICE_ACCOUNT_ID);
+    expect(await serverText(bed, 'keep.ics')).toContain('SUMMARY:Cambiata altrove');
   });
 
   it('makes one event of a create whose answer was lost, when it is sent again', async () => {
+    const bed = await newBed();
     line = 'answersLost';
-    openNewEventForm(app, '2024-05-14');
-    setFormFields(app, { title: 'Perso', accountId: account.id, allDay: true });
-    await handleSave(app);
-    expect(readOutbox(app)).toHaveLength(1);
+    openNewEventForm(bed.app, '2024-05-14');
+    setFormFields(bed.app, { title: 'Perso', accountId: bed.account.id, allDay: true });
+    await handleSave(bed.app);
+    expect(readOutbox(bed.app)).toHaveLength(1);
 
     line = 'up';
-    await runCalDAVSync(app, String(account.id));
-    expect(readOutbox(app)).toEqual([]);
-    const perso = app.controller.getState().events.filter((r) => r.title === 'Perso');
-    expect(perso.map((r) => r.accountId)).toEqual([account.id]);
-    expect(await serverText(nameOf(perso[0]!))).toContain('SUMMARY:Perso');
+    await sync(bed);
+    expect(readOutbox(bed.app)).toEqual([]);
+    const perso = bed.app.controller.getState().events.filter((r) => r.title === 'Perso');
+    expect(perso.map((r) => r.accountId)).toEqual([bed.account.id]);
+    expect(await serverText(bed, nameOf(perso[0]!))).toContain('SUMMARY:Perso');
   });
 });

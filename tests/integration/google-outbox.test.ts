@@ -1,6 +1,6 @@
 // Changes made while Google cannot be reached, against the fake: they wait, a full pull
 // meanwhile leaves them as the device has them, and the online signal sends them.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openEventForEdit, openNewEventForm, setFormFields } from '../../src/core/eventForm';
 import type { EventRecord } from '../../src/core/model';
 import { readOutbox, replayOutbox, startOutbox } from '../../src/core/outbox';
@@ -25,6 +25,7 @@ describe('Google changes made offline', () => {
   let bed: GoogleTestbed;
   let account: Account;
   let line: Line = 'up';
+  let stopOutbox: () => void;
 
   const mine = () =>
     bed
@@ -43,7 +44,9 @@ describe('Google changes made offline', () => {
     return found;
   };
 
-  beforeAll(async () => {
+  // A device of its own for each test, synced once while the line was up.
+  beforeEach(async () => {
+    line = 'up';
     bed = googleTestbed();
     account = await addSignedInAccount(bed, MARIO, ID, { refresh: true });
     bed.app.remote.google = googleRecordBranch;
@@ -68,12 +71,14 @@ describe('Google changes made offline', () => {
       start: day('2024-05-11'),
       end: day('2024-05-12'),
     });
-    startOutbox(bed.app);
+    stopOutbox = startOutbox(bed.app);
     await syncGoogle(bed.app, ID);
     expect(mine()).toEqual(['Cena', 'Riunione']);
   });
+  afterEach(() => stopOutbox());
 
-  it('keeps an edit, a create and a delete while Google cannot be reached', async () => {
+  /** With the line down: an edit, a create and a delete. */
+  const changeOffline = async () => {
     line = 'down';
     openEventForEdit(bed.app, occurrenceOf(byTitle('Riunione')));
     setFormFields(bed.app, { title: 'Riunione spostata' });
@@ -82,11 +87,16 @@ describe('Google changes made offline', () => {
     setFormFields(bed.app, { title: 'Nuovo', accountId: account.id, allDay: true });
     await handleSave(bed.app);
     await handleDelete(bed.app, occurrenceOf(byTitle('Cena')));
+  };
+
+  it('keeps an edit, a create and a delete while Google cannot be reached', async () => {
+    await changeOffline();
     expect(mine()).toEqual(['Nuovo', 'Riunione spostata']);
     expect(readOutbox(bed.app)).toHaveLength(3);
   });
 
   it('leaves them as the device has them when a full pull runs before they could go', async () => {
+    await changeOffline();
     line = 'writes503';
     bed.fake.invalidateSyncTokens(MARIO);
     await syncGoogle(bed.app, ID);
@@ -96,6 +106,7 @@ describe('Google changes made offline', () => {
   });
 
   it('sends them when the device is online again', async () => {
+    await changeOffline();
     line = 'up';
     bed.app.platform.network.goOnline();
     await replayOutbox(bed.app);

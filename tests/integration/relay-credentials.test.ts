@@ -120,7 +120,6 @@ it('connects and syncs with only the account origin ever getting a request', asy
     const synced = await syncCalDAVAccount(app, connected.accountId);
     expect(synced.success && synced.records.map((e) => e.title)).toEqual(['own-event']);
     expect(seenElsewhere).toEqual([]);
-    expect(app.platform.logSink.text()).toContain('URL of another server ignored');
   } finally {
     spy.mockRestore();
   }

@@ -16,6 +16,10 @@ const config = readServerConfig(
     RELAY_ALLOW_HOSTS: '127.0.0.1',
     RELAY_ALLOW_PORTS: '1024-65535',
     RELAY_RATE_LIMIT: '100000',
+    // Shorter than deployed, so that the stalls and the trickle are cut in seconds.
+    RELAY_BODY_IDLE_MS: process.env.RELAY_BODY_IDLE_MS ?? '3000',
+    HEADERS_TIMEOUT_MS: process.env.HEADERS_TIMEOUT_MS ?? '4000',
+    REQUEST_TIMEOUT_MS: process.env.REQUEST_TIMEOUT_MS ?? '8000',
   },
   mkdtempSync(join(tmpdir(), 'plenivo-dist-')),
 );

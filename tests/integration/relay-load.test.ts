@@ -301,11 +301,12 @@ function startRelayChild(): Promise<{
 const MiB = 1024 * 1024;
 
 describe('large answers stream through', () => {
-  const bulk = startBulkTarget();
+  let bulk: ReturnType<typeof startBulkTarget>;
   let target: { server: Server; port: number };
   let relayChild: Awaited<ReturnType<typeof startRelayChild>>;
 
   beforeAll(async () => {
+    bulk = startBulkTarget();
     target = await bulk.ready;
     relayChild = await startRelayChild();
   }, 60_000);
@@ -444,11 +445,19 @@ describe('large answers stream through', () => {
   });
 });
 
-/** What became of one raw connection: the status line it was answered with and when it closed. */
+/**
+ * What became of one raw connection: the status line it was answered with ("" when none came),
+ * whether the relay reset it, and when it closed.
+ */
 interface RawOutcome {
   status: string;
+  reset: boolean;
   closedAfterMs: number;
 }
+
+/** Answered 408 or 503, or reset while it was still sending: either way the relay cut it. */
+const CUT = ['HTTP/1.1 408 Request Timeout', 'HTTP/1.1 503 Service Unavailable'];
+const wasCut = (o: RawOutcome) => CUT.includes(o.status) || (o.status === '' && o.reset);
 
 /** Opens a connection that writes `head` (and then whatever `more` schedules) and never ends. */
 function rawClient(
@@ -459,6 +468,7 @@ function rawClient(
   const started = Date.now();
   return new Promise((resolve) => {
     let status = '';
+    let reset = false;
     let stop = () => {};
     const socket = connect(port, '127.0.0.1', () => {
       socket.write(head);
@@ -467,10 +477,12 @@ function rawClient(
     socket.on('data', (d) => {
       if (status === '') status = d.toString('latin1').split('\r\n', 1)[0] ?? '';
     });
-    socket.on('error', () => {});
+    socket.on('error', (e: NodeJS.ErrnoException) => {
+      if (e.code === 'ECONNRESET' || e.code === 'EPIPE') reset = true;
+    });
     socket.on('close', () => {
       stop();
-      resolve({ status, closedAfterMs: Date.now() - started });
+      resolve({ status, reset, closedAfterMs: Date.now() - started });
     });
   });
 }
@@ -515,10 +527,10 @@ describe('clients that stall or trickle their bodies', () => {
     })();
 
     const stalls = Array.from({ length: 40 }, () => rawClient(port, stalled));
-    // One byte every 5 s: every byte comes before the idle time-out, only the whole-request
-    // time-out ends it.
+    // One byte a second: every byte comes before the idle time-out (3 s in the child), only the
+    // whole-request time-out (8 s) ends it.
     const trickle = rawClient(port, Buffer.from(headers(100) + prefix), (write) => {
-      const timer = setInterval(() => write('x'), 5000);
+      const timer = setInterval(() => write('x'), 1000);
       return () => clearInterval(timer);
     });
 
@@ -539,14 +551,14 @@ describe('clients that stall or trickle their bodies', () => {
     console.info(
       `relay under 40 stalled 9.99 MB bodies: rss growth peak ${(peak / MiB).toFixed(1)} MiB; ` +
         `answers ${JSON.stringify(Object.fromEntries(byStatus))}; last stalled connection closed after ${(longest / 1000).toFixed(1)} s; ` +
-        `1 byte per 5 s trickle answered "${slow.status}" and closed after ${(slow.closedAfterMs / 1000).toFixed(1)} s`,
+        `1 byte per 1 s trickle answered "${slow.status}" and closed after ${(slow.closedAfterMs / 1000).toFixed(1)} s`,
     );
     // Refused at once past the shared byte budget, cut by the idle time-out within it.
-    expect([...byStatus.keys()].sort()).toEqual([
-      'HTTP/1.1 408 Request Timeout',
-      'HTTP/1.1 503 Service Unavailable',
-    ]);
-    expect(slow.status).toBe('HTTP/1.1 408 Request Timeout');
+    expect(outcomes.filter((o) => !wasCut(o))).toEqual([]);
+    expect(byStatus.get('HTTP/1.1 503 Service Unavailable')).toBeGreaterThan(0);
+    expect(wasCut(slow) && slow.status !== CUT[1]).toBe(true);
+    // Not before the whole-request time-out: the idle one never fired.
+    expect(slow.closedAfterMs).toBeGreaterThan(7000);
     // Holding every stalled body would be 400 MB.
     expect(peak).toBeLessThan(160 * MiB);
   }, 120_000);

@@ -1,11 +1,8 @@
 // Alerts, confirmations and choices as an in-app modal queue held in the controller's state.
 import type { Controller, DialogRequest } from '../../core/controller';
-import type { Dialogs } from '../types';
+import type { AnsweredDialogs } from '../types';
 
-export interface ControllerDialogs extends Dialogs {
-  /** Called by the drawn modal's buttons: OK is true, a choice its value, cancel false or null. */
-  resolve(id: number, answer: boolean | string | null): void;
-}
+export type ControllerDialogs = AnsweredDialogs;
 
 export function createControllerDialogs(controller: Controller): ControllerDialogs {
   let nextId = 1;

@@ -16,6 +16,7 @@ import { webKeyStore, webLocalStore, webPreferences } from './stores';
 import { createWebNotifications } from './notifications';
 import { createWebGoogleSignIn } from './google';
 import { webQrScanner } from './qr';
+import { storageEstimate } from './pwa';
 import { createWorkerXmlReader } from './xmlWorker';
 
 export interface WebPlatform extends Platform {
@@ -35,6 +36,7 @@ export function createWebPlatform(controller: Controller): WebPlatform {
     clock: webClock,
     timers: webTimers,
     dialogs: createControllerDialogs(controller),
+    storage: { estimate: storageEstimate },
     logSink: consoleSink,
     notifications: createWebNotifications(),
     crypto: webCrypto,

@@ -1,5 +1,6 @@
 // Installable app: the service worker caches the shell so the app opens with no network, and
 // persistent storage keeps the browser from evicting the user's events under pressure.
+import type { StorageUse } from '../types';
 import { registerSW } from 'virtual:pwa-register';
 
 export function registerServiceWorker(): void {
@@ -17,11 +18,6 @@ export async function requestPersistentStorage(): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-export interface StorageUse {
-  usage: number;
-  quota: number;
 }
 
 /** How much of the device's storage the app uses; null where the browser does not say. */

@@ -1,6 +1,6 @@
 import { useEffect, useState, type JSX } from 'react';
-import { storageEstimate, type StorageUse } from '../../platform/web/pwa';
-import { useLabels, useLanguage } from '../context';
+import type { StorageUse } from '../../platform/types';
+import { useApp, useLabels, useLanguage } from '../context';
 
 function formatBytes(n: number, lang: string): string {
   const units = ['B', 'KB', 'MB', 'GB', 'TB'];
@@ -17,14 +17,16 @@ function formatBytes(n: number, lang: string): string {
 export function StorageSection(): JSX.Element {
   const L = useLabels();
   const lang = useLanguage();
+  const storage = useApp().platform.storage;
   const [use, setUse] = useState<StorageUse | null | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    void storageEstimate().then((u) => live && setUse(u));
+    if (!storage) setUse(null);
+    else void storage.estimate().then((u) => live && setUse(u));
     return () => {
       live = false;
     };
-  }, []);
+  }, [storage]);
   return (
     <section className="settings-section">
       <h3 className="section-title">💾 {L.storage}</h3>

@@ -31,6 +31,8 @@ export interface DavEngine {
   addCalendar(seed: CalendarSeed): Promise<void>;
   /** Writes a resource the way another client would (plain HTTP PUT). */
   put(calendarUri: string, name: string, ics: string): Promise<void>;
+  /** Deletes a resource the way another client would (plain HTTP DELETE). */
+  remove(calendarUri: string, name: string): Promise<void>;
   /** Reads a resource back with plain HTTP. */
   get(
     calendarUri: string,
@@ -110,6 +112,13 @@ function wire(auth: string, calendarUrl: (uri: string) => string) {
       });
       if (res.status >= 300) throw new Error(`PUT ${name}: ${res.status} ${await res.text()}`);
     },
+    async remove(calendarUri: string, name: string) {
+      const res = await fetch(`${calendarUrl(calendarUri)}${name}`, {
+        method: 'DELETE',
+        headers: { Authorization: auth },
+      });
+      if (res.status >= 300) throw new Error(`DELETE ${name}: ${res.status} ${await res.text()}`);
+    },
     async get(calendarUri: string, name: string) {
       const res = await fetch(`${calendarUrl(calendarUri)}${name}`, {
         headers: { Authorization: auth },
@@ -168,6 +177,7 @@ export async function startSabre(user = 'anna', password = 'Segreto-1'): Promise
     },
     put: w.put,
     get: w.get,
+    remove: w.remove,
     stop: () => server.stop(),
   };
 }
@@ -211,6 +221,7 @@ export async function startRadicale(user = 'anna', password = 'Segreto-1'): Prom
     addCalendar: w.mkcalendar,
     put: w.put,
     get: w.get,
+    remove: w.remove,
     async stop() {
       await stopChild(child);
       rmSync(dir, { recursive: true, force: true });
@@ -242,6 +253,7 @@ export async function startXandikos(): Promise<DavEngine> {
     addCalendar: w.mkcalendar,
     put: w.put,
     get: w.get,
+    remove: w.remove,
     async stop() {
       await stopChild(child);
       rmSync(dir, { recursive: true, force: true });
