@@ -190,3 +190,30 @@ describe('writeResource and changes told without a VEVENT of their own', () => {
     expect(later).toContain('RECURRENCE-ID;RANGE=THISANDFUTURE:20250120T110000Z');
   });
 });
+
+describe('writeResource and a rule written with blanks', () => {
+  const raw = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:Microsoft CDO for Microsoft Exchange',
+    'BEGIN:VEVENT',
+    'UID:cdo-1',
+    'DTSTAMP:20250101T000000Z',
+    'DTSTART:20250106T070000Z',
+    'DTEND:20250106T080000Z',
+    'RRULE:FREQ=WEEKLY;UNTIL=20250117T070000Z;INTERVAL=1;BYDAY=MO, TU, WE, TH, FR;WKST=SU',
+    'SUMMARY:Frühdienst',
+    'END:VEVENT',
+    'END:VCALENDAR',
+    '',
+  ].join('\r\n');
+
+  it('stays as written while the event is untouched, and is written in the RFC form once edited', () => {
+    const [rec] = readResource(raw);
+    expect(writeResource(rec!, raw, { nowMs: 0 })).toBe(raw);
+    const out = writeResource({ ...rec!, title: 'Turno' }, raw, { nowMs: 0 });
+    expect(out).toContain(
+      'RRULE:FREQ=WEEKLY;UNTIL=20250117T070000Z;INTERVAL=1;BYDAY=MO,TU,WE,TH,FR;WKST=SU\r\n',
+    );
+  });
+});
