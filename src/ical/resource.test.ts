@@ -211,7 +211,7 @@ describe('writeResource and a rule written with blanks', () => {
   it('stays as written while the event is untouched, and is written in the RFC form once edited', () => {
     const [rec] = readResource(raw);
     expect(writeResource(rec!, raw, { nowMs: 0 })).toBe(raw);
-    const out = writeResource({ ...rec!, title: 'Turno' }, raw, { nowMs: 0 });
+    const out = writeResource({ ...rec!, title: 'Turno' }, raw, { nowMs: 0 }).replace(/\r\n /g, '');
     expect(out).toContain(
       'RRULE:FREQ=WEEKLY;UNTIL=20250117T070000Z;INTERVAL=1;BYDAY=MO,TU,WE,TH,FR;WKST=SU\r\n',
     );
