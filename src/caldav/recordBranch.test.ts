@@ -3,7 +3,8 @@ import type { EventRecord } from '../core/model';
 import type { Account } from '../core/records';
 import { createTestApp } from '../core/testing';
 import { withConflictOutcome } from '../core/conflict';
-import { chooseCalendar, chosenColor, pushCalDAVRecord } from './recordBranch';
+import { ownColor } from '../ical/resource';
+import { chooseCalendar, pushCalDAVRecord } from './recordBranch';
 import { calendar, scriptDav, SERVER, storeAccount, vcalendar, type DavAnswer } from './testkit';
 
 const ID = '1714560000000';
@@ -171,7 +172,7 @@ describe('withConflictOutcome', () => {
   });
 });
 
-describe('chosenColor', () => {
+describe('ownColor', () => {
   const withColor = 'BEGIN:VEVENT\r\nUID:a\r\nCOLOR:#112233\r\nEND:VEVENT\r\n';
   const without = 'BEGIN:VEVENT\r\nUID:a\r\nSUMMARY:x\r\nEND:VEVENT\r\n';
   it.each<[string, string | undefined, string | undefined, boolean]>([
@@ -183,6 +184,6 @@ describe('chosenColor', () => {
     ['a resource without COLOR, whatever the record holds', '#123456', without, false],
     ['a resource whose event has COLOR', '#112233', withColor, true],
   ])('%s', (_, color, raw, own) => {
-    expect(chosenColor(color, raw, ['#ff8800', '#34a853'])).toBe(own);
+    expect(ownColor(color, raw, ['#ff8800', '#34a853'])).toBe(own);
   });
 });

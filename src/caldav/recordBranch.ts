@@ -9,13 +9,11 @@ import { newUid } from '../core/uid';
 import type { EventRecord, RecordChange, RecordPushResult } from '../core/model';
 import type { Account, CalDAVAccountRecord, CalendarInfo } from '../core/records';
 import { DEVICE_ACCOUNT_ID, keys } from '../core/records';
-import { safeColor } from '../core/colors';
-import { writeResource } from '../ical/resource';
+import { ownColor, writeResource } from '../ical/resource';
 import { davRequest as davSend, type DavAccess } from './discovery';
 import type { HttpResult } from './http';
 import { sameOriginHref } from './origin';
 import {
-  DEFAULT_EVENT_COLOR,
   accountAccess,
   noteWrittenResource,
   readCalDAVRecord,
@@ -231,7 +229,7 @@ export async function pushCalDAVRecord(
     const next: EventRecord = { ...after, uid, dirty: after.dirty ?? app.platform.clock.now() };
     // Other clients take COLOR as the event's own colour: only one chosen for the event goes.
     const written = { ...next };
-    if (!chosenColor(after.color, previousRaw, [calendar.color, account.color]))
+    if (!ownColor(after.color, previousRaw, [calendar.color, account.color]))
       delete written.color;
     const text = writeResource(written, previousRaw);
     const headers: Record<string, string> = { 'Content-Type': 'text/calendar; charset=utf-8' };
@@ -304,25 +302,6 @@ export async function pushCalDAVRecord(
     const error = noticeOf(e);
     return { ok: false, error, ...(e instanceof Unreachable ? { unreachable: true } : {}) };
   }
-}
-
-/**
- * Whether a record's colour is the event's own: the server's text gave it one, or, for a new
- * resource, it is none of the colours a record takes from its calendar or account.
- */
-export function chosenColor(
-  color: string | undefined,
-  previousRaw: string | undefined,
-  inherited: readonly (string | undefined)[],
-): boolean {
-  if (!color) return false;
-  // A resource's events without COLOR show their calendar's, whatever that is by now.
-  if (typeof previousRaw === 'string' && previousRaw.trim() !== '')
-    return /(?:^|\n)COLOR[;:]/i.test(previousRaw);
-  const plain = (c: string | undefined) => safeColor(c, '').toLowerCase();
-  return ![...inherited, DEFAULT_EVENT_COLOR].some(
-    (c) => plain(c) !== '' && plain(c) === plain(color),
-  );
 }
 
 function calendarOf(

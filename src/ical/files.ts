@@ -5,6 +5,7 @@ import { GOOGLE_COLOR } from '../core/records';
 import { deviceZone } from '../core/zones';
 import { NO_UID, readCalendar, type ReadResult } from './events';
 import { writeCalendar } from './export';
+import { ownColor } from './resource';
 
 /** The label texts the two flows show, in the current language. */
 export interface FileTexts {
@@ -154,7 +155,16 @@ export async function handleExport(app: App, texts: FileTexts): Promise<ExportRe
     const named = records.map((r) =>
       r.uid ? r : { ...r, uid: `${now}-${randomBase36(app)}@plenivo` },
     );
-    const text = writeCalendar(named, { nowMs: now, uidFor: (r) => r.id });
+    // Other calendars take COLOR as the event's own: a colour it only took from its account or
+    // calendar stays out of the file.
+    const accounts = app.controller.getState().accounts;
+    const written = named.map((r) => {
+      if (!r.color || ownColor(r.color, r.raw, [accounts.find((a) => a.id === r.accountId)?.color]))
+        return r;
+      const { color: _inherited, ...rest } = r;
+      return rest;
+    });
+    const text = writeCalendar(written, { nowMs: now, uidFor: (r) => r.id });
     fileName = exportFileName(now);
     await downloadFile(app, text, fileName);
     storeRecords(

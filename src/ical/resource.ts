@@ -2,6 +2,10 @@
 // what other clients keep in a resource (attendees, their alarms, X- properties) stays as it was.
 import type { EventFields, EventRecord, OccurrenceKey } from '../core/model';
 import type { EventType } from '../core/records';
+import { safeColor } from '../core/colors';
+
+// The colour an event shows when neither it nor its calendar has one.
+const DEFAULT_COLOR = '#4285f4';
 import {
   alarmFor,
   calendarOf,
@@ -200,6 +204,23 @@ function tidyRules(ve: Component, record: EventRecord): void {
       ['RRULE'],
       rulesOf(record).map((r) => makeProp('RRULE', {}, r)),
     );
+}
+
+/**
+ * Whether a record's colour is the event's own: the server's text gave it one, or, for a new
+ * text, it is none of the colours a record takes from its calendar or account.
+ */
+export function ownColor(
+  color: string | undefined,
+  previousRaw: string | undefined,
+  inherited: readonly (string | undefined)[],
+): boolean {
+  if (!color) return false;
+  // A resource's events without COLOR show their calendar's, whatever that is by now.
+  if (typeof previousRaw === 'string' && previousRaw.trim() !== '')
+    return /(?:^|\n)COLOR[;:]/i.test(previousRaw);
+  const plain = (c: string | undefined) => safeColor(c, '').toLowerCase();
+  return ![...inherited, DEFAULT_COLOR].some((c) => plain(c) !== '' && plain(c) === plain(color));
 }
 
 /**
