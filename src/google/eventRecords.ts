@@ -4,7 +4,7 @@ import { addDaysToKey, daysBetweenKeys, utcBasic } from '../core/dates';
 import { safeColor } from '../core/colors';
 import type { EventFields, EventRecord, OccurrenceKey, Override } from '../core/model';
 import { EDITABLE, pickFields } from '../core/scope';
-import { eventTypeOf, typeOrRegular } from '../ical/eventType';
+import { storedEventType, typeOrRegular } from '../ical/eventType';
 import { instantOf, isKnownZone, wallOf } from './zones';
 
 type TimeIn = { date?: string; dateTime?: string; timeZone?: string };
@@ -142,7 +142,7 @@ export function googleFields(ev: GoogleEvent, ctx: CalendarContext): EventFields
   if (color) fields.color = color;
   // A type this app does not know reads as the normal one; Google keeps the property.
   const stored = ev.extendedProperties?.private?.[EVENT_TYPE_KEY];
-  const type = eventTypeOf(typeof stored === 'string' ? stored : undefined);
+  const type = storedEventType(typeof stored === 'string' ? stored : undefined);
   if (type) fields.eventType = type;
   return fields;
 }
@@ -307,7 +307,7 @@ export function fieldsBody(fields: EventFields, deviceZone: string): GoogleBody 
     ...timeBody(fields, deviceZone),
     reminders: remindersBody(fields.reminders),
   };
-  const type = eventTypeOf(fields.eventType);
+  const type = storedEventType(fields.eventType);
   if (type) body.extendedProperties = typeProperty(type);
   return body;
 }

@@ -2,7 +2,7 @@
 // VEVENT of the same UID with RECURRENCE-ID, a VALARM per reminder, and the VTIMEZONEs used.
 import { addDaysToKey, isDateKey, parseTime } from '../core/dates';
 import type { EventFields, EventRecord, OccurrenceKey } from '../core/model';
-import { EVENT_TYPE_CATEGORY, EVENT_TYPE_PROP, eventTypeOf } from './eventType';
+import { EVENT_TYPE_CATEGORY, EVENT_TYPE_PROP, eventTypeOf, storedEventType } from './eventType';
 import { htmlToPlainText, isHtmlText } from './html';
 import { escapeICalText } from './text';
 import { makeComponent, makeProp, type Component, type Property } from './tree';
@@ -95,6 +95,9 @@ export function keyProp(name: string, f: EventFields, keys: readonly OccurrenceK
 /** The event type's own property and its name in CATEGORIES; none for the normal type. */
 export function eventTypeProps(f: Pick<EventFields, 'eventType'>): Property[] {
   const type = eventTypeOf(f.eventType);
+  // A type this app does not know goes back as it came, without a category of its name.
+  const other = type ? undefined : storedEventType(f.eventType);
+  if (other) return [makeProp(EVENT_TYPE_PROP, {}, other)];
   if (!type || type === 'regular') return [];
   return [
     makeProp(EVENT_TYPE_PROP, {}, type),

@@ -22,6 +22,16 @@ export function eventTypeOf(value: string | undefined): EventType | undefined {
   return v && Object.hasOwn(EVENT_TYPE_CATEGORY, v) ? (v as EventType) : undefined;
 }
 
+/**
+ * The type a stored value names as a record keeps it: a known type, or a type of a newer or
+ * other version of the app (a plain name), kept so that writing the event back keeps it too.
+ */
+export function storedEventType(value: string | undefined): string | undefined {
+  const v = value?.trim();
+  if (!v) return undefined;
+  return eventTypeOf(v) ?? (/^[A-Za-z][A-Za-z0-9_-]{0,63}$/.test(v) ? v : undefined);
+}
+
 /** The type a record stands for: a missing or unknown one is the normal type. */
 export const typeOrRegular = (type: string | undefined): EventType =>
   eventTypeOf(type) ?? 'regular';

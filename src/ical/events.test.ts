@@ -446,8 +446,13 @@ describe('event types in files', () => {
     expect(readCalendar(text).records[0]?.eventType).toBe('memorial');
     const theirs = text.replace('X-PLENIVO-EVENT-TYPE:memorial\r\n', '');
     expect(readCalendar(theirs).records[0]?.eventType).toBeUndefined();
+    // A type of another version of the app is kept as it came, and written back without a category.
     const unknown = text.replace('EVENT-TYPE:memorial', 'EVENT-TYPE:fieldTrip');
-    expect(readCalendar(unknown).records[0]?.eventType).toBeUndefined();
+    const [other] = readCalendar(unknown).records;
+    expect(other?.eventType).toBe('fieldTrip');
+    const again = exported([{ ...other!, id: 'm' }]);
+    expect(again).toContain('X-PLENIVO-EVENT-TYPE:fieldTrip\r\n');
+    expect(again).not.toContain('CATEGORIES');
   });
 });
 

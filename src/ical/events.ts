@@ -4,7 +4,7 @@ import { addDaysToKey, dayNumber, daysInMonth } from '../core/dates';
 import { seriesKeys } from '../core/series';
 import { safeColor } from '../core/colors';
 import type { EventFields, EventRecord, OccurrenceKey, Override } from '../core/model';
-import { eventTypeOf, EVENT_TYPE_PROP } from './eventType';
+import { EVENT_TYPE_PROP, storedEventType } from './eventType';
 import { isHtmlText } from './html';
 import { unescapeICalText } from './text';
 import {
@@ -467,7 +467,7 @@ function readVEvent(ve: Component, ctx: FileContext): Read | null {
   const reminders = remindersOf(ix.alarms, fields);
   if (reminders) fields.reminders = reminders;
   if (ix.eventType) {
-    const type = eventTypeOf(valueOf(ix.eventType));
+    const type = storedEventType(valueOf(ix.eventType));
     if (type) fields.eventType = type;
   }
   const rr = valueIn(ix.rrule);
@@ -611,8 +611,7 @@ function normaliseRule(rule: string, start: Timed, ctx: FileContext): string {
       // 3.3.10): Exchange writes the start of the last day in UTC, a day early east of UTC.
       const zone = until.utc ? ctx.dayZone(until.wall.y) : undefined;
       fixed = dateKeyOf(zone ? utcToWall(zone, wallToUtc(undefined, until.wall)) : until.wall);
-    }
-    else if (until && !start.value.allDay && until.allDay) {
+    } else if (until && !start.value.allDay && until.allDay) {
       // The end of that day in the series' zone, as UTC (RFC 5545 §3.3.10).
       const endOfDay = { ...until.wall, h: 23, mi: 59, s: 59 };
       fixed = start.tz

@@ -337,8 +337,9 @@ describe.each(Object.keys(ENGINES) as EngineName[])('another client’s series o
       theirs.replace('X-PLENIVO-EVENT-TYPE:circuitAssembly', 'X-PLENIVO-EVENT-TYPE:fieldTrip'),
     );
     await sync();
-    expect(series.eventType).toBeUndefined();
-    await push({ ...series, title: 'Team sync (Q2)', eventType: 'regular' });
+    // Kept as it came; it reads as the normal type (the form shows Normale) and goes back as is.
+    expect(series.eventType).toBe('fieldTrip');
+    await push({ ...series, title: 'Team sync (Q2)' });
     const master = vevents(await readBack()).get('')!;
     expect(master.getFirstPropertyValue('summary')).toBe('Team sync (Q2)');
     expect(master.getFirstPropertyValue('x-plenivo-event-type')).toBe('fieldTrip');

@@ -86,7 +86,7 @@ describe('event types on Google', () => {
       extendedProperties: { private: { [EVENT_TYPE_KEY]: 'fieldTrip' } },
     });
     const [record] = (await pull(bed, [])).records;
-    expect(record?.eventType).toBeUndefined();
+    expect(record?.eventType).toBe('fieldTrip');
     const res = await pushGoogleRecord(
       bed.app,
       { before: record!, after: { ...record!, title: 'Uscita in montagna', eventType: 'regular' } },
