@@ -53,6 +53,18 @@ const RFC_READINGS: [string, string[], boolean?][] = [
     ],
   ],
   [
+    // The same with Outlook's custom zone names, their VTIMEZONEs after the events.
+    'outlook-custom-zones-last.ics',
+    [
+      'Reunião de equipa | 2025-01-06 10:00 | 2025-01-06 11:00',
+      'Reunião de equipa (mudada) | 2025-01-13 12:00 | 2025-01-13 13:00',
+      'Reunião de equipa | 2025-01-20 10:00 | 2025-01-20 11:00',
+      'Reunião de equipa | 2025-01-27 10:00 | 2025-01-27 11:00',
+      'Reunião de equipa (sala 2) | 2025-02-03 10:00 | 2025-02-03 11:00',
+      'Reunião de equipa | 2025-02-10 10:00 | 2025-02-10 11:00',
+    ],
+  ],
+  [
     'exchange-cdo-blank-rule.ics',
     ['06', '07', '08', '09', '10', '13', '14', '15', '16', '17'].map(
       (d) => `Frühdienst | 2025-01-${d} 08:00 | 2025-01-${d} 09:00`,

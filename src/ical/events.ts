@@ -154,7 +154,6 @@ export interface ReadResult {
 class FileContext {
   private readonly zones = new Map<string, string | null>();
   private readonly vtimezones = new Map<string, Component>();
-  private seen = 0;
   readonly legacy: boolean;
   /** Written by this app. */
   readonly ours: boolean;
@@ -223,15 +222,18 @@ class FileContext {
 
   // The calendar's VTIMEZONE of a TZID, looking at what it holds by now.
   private vtimezone(tzid: string): Component | undefined {
-    const items = this.cal.items;
-    for (; this.seen < items.length; this.seen++) {
-      const item = items[this.seen] as Property | Component;
+    const id = tzid.trim();
+    const known = this.vtimezones.get(id);
+    if (known) return known;
+    // WARNING: not an index into the items: while streaming, each event leaves them once read,
+    // so a VTIMEZONE after the events moves to a place already passed.
+    for (const item of this.cal.items) {
       if (isComponent(item) && item.name === 'VTIMEZONE') {
-        const id = valueOf(prop(item, 'TZID')).trim();
-        if (id !== '' && !this.vtimezones.has(id)) this.vtimezones.set(id, item);
+        const name = valueOf(prop(item, 'TZID')).trim();
+        if (name !== '' && !this.vtimezones.has(name)) this.vtimezones.set(name, item);
       }
     }
-    return this.vtimezones.get(tzid.trim());
+    return this.vtimezones.get(id);
   }
 }
 
