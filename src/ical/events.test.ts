@@ -417,7 +417,7 @@ describe('the faults other producers’ files showed', () => {
     const records = readCalendar(fixture('allday-duration.ics')).records;
     expect(records.map((r) => [r.title, r.date, r.endDate])).toEqual([
       ['Wochenende am See', '2025-04-12', '2025-04-13'],
-      ['Markttag', '2025-05-01', undefined],
+      ['Markttag', '2025-05-01', '2025-05-02'],
       ['Urlaub', '2025-06-01', '2025-06-07'],
     ]);
     const [weekend] = expand(records[0]!, '2025-04-13', '2025-04-13', 'Europe/Rome');
