@@ -4,7 +4,7 @@ import { addDaysToKey, daysBetweenKeys, utcBasic } from '../core/dates';
 import { safeColor } from '../core/colors';
 import type { EventFields, EventRecord, OccurrenceKey, Override } from '../core/model';
 import { EDITABLE, pickFields } from '../core/scope';
-import { storedEventType, typeOrRegular } from '../ical/eventType';
+import { eventTypeOf, storedEventType, typeOrRegular } from '../ical/eventType';
 import { instantOf, isKnownZone, wallOf } from './zones';
 
 type TimeIn = { date?: string; dateTime?: string; timeZone?: string };
@@ -379,8 +379,14 @@ export function patchBody(before: EventRecord, after: EventRecord, deviceZone: s
   }
   if (!same(a.reminders, b.reminders)) out.reminders = a.reminders;
   // An unknown type reads as the normal one: its property is left alone until the type changes.
-  if (typeOrRegular(after.eventType) !== typeOrRegular(before.eventType))
-    out.extendedProperties = typeProperty(typeOrRegular(after.eventType));
+  // A known one goes with every patch, so an event made before types went to Google gets it.
+  const type = typeOrRegular(after.eventType);
+  const known = eventTypeOf(after.eventType);
+  if (
+    type !== typeOrRegular(before.eventType) ||
+    (known && known !== 'regular' && Object.keys(out).length > 0)
+  )
+    out.extendedProperties = typeProperty(type);
   const ra = recurrenceLines(after, deviceZone);
   const rb = recurrenceLines(before, deviceZone);
   // The start moving changes how a zoned UNTIL or EXDATE reads: send the lines again then too.

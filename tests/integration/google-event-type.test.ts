@@ -64,6 +64,21 @@ describe('event types on Google', () => {
       private: { [EVENT_TYPE_KEY]: 'memorial', otherApp: '42' },
     });
 
+    // Any other change sends the type along.
+    const retitled = await pushGoogleRecord(
+      bed.app,
+      {
+        before: patched.ok ? patched.record! : record!,
+        after: { ...record!, eventType: 'memorial', title: 'Memoriale' },
+      },
+      account,
+    );
+    expect(retitled.ok).toBe(true);
+    expect(bodies(bed, 'PATCH').at(-1)).toEqual({
+      summary: 'Memoriale',
+      extendedProperties: { private: { [EVENT_TYPE_KEY]: 'memorial' } },
+    });
+
     // Incremental, then full after 410 Gone: the type comes back each time.
     bed.fake.editEvent(MARIO, googleId, { summary: 'Commemorazione' });
     const incremental = await pull(bed, [record!]);
