@@ -1,6 +1,7 @@
 // CalDAV resources: read into records, and written back changing only what the user changed, so
 // what other clients keep in a resource (attendees, their alarms, X- properties) stays as it was.
 import type { EventFields, EventRecord, OccurrenceKey } from '../core/model';
+import { dayNumber, formatDateKey, fromDayNumber, parseTime } from '../core/dates';
 import type { EventType } from '../core/records';
 import { safeColor } from '../core/colors';
 
@@ -387,28 +388,30 @@ function overrideFromMaster(
   return copy;
 }
 
+// Minutes from day 0 of a date and, unless all-day, a time.
+const minutesOf = (date: string, time: string | undefined): number =>
+  dayNumber(Number(date.slice(0, 4)), Number(date.slice(5, 7)), Number(date.slice(8, 10))) * 1440 +
+  (parseTime(time) ?? 0);
+
 // Minutes the series' first start moved by (whole days for an all-day series).
 function startShift(before: EventRecord, after: EventRecord): number {
-  const at = (r: EventRecord) =>
-    Date.parse(`${r.date}T${!r.allDay && r.startTime ? r.startTime : '00:00'}:00Z`) / 60_000;
-  const d = at(after) - at(before);
+  const d =
+    minutesOf(after.date, after.allDay ? undefined : after.startTime) -
+    minutesOf(before.date, before.allDay ? undefined : before.startTime);
   return Number.isFinite(d) ? d : 0;
 }
 
 // An occurrence key moved by minutes, in the form of the series it now belongs to.
 function shiftedKey(key: OccurrenceKey, minutes: number, allDay: boolean): OccurrenceKey {
-  const ms =
-    Date.UTC(
-      Number(key.slice(0, 4)),
-      Number(key.slice(4, 6)) - 1,
-      Number(key.slice(6, 8)),
-      key.length > 8 ? Number(key.slice(9, 11)) : 0,
-      key.length > 8 ? Number(key.slice(11, 13)) : 0,
-      key.length > 8 ? Number(key.slice(13, 15)) : 0,
-    ) +
-    minutes * 60_000;
-  const t = new Date(ms).toISOString().replace(/[-:]/g, '');
-  return allDay ? t.slice(0, 8) : t.slice(0, 15);
+  const date = `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}`;
+  const time = key.length > 8 ? `${key.slice(9, 11)}:${key.slice(11, 13)}` : undefined;
+  const total = minutesOf(date, time) + minutes;
+  const day = Math.floor(total / 1440);
+  const d = formatDateKey(fromDayNumber(day)).replace(/-/g, '');
+  if (allDay) return d;
+  const m = total - day * 1440;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d}T${two(Math.floor(m / 60))}${two(m % 60)}${key.length > 8 ? key.slice(13, 15) : '00'}`;
 }
 
 // A VTIMEZONE for a zone the record now uses that the resource does not define yet.
