@@ -369,6 +369,17 @@ describe('the faults other producers’ files showed', () => {
     expect(new Date(occ!.start).toISOString()).toBe('2025-07-15T13:30:00.000Z');
   });
 
+  it.each([
+    ['(UTC+01:00) Amsterdam, Berlino, Berna, Roma, Stoccolma, Vienna', 'Europe/Berlin'],
+    ['(UTC+01:00) Bruselas, Copenhague, Madrid, París', 'Europe/Paris'],
+    ['(UTC+00:00) Dublin, Edinburgh, Lisbon, London', 'Europe/London'],
+  ])('Outlook in other languages: %s is %s', (tzid, zone) => {
+    const [rec] = readCalendar(
+      cal('BEGIN:VEVENT', 'UID:o', `DTSTART;TZID="${tzid}":20250715T093000`, 'END:VEVENT'),
+    ).records;
+    expect(rec?.tz).toBe(zone);
+  });
+
   it('a display name nobody maps falls back to the VTIMEZONE of the file', () => {
     const text = fixture('outlook-display-zone.ics').replace(
       /\(UTC-05:00\) Eastern Time \(US and Canada\)/g,

@@ -151,6 +151,18 @@ const DISPLAY_NAMES: Record<string, string> = {
   'beijing, chongqing, hong kong sar, urumqi': 'China Standard Time',
   'greenwich mean time : dublin, edinburgh, lisbon, london': 'GMT Standard Time',
   'monrovia, reykjavik': 'Greenwich Standard Time',
+  // The same city lists as Windows in Italian, Spanish and German write them.
+  'amsterdam, berlino, berna, roma, stoccolma, vienna': 'W. Europe Standard Time',
+  'bruxelles, copenaghen, madrid, parigi': 'Romance Standard Time',
+  'belgrado, bratislava, budapest, lubiana, praga': 'Central Europe Standard Time',
+  'sarajevo, skopje, varsavia, zagabria': 'Central European Standard Time',
+  'dublino, edimburgo, lisbona, londra': 'GMT Standard Time',
+  'atene, bucarest': 'GTB Standard Time',
+  'ámsterdam, berlín, berna, roma, estocolmo, viena': 'W. Europe Standard Time',
+  'bruselas, copenhague, madrid, parís': 'Romance Standard Time',
+  'dublín, edimburgo, lisboa, londres': 'GMT Standard Time',
+  'amsterdam, berlin, bern, rom, stockholm, wien': 'W. Europe Standard Time',
+  'brüssel, kopenhagen, madrid, paris': 'Romance Standard Time',
 };
 
 // Outlook writes the same display name in several spellings over its versions: "(US & Canada)"
