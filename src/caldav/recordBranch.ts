@@ -229,8 +229,7 @@ export async function pushCalDAVRecord(
     const next: EventRecord = { ...after, uid, dirty: after.dirty ?? app.platform.clock.now() };
     // Other clients take COLOR as the event's own colour: only one chosen for the event goes.
     const written = { ...next };
-    if (!ownColor(after.color, previousRaw, [calendar.color, account.color]))
-      delete written.color;
+    if (!ownColor(after.color, previousRaw, [calendar.color, account.color])) delete written.color;
     const text = writeResource(written, previousRaw);
     const headers: Record<string, string> = { 'Content-Type': 'text/calendar; charset=utf-8' };
     if (!inPlace) headers['If-None-Match'] = '*';

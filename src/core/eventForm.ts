@@ -99,7 +99,15 @@ export function openNewEventForm(app: App, date: string): void {
 }
 
 // Record fields that are the rule's business or the store's, not the form's.
-const NOT_FORM_FIELDS = new Set(['rrule', 'extraRules', 'rdates', 'exdates', 'overrides', 'reminders', 'dirty']);
+const NOT_FORM_FIELDS = new Set([
+  'rrule',
+  'extraRules',
+  'rdates',
+  'exdates',
+  'overrides',
+  'reminders',
+  'dirty',
+]);
 
 /**
  * The form's repetition choice for a record's rule. A rule beyond the form's choices (BYDAY,

@@ -506,7 +506,8 @@ export function seriesKeys(record: EventRecord, fromDate: string, toDate: string
   if (!record.rrule || !record.extraRules?.length) return own;
   // Several rules make the union of their occurrences (RFC 5545 3.8.5.3).
   const all = new Set(own);
-  for (const r of extraRuleRecords(record)) for (const k of ruleKeys(r, fromDate, toDate)) all.add(k);
+  for (const r of extraRuleRecords(record))
+    for (const k of ruleKeys(r, fromDate, toDate)) all.add(k);
   return all.size === own.length ? own : [...all].sort();
 }
 
