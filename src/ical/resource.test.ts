@@ -217,3 +217,40 @@ describe('writeResource and a rule written with blanks', () => {
     );
   });
 });
+
+describe('writeResource and the event type', () => {
+  const raw = (categories: string) =>
+    [
+      'BEGIN:VCALENDAR',
+      'VERSION:2.0',
+      'PRODID:-//Other//EN',
+      'BEGIN:VEVENT',
+      'UID:t-1',
+      'DTSTAMP:20250101T000000Z',
+      'DTSTART;VALUE=DATE:20250308',
+      'SUMMARY:Assemblea',
+      'X-PLENIVO-EVENT-TYPE:circuitAssembly',
+      categories,
+      'END:VEVENT',
+      'END:VCALENDAR',
+      '',
+    ].join('\r\n');
+
+  it.each([
+    [
+      'CATEGORIES:Lavoro,Assemblea di Circoscrizione',
+      'memorial',
+      ['CATEGORIES:Lavoro', 'CATEGORIES:Commemorazione'],
+    ],
+    ['CATEGORIES:Assemblea di Circoscrizione', 'regular', []],
+    ['CATEGORIES:Lavoro', 'specialTalk', ['CATEGORIES:Lavoro', 'CATEGORIES:Discorso Speciale']],
+  ])('%s, the type made %s, gives %j', (categories, type, expected) => {
+    const text = raw(categories);
+    const [rec] = readResource(text);
+    expect(rec?.eventType).toBe('circuitAssembly');
+    const out = writeResource({ ...rec!, eventType: type }, text, { nowMs: 0 });
+    expect(out.match(/^CATEGORIES:[^\r\n]*/gm) ?? []).toEqual(expected);
+    const own = /^X-PLENIVO-EVENT-TYPE:([^\r\n]*)/m.exec(out)?.[1];
+    expect(own).toBe(type === 'regular' ? undefined : type);
+  });
+});
