@@ -26,10 +26,12 @@ const FIXTURES = [
 ];
 
 // Files ical.js reads against RFC 5545: it matches a changed occurrence by the wall time of its
-// RECURRENCE-ID, not the instant (3.8.4.4); it stops a rule at the first blank of "BYDAY=MO, TU";
-// it compares an all-day series with a UTC UNTIL in UTC, not in the calendar's zone (3.3.10); and
-// it ignores RANGE=THISANDFUTURE (3.2.13) and a PERIOD's own end (3.8.5.2). What the RFC says
-// they hold, seen from Europe/Rome; the app's export of them is read so by ical.js too.
+// RECURRENCE-ID, not the instant (3.8.4.4); it refuses a rule written "BYDAY=MO, TU" as a whole
+// (invalid BYDAY value " TU"), where the standard's grammar has no blanks to keep; it compares an
+// all-day series with a UTC UNTIL in UTC, not where the calendar's days are (3.3.10); it cannot
+// place an RDATE PERIOD (3.8.5.2) and leaves out the DTSTART of a series of RDATEs. What the RFC
+// says they hold, seen from Europe/Rome; ical.js reads the app's export of them the same way
+// where it can.
 const RFC_READINGS: [string, string[], boolean?][] = [
   [
     // Several RRULEs are one set, their union (3.8.5.3); ical.js stops at the first rule's end,
@@ -84,7 +86,7 @@ const RFC_READINGS: [string, string[], boolean?][] = [
       'Kurs (Raum 2) | 2025-01-10 15:00 | 2025-01-10 16:00',
       'Kurs (Raum 2) | 2025-01-13 15:00 | 2025-01-13 16:00',
     ],
-    // ical.js leaves out DTSTART, the first instance (3.8.5.2), of a series of RDATEs only.
+    // Even without PERIODs ical.js leaves out DTSTART, the first instance, of a series of RDATEs.
     false,
   ],
 ];
