@@ -2,15 +2,8 @@
 // occurrence, organizer, attendees with their answers, categories, an X- property, an alarm),
 // edited through the app's writer on three real engines and read back with plain HTTP: every
 // component keeps what the edit did not change, property by property.
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAppServer, listen } from '../../server/app';
-import { readServerConfig } from '../../server/config';
-import '../../server/routes';
 import { pushCalDAVRecord } from '../../src/caldav/recordBranch';
 import { connectCalDAVAccount } from '../../src/caldav/connection';
 import { readCalDAVRecord, syncCalDAVAccount } from '../../src/caldav/sync';
@@ -20,9 +13,8 @@ import { readResource } from '../../src/ical/resource';
 import { editByScope } from '../../src/core/scope';
 import { scopeEnvOf } from '../../src/core/scopeFlow';
 import { createTestApp, type TestApp } from '../../src/core/testing';
-import { ScriptedHttp } from '../../src/platform/memory';
 import { ENGINES, type DavEngine, type EngineName } from '../servers/caldav/engines';
-import { TEST_PORTS } from '../servers/caldav/support';
+import { createNodeHttp, startAppServer, type RunningAppServer } from '../servers/caldav/support';
 
 const NEW_YORK = [
   'BEGIN:VTIMEZONE',
@@ -85,41 +77,21 @@ const SERIES = [
   '',
 ].join('\r\n');
 
-let relay: Server;
-let relayUrl: string;
-let relayOrigin: string;
-let dist: string;
+let appServer: RunningAppServer;
 beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'plenivo-dist-'));
-  const config = readServerConfig(
-    { HOST: '127.0.0.1', PORT: '0', RELAY_ALLOW_HOSTS: '127.0.0.1', RELAY_ALLOW_PORTS: TEST_PORTS },
-    dist,
-  );
-  relay = createAppServer(config);
-  relayOrigin = await listen(relay, config);
-  relayUrl = `${relayOrigin}/relay`;
+  appServer = await startAppServer({ RELAY_ALLOW_HOSTS: '127.0.0.1' });
 });
 afterAll(async () => {
-  await new Promise<void>((r) => relay.close(() => r()));
-  rmSync(dist, { recursive: true, force: true });
+  await appServer?.stop();
 });
 
-/** An app whose HTTP client is fetch, its WebDAV requests through the app's relay. */
+/** An app in Node as the browser has it: WebDAV requests to another origin go through the relay. */
 function newApp(): TestApp {
-  const app = createTestApp({ startMs: Date.UTC(2025, 0, 2, 8), config: { relayUrl } });
-  app.platform.http = new ScriptedHttp(async (req) => {
-    const headers = { ...(req.headers ?? {}) };
-    if (req.url === relayUrl) headers.Origin = relayOrigin;
-    const res = await fetch(req.url, {
-      method: req.method,
-      headers,
-      body: req.body,
-      redirect: 'manual',
-    });
-    const out: Record<string, string> = {};
-    res.headers.forEach((v, k) => (out[k] = v));
-    return { status: res.status, statusText: res.statusText, headers: out, body: await res.text() };
+  const app = createTestApp({
+    startMs: Date.UTC(2025, 0, 2, 8),
+    config: { relayUrl: appServer.relayUrl },
   });
+  app.platform.http = createNodeHttp({ appOrigin: appServer.url, crossOrigin: 'refuse' }) as never;
   return app;
 }
 
