@@ -391,7 +391,8 @@ export async function syncCalendar(
         break;
       }
       const page = await listedOf(app, bodyText(res.data), calendar.url, access.accountUrl);
-      listed.push(...page.listed);
+      // One by one: a listing of a large calendar is too many arguments for one call.
+      for (const entry of page.listed) listed.push(entry);
       token = page.syncToken ?? token;
       if (!page.truncated || page.syncToken === undefined) {
         return finish(listed, full, { mode: 'sync', ...(token ? { syncToken: token } : {}) });
@@ -501,7 +502,7 @@ export async function syncCalDAVAccount(
       next[calendar.url] = state;
       out.push(changes);
       for (const f of changes.fetched)
-        records.push(...recordsOfResource(f, Number(accountId), calendar));
+        for (const r of recordsOfResource(f, Number(accountId), calendar)) records.push(r);
     }
     if (options.storeState !== false) await writeSyncState(app, accountId, next);
     log.log('[CalDAV Sync] Total records:', records.length, 'requests:', count.n);

@@ -82,6 +82,36 @@ describe('opening the form', () => {
     });
   });
 
+  it.each([
+    // rule, old fields shown: frequency, interval, end date
+    ['FREQ=MONTHLY;INTERVAL=3;UNTIL=20240630T215959Z', 'monthly', 3, '2024-06-30'],
+    ['FREQ=WEEKLY;BYDAY=TU,TH;COUNT=5', 'weekly', 1, ''],
+    // Beyond the choices: frequency and interval only, the rule kept as it is.
+    ['FREQ=MONTHLY;INTERVAL=2;BYSETPOS=-1;BYDAY=MO,TU', 'monthly', 2, ''],
+    ['FREQ=HOURLY;INTERVAL=4', 'none', 4, ''],
+  ])(
+    'a rule %s shows in the old fields as %s every %i until "%s"',
+    (rrule, recurring, n, until) => {
+      const record: EventRecord = {
+        id: 'r',
+        title: 'Serie',
+        date: '2024-05-06',
+        startTime: '09:00',
+        allDay: false,
+        tz: 'Europe/Rome',
+        accountId: 1,
+        rrule,
+      };
+      const app = createTestApp({ state: { events: [record] } });
+      openEventForEdit(app, expand(record, '2024-05-06', '2024-05-12', 'Europe/Rome')[0]!);
+      expect(app.controller.getState().eventFormData).toMatchObject({
+        recurring,
+        recurringInterval: n,
+        recurringEndDate: until,
+      });
+    },
+  );
+
   it("an edit opens the tapped occurrence with the series' fields and rule as choices; cancel starts afresh", () => {
     const record: EventRecord = {
       id: 'x',

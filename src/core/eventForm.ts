@@ -10,7 +10,7 @@ import { occurrenceFields } from './scope';
 import { isSeries } from './series';
 import type { Account, EventType, Recurring } from './records';
 import { DEVICE_ACCOUNT_ID, keys } from './records';
-import { repetitionOf, type Repetition } from './recurrence';
+import { readRuleParts } from './ruleParts';
 
 export interface EventTypePreset {
   type: EventType;
@@ -109,17 +109,27 @@ const NOT_FORM_FIELDS = new Set([
   'dirty',
 ]);
 
+/** The old repetition fields of the form: frequency, interval, end date. */
+export interface Repetition {
+  recurring: Recurring;
+  interval: number;
+  /** Last day, YYYY-MM-DD in the event's zone; '' for no end. */
+  until: string;
+}
+
+const FORM_FREQS = new Set(['daily', 'weekly', 'monthly', 'yearly']);
+
 /**
- * The form's repetition choice for a record's rule. A rule beyond the form's choices (BYDAY,
- * COUNT, ...) shows as its frequency and interval; saving it unchanged keeps the rule.
+ * The old repetition fields for a record's rule when the form's choices cannot show it (BYDAY,
+ * COUNT, ...): its frequency and interval; saving it unchanged keeps the rule. A rule the
+ * choices show gets these fields from them (formFieldsOfRule).
  */
 export function formRepetitionOf(record: EventRecord): Repetition {
-  const rep = repetitionOf(record.rrule, record);
-  if (rep) return rep;
-  const freq = /(?:^|;)FREQ=(DAILY|WEEKLY|MONTHLY|YEARLY)/i.exec(record.rrule ?? '')?.[1];
-  const interval = Number(/(?:^|;)INTERVAL=(\d+)/i.exec(record.rrule ?? '')?.[1] ?? 1);
+  const parts = new Map(readRuleParts(record.rrule ?? ''));
+  const freq = (parts.get('FREQ') ?? '').toLowerCase();
+  const interval = Number(/^\d+/.exec(parts.get('INTERVAL') ?? '')?.[0] ?? 1);
   return {
-    recurring: (freq ? freq.toLowerCase() : 'none') as Recurring,
+    recurring: (FORM_FREQS.has(freq) ? freq : 'none') as Recurring,
     interval: interval >= 1 ? interval : 1,
     until: '',
   };

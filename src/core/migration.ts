@@ -3,9 +3,11 @@
 import ICAL from 'ical.js';
 import { addDaysToKey, daysBetweenKeys, isDateKey } from './dates';
 import type { EventRecord, OccurrenceKey, Override } from './model';
-import type { Event, Recurring } from './records';
+import type { Event } from './records';
 import { DEVICE_ACCOUNT_ID } from './records';
-import { repetitionRule } from './recurrence';
+import { choiceToRule, NO_REPEAT, type RepeatChoice, type RepeatFreq } from './repeat';
+import { untilValue } from './repeatForm';
+import { occurrenceKey } from './occurrenceKeys';
 import { EDITABLE } from './scope';
 
 /** An old entry that could not become a record, kept as it was. */
@@ -23,27 +25,31 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 const text = (v: unknown): string | undefined =>
   typeof v === 'string' && v !== '' ? v : undefined;
 const isTime = (v: unknown): v is string => typeof v === 'string' && /^\d{2}:\d{2}$/.test(v);
-const compact = (key: string) => key.replaceAll('-', '');
 
 /** The occurrence key of a day: "YYYYMMDD" all-day, "YYYYMMDDTHHMM00" at a start time. */
 export function occurrenceKeyOf(dateKey: string, startTime?: string): OccurrenceKey {
-  return startTime ? `${compact(dateKey)}T${startTime.replace(':', '')}00` : compact(dateKey);
+  return occurrenceKey(dateKey, startTime);
 }
+
+const REPEATING = new Set(['daily', 'weekly', 'monthly', 'yearly']);
 
 /** The RRULE of an old entry's repetition fields; null when it does not repeat. */
 export function ruleOfOldFields(
   e: Pick<Event, 'recurring' | 'recurringInterval' | 'recurringEndDate'>,
   timed: { startTime?: string; tz?: string },
 ): string | null {
-  const rule = repetitionRule(
-    {
-      recurring: (typeof e.recurring === 'string' ? e.recurring : 'none') as Recurring,
-      interval: Number(e.recurringInterval ?? 1),
-      until: isDateKey(e.recurringEndDate) ? e.recurringEndDate : '',
-    },
-    { allDay: !timed.startTime, ...(timed.tz ? { tz: timed.tz } : {}) },
-  );
-  return rule ?? null;
+  const freq = typeof e.recurring === 'string' ? e.recurring : 'none';
+  if (!REPEATING.has(freq)) return null;
+  const until = isDateKey(e.recurringEndDate) ? e.recurringEndDate : '';
+  const timing = { allDay: !timed.startTime, ...(timed.tz ? { tz: timed.tz } : {}) };
+  const choice: RepeatChoice = {
+    ...NO_REPEAT,
+    freq: freq as RepeatFreq,
+    interval: Number(e.recurringInterval ?? 1),
+    end: until ? { kind: 'until', date: until } : { kind: 'never' },
+  };
+  // The start date only matters to monthly weekday choices, which old entries never had.
+  return choiceToRule(choice, '', until ? untilValue(until, timing) : undefined) ?? null;
 }
 
 /** One old entry as a record of its own (no series grouping); null with a reason when it cannot be. */

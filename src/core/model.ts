@@ -99,6 +99,11 @@ export interface Occurrence extends EventFields {
   end: number;
   calendarName?: string;
   record: EventRecord;
+  /**
+   * Set when the series repeats too densely to show whole here: the budget of its expansion
+   * cut the window short, and what was reached is what is shown.
+   */
+  dense?: boolean;
 }
 
 /** Which occurrences an edit or delete of an occurrence applies to. */

@@ -244,7 +244,8 @@ export function occurrencesInRange(
     if (active && !active.has(r.accountId)) continue;
     if (typeof r.date !== 'string') continue;
     if (!isSeries(r) && (r.date > after || lastDayOf(r) < before)) continue;
-    out.push(...expand(r, fromKey, toKey, zone));
+    // One by one: a dense series gives many, too many for the arguments of one call.
+    for (const o of expand(r, fromKey, toKey, zone)) out.push(o);
   }
   return out;
 }

@@ -2,6 +2,9 @@
 import ICAL from 'ical.js';
 import { addDaysToKey, daysBetweenKeys, isDateKey } from './dates';
 import type { EventRecord, OccurrenceKey } from './model';
+import { dateOfKey } from './occurrenceKeys';
+import { ruleProblem } from './ruleParts';
+import { walker } from './ruleWalk';
 
 /** The last day of a series without an end. */
 export const ENDLESS = '9999-12-31';
@@ -12,13 +15,15 @@ const MAX_COUNTED = 5000;
 
 /** "20240630" or "20240630T090000" as the date key 2024-06-30; null when it is not one. */
 export function dateOfOccurrenceKey(key: OccurrenceKey): string | null {
-  const m = /^(\d{4})(\d{2})(\d{2})/.exec(key);
-  if (!m) return null;
-  const k = `${m[1]}-${m[2]}-${m[3]}`;
-  return isDateKey(k) ? k : null;
+  return dateOfKey(key);
 }
 
+// Steps the walk of a COUNT rule to its end may take before the bound is taken as endless.
+const COUNT_WALK_STEPS = 20_000;
+
 function lastOfRule(record: EventRecord): string {
+  // A rule that cannot be read stands for the start alone.
+  if (ruleProblem(record.rrule!) !== null) return record.date;
   let recur: ICAL.Recur;
   try {
     recur = ICAL.Recur.fromString(record.rrule!);
@@ -35,11 +40,12 @@ function lastOfRule(record: EventRecord): string {
   const start = ICAL.Time.fromDateString(record.date);
   let last = record.date;
   try {
-    const it = recur.iterator(start);
+    const it = walker(recur, start, { left: COUNT_WALK_STEPS });
     for (let n = 0, t = it.next(); t && n < recur.count; n++, t = it.next()) {
       last = t.toString().slice(0, 10);
     }
   } catch {
+    // A walk that ran out may end any time later; a rule ical.js refuses has no bound either.
     return ENDLESS;
   }
   return last;

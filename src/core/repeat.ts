@@ -1,6 +1,7 @@
 // The form's repetition choices and the RRULE text they stand for. The form shows the rules
 // people make by hand; any other rule (from a server or a file) is kept as it is.
 import { daysInMonth, parseDateKey, weekday } from './dates';
+import { readRuleParts } from './ruleParts';
 
 export type RepeatFreq = 'none' | 'daily' | 'weekly' | 'monthly' | 'yearly';
 export type WeekdayCode = 'MO' | 'TU' | 'WE' | 'TH' | 'FR' | 'SA' | 'SU';
@@ -31,13 +32,7 @@ export const NO_REPEAT: RepeatChoice = {
 
 /** The RRULE parts as upper-case NAME to value, in their order. */
 export function ruleParts(rrule: string): Map<string, string> {
-  const parts = new Map<string, string>();
-  for (const part of rrule.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq <= 0) continue;
-    parts.set(part.slice(0, eq).trim().toUpperCase(), part.slice(eq + 1).trim());
-  }
-  return parts;
+  return new Map(readRuleParts(rrule));
 }
 
 /** The RRULE text of parts, FREQ first as RFC 5545 3.3.10 recommends for compatibility. */

@@ -11,6 +11,8 @@ import type {
   Override,
   RecordChange,
 } from './model';
+import { keyParts, occurrenceKey } from './occurrenceKeys';
+import { OutOfSteps, walker } from './ruleWalk';
 import { ruleParts, ruleText, ruleToChoice, choiceToRule, WEEKDAY_CODES } from './repeat';
 
 /** What the scope functions need from outside: new ids and the zone rules. */
@@ -22,19 +24,7 @@ export interface ScopeEnv {
 
 const MINUTES_PER_DAY = 1440;
 
-/** The occurrence key of a start: "YYYYMMDD" for all-day, "YYYYMMDDTHHMM00" for a timed one. */
-export function occurrenceKey(date: string, time?: string): OccurrenceKey {
-  const d = date.replaceAll('-', '');
-  if (!time) return d;
-  return `${d}T${time.slice(0, 2)}${time.slice(3, 5)}${time.length >= 8 ? time.slice(6, 8) : '00'}`;
-}
-
-/** The date key and HH:MM time of an occurrence key. */
-export function keyParts(key: OccurrenceKey): { date: string; time?: string } {
-  const date = `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}`;
-  if (key.length < 13) return { date };
-  return { date, time: `${key.slice(9, 11)}:${key.slice(11, 13)}` };
-}
+export { occurrenceKey, keyParts } from './occurrenceKeys';
 
 /** A wall time moved by a number of minutes, with the day carried. */
 function shiftWall(date: string, time: string | undefined, minutes: number) {
@@ -177,19 +167,39 @@ const icalTime = (key: OccurrenceKey): ICAL.Time => {
   });
 };
 
-/** How many occurrences the rule (without RDATEs) makes before the key. */
-function countBefore(record: EventRecord, key: OccurrenceKey): number {
+// Steps the walk from the start may take to count occurrences (a rule whose filter few starts
+// meet could keep ical.js looking for long).
+const COUNT_STEPS = 50_000;
+
+/**
+ * How many occurrences the rule (without RDATEs) makes before the key, at most `limit`; null
+ * when the walk ran out of steps first.
+ */
+function countBefore(record: EventRecord, key: OccurrenceKey, limit = Infinity): number | null {
   if (!record.rrule) return 0;
   const recur = ICAL.Recur.fromString(record.rrule);
-  const it = recur.iterator(icalTime(firstKey(record)));
-  const limit = icalTime(key);
+  const limitTime = icalTime(key);
   let n = 0;
-  for (let t = it.next(); t && t.compare(limit) < 0; t = it.next()) n++;
+  try {
+    const it = walker(recur, icalTime(firstKey(record)), { left: COUNT_STEPS });
+    for (let t = it.next(); t && t.compare(limitTime) < 0 && n < limit; t = it.next()) n++;
+  } catch (e) {
+    if (e instanceof OutOfSteps) return null;
+    throw e;
+  }
   return n;
 }
 
+// Whether the rule has an occurrence before the key, so that ending it there leaves something.
+const hasOccurrenceBefore = (record: EventRecord, key: OccurrenceKey): boolean =>
+  key > firstKey(record) && countBefore(record, key, 1) !== 0;
+
 /** The UNTIL value that ends a series just before the occurrence at key (RFC 5545 3.3.10). */
-export function untilBefore(record: EventRecord, key: OccurrenceKey, env: ScopeEnv): string {
+export function untilBefore(
+  record: EventRecord,
+  key: OccurrenceKey,
+  env: Pick<ScopeEnv, 'wallToUtc'>,
+): string {
   const { date, time } = keyParts(key);
   if (record.allDay || !time) return addDaysToKey(date, -1).replaceAll('-', '');
   if (record.tz) {
@@ -284,11 +294,22 @@ function changeAll(record: EventRecord, key: OccurrenceKey, edited: EventFields)
   return next;
 }
 
-/** The series ended before the occurrence at key (its later dates and overrides dropped). */
-function endedBefore(record: EventRecord, key: OccurrenceKey, env: ScopeEnv): EventRecord {
+/**
+ * The series ended before the occurrence at key, its later dates and overrides dropped: a COUNT
+ * rule counts what is left, any other (or one too long to count) ends by UNTIL.
+ */
+export function endSeriesBefore(
+  record: EventRecord,
+  key: OccurrenceKey,
+  env: Pick<ScopeEnv, 'wallToUtc'>,
+): EventRecord {
   const parts = ruleParts(record.rrule ?? '');
-  if (parts.has('COUNT')) parts.set('COUNT', String(countBefore(record, key)));
-  else parts.set('UNTIL', untilBefore(record, key, env));
+  const counted = parts.has('COUNT') ? countBefore(record, key) : null;
+  if (counted !== null) parts.set('COUNT', String(counted));
+  else {
+    parts.delete('COUNT');
+    parts.set('UNTIL', untilBefore(record, key, env));
+  }
   const before = (k: OccurrenceKey) => k < key;
   const overrides = Object.fromEntries(
     Object.entries(record.overrides ?? {}).filter(([k]) => before(k)),
@@ -296,8 +317,12 @@ function endedBefore(record: EventRecord, key: OccurrenceKey, env: ScopeEnv): Ev
   // Further rules end at the same place, each by its own count or by the same UNTIL.
   const extraRules = record.extraRules?.map((rule) => {
     const p = ruleParts(rule);
-    if (p.has('COUNT')) p.set('COUNT', String(countBefore({ ...record, rrule: rule }, key)));
-    else p.set('UNTIL', untilBefore(record, key, env));
+    const n = p.has('COUNT') ? countBefore({ ...record, rrule: rule }, key) : null;
+    if (n !== null) p.set('COUNT', String(n));
+    else {
+      p.delete('COUNT');
+      p.set('UNTIL', untilBefore(record, key, env));
+    }
     return ruleText(p);
   });
   const ended: EventRecord = {
@@ -314,18 +339,28 @@ function endedBefore(record: EventRecord, key: OccurrenceKey, env: ScopeEnv): Ev
   return ended;
 }
 
+/** The series with the occurrence at key taken out: its date excluded, its override dropped. */
+export function takeDateOut(record: EventRecord, key: OccurrenceKey): EventRecord {
+  const exdates = [...new Set([...(record.exdates ?? []), key])].sort();
+  const after: EventRecord = { ...record, exdates, overrides: withOverride(record, key, null) };
+  if (!after.overrides) delete after.overrides;
+  return after;
+}
+
 /** The part of the series from the occurrence at key on, as a series of its own. */
 function restFrom(record: EventRecord, key: OccurrenceKey, id: string): EventRecord {
   const parts = ruleParts(record.rrule ?? '');
   const count = parts.get('COUNT');
-  if (count !== undefined)
-    parts.set('COUNT', String(Math.max(1, Number(count) - countBefore(record, key))));
+  const before = count !== undefined ? countBefore(record, key) : null;
+  // Too long to count: the rest keeps the whole count, more at worst, never fewer.
+  if (count !== undefined && before !== null)
+    parts.set('COUNT', String(Math.max(1, Number(count) - before)));
   const from = (k: OccurrenceKey) => k >= key;
   const extraRules = record.extraRules?.map((rule) => {
     const p = ruleParts(rule);
     const n = p.get('COUNT');
-    if (n !== undefined)
-      p.set('COUNT', String(Math.max(1, Number(n) - countBefore({ ...record, rrule: rule }, key))));
+    const done = n !== undefined ? countBefore({ ...record, rrule: rule }, key) : null;
+    if (n !== undefined && done !== null) p.set('COUNT', String(Math.max(1, Number(n) - done)));
     return ruleText(p);
   });
   const { date, time } = keyParts(key);
@@ -365,8 +400,8 @@ export function editByScope(
     if (!after.overrides) delete after.overrides;
     return [{ before: record, after, scope, occurrence: key }];
   }
-  if (scope === 'following' && key > firstKey(record) && countBefore(record, key) > 0) {
-    const ended = endedBefore(record, key, env);
+  if (scope === 'following' && hasOccurrenceBefore(record, key)) {
+    const ended = endSeriesBefore(record, key, env);
     const rest = restFrom(record, key, env.newId());
     // The rest takes the edit as "all" of its own, so its dates move with the edited start.
     const changed = changeAll(rest, key, edited);
@@ -387,14 +422,11 @@ export function deleteByScope(
 ): RecordChange[] {
   const series = !!record.rrule || !!record.rdates?.length;
   if (!series || scope === 'all') return [{ before: record, after: null, scope: 'all' }];
-  if (scope === 'following' && (key <= firstKey(record) || countBefore(record, key) === 0)) {
+  if (scope === 'following' && !hasOccurrenceBefore(record, key)) {
     return [{ before: record, after: null, scope: 'all', occurrence: key }];
   }
   if (scope === 'following') {
-    return [{ before: record, after: endedBefore(record, key, env), scope, occurrence: key }];
+    return [{ before: record, after: endSeriesBefore(record, key, env), scope, occurrence: key }];
   }
-  const exdates = [...new Set([...(record.exdates ?? []), key])].sort();
-  const after: EventRecord = { ...record, exdates, overrides: withOverride(record, key, null) };
-  if (!after.overrides) delete after.overrides;
-  return [{ before: record, after, scope, occurrence: key }];
+  return [{ before: record, after: takeDateOut(record, key), scope, occurrence: key }];
 }

@@ -378,7 +378,12 @@ describe('single events and keys', () => {
   it('writes and reads keys and tells series from events', () => {
     expect(occurrenceKey('2027-01-04', '09:30')).toBe('20270104T093000');
     expect(occurrenceKey('2027-01-04')).toBe('20270104');
-    expect(keyToDateTime('20270104T093000')).toEqual({ date: '2027-01-04', time: '09:30' });
+    expect(keyToDateTime('20270104T093015')).toEqual({
+      date: '2027-01-04',
+      time: '09:30',
+      seconds: 15,
+    });
+    expect(keyToDateTime('20270104')).toEqual({ date: '2027-01-04', seconds: 0 });
     expect(isSeries({ rrule: 'FREQ=DAILY' })).toBe(true);
     expect(isSeries({ rdates: [] })).toBe(false);
   });

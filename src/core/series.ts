@@ -3,9 +3,31 @@
 import ICAL from 'ical.js';
 import type { EventFields, EventRecord, Occurrence, OccurrenceKey, Override } from './model';
 import { addDaysToKey, daysBetweenKeys } from './dates';
-import { msToWall, offsetAt, utcToWall, wallMs, wallMsToUtc } from './zones';
+import { keyParts as keyToDateTime } from './occurrenceKeys';
+import { ruleProblem } from './ruleParts';
+import { OUT_OF_STEPS, OutOfSteps, walker, type Budget } from './ruleWalk';
+import { msToWall, offsetAt, utcToWall, wallMs, wallMsToUtc, wallMsToUtcFrom } from './zones';
 
 const DAY = 86_400_000;
+
+// ---- the budget: no rule, however dense, holds the thread for long ----
+
+/** Candidate starts a rule may try per record and window (or per year kept) before it stops. */
+export const WALK_STEPS = 10_000;
+/** Candidate starts a rule that cannot skip ahead (COUNT, ...) may try in all, from its start. */
+export const COUNTED_WALK_STEPS = 20_000;
+/** Occurrences one record gives for one window at most. */
+export const MAX_OCCURRENCES = 1_000;
+/** Moved occurrences of a dense series checked against its rule, at most. */
+const MAX_MOVE_CHECKS = 20;
+/** Original starts kept per year of a series at most. */
+const YEAR_KEYS = 20_000;
+
+// The steps of a window's walk: fewer for a rule whose walk ran out before, so a view, search or
+// reminder run asking for many windows of it stays short.
+const windowBudget = (s: { starved: boolean }): Budget => ({
+  left: s.starved ? WALK_STEPS / 10 : WALK_STEPS,
+});
 
 /** Whether a record is a series (a rule or extra dates) rather than one event. */
 export function isSeries(record: Pick<EventRecord, 'rrule' | 'rdates'>): boolean {
@@ -15,20 +37,8 @@ export function isSeries(record: Pick<EventRecord, 'rrule' | 'rdates'>): boolean
   );
 }
 
-/** The key of an original start: "YYYYMMDD" for a date, "YYYYMMDDTHHMMSS" with a time. */
-export function occurrenceKey(date: string, time?: string): OccurrenceKey {
-  const d = date.replace(/-/g, '');
-  if (!time) return d;
-  const [h = '00', m = '00', s = '00'] = time.split(':');
-  return `${d}T${h}${m}${s}`;
-}
-
-/** The date (YYYY-MM-DD) and, for a timed key, the time (HH:MM) of an occurrence key. */
-export function keyToDateTime(key: OccurrenceKey): { date: string; time?: string } {
-  const date = `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}`;
-  if (key.length < 13 || key[8] !== 'T') return { date };
-  return { date, time: `${key.slice(9, 11)}:${key.slice(11, 13)}` };
-}
+/** The key of an original start, and its date and time: see occurrenceKeys. */
+export { occurrenceKey, keyParts as keyToDateTime } from './occurrenceKeys';
 
 const isTimed = (f: Pick<EventFields, 'allDay' | 'startTime'>): boolean =>
   !f.allDay && typeof f.startTime === 'string' && f.startTime !== '';
@@ -63,10 +73,22 @@ interface RuleState {
   monthTime: string;
   /** Original keys per month (year * 12 + month - 1) of a monthly rule with a shape, sorted. */
   months: Map<number, OccurrenceKey[]>;
-  // Progress of the one iterator of a rule that cannot skip (COUNT, BYSETPOS, ...).
+  /** For a COUNT rule with a month shape: occurrences before a month index, every year. */
+  countedBefore: Map<number, number>;
+  // Progress of the one iterator of a rule that cannot skip (COUNT without a period, ...).
   iterator: ICAL.RecurIterator | null;
+  walked: Budget;
   reachedYear: number;
   done: boolean;
+  /** A secondly, minutely or hourly rule: walked per window, never kept by the year. */
+  subDaily: number;
+  /** Set when the rule was read as none: the raw text is kept, the event is its start alone. */
+  invalid: boolean;
+  /** Years (or, for the one walk, everything past its last year) the budget cut short. */
+  cutYears: Set<number>;
+  cutFrom: number;
+  /** Set once a window's walk ran out: the rule finds little per step, later windows try less. */
+  starved: boolean;
 }
 
 const ruleCache = new WeakMap<EventRecord, RuleState | null>();
@@ -144,33 +166,33 @@ function ruleStateOf(record: EventRecord): RuleState | null {
   let state: RuleState | null = null;
   if (Number.isFinite(startWall)) {
     let recur: ICAL.Recur | null = null;
+    let invalid = false;
+    const dtstart = timeOfWall(startWall, !timed);
     if (record.rrule && record.rrule.trim() !== '') {
       try {
+        if (ruleProblem(record.rrule) !== null) throw new Error('rule out of range');
         recur = ICAL.Recur.fromString(record.rrule.trim().replace(/^RRULE:/i, ''));
         if (recur.until) recur.until = untilInWallTime(recur.until, record, timed);
-        if (recur.interval < 1) recur.interval = 1;
         if (!canOccur(recur)) recur = null;
+        else explicitDays(recur, dtstart);
       } catch {
         recur = null;
+        invalid = true;
       }
     }
-    const dtstart = timeOfWall(startWall, !timed);
     const parts = recur?.parts ?? {};
     const freq = recur?.freq;
-    const skippable =
-      recur !== null &&
-      !recur.count &&
-      !parts.BYSETPOS &&
-      (freq === 'DAILY' ||
-        freq === 'WEEKLY' ||
-        (freq === 'MONTHLY' && dtstart.day <= 28) ||
-        (freq === 'YEARLY' && !parts.BYWEEKNO && !(dtstart.month === 2 && dtstart.day === 29)));
+    const subDaily =
+      freq === 'SECONDLY' ? 1000 : freq === 'MINUTELY' ? 60_000 : freq === 'HOURLY' ? 3_600_000 : 0;
+    // With the days a start implies written out, moving the start on by whole periods changes
+    // nothing later; a COUNT rule is moved on by counting whole periods instead.
+    const skippable = recur !== null && !recur.count;
     let period = 0;
     const onlyDayParts = Object.keys(parts).every((p) =>
       ['BYDAY', 'BYHOUR', 'BYMINUTE', 'BYSECOND'].includes(p),
     );
     const ordinals = (parts.BYDAY ?? []).some((d) => /\d/.test(String(d)));
-    if (skippable && onlyDayParts && !ordinals && recur) {
+    if (!subDaily && onlyDayParts && !ordinals && recur) {
       const n = recur.interval;
       if (freq === 'WEEKLY') period = 7 * n * DAY;
       // Every n days on some weekdays repeats after a whole number of weeks too.
@@ -180,12 +202,8 @@ function ruleStateOf(record: EventRecord): RuleState | null {
     for (const x of record.exdates ?? []) if (typeof x === 'string') excluded.add(x);
     let monthShape: string | null = null;
     let monthTime = '';
-    if (
-      skippable &&
-      recur &&
-      freq === 'MONTHLY' &&
-      Object.keys(parts).every((p) => MONTH_PARTS.has(p))
-    ) {
+    // A COUNT rule too: its months are counted by their shape (countBefore).
+    if (recur && freq === 'MONTHLY' && Object.keys(parts).every((p) => MONTH_PARTS.has(p))) {
       // Without BYDAY or BYMONTHDAY the rule repeats the start's day of the month.
       const day = parts.BYDAY || parts.BYMONTHDAY ? '' : String(dtstart.day);
       const ownTime = !parts.BYHOUR && !parts.BYMINUTE && !parts.BYSECOND;
@@ -206,24 +224,53 @@ function ruleStateOf(record: EventRecord): RuleState | null {
       monthShape,
       monthTime,
       months: new Map(),
+      countedBefore: new Map(),
       iterator: null,
+      walked: { left: COUNTED_WALK_STEPS },
       reachedYear: -Infinity,
       done: recur === null,
+      subDaily: recur ? subDaily * recur.interval : 0,
+      invalid,
+      cutYears: new Set(),
+      cutFrom: Infinity,
+      starved: false,
     };
   }
   ruleCache.set(record, state);
   return state;
 }
 
-// The start moved on by whole periods to at least one period before the first wanted day.
-function skippedStart(s: RuleState, year: number): ICAL.Time {
+// The days a start implies, written out (RFC 5545 3.3.10: parts the rule lacks come from
+// DTSTART), where only the start's day of the month says them: a start moved on by whole periods
+// then keeps the rule's days, and a 31st or a 29 February is never carried into the next month.
+function explicitDays(recur: ICAL.Recur, start: ICAL.Time): void {
+  const p = recur.parts;
+  if (p.BYDAY || p.BYMONTHDAY || p.BYYEARDAY || p.BYWEEKNO || start.day <= 28) return;
+  if (recur.freq === 'MONTHLY') p.BYMONTHDAY = [start.day];
+  else if (recur.freq === 'YEARLY') {
+    p.BYMONTHDAY = [start.day];
+    p.BYMONTH ??= [start.month];
+  }
+}
+
+// The start moved on by whole periods to at least one period before the wall time `target`.
+function skippedStart(s: RuleState, target: number): ICAL.Time {
   const recur = s.recur!;
   const start = s.dtstart;
+  if (recur.count) return start;
   const n = recur.interval;
-  const target = Date.UTC(year, 0, 1);
+  const wall = wallOfTime(start);
   const from = Date.UTC(start.year, start.month - 1, start.day);
+  const t = new Date(target);
+  const year = t.getUTCFullYear();
+  const month = t.getUTCMonth();
   let k = 0;
   switch (recur.freq) {
+    case 'SECONDLY':
+    case 'MINUTELY':
+    case 'HOURLY':
+      k = Math.floor((target - wall) / s.subDaily) - 1;
+      break;
     case 'DAILY':
       k = Math.floor((target - from) / DAY / n) - 1;
       break;
@@ -231,31 +278,18 @@ function skippedStart(s: RuleState, year: number): ICAL.Time {
       k = Math.floor((target - from) / (7 * DAY) / n) - 1;
       break;
     case 'MONTHLY':
-      k = Math.floor(((year - start.year) * 12 - (start.month - 1)) / n) - 1;
+      k = Math.floor(((year - start.year) * 12 + month - (start.month - 1)) / n) - 1;
       break;
     case 'YEARLY':
       k = Math.floor((year - start.year) / n) - 1;
       break;
   }
   if (k <= 0) return start;
-  const wall = Date.UTC(
-    start.year,
-    start.month - 1,
-    start.day,
-    start.hour,
-    start.minute,
-    start.second,
-  );
-  let moved = wall;
-  if (recur.freq === 'DAILY') moved = wall + k * n * DAY;
-  else if (recur.freq === 'WEEKLY') moved = wall + k * n * 7 * DAY;
-  else {
-    const d = new Date(wall);
-    const months = recur.freq === 'MONTHLY' ? k * n : 12 * k * n;
-    d.setUTCMonth(d.getUTCMonth() + months);
-    moved = d.getTime();
-  }
-  return timeOfWall(moved, start.isDate);
+  if (s.subDaily) return timeOfWall(wall + k * s.subDaily, start.isDate);
+  if (recur.freq === 'DAILY') return timeOfWall(wall + k * n * DAY, start.isDate);
+  if (recur.freq === 'WEEKLY') return timeOfWall(wall + k * n * 7 * DAY, start.isDate);
+  // Days past the 28th are written out as parts (explicitDays): the day itself no longer counts.
+  return monthsLater(start, (recur.freq === 'MONTHLY' ? 1 : 12) * k * n, true);
 }
 
 const yearOfKey = (k: string): number => Number(k.slice(0, 4));
@@ -271,18 +305,20 @@ const wallOfTime = (t: ICAL.Time): number =>
   Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second);
 
 // One period of the rule from ical.js, moved on period by period across the year: the pattern
-// of such a rule repeats exactly, so this gives what iterating the whole year would.
-function translatedYear(s: RuleState, year: number): OccurrenceKey[] {
-  const start = skippedStart(s, year);
-  const origin = wallOfTime(start);
+// of such a rule repeats exactly, so this gives what iterating the whole year would. A COUNT
+// rule is counted the same way: so many occurrences per whole period.
+function translatedYear(s: RuleState, year: number, budget: Budget): OccurrenceKey[] {
   const first = Date.UTC(year, 0, 1);
+  const start = skippedStart(s, first);
+  const origin = wallOfTime(start);
   const end = Date.UTC(year + 1, 0, 1);
   const out: OccurrenceKey[] = [];
   // The first period as ical.js gives it; the pattern from the second, since the iterator may
   // hand out a moved-on start that the rule skips (such a start lies before the year).
   const offsets: number[] = [];
-  const it = s.recur!.iterator(start);
+  const it = walker(s.recur!, start, budget);
   let whole = false;
+  let inFirst = 0;
   for (let t = it.next(); t; t = it.next()) {
     const wall = wallOfTime(t);
     const at = wall - origin;
@@ -291,41 +327,66 @@ function translatedYear(s: RuleState, year: number): OccurrenceKey[] {
       break;
     }
     if (at >= s.period) offsets.push(at - s.period);
-    else if (wall >= first && wall < end) out.push(keyOfTime(t, s.timed));
+    else {
+      inFirst++;
+      if (wall >= first && wall < end) out.push(keyOfTime(t, s.timed));
+    }
   }
-  // A rule that ended within two periods (UNTIL) has nothing to repeat.
-  if (!whole) return keysOfPlainYear(s, year);
+  // A rule that ended within two periods (UNTIL, COUNT) has nothing to repeat.
+  if (!whole) return keysOfPlainYear(s, year, budget);
+  const count = s.recur!.count ?? 0;
   const from = origin + s.period;
   let k = Math.max(0, Math.floor((first - from) / s.period) - 1);
   for (; from + k * s.period < end; k++) {
-    for (const at of offsets) {
-      const wall = from + k * s.period + at;
+    for (let i = 0; i < offsets.length; i++) {
+      if (count && inFirst + k * offsets.length + i >= count) return out;
+      const wall = from + k * s.period + offsets[i]!;
       if (wall < first || wall >= end) continue;
       const key = keyOfWall(wall, s.timed);
       if (s.untilKey !== null && key > s.untilKey) return out;
+      if (out.length >= YEAR_KEYS) {
+        s.cutYears.add(year);
+        return out;
+      }
       out.push(key);
     }
   }
   return out;
 }
 
-function keysOfPlainYear(s: RuleState, year: number): OccurrenceKey[] {
+function keysOfPlainYear(s: RuleState, year: number, budget: Budget): OccurrenceKey[] {
   const out: OccurrenceKey[] = [];
-  const it = s.recur!.iterator(skippedStart(s, year));
-  for (let t = it.next(); t; t = it.next()) {
-    if (t.year > year) break;
-    if (t.year === year) out.push(keyOfTime(t, s.timed));
+  const it = walker(s.recur!, skippedStart(s, Date.UTC(year, 0, 1)), budget);
+  try {
+    for (let t = it.next(); t; t = it.next()) {
+      if (t.year > year) break;
+      if (t.year < year) continue;
+      if (out.length >= YEAR_KEYS) throw OUT_OF_STEPS;
+      out.push(keyOfTime(t, s.timed));
+    }
+  } catch (e) {
+    if (!(e instanceof OutOfSteps)) throw e;
+    // What the budget reached of the year stands.
+    s.cutYears.add(year);
+    s.starved = true;
   }
   return out;
 }
 
 function keysOfYear(s: RuleState, year: number): OccurrenceKey[] {
   const hit = s.years.get(year);
-  if (hit && (s.skippable || s.done || s.reachedYear > year)) return hit;
+  if (hit && (s.skippable || s.period > 0 || s.done || s.reachedYear > year)) return hit;
   if (!s.recur) return [];
   try {
     return computeYear(s, year);
-  } catch {
+  } catch (e) {
+    if (e instanceof OutOfSteps) {
+      s.cutYears.add(year);
+      s.starved = true;
+      const got = s.years.get(year) ?? [];
+      s.years.set(year, got);
+      return got;
+    }
     // ical.js refuses some rules only while iterating: the series keeps what it gave so far.
     s.recur = null;
     s.done = true;
@@ -334,27 +395,32 @@ function keysOfYear(s: RuleState, year: number): OccurrenceKey[] {
 }
 
 function computeYear(s: RuleState, year: number): OccurrenceKey[] {
-  if (s.period > 0) {
-    const out = translatedYear(s, year);
+  if (s.period > 0 || s.skippable) {
+    // Whatever the year, a fresh budget: a year is reached by skipping, never by walking.
+    const budget = windowBudget(s);
+    const out = s.period > 0 ? translatedYear(s, year, budget) : keysOfPlainYear(s, year, budget);
     s.years.set(year, out);
     return out;
   }
-  if (s.skippable) {
-    const out = keysOfPlainYear(s, year);
-    s.years.set(year, out);
-    return out;
-  }
-  if (!s.iterator) s.iterator = s.recur!.iterator(s.dtstart);
-  while (!s.done && s.reachedYear <= year) {
-    const t = s.iterator.next();
-    if (!t) {
-      s.done = true;
-      break;
+  if (!s.iterator) s.iterator = walker(s.recur!, s.dtstart, s.walked);
+  try {
+    while (!s.done && s.reachedYear <= year) {
+      const t = s.iterator.next();
+      if (!t) {
+        s.done = true;
+        break;
+      }
+      s.reachedYear = t.year;
+      let list = s.years.get(t.year);
+      if (!list) s.years.set(t.year, (list = []));
+      if (list.length < YEAR_KEYS) list.push(keyOfTime(t, s.timed));
+      else s.cutYears.add(t.year);
     }
-    s.reachedYear = t.year;
-    let list = s.years.get(t.year);
-    if (!list) s.years.set(t.year, (list = []));
-    list.push(keyOfTime(t, s.timed));
+  } catch (e) {
+    if (!(e instanceof OutOfSteps)) throw e;
+    // The one walk from the start is spent: the series shows what it reached, and says so past it.
+    s.done = true;
+    s.cutFrom = s.reachedYear === -Infinity ? s.dtstart.year : s.reachedYear;
   }
   // Years the iterator has passed hold their final lists.
   if (s.reachedYear > year || s.done) {
@@ -362,6 +428,70 @@ function computeYear(s: RuleState, year: number): OccurrenceKey[] {
     return s.years.get(year)!;
   }
   return [];
+}
+
+// ---- secondly, minutely and hourly rules: a window at a time ----
+
+const plainSubDaily = (s: RuleState): boolean =>
+  s.subDaily > 0 && !!s.recur && Object.keys(s.recur.parts).length === 0;
+
+// Whether a rule without parts starts at the key: a whole number of intervals from its start.
+function plainStartAt(s: RuleState, key: OccurrenceKey): boolean {
+  if (key.length < 15 || excludedKey(s, key)) return false;
+  if (s.untilKey !== null && key > s.untilKey) return false;
+  const j = (keyWallMs(key) - wallOfTime(s.dtstart)) / s.subDaily;
+  return Number.isInteger(j) && j >= 0 && (!s.recur!.count || j < s.recur!.count);
+}
+
+// The rule's starts in the wall days fromKey..toKey ("YYYYMMDD"), from the start moved on to
+// just before them; a COUNT rule without parts is counted by its interval.
+function subDailyKeys(s: RuleState, from: string, to: string, out: OccurrenceKey[]): void {
+  const recur = s.recur!;
+  const fromWall = keyWallMs(from);
+  const toWall = keyWallMs(to.slice(0, 8)) + DAY;
+  if (s.untilKey !== null && s.untilKey < from) return;
+  const startWall = wallOfTime(s.dtstart);
+  if (toWall <= startWall) return;
+  const count = recur.count ?? 0;
+  let last = '';
+  const add = (key: OccurrenceKey): boolean => {
+    if (key === last || (s.untilKey !== null && key > s.untilKey)) return key === last;
+    if (out.length >= MAX_OCCURRENCES) {
+      s.cutYears.add(yearOfKey(key));
+      return false;
+    }
+    out.push((last = key));
+    return true;
+  };
+  // With no parts the starts are the start plus whole intervals: counted, not walked.
+  if (plainSubDaily(s)) {
+    const end = count || Infinity;
+    let j = Math.max(0, Math.ceil((fromWall - startWall) / s.subDaily));
+    for (; j < end; j++) {
+      const wall = startWall + j * s.subDaily;
+      if (wall >= toWall || !add(keyOfWall(wall, s.timed))) return;
+    }
+    return;
+  }
+  if (count) {
+    // Parts that may leave periods empty: counted from the start, within the one walk.
+    for (let y = yearOfKey(from); y <= yearOfKey(to); y++)
+      for (const k of keysOfYear(s, y)) if (k >= from && k <= to && !add(k)) return;
+    return;
+  }
+  const budget = windowBudget(s);
+  try {
+    const it = walker(recur, skippedStart(s, fromWall), budget);
+    for (let t = it.next(); t; t = it.next()) {
+      const wall = wallOfTime(t);
+      if (wall >= toWall) return;
+      if (wall >= fromWall && !add(keyOfTime(t, s.timed))) return;
+    }
+  } catch (e) {
+    if (!(e instanceof OutOfSteps)) throw e;
+    s.cutYears.add(yearOfKey(from));
+    s.starved = true;
+  }
 }
 
 // ---- monthly rules, a month at a time ----
@@ -383,7 +513,13 @@ function keysOfMonth(s: RuleState, year: number, month: number): OccurrenceKey[]
   let out: OccurrenceKey[];
   try {
     out = computeMonth(s, year, month, index);
-  } catch {
+    const count = s.recur.count;
+    if (count) out = out.slice(0, Math.max(0, count - countBefore(s, index, count)));
+  } catch (e) {
+    if (e instanceof OutOfSteps) {
+      s.cutYears.add(year);
+      return [];
+    }
     // ical.js refuses some rules only while iterating: the series keeps what it gave so far.
     s.recur = null;
     s.done = true;
@@ -391,6 +527,27 @@ function keysOfMonth(s: RuleState, year: number, month: number): OccurrenceKey[]
   }
   s.months.set(index, out);
   return out;
+}
+
+// A COUNT rule's occurrences before a month, counted month by month from the start by the
+// month's shape (no walk of the rule), with a mark kept at every January on the way.
+function countBefore(s: RuleState, index: number, count: number): number {
+  const startIndex = s.dtstart.year * 12 + s.dtstart.month - 1;
+  let at = startIndex;
+  let n = 0;
+  for (let y = Math.floor(index / 12); y * 12 > startIndex; y--) {
+    const mark = s.countedBefore.get(y * 12);
+    if (mark !== undefined) {
+      at = y * 12;
+      n = mark;
+      break;
+    }
+  }
+  for (; at < index && n < count; at++) {
+    if (at % 12 === 0) s.countedBefore.set(at, n);
+    n += computeMonth(s, Math.floor(at / 12), (at % 12) + 1, at).length;
+  }
+  return n;
 }
 
 function computeMonth(s: RuleState, year: number, month: number, index: number): OccurrenceKey[] {
@@ -419,7 +576,8 @@ function computeMonth(s: RuleState, year: number, month: number, index: number):
     // gives in this month is what it gives in every month of the same kind.
     const open = recur.clone();
     open.until = null;
-    const moved = monthsLater(s.dtstart, index - startIndex - n);
+    (open as { count?: number | null }).count = null;
+    const moved = monthsLater(s.dtstart, index - startIndex - n, true);
     const end = s.monthTime ? 8 : undefined;
     suffixes = monthFromIterator(s, open, moved, index).map((k) => k.slice(6, end));
     perShape.set(kind, suffixes);
@@ -441,7 +599,7 @@ function monthFromIterator(
   index: number,
 ): OccurrenceKey[] {
   const out: OccurrenceKey[] = [];
-  const it = recur.iterator(start);
+  const it = walker(recur, start, windowBudget(s));
   for (let t = it.next(); t; t = it.next()) {
     const at = t.year * 12 + t.month - 1;
     if (at > index) break;
@@ -451,13 +609,13 @@ function monthFromIterator(
 }
 
 // The start moved on by whole months; its day is at most 28 (a monthly rule that skips).
-function monthsLater(start: ICAL.Time, months: number): ICAL.Time {
+function monthsLater(start: ICAL.Time, months: number, clampDay = false): ICAL.Time {
   if (months <= 0) return start;
   const total = start.year * 12 + start.month - 1 + months;
   return ICAL.Time.fromData({
     year: Math.floor(total / 12),
     month: (total % 12) + 1,
-    day: start.day,
+    day: clampDay ? Math.min(start.day, 28) : start.day,
     hour: start.hour,
     minute: start.minute,
     second: start.second,
@@ -470,20 +628,35 @@ function daysInMonthOf(year: number, month: number): number {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
 }
 
-function rangeKeys(s: RuleState, from: string, to: string, out: OccurrenceKey[]): void {
+// The rule's starts in from..to, dates taken out, at most MAX_OCCURRENCES; true when the budget
+// cut the window short (the walk stopped, or more starts than a window shows).
+function rangeKeys(s: RuleState, from: string, to: string, out: OccurrenceKey[]): boolean {
+  const kept = (k: OccurrenceKey) => s.excluded.size === 0 || !excludedKey(s, k);
+  const firstYear = Math.max(yearOfKey(from), s.dtstart.year);
+  const lastYear = Math.min(yearOfKey(to), s.untilKey !== null ? yearOfKey(s.untilKey) : Infinity);
+  let full = false;
   const take = (list: readonly OccurrenceKey[]) => {
     for (let i = firstAtOrAfter(list, from); i < list.length && list[i]! <= to; i++) {
-      const k = list[i]!;
-      if (s.excluded.size === 0 || !excludedKey(s, k)) out.push(k);
+      if (!kept(list[i]!)) continue;
+      if (out.length >= MAX_OCCURRENCES) return void (full = true);
+      out.push(list[i]!);
     }
   };
-  if (s.monthShape === null) {
-    for (let y = yearOfKey(from); y <= yearOfKey(to); y++) take(keysOfYear(s, y));
-    return;
+  if (s.subDaily) {
+    const got: OccurrenceKey[] = [];
+    subDailyKeys(s, from, to, got);
+    take(got);
+  } else if (s.monthShape === null) {
+    for (let y = firstYear; y <= lastYear && !full; y++) take(keysOfYear(s, y));
+  } else {
+    const last = yearOfKey(to) * 12 + Number(to.slice(4, 6)) - 1;
+    let m = yearOfKey(from) * 12 + Number(from.slice(4, 6)) - 1;
+    m = Math.max(m, s.dtstart.year * 12 + s.dtstart.month - 1);
+    for (; m <= last && !full; m++) take(keysOfMonth(s, Math.floor(m / 12), (m % 12) + 1));
   }
-  const last = yearOfKey(to) * 12 + Number(to.slice(4, 6)) - 1;
-  for (let m = yearOfKey(from) * 12 + Number(from.slice(4, 6)) - 1; m <= last; m++)
-    take(keysOfMonth(s, Math.floor(m / 12), (m % 12) + 1));
+  if (full || lastYear >= s.cutFrom) return true;
+  for (const y of s.cutYears) if (y >= yearOfKey(from) && y <= yearOfKey(to)) return true;
+  return false;
 }
 
 // One record per further rule of a series with several RRULEs, made once per record.
@@ -502,30 +675,60 @@ function extraRuleRecords(record: EventRecord): EventRecord[] {
 
 /** The original starts of a series whose date lies in fromDate..toDate (YYYY-MM-DD), sorted. */
 export function seriesKeys(record: EventRecord, fromDate: string, toDate: string): OccurrenceKey[] {
-  const own = ruleKeys(record, fromDate, toDate);
-  if (!record.rrule || !record.extraRules?.length) return own;
-  // Several rules make the union of their occurrences (RFC 5545 3.8.5.3).
-  const all = new Set(own);
-  for (const r of extraRuleRecords(record))
-    for (const k of ruleKeys(r, fromDate, toDate)) all.add(k);
-  return all.size === own.length ? own : [...all].sort();
+  return seriesWindow(record, fromDate, toDate).keys;
 }
 
-function ruleKeys(record: EventRecord, fromDate: string, toDate: string): OccurrenceKey[] {
+/**
+ * As seriesKeys, and whether the budget cut the window short: a rule too dense to show whole
+ * there, or one whose walk from its start stopped before reaching it.
+ */
+export function seriesWindow(
+  record: EventRecord,
+  fromDate: string,
+  toDate: string,
+): { keys: OccurrenceKey[]; cut: boolean } {
+  const own = ruleWindow(record, fromDate, toDate);
+  if (!record.rrule || !record.extraRules?.length) return own;
+  // Several rules make the union of their occurrences (RFC 5545 3.8.5.3), in the same budget.
+  const all = new Set(own.keys);
+  let cut = own.cut;
+  for (const r of extraRuleRecords(record)) {
+    const w = ruleWindow(r, fromDate, toDate);
+    cut ||= w.cut;
+    for (const k of w.keys) all.add(k);
+  }
+  if (all.size === own.keys.length) return { keys: own.keys, cut };
+  const keys = [...all].sort();
+  if (keys.length > MAX_OCCURRENCES) return { keys: keys.slice(0, MAX_OCCURRENCES), cut: true };
+  return { keys, cut };
+}
+
+function ruleWindow(
+  record: EventRecord,
+  fromDate: string,
+  toDate: string,
+): { keys: OccurrenceKey[]; cut: boolean } {
   const s = ruleStateOf(record);
-  if (!s) return [];
+  if (!s) return { keys: [], cut: false };
   const from = fromDate.replace(/-/g, '');
   const to = toDate.replace(/-/g, '') + 'T999999';
   const out: OccurrenceKey[] = [];
-  rangeKeys(s, from, to, out);
+  const cut = rangeKeys(s, from, to, out);
   // Without a rule the start is the first date; with one, a start the rule does not produce is
   // left out, as ical.js and the standard's examples do.
   const extra: string[] = s.recur ? [] : [s.startKey];
   for (const r of record.rdates ?? [])
     if (typeof r === 'string') extra.push(normaliseKey(r, s.timed, s.startKey));
   const added = extra.filter((k) => k >= from && k <= to && !excludedKey(s, k));
-  if (added.length === 0) return out;
-  return [...new Set([...out, ...added])].sort();
+  if (added.length === 0) return { keys: out, cut };
+  const all = new Set(out);
+  for (const k of added) all.add(k);
+  return { keys: [...all].sort(), cut };
+}
+
+/** Whether a record's rule could not be read: it then stands for its start alone, kept as written. */
+export function hasUnreadableRule(record: EventRecord): boolean {
+  return ruleStateOf(record)?.invalid === true;
 }
 
 function firstAtOrAfter(list: readonly string[], key: string): number {
@@ -666,7 +869,9 @@ function build(
     span.minutes !== null ? startWall + span.minutes * 60_000 : startWall + span.days * DAY;
   const zone = f.tz || viewZone;
   occ.start = wallMsToUtc(startWall, zone);
-  const end = span.minutes === 0 && span.days === 0 ? occ.start : wallMsToUtc(endWall, zone);
+  // An end read twice on the night clocks go back is the one after the start.
+  const end =
+    span.minutes === 0 && span.days === 0 ? occ.start : wallMsToUtcFrom(endWall, zone, occ.start);
   occ.end = end > occ.start ? end : occ.start;
   let shownStart = startWall;
   let shownEnd = endWall;
@@ -721,16 +926,45 @@ function movedOccurrences(record: EventRecord): Moved[] {
   let list = movedCache.get(record);
   if (list) return list;
   list = [];
+  const s = ruleStateOf(record);
+  let walks = 0;
   for (const [key, ov] of Object.entries(record.overrides ?? {})) {
     if (!ov || (ov.date === undefined && ov.endDate === undefined)) continue;
     const d = keyToDateTime(key).date;
-    if (!seriesKeys(record, d, d).includes(key)) continue;
+    // A rule walked per window (or one that finds little per step) checks a bounded number of
+    // moved occurrences; the rest of such a dense series' moves are not shown.
+    const costly = !!s && (s.starved || (s.subDaily > 0 && !plainSubDaily(s)));
+    if (costly && ++walks > MAX_MOVE_CHECKS) break;
+    const plain = !!s && s.timed && plainSubDaily(s);
+    if (plain ? !plainStartAt(s, key) : !seriesKeys(record, d, d).includes(key)) continue;
     const first = ov.date ?? d;
     const span = spanAt(record, recordSpan(record), ov).days;
     list.push({ key, first, last: addDaysToKey(first, span) });
   }
   movedCache.set(record, list);
   return list;
+}
+
+// A window too dense to show whole, its margins read apart: the days before and after it (for
+// zones and long events) would otherwise spend the cap on starts that are not shown.
+function denseKeys(
+  record: EventRecord,
+  from: string,
+  fromKey: string,
+  toKey: string,
+  to: string,
+): OccurrenceKey[] {
+  const dayBefore = addDaysToKey(fromKey, -1);
+  const parts: [string, string][] = [
+    [dayBefore, dayBefore],
+    [fromKey, toKey],
+    [addDaysToKey(toKey, 1), to],
+  ];
+  if (from < dayBefore) parts.unshift([from, addDaysToKey(fromKey, -2)]);
+  const out: OccurrenceKey[] = [];
+  for (const [a, b] of parts)
+    for (const k of seriesWindow(record, a, b).keys.slice(0, MAX_OCCURRENCES)) out.push(k);
+  return out;
 }
 
 /**
@@ -755,7 +989,13 @@ export function expand(
   const from = addDaysToKey(fromKey, -(span.days + 2));
   const to = addDaysToKey(toKey, 2);
   const overrides = record.overrides ?? {};
-  const keys = seriesKeys(record, from, to);
+  const window = seriesWindow(record, from, to);
+  const cut = window.cut || window.keys.length > MAX_OCCURRENCES;
+  // Only a window that reached the cap is read again by parts; a walk that ran out stays so.
+  const keys =
+    window.keys.length >= MAX_OCCURRENCES
+      ? denseKeys(record, from, fromKey, toKey, to)
+      : window.keys;
   // An override may move an occurrence from far away into the window.
   const moved = movedOccurrences(record);
   if (moved.length > 0) {
@@ -776,7 +1016,8 @@ export function expand(
       viewZone,
       spanAt(record, span, ov),
     );
-    if (overlaps(o, fromKey, toKey)) out.push(o);
+    if (cut) o.dense = true;
+    if (overlaps(o, fromKey, toKey) && out.length < MAX_OCCURRENCES) out.push(o);
   }
   // Keys come sorted and zone conversion keeps their order; only an override can move one.
   if (!record.overrides) return out;

@@ -226,6 +226,22 @@ export function wallMsToUtc(wall: number, tz: string): number {
   return validOrGap(wall, tz, before, after);
 }
 
+/**
+ * As wallMsToUtc, but of a wall time read twice (clocks moved back) the first instance not
+ * before `notBefore`: the end of an event that starts in the first reading of the hour.
+ */
+export function wallMsToUtcFrom(wall: number, tz: string, notBefore: number): number {
+  const first = wallMsToUtc(wall, tz);
+  if (!(first < notBefore)) return first;
+  // The second reading lies as far on as the two offsets differ.
+  const a = offsetAt(wall - DAY, tz);
+  const b = offsetAt(wall + DAY, tz);
+  const second = wall - Math.min(a, b);
+  return second > first && offsetAt(second, tz) === Math.min(a, b) && second >= notBefore
+    ? second
+    : first;
+}
+
 function validOrGap(wall: number, tz: string, a: number, b: number): number {
   const t1 = wall - a;
   const t2 = wall - b;

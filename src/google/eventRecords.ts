@@ -3,6 +3,7 @@
 import { addDaysToKey, daysBetweenKeys, utcBasic } from '../core/dates';
 import { safeColor } from '../core/colors';
 import type { EventFields, EventRecord, OccurrenceKey, Override } from '../core/model';
+import { keyParts, occurrenceKey } from '../core/occurrenceKeys';
 import { EDITABLE, pickFields } from '../core/scope';
 import { eventTypeOf, storedEventType, typeOrRegular } from '../ical/eventType';
 import { instantOf, isKnownZone, wallOf } from './zones';
@@ -65,22 +66,10 @@ const MAX_OVERRIDES = 5; // Calendar v3 keeps at most five reminder overrides
 const MAX_REMINDER_MINUTES = 40320; // four weeks
 
 /** The key form of a wall time: "YYYYMMDDTHHMMSS" (or "YYYYMMDD" for a date). */
-export function keyOf(date: string, time?: string, seconds = 0): OccurrenceKey {
-  const d = date.replace(/-/g, '');
-  if (time === undefined) return d;
-  return `${d}T${time.replace(':', '')}${String(seconds).padStart(2, '0')}`;
-}
+export const keyOf = (date: string, time?: string, seconds = 0): OccurrenceKey =>
+  occurrenceKey(date, time, seconds);
 
-/** Date key and HH:MM of an occurrence key. */
-export function keyParts(key: OccurrenceKey): { date: string; time?: string; seconds: number } {
-  const date = `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}`;
-  if (key.length < 15) return { date, seconds: 0 };
-  return {
-    date,
-    time: `${key.slice(9, 11)}:${key.slice(11, 13)}`,
-    seconds: Number(key.slice(13, 15)),
-  };
-}
+export { keyParts };
 
 /** The zone a timed record is written in on Google: its own, or the device's when floating. */
 export function zoneOfRecord(fields: Pick<EventFields, 'tz'>, deviceZone: string): string {
@@ -216,8 +205,8 @@ export function googleEventToRecord(
     const name = line.slice(0, Math.max(0, line.search(/[;:]/))).toUpperCase();
     if (name === 'RRULE' && !record.rrule) record.rrule = line.slice(line.indexOf(':') + 1);
     else if (name === 'RRULE') (record.extraRules ??= []).push(line.slice(line.indexOf(':') + 1));
-    else if (name === 'EXDATE') exdates.push(...keysOfLine(line, fields));
-    else if (name === 'RDATE') rdates.push(...keysOfLine(line, fields));
+    else if (name === 'EXDATE') for (const k of keysOfLine(line, fields)) exdates.push(k);
+    else if (name === 'RDATE') for (const k of keysOfLine(line, fields)) rdates.push(k);
   }
   if (record.rrule || rdates.length) {
     if (exdates.length) record.exdates = [...new Set(exdates)].sort();

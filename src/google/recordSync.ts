@@ -3,9 +3,10 @@
 // changed since the stored sync token; a stale token (410) leads to one full sync.
 import { NoticeError } from '../core/notify';
 import type { App } from '../core/app';
-import type { EventRecord, OccurrenceKey } from '../core/model';
+import type { EventRecord } from '../core/model';
 import { pendingDeletes } from '../core/outbox';
 import { keys } from '../core/records';
+import { takeDateOut } from '../core/scope';
 import { eventsPath, GoogleApiError, isOk, jsonOf, type GoogleApi } from './api';
 import {
   googleEventToRecord,
@@ -225,9 +226,6 @@ export async function pullGoogleRecords(
   };
 }
 
-const addKey = (list: OccurrenceKey[] | undefined, key: OccurrenceKey): OccurrenceKey[] =>
-  [...new Set([...(list ?? []), key])].sort();
-
 /** Server items applied onto the account's records. */
 class Merge {
   /** Records that have a Google id, by that id. */
@@ -341,20 +339,20 @@ class Merge {
     }
     const key = originalKey(it, series);
     if (!key) return;
+    if (it.status === 'cancelled') {
+      this.byGoogleId.set(seriesId, takeDateOut(series, key));
+      return;
+    }
+    const fields = googleFields(it, this.ctx);
+    if (!fields) return;
     const next: EventRecord = { ...series };
     const overrides = { ...series.overrides };
     delete overrides[key];
-    if (it.status === 'cancelled') {
-      next.exdates = addKey(series.exdates, key);
-    } else {
-      const fields = googleFields(it, this.ctx);
-      if (!fields) return;
-      const override = overrideOf(fields, series, key);
-      if (Object.keys(override).length) overrides[key] = override;
-      const restored = series.exdates?.filter((k) => k !== key);
-      if (restored?.length) next.exdates = restored;
-      else delete next.exdates;
-    }
+    const override = overrideOf(fields, series, key);
+    if (Object.keys(override).length) overrides[key] = override;
+    const restored = series.exdates?.filter((k) => k !== key);
+    if (restored?.length) next.exdates = restored;
+    else delete next.exdates;
     if (Object.keys(overrides).length) next.overrides = overrides;
     else delete next.overrides;
     this.byGoogleId.set(seriesId, next);

@@ -1,9 +1,9 @@
 // Carrying one record change to Google: a new event or series is inserted; an edit of the
 // whole series patches it; an edit of one occurrence patches that instance; a delete of one
-// occurrence deletes the instance (Google keeps it as cancelled); "this and following" ends the
-// series with UNTIL before the occurrence (the new series from it is a change of its own).
+// occurrence deletes the instance (Google keeps it as cancelled); "this and following" patches
+// the series as core ended it (the new series from it is a change of its own). Each change is
+// carried out as core made it: nothing of a series edit is worked out again here.
 import type { App, RecordBranch } from '../core/app';
-import { addDaysToKey, utcBasic } from '../core/dates';
 import type { EventRecord, OccurrenceKey, RecordChange, RecordPushResult } from '../core/model';
 import type { Account } from '../core/records';
 import { eventsPath, googleApi, isOk, jsonOf, type ApiAnswer, type GoogleApi } from './api';
@@ -11,18 +11,15 @@ import {
   clientEventId,
   fieldsBody,
   instanceId,
-  keyParts,
   originalStartParam,
   patchBody,
   recordBody,
   withOverride,
-  zoneOfRecord,
   type GoogleBody,
 } from './eventRecords';
 import { renewToken } from './session';
 import { markDisconnected } from './sync';
 import { getGoogleToken, getGoogleUser } from './tokens';
-import { instantOf } from './zones';
 import { noticeOf } from '../core/notify';
 import type { Notice } from '../i18n/messages';
 
@@ -58,43 +55,6 @@ function reachable(api: GoogleApi): GoogleApi {
         throw new Unreachable(e instanceof Error ? e.message : String(e));
       }),
   };
-}
-
-function ruleParts(rule: string): string[] {
-  return rule
-    .replace(/^RRULE:/i, '')
-    .split(';')
-    .filter((p) => p !== '');
-}
-
-/**
- * The series ended just before an occurrence: UNTIL the moment before its start (UTC for a
- * timed series, the day before for an all-day one), COUNT dropped; dates from the occurrence on
- * leave its lists. Null when the occurrence is the series' first, so nothing is left.
- */
-export function endSeriesBefore(
-  series: EventRecord,
-  key: OccurrenceKey,
-  deviceZone: string,
-): EventRecord | null {
-  const { date, time, seconds } = keyParts(key);
-  if (date <= series.date) return null;
-  let until: string;
-  if (series.allDay || time === undefined) until = addDaysToKey(date, -1).replace(/-/g, '');
-  else {
-    const ms = instantOf(date, time, zoneOfRecord(series, deviceZone), seconds) - 1000;
-    until = utcBasic(ms);
-  }
-  const parts = ruleParts(series.rrule ?? 'FREQ=DAILY').filter((p) => !/^(UNTIL|COUNT)=/i.test(p));
-  const next: EventRecord = { ...series, rrule: [...parts, `UNTIL=${until}`].join(';') };
-  const before = (k: OccurrenceKey) => k < key;
-  if (series.exdates) next.exdates = series.exdates.filter(before);
-  if (series.rdates) next.rdates = series.rdates.filter(before);
-  if (series.overrides)
-    next.overrides = Object.fromEntries(
-      Object.entries(series.overrides).filter(([k]) => before(k)),
-    );
-  return next;
 }
 
 const confirmed = (
@@ -246,29 +206,8 @@ class Writer {
 async function carryOut(writer: Writer, change: RecordChange, zone: string) {
   const { before, after, occurrence, scope } = change;
   if (!after) {
+    // Core deletes a series whole this way; one date out or the end of a series are edits.
     if (!before?.googleId) return null; // never reached Google: nothing to delete there
-    if (occurrence && scope === 'this') {
-      await writer.deleteInstance(before, occurrence);
-      const left: EventRecord = {
-        ...before,
-        exdates: [...new Set([...(before.exdates ?? []), occurrence])].sort(),
-      };
-      if (left.overrides?.[occurrence]) {
-        const overrides = { ...left.overrides };
-        delete overrides[occurrence];
-        left.overrides = overrides;
-      }
-      return confirmed(
-        left,
-        before.googleId,
-        before.googleCalendarId ?? 'primary',
-        before.googleEtag,
-      );
-    }
-    if (occurrence && scope === 'following') {
-      const ended = endSeriesBefore(before, occurrence, zone);
-      if (ended) return writer.patchSeries(before, ended);
-    }
     await writer.deleteSeries(before);
     return null;
   }

@@ -255,6 +255,8 @@ export function calendarOf(records: readonly EventRecord[], ctx: CalendarWriteCo
     );
   }
   items.push(...vtimezonesFor(zonesOf(records)));
-  for (const r of records) items.push(...veventsOf(r, r.uid || ctx.uidFor(r), ctx.nowMs));
+  // One by one: a series with thousands of changed occurrences is too many arguments for a call.
+  for (const r of records)
+    for (const ve of veventsOf(r, r.uid || ctx.uidFor(r), ctx.nowMs)) items.push(ve);
   return makeComponent('VCALENDAR', items);
 }

@@ -7,7 +7,8 @@ import type { EventRecord } from '../core/model';
 import { expand } from '../core/series';
 import { parseDateValue, readCalendar, sameValue } from './events';
 import { writeCalendar } from './export';
-import { utcToWall, wallToUtc } from './zones';
+import { offsetAt, wallMsToUtc } from '../core/zones';
+import { wallMsOf, wallOf } from './zones';
 
 const fixture = (name: string): string =>
   readFileSync(new URL(`../../tests/fixtures/ical/${name}`, import.meta.url), 'utf8');
@@ -95,18 +96,14 @@ const RFC_READINGS: [string, string[], boolean?][] = [
 function instant(t: ICAL.Time, viewZone: string): number {
   const floating = t.isDate || t.zone === ICAL.Timezone.localTimezone || !t.zone;
   if (!floating) return t.toUnixTime() * 1000;
-  return wallToUtc(viewZone, {
-    y: t.year,
-    mo: t.month,
-    d: t.day,
-    h: t.hour,
-    mi: t.minute,
-    s: t.second,
-  });
+  return wallMsToUtc(
+    wallMsOf({ y: t.year, mo: t.month, d: t.day, h: t.hour, mi: t.minute, s: t.second }),
+    viewZone,
+  );
 }
 
 const iso = (ms: number, zone: string): string => {
-  const w = utcToWall(zone, ms);
+  const w = wallOf(ms + offsetAt(ms, zone));
   const p = (n: number) => String(n).padStart(2, '0');
   return `${w.y}-${p(w.mo)}-${p(w.d)} ${p(w.h)}:${p(w.mi)}`;
 };
@@ -328,6 +325,63 @@ describe('what each producer writes', () => {
     // One line for it, naming the zone it could not place.
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain('Odd Zone');
+  });
+
+  // A zone's parts as a file may write them, for one event on 10 June 2027 at 09:00.
+  const zoned = (tzid: string, ...parts: string[]) =>
+    [
+      'BEGIN:VCALENDAR',
+      'BEGIN:VTIMEZONE',
+      `TZID:${tzid}`,
+      ...parts,
+      'END:VTIMEZONE',
+      'BEGIN:VEVENT',
+      'UID:z',
+      `DTSTART;TZID=${tzid}:20270610T090000`,
+      'DURATION:PT1H',
+      'END:VEVENT',
+      'END:VCALENDAR',
+    ].join('\r\n');
+  const observance = (kind: string, from: string, to: string, ...more: string[]) => [
+    `BEGIN:${kind}`,
+    'DTSTART:19700101T000000',
+    `TZOFFSETFROM:${from}`,
+    `TZOFFSETTO:${to}`,
+    ...more,
+    `END:${kind}`,
+  ];
+  const secondly = observance('STANDARD', '+0100', '+0200', 'RRULE:FREQ=SECONDLY');
+
+  it.each([
+    ['a zone repeating every second, its name known', 'Europe/Rome', secondly, 'Europe/Rome'],
+    ['a zone repeating every second', 'Evil Zone', secondly, 'UTC'],
+    [
+      'a yearly rule on every weekday',
+      'Busy Zone',
+      observance('DAYLIGHT', '+0100', '+0200', 'RRULE:FREQ=YEARLY;BYMONTH=3;BYDAY=MO,TU,WE'),
+      'UTC',
+    ],
+    [
+      'a rule of hours',
+      'Hourly Zone',
+      observance('DAYLIGHT', '+0100', '+0200', 'RRULE:FREQ=YEARLY;BYHOUR=1,2,3'),
+      'UTC',
+    ],
+    ['a part of another kind', 'Odd Parts', ['BEGIN:X-PART', 'END:X-PART'], 'UTC'],
+    ['a fixed offset', 'Tokyo Time', observance('STANDARD', '+0900', '+0900'), 'Asia/Tokyo'],
+  ])('%s: read in %s', (_case, tzid, parts, zone) => {
+    const lines: string[] = [];
+    const { records } = readCalendar(zoned(tzid, ...parts), { log: (l) => lines.push(l) });
+    expect(records[0]?.tz).toBe(zone);
+    expect(lines.some((l) => l.includes('not usable'))).toBe(zone === 'UTC');
+  });
+
+  it('a rule that cannot be read is counted, kept as written, and one occurrence', () => {
+    const text = vevent('DTSTART:20270610T090000Z', 'RRULE:FREQ=SECONDLY;INTERVAL=0');
+    const { records, unreadRules } = readCalendar(text);
+    expect(unreadRules).toBe(1);
+    expect(records[0]?.rrule).toBe('FREQ=SECONDLY;INTERVAL=0');
+    expect(expand(records[0]!, '2027-06-01', '2027-06-30', 'UTC')).toHaveLength(1);
   });
 });
 

@@ -3,6 +3,7 @@
 import { addDaysToKey, dayNumber, daysInMonth } from '../core/dates';
 import { seriesKeys } from '../core/series';
 import { safeColor } from '../core/colors';
+import { ruleProblem } from '../core/ruleParts';
 import type { EventFields, EventRecord, OccurrenceKey, Override } from '../core/model';
 import { EVENT_TYPE_PROP, storedEventType } from './eventType';
 import { isHtmlText } from './html';
@@ -20,15 +21,22 @@ import {
   type Property,
 } from './tree';
 import { LEGACY_PRODID } from './compose';
+import { offsetAt, wallMsToUtc } from '../core/zones';
 import {
   formatWall,
-  utcToWall,
-  wallToUtc,
+  wallMsOf,
+  wallOf,
   zoneByName,
   zoneOfVTimezone,
   type Wall,
   type ZoneLog,
 } from './zones';
+
+// Wall times and instants through core's one zone engine; without a zone, the wall time as UTC.
+const wallToUtc = (zone: string | undefined, w: Wall): number =>
+  zone ? wallMsToUtc(wallMsOf(w), zone) : wallMsOf(w);
+const utcToWall = (zone: string | undefined, ms: number): Wall =>
+  wallOf(zone ? ms + offsetAt(ms, zone) : ms);
 
 /** A DATE or DATE-TIME value as written: wall fields, and whether it is a date or in UTC. */
 export interface DateValue {
@@ -148,6 +156,8 @@ export interface ReadOptions {
 export interface ReadResult {
   records: EventRecord[];
   skipped: Skipped;
+  /** Repetition rules that could not be read: each event stands for its start, the rule kept. */
+  unreadRules: number;
 }
 
 // What one pass over a file knows: its zones, resolved once each.
@@ -756,7 +766,7 @@ function veventsIn(c: Component, skipped: Skipped): Component[] {
     } else {
       const inner = veventsIn(item, skipped);
       if (inner.length === 0) count(skipped, item.name);
-      out.push(...inner);
+      for (const ve of inner) out.push(ve);
     }
   }
   return out;
@@ -818,6 +828,7 @@ class CalendarReader {
   // Events whose zone may be told by a VTIMEZONE further on in the file.
   private readonly deferred: { ve: Component; ctx: FileContext }[] = [];
   private anonymous = 0;
+  private unreadRules = 0;
   private readonly makeId: (uid: string, rid?: string) => string;
   private readonly accountId: number;
 
@@ -880,8 +891,15 @@ class CalendarReader {
     rec.uid = r.uid;
     const series: Series = { allDay: rec.allDay, tz: rec.tz, start: r.start.value.wall };
     if (rec.allDay) series.dayZone = ctx.dayZone(r.start.value.wall.y);
-    if (r.rrule) rec.rrule = r.rrule;
-    if (r.rrule && r.extraRules) rec.extraRules = r.extraRules;
+    if (r.rrule) {
+      rec.rrule = r.rrule;
+      const problem = ruleProblem(r.rrule);
+      if (problem !== null) {
+        this.unreadRules++;
+        this.options.log?.(`Rule of "${r.uid}" not readable (${problem}): one occurrence`);
+      }
+      if (r.extraRules) rec.extraRules = r.extraRules;
+    }
     if (r.rdates.length > 0) {
       const ends = new Map<OccurrenceKey, Wall>();
       const rdates = keysOf(r.rdates, series, ctx, ends);
@@ -914,7 +932,7 @@ class CalendarReader {
       this.vevent(ve, ctx);
     }
     for (const { r, ve, ctx } of this.pending) this.override(r, ve, ctx);
-    return { records: this.records, skipped: this.skipped };
+    return { records: this.records, skipped: this.skipped, unreadRules: this.unreadRules };
   }
 
   private override(r: Read, ve: Component, ctx: FileContext, known?: Master): void {

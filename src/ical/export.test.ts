@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import type { EventRecord } from '../core/model';
 import { writeCalendar } from './export';
 import { makeComponent, writeTree } from './tree';
-import { offsetAt, vtimezoneFor } from './zones';
+import { offsetAt } from '../core/zones';
+import { vtimezoneFor } from './zones';
 
 const NOW = Date.UTC(2024, 4, 1, 22, 30, 5);
 const rec = (fields: Partial<EventRecord>): EventRecord => ({
@@ -137,7 +138,8 @@ describe('vtimezoneFor', () => {
     ) {
       const t = ICAL.Time.fromJSDate(new Date(ms), true);
       const theirs = Math.round(tz.utcOffset(t) / 60);
-      if (theirs !== offsetAt(zone, ms)) mismatches.push(new Date(ms).toISOString());
+      if (theirs !== Math.round(offsetAt(ms, zone) / 60_000))
+        mismatches.push(new Date(ms).toISOString());
     }
     expect(mismatches).toEqual([]);
   });

@@ -12,6 +12,7 @@ const texts: FileTexts = {
   importError: 'Errore importazione file',
   importUpdated: 'aggiornati',
   importSkipped: 'non importati (attività, note o altro)',
+  importRulesUnread: 'con una ripetizione illeggibile, importati come evento singolo',
 };
 
 const accounts: Account[] = [
@@ -120,6 +121,33 @@ describe('handleImport', () => {
     expect(app.platform.dialogs.alerts).toEqual([
       '3 eventi importati con successo, 1 non importati (attività, note o altro)',
       '0 eventi importati con successo, 3 aggiornati, 1 non importati (attività, note o altro)',
+    ]);
+  });
+
+  it('says how many repetitions it could not read; those events are imported once each', async () => {
+    const app = createTestApp({ startMs: Date.UTC(2024, 4, 1, 23, 30) });
+    const ics = [
+      'BEGIN:VCALENDAR',
+      ...['FREQ=SECONDLY;INTERVAL=0', 'FREQ=MONTHLY;BYMONTHDAY=40', 'FREQ=WEEKLY'].flatMap(
+        (rule, i) => [
+          'BEGIN:VEVENT',
+          `UID:r${i}@test`,
+          'DTSTART:20240510T090000Z',
+          `SUMMARY:Regola ${i}`,
+          `RRULE:${rule}`,
+          'END:VEVENT',
+        ],
+      ),
+      'END:VCALENDAR',
+    ].join('\r\n');
+    expect(await handleImport(app, file(ics), texts)).toMatchObject({ added: 3 });
+    expect(app.platform.dialogs.alerts).toEqual([
+      '3 eventi importati con successo, 2 con una ripetizione illeggibile, importati come evento singolo',
+    ]);
+    expect(app.controller.getState().events.map((e) => e.rrule)).toEqual([
+      'FREQ=SECONDLY;INTERVAL=0',
+      'FREQ=MONTHLY;BYMONTHDAY=40',
+      'FREQ=WEEKLY',
     ]);
   });
 

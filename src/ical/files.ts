@@ -14,6 +14,7 @@ export interface FileTexts {
   importError: string;
   importUpdated: string;
   importSkipped: string;
+  importRulesUnread: string;
 }
 
 /** A picked file as the flows need it: a File or Blob on the web. */
@@ -233,6 +234,7 @@ export async function handleImport(
   let message = `${merged.added} ${texts.importSuccess}`;
   if (merged.updated > 0) message += `, ${merged.updated} ${texts.importUpdated}`;
   if (skipped > 0) message += `, ${skipped} ${texts.importSkipped}`;
+  if (read.unreadRules > 0) message += `, ${read.unreadRules} ${texts.importRulesUnread}`;
   await app.platform.dialogs.alert(message);
   return { ok: true, count: merged.added, added: merged.added, updated: merged.updated, skipped };
 }

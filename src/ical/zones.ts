@@ -1,12 +1,15 @@
 // Time zones of iCalendar files: TZID values turned into IANA names (as written, vendor-prefixed,
 // Windows names and display forms, or matched from the file's own VTIMEZONE), and VTIMEZONEs
-// written from Intl's offsets so other readers get the same instants.
+// written from core's zone engine so other readers get the same instants. No offset question is
+// answered here: wall times and instants are core's (core/zones.ts).
 import ICAL from 'ical.js';
 import { findIana } from 'windows-iana';
 import { dayNumber, fromDayNumber } from '../core/dates';
-import { formatterFor } from '../core/zones';
+import { formatterFor, offsetAt as coreOffsetAt } from '../core/zones';
+import { readRuleParts, ruleProblem } from '../core/ruleParts';
 import {
   children,
+  isComponent,
   makeComponent,
   makeProp,
   props,
@@ -48,57 +51,12 @@ export function wallOf(ms: number): Wall {
   };
 }
 
-// Offsets looked up per UTC hour: Intl is slow, files ask for the same hours over and over.
-const offsetCache = new Map<string, number>();
+// Every offset comes from core's zone engine, in whole minutes as VTIMEZONEs write them.
+const offsetAt = (zone: string, ms: number): number =>
+  zone === 'UTC' ? 0 : Math.round(coreOffsetAt(ms, zone) / 60_000);
 
-/** Offset (minutes east of UTC) of a zone at an instant; 0 for a zone Intl does not know. */
-export function offsetAt(zone: string, ms: number): number {
-  if (zone === 'UTC') return 0;
-  const hour = Math.floor(ms / 3_600_000);
-  const key = `${zone}|${hour}`;
-  const hit = offsetCache.get(key);
-  if (hit !== undefined && hit === offsetCache.get(`${zone}|${hour + 1}`)) return hit;
-  const f = formatterFor(zone);
-  if (!f) return 0;
-  const off = rawOffset(f, ms);
-  if (offsetCache.size > 200_000) offsetCache.clear();
-  offsetCache.set(key, rawOffset(f, hour * 3_600_000));
-  offsetCache.set(`${zone}|${hour + 1}`, rawOffset(f, (hour + 1) * 3_600_000));
-  return off;
-}
-
-function rawOffset(f: Intl.DateTimeFormat, ms: number): number {
-  const p: Record<string, string> = {};
-  for (const part of f.formatToParts(new Date(ms))) p[part.type] = part.value;
-  let y = Number(p.year);
-  if (p.era === 'BC' || p.era === 'B') y = 1 - y;
-  const wall = wallMs({
-    y,
-    mo: Number(p.month),
-    d: Number(p.day),
-    h: Number(p.hour) % 24,
-    mi: Number(p.minute),
-    s: Number(p.second),
-  });
-  return Math.round((wall - Math.floor(ms / 1000) * 1000) / 60_000);
-}
-
-/** The instant of a wall time in a zone (a time skipped by a DST change moves forward). */
-export function wallToUtc(zone: string | undefined, w: Wall): number {
-  const wall = wallMs(w);
-  if (!zone) return wall;
-  const first = wall - offsetAt(zone, wall) * 60_000;
-  const second = wall - offsetAt(zone, first) * 60_000;
-  if (second === first) return first;
-  // Across a change the two guesses differ: take the one whose offset is consistent, else the later.
-  const third = wall - offsetAt(zone, second) * 60_000;
-  return third === second ? second : Math.max(first, second);
-}
-
-/** The wall time of an instant in a zone (undefined: UTC). */
-export function utcToWall(zone: string | undefined, ms: number): Wall {
-  return wallOf(zone ? ms + offsetAt(zone, ms) * 60_000 : ms);
-}
+/** Milliseconds of a wall time read as if it were UTC. */
+export const wallMsOf = wallMs;
 
 // Windows display names (the city lists of the time zone picker) and their zone ids; Outlook
 // writes them as TZID, with or without the "(UTC+hh:mm) " before them.
@@ -285,16 +243,23 @@ export function zoneOfVTimezone(
     log?.(`Time zone "${tzid}" unknown: fixed offset ${zone}`);
     return zone;
   }
-  let tz: ICAL.Timezone;
-  try {
-    const comp = new ICAL.Component(ICAL.parse(`${writeTree(wrap(vtimezone))}`));
-    const vtz = comp.getFirstSubcomponent('vtimezone');
-    if (!vtz) return null;
-    tz = new ICAL.Timezone(vtz);
-  } catch {
-    return null;
+  const problem = vtimezoneProblem(vtimezone);
+  let tz: ICAL.Timezone | null = null;
+  if (problem === null) {
+    try {
+      const comp = new ICAL.Component(ICAL.parse(`${writeTree(wrap(vtimezone))}`));
+      const vtz = comp.getFirstSubcomponent('vtimezone');
+      if (vtz) tz = new ICAL.Timezone(vtz);
+    } catch {
+      tz = null;
+    }
   }
-  const sample = samples(years.length > 0 ? years : [2000]);
+  if (!tz) {
+    log?.(`Time zone "${tzid}" not usable (${problem ?? 'unreadable'}): times read in UTC`);
+    return 'UTC';
+  }
+  // Offsets of the file's zone are asked for a bounded span of years only.
+  const sample = samples((years.length > 0 ? years : [2000]).map(boundedYear));
   const fileOffsets = sample.map((ms) => {
     const t = ICAL.Time.fromJSDate(new Date(ms), true);
     return Math.round(tz.utcOffset(t) / 60);
@@ -306,6 +271,61 @@ export function zoneOfVTimezone(
   const zone = fixedZone(standard);
   log?.(`Time zone "${tzid}" matches no known zone: fixed offset ${zone}`);
   return zone;
+}
+
+const boundedYear = (y: number): number => Math.min(MAX_ZONE_YEAR, Math.max(MIN_ZONE_YEAR, y));
+const MIN_ZONE_YEAR = 1900;
+const MAX_ZONE_YEAR = 2100;
+const MAX_ZONE_RDATES = 1000;
+const MAX_OBSERVANCES = 200;
+// A zone's yearly rule names one month and a weekday or a run of days: what else would change
+// its offset more than a few times a year.
+const ZONE_RULE_PARTS = new Set([
+  'FREQ',
+  'INTERVAL',
+  'UNTIL',
+  'COUNT',
+  'WKST',
+  'BYMONTH',
+  'BYDAY',
+  'BYMONTHDAY',
+]);
+
+/**
+ * Why a VTIMEZONE is not one a zone can have, or null: only STANDARD and DAYLIGHT parts, each
+ * with a start and two offsets, changing by yearly rules (one month, one weekday or a week of
+ * days), a bounded list of RDATEs, or not at all. Anything more is never handed to a library
+ * that would walk it from its start.
+ */
+export function vtimezoneProblem(vtimezone: Component): string | null {
+  let observances = 0;
+  let rdates = 0;
+  for (const item of vtimezone.items) {
+    if (!isComponent(item)) continue;
+    if (item.name !== 'STANDARD' && item.name !== 'DAYLIGHT') return `${item.name} part`;
+    if (++observances > MAX_OBSERVANCES) return 'too many parts';
+    if (!/^\d{8}T\d{6}$/.test(valueOf(props(item, 'DTSTART')[0]).trim())) return 'start unreadable';
+    for (const name of ['TZOFFSETFROM', 'TZOFFSETTO']) {
+      const off = parseOffset(valueOf(props(item, name)[0]));
+      if (off === null || Math.abs(off) > 18 * 60) return `${name} unreadable`;
+    }
+    const rules = props(item, 'RRULE');
+    if (rules.length > 1) return 'more than one rule';
+    for (const r of rules) {
+      const text = valueOf(r);
+      if (ruleProblem(text) !== null) return 'rule out of range';
+      const parts = new Map(readRuleParts(text));
+      if (parts.get('FREQ')?.toUpperCase() !== 'YEARLY') return 'rule not yearly';
+      if ((parts.get('INTERVAL') ?? '1') !== '1') return 'rule not every year';
+      for (const name of parts.keys()) if (!ZONE_RULE_PARTS.has(name)) return `rule with ${name}`;
+      if ((parts.get('BYMONTH') ?? '').split(',').length > 1) return 'rule with several months';
+      if ((parts.get('BYDAY') ?? '').split(',').length > 1) return 'rule with several weekdays';
+      if ((parts.get('BYMONTHDAY') ?? '').split(',').length > 7) return 'rule with many days';
+    }
+    for (const r of props(item, 'RDATE')) rdates += valueOf(r).split(',').length;
+    if (rdates > MAX_ZONE_RDATES) return 'too many RDATEs';
+  }
+  return observances > 0 ? null : 'no STANDARD or DAYLIGHT part';
 }
 
 function wrap(vtimezone: Component): Component {

@@ -80,6 +80,11 @@ function DetailsBody({ event }: { event: Occurrence }) {
         <Row caption={L.description}>{renderDescription(event.description)}</Row>
       ) : null}
       {repetition ? <Row caption={L.recurring}>{repetition}</Row> : null}
+      {event.dense ? (
+        <p className="details-dense" role="note">
+          {L.repeatTooDense}
+        </p>
+      ) : null}
       {event.accountId ? (
         <Row caption={L.account}>
           <span

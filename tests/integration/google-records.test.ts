@@ -1,7 +1,9 @@
 // Google calendars read into event records and written back by scope, against the fake.
 import { describe, expect, it } from 'vitest';
-import type { EventRecord, RecordChange } from '../../src/core/model';
+import type { EditScope, EventRecord } from '../../src/core/model';
 import { expand } from '../../src/core/series';
+import { deleteByScope, editByScope, occurrenceFields } from '../../src/core/scope';
+import { wallToUtc } from '../../src/core/zones';
 import type { Account } from '../../src/core/records';
 import { googleApi } from '../../src/google/api';
 import { clientEventId } from '../../src/google/eventRecords';
@@ -11,11 +13,7 @@ import {
   saveGoogleSync,
   type GooglePull,
 } from '../../src/google/recordSync';
-import {
-  endSeriesBefore,
-  googleRecordBranch,
-  pushGoogleRecord,
-} from '../../src/google/recordWrite';
+import { googleRecordBranch, pushGoogleRecord } from '../../src/google/recordWrite';
 import { openNewEventForm, setFormFields } from '../../src/core/eventForm';
 import { replayOutbox } from '../../src/core/outbox';
 import { handleDelete, handleSave } from '../../src/core/saveFlow';
@@ -361,22 +359,13 @@ describe('writing by scope', () => {
     expect(res.ok && res.record).toMatchObject({ googleId: 'weekly1', reminders: [10] });
   });
 
-  it('this and following: ends the series before the occurrence and inserts the rest', async () => {
+  it('this and following: carries out the split as core makes it (the COUNT shared out)', async () => {
     const { bed, account, series } = await seriesOnDevice();
-    const ended = endSeriesBefore(series, KEY, 'Europe/Rome')!;
-    const rest: EventRecord = {
-      ...series,
-      id: 'new-part',
-      date: '2024-05-13',
-      startTime: '08:00',
-      endTime: '09:00',
-      rrule: 'FREQ=WEEKLY;COUNT=5',
-    };
-    delete rest.googleId;
-    const changes: RecordChange[] = [
-      { before: series, after: ended, occurrence: KEY, scope: 'following' },
-      { before: null, after: rest },
-    ];
+    const edited = { ...occurrenceFields(series, KEY), startTime: '08:00', endTime: '09:00' };
+    const changes = editByScope(series, KEY, 'following', edited, {
+      newId: () => 'new-part',
+      wallToUtc,
+    });
     const results = [];
     for (const c of changes) results.push(await pushGoogleRecord(bed.app, c, account));
     expect(results.every((r) => r.ok)).toBe(true);
@@ -384,10 +373,8 @@ describe('writing by scope', () => {
       'PATCH /calendar/v3/calendars/primary/events/weekly1',
       'POST /calendar/v3/calendars/primary/events',
     ]);
-    // UNTIL is the moment before 13 May 09:00 in Rome, in UTC as Google requires.
-    expect(bed.fake.event(MARIO, 'weekly1')?.recurrence).toEqual([
-      'RRULE:FREQ=WEEKLY;UNTIL=20240513T065959Z',
-    ]);
+    // One occurrence is left of the six: the count core gave, not an UNTIL in its place.
+    expect(bed.fake.event(MARIO, 'weekly1')?.recurrence).toEqual(['RRULE:FREQ=WEEKLY;COUNT=1']);
     const newId = results[1]?.ok ? results[1].record?.googleId : undefined;
     expect(bed.fake.event(MARIO, newId ?? '')).toMatchObject({
       start: { dateTime: '2024-05-13T08:00:00', timeZone: 'Europe/Rome' },
@@ -413,10 +400,11 @@ describe('writing by scope', () => {
     ]);
   });
 
-  it.each<[string, Omit<RecordChange, 'before' | 'after'>, string, (bed: GoogleTestbed) => void]>([
+  const env = { newId: () => 'new-part', wallToUtc };
+  it.each<[string, EditScope, string, (bed: GoogleTestbed) => void]>([
     [
       'this occurrence: deletes the instance, which Google keeps as cancelled',
-      { occurrence: KEY, scope: 'this' },
+      'this',
       `DELETE /calendar/v3/calendars/primary/events/${INSTANCE}`,
       (bed) => {
         expect(bed.fake.event(MARIO, INSTANCE)?.status).toBe('cancelled');
@@ -424,23 +412,23 @@ describe('writing by scope', () => {
       },
     ],
     [
-      'this and following: ends the series before it',
-      { occurrence: KEY, scope: 'following' },
+      'this and following: ends the series before it, its COUNT shared out',
+      'following',
       'PATCH /calendar/v3/calendars/primary/events/weekly1',
       (bed) =>
-        expect(bed.fake.event(MARIO, 'weekly1')?.recurrence).toEqual([
-          'RRULE:FREQ=WEEKLY;UNTIL=20240513T065959Z',
-        ]),
+        expect(bed.fake.event(MARIO, 'weekly1')?.recurrence).toEqual(['RRULE:FREQ=WEEKLY;COUNT=1']),
     ],
     [
       'all: deletes the series',
-      { scope: 'all' },
+      'all',
       'DELETE /calendar/v3/calendars/primary/events/weekly1',
       (bed) => expect(bed.fake.events(MARIO)).toEqual([]),
     ],
   ])('delete, %s', async (_name, scope, request, check) => {
     const { bed, account, series } = await seriesOnDevice();
-    const res = await pushGoogleRecord(bed.app, { before: series, after: null, ...scope }, account);
+    // The change as core makes it for a delete of that scope.
+    const [change] = deleteByScope(series, KEY, scope, env);
+    const res = await pushGoogleRecord(bed.app, change!, account);
     expect(res.ok).toBe(true);
     expect(apiCalls(bed)).toEqual([request]);
     check(bed);
@@ -462,11 +450,8 @@ describe('writing by scope', () => {
       start: rome('2024-05-13T09:00:00'),
       end: rome('2024-05-13T10:00:00'),
     });
-    const res = await pushGoogleRecord(
-      bed.app,
-      { before: series, after: null, occurrence: KEY, scope: 'this' },
-      account,
-    );
+    const [change] = deleteByScope(series, KEY, 'this', env);
+    const res = await pushGoogleRecord(bed.app, change!, account);
     expect(res.ok).toBe(true);
     expect(apiCalls(bed)).toEqual([
       `DELETE /calendar/v3/calendars/primary/events/${INSTANCE}`,
