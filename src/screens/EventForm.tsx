@@ -99,11 +99,13 @@ function FormBody({ titleId }: { titleId: string }): JSX.Element {
               value={String(form.accountId)}
               onChange={(e) => set({ accountId: Math.trunc(Number(e.target.value)) })}
             >
-              {state.accounts.map((a) => (
-                <option key={a.id} value={String(a.id)}>
-                  {accountName(state.language, a)}
-                </option>
-              ))}
+              {state.accounts
+                .filter((a) => a.kind !== 'subscription')
+                .map((a) => (
+                  <option key={a.id} value={String(a.id)}>
+                    {accountName(state.language, a)}
+                  </option>
+                ))}
             </select>
           </div>
           <CalDAVCalendarField id={`${titleId}-cal`} />
