@@ -91,7 +91,7 @@ test('a weekly event made from the day view appears on each of its dates in the 
   const day = new DayViewPage(page);
 
   await main.dayCell(key(1)).click();
-  await expect(day.title).toHaveText(`1 ${monthName}`);
+  await expect(day.title).toHaveText(new RegExp(`^\\p{L}+ 1 ${monthName}$`, 'u'));
   await expect(day.root).toContainText('Nessun evento');
   await day.button('Nuovo').click();
   await expect(day.root).toBeHidden();
@@ -101,7 +101,7 @@ test('a weekly event made from the day view appears on each of its dates in the 
   await form.save();
   await expect(form.sheet).toBeHidden();
   // The save comes back to the day it was made from.
-  await expect(day.title).toHaveText(`1 ${monthName}`);
+  await expect(day.title).toHaveText(new RegExp(`^\\p{L}+ 1 ${monthName}$`, 'u'));
   await expect(day.card('Corso')).toBeVisible();
   await day.button('Indietro').click();
 
@@ -279,4 +279,17 @@ test('the day view carries the service banner: edit shows the month totals, dele
     .toEqual({
       [key(6)]: { hours: 1, visits: 2 },
     });
+});
+
+test('the details of an all-day event over two days show both days', async ({ page }) => {
+  const { key } = thisMonth();
+  await seedEvents(page, [
+    { id: 1, title: 'Convegno', date: key(12), endDate: key(13), allDay: true, accountId: 1 },
+  ]);
+  await page.goto('/');
+  const day = new DayViewPage(page);
+  const details = new DetailsSheetPage(page);
+  await new MainScreen(page).dayCell(key(12)).click();
+  await day.card('Convegno').getByText('Convegno').click();
+  await expect(details.row('Data')).toHaveText(/^Data\s*\S+ 12 \S+ \d{4} – \S+ 13 \S+ \d{4}$/);
 });
