@@ -1,7 +1,7 @@
-// What reading every record costs in Chromium's IndexedDB, as the event store keeps them (one row
-// per record, as start-up reads them whole) against the same rows kept 400 to an entry (month
-// packs, a layout the store does not have). The whole read of the rows is most of the start-up's
-// full load at 50,000 events; this says how much a packed layout would take off it.
+// What reading every record costs in Chromium's IndexedDB, the rows kept 400 to an entry (packs,
+// near the event store's layout of 500 to a month's pack) against the same rows one per entry (the
+// store's earlier layout: the peer is the app's own older code). The whole read of the rows is
+// most of the start-up's full load at 50,000 events.
 import { execSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 import { report } from './report';
@@ -54,9 +54,9 @@ try {
     return { rows: median(rows), packs: median(packs) };
   })()`)) as { rows: number; packs: number };
   report({
-    name: 'IndexedDB read of 50k records, one row each as the event store keeps them (Chromium, median of 5), peer the same rows 400 to an entry (a layout the store does not have)',
-    ours: figures.rows,
-    peer: figures.packs,
+    name: "IndexedDB read of 50k records, 400 rows to an entry as the event store packs them (Chromium, median of 5), peer the same rows one to an entry (the store's earlier layout, our own older code)",
+    ours: figures.packs,
+    peer: figures.rows,
     unit: 'ms',
     ratio: figures.packs / figures.rows,
     target: 'reported',
