@@ -185,7 +185,15 @@ export function formChanged(opened: EventFormData, now: EventFormData): boolean 
 }
 
 // Record fields that are the rule's business or the store's, not the form's.
-const NOT_FORM_FIELDS = new Set(['rrule', 'rdates', 'exdates', 'overrides', 'reminders', 'dirty']);
+const NOT_FORM_FIELDS = new Set([
+  'rrule',
+  'extraRules',
+  'rdates',
+  'exdates',
+  'overrides',
+  'reminders',
+  'dirty',
+]);
 
 /** The old repetition fields of the form: frequency, interval, end date. */
 export interface Repetition {
