@@ -8,12 +8,14 @@ import {
   parseDateKey,
   weekday,
 } from '../../core/dates';
+import { formatClockSpan } from '../../i18n/clock';
 import { formatDaySpan } from '../../i18n/format';
 import type { Occurrence } from '../../core/model';
 import { occurrencesInRange } from '../../core/queries';
 import { describeRule } from '../../i18n/ruleText';
 import { viewZoneOf } from '../../core/zones';
 import { useApp, useAppState, useLabels } from '../context';
+import { useHour12 } from '../useClock';
 import { days, months } from '../../i18n/labels';
 import { accountColor } from './colors';
 
@@ -22,6 +24,7 @@ export function AgendaView() {
   const app = useApp();
   const state = useAppState();
   const L = useLabels();
+  const hour12 = useHour12();
   const lang = state.language;
   const shown = new Date(state.shownDate);
   const year = shown.getFullYear();
@@ -85,7 +88,7 @@ export function AgendaView() {
                 )}
                 {e.startTime && (
                   <span className="agenda-line">
-                    {e.startTime} - {e.endTime ?? ''}
+                    {formatClockSpan(e.startTime, e.endTime, hour12)}
                   </span>
                 )}
                 {e.location && <span className="agenda-line">📍 {e.location}</span>}
