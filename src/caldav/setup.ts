@@ -4,7 +4,6 @@ import type { AppState, CalDAVForm } from '../core/controller';
 import { patch } from '../core/controller';
 import type { Event } from '../core/records';
 import { DEVICE_ACCOUNT_ID, keys } from '../core/records';
-import type { QrScanHandle } from '../platform/types';
 import { autoSyncCalDAV, mergeCalDAVAccounts, noOps } from '../core/startup';
 import { connectCalDAVAccount, disconnectCalDAVAccount, listCalDAVAccounts } from './connection';
 import { parseQrLogin, qrDetails } from './qr';
@@ -22,29 +21,6 @@ export interface QrTexts {
 }
 
 const EMPTY_FORM: CalDAVForm = { serverUrl: '', username: '', password: '', accountName: '' };
-
-interface DialogMemory {
-  /** Grows whenever the dialog closes, so a connection that ends later knows it is orphaned. */
-  session: number;
-  scanner: QrScanHandle | null;
-  /** Grows whenever a scan starts or stops, so a camera that opens late is shut again. */
-  scan: number;
-  /** A decoded text is being handled (an alert is open): later frames are ignored. */
-  busy: boolean;
-  /** A confirmation is running: a second tap does nothing. */
-  confirming: boolean;
-}
-
-const memories = new WeakMap<object, DialogMemory>();
-
-function memoryOf(app: App): DialogMemory {
-  let m = memories.get(app.controller);
-  if (!m) {
-    m = { session: 0, scanner: null, scan: 0, busy: false, confirming: false };
-    memories.set(app.controller, m);
-  }
-  return m;
-}
 
 const cleared = (st: AppState): AppState =>
   patch(st, {
@@ -75,7 +51,7 @@ export function openCalDAVDialog(app: App): void {
 
 /** Close button and cancel: clears the form, closes, and removes an unconfirmed connection. */
 export async function closeCalDAVDialog(app: App): Promise<void> {
-  memoryOf(app).session++;
+  app.runtime.caldavDialog.session++;
   const pending = app.controller.getState().caldavPendingAccountId;
   app.controller.update((st) => patch(cleared(st), { caldavDialogOpen: false }));
   if (pending) await disconnectCalDAVAccount(app, pending);
@@ -120,7 +96,7 @@ export async function handleCalDAVConnect(app: App): Promise<void> {
     await notify(app, { code: 'fillAllFields' });
     return;
   }
-  const memory = memoryOf(app);
+  const memory = app.runtime.caldavDialog;
   const session = memory.session;
   controller.update((st) => patch(st, { caldavConnecting: true }));
   try {
@@ -155,7 +131,7 @@ export async function handleCalDAVConnect(app: App): Promise<void> {
 export async function confirmCalDAVCalendars(app: App): Promise<void> {
   const { controller } = app;
   const start = controller.getState();
-  const memory = memoryOf(app);
+  const memory = app.runtime.caldavDialog;
   if (start.caldavChosenUrls.length === 0 || memory.confirming) return;
   memory.confirming = true;
   try {
@@ -195,14 +171,14 @@ async function confirmChosen(app: App): Promise<void> {
     autoSyncCalDAV(app, { ...noOps, listCalDAVAccounts, runCalDAVSync });
     await runCalDAVSync(app, target.id);
   }
-  memoryOf(app).session++;
+  app.runtime.caldavDialog.session++;
   controller.update((st) => patch(cleared(st), { caldavDialogOpen: false }));
 }
 
 /** Opens the QR overlay and, 100 ms later, the rear camera; each decoded text is tried as a login. */
 export async function startQrScan(app: App, texts: QrTexts): Promise<void> {
   const { controller, platform } = app;
-  const memory = memoryOf(app);
+  const memory = app.runtime.caldavDialog;
   const scan = ++memory.scan;
   memory.busy = false;
   controller.update((st) => patch(st, { qrOpen: true }));
@@ -237,7 +213,7 @@ export async function startQrScan(app: App, texts: QrTexts): Promise<void> {
 }
 
 async function handleQrText(app: App, text: string, texts: QrTexts, scan: number): Promise<void> {
-  const memory = memoryOf(app);
+  const memory = app.runtime.caldavDialog;
   const result = parseQrLogin(app, text);
   if (result && result.serverUrl && result.username) {
     const accountName = `CalDAV ${app.controller.getState().caldavAccounts.length + 1}`;
@@ -282,7 +258,7 @@ async function handleQrText(app: App, text: string, texts: QrTexts, scan: number
 
 /** Stops the camera and closes the QR overlay. */
 export async function stopQrScan(app: App): Promise<void> {
-  const memory = memoryOf(app);
+  const memory = app.runtime.caldavDialog;
   memory.scan++;
   const handle = memory.scanner;
   memory.scanner = null;

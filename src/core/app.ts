@@ -1,6 +1,6 @@
 // The bundle every flow receives: controller, platform, config and logger.
 import type { Config } from '../config';
-import type { Platform } from '../platform/types';
+import type { Platform, QrScanHandle } from '../platform/types';
 import type { Account } from './records';
 import type { Controller } from './controller';
 import type { Logger } from './log';
@@ -26,4 +26,42 @@ export interface App {
   config: Config;
   log: Logger;
   remote: RemoteBranches;
+  runtime: AppRuntime;
+}
+
+/** The way a CalDAV request reached its server: sent as it is, or through the relay. */
+export type Route = 'direct' | 'proxy';
+
+/** The CalDAV setup dialog's memory between taps; none of it is drawn. */
+export interface CalDAVDialogMemory {
+  /** Grows whenever the dialog closes, so a connection that ends later knows it is orphaned. */
+  session: number;
+  scanner: QrScanHandle | null;
+  /** Grows whenever a scan starts or stops, so a camera that opens late is shut again. */
+  scan: number;
+  /** A decoded text is being handled (an alert is open): later frames are ignored. */
+  busy: boolean;
+  /** A confirmation is running: a second tap does nothing. */
+  confirming: boolean;
+}
+
+/**
+ * What one running app remembers between calls besides its state: nothing here is drawn or
+ * stored, and a new app (a restart) starts from `createRuntime()`.
+ */
+export interface AppRuntime {
+  /** The way that worked per route key (account id or host), for the rest of the run. */
+  routes: Map<string, Route>;
+  /** The device key being read or made right now: concurrent callers share it. */
+  deviceKey: Promise<CryptoKey> | null;
+  caldavDialog: CalDAVDialogMemory;
+}
+
+/** The runtime memory of an app that has just started. */
+export function createRuntime(): AppRuntime {
+  return {
+    routes: new Map(),
+    deviceKey: null,
+    caldavDialog: { session: 0, scanner: null, scan: 0, busy: false, confirming: false },
+  };
 }
