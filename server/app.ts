@@ -1,22 +1,11 @@
 // The one Node server: the built app as static files, /config.json, and the app's own endpoints.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sirv from 'sirv';
 import type { ServerConfig } from './config';
 import { markOwn, ownOrigins, refusal, type OwnOrigins } from './guard';
 import { securityHeaders } from './headers';
-
-export type RouteHandler = (
-  req: IncomingMessage,
-  res: ServerResponse,
-  config: ServerConfig,
-) => void | Promise<void>;
-
-/** Extra POST endpoints (the relay, the Google token exchange), keyed by path. */
-export const postRoutes = new Map<string, RouteHandler>();
-
-/** CORS preflight answers for those endpoints that other origins may call, keyed by path. */
-export const preflightRoutes = new Map<string, RouteHandler>();
+import { createRoutes } from './routes';
 
 /** Paths where the origins of RELAY_ALLOWED_ORIGINS (a native shell's WebView) may call too. */
 const EXTRA_ORIGIN_PATHS = new Set(['/relay']);
@@ -39,6 +28,7 @@ export function createAppServer(config: ServerConfig): Server {
   const hashed = sirv(config.distDir, { etag: true, setHeaders });
   const configBody = JSON.stringify(config.publicConfig);
   const headers = Object.entries(securityHeaders(config));
+  const routes = createRoutes(config);
   // Known once the server listens (PORT=0 picks a free port).
   let own: OwnOrigins | null = null;
 
@@ -68,11 +58,11 @@ export function createAppServer(config: ServerConfig): Server {
         res.end(refused);
         return;
       }
-      const preflight = req.method === 'OPTIONS' ? preflightRoutes.get(path) : undefined;
+      const preflight = req.method === 'OPTIONS' ? routes.preflight.get(path) : undefined;
       if (req.method === 'POST' || preflight) {
-        const handler = preflight ?? postRoutes.get(path);
+        const handler = preflight ?? routes.post.get(path);
         if (handler) {
-          Promise.resolve(handler(req, res, config)).catch(() => {
+          Promise.resolve(handler(req, res)).catch(() => {
             if (!res.headersSent) {
               res.statusCode = 500;
               res.end('Internal error');

@@ -1,7 +1,8 @@
 // The relay's address classifier and method check, called with the values themselves: no test
 // connects to an address outside loopback (some of these route off the machine).
 import { describe, expect, it } from 'vitest';
-import { addressAllowed, parseAllowRules, relayMethod } from './relay';
+import { relayMethod } from './relay';
+import { addressAllowed, parseAllowRules } from './relayAddresses';
 
 describe('addressAllowed', () => {
   it.each([
