@@ -4,7 +4,7 @@ import { listCalDAVAccounts } from './caldav/connection';
 import { runCalDAVSync } from './caldav/sync';
 import { caldavRecordBranch } from './caldav/recordBranch';
 import { configFromJson, DEFAULT_CONFIG, type Config } from './config';
-import { createRuntime, type App } from './core/app';
+import type { App } from './core/app';
 import { createController, initialState } from './core/controller';
 import { createLogger } from './core/log';
 import { googleRecordBranch, initGoogleSignIn } from './google';
@@ -51,7 +51,6 @@ async function main() {
       google: googleRecordBranch,
       caldav: caldavRecordBranch,
     },
-    runtime: createRuntime(),
   };
   const root = document.getElementById('root');
   if (!root) return;

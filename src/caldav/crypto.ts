@@ -6,7 +6,7 @@
 // and scripts of other origins cannot reach the key. What it does not: a script running in the
 // app's own origin can still use the key to decrypt, and a copy of the whole browser profile
 // (or the phone's app data) carries the key with it and decrypts the secrets.
-import type { App } from '../core/app';
+import { runtimeOf, type App } from '../core/app';
 import { keys } from '../core/records';
 
 const ALGORITHM = { name: 'AES-GCM', length: 256 } as const;
@@ -55,7 +55,7 @@ async function loadOrCreateKey(app: App): Promise<CryptoKey> {
 export function getEncryptionKey(app: App): Promise<CryptoKey> {
   // Concurrent callers share one lookup, so the key is made at most once. A settled lookup is
   // not kept, so a cleared key store is seen at once.
-  const runtime = app.runtime;
+  const runtime = runtimeOf(app);
   let pending = runtime.deviceKey;
   if (!pending) {
     pending = loadOrCreateKey(app).finally(() => {

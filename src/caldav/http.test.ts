@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../core/testing';
 import type { HttpRequest, HttpResponse } from '../platform/types';
-import type { Route } from '../core/app';
+import { runtimeOf, type Route } from '../core/app';
 import { basicAuthHeader, makeHttpRequest } from './http';
 
 const RELAY = 'https://relay.test/relay';
@@ -141,7 +141,7 @@ describe('makeHttpRequest routing', () => {
   ])('$name', async (c) => {
     const app = appWith(c.script, c.putHosts);
     const key = c.key ?? 'cloud.example.org';
-    if (c.cached) app.runtime.routes.set(key, c.cached);
+    if (c.cached) runtimeOf(app).routes.set(key, c.cached);
     const call = makeHttpRequest(
       app,
       'https://cloud.example.org:8443/remote.php/dav/x',
@@ -154,7 +154,7 @@ describe('makeHttpRequest routing', () => {
     else expect((await call).status).toBe(c.expectStatus);
     expect(directCalls(app)).toHaveLength(c.direct);
     expect(relayCalls(app)).toHaveLength(c.relay);
-    expect(app.runtime.routes.get(key)).toBe(c.after);
+    expect(runtimeOf(app).routes.get(key)).toBe(c.after);
   });
 
   it('after a fallback every later request of that key goes straight to the relay', async () => {
@@ -173,7 +173,7 @@ describe('makeHttpRequest routing', () => {
   it('requests without a key share the entry of their host, whatever the port', async () => {
     const app = appWith({ direct: 'fail', relay: { status: 200 } });
     await makeHttpRequest(app, 'https://h.example:8443/a', 'GET', {});
-    expect(app.runtime.routes.get('h.example')).toBe('proxy');
+    expect(runtimeOf(app).routes.get('h.example')).toBe('proxy');
     await makeHttpRequest(app, 'https://h.example/b', 'GET', {});
     expect(directCalls(app)).toHaveLength(1);
   });

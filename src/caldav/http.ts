@@ -2,7 +2,7 @@
 // direct first with one fallback to the relay on a transport failure, the way that worked
 // remembered per account (or host) on the app for the rest of the run. In a browser a cross-origin refusal
 // is a transport failure, so the fallback is what makes CalDAV work there.
-import type { App } from '../core/app';
+import { runtimeOf, type App } from '../core/app';
 import { bytesToBase64 } from './crypto';
 
 /** The answer of one request, whichever way it went. */
@@ -159,7 +159,7 @@ export async function makeHttpRequest(
   }
 
   const key = routeKey === undefined || routeKey === '' ? host : String(routeKey);
-  const routes = app.runtime.routes;
+  const routes = runtimeOf(app).routes;
   if (routes.get(key) === 'proxy') {
     log.log(`[HTTP] Dominio ${host} richiede proxy (cached)`);
     return relayRequest(app, url, method, headers, body);

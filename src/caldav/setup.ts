@@ -1,5 +1,6 @@
 // The CalDAV setup dialog's flows: connect, choose calendars, and fill the form from a QR code.
 import type { App } from '../core/app';
+import { runtimeOf } from '../core/app';
 import type { AppState, CalDAVForm } from '../core/controller';
 import { patch } from '../core/controller';
 import type { Event } from '../core/records';
@@ -21,6 +22,8 @@ export interface QrTexts {
 }
 
 const EMPTY_FORM: CalDAVForm = { serverUrl: '', username: '', password: '', accountName: '' };
+
+const memoryOf = (app: App) => runtimeOf(app).caldavDialog;
 
 const cleared = (st: AppState): AppState =>
   patch(st, {
@@ -51,7 +54,7 @@ export function openCalDAVDialog(app: App): void {
 
 /** Close button and cancel: clears the form, closes, and removes an unconfirmed connection. */
 export async function closeCalDAVDialog(app: App): Promise<void> {
-  app.runtime.caldavDialog.session++;
+  memoryOf(app).session++;
   const pending = app.controller.getState().caldavPendingAccountId;
   app.controller.update((st) => patch(cleared(st), { caldavDialogOpen: false }));
   if (pending) await disconnectCalDAVAccount(app, pending);
@@ -96,7 +99,7 @@ export async function handleCalDAVConnect(app: App): Promise<void> {
     await notify(app, { code: 'fillAllFields' });
     return;
   }
-  const memory = app.runtime.caldavDialog;
+  const memory = memoryOf(app);
   const session = memory.session;
   controller.update((st) => patch(st, { caldavConnecting: true }));
   try {
@@ -131,7 +134,7 @@ export async function handleCalDAVConnect(app: App): Promise<void> {
 export async function confirmCalDAVCalendars(app: App): Promise<void> {
   const { controller } = app;
   const start = controller.getState();
-  const memory = app.runtime.caldavDialog;
+  const memory = memoryOf(app);
   if (start.caldavChosenUrls.length === 0 || memory.confirming) return;
   memory.confirming = true;
   try {
@@ -171,14 +174,14 @@ async function confirmChosen(app: App): Promise<void> {
     autoSyncCalDAV(app, { ...noOps, listCalDAVAccounts, runCalDAVSync });
     await runCalDAVSync(app, target.id);
   }
-  app.runtime.caldavDialog.session++;
+  memoryOf(app).session++;
   controller.update((st) => patch(cleared(st), { caldavDialogOpen: false }));
 }
 
 /** Opens the QR overlay and, 100 ms later, the rear camera; each decoded text is tried as a login. */
 export async function startQrScan(app: App, texts: QrTexts): Promise<void> {
   const { controller, platform } = app;
-  const memory = app.runtime.caldavDialog;
+  const memory = memoryOf(app);
   const scan = ++memory.scan;
   memory.busy = false;
   controller.update((st) => patch(st, { qrOpen: true }));
@@ -213,7 +216,7 @@ export async function startQrScan(app: App, texts: QrTexts): Promise<void> {
 }
 
 async function handleQrText(app: App, text: string, texts: QrTexts, scan: number): Promise<void> {
-  const memory = app.runtime.caldavDialog;
+  const memory = memoryOf(app);
   const result = parseQrLogin(app, text);
   if (result && result.serverUrl && result.username) {
     const accountName = `CalDAV ${app.controller.getState().caldavAccounts.length + 1}`;
@@ -258,7 +261,7 @@ async function handleQrText(app: App, text: string, texts: QrTexts, scan: number
 
 /** Stops the camera and closes the QR overlay. */
 export async function stopQrScan(app: App): Promise<void> {
-  const memory = app.runtime.caldavDialog;
+  const memory = memoryOf(app);
   memory.scan++;
   const handle = memory.scanner;
   memory.scanner = null;

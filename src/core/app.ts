@@ -26,7 +26,8 @@ export interface App {
   config: Config;
   log: Logger;
   remote: RemoteBranches;
-  runtime: AppRuntime;
+  /** What this app holds while it runs and no store keeps; made on first use. */
+  runtime?: AppRuntime;
 }
 
 /** The way a CalDAV request reached its server: sent as it is, or through the relay. */
@@ -46,8 +47,8 @@ export interface CalDAVDialogMemory {
 }
 
 /**
- * What one running app remembers between calls besides its state: nothing here is drawn or
- * stored, and a new app (a restart) starts from `createRuntime()`.
+ * Timers, runs in progress and memory of one app between calls: nothing here is drawn or stored,
+ * and a new app (a restart) starts without it.
  */
 export interface AppRuntime {
   /** The way that worked per route key (account id or host), for the rest of the run. */
@@ -57,11 +58,12 @@ export interface AppRuntime {
   caldavDialog: CalDAVDialogMemory;
 }
 
-/** The runtime memory of an app that has just started. */
-export function createRuntime(): AppRuntime {
-  return {
+/** The runtime state of an app, made on first use. */
+export function runtimeOf(app: App): AppRuntime {
+  app.runtime ??= {
     routes: new Map(),
     deviceKey: null,
     caldavDialog: { session: 0, scanner: null, scan: 0, busy: false, confirming: false },
   };
+  return app.runtime;
 }

@@ -1,7 +1,7 @@
 // Test helper: an App over the memory platform, with every facility controllable.
 import { DEFAULT_CONFIG, type Config } from '../config';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory';
-import { createRuntime, type App, type RemoteBranches } from './app';
+import type { App, RemoteBranches } from './app';
 import { createController, initialState, type AppState } from './controller';
 import { createLogger } from './log';
 import type { EventRecord, Occurrence } from './model';
@@ -29,7 +29,6 @@ export function createTestApp(
     config: { ...DEFAULT_CONFIG, relayUrl: 'https://relay.test/relay', ...options.config },
     log: createLogger(platform.logSink),
     remote: options.remote ?? {},
-    runtime: createRuntime(),
   };
 }
 

@@ -8,6 +8,7 @@ import {
 } from '../../src/caldav/connection';
 import { decryptSecret } from '../../src/caldav/crypto';
 import { basicAuthHeader } from '../../src/caldav/http';
+import { runtimeOf } from '../../src/core/app';
 import { keys, type CalDAVAccountRecord } from '../../src/core/records';
 import { createTestApp, type TestApp } from '../../src/core/testing';
 import { startCalDAVServer, type CalDAVServer } from '../servers/caldav';
@@ -148,7 +149,7 @@ describe.each([
     expect([...app.platform.localStore.data.values()]).not.toContain(password);
     // Capabilities, the calendar app's list (404), then principal, home set and home listing.
     expect(await methodsSeen(dana)).toEqual(['GET', 'GET', 'PROPFIND', 'PROPFIND', 'PROPFIND']);
-    expect(app.runtime.routes.get('127.0.0.1')).toBe(route);
+    expect(runtimeOf(app).routes.get('127.0.0.1')).toBe(route);
 
     const everything = [app.platform.logSink.text(), ...relayLines].join('\n');
     expect(everything).not.toContain(password);
