@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EventRecord } from './model';
-import { expand, isSeries, keyToDateTime, occurrenceKey, seriesKeys } from './series';
+import { expand, isSeries, keyToDateTime, occurrenceKey } from './series';
+import { seriesKeys } from './seriesKeys';
 import { wallToUtc } from './zones';
 
 const NY = 'America/New_York';
