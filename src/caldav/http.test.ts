@@ -1,3 +1,4 @@
+import { NoticeError } from '../core/notify';
 import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../core/testing';
 import type { HttpRequest, HttpResponse } from '../platform/types';
@@ -202,6 +203,32 @@ describe('relayRequest through makeHttpRequest', () => {
     const app = appWith(script);
     await expect(makeHttpRequest(app, 'https://x.example/', 'PROPFIND', {})).rejects.toThrow(text);
     expect(app.platform.logSink.lines.map((l) => l.level)).toContain('error');
+  });
+
+  it.each([
+    [
+      'a port the relay may not reach',
+      'https://dav.example:8443/dav/',
+      'Target port not allowed',
+      { code: 'relayPortRefused', params: { port: 8443 } },
+    ],
+    [
+      'the default port of http',
+      'http://dav.example/dav/',
+      'Target port not allowed',
+      { code: 'relayPortRefused', params: { port: 80 } },
+    ],
+    [
+      'an address the relay may not reach',
+      'https://192.168.1.10/dav/',
+      'Target address not allowed',
+      { code: 'relayAddressRefused', params: { host: '192.168.1.10' } },
+    ],
+  ])('%s fails with a notice that names it', async (_name, url, body, notice) => {
+    const app = appWith(raw(403, body));
+    const failure = await makeHttpRequest(app, url, 'PROPFIND', {}).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(NoticeError);
+    expect((failure as NoticeError).notice).toEqual(notice);
   });
 
   it('a 200 whose body is not JSON fails with the parser error', async () => {

@@ -1,8 +1,9 @@
 // Every CalDAV request goes through makeHttpRequest: WebDAV methods through the relay, the rest
 // direct first with one fallback to the relay on a transport failure, the way that worked
-// remembered per account (or host) on the app for the rest of the run. In a browser a cross-origin refusal
-// is a transport failure, so the fallback is what makes CalDAV work there.
+// remembered per account (or host) on the app for the rest of the run. In a browser a
+// cross-origin refusal is a transport failure, so the fallback is what makes CalDAV work there.
 import { runtimeOf, type App } from '../core/app';
+import { NoticeError } from '../core/notify';
 import { bytesToBase64 } from './crypto';
 
 /** The answer of one request, whichever way it went. */
@@ -108,6 +109,18 @@ export async function relayRequest(
       timeoutMs: RELAY_TIMEOUTS.connectMs + RELAY_TIMEOUTS.readMs,
     });
     log.log('[Proxy] Response status:', res.status);
+    // The relay's own refusals of a target say which rule stopped it, for the user to act on.
+    if (res.status === 403 && res.body === 'Target port not allowed') {
+      const target = new URL(url);
+      const port = Number(target.port || (target.protocol === 'https:' ? 443 : 80));
+      throw new NoticeError({ code: 'relayPortRefused', params: { port } });
+    }
+    if (res.status === 403 && res.body === 'Target address not allowed') {
+      throw new NoticeError({
+        code: 'relayAddressRefused',
+        params: { host: new URL(url).hostname },
+      });
+    }
     if (res.status !== 200 || res.body === '') {
       throw new Error(`Proxy error ${res.status}: ${res.body || 'Unknown error'}`);
     }

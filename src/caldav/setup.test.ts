@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { CalDAVForm } from '../core/controller';
 import type { CalDAVAccountSummary } from '../core/records';
 import { AUTO_SYNC_INTERVAL_MS } from '../core/startup';
-import { createTestApp, type TestApp } from '../core/testing';
+import { createTestApp, type TestApp, toastText } from '../core/testing';
 import { flushPromises, ScriptedDialogs } from '../platform/memory';
 import {
   backToCalDAVForm,
@@ -99,7 +99,7 @@ describe('the setup dialog', () => {
       active: true,
     });
     expect(calls.filter((x) => x.method === 'REPORT').map((x) => x.url)).toEqual([a!.url, c!.url]);
-    expect(app.platform.dialogs.alerts).toEqual(['✅ 0 eventi sincronizzati da 2 calendari!']);
+    expect(toastText(app)).toBe('✅ 0 eventi sincronizzati da 2 calendari!');
   });
 
   it.each([
@@ -167,7 +167,8 @@ describe('the setup dialog', () => {
     await app.platform.clock.advance(AUTO_SYNC_INTERVAL_MS);
     await ended;
     expect(reports()).toBe(before * 2);
-    expect(app.platform.dialogs.alerts).toHaveLength(1);
+    // The first sync's count is a toast, and the automatic one shows none of its own.
+    expect(app.platform.dialogs.alerts).toHaveLength(0);
   });
 
   it('does nothing on a confirmation with no calendar ticked', async () => {

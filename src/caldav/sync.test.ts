@@ -312,6 +312,7 @@ describe('runCalDAVSync', () => {
       `${running} ${MULTIGET_BATCH * 2}/${n}`,
       `${running} ${n}/${n}`,
       '✅ Sincronizzazione completata!',
+      `✅ ${n} eventi sincronizzati da 1 calendari!`,
     ]);
     expect(app.controller.getState().events).toHaveLength(n);
   });
@@ -373,10 +374,11 @@ describe('runCalDAVSync', () => {
       `${SERVER}${href('work', 'n1.ics')}`,
       `${SERVER}${href('work', 'n2.ics')}`,
     ]);
-    expect(app.platform.dialogs.alerts).toEqual(['✅ 2 eventi sincronizzati da 1 calendari!']);
+    // The count goes by itself, in a toast.
+    expect(app.platform.dialogs.alerts).toEqual([]);
+    expect(toastText(app)).toBe('✅ 2 eventi sincronizzati da 1 calendari!');
     expect(st.isSyncing).toBe(false);
-    expect(toastText(app)).toBe('✅ Sincronizzazione completata!');
-    await app.platform.clock.advance(1999);
+    await app.platform.clock.advance(2999);
     expect(toastText(app)).not.toBe('');
     await app.platform.clock.advance(1);
     expect(toastText(app)).toBe('');

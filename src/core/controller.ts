@@ -52,6 +52,9 @@ export interface DialogRequest {
   /** A choice's answers, one button each, and the text of its cancel button. */
   choices?: readonly { value: string; label: string }[];
   cancel?: string;
+  /** A confirmation's yes button, when not "OK"; drawn in red when `danger`. */
+  ok?: string;
+  danger?: boolean;
 }
 
 /** The open service screen: one month's report or one service year (by its first month). */
@@ -106,6 +109,8 @@ export interface AppState {
   swipeEnd: { x: number; y: number } | null;
   /** What the status toast shows; null when none. */
   statusToast: Notice | null;
+  /** The bar that puts back what was just deleted, while it lasts. */
+  undoOffer: { id: number } | null;
   caldavDialogOpen: boolean;
   caldavStep: 'form' | 'calendars';
   caldavForm: CalDAVForm;
@@ -181,6 +186,7 @@ export function initialState(nowMs: number): AppState {
     swipeStart: null,
     swipeEnd: null,
     statusToast: null,
+    undoOffer: null,
     caldavDialogOpen: false,
     caldavStep: 'form',
     caldavForm: { serverUrl: '', username: '', password: '', accountName: '' },

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Occurrence } from './model';
 import { openEventDetails, shareEvent, shareText } from './eventActions';
-import { createTestApp, occurrenceOf } from './testing';
+import { createTestApp, occurrenceOf, toastText } from './testing';
 
 // The product's own words.
 const COPIED_ALERT = '📋 Evento copiato!';
@@ -23,14 +23,19 @@ beforeAll(() => {
 
 describe('shareEvent', () => {
   it.each([
-    ['a full event', {}, 'Cena\n2024-05-05 20:00\nVia Roma 1'],
+    ['a full event', {}, 'it', false, 'Cena\ndomenica 5 maggio 2024, 20:00\nVia Roma 1'],
+    ['Spanish', {}, 'es', false, 'Cena\ndomingo, 5 de mayo de 2024, 20:00\nVia Roma 1'],
+    ['British English', {}, 'en', false, 'Cena\nSunday, 5 May 2024, 20:00\nVia Roma 1'],
+    ['American English', {}, 'en', true, 'Cena\nSunday, May 5, 2024, 8:00 PM\nVia Roma 1'],
     [
-      'no start time and no location',
-      { startTime: '', location: undefined },
-      'Cena\n2024-05-05 \n',
+      'an all-day event without a location',
+      { startTime: undefined, allDay: true, location: undefined },
+      'it',
+      false,
+      'Cena\ndomenica 5 maggio 2024',
     ],
-  ])('text of %s', (_name, changes, text) => {
-    expect(shareText({ ...event, ...changes })).toBe(text);
+  ] as const)('text of %s', (_name, changes, lang, hour12, text) => {
+    expect(shareText({ ...event, ...changes }, lang, hour12)).toBe(text);
   });
 
   it('hands title and text to the share sheet and shows nothing', async () => {
@@ -45,7 +50,8 @@ describe('shareEvent', () => {
     app.platform.share.canShare = false;
     await shareEvent(app, event);
     expect(app.platform.share.copied).toEqual([shareText(event)]);
-    expect(app.platform.dialogs.alerts).toEqual([COPIED_ALERT]);
+    expect(app.platform.dialogs.alerts).toEqual([]);
+    expect(toastText(app)).toBe(COPIED_ALERT);
   });
 
   it('reports nothing when the copy fails', async () => {

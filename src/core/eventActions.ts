@@ -1,8 +1,10 @@
 // The actions of the day view and the details sheet that are not the form's: showing an event's
 // details, sharing it, and the day view's own open and close.
 import { notify } from './notify';
+import { formatClock, usesHour12 } from '../i18n/clock';
+import { formatDateWords } from '../i18n/dateWords';
 import type { App } from './app';
-import { patch } from './controller';
+import { patch, type Language } from './controller';
 import type { Occurrence } from './model';
 
 /** Closes the day view and shows the event in the details sheet over the main screen. */
@@ -30,9 +32,18 @@ export function openServiceSheet(app: App, date: string): void {
   app.controller.update((st) => patch(st, { serviceSheetDate: date, serviceSheetOpen: true }));
 }
 
-/** The short text an event is shared as: title, then date and start time, then location. */
-export function shareText(event: Occurrence): string {
-  return `${event.title ?? ''}\n${event.date ?? ''} ${event.startTime ?? ''}\n${event.location ?? ''}`;
+/**
+ * The short text an event is shared as: title, then the date in words and the start time as the
+ * user writes times, then the location.
+ */
+export function shareText(event: Occurrence, lang: Language = 'it', hour12 = false): string {
+  const when = [
+    event.date ? formatDateWords(lang, event.date, hour12) : '',
+    event.allDay ? '' : formatClock(event.startTime, hour12),
+  ]
+    .filter((p) => p !== '')
+    .join(', ');
+  return [event.title ?? '', when, event.location ?? ''].filter((l) => l !== '').join('\n');
 }
 
 /**
@@ -40,7 +51,12 @@ export function shareText(event: Occurrence): string {
  * A cancelled share and a failed copy are not reported.
  */
 export async function shareEvent(app: App, event: Occurrence): Promise<void> {
-  const text = shareText(event);
+  const st = app.controller.getState();
+  const text = shareText(
+    event,
+    st.language,
+    usesHour12(st.settings, st.language, app.platform.languages),
+  );
   try {
     if (await app.platform.share.share({ title: event.title ?? '', text })) return;
   } catch {

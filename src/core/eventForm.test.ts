@@ -15,6 +15,9 @@ import {
   openNewEventForm,
   parseIntervalInput,
   toggleAllDay,
+  formLengthOf,
+  moveFormStart,
+  addMinutesToWall,
   setFormFields,
 } from './eventForm';
 import { mapsUrl } from './maps';
@@ -193,7 +196,7 @@ describe('form fields', () => {
     ]);
   });
 
-  it('the all-day switch empties both times in both directions', () => {
+  it('the all-day switch empties both times; off again, the event gets both times back', () => {
     const app = open();
     setFormFields(app, { startTime: '09:00', endTime: '10:00' });
     toggleAllDay(app);
@@ -202,13 +205,11 @@ describe('form fields', () => {
       startTime: '',
       endTime: '',
     });
-    setFormFields(app, { startTime: '09:00' });
     toggleAllDay(app);
-    expect(app.controller.getState().eventFormData).toMatchObject({
-      allDay: false,
-      startTime: '',
-      endTime: '',
-    });
+    const form = app.controller.getState().eventFormData;
+    expect(form.allDay).toBe(false);
+    expect(form.startTime).toMatch(/^\d\d:00$/);
+    expect(formLengthOf(form)).toBe(60);
   });
 
   it('changes nothing while the form is closed', () => {
@@ -233,7 +234,11 @@ describe('form fields', () => {
 
   it.each([
     ['it', 'weekly', 2, '🔢 Ogni 2 settimane'],
-    ['es', 'monthly', 1, '🔢 Cada 1 meses'],
+    ['it', 'weekly', 1, '🔢 Ogni settimana'],
+    ['es', 'weekly', 1, '🔢 Cada semana'],
+    ['en', 'weekly', 1, '🔢 Every week'],
+    ['es', 'monthly', 2, '🔢 Cada 2 meses'],
+    ['en', 'daily', 1, '🔢 Every day'],
     ['en', 'yearly', 3, '🔢 Every 3 years'],
   ] as const)('interval caption in %s for %s', (lang, recurring, n, text) => {
     expect(intervalCaption(lang, recurring, n)).toBe(text);
@@ -281,5 +286,90 @@ describe('mapsUrl', () => {
     ],
   ])('%j', (location, url) => {
     expect(mapsUrl({ mapsSearchUrl: 'https://www.google.com/maps/search/' }, location)).toBe(url);
+  });
+});
+
+describe('a new event has times', () => {
+  // 10:20 in Rome on 1 May 2024.
+  const NOW = Date.parse('2024-05-01T08:20:00Z');
+  const make = (settings: Partial<typeof DEFAULT_SETTINGS> = {}, now = NOW) =>
+    createTestApp({ startMs: now, state: { settings: { ...DEFAULT_SETTINGS, ...settings } } });
+
+  it.each([
+    ['the next full hour of the chosen day', undefined, {}, NOW, '11:00', '12:00', ''],
+    ['the tapped hour', '15:00', {}, NOW, '15:00', '16:00', ''],
+    [
+      'the default length of the settings',
+      '15:00',
+      { defaultEventLength: 90 },
+      NOW,
+      '15:00',
+      '16:30',
+      '',
+    ],
+    ['an end past midnight on the next day', '23:00', {}, NOW, '23:00', '00:00', '2024-05-11'],
+    // 23:40: the next hour would be the next day, so the event starts at 23:00.
+    [
+      '23:00 late in the evening',
+      undefined,
+      {},
+      Date.parse('2024-05-01T21:40:00Z'),
+      '23:00',
+      '00:00',
+      '2024-05-11',
+    ],
+  ])('starts at %s', (_name, startTime, settings, now, start, end, endDate) => {
+    const app = make(settings, now);
+    openNewEventForm(app, '2024-05-10', startTime);
+    expect(app.controller.getState().eventFormData).toMatchObject({
+      date: '2024-05-10',
+      startTime: start,
+      endTime: end,
+      endDate,
+      allDay: false,
+    });
+  });
+
+  it('moving the start moves the end and keeps the length, also across midnight', () => {
+    const app = make();
+    openNewEventForm(app, '2024-05-10', '09:00');
+    setFormFields(app, { endTime: '10:30' });
+    moveFormStart(app, { startTime: '14:00' });
+    expect(app.controller.getState().eventFormData).toMatchObject({
+      startTime: '14:00',
+      endTime: '15:30',
+      endDate: '',
+    });
+    moveFormStart(app, { startTime: '23:00' });
+    expect(app.controller.getState().eventFormData).toMatchObject({
+      endTime: '00:30',
+      endDate: '2024-05-11',
+    });
+    moveFormStart(app, { date: '2024-05-20' });
+    expect(app.controller.getState().eventFormData).toMatchObject({
+      date: '2024-05-20',
+      endDate: '2024-05-21',
+      endTime: '00:30',
+    });
+  });
+
+  it('moving the first day of an all-day event moves its last day', () => {
+    const app = make();
+    openNewEventForm(app, '2024-05-10');
+    toggleAllDay(app);
+    setFormFields(app, { endDate: '2024-05-12' });
+    moveFormStart(app, { date: '2024-05-20' });
+    expect(app.controller.getState().eventFormData).toMatchObject({
+      date: '2024-05-20',
+      endDate: '2024-05-22',
+    });
+  });
+
+  it.each([
+    ['2024-05-10', '23:30', 60, { date: '2024-05-11', time: '00:30' }],
+    ['2024-05-10', '09:00', 0, { date: '2024-05-10', time: '09:00' }],
+    ['2024-12-31', '12:00', 48 * 60, { date: '2025-01-02', time: '12:00' }],
+  ])('%s %s plus %i minutes is %j', (date, time, minutes, expected) => {
+    expect(addMinutesToWall(date, time, minutes)).toEqual(expected);
   });
 });

@@ -9,8 +9,10 @@ import { formFieldsOfRule } from './repeatForm';
 import { occurrenceFields } from './scope';
 import { isSeries } from './series';
 import type { Account, EventType, Recurring } from './records';
-import { DEVICE_ACCOUNT_ID, keys } from './records';
+import { DEVICE_ACCOUNT_ID, eventLengthOf, keys } from './records';
 import { readRuleParts } from './ruleParts';
+import { addDaysToKey, daysBetweenKeys, formatTime, parseTime } from './dates';
+import { utcToWall, viewZoneOf } from './zones';
 
 export interface EventTypePreset {
   type: EventType;
@@ -76,26 +78,109 @@ export function defaultAccountId(app: App): number {
   return first ? first.id : DEVICE_ACCOUNT_ID;
 }
 
-/** Opens the form for a new event on the given day; closes the day view and the details sheet. */
-export function openNewEventForm(app: App, date: string): void {
+const DAY_MINUTES = 24 * 60;
+
+/** A wall time `minutes` after a date and time, carried over midnight: { date, time }. */
+export function addMinutesToWall(
+  date: string,
+  time: string,
+  minutes: number,
+): { date: string; time: string } {
+  const total = (parseTime(time) ?? 0) + minutes;
+  const days = Math.floor(total / DAY_MINUTES);
+  const rest = total - days * DAY_MINUTES;
+  return { date: days === 0 ? date : addDaysToKey(date, days), time: formatTime(rest) };
+}
+
+/** Minutes from a form's start to its end (a later end day counted), or null when either is unset. */
+export function formLengthOf(
+  form: Pick<EventFormData, 'date' | 'endDate' | 'startTime' | 'endTime'>,
+): number | null {
+  const start = parseTime(form.startTime);
+  const end = parseTime(form.endTime);
+  if (start === null || end === null) return null;
+  const days = form.endDate ? (daysBetweenKeys(form.date, form.endDate) ?? 0) : 0;
+  return days * DAY_MINUTES + end - start;
+}
+
+/**
+ * The start of a new event on a day: the given time, else the next full hour after now. A next
+ * hour past midnight starts at 23:00, so the event stays on the chosen day.
+ */
+export function newEventStart(app: App, startTime?: string): string {
+  if (startTime !== undefined && parseTime(startTime) !== null) return startTime;
+  const now = utcToWall(app.platform.clock.now(), viewZoneOf(app.platform));
+  const hour = Math.floor((parseTime(now.time) ?? 0) / 60) + 1;
+  return formatTime(Math.min(hour, 23) * 60);
+}
+
+/**
+ * Opens the form for a new event on the given day, from the given start time or the next full
+ * hour, lasting the settings' default length; closes the day view and the details sheet.
+ */
+export function openNewEventForm(app: App, date: string, startTime?: string): void {
   const accountId = defaultAccountId(app);
-  app.controller.update((st) => ({
-    ...st,
-    // A closed form holds the reset values; they follow the settings as they are now.
-    eventFormData: {
-      ...(st.eventFormOpen ? st.eventFormData : resetFormValues(st.settings)),
-      date,
-      attachments: [],
-      eventType: 'regular',
-      accountId,
-    },
-    editingEvent: null,
-    eventFormOpen: true,
-    eventFormSession: st.eventFormSession + 1,
-    saving: false,
-    dayViewOpen: false,
-    detailsEvent: null,
-  }));
+  const start = newEventStart(app, startTime);
+  const zone = viewZoneOf(app.platform);
+  app.controller.update((st) => {
+    const end = addMinutesToWall(date, start, eventLengthOf(st.settings));
+    return {
+      ...st,
+      // A closed form holds the reset values; they follow the settings as they are now.
+      eventFormData: {
+        ...(st.eventFormOpen ? st.eventFormData : resetFormValues(st.settings)),
+        date,
+        endDate: end.date === date ? '' : end.date,
+        startTime: start,
+        endTime: end.time,
+        allDay: false,
+        tz: zone,
+        attachments: [],
+        eventType: 'regular',
+        accountId,
+      },
+      editingEvent: null,
+      eventFormOpen: true,
+      eventFormSession: st.eventFormSession + 1,
+      saving: false,
+      dayViewOpen: false,
+      detailsEvent: null,
+    };
+  });
+}
+
+/**
+ * Moves the start (date or time): the end moves with it and the event keeps its length. With
+ * no end yet, the end is the start plus the default length.
+ */
+export function moveFormStart(app: App, changes: { date?: string; startTime?: string }): void {
+  app.controller.update((st) => {
+    if (!st.eventFormOpen) return st;
+    const form = st.eventFormData;
+    const next: EventFormData = { ...form, ...changes };
+    if (!next.date) return patch(st, { eventFormData: next });
+    if (form.allDay || !next.startTime) {
+      // All day (or no start time): the last day keeps its distance from the first.
+      const span = form.date && form.endDate ? daysBetweenKeys(form.date, form.endDate) : null;
+      if (changes.date !== undefined && span !== null && span > 0)
+        next.endDate = addDaysToKey(next.date, span);
+      return patch(st, { eventFormData: next });
+    }
+    const length = formLengthOf(form) ?? eventLengthOf(st.settings);
+    const end = addMinutesToWall(next.date, next.startTime, Math.max(0, length));
+    next.endTime = end.time;
+    next.endDate = end.date === next.date ? '' : end.date;
+    return patch(st, { eventFormData: next });
+  });
+}
+
+/** Whether the form differs from what it held when it opened (fields compared as values). */
+export function formChanged(opened: EventFormData, now: EventFormData): boolean {
+  const keysOf = new Set([...Object.keys(opened), ...Object.keys(now)]);
+  for (const k of keysOf) {
+    if (JSON.stringify(opened[k] ?? '') !== JSON.stringify(now[k] ?? '')) return true;
+  }
+  return false;
 }
 
 // Record fields that are the rule's business or the store's, not the form's.
@@ -149,6 +234,8 @@ export function formDataOf(
   for (const [k, v] of Object.entries(fields)) {
     if (v !== undefined && v !== null && !NOT_FORM_FIELDS.has(k)) data[k] = v;
   }
+  // A timed event without an end lasts no time (RFC 5545 3.6.1): the form shows both times.
+  if (!data.allDay && data.startTime && !data.endTime) data.endTime = data.startTime;
   const rep = formRepetitionOf(record);
   data.recurring = rep.recurring;
   data.recurringInterval = rep.interval;
@@ -216,22 +303,39 @@ export function chooseEventType(app: App, type: EventType): void {
   );
 }
 
-/** Inverts the all-day switch; both times are emptied either way. */
+/**
+ * Inverts the all-day switch. On, both times are emptied; off, the event gets times again: the
+ * next full hour and the default length, so it is never timed without both times.
+ */
 export function toggleAllDay(app: App): void {
-  app.controller.update((st) =>
-    st.eventFormOpen
-      ? patch(st, {
-          eventFormData: {
-            ...st.eventFormData,
-            allDay: !st.eventFormData.allDay,
-            startTime: '',
-            endTime: '',
-            // Leads mean other things all day (a time of day): back to the defaults.
-            reminders: undefined,
-          },
-        })
-      : st,
-  );
+  const start = newEventStart(app);
+  app.controller.update((st) => {
+    if (!st.eventFormOpen) return st;
+    const form = st.eventFormData;
+    const allDay = !form.allDay;
+    const times = allDay
+      ? { startTime: '', endTime: '' }
+      : (() => {
+          const end = addMinutesToWall(form.date, start, eventLengthOf(st.settings));
+          const sameDay = end.date === form.date || !form.date;
+          return {
+            startTime: start,
+            endTime: end.time,
+            // A several-day event keeps its last day; a one-day one runs past midnight at most.
+            endDate:
+              form.endDate && form.endDate !== form.date ? form.endDate : sameDay ? '' : end.date,
+          };
+        })();
+    return patch(st, {
+      eventFormData: {
+        ...form,
+        allDay,
+        ...times,
+        // Leads mean other things all day (a time of day): back to the defaults.
+        reminders: undefined,
+      },
+    });
+  });
 }
 
 /** The interval a typed text stands for: its whole-number part held to 1..99; empty or 0 gives 1. */
@@ -252,18 +356,17 @@ export function notifyOptionText(lang: Language, minutes: number): string {
   return minutes === 10080 ? `1 ${t(lang, 'week')}` : leadTimeText(lang, minutes);
 }
 
-/** The interval caption: "🔢 Ogni 2 settimane", "🔢 Every 2 weeks". */
+/** The interval caption: "🔢 Ogni settimana" for 1, "🔢 Ogni 2 settimane", "🔢 Every 2 weeks". */
 export function intervalCaption(lang: Language, recurring: string, interval: number): string {
   const w = words[lang];
-  const unit =
-    recurring === 'daily'
-      ? w.stepDaily
-      : recurring === 'weekly'
-        ? w.stepWeekly
-        : recurring === 'monthly'
-          ? w.stepMonthly
-          : recurring === 'yearly'
-            ? w.stepYearly
-            : '';
-  return `🔢 ${t(lang, 'every')} ${interval} ${unit}`;
+  const units: Record<string, [string, string]> = {
+    daily: [w.oneDaily, w.stepDaily],
+    weekly: [w.oneWeekly, w.stepWeekly],
+    monthly: [w.oneMonthly, w.stepMonthly],
+    yearly: [w.oneYearly, w.stepYearly],
+  };
+  const [one, many] = units[recurring] ?? ['', ''];
+  return interval === 1
+    ? `🔢 ${t(lang, 'every')} ${one}`
+    : `🔢 ${t(lang, 'every')} ${interval} ${many}`;
 }

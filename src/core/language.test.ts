@@ -7,7 +7,9 @@ describe('interface language', () => {
     [['es-ES', 'en'], 'es'],
     [['en-US'], 'en'],
     [['EN_gb'], 'en'],
-    [['fr-FR', 'es'], 'it'],
+    [['fr-FR', 'es'], 'es'],
+    [['pt-BR'], 'en'],
+    [['de-DE', 'fr'], 'en'],
     [['it-IT'], 'it'],
     [[], 'it'],
   ] as const)('phone %j starts in %s', (tags, lang) => {

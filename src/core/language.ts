@@ -9,10 +9,18 @@ function isLanguage(v: unknown): v is Language {
   return typeof v === 'string' && (supported as readonly string[]).includes(v);
 }
 
-/** The language of the phone's first preferred tag when it is Spanish or English, else Italian. */
+/**
+ * The phone's language: the first of its preferred languages that the app speaks; English when
+ * it prefers only others (a Portuguese phone reads English better than Italian); Italian when
+ * the phone says nothing.
+ */
 export function phoneLanguage(tags: readonly string[] | undefined): Language {
-  const primary = (tags?.[0] ?? '').toLowerCase().split(/[-_]/)[0];
-  return primary === 'es' || primary === 'en' ? primary : 'it';
+  if (!tags || tags.length === 0) return 'it';
+  for (const tag of tags) {
+    const primary = tag.toLowerCase().split(/[-_]/)[0];
+    if (isLanguage(primary)) return primary;
+  }
+  return 'en';
 }
 
 /** The language to start with: the stored choice, or the phone's when none was made. */

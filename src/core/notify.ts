@@ -4,6 +4,7 @@
 import { messageText, presentationOf, type Notice } from '../i18n/messages';
 import type { App } from './app';
 import { patch } from './controller';
+import type { ConfirmOptions } from '../platform/types';
 
 /** A failure that carries what the user should hear; its message (for the log) is in English. */
 export class NoticeError extends Error {
@@ -31,9 +32,9 @@ export async function notify(app: App, notice: Notice): Promise<void> {
   else showToast(app, notice, how.ms);
 }
 
-/** Asks a yes/no question. */
-export function ask(app: App, notice: Notice): Promise<boolean> {
-  return app.platform.dialogs.confirm(textOf(app, notice));
+/** Asks a yes/no question; `options` name the buttons when "OK" would not say what happens. */
+export function ask(app: App, notice: Notice, options?: ConfirmOptions): Promise<boolean> {
+  return app.platform.dialogs.confirm(textOf(app, notice), options);
 }
 
 /**

@@ -87,6 +87,10 @@ export interface Settings {
   serviceYearGoal?: number;
   /** Minutes before 00:00 of an all-day event's day that its reminders come by default (900: 09:00 the day before). */
   allDayReminderLead?: number;
+  /** Minutes a new timed event lasts; an hour when absent. */
+  defaultEventLength?: number;
+  /** How times are written: the language's habit when absent. */
+  timeFormat?: '12h' | '24h';
 }
 
 export interface ServiceDay {
@@ -196,6 +200,12 @@ export function defaultLeadTimeOf(settings: Partial<Settings>): number {
 export function allDayLeadOf(settings: Partial<Settings>): number {
   const t = settings.allDayReminderLead;
   return typeof t === 'number' && Number.isFinite(t) ? t : 900;
+}
+
+/** Length of a new timed event in minutes: an hour when absent or out of range. */
+export function eventLengthOf(settings: Partial<Settings>): number {
+  const n = settings.defaultEventLength;
+  return typeof n === 'number' && Number.isInteger(n) && n > 0 && n <= 24 * 60 ? n : 60;
 }
 
 // Store keys. Nothing outside this block spells a key.

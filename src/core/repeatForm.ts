@@ -12,6 +12,9 @@ import {
   type WeekdayCode,
 } from './repeat';
 
+/** The count "after" starts at: one time would be no repetition at all. */
+export const DEFAULT_REPEAT_COUNT = 10;
+
 /** The form's end choice: never, on the repetition end date, or after a number of times. */
 export type RepeatEndKind = 'never' | 'until' | 'count';
 
@@ -39,7 +42,10 @@ export function choiceOfForm(form: EventFormData): RepeatChoice {
     f.repeatEndKind === 'count' ? 'count' : form.recurringEndDate ? 'until' : 'never';
   const end: RepeatChoice['end'] =
     kind === 'count'
-      ? { kind: 'count', count: Math.max(1, Math.trunc(Number(f.repeatCount)) || 1) }
+      ? {
+          kind: 'count',
+          count: Math.max(1, Math.trunc(Number(f.repeatCount)) || DEFAULT_REPEAT_COUNT),
+        }
       : kind === 'until' && form.recurringEndDate
         ? { kind: 'until', date: form.recurringEndDate }
         : { kind: 'never' };

@@ -16,6 +16,7 @@ import { createTestApp, occurrenceOf, type TestApp } from './testing';
 const END_DATE_ALERT = '⚠️ La data di fine è precedente alla data di inizio';
 const RECURRING_END_ALERT = '⚠️ La fine della ricorrenza è precedente alla data di inizio';
 const END_TIME_ALERT = "⚠️ L'ora di fine è precedente all'ora di inizio";
+const TIMES_ALERT = "⚠️ Inserisci l'ora di inizio e di fine, oppure scegli Tutto il giorno";
 const LOCAL_ONLY_ALERT = '⚠️ Evento salvato solo localmente. Errore sincronizzazione con il cloud.';
 const NO_ACCOUNT_ALERT = '⚠️ Seleziona un calendario valido (Google o CalDAV)';
 
@@ -195,16 +196,27 @@ describe('handleSave', () => {
   });
 
   it.each([
-    [{}, true],
-    [{ startTime: '09:00' }, false],
-    // An end alone places nothing within the day.
-    [{ endTime: '10:00' }, true],
-    [{ allDay: true }, true],
+    [{}, false],
+    [{ startTime: '09:00', endTime: '09:30' }, false],
+    [{ allDay: true, startTime: '', endTime: '' }, true],
   ])('an event with %j is all-day: %s', async (fields, allDay) => {
     const app = setup();
     fill(app, { accountId: 1, ...fields });
     await handleSave(app);
     expect(app.controller.getState().events[0]).toMatchObject({ allDay });
+  });
+
+  it.each([
+    ['a start alone', { startTime: '18:30', endTime: '' }],
+    ['an end alone', { startTime: '', endTime: '10:00' }],
+    ['no time at all', { startTime: '', endTime: '' }],
+  ])('refuses a timed event with %s, saying so, and keeps the form open', async (_n, fields) => {
+    const app = setup();
+    fill(app, { accountId: 1, ...fields });
+    expect((await handleSave(app)).outcome).toBe('invalid');
+    expect(app.platform.dialogs.alerts).toEqual([TIMES_ALERT]);
+    expect(app.controller.getState().eventFormOpen).toBe(true);
+    expect(app.controller.getState().events).toEqual([]);
   });
 
   it('dispatches on the account and records the server id or URL', async () => {

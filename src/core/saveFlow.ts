@@ -8,7 +8,7 @@ import { accountsForSave, formDataOf } from './eventForm';
 import type { EditScope, EventFields, EventRecord, Occurrence, RecordChange } from './model';
 import type { Account } from './records';
 import { DEVICE_ACCOUNT_ID } from './records';
-import { deviceZone, viewZoneOf } from './zones';
+import { deviceZone, isKnownZone, viewZoneOf } from './zones';
 import { ruleOfForm } from './repeatForm';
 import { ruleParts, ruleText } from './repeat';
 import { baseAt, deleteByScope, EDITABLE, editByScope, occurrenceFields } from './scope';
@@ -17,6 +17,7 @@ import { isSeries } from './series';
 import { forgetPending, hasPending, sendChange } from './outbox';
 import { withConflictOutcome } from './conflict';
 import { ask, notify } from './notify';
+import { t } from '../i18n/labels';
 import type { Notice } from '../i18n/messages';
 
 export type SaveOutcome =
@@ -42,6 +43,9 @@ export function formRefusal(form: EventFormData): Notice | null {
   if (form.endDate && form.endDate < form.date) return { code: 'endDateBeforeStart' };
   if (form.recurring !== 'none' && form.recurringEndDate && form.recurringEndDate < form.date)
     return { code: 'repeatEndBeforeStart' };
+  // An event is all day or has both times: a start alone left "18:30 -" on its card.
+  if (!form.allDay && (!text(form.startTime) || !text(form.endTime)))
+    return { code: 'timesMissing' };
   const oneDay = !form.endDate || form.endDate === form.date;
   if (!form.allDay && oneDay && form.startTime && form.endTime && form.endTime < form.startTime)
     return { code: 'endTimeBeforeStart' };
@@ -94,7 +98,9 @@ export function recordOfForm(
     if (text(form.endTime)) record.endTime = text(form.endTime);
     // A new timed event lives in the device's zone; an edited one keeps its zone (or none).
     const keepsZone = base && !base.allDay && base.startTime;
-    const tz = keepsZone ? base.tz : zone;
+    // The zone chosen in the form, else a new timed event in the device's and an edited one in its own.
+    const chosen = typeof form.tz === 'string' && isKnownZone(form.tz) ? form.tz : undefined;
+    const tz = chosen ?? (keepsZone ? base.tz : zone);
     if (tz) record.tz = tz;
   }
   for (const k of ['location', 'description', 'type', 'color'] as const) {
@@ -442,6 +448,127 @@ export function withoutOccurrence(record: EventRecord, key: string): EventRecord
 }
 
 /**
+ * A delete the user has confirmed: the stored record, what the list holds instead (null: the
+ * record goes), and how its server hears of it.
+ */
+export interface PlannedDelete {
+  /** The record as it was stored; null when the occurrence's record is gone already. */
+  record: EventRecord | null;
+  after: EventRecord | null;
+  kind: 'record' | 'date' | 'scope';
+  key?: string;
+  /** For a delete of some occurrences of a series: the change for the server. */
+  changes?: RecordChange[];
+}
+
+/**
+ * Asks what to delete: the scope for an occurrence of a series, else a yes or no. Null when the
+ * user declines or cancels. Nothing changes yet.
+ */
+export async function planDelete(
+  app: App,
+  occurrence: Occurrence,
+  scope: EditScope = 'this',
+): Promise<PlannedDelete | null> {
+  const stored = app.controller.getState().events.find((r) => r.id === occurrence.seriesId);
+  const key = occurrence.recurrenceId;
+  if (stored && key !== undefined && isSeries(stored)) {
+    const chosen = await askScope(app, 'delete');
+    const record = app.controller.getState().events.find((r) => r.id === stored.id);
+    if (!chosen || !record) return null;
+    const changes = deleteByScope(record, key, chosen, scopeEnvOf(app));
+    return { record, after: changes[0]?.after ?? null, kind: 'scope', key, changes };
+  }
+  const lang = app.controller.getState().language;
+  if (!(await ask(app, { code: 'confirmDelete' }, { ok: t(lang, 'delete'), danger: true })))
+    return null;
+  const record = app.controller.getState().events.find((r) => r.id === occurrence.seriesId) ?? null;
+  if (record && key !== undefined && scope === 'this')
+    return { record, after: withoutOccurrence(record, key), kind: 'date', key };
+  return { record, after: null, kind: 'record' };
+}
+
+/** The list with a planned delete carried out on the device: the record replaced or gone. */
+export function listAfterDelete(
+  list: readonly EventRecord[],
+  plan: Pick<PlannedDelete, 'record' | 'after'>,
+): readonly EventRecord[] {
+  const id = plan.record?.id;
+  if (id === undefined || !list.some((r) => r.id === id)) return list;
+  return plan.after ? withRecord(list, plan.after) : list.filter((r) => r.id !== id);
+}
+
+/** Carries out a planned delete on the device at once, before the server hears of it. */
+export function applyDeleteLocally(app: App, plan: PlannedDelete): void {
+  app.controller.update((st) => {
+    const events = listAfterDelete(st.events, plan);
+    return events === st.events ? st : { ...st, events };
+  });
+}
+
+/**
+ * Carries out a planned delete on the server and in the list (again, so that a sync that
+ * brought the record back meanwhile does not undo it). Server failures are logged, and the
+ * list changes all the same; a server that changed the record meanwhile keeps its version.
+ */
+export async function commitDelete(app: App, plan: PlannedDelete): Promise<DeleteResult> {
+  const { record, key } = plan;
+  if (!record) return { deleted: true };
+  if (plan.kind === 'scope') {
+    const result = await carryOut(
+      app,
+      EVENTS_SLOT,
+      plan.changes ?? [],
+      accountOf(app, record),
+      'keep',
+    );
+    if (result.outcome !== 'done') app.log.error('[handleDelete] Failed:', 'server');
+    return { deleted: true };
+  }
+  if (plan.kind === 'date' && key !== undefined && plan.after) {
+    let after = plan.after;
+    const account = accountOf(app, record);
+    const branch = branchFor(app, account);
+    if (branch && (record.googleId || record.caldavUrl || hasPending(app, account.id, record.id))) {
+      try {
+        const answer = await sendChange(
+          app,
+          branch,
+          { before: record, after, occurrence: key, scope: 'this' },
+          account,
+        );
+        if (answer.ok && answer.record) after = answer.record;
+        else if (!answer.ok && answer.server) {
+          // Changed on the server meanwhile: its version stays, date and all.
+          const outcome = answer;
+          app.controller.update((st) => ({
+            ...st,
+            events: withConflictOutcome(st.events, record, outcome),
+          }));
+          return { deleted: false };
+        } else if (!answer.ok) app.log.error('[handleDelete] Failed:', answer.error?.code ?? '');
+      } catch (e) {
+        app.log.error('[handleDelete] Failed:', e);
+      }
+    }
+    const changed = after;
+    app.controller.update((st) =>
+      st.events.some((r) => r.id === changed.id)
+        ? { ...st, events: withRecord(st.events, changed) }
+        : st,
+    );
+    return { deleted: true };
+  }
+  // A conflict keeps the server's version in the list: nothing more to remove.
+  if (await removeFromServers(app, record)) return { deleted: false };
+  app.controller.update((st) => {
+    const events = st.events.filter((r) => r.id !== record.id);
+    return events.length === st.events.length ? st : { ...st, events };
+  });
+  return { deleted: true };
+}
+
+/**
  * Delete after confirmation. An occurrence of a series (scope "this") takes its date out of the
  * series and leaves every other date; a single event, or scope "all", removes the record. Server
  * copies are changed first; their failures are only logged, and the list changes all the same.
@@ -452,75 +579,11 @@ export async function handleDelete(
   scope: EditScope = 'this',
 ): Promise<DeleteResult> {
   try {
-    const stored = app.controller.getState().events.find((r) => r.id === occurrence.seriesId);
-    if (stored && occurrence.recurrenceId !== undefined && isSeries(stored)) {
-      return await deleteByScopeFlow(app, stored.id, occurrence);
-    }
-    if (!(await ask(app, { code: 'confirmDelete' }))) return { deleted: false };
-    const record =
-      app.controller.getState().events.find((r) => r.id === occurrence.seriesId) ?? null;
-    const key = occurrence.recurrenceId;
-    if (record && key !== undefined && scope === 'this') {
-      let after = withoutOccurrence(record, key);
-      const account = accountOf(app, record);
-      const branch = branchFor(app, account);
-      if (
-        branch &&
-        (record.googleId || record.caldavUrl || hasPending(app, account.id, record.id))
-      ) {
-        try {
-          const answer = await sendChange(
-            app,
-            branch,
-            { before: record, after, occurrence: key, scope: 'this' },
-            account,
-          );
-          if (answer.ok && answer.record) after = answer.record;
-          else if (!answer.ok && answer.server) {
-            // Changed on the server meanwhile: its version stays, date and all.
-            const outcome = answer;
-            app.controller.update((st) => ({
-              ...st,
-              events: withConflictOutcome(st.events, record, outcome),
-            }));
-            return { deleted: false };
-          } else if (!answer.ok) app.log.error('[handleDelete] Failed:', answer.error?.code ?? '');
-        } catch (e) {
-          app.log.error('[handleDelete] Failed:', e);
-        }
-      }
-      const changed = after;
-      app.controller.update((st) =>
-        st.events.some((r) => r.id === changed.id)
-          ? { ...st, events: withRecord(st.events, changed) }
-          : st,
-      );
-      return { deleted: true };
-    }
-    // A conflict keeps the server's version in the list: nothing more to remove.
-    if (record && (await removeFromServers(app, record))) return { deleted: false };
-    app.controller.update((st) => {
-      const events = st.events.filter((r) => r.id !== occurrence.seriesId);
-      return events.length === st.events.length ? st : { ...st, events };
-    });
-    return { deleted: true };
+    const plan = await planDelete(app, occurrence, scope);
+    if (!plan) return { deleted: false };
+    return await commitDelete(app, plan);
   } catch (e) {
     app.log.error('[handleDelete] Failed:', e);
     return { deleted: false };
   }
-}
-
-// A delete of one occurrence of a series: this one, this and the following, or all of them.
-async function deleteByScopeFlow(
-  app: App,
-  recordId: string,
-  occurrence: Occurrence,
-): Promise<DeleteResult> {
-  const scope = await askScope(app, 'delete');
-  const record = app.controller.getState().events.find((r) => r.id === recordId);
-  if (!scope || !record || occurrence.recurrenceId === undefined) return { deleted: false };
-  const changes = deleteByScope(record, occurrence.recurrenceId, scope, scopeEnvOf(app));
-  const result = await carryOut(app, EVENTS_SLOT, changes, accountOf(app, record), 'keep');
-  if (result.outcome !== 'done') app.log.error('[handleDelete] Failed:', 'server');
-  return { deleted: true };
 }

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Event } from '../core/records';
 import { keys } from '../core/records';
 import { disconnectGoogleAccount } from './disconnect';
+import { toastText } from '../core/testing';
 import { addSignedInAccount, googleTestbed } from './testkit';
 import { asEventRecords } from '../core/records';
 
@@ -59,7 +60,7 @@ describe('disconnectGoogleAccount', () => {
     expect(bed.state().settings.defaultCalendar).toBe(1);
     expect(bed.state().currentGoogleUser).toBe(MARIO);
     expect(bed.store(keys.googleUser())).toBe(MARIO);
-    expect(bed.app.platform.dialogs.alerts).toEqual([`✅ Google (${MARIO}) disconnesso`]);
+    expect(toastText(bed.app)).toBe(`✅ Google (${MARIO}) disconnesso`);
     expect(bed.app.platform.http.requests).toEqual([]);
   });
 

@@ -7,7 +7,7 @@ import { getGoogleToken } from './tokens';
 import { asEventRecords } from '../core/records';
 import { createController, initialState } from '../core/controller';
 import { installWriteBack, loadStoredState, noOps } from '../core/startup';
-import type { TestApp } from '../core/testing';
+import { toastText, type TestApp } from '../core/testing';
 import { flushPromises } from '../platform/memory';
 
 const MARIO = 'mario.rossi@example.com';
@@ -78,7 +78,7 @@ describe('syncGoogle', () => {
     ]);
     // Nothing is dropped for lying outside a window; what Google no longer has goes.
     expect(bed.state().events.map((e) => e.id)).toEqual([99, 'google-2-g1', 'google-2-g2']);
-    expect(app.platform.dialogs.alerts).toEqual([`✅ 2 eventi sincronizzati per ${MARIO}!`]);
+    expect(toastText(app)).toBe(`✅ 2 eventi sincronizzati per ${MARIO}!`);
     expect(bed.store(keys.googleSyncToken(2, 'primary'))).toBeTruthy();
     // The stored token was still good: no refresh.
     expect(app.platform.google.refreshCalls).toHaveLength(0);
@@ -102,7 +102,7 @@ describe('syncGoogle', () => {
     // The unchanged record is the very same value, so the write-back stores nothing for it.
     expect(second[0]).toBe(first[0]);
     expect(second[1]).toMatchObject({ googleId: 'g2', title: 'Due (spostato)' });
-    expect(app.platform.dialogs.alerts.at(-1)).toBe(`✅ 2 eventi sincronizzati per ${MARIO}!`);
+    expect(toastText(app)).toBe(`✅ 2 eventi sincronizzati per ${MARIO}!`);
   });
 
   it('follows nextPageToken to the last page', async () => {
@@ -118,7 +118,7 @@ describe('syncGoogle', () => {
     expect(bed.app.platform.http.requests).toHaveLength(3);
     expect(bed.app.platform.http.requests[2]?.url).toContain('&pageToken=');
     expect(bed.state().events).toHaveLength(2600);
-    expect(bed.app.platform.dialogs.alerts).toEqual([`✅ 2600 eventi sincronizzati per ${MARIO}!`]);
+    expect(toastText(bed.app)).toBe(`✅ 2600 eventi sincronizzati per ${MARIO}!`);
   });
 
   it('refreshes an expired token silently and stores it with a new expiry', async () => {
@@ -147,7 +147,7 @@ describe('syncGoogle', () => {
     expect(app.platform.google.signInCalls).toBe(1);
     expect(app.platform.google.signInHints).toEqual([MARIO]);
     expect(app.platform.logSink.lines.map((l) => l.level)).toContain('warning');
-    expect(app.platform.dialogs.alerts).toEqual([`✅ 0 eventi sincronizzati per ${MARIO}!`]);
+    expect(toastText(app)).toBe(`✅ 0 eventi sincronizzati per ${MARIO}!`);
   });
 
   it.each([
@@ -228,7 +228,7 @@ describe('syncGoogle', () => {
     expect(app.platform.http.requests).toHaveLength(3);
     expect(app.platform.http.requests[1]?.url).toBe(app.platform.http.requests[0]?.url);
     expect(await getGoogleToken(app, 2)).toBe(result.accessToken);
-    expect(app.platform.dialogs.alerts).toEqual([`✅ 0 eventi sincronizzati per ${MARIO}!`]);
+    expect(toastText(app)).toBe(`✅ 0 eventi sincronizzati per ${MARIO}!`);
   });
 
   it('a second 401 after the new sign-in fails with "HTTP 401"', async () => {
@@ -284,7 +284,7 @@ describe('syncGoogle', () => {
     app.controller.update((st) => ({ ...st, events: asEventRecords([other, synced, unsent]) }));
     await syncGoogle(app, 2);
     expect(bed.state().events).toEqual([other, unsent]);
-    expect(app.platform.dialogs.alerts).toEqual([`✅ 0 eventi sincronizzati per ${MARIO}!`]);
+    expect(toastText(app)).toBe(`✅ 0 eventi sincronizzati per ${MARIO}!`);
   });
 
   it('skips items without a start date or time', async () => {
@@ -301,7 +301,7 @@ describe('syncGoogle', () => {
     });
     await syncGoogle(app, 2);
     expect(bed.state().events.map((e) => e.id)).toEqual(['google-2-c']);
-    expect(app.platform.dialogs.alerts).toEqual([`✅ 1 eventi sincronizzati per ${MARIO}!`]);
+    expect(toastText(app)).toBe(`✅ 1 eventi sincronizzati per ${MARIO}!`);
   });
 
   it.each([

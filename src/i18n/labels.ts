@@ -220,6 +220,33 @@ const itLabels = {
   ok: 'OK',
   mainRegion: 'Calendario',
   dayEvents: 'Eventi del giorno',
+  discardChanges: 'Scartare le modifiche a questo evento?',
+  endBeforeStart: "⚠️ La fine è precedente all'inizio",
+  timeZone: 'Fuso orario',
+  zoneUnknown: "Fuso orario sconosciuto: scegline uno dall'elenco",
+  onThisDevice: 'Su questo dispositivo',
+  newReminder: 'Nuovo promemoria',
+  reminderExists: "Questo promemoria c'è già",
+  yes: 'Sì',
+  eventLength: 'Durata predefinita di un nuovo evento',
+  timeFormat: "Formato dell'ora",
+  timeFormatAuto: 'Come la lingua',
+  time24h: '24 ore',
+  time12h: '12 ore (AM/PM)',
+  undo: 'Annulla',
+  eventDeleted: 'Evento eliminato',
+  metaDescription: 'Plenivo: il tuo calendario personale',
+  localCalendar: 'Calendario locale',
+  // Italian and Spanish keep the product's own short forms, which their users write.
+  visitsFull: 'SB',
+  serviceLength: 'Durata',
+  lengthHint: 'Per esempio 2:30, 2h30, 2,5 o 45 min',
+  lengthUnreadable: 'Durata non valida: scrivila come 2:30, 2h30, 2,5 o 45 min',
+  lengthNegative: 'Una durata non può essere negativa',
+  visitsUnreadable: 'Scrivi il numero di SB come numero intero',
+  timerNothing: 'Meno di un minuto: niente da aggiungere',
+  googleNotConfigured:
+    'Questo server Plenivo non ha un accesso a Google configurato: chi lo gestisce può aggiungerlo (GOOGLE_CLIENT_ID).',
 } as const;
 
 export type LabelKey = keyof typeof itLabels;
@@ -441,6 +468,32 @@ const esLabels: LabelTable = {
   ok: 'OK',
   mainRegion: 'Calendario',
   dayEvents: 'Eventos del día',
+  discardChanges: '¿Descartar los cambios de este evento?',
+  endBeforeStart: '⚠️ El fin es anterior al inicio',
+  timeZone: 'Zona horaria',
+  zoneUnknown: 'Zona horaria desconocida: elige una de la lista',
+  onThisDevice: 'En este dispositivo',
+  newReminder: 'Nuevo recordatorio',
+  reminderExists: 'Este recordatorio ya está',
+  yes: 'Sí',
+  eventLength: 'Duración predeterminada de un evento nuevo',
+  timeFormat: 'Formato de hora',
+  timeFormatAuto: 'Según el idioma',
+  time24h: '24 horas',
+  time12h: '12 horas (a. m./p. m.)',
+  undo: 'Deshacer',
+  eventDeleted: 'Evento eliminado',
+  metaDescription: 'Plenivo: tu calendario personal',
+  localCalendar: 'Calendario local',
+  visitsFull: 'CB',
+  serviceLength: 'Duración',
+  lengthHint: 'Por ejemplo 2:30, 2h30, 2,5 o 45 min',
+  lengthUnreadable: 'Duración no válida: escríbela como 2:30, 2h30, 2,5 o 45 min',
+  lengthNegative: 'Una duración no puede ser negativa',
+  visitsUnreadable: 'Escribe el número de CB como número entero',
+  timerNothing: 'Menos de un minuto: nada que añadir',
+  googleNotConfigured:
+    'Este servidor de Plenivo no tiene configurado el acceso a Google: quien lo administra puede añadirlo (GOOGLE_CLIENT_ID).',
 };
 
 const enLabels: LabelTable = {
@@ -485,13 +538,13 @@ const enLabels: LabelTable = {
   searchEvents: 'Search events',
   serviceHours: 'Service hours',
   hours: 'Hours',
-  visits: 'BS',
+  visits: 'Studies',
   addServiceHours: 'Add service hours',
   monthTotal: 'Month total',
   // Service report, year, goals and timer
-  visitsHint: 'BS = Bible studies conducted',
+  visitsHint: 'Bible studies you conducted',
   hoursRange: "A day's hours go from 0 to 24",
-  visitsNegative: 'The number of BS cannot be negative',
+  visitsNegative: 'The number of Bible studies cannot be negative',
   serviceReport: 'Report',
   reportTitle: 'Report for {month} {year}',
   daysLogged: 'Days logged',
@@ -658,6 +711,32 @@ const enLabels: LabelTable = {
   ok: 'OK',
   mainRegion: 'Calendar',
   dayEvents: 'Events of the day',
+  discardChanges: 'Discard the changes to this event?',
+  endBeforeStart: '⚠️ The end is before the start',
+  timeZone: 'Time zone',
+  zoneUnknown: 'Unknown time zone: choose one from the list',
+  onThisDevice: 'On this device',
+  newReminder: 'New reminder',
+  reminderExists: 'This reminder is already there',
+  yes: 'Yes',
+  eventLength: 'Default length of a new event',
+  timeFormat: 'Time format',
+  timeFormatAuto: 'As the language',
+  time24h: '24-hour',
+  time12h: '12-hour (AM/PM)',
+  undo: 'Undo',
+  eventDeleted: 'Event deleted',
+  metaDescription: 'Plenivo: your personal calendar',
+  localCalendar: 'Local calendar',
+  visitsFull: 'Bible studies',
+  serviceLength: 'Length',
+  lengthHint: 'For example 2:30, 2h30, 2.5 or 45 min',
+  lengthUnreadable: 'Not a length: write it as 2:30, 2h30, 2.5 or 45 min',
+  lengthNegative: 'A length cannot be negative',
+  visitsUnreadable: 'Write the Bible studies as a whole number',
+  timerNothing: 'Under a minute: nothing to add',
+  googleNotConfigured:
+    'This Plenivo server has no Google access set up: whoever runs it can add one (GOOGLE_CLIENT_ID).',
 };
 
 /** The three label tables by language code. */
@@ -746,6 +825,11 @@ export interface LanguageWords {
   stepWeekly: string;
   stepMonthly: string;
   stepYearly: string;
+  /** The same units for an interval of 1: "Ogni settimana". */
+  oneDaily: string;
+  oneWeekly: string;
+  oneMonthly: string;
+  oneYearly: string;
 }
 
 /** The few words chosen by language outside the tables. */
@@ -757,6 +841,10 @@ export const words: Readonly<Record<Language, LanguageWords>> = {
     stepWeekly: 'settimane',
     stepMonthly: 'mesi',
     stepYearly: 'anni',
+    oneDaily: 'giorno',
+    oneWeekly: 'settimana',
+    oneMonthly: 'mese',
+    oneYearly: 'anno',
   },
   es: {
     hour: 'hora',
@@ -765,6 +853,10 @@ export const words: Readonly<Record<Language, LanguageWords>> = {
     stepWeekly: 'semanas',
     stepMonthly: 'meses',
     stepYearly: 'años',
+    oneDaily: 'día',
+    oneWeekly: 'semana',
+    oneMonthly: 'mes',
+    oneYearly: 'año',
   },
   en: {
     hour: 'hour',
@@ -773,6 +865,10 @@ export const words: Readonly<Record<Language, LanguageWords>> = {
     stepWeekly: 'weeks',
     stepMonthly: 'months',
     stepYearly: 'years',
+    oneDaily: 'day',
+    oneWeekly: 'week',
+    oneMonthly: 'month',
+    oneYearly: 'year',
   },
 };
 

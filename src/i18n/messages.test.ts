@@ -13,6 +13,7 @@ const reason: Notice = { code: 'invalidCredentials' };
 
 // One notice per code, with params of the right shape.
 const samples: { [C in MessageCode]: Extract<Notice, { code: C }>['params'] } = {
+  done: { text: '2 eventi importati con successo' },
   eventCopied: undefined,
   noAccount: undefined,
   savedLocalOnly: undefined,
@@ -20,6 +21,7 @@ const samples: { [C in MessageCode]: Extract<Notice, { code: C }>['params'] } = 
   endDateBeforeStart: undefined,
   repeatEndBeforeStart: undefined,
   endTimeBeforeStart: undefined,
+  timesMissing: undefined,
   storageFull: undefined,
   caldavConflict: undefined,
   outboxRefused: undefined,
@@ -76,6 +78,8 @@ const samples: { [C in MessageCode]: Extract<Notice, { code: C }>['params'] } = 
   invalidUserName: undefined,
   unknownSyncError: undefined,
   unknownError: undefined,
+  relayPortRefused: { port: 8443 },
+  relayAddressRefused: { host: '192.168.1.10' },
   serverText: { text: 'Bad Gateway' },
   syncError: { reason },
   caldavConnectError: { reason },
@@ -143,7 +147,8 @@ describe('the message table', () => {
 
   it.each([
     ['savedLocalOnly', 'alert'],
-    ['caldavSynced', 'alert'],
+    // A success goes by itself.
+    ['caldavSynced', 'toast'],
     ['caldavSyncDone', 'toast'],
     ['deletedLocalOnly', 'toast'],
     ['storageFull', 'toast'],

@@ -9,6 +9,8 @@ import { labels } from './labels';
 
 /** What each code takes as its variable parts; `undefined` for a code without any. */
 export interface MessageParams {
+  /** A success a flow words itself from the labels ("2 eventi importati con successo"). */
+  done: { text: string };
   // Event form and save flow.
   eventCopied: undefined;
   noAccount: undefined;
@@ -17,6 +19,7 @@ export interface MessageParams {
   endDateBeforeStart: undefined;
   repeatEndBeforeStart: undefined;
   endTimeBeforeStart: undefined;
+  timesMissing: undefined;
   storageFull: undefined;
   caldavConflict: undefined;
   outboxRefused: undefined;
@@ -72,6 +75,9 @@ export interface MessageParams {
   invalidUserName: undefined;
   unknownSyncError: undefined;
   unknownError: undefined;
+  /** The relay may not reach the CalDAV server's port, or its address. */
+  relayPortRefused: { port: number };
+  relayAddressRefused: { host: string };
   /** A server's or a library's own text, shown as it came. */
   serverText: { text: string };
   // Wrappers around a reason.
@@ -113,8 +119,10 @@ const label = (key: 'caldavConflict' | 'outboxRefused' | 'confirmDelete') => ({
 
 // Missing a code, a language or a param's type is a compile error.
 const table: { [C in MessageCode]: Entry<C> } = {
+  // Successes go by themselves; only what needs an answer stops the user.
+  done: { ...toast(3000), it: (p) => p.text, es: (p) => p.text, en: (p) => p.text },
   eventCopied: {
-    ...ALERT,
+    ...toast(3000),
     it: '📋 Evento copiato!',
     es: '📋 ¡Evento copiado!',
     en: '📋 Event copied!',
@@ -155,6 +163,12 @@ const table: { [C in MessageCode]: Entry<C> } = {
     es: '⚠️ La hora de fin es anterior a la hora de inicio',
     en: '⚠️ The end time is before the start time',
   },
+  timesMissing: {
+    ...ALERT,
+    it: "⚠️ Inserisci l'ora di inizio e di fine, oppure scegli Tutto il giorno",
+    es: '⚠️ Indica la hora de inicio y de fin, o elige Todo el día',
+    en: '⚠️ Enter a start and an end time, or choose All day',
+  },
   // Stays until a write succeeds again.
   storageFull: {
     ...toast(null),
@@ -189,19 +203,19 @@ const table: { [C in MessageCode]: Entry<C> } = {
     en: '❌ Sync failed',
   },
   caldavSynced: {
-    ...ALERT,
+    ...toast(3000),
     it: (p) => `✅ ${p.count} eventi sincronizzati da ${p.calendars} calendari!`,
     es: (p) => `✅ ¡${p.count} eventos sincronizados de ${p.calendars} calendarios!`,
     en: (p) => `✅ ${p.count} events synced from ${p.calendars} calendars!`,
   },
   googleSynced: {
-    ...ALERT,
+    ...toast(3000),
     it: (p) => `✅ ${p.count} eventi sincronizzati per ${p.user}!`,
     es: (p) => `✅ ¡${p.count} eventos sincronizados para ${p.user}!`,
     en: (p) => `✅ ${p.count} events synced for ${p.user}!`,
   },
   widgetUpdated: {
-    ...ALERT,
+    ...toast(3000),
     it: (p) => `✅ Widget aggiornato con ${p.count} eventi`,
     es: (p) => `✅ Widget actualizado con ${p.count} eventos`,
     en: (p) => `✅ Widget updated with ${p.count} events`,
@@ -214,7 +228,7 @@ const table: { [C in MessageCode]: Entry<C> } = {
     en: (p) => `Disconnect ${p.name}? Its synced events will be removed.`,
   },
   disconnected: {
-    ...ALERT,
+    ...toast(3000),
     it: (p) => `✅ ${p.name} disconnesso`,
     es: (p) => `✅ ${p.name} desconectada`,
     en: (p) => `✅ ${p.name} disconnected`,
@@ -449,6 +463,24 @@ const table: { [C in MessageCode]: Entry<C> } = {
     it: 'Errore sconosciuto',
     es: 'Error desconocido',
     en: 'Unknown error',
+  },
+  relayPortRefused: {
+    ...ALERT,
+    it: (p) =>
+      `Il server Plenivo non può raggiungere la porta ${p.port} del server CalDAV. Chi gestisce il server Plenivo può permetterla (RELAY_ALLOW_PORTS).`,
+    es: (p) =>
+      `El servidor de Plenivo no puede llegar al puerto ${p.port} del servidor CalDAV. Quien administra el servidor de Plenivo puede permitirlo (RELAY_ALLOW_PORTS).`,
+    en: (p) =>
+      `The Plenivo server may not reach port ${p.port} of the CalDAV server. Whoever runs the Plenivo server can allow it (RELAY_ALLOW_PORTS).`,
+  },
+  relayAddressRefused: {
+    ...ALERT,
+    it: (p) =>
+      `Il server Plenivo non può raggiungere l'indirizzo ${p.host}: è una rete privata o locale. Chi gestisce il server Plenivo può permetterla (RELAY_ALLOW_HOSTS).`,
+    es: (p) =>
+      `El servidor de Plenivo no puede llegar a la dirección ${p.host}: es una red privada o local. Quien administra el servidor de Plenivo puede permitirla (RELAY_ALLOW_HOSTS).`,
+    en: (p) =>
+      `The Plenivo server may not reach the address ${p.host}: it is a private or local network. Whoever runs the Plenivo server can allow it (RELAY_ALLOW_HOSTS).`,
   },
   serverText: { ...ALERT, it: (p) => p.text, es: (p) => p.text, en: (p) => p.text },
   syncError: {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { EventRecord } from '../core/model';
 import type { Account, Event } from '../core/records';
-import { createTestApp } from '../core/testing';
+import { createTestApp, toastText } from '../core/testing';
 import { handleExport, handleImport, type FileTexts } from './files';
 import { asEventRecords } from '../core/records';
 
@@ -46,14 +46,16 @@ describe('handleExport', () => {
     expect(download?.fileName).toBe('plenivo_2024-05-01.ics');
     expect(download?.mimeType).toBe('text/calendar;charset=utf-8');
     expect(download?.content.match(/BEGIN:VEVENT/g)).toHaveLength(2);
-    expect(app.platform.dialogs.alerts).toEqual(['2 esporta tutti gli eventi']);
+    // A success goes by itself: a toast, not a dialog.
+    expect(app.platform.dialogs.alerts).toEqual([]);
+    expect(toastText(app)).toBe('2 esporta tutti gli eventi');
   });
 
   it('an empty list is no failure', async () => {
     const app = appWith([]);
     await handleExport(app, texts);
     expect(app.platform.files.downloads[0]?.content).not.toContain('VEVENT');
-    expect(app.platform.dialogs.alerts).toEqual(['0 esporta tutti gli eventi']);
+    expect(toastText(app)).toBe('0 esporta tutti gli eventi');
   });
 
   it('a failed download is logged and alerted, nothing else', async () => {
@@ -97,10 +99,9 @@ describe('handleImport', () => {
     const again = app.controller.getState().events;
     expect(again.map((e) => String(e.id))).toEqual(events.map((e) => String(e.id)));
     expect(again[2]?.title).toBe('Weekend al mare');
-    expect(app.platform.dialogs.alerts).toEqual([
-      '3 eventi importati con successo, 1 non importati (attività, note o altro)',
+    expect(toastText(app)).toBe(
       '0 eventi importati con successo, 3 aggiornati, 1 non importati (attività, note o altro)',
-    ]);
+    );
   });
 
   it('says how many repetitions it could not read; those events are imported once each', async () => {
@@ -171,7 +172,7 @@ describe('handleImport', () => {
     const before = app.controller.getState().events;
     expect(await handleImport(app, file(text), texts)).toMatchObject({ ok: true, count: 0 });
     expect(app.controller.getState().events).toBe(before);
-    expect(app.platform.dialogs.alerts).toEqual(['0 eventi importati con successo']);
+    expect(toastText(app)).toBe('0 eventi importati con successo');
   });
 
   it('a file that cannot be read is logged and alerted, the list unchanged', async () => {

@@ -1,4 +1,5 @@
 // Export and import flows of the settings sheet: the file download and the picked file.
+import { notify } from '../core/notify';
 import type { App } from '../core/app';
 import type { EventRecord } from '../core/model';
 import { GOOGLE_COLOR } from '../core/records';
@@ -164,7 +165,10 @@ export async function handleExport(app: App, texts: FileTexts): Promise<ExportRe
     await app.platform.dialogs.alert(texts.importError);
     return { ok: false };
   }
-  await app.platform.dialogs.alert(`${records.length} ${texts.exportAllEvents.toLowerCase()}`);
+  await notify(app, {
+    code: 'done',
+    params: { text: `${records.length} ${texts.exportAllEvents.toLowerCase()}` },
+  });
   return { ok: true, fileName, count: records.length };
 }
 
@@ -217,7 +221,10 @@ export async function handleImport(
   let message = `${merged.added} ${texts.importSuccess}`;
   if (merged.updated > 0) message += `, ${merged.updated} ${texts.importUpdated}`;
   if (skipped > 0) message += `, ${skipped} ${texts.importSkipped}`;
-  if (read.unreadRules > 0) message += `, ${read.unreadRules} ${texts.importRulesUnread}`;
-  await app.platform.dialogs.alert(message);
+  if (read.unreadRules > 0) {
+    // Some repetitions were lost on the way in: that is for the user to see and dismiss.
+    message += `, ${read.unreadRules} ${texts.importRulesUnread}`;
+    await app.platform.dialogs.alert(message);
+  } else await notify(app, { code: 'done', params: { text: message } });
   return { ok: true, count: merged.added, added: merged.added, updated: merged.updated, skipped };
 }

@@ -94,10 +94,18 @@ export interface DialogChoice {
   label: string;
 }
 
+export interface ConfirmOptions {
+  ok?: string;
+  cancel?: string;
+  /** The yes button does something that cannot be taken back at once (drawn in red). */
+  danger?: boolean;
+}
+
 /** Blocking alerts, yes/no confirmations and choices among a few answers, all awaited. */
 export interface Dialogs {
   alert(text: string): Promise<void>;
-  confirm(text: string): Promise<boolean>;
+  /** Yes or no; `ok` and `cancel` name the buttons when "OK" would not say what happens. */
+  confirm(text: string, options?: ConfirmOptions): Promise<boolean>;
   /** The chosen answer's value, or null when the user cancels (the cancel button's text given). */
   choose(text: string, choices: readonly DialogChoice[], cancel: string): Promise<string | null>;
 }

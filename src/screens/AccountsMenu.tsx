@@ -1,3 +1,4 @@
+import { accountName } from '../i18n/accountName';
 import { useRef } from 'react';
 import { useDialogFocus } from './a11y/useDialogFocus';
 import { patch } from '../core/controller';
@@ -42,10 +43,10 @@ function MenuBody() {
         <h3>🎨 {L.changeColor}</h3>
         {state.accounts.map((a) => (
           <label key={a.id} className="color-row">
-            <span>{a.name}</span>
+            <span>{accountName(state.language, a)}</span>
             <input
               type="color"
-              aria-label={a.name}
+              aria-label={accountName(state.language, a)}
               value={a.color}
               onChange={(e) => {
                 const color = e.target.value;

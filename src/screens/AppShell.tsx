@@ -5,6 +5,8 @@ import { watchDayReturn } from '../core/dayReturn';
 import { labels } from '../i18n/labels';
 import { messageText } from '../i18n/messages';
 import { useDialogFocus } from './a11y/useDialogFocus';
+import { useDocumentLanguage } from './a11y/useDocumentLanguage';
+import { useEscapeClose } from './a11y/useEscapeClose';
 import { themeOf, type Theme } from '../core/records';
 import type { AnsweredDialogs as ControllerDialogs } from '../platform/types';
 import { CalDAVSetupDialog } from './CalDAVSetupDialog';
@@ -18,6 +20,7 @@ import { HelpSheet } from './HelpSheet';
 import { MonthPicker } from './MonthPicker';
 import { swipeCancel, swipeEnd, swipeMove, swipeStart } from './navigation';
 import { SettingsSheet } from './SettingsSheet';
+import { UndoBar } from './UndoBar';
 import { ServiceAddSheet } from './service/ServiceAddSheet';
 import { ServiceScreens } from './service/ServiceScreens';
 import { AgendaView } from './views/AgendaView';
@@ -25,6 +28,7 @@ import { MonthView } from './views/MonthView';
 import { WeekView } from './views/WeekView';
 import './styles.css';
 import './layout.css';
+import './feedback.css';
 
 /** The root of the screens: gives every component the app bundle and draws the main screen. */
 export function AppShell({ app, dialogs }: { app: App; dialogs: ControllerDialogs }) {
@@ -50,6 +54,8 @@ function Shell({ dialogs }: { dialogs: ControllerDialogs }) {
   const app = useApp();
   const state = useAppState();
   useEffect(() => watchDayReturn(app), [app]);
+  useDocumentLanguage(state.language);
+  useEscapeClose(app);
   const theme = themeOf(state.settings);
   useThemeColor(theme);
   return (
@@ -86,6 +92,7 @@ function Shell({ dialogs }: { dialogs: ControllerDialogs }) {
           </div>
         </div>
       )}
+      <UndoBar />
       <DialogLayer state={state} dialogs={dialogs} />
     </div>
   );
@@ -150,12 +157,13 @@ function AlertDialog({
   const L = labels[language];
   useDialogFocus(ref, {
     first: '.btn-primary, .choice-btn',
+    // Escape is the way out: no to a question, OK to a notice that has only that button.
     onEscape:
       request.kind === 'confirm'
         ? () => dialogs.resolve(request.id, false)
         : request.kind === 'choice'
           ? () => dialogs.resolve(request.id, null)
-          : undefined,
+          : () => dialogs.resolve(request.id, true),
   });
   return (
     <div className="layer layer-alert">
@@ -199,15 +207,15 @@ function AlertDialog({
                   className="btn"
                   onClick={() => dialogs.resolve(request.id, false)}
                 >
-                  {L.cancel}
+                  {request.cancel ?? L.cancel}
                 </button>
               )}
               <button
                 type="button"
-                className="btn btn-primary"
+                className={`btn btn-primary${request.danger ? ' btn-danger' : ''}`}
                 onClick={() => dialogs.resolve(request.id, true)}
               >
-                {L.ok}
+                {request.ok ?? L.ok}
               </button>
             </div>
           )}

@@ -62,11 +62,12 @@ export function CalDAVSetupDialog(): JSX.Element | null {
           >
             {fields.map(([field, label, type, autoComplete]) => (
               <label key={field} className="field caldav-field">
+                {/* A visible caption: a placeholder alone is gone once something is typed. */}
+                <span>{L[label]}</span>
                 <input
                   type={type}
                   value={form[field]}
                   placeholder={L[label]}
-                  aria-label={L[label]}
                   autoComplete={autoComplete}
                   autoCapitalize="none"
                   spellCheck={false}
@@ -74,27 +75,30 @@ export function CalDAVSetupDialog(): JSX.Element | null {
                 />
               </label>
             ))}
-            <div className="field caldav-field caldav-password">
-              <input
-                type={state.caldavPasswordShown ? 'text' : 'password'}
-                value={form.password}
-                placeholder={L.caldavPassword}
-                aria-label={L.caldavPassword}
-                autoComplete="current-password"
-                autoCapitalize="none"
-                spellCheck={false}
-                onChange={(e) => setCalDAVField(app, 'password', e.target.value)}
-              />
-              <button
-                type="button"
-                className="icon-btn caldav-eye"
-                aria-pressed={state.caldavPasswordShown}
-                aria-label={L.showPassword}
-                title={L.showPassword}
-                onClick={() => toggleCalDAVPassword(app)}
-              >
-                {state.caldavPasswordShown ? '🙈' : '👁'}
-              </button>
+            <div className="field caldav-field">
+              <label htmlFor="caldav-password">{L.caldavPassword}</label>
+              <div className="caldav-password">
+                <input
+                  id="caldav-password"
+                  type={state.caldavPasswordShown ? 'text' : 'password'}
+                  value={form.password}
+                  placeholder={L.caldavPassword}
+                  autoComplete="current-password"
+                  autoCapitalize="none"
+                  spellCheck={false}
+                  onChange={(e) => setCalDAVField(app, 'password', e.target.value)}
+                />
+                <button
+                  type="button"
+                  className="icon-btn caldav-eye"
+                  aria-pressed={state.caldavPasswordShown}
+                  aria-label={L.showPassword}
+                  title={L.showPassword}
+                  onClick={() => toggleCalDAVPassword(app)}
+                >
+                  {state.caldavPasswordShown ? '🙈' : '👁'}
+                </button>
+              </div>
             </div>
             <div className="button-row">
               <button type="button" className="btn" onClick={close}>

@@ -10,7 +10,7 @@ import type { Occurrence } from '../core/model';
 import { occurrencesOnDay } from '../core/queries';
 import type { Account } from '../core/records';
 import { viewZoneOf } from '../core/zones';
-import { handleDelete } from '../core/saveFlow';
+import { deleteWithUndo } from '../core/undoDelete';
 import { useApp, useAppState, useLabels } from './context';
 import { Icon } from './Icon';
 import { months } from '../i18n/labels';
@@ -117,7 +117,7 @@ function EventCard({ event, color }: { event: Occurrence; color: string | undefi
           <button
             type="button"
             className="icon-btn"
-            aria-label={L.share}
+            aria-label={`${L.share}: ${event.title}`}
             onClick={act(() => void shareEvent(app, event))}
           >
             📤
@@ -125,7 +125,7 @@ function EventCard({ event, color }: { event: Occurrence; color: string | undefi
           <button
             type="button"
             className="icon-btn"
-            aria-label={L.edit}
+            aria-label={`${L.edit}: ${event.title}`}
             onClick={act(() => leaveDayView(app, () => openEventForEdit(app, event)))}
           >
             ✏️
@@ -133,8 +133,8 @@ function EventCard({ event, color }: { event: Occurrence; color: string | undefi
           <button
             type="button"
             className="icon-btn"
-            aria-label={L.delete}
-            onClick={act(() => void handleDelete(app, event))}
+            aria-label={`${L.delete}: ${event.title}`}
+            onClick={act(() => void deleteWithUndo(app, event))}
           >
             🗑️
           </button>

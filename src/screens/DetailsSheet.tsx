@@ -1,11 +1,12 @@
 // The details sheet: every shown field of one event, its description rendered, a maps link,
 // and delete and edit.
+import { accountName } from '../i18n/accountName';
 import type { JSX, ReactNode } from 'react';
 import { closeEventDetails } from '../core/eventActions';
 import { openEventForEdit } from '../core/eventForm';
 import { mapsUrl } from '../core/maps';
 import type { Occurrence } from '../core/model';
-import { handleDelete } from '../core/saveFlow';
+import { deleteWithUndo } from '../core/undoDelete';
 import { useApp, useAppState, useLabels } from './context';
 import { accountOf } from './DayView';
 import { renderDescription } from './description';
@@ -14,6 +15,12 @@ import { Sheet } from './Sheet';
 import { formatDateLong } from '../i18n/format';
 import { AddToServiceButton } from './service/AddToServiceButton';
 import { cssColor } from './views/colors';
+import { cityOf } from '../core/zoneList';
+import { utcToWall, viewZoneOf } from '../core/zones';
+import { formatClockSpan } from '../i18n/clock';
+import { allDayLeadOf, defaultLeadTimeOf } from '../core/records';
+import { leadsOf, leadText } from '../reminders/leads';
+import { useHour12 } from './useClock';
 import './events.css';
 
 function Row({ caption, children }: { caption: string; children: ReactNode }) {
@@ -39,10 +46,31 @@ function DetailsBody({ event }: { event: Occurrence }) {
   const L = useLabels();
   const account = accountOf(state.accounts, event);
   const repetition = event.record.rrule ? describeRule(state.language, event.record.rrule) : null;
+  const hour12 = useHour12();
+  const viewZone = viewZoneOf(app.platform);
+  const tz = event.allDay ? undefined : event.tz;
+  // A zone other than the device's: the event's own clock beside this device's.
+  const zoned =
+    tz && tz !== viewZone && event.startTime
+      ? `${cityOf(tz)} ${formatClockSpan(
+          utcToWall(event.start, tz).time,
+          event.endTime ? utcToWall(event.end, tz).time : '',
+          hour12,
+        )}`
+      : null;
+  const reminders = leadsOf(
+    {
+      date: event.date,
+      startTime: event.allDay ? undefined : event.startTime,
+      allDay: event.allDay,
+      reminders: event.reminders,
+    },
+    { timed: defaultLeadTimeOf(state.settings), allDay: allDayLeadOf(state.settings) },
+  );
   const remove = () => {
     // The sheet closes first, whatever the user answers to the confirmation.
     closeEventDetails(app);
-    void handleDelete(app, event);
+    void deleteWithUndo(app, event);
   };
 
   return (
@@ -53,11 +81,25 @@ function DetailsBody({ event }: { event: Occurrence }) {
           <time dateTime={event.date}>{formatDateLong(state.language, event.date)}</time>
         </Row>
       ) : null}
-      {event.startTime || event.endTime ? (
+      {event.allDay ? <Row caption={`🌅 ${L.allDay}`}>{L.yes}</Row> : null}
+      {!event.allDay && (event.startTime || event.endTime) ? (
         <Row caption={`${L.startTime} - ${L.endTime}`}>
-          {event.startTime ?? ''} - {event.endTime ?? ''}
+          {formatClockSpan(event.startTime, event.endTime, hour12)}
+          {zoned ? <span className="detail-zone"> · {zoned}</span> : null}
         </Row>
       ) : null}
+      {tz ? <Row caption={`🌐 ${L.timeZone}`}>{tz}</Row> : null}
+      <Row caption={`🔔 ${L.reminders}`}>
+        {reminders.length === 0 ? (
+          L.noReminders
+        ) : (
+          <ul className="detail-reminders">
+            {reminders.map((lead) => (
+              <li key={lead}>{leadText(state.language, lead, event.allDay)}</li>
+            ))}
+          </ul>
+        )}
+      </Row>
       {event.location ? (
         <Row caption={L.location}>
           <div>📍 {event.location}</div>
@@ -85,7 +127,7 @@ function DetailsBody({ event }: { event: Occurrence }) {
             className="account-dot"
             style={{ background: cssColor(account?.color) ?? 'transparent' }}
           />
-          {account?.name ?? ''}
+          {account ? accountName(state.language, account) : ''}
         </Row>
       ) : null}
       <AddToServiceButton event={event} />

@@ -1,15 +1,21 @@
 // The event form sheet: one control per field, writing into the form data as it changes.
-import { useId, useRef, type JSX } from 'react';
+import { accountName } from '../i18n/accountName';
+import { useId, useRef, useState, type JSX } from 'react';
 import { useDialogFocus } from './a11y/useDialogFocus';
 import type { LabelTable } from '../i18n/labels';
 import {
   cancelEventForm,
   chooseEventType,
   eventTypePresets,
+  formChanged,
+  formLengthOf,
   isHtmlText,
+  moveFormStart,
   setFormFields,
   toggleAllDay,
 } from '../core/eventForm';
+import { viewZoneOf } from '../core/zones';
+import type { EventFormData } from '../core/controller';
 import { mapsUrl } from '../core/maps';
 import type { EventType } from '../core/records';
 import type { App } from '../core/app';
@@ -18,14 +24,38 @@ import { CalDAVCalendarField } from './CalDAVCalendarField';
 import { useApp, useAppState, useLabels } from './context';
 import { ReminderFields } from './ReminderFields';
 import { RepeatFields } from './RepeatFields';
+import { Icon } from './Icon';
+import { TimeField } from './TimeField';
+import { ZoneField } from './ZoneField';
 import './events.css';
+import './form.css';
 
-/** The form sheet, drawn while the form is open. It has no close button: Cancel or Save close it. */
+/** The form sheet, drawn while the form is open. */
 export function EventForm(): JSX.Element | null {
   const state = useAppState();
   const titleId = useId();
   if (!state.eventFormOpen) return null;
-  return <FormBody titleId={titleId} />;
+  // A new body per opening: the focus rules and the "as opened" values start afresh.
+  return <FormBody key={state.eventFormSession} titleId={titleId} />;
+}
+
+/**
+ * Closes the form (✕, Escape, Cancel), asking first when the user has changed something since
+ * it opened.
+ */
+async function closeForm(app: App, L: LabelTable, opened: EventFormData): Promise<void> {
+  const st = app.controller.getState();
+  if (!st.eventFormOpen) return;
+  const session = st.eventFormSession;
+  if (formChanged(opened, st.eventFormData)) {
+    const discard = await app.platform.dialogs.confirm(L.discardChanges, {
+      ok: L.discard,
+      danger: true,
+    });
+    // The form may have closed or reopened while the question was up.
+    if (!discard || app.controller.getState().eventFormSession !== session) return;
+  }
+  cancelEventForm(app);
 }
 
 // The open form: its own component so that the focus rules run once per opening.
@@ -34,9 +64,15 @@ function FormBody({ titleId }: { titleId: string }): JSX.Element {
   const state = useAppState();
   const L = useLabels();
   const ref = useRef<HTMLDivElement>(null);
-  useDialogFocus(ref, { first: 'input[type="text"]' });
+  const [opened] = useState(() => app.controller.getState().eventFormData);
+  const close = () => void closeForm(app, L, opened);
+  useDialogFocus(ref, { first: 'input[type="text"]', onEscape: close });
   const form = state.eventFormData;
   const set = (changes: Parameters<typeof setFormFields>[1]) => setFormFields(app, changes);
+  const length = formLengthOf(form);
+  const endBeforeStart =
+    (!!form.endDate && form.endDate < form.date) || (!form.allDay && length !== null && length < 0);
+  const tz = typeof form.tz === 'string' && form.tz ? form.tz : viewZoneOf(app.platform);
 
   return (
     <div className="backdrop backdrop-bottom">
@@ -50,6 +86,9 @@ function FormBody({ titleId }: { titleId: string }): JSX.Element {
       >
         <div className="title-row">
           <h2 id={titleId}>{state.editingEvent ? L.editEvent : L.newEvent}</h2>
+          <button type="button" className="icon-btn" aria-label={L.close} onClick={close}>
+            <Icon name="close" />
+          </button>
         </div>
         <div className="sheet-body">
           <div className="field">
@@ -62,7 +101,7 @@ function FormBody({ titleId }: { titleId: string }): JSX.Element {
             >
               {state.accounts.map((a) => (
                 <option key={a.id} value={String(a.id)}>
-                  {a.name}
+                  {accountName(state.language, a)}
                 </option>
               ))}
             </select>
@@ -111,7 +150,7 @@ function FormBody({ titleId }: { titleId: string }): JSX.Element {
               <input
                 type="date"
                 value={form.date}
-                onChange={(e) => set({ date: e.target.value })}
+                onChange={(e) => moveFormStart(app, { date: e.target.value })}
               />
             </label>
             <label className="field">
@@ -121,6 +160,7 @@ function FormBody({ titleId }: { titleId: string }): JSX.Element {
                 value={form.endDate}
                 min={form.date || undefined}
                 placeholder={L.optional}
+                aria-invalid={(!!form.endDate && form.endDate < form.date) || undefined}
                 onChange={(e) => set({ endDate: e.target.value })}
               />
             </label>
@@ -128,23 +168,32 @@ function FormBody({ titleId }: { titleId: string }): JSX.Element {
 
           {!form.allDay && (
             <div className="field-pair">
-              <label className="field">
-                <span>{L.startTime}</span>
-                <input
-                  type="time"
-                  value={form.startTime}
-                  onChange={(e) => set({ startTime: e.target.value })}
-                />
-              </label>
-              <label className="field">
-                <span>{L.endTime}</span>
-                <input
-                  type="time"
-                  value={form.endTime}
-                  onChange={(e) => set({ endTime: e.target.value })}
-                />
-              </label>
+              <TimeField
+                label={L.startTime}
+                value={form.startTime}
+                onChange={(startTime) => moveFormStart(app, { startTime })}
+              />
+              <TimeField
+                label={L.endTime}
+                value={form.endTime}
+                invalid={endBeforeStart}
+                onChange={(endTime) => set({ endTime })}
+              />
             </div>
+          )}
+          {endBeforeStart && (
+            <p className="notice notice-warning" role="alert">
+              {L.endBeforeStart}
+            </p>
+          )}
+          {!form.allDay && (
+            <ZoneField
+              tz={tz}
+              date={form.date}
+              startTime={form.startTime}
+              endTime={form.endTime}
+              onChange={(zone) => set({ tz: zone })}
+            />
           )}
 
           <div className="field">
@@ -185,7 +234,7 @@ function FormBody({ titleId }: { titleId: string }): JSX.Element {
           {isHtmlText(form.description) && <p className="html-notice">{L.htmlNotice}</p>}
 
           <div className="button-row">
-            <button type="button" className="btn" onClick={() => cancelEventForm(app)}>
+            <button type="button" className="btn" onClick={close}>
               {L.cancel}
             </button>
             <button

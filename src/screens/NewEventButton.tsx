@@ -1,17 +1,24 @@
-// The header's new-event button: a new event on today's date.
+// The header's new-event button: a new event today, or on the day selected beside the month
+// grid of a wide screen.
 import { dateKeyOfMs } from '../core/dates';
 import { openNewEventForm } from '../core/eventForm';
-import { useApp, useLabels } from './context';
+import { useWideLayout } from './a11y/useWideLayout';
+import { useApp, useAppState, useLabels } from './context';
 import { Icon } from './Icon';
 
 export function NewEventButton() {
   const app = useApp();
   const L = useLabels();
+  const wide = useWideLayout();
+  const state = useAppState();
+  // Only the month grid shows the selected day beside it.
+  const selected = wide && state.view === 'month' ? state.selectedDay : null;
+  const day = () => selected ?? dateKeyOfMs(app.platform.clock.now());
   return (
     <button
       type="button"
       className="btn btn-primary new-event-btn"
-      onClick={() => openNewEventForm(app, dateKeyOfMs(app.platform.clock.now()))}
+      onClick={() => openNewEventForm(app, day())}
     >
       <Icon name="plus" size={18} />
       {L.newEvent}

@@ -1,6 +1,6 @@
 // The form's reminders: each lead with its remove button, and a row to add one more (an amount
 // and unit before a timed event; days before and a time of day for an all-day one).
-import { useEffect, useState, type JSX } from 'react';
+import { useEffect, useId, useState, type JSX } from 'react';
 import type { EventFormData } from '../core/controller';
 import { allDayLeadOf, defaultLeadTimeOf } from '../core/records';
 import { askNotificationPermission, refreshNotificationPermission } from '../reminders';
@@ -34,6 +34,7 @@ export function ReminderFields({
   const [unit, setUnit] = useState<LeadUnit>('minutes');
   const [daysBefore, setDaysBefore] = useState('1');
   const [time, setTime] = useState('09:00');
+  const [duplicate, setDuplicate] = useState(false);
   useEffect(() => {
     void refreshNotificationPermission(app);
   }, [app]);
@@ -51,11 +52,13 @@ export function ReminderFields({
   );
   const setLeads = (next: number[]) =>
     set({ reminders: [...new Set(next)].sort((a, b) => a - b), notifyBefore: next[0] ?? 0 });
-  const add = () =>
-    setLeads([
-      ...leads,
-      allDay ? allDayLead(Number(daysBefore), time) : leadMinutes(Number(amount), unit),
-    ]);
+  const add = () => {
+    const lead = allDay ? allDayLead(Number(daysBefore), time) : leadMinutes(Number(amount), unit);
+    // The same reminder twice would ring once: say so instead of adding nothing silently.
+    setDuplicate(leads.includes(lead));
+    if (!leads.includes(lead)) setLeads([...leads, lead]);
+  };
+  const newId = useId();
   const blocked = state.notificationPermission === 'denied';
   return (
     <fieldset className="field reminder-fields">
@@ -87,52 +90,68 @@ export function ReminderFields({
         ))}
       </ul>
       {leads.length < MAX_REMINDERS && (
-        <div className="reminder-add">
-          {allDay ? (
-            <>
-              <input
-                type="number"
-                inputMode="numeric"
-                min={0}
-                max={28}
-                aria-label={L.reminderDaysBefore}
-                value={daysBefore}
-                onChange={(e) => setDaysBefore(e.target.value)}
-              />
-              <input
-                type="time"
-                aria-label={L.reminderAtTime}
-                value={time}
-                onChange={(e) => setTime(e.target.value)}
-              />
-            </>
-          ) : (
-            <>
-              <input
-                type="number"
-                inputMode="numeric"
-                min={0}
-                aria-label={L.reminderAmount}
-                value={amount}
-                onChange={(e) => setAmount(e.target.value)}
-              />
-              <select
-                className="select"
-                aria-label={L.reminderUnit}
-                value={unit}
-                onChange={(e) => setUnit(e.target.value as LeadUnit)}
-              >
-                {UNITS.map((u) => (
-                  <option key={u} value={u}>
-                    {unitText(lang, u, Number(amount))}
-                  </option>
-                ))}
-              </select>
-            </>
+        <div className="reminder-new" role="group" aria-labelledby={newId}>
+          <span id={newId} className="reminder-new-title">
+            {L.newReminder}
+          </span>
+          <div className="reminder-add">
+            {allDay ? (
+              <>
+                <input
+                  type="number"
+                  inputMode="numeric"
+                  min={0}
+                  max={28}
+                  aria-label={L.reminderDaysBefore}
+                  value={daysBefore}
+                  onChange={(e) => setDaysBefore(e.target.value)}
+                />
+                <input
+                  type="time"
+                  aria-label={L.reminderAtTime}
+                  value={time}
+                  onChange={(e) => setTime(e.target.value)}
+                />
+              </>
+            ) : (
+              <>
+                <input
+                  type="number"
+                  inputMode="numeric"
+                  min={0}
+                  aria-label={L.reminderAmount}
+                  value={amount}
+                  onChange={(e) => {
+                    setAmount(e.target.value);
+                    setDuplicate(false);
+                  }}
+                />
+                <select
+                  className="select"
+                  aria-label={L.reminderUnit}
+                  value={unit}
+                  onChange={(e) => {
+                    setUnit(e.target.value as LeadUnit);
+                    setDuplicate(false);
+                  }}
+                >
+                  {UNITS.map((u) => (
+                    <option key={u} value={u}>
+                      {unitText(lang, u, Number(amount))}
+                    </option>
+                  ))}
+                </select>
+              </>
+            )}
+            <button type="button" className="btn" onClick={add}>
+              {L.addReminder}
+            </button>
+          </div>
+          {duplicate && (
+            <p className="notice notice-warning" role="status">
+              {L.reminderExists}
+            </p>
           )}
-          <button type="button" className="btn" onClick={add}>
-            {L.addReminder}
-          </button>
         </div>
       )}
     </fieldset>

@@ -19,7 +19,12 @@ import {
   type MonthlyMode,
   type WeekdayCode,
 } from '../core/repeat';
-import { choiceOfForm, ruleOfForm, type RepeatEndKind } from '../core/repeatForm';
+import {
+  choiceOfForm,
+  DEFAULT_REPEAT_COUNT,
+  ruleOfForm,
+  type RepeatEndKind,
+} from '../core/repeatForm';
 import { days } from '../i18n/labels';
 import { describeRule } from '../i18n/ruleText';
 import { useAppState, useLabels } from './context';
@@ -167,7 +172,7 @@ export function RepeatFields({
           </div>
           {endKind === 'until' && (
             <label className="field">
-              <span>📅 Fine ricorrenza</span>
+              <span>📅 {L.recurrenceEnd}</span>
               <input
                 type="date"
                 value={form.recurringEndDate}
@@ -178,15 +183,13 @@ export function RepeatFields({
           )}
           {endKind === 'count' && (
             <label className="field">
-              <span>
-                {L.endCount} ({L.timesWord})
-              </span>
+              <span>{L.endCount}</span>
               <input
                 type="number"
                 inputMode="numeric"
                 min={1}
                 max={MAX_REPEAT_COUNT}
-                value={choice.end.kind === 'count' ? choice.end.count : 1}
+                value={choice.end.kind === 'count' ? choice.end.count : DEFAULT_REPEAT_COUNT}
                 onChange={(e) => set({ repeatCount: Math.trunc(Number(e.target.value)) || 1 })}
               />
             </label>

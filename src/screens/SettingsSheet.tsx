@@ -1,3 +1,4 @@
+import { accountName } from '../i18n/accountName';
 import type { ReactNode } from 'react';
 import type { Language } from '../core/controller';
 import { patch } from '../core/controller';
@@ -8,6 +9,7 @@ import { useApp, useAppState, useLabels } from './context';
 import { Icon, type IconName } from './Icon';
 import { leadTimeText, type LabelKey } from '../i18n/labels';
 import { FilesSection } from './settings/FilesSection';
+import { EventsSection } from './settings/EventsSection';
 import { RemindersSection } from './settings/RemindersSection';
 import { StorageSection } from './settings/StorageSection';
 import { WidgetSection } from './settings/WidgetSection';
@@ -96,7 +98,7 @@ export function SettingsSheet() {
             .filter((a) => a.active === true)
             .map((a) => (
               <option key={a.id} value={a.id}>
-                {a.name}
+                {accountName(state.language, a)}
               </option>
             ))}
         </select>
@@ -116,6 +118,7 @@ export function SettingsSheet() {
         </select>
       </Section>
       <RemindersSection set={set} />
+      <EventsSection set={set} />
       <ServiceSettingsSection />
       <FilesSection />
       <WidgetSection />

@@ -5,12 +5,13 @@ import { patch, type ServicePending } from '../core/controller';
 import { isDateKey, localInstant } from '../core/dates';
 import type { Event, ServiceHoursMap } from '../core/records';
 import { MAX_DAY_HOURS } from './serviceHours';
+import { parseLength } from './length';
 
 const DAY_MINUTES = MAX_DAY_HOURS * 60;
 
 export type ServiceAddResult =
   | { added: true }
-  | { added: false; error: 'nothingPending' | 'negative' }
+  | { added: false; error: 'nothingPending' | 'negative' | 'unreadable' }
   | { added: false; error: 'overDay'; maxMinutes: number };
 
 /** Minutes from a start to an end instant, rounded; null unless the end comes after the start. */
@@ -66,33 +67,22 @@ export function addServiceMinutes(
   return { map: { ...map, [date]: { hours: Math.round(hours * 1e6) / 1e6, visits } } };
 }
 
-/** Reads the hours and minutes fields as whole minutes; NaN when one holds something else. */
-export function parseDuration(hoursText: string, minutesText: string): number {
-  const part = (text: string) => {
-    const t = text.trim();
-    if (t === '') return 0;
-    return /^-?\d+$/.test(t) ? Number(t) : NaN;
-  };
-  return part(hoursText) * 60 + part(minutesText);
-}
-
 /**
- * Adds the waiting time, as the user left it in the fields, to its day; a timer it came from
- * ends. A refused time leaves everything waiting as it was.
+ * Adds the waiting time, as the user left it in its length field ("1:30", "1h30", "1,5"), to
+ * its day; a timer it came from ends. A refused time leaves everything waiting as it was.
  */
-export function confirmServicePending(
-  app: App,
-  hoursText: string,
-  minutesText: string,
-): ServiceAddResult {
+export function confirmServicePending(app: App, lengthText: string): ServiceAddResult {
   const pending = app.controller.getState().servicePending;
   if (!pending) return { added: false, error: 'nothingPending' };
-  const minutes = parseDuration(hoursText, minutesText);
+  // The day's limit is checked below, with what the day holds already.
+  const length = parseLength(lengthText, { maxMinutes: Number.MAX_SAFE_INTEGER });
+  if (!length.ok)
+    return { added: false, error: length.refusal === 'negative' ? 'negative' : 'unreadable' };
   let result: ServiceAddResult = { added: false, error: 'nothingPending' };
   app.controller.update((st) => {
     const p = st.servicePending;
     if (!p) return st;
-    const next = addServiceMinutes(st.serviceHours, p.date, Number.isNaN(minutes) ? -1 : minutes);
+    const next = addServiceMinutes(st.serviceHours, p.date, length.minutes);
     if (!('map' in next)) {
       result = next;
       return st;

@@ -14,7 +14,7 @@ const serviceHours = {
 it.each<[Language, string]>([
   ['it', 'Rapporto di dicembre 2026 — Ore: 42:30 — SB: 6'],
   ['es', 'Informe de diciembre 2026 — Horas: 42:30 — CB: 6'],
-  ['en', 'Report for December 2026 — Hours: 42:30 — BS: 6'],
+  ['en', 'Report for December 2026 — Hours: 42:30 — Bible studies: 6'],
 ])('the %s report reads %s', (lang, text) => {
   expect(serviceReportText(lang, serviceHours, {}, 2026, 12)).toBe(text);
 });
@@ -66,8 +66,14 @@ describe('sharing the report', () => {
     app.platform.share.canShare = false;
     app.controller.update((st) => patch(st, { language: 'en' }));
     expect(await shareServiceReport(app, 2027, 1)).toBe('copied');
-    expect(app.platform.share.copied).toEqual(['Report for January 2027 — Hours: 0:00 — BS: 0']);
-    expect(app.platform.dialogs.alerts).toEqual(['📋 Report copied!']);
+    expect(app.platform.share.copied).toEqual([
+      'Report for January 2027 — Hours: 0:00 — Bible studies: 0',
+    ]);
+    expect(app.platform.dialogs.alerts).toEqual([]);
+    expect(app.controller.getState().statusToast).toEqual({
+      code: 'done',
+      params: { text: '📋 Report copied!' },
+    });
   });
 });
 

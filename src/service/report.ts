@@ -1,4 +1,5 @@
 // The monthly service report: its note, its text in the current language, and sharing it.
+import { notify } from '../core/notify';
 import type { App } from '../core/app';
 import { patch, type Language } from '../core/controller';
 import type { ServiceHoursMap, ServiceNotes } from '../core/records';
@@ -38,7 +39,7 @@ export function serviceReportText(
 ): string {
   const L = labels[lang];
   const s = monthSummary(map, year, month);
-  const line = `${reportTitle(lang, year, month)} — ${L.hours}: ${formatHm(s.hours)} — ${L.visits}: ${s.visits}`;
+  const line = `${reportTitle(lang, year, month)} — ${L.hours}: ${formatHm(s.hours)} — ${L.visitsFull}: ${s.visits}`;
   const note = (notes[monthKey(year, month)] ?? '').trim();
   return note ? `${line}\n${note}` : line;
 }
@@ -83,6 +84,9 @@ export async function shareServiceReport(
     app.log.warning('[App] Copy to the clipboard failed:', e);
     return 'failed';
   }
-  await app.platform.dialogs.alert(labels[app.controller.getState().language].reportCopied);
+  await notify(app, {
+    code: 'done',
+    params: { text: labels[app.controller.getState().language].reportCopied },
+  });
   return 'copied';
 }

@@ -16,8 +16,12 @@ describe('saveServiceDay', () => {
     ['2.5', '1', { hours: 2.5, visits: 1 }],
     ['4', '2.7', { hours: 4, visits: 2 }],
     ['', '', { hours: 0, visits: 0 }],
-    ['abc', 'x', { hours: 0, visits: 0 }],
     ['1,5', '3', { hours: 1.5, visits: 3 }],
+    // The forms people write, as the report itself writes hours.
+    ['2:30', '1', { hours: 2.5, visits: 1 }],
+    ['2h30', '1', { hours: 2.5, visits: 1 }],
+    ['1:30', '0', { hours: 1.5, visits: 0 }],
+    ['45 min', '0', { hours: 0.75, visits: 0 }],
     ['0', '0', { hours: 0, visits: 0 }],
   ])('hours %j and visits %j store %j and close the sheet', (hours, visits, stored) => {
     const app = openSheet('2024-05-03');
@@ -30,8 +34,12 @@ describe('saveServiceDay', () => {
 
   it.each([
     ['24.5', '0', 'hoursRange'],
+    ['25', '0', 'hoursRange'],
     ['-1', '0', 'hoursRange'],
+    ['-2', '0', 'hoursRange'],
+    ['abc', '2', 'hoursUnreadable'],
     ['2', '-3', 'visitsNegative'],
+    ['2', 'x', 'visitsUnreadable'],
   ])('hours %j and visits %j are refused (%s): nothing stored, the sheet stays', (h, v, error) => {
     const app = openSheet('2024-05-03');
     expect(saveServiceDay(app, '2024-05-03', h, v)).toEqual({ saved: false, error });

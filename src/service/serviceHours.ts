@@ -2,32 +2,40 @@
 import type { App } from '../core/app';
 import { patch, type AppState } from '../core/controller';
 import type { ServiceDay, ServiceHoursMap } from '../core/records';
+import { parseLength, type LengthRefusal } from './length';
 
 const closed = (st: AppState): AppState =>
   patch(st, { serviceSheetOpen: false, serviceSheetDate: null });
 
-/** A typed hours text as a decimal number; 0 when it holds no number. */
-export function parseServiceHours(text: string): number {
-  const n = Number.parseFloat(text.trim().replace(',', '.'));
-  return Number.isFinite(n) ? n : 0;
+/** A typed visits text as its integer part; 0 when empty, null when it holds no number. */
+export function parseServiceVisits(text: string): number | null {
+  const t = text.trim().replace(',', '.');
+  if (t === '') return 0;
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(t)) return null;
+  return Math.trunc(Number(t));
 }
 
-/** A typed visits text as its integer part; 0 when it holds no number. */
-export function parseServiceVisits(text: string): number {
-  const n = Math.trunc(parseServiceHours(text));
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** The answer of a save: refused (the sheet stays open) when a field is out of range. */
+/** The answer of a save: refused (the sheet stays open) when a field cannot be read or is out of range. */
 export type ServiceSaveResult =
-  { saved: true } | { saved: false; error: 'noDate' | 'hoursRange' | 'visitsNegative' };
+  | { saved: true }
+  | {
+      saved: false;
+      error: 'noDate' | 'hoursRange' | 'hoursUnreadable' | 'visitsNegative' | 'visitsUnreadable';
+    };
+
+/** The save error of a refused length. */
+export function hoursError(refusal: LengthRefusal): 'hoursRange' | 'hoursUnreadable' {
+  return refusal === 'unreadable' ? 'hoursUnreadable' : 'hoursRange';
+}
 
 /** A day holds at most this many hours. */
 export const MAX_DAY_HOURS = 24;
 
 /**
  * Stores the day's entry from the sheet's two field texts, replacing any earlier one, and closes
- * the sheet. Hours outside 0..24 and negative visits are refused and nothing changes.
+ * the sheet. The hours are a length as people type it ("2:30", "2h30", "2,5"); a text that is no
+ * length, hours outside 0..24 and visits that are no number or negative are refused and nothing
+ * changes.
  */
 export function saveServiceDay(
   app: App,
@@ -36,12 +44,13 @@ export function saveServiceDay(
   visitsText: string,
 ): ServiceSaveResult {
   if (!date) return { saved: false, error: 'noDate' };
-  const entry: ServiceDay = {
-    hours: parseServiceHours(hoursText),
-    visits: parseServiceVisits(visitsText),
-  };
-  if (entry.hours < 0 || entry.hours > MAX_DAY_HOURS) return { saved: false, error: 'hoursRange' };
-  if (entry.visits < 0) return { saved: false, error: 'visitsNegative' };
+  const length = parseLength(hoursText, { maxMinutes: MAX_DAY_HOURS * 60 });
+  if (!length.ok) return { saved: false, error: hoursError(length.refusal) };
+  const visits = parseServiceVisits(visitsText);
+  if (visits === null) return { saved: false, error: 'visitsUnreadable' };
+  if (visits < 0) return { saved: false, error: 'visitsNegative' };
+  // Minutes in hours leave long fractions; six places keep every minute exact when summed.
+  const entry: ServiceDay = { hours: Math.round((length.minutes / 60) * 1e6) / 1e6, visits };
   app.controller.update((st) =>
     closed({ ...st, serviceHours: { ...st.serviceHours, [date]: entry } }),
   );

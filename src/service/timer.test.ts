@@ -47,7 +47,7 @@ describe('the live timer', () => {
       minutes: 45,
       source: 'timer',
     });
-    expect(confirmServicePending(app, '0', '45')).toEqual({ added: true });
+    expect(confirmServicePending(app, '0:45')).toEqual({ added: true });
     const st = app.controller.getState();
     expect(st.serviceHours['2026-12-23']).toEqual({ hours: 0.75, visits: 0 });
     expect(st.serviceTimer).toBeNull();
@@ -59,8 +59,22 @@ describe('the live timer', () => {
     const app = createTestApp({ startMs: start });
     startServiceTimer(app, '2026-12-23');
     app.platform.clock.setNow(start - 3 * 3_600_000);
-    stopServiceTimer(app);
-    expect(app.controller.getState().servicePending?.minutes).toBe(0);
+    expect(stopServiceTimer(app)).toEqual({ outcome: 'underMinute' });
+    expect(app.controller.getState().servicePending).toBeNull();
+  });
+
+  it.each([
+    [29_000, 'underMinute'],
+    [59_000, 'pending'],
+  ] as const)('stopped after %i ms: %s', async (ms, outcome) => {
+    const app = createTestApp({ startMs: start });
+    startServiceTimer(app, '2026-12-23');
+    await app.platform.clock.advance(ms);
+    expect(stopServiceTimer(app)).toEqual({ outcome });
+    const st = app.controller.getState();
+    // Nothing to add ends the timer instead of offering 0 h 0 min.
+    expect(st.servicePending === null).toBe(outcome === 'underMinute');
+    expect(st.serviceTimer === null).toBe(outcome === 'underMinute');
   });
 
   it('rounds to the nearest minute; a cancelled stop leaves it paused with its time', async () => {
@@ -75,7 +89,7 @@ describe('the live timer', () => {
     expect(st.serviceTimer).toMatchObject({ startedAt: null, accumulatedMs: 90 * MIN + 31_000 });
   });
 
-  it('refuses edited time that is not a whole duration or passes 24 h, keeping it waiting', () => {
+  it('refuses edited time that is no length, is negative or passes 24 h, keeping it waiting', () => {
     const app = createTestApp({ startMs: start });
     app.controller.update((st) =>
       patch(st, {
@@ -83,15 +97,15 @@ describe('the live timer', () => {
         servicePending: { date: '2026-12-23', minutes: 180, source: 'event' },
       }),
     );
-    expect(confirmServicePending(app, '3', '0')).toEqual({
+    expect(confirmServicePending(app, '3:00')).toEqual({
       added: false,
       error: 'overDay',
       maxMinutes: 120,
     });
-    expect(confirmServicePending(app, '1,5', '')).toMatchObject({ error: 'negative' });
-    expect(confirmServicePending(app, '-1', '0')).toMatchObject({ error: 'negative' });
+    expect(confirmServicePending(app, 'abc')).toMatchObject({ error: 'unreadable' });
+    expect(confirmServicePending(app, '-1')).toMatchObject({ error: 'negative' });
     expect(app.controller.getState().servicePending).not.toBeNull();
-    expect(confirmServicePending(app, '1', '30')).toEqual({ added: true });
+    expect(confirmServicePending(app, '1h30')).toEqual({ added: true });
     expect(app.controller.getState().serviceHours['2026-12-23']).toEqual({
       hours: 23.5,
       visits: 3,

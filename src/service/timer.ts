@@ -35,18 +35,30 @@ export function pauseServiceTimer(app: App): void {
   });
 }
 
+/** What a stop did: time waiting to be added, or nothing to add (under a minute), or no timer. */
+export type TimerStopResult =
+  { outcome: 'pending' } | { outcome: 'underMinute' } | { outcome: 'none' };
+
 /**
  * Stops the timer: it pauses, and its time rounded to the minute waits, editable, to be added to
- * its day. The timer ends only once that is confirmed or discarded.
+ * its day. The timer ends only once that is confirmed or discarded. A timer stopped under a
+ * minute has nothing to add: it ends, and the result says so.
  */
-export function stopServiceTimer(app: App): void {
+export function stopServiceTimer(app: App): TimerStopResult {
   pauseServiceTimer(app);
+  let result: TimerStopResult = { outcome: 'none' };
   app.controller.update((st) => {
     const t = st.serviceTimer;
     if (!t) return st;
     const minutes = Math.round(timerElapsedMs(t, 0) / 60_000);
+    if (minutes < 1) {
+      result = { outcome: 'underMinute' };
+      return patch(st, { serviceTimer: null });
+    }
+    result = { outcome: 'pending' };
     return patch(st, { servicePending: { date: t.date, minutes, source: 'timer' } });
   });
+  return result;
 }
 
 /** Drops the timer and its time. */

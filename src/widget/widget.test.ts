@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EventRecord } from '../core/model';
 import { installWriteBack, noOps } from '../core/startup';
-import { createTestApp } from '../core/testing';
+import { createTestApp, toastText } from '../core/testing';
 import { flushPromises } from '../platform/memory';
 import { handleWidgetSync, updateWidget } from './widget';
 import { asEventRecords } from '../core/records';
@@ -122,7 +122,7 @@ describe('the settings button', () => {
     const app = android(events);
     await handleWidgetSync(app);
     expect(await feed(app)).toHaveLength(3);
-    expect(app.platform.dialogs.alerts).toEqual(['✅ Widget aggiornato con 12 eventi']);
+    expect(toastText(app)).toBe('✅ Widget aggiornato con 12 eventi');
   });
 
   it('alerts a failure with its message', async () => {

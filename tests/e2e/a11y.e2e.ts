@@ -91,7 +91,7 @@ for (const theme of ['light', 'dark']) {
     await page.getByRole('button', { name: 'Ore servizio', exact: true }).click();
     await check('service sheet');
     await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: 'Riunione' }).click();
+    await page.getByRole('button', { name: 'Riunione', exact: true }).click();
     await check('details');
     await page.getByRole('button', { name: 'Elimina' }).click();
     await check('confirm');

@@ -88,9 +88,9 @@ test('connect through the dialog, sync two calendars, then remove the account', 
   await dialog.calendar('Personale').uncheck();
   await dialog.selection.getByRole('button', { name: 'Sincronizza (2)' }).click();
 
-  await expect(alert.root).toHaveText(/✅ 2 eventi sincronizzati da 2 calendari!/);
-  await expect(page.getByRole('status')).toHaveText('✅ Sincronizzazione completata!');
-  await alert.answer(true);
+  // A success goes by itself: a toast, no dialog to dismiss.
+  await expect(page.getByRole('status')).toHaveText('✅ 2 eventi sincronizzati da 2 calendari!');
+  await expect(alert.root).toHaveCount(0);
   await expect(dialog.selection).toBeHidden();
   await expect(main.dayCell('2024-05-06').locator('.chip')).toHaveText(['Riunione']);
   await expect(main.dayCell('2024-05-07').locator('.chip')).toHaveText(['Cena']);
@@ -149,7 +149,6 @@ test('a new event goes to the calendar chosen in the form, which is then the def
   await page.goto('/');
   const menu = new AccountsMenuPage(page);
   const dialog = new CalDAVDialogPage(page);
-  const alert = new AppDialog(page);
   await menu.open();
   await new CalDAVBoxPage(page).button('Connetti').click();
   await dialog.fill({
@@ -160,7 +159,7 @@ test('a new event goes to the calendar chosen in the form, which is then the def
   });
   await dialog.form.getByRole('button', { name: 'Connetti', exact: true }).click();
   await dialog.selection.getByRole('button', { name: 'Sincronizza (3)' }).click();
-  await alert.answer(true);
+  await expect(page.getByRole('status')).toContainText('sincronizzati');
   await expect(dialog.selection).toBeHidden();
 
   const main = new MainScreen(page);
@@ -196,7 +195,6 @@ test('an edit of an event changed elsewhere keeps the server version and a devic
   await page.goto('/');
   const menu = new AccountsMenuPage(page);
   const dialog = new CalDAVDialogPage(page);
-  const alert = new AppDialog(page);
   await menu.open();
   await new CalDAVBoxPage(page).button('Connetti').click();
   await dialog.fill({
@@ -207,7 +205,7 @@ test('an edit of an event changed elsewhere keeps the server version and a devic
   });
   await dialog.form.getByRole('button', { name: 'Connetti', exact: true }).click();
   await dialog.selection.getByRole('button', { name: 'Sincronizza (3)' }).click();
-  await alert.answer(true);
+  await expect(page.getByRole('status')).toContainText('sincronizzati');
   await expect(dialog.selection).toBeHidden();
 
   // Another client renames the meeting after the app read it.

@@ -67,8 +67,6 @@ test.describe('on a Spanish phone', () => {
 // ("com" is both the elided "com’è" and the end of the example server address).
 const allowed = new Set([
   'plenivo',
-  'calendario',
-  'locale',
   'agenda',
   'caldav',
   'nextcloud',
@@ -142,6 +140,10 @@ test('the main screens in English show no Italian text', async ({ page }) => {
   await look('alert');
   await page.getByRole('button', { name: 'OK' }).click();
   await form.getByRole('button', { name: 'Cancel' }).click();
+  // Typed changes are not thrown away without asking.
+  await expect(page.getByRole('alertdialog')).toHaveText(/Discard the changes to this event\?/);
+  await look('discard question');
+  await page.getByRole('button', { name: 'Discard', exact: true }).click();
   await main.dayCell('2024-05-15').click();
   await look('day view');
   await page.getByRole('button', { name: 'Dentist', exact: true }).click();

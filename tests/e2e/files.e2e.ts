@@ -39,10 +39,12 @@ test('export downloads plenivo_<date>.ics holding every event', async ({ page })
   expect(text).toContain('DTSTART;TZID=Europe/Rome:20240501T090000\r\n');
   expect(text).toContain('BEGIN:VTIMEZONE\r\nTZID:Europe/Rome\r\n');
   expect(text).toContain('DTEND;VALUE=DATE:20240505\r\n');
-  await expect(page.getByRole('alertdialog')).toHaveText(/2 esporta tutti gli eventi/);
+  // A success is a toast that goes by itself, no dialog to dismiss.
+  await expect(page.getByRole('status')).toHaveText(/2 esporta tutti gli eventi/);
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
 });
 
-test('import of a picked file adds its events, a second import updates them; the alert counts both', async ({
+test('import of a picked file adds its events, a second import updates them; the toast counts both', async ({
   page,
 }) => {
   const month = shownMonth().replace('-', '');
@@ -80,9 +82,8 @@ test('import of a picked file adds its events, a second import updates them; the
     mimeType: 'text/calendar',
     buffer: Buffer.from(ics),
   });
-  const alert = page.getByRole('alertdialog');
-  await expect(alert).toHaveText(/2 eventi importati con successo/);
-  await alert.getByRole('button', { name: 'OK' }).click();
+  const toast = page.getByRole('status');
+  await expect(toast).toHaveText(/2 eventi importati con successo/);
   await expect(page.getByTestId('ics-file-input')).toHaveValue('');
   await settings.sheet.getByRole('button', { name: 'Chiudi' }).click();
 
@@ -123,10 +124,9 @@ test('import of a picked file adds its events, a second import updates them; the
     mimeType: 'text/calendar',
     buffer: Buffer.from(again),
   });
-  await expect(alert).toHaveText(
+  await expect(toast).toHaveText(
     /1 eventi importati con successo, 2 aggiornati, 1 non importati \(attività, note o altro\)/,
   );
-  await alert.getByRole('button', { name: 'OK' }).click();
   await settings.sheet.getByRole('button', { name: 'Chiudi' }).click();
   await expect(main.agendaGroup(`${ym}-12`).locator('.agenda-card')).toContainText([
     'Compleanno di Anna',

@@ -65,3 +65,9 @@ export const test = base.extend<{ cspViolations: string[]; cspRefusalsExpected: 
   ],
 });
 export { expect };
+
+/** A picture to look at while working: written only when SHOTS_DIR names a folder. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SHOTS_DIR;
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+}

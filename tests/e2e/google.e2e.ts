@@ -90,10 +90,9 @@ test('signing in through the popup adds the account and shows its events', async
   await menu.panel.getByRole('button', { name: 'Aggiungi Account Google' }).click();
   await untilClosed(await popupOpened);
 
-  await expect(dialog.root.locator('.alert-text')).toHaveText(
-    `✅ 2 eventi sincronizzati per ${email}!`,
-  );
-  await dialog.answer(true);
+  // A success goes by itself: a toast, no dialog to dismiss.
+  await expect(page.getByRole('status')).toHaveText(`✅ 2 eventi sincronizzati per ${email}!`);
+  await expect(dialog.root).toHaveCount(0);
 
   const card = menu.panel.getByTestId('google-account');
   await expect(card).toHaveCount(1);

@@ -39,7 +39,7 @@ test('an edit saved offline is sent when the browser is online again', async ({
   });
   await dialog.form.getByRole('button', { name: 'Connetti', exact: true }).click();
   await dialog.selection.getByRole('button', { name: 'Sincronizza (1)' }).click();
-  await alert.answer(true);
+  await expect(page.getByRole('status')).toContainText('sincronizzati');
   await expect(dialog.selection).toBeHidden();
 
   const main = new MainScreen(page);

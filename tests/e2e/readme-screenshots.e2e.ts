@@ -88,6 +88,8 @@ for (const theme of ['dark', 'light'] as const) {
     await form.getByLabel('Fine', { exact: true }).fill('14:00');
     await page.screenshot({ path: `${dir}/form-${theme}.png` });
     await form.getByRole('button', { name: 'Annulla' }).click();
+    // What was typed is not thrown away without asking.
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Scarta' }).click();
 
     // A tablet: the grid at full height and the chosen day beside it.
     await page.setViewportSize({ width: 820, height: 1180 });

@@ -164,8 +164,7 @@ test('the CalDAV flow leaves the password and its Basic value nowhere', async ({
   await dialog.form.getByRole('button', { name: 'Connetti', exact: true }).click();
   await expect(dialog.selection).toBeVisible();
   await dialog.selection.getByRole('button', { name: 'Sincronizza (1)' }).click();
-  await expect(alert.root).toHaveText(/✅ 1 eventi sincronizzati da 1 calendari!/);
-  await alert.answer(true);
+  await expect(page.getByRole('status')).toHaveText('✅ 1 eventi sincronizzati da 1 calendari!');
   await expect(dialog.selection).toBeHidden();
 
   await saveEventTo(page, 'Colloquio', /Lavoro|Nube/);
@@ -237,15 +236,11 @@ test('the Google flow leaves the code, the tokens and Bearer values nowhere', as
 
   await page.goto('/');
   const menu = new AccountsMenuPage(page);
-  const dialog = new AppDialog(page);
   await menu.open();
   const popupOpened = page.waitForEvent('popup');
   await menu.panel.getByRole('button', { name: 'Aggiungi Account Google' }).click();
   await untilClosed(await popupOpened);
-  await expect(dialog.root.locator('.alert-text')).toHaveText(
-    `✅ 1 eventi sincronizzati per ${email}!`,
-  );
-  await dialog.answer(true);
+  await expect(page.getByRole('status')).toHaveText(`✅ 1 eventi sincronizzati per ${email}!`);
   // Each kind was seen, so the search below looks for real values.
   await expect
     .poll(() => new Set(kinds()))
@@ -258,8 +253,7 @@ test('the Google flow leaves the code, the tokens and Bearer values nowhere', as
   );
   const card = menu.panel.getByTestId('google-account');
   await card.getByRole('button', { name: /Sincronizza/ }).click();
-  await expect(dialog.root.locator('.alert-text')).toHaveText(/sincronizzati/);
-  await dialog.answer(true);
+  await expect(page.getByRole('status')).toHaveText(/sincronizzati/);
   await expect.poll(() => kinds().filter((k) => k === 'access token')).toHaveLength(2);
   await expect(menu.panel).toBeHidden();
 

@@ -33,8 +33,8 @@ test('logging two May days gives the month totals on the sheet and under the gri
   await openDay(page, '2024-05-03');
   await service.openFromDayView();
   await expect(service.sheet).toContainText('3 Maggio 2024');
-  await expect(service.totals).toHaveText(/Totale mese\s*Ore: 0\s*SB: 0/);
-  await expect(service.hours).toHaveValue('0');
+  await expect(service.totals).toHaveText(/Totale mese\s*Ore: 0:00\s*SB: 0/);
+  await expect(service.hours).toHaveValue('0:00');
   // A day without an entry offers no delete button.
   await expect(service.button('Elimina')).toHaveCount(0);
   await service.enter('2,5', '1');
@@ -57,12 +57,12 @@ test('logging two May days gives the month totals on the sheet and under the gri
   // Any May day's sheet shows the month's totals; what is typed and cancelled is not kept.
   await openDay(page, '2024-05-09');
   await service.openFromDayView();
-  await expect(service.totals).toHaveText(/Ore: 6,5\s*SB: 1/);
+  await expect(service.totals).toHaveText(/Ore: 6:30\s*SB: 1/);
   await page.screenshot({ path: 'tests/e2e/screenshots/service-sheet.png' });
   await service.hours.fill('8');
   await service.button('Annulla').click();
   await service.openFromDayView();
-  await expect(service.hours).toHaveValue('0');
+  await expect(service.hours).toHaveValue('0:00');
   await service.button('Annulla').click();
   await expect(service.banner).toHaveCount(0);
 });
@@ -97,7 +97,7 @@ test('the banner edits the day and deletes it only after a yes', async ({ page }
   await openDay(page, '2024-05-07');
   await expect(service.banner).toContainText('3 Ore');
   await service.banner.getByRole('button', { name: 'Modifica' }).click();
-  await expect(service.hours).toHaveValue('3');
+  await expect(service.hours).toHaveValue('3:00');
   await expect(service.visits).toHaveValue('2');
   await service.enter('3,5', '2');
   await expect(service.banner).toContainText('3,5 Ore');
@@ -183,8 +183,7 @@ test.describe('a month of service', () => {
     await expect(report.timer.getByRole('timer')).toHaveText(/^0:44:4\d$/);
     await report.timerButton('Ferma').click();
     await expect(report.addSheet).toContainText('15 Dicembre 2026');
-    await expect(report.addField(/Ore/)).toHaveValue('0');
-    await expect(report.addField(/Minuti/)).toHaveValue('45');
+    await expect(report.addField(/Durata/)).toHaveValue('0:45');
     await report.addSheet.getByRole('button', { name: 'Aggiungi', exact: true }).click();
     await expect(report.addSheet).toHaveCount(0);
     await expect(service.banner).toContainText('0,75 Ore');
@@ -240,7 +239,7 @@ test.describe('a month of service', () => {
     await settings.sheet.getByLabel('Obiettivo annuale (ore)').fill('300');
     await settings.choice('EN').click();
     await settings.sheet.getByRole('button', { name: 'Close' }).click();
-    await expect(summary).toHaveText('📊 Month total: 7.75 h • 3 BS');
+    await expect(summary).toHaveText('📊 Month total: 7.75 h • 3 Studies');
     await summary.click();
     const goals = report.report.getByTestId('goal');
     await expect(goals.nth(0)).toContainText('12.25 h to go: about 5.1 h a week');
@@ -250,7 +249,7 @@ test.describe('a month of service', () => {
     await report.report.getByRole('button', { name: /Share/ }).click();
     await expect
       .poll(async () => (await shared()).at(-1)?.text)
-      .toBe('Report for December 2026 — Hours: 7:45 — BS: 3\nUna visita ulteriore');
+      .toBe('Report for December 2026 — Hours: 7:45 — Bible studies: 3\nUna visita ulteriore');
   });
 
   test("an event's duration goes into its day's hours after a confirm", async ({ page }) => {
@@ -276,13 +275,20 @@ test.describe('a month of service', () => {
       .getByRole('dialog', { name: 'Dettagli' })
       .getByRole('button', { name: /Aggiungi al servizio/ })
       .click();
-    await expect(report.addField(/Ore/)).toHaveValue('1');
-    await expect(report.addField(/Minuti/)).toHaveValue('45');
+    // The question shows over the day view the details came from, which stays after it.
+    await expect(page.getByRole('dialog', { name: 'Dettagli' })).toHaveCount(0);
+    await expect(report.addField(/Durata/)).toHaveValue('1:45');
     await page.screenshot({ path: 'tests/e2e/screenshots/service-add.png' });
-    // Edited before adding.
-    await report.addField(/Minuti/).fill('30');
+    // A form that is no length is refused with a message, and nothing is added.
+    await report.addField(/Durata/).fill('un po');
+    await report.addSheet.getByRole('button', { name: 'Aggiungi', exact: true }).click();
+    await expect(report.addSheet.getByRole('alert')).toHaveText(/Durata non valida/);
+    // Edited before adding, as the report writes it.
+    await report.addField(/Durata/).fill('1h30');
     await report.addSheet.getByRole('button', { name: 'Aggiungi', exact: true }).click();
     await expect(report.addSheet).toHaveCount(0);
+    await expect(page.locator('.day-view')).toBeVisible();
+    await expect(page.locator('.day-view .day-title')).toHaveText('16 Maggio');
     await expect
       .poll(async () => JSON.parse((await readLocalStore(page, 'plenivo_service_hours'))!))
       .toEqual({ '2024-05-16': { hours: 2.5, visits: 1 } });

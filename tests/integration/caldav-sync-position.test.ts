@@ -8,7 +8,7 @@ import { createController, initialState } from '../../src/core/controller';
 import { NoticeError } from '../../src/core/notify';
 import { keys } from '../../src/core/records';
 import { installWriteBack, loadStoredState, noOps } from '../../src/core/startup';
-import { createTestApp, type TestApp } from '../../src/core/testing';
+import { createTestApp, toastText, type TestApp } from '../../src/core/testing';
 import { flushPromises } from '../../src/platform/memory';
 import { ENGINES, type DavEngine, type EngineName } from '../servers/caldav/engines';
 import {
@@ -113,6 +113,6 @@ describe.each(['radicale', 'sabre'] satisfies EngineName[])('on %s', (name) => {
     expect(titles(again)).toEqual(['Due', 'Uno (spostato)']);
     expect(await storedTitles()).toEqual(['Due', 'Uno (spostato)']);
     expect(await position()).not.toEqual(second);
-    expect(again.platform.dialogs.alerts.at(-1)).toBe('✅ 2 eventi sincronizzati da 1 calendari!');
+    expect(toastText(again)).toBe('✅ 2 eventi sincronizzati da 1 calendari!');
   }, 60_000);
 });

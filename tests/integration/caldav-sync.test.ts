@@ -12,7 +12,7 @@ import { caldavRecordBranch } from '../../src/caldav/recordBranch';
 import type { EventRecord } from '../../src/core/model';
 import { keys, type Account } from '../../src/core/records';
 import { autoSyncCalDAV, noOps, AUTO_SYNC_INTERVAL_MS } from '../../src/core/startup';
-import type { TestApp } from '../../src/core/testing';
+import { toastText, type TestApp } from '../../src/core/testing';
 import { startHarness, type Harness } from './caldav-sync.harness';
 import { NoticeError } from '../../src/core/notify';
 
@@ -151,7 +151,7 @@ describe('a CalDAV account against the real engine', () => {
 
   it('syncs exactly the two calendars chosen at setup, each time in its zone and no alarm text', async () => {
     id = await connectWithoutPersonal(app, 'anna', 'Segreto-1');
-    expect(app.platform.dialogs.alerts).toEqual(['✅ 3 eventi sincronizzati da 2 calendari!']);
+    expect(toastText(app)).toBe('✅ 3 eventi sincronizzati da 2 calendari!');
     expect(eventsOf().map(brief)).toEqual([
       {
         title: 'Riunione',

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppServer, listen } from '../../server/app';
 import { readServerConfig } from '../../server/config';
 import { DEVICE_ACCOUNT, keys } from '../../src/core/records';
-import { createTestApp } from '../../src/core/testing';
+import { createTestApp, toastText } from '../../src/core/testing';
 import { disconnectGoogleAccount } from '../../src/google/disconnect';
 import {
   buildAuthUrl,
@@ -137,7 +137,7 @@ describe('Google over loopback', () => {
     });
 
     await syncGoogle(app);
-    expect(app.platform.dialogs.alerts).toEqual([`✅ 1 eventi sincronizzati per ${MARIO}!`]);
+    expect(toastText(app)).toBe(`✅ 1 eventi sincronizzati per ${MARIO}!`);
     const account = app.controller.getState().accounts.find((a) => a.email === MARIO)!;
     expect(account).toMatchObject({ id: 2, connected: true });
     expect(app.controller.getState().events).toMatchObject([
@@ -183,7 +183,8 @@ describe('Google over loopback', () => {
     );
     expect(removed).toEqual({ ok: true, record: null });
     expect(fake.events(MARIO).map((e) => e.id)).toEqual(['evening1']);
-    expect(app.controller.getState().statusToast).toBeNull();
+    // The writer shows nothing of its own: the sync's toast is still the one up.
+    expect(app.controller.getState().statusToast?.code).toBe('googleSynced');
 
     await disconnectGoogleAccount(app, 2);
     expect(app.controller.getState().accounts).toEqual([DEVICE_ACCOUNT]);

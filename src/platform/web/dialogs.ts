@@ -17,7 +17,14 @@ export function createControllerDialogs(controller: Controller): ControllerDialo
     alert: async (text) => {
       await open({ kind: 'alert', text });
     },
-    confirm: async (text) => (await open({ kind: 'confirm', text })) === true,
+    confirm: async (text, options) =>
+      (await open({
+        kind: 'confirm',
+        text,
+        ok: options?.ok,
+        cancel: options?.cancel,
+        danger: options?.danger,
+      })) === true,
     choose: async (text, choices, cancel) => {
       const answer = await open({ kind: 'choice', text, choices, cancel });
       return typeof answer === 'string' ? answer : null;

@@ -41,14 +41,21 @@ export function GoogleBox(): JSX.Element | null {
           </div>
         </div>
       ))}
-      <button
-        type="button"
-        className="wide-btn"
-        disabled={state.isSyncing}
-        onClick={() => void syncGoogle(app)}
-      >
-        {L.addGoogleAccount}
-      </button>
+      {app.config.googleClientId ? (
+        <button
+          type="button"
+          className="wide-btn"
+          disabled={state.isSyncing}
+          onClick={() => void syncGoogle(app)}
+        >
+          {L.addGoogleAccount}
+        </button>
+      ) : (
+        // Without a client the sign-in cannot start: say so rather than offer a button that fails.
+        <p className="muted google-unavailable" role="note">
+          {L.googleNotConfigured}
+        </p>
+      )}
     </section>
   );
 }

@@ -1,3 +1,4 @@
+import { closeEventDetails } from '../../core/eventActions';
 import type { Event } from '../../core/records';
 import { eventDurationMinutes, offerEventForService } from '../../service/pending';
 import { useApp, useLabels } from '../context';
@@ -12,7 +13,12 @@ export function AddToServiceButton({ event }: { event: Event }) {
     <button
       type="button"
       className="wide-btn service-add-btn"
-      onClick={() => offerEventForService(app, event)}
+      onClick={() => {
+        // Details opened from a day view give way to it: the question shows over that day, and
+        // the user is back on it afterwards.
+        const fromDay = app.controller.getState().returnToDay;
+        if (offerEventForService(app, event) && fromDay) closeEventDetails(app);
+      }}
     >
       ⏱️ {L.addToService}
     </button>

@@ -1,5 +1,6 @@
 // The question before time goes into a day's hours: from the stopped timer or from an event.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
+import { useDialogFocus } from '../a11y/useDialogFocus';
 import type { ServicePending } from '../../core/controller';
 import { parseDateKey } from '../../core/dates';
 import { fill } from '../../i18n/fill';
@@ -11,7 +12,8 @@ import {
   loggedMinutes,
   type ServiceAddResult,
 } from '../../service/pending';
-import { formatHm } from '../../service/totals';
+import { formatLength } from '../../service/length';
+import { LengthField } from './LengthField';
 import { useApp, useAppState, useLabels } from '../context';
 import './service.css';
 
@@ -27,30 +29,31 @@ function AddBody({ pending }: { pending: ServicePending }) {
   const app = useApp();
   const state = useAppState();
   const L = useLabels();
-  const hoursRef = useRef<HTMLInputElement>(null);
-  const minutesRef = useRef<HTMLInputElement>(null);
+  const lengthRef = useRef<HTMLInputElement>(null);
   const [refused, setRefused] = useState<Extract<ServiceAddResult, { added: false }> | null>(null);
-  useEffect(() => hoursRef.current?.focus(), []);
+  const sheetRef = useRef<HTMLDivElement>(null);
+  // The length field takes the focus; Escape is Cancel, as on the other sheets.
+  useDialogFocus(sheetRef, { first: 'input', onEscape: () => cancelServicePending(app) });
   const d = parseDateKey(pending.date);
   const dateText = d ? `${d.day} ${months[state.language][d.month - 1]} ${d.year}` : pending.date;
   const add = () => {
-    const r = confirmServicePending(
-      app,
-      hoursRef.current?.value ?? '',
-      minutesRef.current?.value ?? '',
-    );
+    const r = confirmServicePending(app, lengthRef.current?.value ?? '');
     setRefused(r.added ? null : r);
   };
   const message =
     refused?.error === 'overDay'
-      ? fill(L.dayOverLimit, { max: formatHm(refused.maxMinutes / 60) })
+      ? fill(L.dayOverLimit, { max: formatLength(refused.maxMinutes) })
       : refused?.error === 'negative'
-        ? L.hoursRange
-        : null;
+        ? L.lengthNegative
+        : refused?.error === 'unreadable'
+          ? L.lengthUnreadable
+          : null;
   return (
     <div className="layer layer-service">
       <div className="backdrop backdrop-bottom">
         <div
+          ref={sheetRef}
+          tabIndex={-1}
           className="sheet service-sheet"
           role="dialog"
           aria-modal="true"
@@ -63,38 +66,14 @@ function AddBody({ pending }: { pending: ServicePending }) {
             <p className="service-date">{dateText}</p>
             <p className="service-logged">
               {L.alreadyLogged}:{' '}
-              <strong>{formatHm(loggedMinutes(state.serviceHours, pending.date) / 60)}</strong>
+              <strong>{formatLength(loggedMinutes(state.serviceHours, pending.date))}</strong>
             </p>
-            <div className="duration-fields">
-              <label className="field">
-                <span>⏰ {L.hours}</span>
-                <input
-                  ref={hoursRef}
-                  type="number"
-                  inputMode="numeric"
-                  min={0}
-                  max={24}
-                  step={1}
-                  defaultValue={Math.floor(pending.minutes / 60)}
-                />
-              </label>
-              <label className="field">
-                <span>{L.durationMinutes}</span>
-                <input
-                  ref={minutesRef}
-                  type="number"
-                  inputMode="numeric"
-                  min={0}
-                  step={1}
-                  defaultValue={pending.minutes % 60}
-                />
-              </label>
-            </div>
-            {message && (
-              <p className="field-error" role="alert">
-                {message}
-              </p>
-            )}
+            <LengthField
+              ref={lengthRef}
+              caption={L.serviceLength}
+              defaultValue={formatLength(pending.minutes)}
+              error={message}
+            />
             <div className="button-row">
               <button type="button" className="btn" onClick={() => cancelServicePending(app)}>
                 {L.cancel}

@@ -53,7 +53,7 @@ function Figures({ hours, visits, days }: { hours: number; visits: number; days?
         </dd>
       </div>
       <div>
-        <dt>{L.visits}</dt>
+        <dt>{L.visitsFull}</dt>
         <dd data-testid="report-visits">
           <strong>{visits}</strong>
         </dd>

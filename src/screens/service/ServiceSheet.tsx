@@ -7,7 +7,8 @@ import {
   saveServiceDay,
   type ServiceSaveResult,
 } from '../../service/serviceHours';
-import { formatDecimal } from '../../i18n/numbers';
+import { formatLength } from '../../service/length';
+import { LengthField } from './LengthField';
 import './service.css';
 import { useDialogFocus } from '../a11y/useDialogFocus';
 import { useApp, useAppState, useLabels } from '../context';
@@ -32,6 +33,15 @@ function ServiceSheetBody({ date }: { date: string }) {
   const entry = state.serviceHours[date];
   const totals = d ? monthServiceTotals(state.serviceHours, d.year, d.month) : null;
   const canDelete = state.dayViewOpen && entry !== undefined;
+  const error = refused && !refused.saved ? refused.error : null;
+  const hoursMessage =
+    error === 'hoursRange' ? L.hoursRange : error === 'hoursUnreadable' ? L.lengthUnreadable : null;
+  const visitsMessage =
+    error === 'visitsNegative'
+      ? L.visitsNegative
+      : error === 'visitsUnreadable'
+        ? L.visitsUnreadable
+        : null;
   const close = () =>
     app.controller.update((st) => patch(st, { serviceSheetOpen: false, serviceSheetDate: null }));
   const sheetRef = useRef<HTMLDivElement>(null);
@@ -60,26 +70,22 @@ function ServiceSheetBody({ date }: { date: string }) {
                 <h3>{L.monthTotal}</h3>
                 <div className="service-figures">
                   <span>
-                    {L.hours}: <strong>{formatDecimal(state.language, totals.hours)}</strong>
+                    {L.hours}: <strong>{formatLength(totals.hours * 60)}</strong>
                   </span>
                   <span>
-                    {L.visits}: <strong>{totals.visits}</strong>
+                    {L.visitsFull}: <strong>{totals.visits}</strong>
                   </span>
                 </div>
               </div>
             )}
+            <LengthField
+              ref={hoursRef}
+              caption={L.hours}
+              defaultValue={formatLength((entry?.hours ?? 0) * 60)}
+              error={hoursMessage}
+            />
             <label className="field">
-              <span>⏰ {L.hours}</span>
-              <input
-                ref={hoursRef}
-                // Text, not number: a number field refuses "1,5" where the browser's locale wants a point.
-                type="text"
-                inputMode="decimal"
-                defaultValue={formatDecimal(state.language, entry?.hours ?? 0)}
-              />
-            </label>
-            <label className="field">
-              <span>🚪 {L.visits}</span>
+              <span>🚪 {L.visitsFull}</span>
               <input
                 ref={visitsRef}
                 type="number"
@@ -92,9 +98,9 @@ function ServiceSheetBody({ date }: { date: string }) {
             <p id="service-visits-hint" className="service-hint">
               {L.visitsHint}
             </p>
-            {refused && !refused.saved && refused.error !== 'noDate' && (
+            {visitsMessage && (
               <p className="field-error" role="alert">
-                {refused.error === 'hoursRange' ? L.hoursRange : L.visitsNegative}
+                {visitsMessage}
               </p>
             )}
             <div className="button-row">

@@ -1,5 +1,5 @@
 // The day view's live timer: start, pause or resume, and stop (which asks before adding).
-import { useEffect, useReducer } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import { parseDateKey } from '../../core/dates';
 import { fill } from '../../i18n/fill';
 import { months } from '../../i18n/labels';
@@ -27,6 +27,7 @@ export function ServiceTimerPanel({ day }: { day: string }) {
   const timer = state.serviceTimer;
   const running = !!timer && timer.startedAt !== null;
   const [, tick] = useReducer((n: number) => n + 1, 0);
+  const [nothing, setNothing] = useState(false);
   useEffect(() => {
     if (!running) return;
     const h = app.platform.timers.setInterval(tick, 1000);
@@ -55,16 +56,32 @@ export function ServiceTimerPanel({ day }: { day: string }) {
             {L.timerPause}
           </button>
         ) : (
-          <button type="button" className="btn" onClick={() => startServiceTimer(app, day)}>
+          <button
+            type="button"
+            className="btn"
+            onClick={() => {
+              setNothing(false);
+              startServiceTimer(app, day);
+            }}
+          >
             {timer ? L.timerResume : L.timerStart}
           </button>
         )}
         {timer && (
-          <button type="button" className="btn btn-primary" onClick={() => stopServiceTimer(app)}>
+          <button
+            type="button"
+            className="btn btn-primary"
+            onClick={() => setNothing(stopServiceTimer(app).outcome === 'underMinute')}
+          >
             {L.timerStop}
           </button>
         )}
       </span>
+      {nothing && (
+        <span className="service-timer-note" role="status">
+          {L.timerNothing}
+        </span>
+      )}
     </div>
   );
 }

@@ -68,8 +68,9 @@ export class DayViewPage {
   get cards(): Locator {
     return this.root.getByRole('article');
   }
+  /** A card's share, edit or delete button, named with the card's title ("Elimina: Corso"). */
   cardButton(title: string, name: string): Locator {
-    return this.card(title).getByRole('button', { name, exact: true });
+    return this.card(title).getByRole('button', { name: `${name}: ${title}`, exact: true });
   }
   get banner(): Locator {
     return this.root.locator('.service-banner');
@@ -102,7 +103,9 @@ export class AppDialog {
   get root(): Locator {
     return this.page.getByRole('alertdialog');
   }
+  /** Yes (the primary button: "OK", or what a question names it, "Elimina") or cancel. */
   async answer(ok: boolean): Promise<void> {
-    await this.root.getByRole('button', { name: ok ? 'OK' : 'Annulla', exact: true }).click();
+    if (ok) await this.root.locator('.btn-primary').click();
+    else await this.root.getByRole('button', { name: 'Annulla', exact: true }).click();
   }
 }

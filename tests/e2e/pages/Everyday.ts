@@ -11,7 +11,8 @@ export async function visibleTexts(page: Page): Promise<string> {
         if (v) parts.push(v);
       }
     }
-    for (const o of document.querySelectorAll('option')) parts.push(o.textContent ?? '');
+    // A datalist's options are place names (zones' cities: "Nome", "Boa Vista"), not interface text.
+    for (const o of document.querySelectorAll('select option')) parts.push(o.textContent ?? '');
     return parts.join('\n');
   });
 }
