@@ -1,10 +1,11 @@
 // The bundle every flow receives: controller, platform, config and logger.
 import type { Config } from '../config';
-import type { Platform, QrScanHandle } from '../platform/types';
+import type { Platform, QrScanHandle, TimerHandle } from '../platform/types';
 import type { Account } from './records';
 import type { Controller } from './controller';
 import type { Logger } from './log';
 import type { RecordChange, RecordPushResult } from './model';
+import type { PlannedDelete } from './saveFlow';
 
 /**
  * A server kind's writer in the event model: carries out one change of a stored record (create,
@@ -56,6 +57,15 @@ export interface AppRuntime {
   /** The device key being read or made right now: concurrent callers share it. */
   deviceKey: Promise<CryptoKey> | null;
   caldavDialog: CalDAVDialogMemory;
+  /** The delete the undo bar offers to take back (one at a time), and the last offer's number. */
+  undoDelete: { pending: PendingDelete | null; lastId: number };
+}
+
+/** A delete done on the device whose server delete waits for the undo bar to go. */
+export interface PendingDelete {
+  id: number;
+  plan: PlannedDelete;
+  timer: TimerHandle;
 }
 
 /** The runtime state of an app, made on first use. */
@@ -64,6 +74,7 @@ export function runtimeOf(app: App): AppRuntime {
     routes: new Map(),
     deviceKey: null,
     caldavDialog: { session: 0, scanner: null, scan: 0, busy: false, confirming: false },
+    undoDelete: { pending: null, lastId: 0 },
   };
   return app.runtime;
 }

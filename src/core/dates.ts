@@ -124,11 +124,6 @@ export function addMonthsCarry(d: CalendarDate, months: number): CalendarDate {
   return addDays({ year, month, day: 1 }, d.day - 1);
 }
 
-/** The same month and day n years later; 29 February carries to 1 March. */
-export function addYearsCarry(d: CalendarDate, years: number): CalendarDate {
-  return addMonthsCarry(d, years * 12);
-}
-
 /** 0 Sunday .. 6 Saturday. */
 export function weekday(d: CalendarDate): number {
   return (((toDayNumber(d) + 4) % 7) + 7) % 7;
@@ -142,11 +137,6 @@ export function startOfWeek(d: CalendarDate, weekStartsOn: number): CalendarDate
 
 export function compareDates(a: CalendarDate, b: CalendarDate): number {
   return toDayNumber(a) - toDayNumber(b);
-}
-
-/** A JS Date at local noon of the calendar date (noon keeps DST changes away from the day). */
-export function toLocalDate(d: CalendarDate): Date {
-  return new Date(d.year, d.month - 1, d.day, 12, 0, 0, 0);
 }
 
 export function fromLocalDate(date: Date): CalendarDate {
@@ -173,12 +163,6 @@ export function localInstant(key: string, time: string): number | null {
   const t = parseTime(time);
   if (!d || t === null) return null;
   return new Date(d.year, d.month - 1, d.day, Math.floor(t / 60), t % 60, 0, 0).getTime();
-}
-
-/** Local midnight of a date key as an instant (ms); null when invalid. */
-export function localMidnight(key: string): number | null {
-  const d = parseDateKey(key);
-  return d ? new Date(d.year, d.month - 1, d.day, 0, 0, 0, 0).getTime() : null;
 }
 
 /** The instant at the same local time of day on the calendar date that step makes of ms's date. */

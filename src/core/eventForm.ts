@@ -32,9 +32,6 @@ export const eventTypePresets: readonly EventTypePreset[] = [
   { type: 'coVisit', labelKey: 'coVisit', title: 'Visita Sorvegliante' },
 ];
 
-/** The lead times the form offers, in minutes. */
-export const notifyBeforeOptions: readonly number[] = [5, 10, 15, 30, 60, 1440, 10080];
-
 /** The repetitions the form offers, with their label keys. */
 export const recurringOptions: readonly { value: Recurring; labelKey: LabelKey }[] = [
   { value: 'none', labelKey: 'noRepeat' },
@@ -270,11 +267,6 @@ export function openEventForEdit(app: App, occurrence: Occurrence): void {
   });
 }
 
-/** Sets the form data to the reset values (lead time and account from the settings). */
-export function resetEventForm(app: App): void {
-  app.controller.update((st) => patch(st, { eventFormData: resetFormValues(st.settings) }));
-}
-
 /** Cancel: closes and resets the form at once; a save still running leaves the next form alone. */
 export function cancelEventForm(app: App): void {
   app.controller.update((st) => ({
@@ -343,12 +335,6 @@ export function parseIntervalInput(text: string): number {
   const n = Math.trunc(Number.parseFloat(text));
   if (!Number.isFinite(n) || n < MIN_INTERVAL) return MIN_INTERVAL;
   return Math.min(n, MAX_INTERVAL);
-}
-
-/** The interval as the field shows it: the stored number, or 1 when unset. */
-export function intervalOf(form: Pick<EventFormData, 'recurringInterval'>): number {
-  const n = form.recurringInterval;
-  return typeof n === 'number' && Number.isFinite(n) && n >= 1 ? Math.trunc(n) : 1;
 }
 
 /** The text of one lead-time choice: "15 minuti", "1 ora", "1 giorno", "1 settimana". */
