@@ -13,11 +13,12 @@ import type {
 } from './records';
 import { DEFAULT_SETTINGS, PLACEHOLDER_ACCOUNT } from './records';
 import type { EventRecord, Occurrence } from './model';
+import type { MonthlyMode, RepeatEnd, WeekdayCode } from './repeat';
 import type { Notice } from '../i18n/messages';
 
 export type Language = 'it' | 'es' | 'en';
 
-/** The event form's working record: the editable fields of an event, plus whatever it carries. */
+/** The event form's working record: the editable fields of an event and its repetition. */
 export interface EventFormData {
   title: string;
   date: string;
@@ -34,8 +35,22 @@ export interface EventFormData {
   recurringEndDate: string;
   recurringInterval: number;
   allDay: boolean;
-  // Fields of an edited event that pass through unchanged (id, googleId, caldavUrl, ...).
-  [extra: string]: unknown;
+  /** The event's zone (IANA name): an edited event's own, or the one chosen in the form. */
+  tz?: string;
+  /** Kind and colour of an edited event, kept through the edit. */
+  type?: string;
+  color?: string;
+  /** An edited event's reminders (minutes before); a new event's come from notifyBefore. */
+  reminders?: number[];
+  /** The CalDAV calendar the event is in, or goes to. */
+  calendarUrl?: string;
+  // The repetition as the form's choices; see repeatForm.
+  repeatWeekdays?: WeekdayCode[];
+  repeatMonthly?: MonthlyMode;
+  repeatEndKind?: RepeatEnd['kind'];
+  repeatCount?: number;
+  /** A rule from elsewhere that the form cannot show: kept while the repetition is not changed. */
+  rrule?: string;
 }
 
 export interface CalDAVForm {
