@@ -21,7 +21,7 @@ import type { EventType } from '../core/records';
 import type { App } from '../core/app';
 import { handleSave } from '../core/saveFlow';
 import { CalDAVCalendarField } from './CalDAVCalendarField';
-import { useApp, useAppState, useLabels } from './context';
+import { useApp, useAppSelector, useLabels, useLanguage } from './context';
 import { ReminderFields } from './ReminderFields';
 import { RepeatFields } from './RepeatFields';
 import { Icon } from './Icon';
@@ -32,11 +32,12 @@ import './form.css';
 
 /** The form sheet, drawn while the form is open. */
 export function EventForm(): JSX.Element | null {
-  const state = useAppState();
+  const open = useAppSelector((st) => st.eventFormOpen);
+  const session = useAppSelector((st) => st.eventFormSession);
   const titleId = useId();
-  if (!state.eventFormOpen) return null;
+  if (!open) return null;
   // A new body per opening: the focus rules and the "as opened" values start afresh.
-  return <FormBody key={state.eventFormSession} titleId={titleId} />;
+  return <FormBody key={session} titleId={titleId} />;
 }
 
 /**
@@ -70,13 +71,14 @@ interface GroupProps {
 // The open form: its own component so that the focus rules run once per opening.
 function FormBody({ titleId }: { titleId: string }): JSX.Element {
   const app = useApp();
-  const state = useAppState();
+  const form = useAppSelector((st) => st.eventFormData);
+  const editing = useAppSelector((st) => st.editingEvent !== null);
+  const saving = useAppSelector((st) => st.saving);
   const L = useLabels();
   const ref = useRef<HTMLDivElement>(null);
   const [opened] = useState(() => app.controller.getState().eventFormData);
   const close = () => void closeForm(app, L, opened);
   useDialogFocus(ref, { first: 'input[type="text"]', onEscape: close });
-  const form = state.eventFormData;
   const set: SetFields = (changes) => setFormFields(app, changes);
   const group: GroupProps = { form, set, idBase: titleId };
 
@@ -91,7 +93,7 @@ function FormBody({ titleId }: { titleId: string }): JSX.Element {
         tabIndex={-1}
       >
         <div className="title-row">
-          <h2 id={titleId}>{state.editingEvent ? L.editEvent : L.newEvent}</h2>
+          <h2 id={titleId}>{editing ? L.editEvent : L.newEvent}</h2>
           <button type="button" className="icon-btn" aria-label={L.close} onClick={close}>
             <Icon name="close" />
           </button>
@@ -132,7 +134,7 @@ function FormBody({ titleId }: { titleId: string }): JSX.Element {
             <button
               type="button"
               className="btn btn-primary"
-              disabled={state.saving}
+              disabled={saving}
               onClick={() => void save(app, L)}
             >
               {L.save}
@@ -147,7 +149,8 @@ function FormBody({ titleId }: { titleId: string }): JSX.Element {
 /** Which calendar the event goes to (an account, and a CalDAV account's calendar) and its kind. */
 function CalendarAndTypeFields({ form, set, idBase }: GroupProps) {
   const app = useApp();
-  const state = useAppState();
+  const accounts = useAppSelector((st) => st.accounts);
+  const lang = useLanguage();
   const L = useLabels();
   return (
     <>
@@ -159,9 +162,9 @@ function CalendarAndTypeFields({ form, set, idBase }: GroupProps) {
           value={String(form.accountId)}
           onChange={(e) => set({ accountId: Math.trunc(Number(e.target.value)) })}
         >
-          {state.accounts.map((a) => (
+          {accounts.map((a) => (
             <option key={a.id} value={String(a.id)}>
-              {accountName(state.language, a)}
+              {accountName(lang, a)}
             </option>
           ))}
         </select>

@@ -13,7 +13,7 @@ import {
   unitText,
   type LeadUnit,
 } from '../reminders/leads';
-import { useApp, useAppState, useLabels } from './context';
+import { useApp, useAppSelector, useLabels, useLanguage } from './context';
 
 const UNITS: readonly LeadUnit[] = ['minutes', 'hours', 'days', 'weeks'];
 
@@ -49,9 +49,10 @@ export function ReminderFields({
   set: (changes: Partial<EventFormData>) => void;
 }): JSX.Element {
   const app = useApp();
-  const state = useAppState();
+  const settings = useAppSelector((st) => st.settings);
+  const permission = useAppSelector((st) => st.notificationPermission);
   const L = useLabels();
-  const lang = state.language;
+  const lang = useLanguage();
   // Kept here rather than in the add row, so that it survives the row hiding at the maximum.
   const draft = useDraft();
   useEffect(() => {
@@ -66,7 +67,7 @@ export function ReminderFields({
       reminders: Array.isArray(form.reminders) ? form.reminders : undefined,
       notifyBefore: form.notifyBefore,
     },
-    { timed: defaultLeadTimeOf(state.settings), allDay: allDayLeadOf(state.settings) },
+    { timed: defaultLeadTimeOf(settings), allDay: allDayLeadOf(settings) },
   );
   const setLeads = (next: number[]) =>
     set({ reminders: [...new Set(next)].sort((a, b) => a - b), notifyBefore: next[0] ?? 0 });
@@ -78,7 +79,7 @@ export function ReminderFields({
     draft.setDuplicate(leads.includes(lead));
     if (!leads.includes(lead)) setLeads([...leads, lead]);
   };
-  const blocked = state.notificationPermission === 'denied';
+  const blocked = permission === 'denied';
   return (
     <fieldset className="field reminder-fields">
       <legend>🔔 {L.reminders}</legend>
@@ -87,7 +88,7 @@ export function ReminderFields({
           {L.notificationsBlocked}
         </p>
       )}
-      {state.notificationPermission === 'prompt' && (
+      {permission === 'prompt' && (
         <button type="button" className="btn" onClick={() => void askNotificationPermission(app)}>
           {L.notificationsAsk}
         </button>

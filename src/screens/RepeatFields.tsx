@@ -28,7 +28,7 @@ import {
 } from '../core/repeatForm';
 import { days } from '../i18n/labels';
 import { describeRule } from '../i18n/ruleText';
-import { useAppState, useLabels } from './context';
+import { useLabels, useLanguage } from './context';
 
 const WEEK_ORDER: readonly WeekdayCode[] = ['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU'];
 
@@ -53,9 +53,8 @@ export function RepeatFields({
   set: Set;
   idBase: string;
 }): JSX.Element {
-  const state = useAppState();
   const L = useLabels();
-  const lang = state.language;
+  const lang = useLanguage();
   const kept = typeof form.rrule === 'string' ? form.rrule : undefined;
   if (kept && ruleToChoice(kept, form.date) === null)
     return <KeptRuleFields rule={kept} lang={lang} set={set} />;
