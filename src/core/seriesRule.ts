@@ -178,6 +178,63 @@ function canOccur(recur: ICAL.Recur): boolean {
   return months.some((m) => days.some((d) => Math.abs(d) <= (MONTH_DAYS[m - 1] ?? 0)));
 }
 
+/** The rule as ical.js reads it, UNTIL in wall time and the start's days written out. */
+function readRule(
+  record: EventRecord,
+  dtstart: ICAL.Time,
+  timed: boolean,
+): { recur: ICAL.Recur | null; invalid: boolean } {
+  if (!record.rrule || record.rrule.trim() === '') return { recur: null, invalid: false };
+  try {
+    if (ruleProblem(record.rrule) !== null) throw new Error('rule out of range');
+    const recur = ICAL.Recur.fromString(record.rrule.trim().replace(/^RRULE:/i, ''));
+    if (recur.until) recur.until = untilInWallTime(recur.until, record, timed);
+    if (!canOccur(recur)) return { recur: null, invalid: false };
+    explicitDays(recur, dtstart);
+    return { recur, invalid: false };
+  } catch {
+    return { recur: null, invalid: true };
+  }
+}
+
+// The length after which a daily or weekly rule's pattern repeats exactly; 0 when it does not.
+function periodOf(recur: ICAL.Recur): number {
+  const parts = recur.parts;
+  const onlyDayParts = Object.keys(parts).every((p) =>
+    ['BYDAY', 'BYHOUR', 'BYMINUTE', 'BYSECOND'].includes(p),
+  );
+  const ordinals = (parts.BYDAY ?? []).some((d) => /\d/.test(String(d)));
+  if (!onlyDayParts || ordinals) return 0;
+  const n = recur.interval;
+  if (recur.freq === 'WEEKLY') return 7 * n * DAY;
+  // Every n days on some weekdays repeats after a whole number of weeks too.
+  if (recur.freq === 'DAILY') return (parts.BYDAY ? lcm(n, 7) : n) * DAY;
+  return 0;
+}
+
+// What a monthly rule's days in a month are keyed by, and the start's time when its times are
+// the start's; a shape of null when the month alone does not decide its days.
+function monthShapeOf(
+  recur: ICAL.Recur,
+  dtstart: ICAL.Time,
+  timed: boolean,
+): { monthShape: string | null; monthTime: string } {
+  const parts = recur.parts;
+  // A COUNT rule too: its months are counted by their shape (countBefore).
+  if (recur.freq !== 'MONTHLY' || !Object.keys(parts).every((p) => MONTH_PARTS.has(p)))
+    return { monthShape: null, monthTime: '' };
+  // Without BYDAY or BYMONTHDAY the rule repeats the start's day of the month.
+  const day = parts.BYDAY || parts.BYMONTHDAY ? '' : String(dtstart.day);
+  const ownTime = !parts.BYHOUR && !parts.BYMINUTE && !parts.BYSECOND;
+  const monthTime = timed && ownTime ? keyOfTime(dtstart, true).slice(8) : '';
+  const time = !timed ? 'date' : ownTime ? 'timed' : keyOfTime(dtstart, true).slice(8);
+  return { monthShape: `${JSON.stringify(parts)}|${recur.wkst}|${time}|${day}`, monthTime };
+}
+
+// The step of a secondly, minutely or hourly rule; 0 for the others.
+const subDailyMs = (freq: string): number =>
+  freq === 'SECONDLY' ? 1000 : freq === 'MINUTELY' ? 60_000 : freq === 'HOURLY' ? 3_600_000 : 0;
+
 export function ruleStateOf(record: EventRecord): RuleState | null {
   const cached = ruleCache.get(record);
   if (cached !== undefined) return cached;
@@ -185,64 +242,24 @@ export function ruleStateOf(record: EventRecord): RuleState | null {
   const startWall = wallMs(record.date, timed ? record.startTime : '00:00');
   let state: RuleState | null = null;
   if (Number.isFinite(startWall)) {
-    let recur: ICAL.Recur | null = null;
-    let invalid = false;
     const dtstart = timeOfWall(startWall, !timed);
-    if (record.rrule && record.rrule.trim() !== '') {
-      try {
-        if (ruleProblem(record.rrule) !== null) throw new Error('rule out of range');
-        recur = ICAL.Recur.fromString(record.rrule.trim().replace(/^RRULE:/i, ''));
-        if (recur.until) recur.until = untilInWallTime(recur.until, record, timed);
-        if (!canOccur(recur)) recur = null;
-        else explicitDays(recur, dtstart);
-      } catch {
-        recur = null;
-        invalid = true;
-      }
-    }
-    const parts = recur?.parts ?? {};
-    const freq = recur?.freq;
-    const subDaily =
-      freq === 'SECONDLY' ? 1000 : freq === 'MINUTELY' ? 60_000 : freq === 'HOURLY' ? 3_600_000 : 0;
-    // With the days a start implies written out, moving the start on by whole periods changes
-    // nothing later; a COUNT rule is moved on by counting whole periods instead.
-    const skippable = recur !== null && !recur.count;
-    let period = 0;
-    const onlyDayParts = Object.keys(parts).every((p) =>
-      ['BYDAY', 'BYHOUR', 'BYMINUTE', 'BYSECOND'].includes(p),
-    );
-    const ordinals = (parts.BYDAY ?? []).some((d) => /\d/.test(String(d)));
-    if (!subDaily && onlyDayParts && !ordinals && recur) {
-      const n = recur.interval;
-      if (freq === 'WEEKLY') period = 7 * n * DAY;
-      // Every n days on some weekdays repeats after a whole number of weeks too.
-      else if (freq === 'DAILY') period = (parts.BYDAY ? lcm(n, 7) : n) * DAY;
-    }
+    const { recur, invalid } = readRule(record, dtstart, timed);
+    const subDaily = recur ? subDailyMs(recur.freq) : 0;
     const excluded = new Set<string>();
     for (const x of record.exdates ?? []) if (typeof x === 'string') excluded.add(x);
-    let monthShape: string | null = null;
-    let monthTime = '';
-    // A COUNT rule too: its months are counted by their shape (countBefore).
-    if (recur && freq === 'MONTHLY' && Object.keys(parts).every((p) => MONTH_PARTS.has(p))) {
-      // Without BYDAY or BYMONTHDAY the rule repeats the start's day of the month.
-      const day = parts.BYDAY || parts.BYMONTHDAY ? '' : String(dtstart.day);
-      const ownTime = !parts.BYHOUR && !parts.BYMINUTE && !parts.BYSECOND;
-      if (timed && ownTime) monthTime = keyOfTime(dtstart, true).slice(8);
-      const time = !timed ? 'date' : ownTime ? 'timed' : keyOfTime(dtstart, true).slice(8);
-      monthShape = `${JSON.stringify(parts)}|${recur.wkst}|${time}|${day}`;
-    }
     state = {
       recur,
       dtstart,
       timed,
-      skippable,
-      period,
+      // With the days a start implies written out, moving the start on by whole periods changes
+      // nothing later; a COUNT rule is moved on by counting whole periods instead.
+      skippable: recur !== null && !recur.count,
+      period: recur && !subDaily ? periodOf(recur) : 0,
       untilKey: recur?.until ? keyOfTime(recur.until, timed) : null,
       startKey: keyOfTime(dtstart, timed),
       excluded,
       years: new Map(),
-      monthShape,
-      monthTime,
+      ...(recur ? monthShapeOf(recur, dtstart, timed) : { monthShape: null, monthTime: '' }),
       months: new Map(),
       countedBefore: new Map(),
       iterator: null,
