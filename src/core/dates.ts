@@ -165,6 +165,12 @@ export function localInstant(key: string, time: string): number | null {
   return new Date(d.year, d.month - 1, d.day, Math.floor(t / 60), t % 60, 0, 0).getTime();
 }
 
+/** Local midnight of a date key as an instant (ms); null when invalid. */
+export function localMidnight(key: string): number | null {
+  const d = parseDateKey(key);
+  return d ? new Date(d.year, d.month - 1, d.day, 0, 0, 0, 0).getTime() : null;
+}
+
 /** The instant at the same local time of day on the calendar date that step makes of ms's date. */
 export function shiftDateKeepingTime(ms: number, step: (d: CalendarDate) => CalendarDate): number {
   const t = new Date(ms);
