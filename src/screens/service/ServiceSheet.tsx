@@ -11,7 +11,7 @@ import { formatLength } from '../../service/length';
 import { LengthField } from './LengthField';
 import './service.css';
 import { useDialogFocus } from '../a11y/useDialogFocus';
-import { useApp, useAppSelector, useAppState, useLabels } from '../context';
+import { useApp, useAppSelector, useLabels } from '../context';
 import { months, type LabelTable } from '../../i18n/labels';
 
 /** The service-hours sheet for the state's sheet date; drawn while the open flag and the date are set. */
@@ -25,15 +25,17 @@ export function ServiceSheet() {
 
 function ServiceSheetBody({ date }: { date: string }) {
   const app = useApp();
-  const state = useAppState();
+  const dayViewOpen = useAppSelector((st) => st.dayViewOpen);
+  const language = useAppSelector((st) => st.language);
+  const serviceHours = useAppSelector((st) => st.serviceHours);
   const L = useLabels();
   const hoursRef = useRef<HTMLInputElement>(null);
   const visitsRef = useRef<HTMLInputElement>(null);
   const [refused, setRefused] = useState<ServiceSaveResult | null>(null);
   const d = parseDateKey(date);
-  const entry = state.serviceHours[date];
-  const totals = d ? monthServiceTotals(state.serviceHours, d.year, d.month) : null;
-  const canDelete = state.dayViewOpen && entry !== undefined;
+  const entry = serviceHours[date];
+  const totals = d ? monthServiceTotals(serviceHours, d.year, d.month) : null;
+  const canDelete = dayViewOpen && entry !== undefined;
   const { hoursMessage, visitsMessage } = refusalTexts(L, refused);
   const close = () =>
     app.controller.update((st) => patch(st, { serviceSheetOpen: false, serviceSheetDate: null }));
@@ -56,7 +58,7 @@ function ServiceSheetBody({ date }: { date: string }) {
           </div>
           <div className="sheet-body">
             <p className="service-date">
-              {d ? `${d.day} ${months[state.language][d.month - 1]} ${d.year}` : date}
+              {d ? `${d.day} ${months[language][d.month - 1]} ${d.year}` : date}
             </p>
             {totals && <MonthTotals hours={totals.hours} visits={totals.visits} />}
             <LengthField
