@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { useDialogFocus } from './a11y/useDialogFocus';
 import { patch } from '../core/controller';
-import { useApp, useAppSelector, useLabels } from './context';
+import { useApp, useAppSelector, useLanguage, useLabels } from './context';
 import { Icon } from './Icon';
 import { months } from '../i18n/labels';
 import { pickMonth, pickerYears, pickYear } from './navigation';
@@ -13,7 +13,7 @@ export function MonthPicker() {
 
 function PickerBody() {
   const app = useApp();
-  const language = useAppSelector((st) => st.language);
+  const language = useLanguage();
   const shownDate = useAppSelector((st) => st.shownDate);
   const L = useLabels();
   const ref = useRef<HTMLDivElement>(null);

@@ -14,7 +14,7 @@ import {
 } from '../../service/pending';
 import { formatLength } from '../../service/length';
 import { LengthField } from './LengthField';
-import { useApp, useAppSelector, useLabels } from '../context';
+import { useApp, useAppSelector, useLanguage, useLabels } from '../context';
 import './service.css';
 
 /** The sheet for the time waiting to be added, while there is one. */
@@ -27,7 +27,7 @@ export function ServiceAddSheet() {
 
 function AddBody({ pending }: { pending: ServicePending }) {
   const app = useApp();
-  const language = useAppSelector((st) => st.language);
+  const language = useLanguage();
   const serviceHours = useAppSelector((st) => st.serviceHours);
   const L = useLabels();
   const lengthRef = useRef<HTMLInputElement>(null);

@@ -11,7 +11,7 @@ import { formatLength } from '../../service/length';
 import { LengthField } from './LengthField';
 import './service.css';
 import { useDialogFocus } from '../a11y/useDialogFocus';
-import { useApp, useAppSelector, useLabels } from '../context';
+import { useApp, useAppSelector, useLanguage, useLabels } from '../context';
 import { months, type LabelTable } from '../../i18n/labels';
 
 /** The service-hours sheet for the state's sheet date; drawn while the open flag and the date are set. */
@@ -26,7 +26,7 @@ export function ServiceSheet() {
 function ServiceSheetBody({ date }: { date: string }) {
   const app = useApp();
   const dayViewOpen = useAppSelector((st) => st.dayViewOpen);
-  const language = useAppSelector((st) => st.language);
+  const language = useLanguage();
   const serviceHours = useAppSelector((st) => st.serviceHours);
   const L = useLabels();
   const hoursRef = useRef<HTMLInputElement>(null);

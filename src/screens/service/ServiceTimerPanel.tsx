@@ -9,7 +9,7 @@ import {
   stopServiceTimer,
   timerElapsedMs,
 } from '../../service/timer';
-import { useApp, useAppSelector, useLabels } from '../context';
+import { useApp, useAppSelector, useLanguage, useLabels } from '../context';
 import './service.css';
 
 const clockText = (ms: number) => {
@@ -22,7 +22,7 @@ const clockText = (ms: number) => {
 /** The timer row under the day's banner. */
 export function ServiceTimerPanel({ day }: { day: string }) {
   const app = useApp();
-  const language = useAppSelector((st) => st.language);
+  const language = useLanguage();
   const serviceTimer = useAppSelector((st) => st.serviceTimer);
   const L = useLabels();
   const timer = serviceTimer;
