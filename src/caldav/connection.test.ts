@@ -281,6 +281,11 @@ describe('listCalDAVAccounts and disconnectCalDAVAccount', () => {
     ['not JSON', '[{', []],
     ['not a list', '{"id":"1"}', []],
     ['a list with foreign entries', JSON.stringify([a, null, 3, { id: 4 }]), [a]],
+    [
+      'an entry whose texts are not texts',
+      JSON.stringify([{ ...b, accountName: { a: 1 }, serverUrl: 7, calendarsCount: 'x' }]),
+      [{ ...b, accountName: '', serverUrl: '', calendarsCount: 0 }],
+    ],
   ])('lists %s as expected', async (_name, stored, expected) => {
     const app = createTestApp();
     if (stored !== null) await app.platform.preferences.set(keys.caldavAccounts(), stored);

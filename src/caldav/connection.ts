@@ -346,11 +346,18 @@ export async function listCalDAVAccounts(app: App): Promise<CalDAVAccountSummary
     if (stored === null) return [];
     const parsed: unknown = JSON.parse(stored);
     if (!Array.isArray(parsed)) throw new Error('The account index is not a list');
-    // Entries that are not account summaries cannot be shown or synced.
-    return parsed.filter(
-      (e): e is CalDAVAccountSummary =>
-        !!e && typeof e === 'object' && typeof (e as { id?: unknown }).id === 'string',
-    );
+    // Entries that are not account summaries cannot be shown or synced; texts are texts.
+    return parsed
+      .filter(
+        (e): e is CalDAVAccountSummary =>
+          !!e && typeof e === 'object' && typeof (e as { id?: unknown }).id === 'string',
+      )
+      .map((e) => ({
+        id: e.id,
+        accountName: typeof e.accountName === 'string' ? e.accountName : '',
+        serverUrl: typeof e.serverUrl === 'string' ? e.serverUrl : '',
+        calendarsCount: Number.isFinite(e.calendarsCount) ? e.calendarsCount : 0,
+      }));
   } catch (e) {
     app.log.error('[CalDAV] Reading the accounts failed:', e);
     return [];

@@ -119,6 +119,22 @@ function scriptedCalendar(
 }
 
 describe('syncCalDAVAccount', () => {
+  it.each([
+    ['a day that no calendar has', ev('bad', '20240230')],
+    ['a year past 9999', ev('bad', '100000101')],
+    ['no calendar at all', 'not a calendar'],
+  ])('leaves out a resource with %s, counts it, and stores the rest', async (_n, raw) => {
+    const app = await setup([work]);
+    const cal = scriptedCalendar(app, { sync: true });
+    cal.put('good.ics', ev('good'));
+    cal.put('bad.ics', raw.includes('VEVENT') ? raw : `BEGIN:VEVENT\r\n${raw}`);
+    const result = await syncCalDAVAccount(app, ID);
+    expect(result).toMatchObject({ success: true, unreadable: 1 });
+    if (!result.success) return;
+    expect(result.records.map((r) => r.uid)).toEqual(['good']);
+    expect(app.platform.logSink.has('Unreadable resources left out', 'warning')).toBe(true);
+  });
+
   it('lists with sync-collection, fetches in batches, and then costs one request per calendar', async () => {
     const app = await setup([work]);
     const cal = scriptedCalendar(app, { sync: true });

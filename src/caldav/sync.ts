@@ -65,6 +65,8 @@ export type SyncResult =
       calendarsCount: number;
       /** Requests sent to the server. */
       requests: number;
+      /** Resources holding an event that could not be read: left out, each one logged. */
+      unreadable?: number;
       /** Where the next sync starts from (stored already unless the caller asked to store it). */
       syncState: AccountSyncState;
     }
@@ -478,6 +480,7 @@ export async function syncCalDAVAccount(
     const next: AccountSyncState = {};
     const out: CalendarChanges[] = [];
     const records: EventRecord[] = [];
+    let unreadable = 0;
     const count = new Counter();
     for (const calendar of calendars) {
       // A calendar stored by an older discovery may name another server; it gets no password.
@@ -501,9 +504,19 @@ export async function syncCalDAVAccount(
       );
       next[calendar.url] = state;
       out.push(changes);
-      for (const f of changes.fetched)
-        for (const r of recordsOfResource(f, Number(accountId), calendar)) records.push(r);
+      for (const f of changes.fetched) {
+        // One resource that cannot be read is left out and logged; the others are stored.
+        let read: EventRecord[] = [];
+        try {
+          read = recordsOfResource(f, Number(accountId), calendar);
+        } catch (e) {
+          log.warning('[CalDAV Sync] Unreadable resource left out:', f.url, e);
+        }
+        if (read.length === 0 && /BEGIN:VEVENT/i.test(f.raw)) unreadable++;
+        for (const r of read) records.push(r);
+      }
     }
+    if (unreadable > 0) log.warning('[CalDAV Sync] Unreadable resources left out:', unreadable);
     if (options.storeState !== false) await writeSyncState(app, accountId, next);
     log.log('[CalDAV Sync] Total records:', records.length, 'requests:', count.n);
     return {
@@ -512,6 +525,7 @@ export async function syncCalDAVAccount(
       records,
       calendarsCount: calendars.length,
       requests: count.n,
+      unreadable,
       syncState: next,
     };
   } catch (e) {
@@ -583,13 +597,14 @@ export function applyCalDAVSync(
 ): void {
   const id = Number(accountId);
   const replaced = replacedBy(result);
-  // A calendar read whole replaces every entry that came from it (by URL, or by its name).
+  // A calendar read whole replaces every entry that came from it.
   const whole = result.calendars.filter((c) => c.full).map((c) => c.calendar);
+  // By URL only: two calendars may share a display name.
   const fromWhole = (e: EventRecord) =>
     whole.some(
       (c) =>
         resourceKey(e.caldavUrl ?? '').startsWith(resourceKey(c.url)) ||
-        (e.calendarName !== undefined && e.calendarName === c.displayName),
+        (e.calendarUrl !== undefined && resourceKey(e.calendarUrl) === resourceKey(c.url)),
     );
   // Resources whose delete waits to be sent stay gone; those edited here and not yet sent keep
   // the device's version (as Google's merge keeps a dirty record).
@@ -655,16 +670,22 @@ export async function runCalDAVSync(
     if (result.success) {
       applyCalDAVSync(app, accountId, result);
       // Tokens and ETags stored ahead of their records would skip these changes if they are lost.
-      if (await eventsStored(app)) await writeSyncState(app, accountId, result.syncState);
+      const stored = await eventsStored(app);
+      if (stored) await writeSyncState(app, accountId, result.syncState);
       else
         log.warning('[CalDAV Sync] Events not stored yet: the next sync reads the changes again');
+      // "Synced" only once the records are on the device.
+      if (!stored) throw new NoticeError({ code: 'storageFull' });
       void notify(app, { code: 'caldavSyncDone' });
       const id = Number(accountId);
       // The events the account now holds from its server, not only those read this time.
       const count = controller
         .getState()
         .events.filter((e) => e.accountId === id && e.caldavUrl !== undefined).length;
-      message = { code: 'caldavSynced', params: { count, calendars: result.calendarsCount } };
+      message = {
+        code: 'caldavSynced',
+        params: { count, calendars: result.calendarsCount, skipped: result.unreadable },
+      };
     } else {
       void notify(app, { code: 'caldavSyncFailed' });
       message = { code: 'failed', params: { reason: result.error } };

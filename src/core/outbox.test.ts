@@ -4,11 +4,18 @@ import { messageText } from '../i18n/messages';
 import type { RecordBranch } from './app';
 import { openEventForEdit, openNewEventForm, setFormFields } from './eventForm';
 import type { EventRecord, RecordChange, RecordPushResult } from './model';
-import { keepForLater, mergeChanges, readOutbox, replayOutbox, startOutbox } from './outbox';
+import {
+  keepForLater,
+  loadOutbox,
+  mergeChanges,
+  readOutbox,
+  replayOutbox,
+  startOutbox,
+} from './outbox';
 import type { Account } from './records';
 import { keys } from './records';
 import { handleDelete, handleSave } from './saveFlow';
-import { loadStoredState, noOps } from './startup';
+import { installWriteBack, loadStoredState, noOps } from './startup';
 import { flushPromises } from '../platform/memory';
 import { createTestApp, occurrenceOf, type TestApp } from './testing';
 
@@ -63,7 +70,10 @@ function newApp(
     remote: { caldav: branch },
   });
   // A restart: the same device stores under a new app.
-  if (from) app.platform.localStore = from.platform.localStore;
+  if (from) {
+    app.platform.localStore = from.platform.localStore;
+    app.platform.events = from.platform.events;
+  }
   return app;
 }
 
@@ -159,6 +169,8 @@ describe('the outbox', () => {
     const branch = scripted('echo');
     const app = newApp(branch, [onServer]);
     startOutbox(app)();
+    // The start's own pass has nothing to send.
+    await flushPromises();
     keepForLater(app, CALDAV.id, { before: onServer, after: { ...onServer, title: 'Spostata' } });
     app.platform.network.goOnline();
     await flushPromises();
@@ -378,7 +390,127 @@ describe('the outbox', () => {
   it('reads a damaged store as empty and keeps its text aside', async () => {
     const app = newApp(scripted('echo'));
     app.platform.localStore.set(keys.outbox(), '{not json');
+    await loadOutbox(app);
     expect(readOutbox(app)).toEqual([]);
     expect(app.platform.localStore.get(keys.unreadable(keys.outbox()))).toBe('{not json');
+  });
+});
+
+describe('the outbox in the event store', () => {
+  const entry = (n: number) => ({
+    accountId: CALDAV.id,
+    recordId: `r${n}`,
+    since: n,
+    change: { before: null, after: rec({ id: `r${n}`, title: `E${n}` }), scope: 'all' as const },
+  });
+
+  it('moves the queue an earlier version kept in the local store into the event store, once', async () => {
+    const app = newApp(scripted(OFFLINE));
+    app.platform.localStore.set(keys.outbox(), JSON.stringify([entry(1), entry(2)]));
+    await loadOutbox(app);
+    expect(app.platform.localStore.get(keys.outbox())).toBeNull();
+    expect([...app.platform.events.outboxRows.values()]).toEqual([entry(1), entry(2)]);
+    // The next start reads them from the event store.
+    const next = newApp(scripted(OFFLINE), [], app);
+    await loadOutbox(next);
+    expect(readOutbox(next).map((e) => e.recordId)).toEqual(['r1', 'r2']);
+  });
+
+  it('sets damaged stored entries aside and keeps the good ones', async () => {
+    const app = newApp(scripted(OFFLINE));
+    const store = app.platform.events;
+    store.outboxRows.set('7\u0000r1', entry(1));
+    store.outboxRows.set('7\u0000r2', { ...entry(2), change: 'x' });
+    store.outboxRows.set('bad-key', entry(3));
+    await loadOutbox(app);
+    expect(readOutbox(app).map((e) => e.recordId)).toEqual(['r1']);
+    expect((await store.unreadable()).length).toBe(2);
+    expect([...store.outboxRows.keys()]).toEqual(['7\u0000r1']);
+  });
+
+  it('sends 2,000 waiting changes reading the store once and writing it in a few batches', async () => {
+    const branch = scripted('echo');
+    const events = Array.from({ length: 2000 }, (_, i) => ({ ...rec({ id: `r${i}` }), dirty: 1 }));
+    const app = newApp(branch, events);
+    for (let i = 0; i < 2000; i++) app.platform.events.outboxRows.set(`7\u0000r${i}`, entry(i));
+    await replayOutbox(app);
+    expect(branch.seen).toHaveLength(2000);
+    expect(app.platform.events.outboxRows.size).toBe(0);
+    expect(app.platform.events.outboxWrites.length).toBeLessThanOrEqual(12);
+    expect(app.controller.getState().events.every((r) => r.dirty === undefined)).toBe(true);
+  });
+
+  it('counts a change done when its write is refused (412) for a version that already holds it', async () => {
+    const edited = { ...onServer, title: 'Spostata', dirty: 1 };
+    const server = { ...onServer, title: 'Spostata', etag: '"v9"' };
+    const branch = scripted({ ok: false, conflict: true, status: 412, server: [server] });
+    const app = newApp(branch, [edited]);
+    keepForLater(app, CALDAV.id, { before: onServer, after: edited, scope: 'all' });
+    await replayOutbox(app);
+    expect(readOutbox(app)).toEqual([]);
+    // One event, as the server has it: no device copy of a change that went through.
+    expect(app.controller.getState().events).toEqual([server]);
+    expect(app.platform.dialogs.alerts).toEqual([]);
+  });
+
+  it('two tabs replaying the same change send it once', async () => {
+    const branch = scripted('echo');
+    const edited = { ...onServer, title: 'Spostata', dirty: 1 };
+    const a = newApp(branch, [edited]);
+    await a.platform.events.write([edited]);
+    installWriteBack(a, noOps);
+    keepForLater(a, CALDAV.id, { before: onServer, after: edited, scope: 'all' });
+    await flushPromises();
+    // A second tab of the same device: the same stores and locks, its own memory.
+    const b = newApp(branch, [edited], a);
+    b.platform.locks = a.platform.locks;
+    installWriteBack(b, noOps);
+    await Promise.all([replayOutbox(a), replayOutbox(b)]);
+    expect(branch.seen).toHaveLength(1);
+    expect(readOutbox(a)).toEqual([]);
+    expect(readOutbox(b)).toEqual([]);
+    expect(b.controller.getState().events.map((r) => r.dirty)).toEqual([undefined]);
+  });
+});
+
+describe('a save whose server does not answer', () => {
+  it('has the event on the device, marked unsent and waiting, while the push hangs', async () => {
+    let answer: (r: RecordPushResult) => void = () => {};
+    const branch: RecordBranch = {
+      push: () => new Promise<RecordPushResult>((resolve) => (answer = resolve)),
+    };
+    const app = newApp(branch);
+    openNewEventForm(app, '2024-05-06');
+    setFormFields(app, { title: 'Scritto', accountId: CALDAV.id });
+    const saving = handleSave(app);
+    await flushPromises();
+    // The page could close now: the record and its change are both stored.
+    const [made] = app.controller.getState().events;
+    expect(made).toMatchObject({ title: 'Scritto', dirty: expect.any(Number) });
+    expect([...app.platform.events.outboxRows.values()]).toEqual([
+      expect.objectContaining({ recordId: made!.id }),
+    ]);
+    answer(OFFLINE);
+    await saving;
+    expect(titles(app)).toEqual(['Scritto']);
+    expect(readOutbox(app)).toHaveLength(1);
+  });
+});
+
+describe("a server's answer that does not fit", () => {
+  it('keeps the record as sent, with the ids and ETag the server gave', async () => {
+    const odd = { ...onServer, title: { a: 1 }, etag: '"v7"' } as unknown as EventRecord;
+    const branch = scripted({ ok: true, record: odd });
+    const app = newApp(branch, [onServer]);
+    openEventForEdit(app, occurrenceOf(onServer));
+    setFormFields(app, { title: 'Scritto qui' });
+    await handleSave(app);
+    const [kept] = app.controller.getState().events;
+    expect(kept).toMatchObject({
+      title: 'Scritto qui',
+      etag: '"v7"',
+      caldavUrl: onServer.caldavUrl,
+    });
+    expect(kept!.dirty).toBeUndefined();
   });
 });

@@ -1,8 +1,11 @@
-// Changes that could not reach their server for want of a connection. They are kept in the local
-// store (synchronous: an entry is on disk the moment its push fails, and the sync merges can read
-// it inside one state update), one entry per record, folded so the server only sees the end
-// state, and sent again oldest first: after start-up, when the device is back online, and at the
-// start of each sync of their account, before the pull.
+// Changes that could not reach their server yet. They live in the event store (one entry per
+// record, keyed by account and record), with a copy in memory that the sync merges read inside
+// one state update; each change to the copy is written through in batches, so a replay of
+// thousands costs a few transactions, not one rewrite of the whole queue per entry. Entries are
+// folded so the server only sees the end state, and sent again oldest first: after start-up,
+// when the device is back online, and at the start of each sync of their account. Sends of one
+// account run under a lock shared by the app's tabs, each re-reading the stored entries first,
+// so two tabs never send the same change twice.
 import type { App, RecordBranch } from './app';
 import type { Controller } from './controller';
 import { accountsForSave } from './eventForm';
@@ -12,6 +15,8 @@ import { keys } from './records';
 import { noticeOf, notify } from './notify';
 import { newUid } from './uid';
 import { withConflictOutcome } from './conflict';
+import { recordProblem } from './recordCheck';
+import { eventsStored } from './eventSync';
 
 /** One record's change waiting for its server. */
 export interface OutboxEntry {
@@ -54,16 +59,24 @@ function isEntry(v: unknown): v is OutboxEntry {
   );
 }
 
-/** The waiting changes, oldest first; a damaged store reads as empty and is kept aside. */
+/** The waiting changes, oldest first (as this tab holds them; loadOutbox reads them in). */
 export function readOutbox(app: App): OutboxEntry[] {
+  return [...boxOf(app).entries.values()].sort((a, b) => a.since - b.since);
+}
+
+/**
+ * The queue of earlier versions, kept as one local-store text: its entries, or [] when there is
+ * none. A damaged text is kept aside under its "_unreadable" key.
+ */
+function readLocalQueue(app: App): OutboxEntry[] | null {
   const text = app.platform.localStore.get(keys.outbox());
-  if (text === null) return [];
+  if (text === null) return null;
   try {
     const value = JSON.parse(text) as unknown;
     if (!Array.isArray(value)) throw new Error('not a list');
-    return value.filter(isEntry).sort((a, b) => a.since - b.since);
+    return value.filter(isEntry);
   } catch (e) {
-    app.log.error(`${TAG} Queue unreadable, set aside:`, e);
+    app.log.error(`${TAG} Unreadable queue, set aside:`, e);
     try {
       app.platform.localStore.set(keys.unreadable(keys.outbox()), text);
       app.platform.localStore.remove(keys.outbox());
@@ -74,18 +87,100 @@ export function readOutbox(app: App): OutboxEntry[] {
   }
 }
 
-function writeOutbox(app: App, entries: readonly OutboxEntry[]): void {
-  try {
-    if (entries.length === 0) app.platform.localStore.remove(keys.outbox());
-    else app.platform.localStore.set(keys.outbox(), JSON.stringify(entries));
-  } catch (e) {
-    // The record stays marked dirty on the device; only the later send is lost.
-    app.log.error(`${TAG} Queue not stored:`, e);
+/** Takes the stored entries into this tab's copy; the ones this tab changed since stay its own. */
+function takeStored(box: Box, stored: readonly { key: string; value: unknown }[]): unknown[] {
+  const bad: unknown[] = [];
+  for (const { key, value } of stored) {
+    if (!isEntry(value) || keyOf(value.accountId, value.recordId) !== key) {
+      bad.push({ key, value });
+      continue;
+    }
+    if (!box.changed.has(key)) box.entries.set(key, value);
   }
+  return bad;
 }
 
-const sameEntry = (e: OutboxEntry, accountId: number, recordId: string) =>
-  e.accountId === accountId && e.recordId === recordId;
+/**
+ * Reads the waiting changes into memory, once per run (later calls wait for the first): from
+ * the event store, and from the local store where earlier versions kept them, which are moved
+ * into the event store and then removed. Never throws.
+ */
+export function loadOutbox(app: App): Promise<void> {
+  const box = boxOf(app);
+  box.loading ??= (async () => {
+    const store = app.platform.events;
+    const old = readLocalQueue(app);
+    try {
+      const bad = takeStored(box, await store.outbox());
+      for (const b of bad) {
+        await store.keepUnreadable(b, 'outbox entry');
+        await store.writeOutbox([], [(b as { key: string }).key]);
+      }
+      if (bad.length > 0) app.log.warning(`${TAG} Damaged entries set aside:`, bad.length);
+    } catch (e) {
+      app.log.error(`${TAG} Stored changes not read:`, e);
+    }
+    if (old === null) return;
+    for (const e of old) {
+      const key = keyOf(e.accountId, e.recordId);
+      if (box.entries.has(key)) continue;
+      box.entries.set(key, e);
+      box.changed.add(key);
+    }
+    // The old text goes only once its entries are in the event store.
+    if (await flushOutbox(app)) app.platform.localStore.remove(keys.outbox());
+  })();
+  return box.loading;
+}
+
+/**
+ * Resolves once every change made to the waiting entries so far is in the event store: true,
+ * or false when a write failed (it is tried again with the next change).
+ */
+export function flushOutbox(app: App): Promise<boolean> {
+  const box = boxOf(app);
+  if (box.changed.size === 0 && !box.flushing) return Promise.resolve(box.failed.size === 0);
+  box.flushing ??= (async () => {
+    // Changes made in the same turn go in one transaction.
+    await Promise.resolve();
+    let ok = true;
+    while (box.changed.size > 0) {
+      const batch = [...box.changed];
+      box.changed.clear();
+      const put: { key: string; value: OutboxEntry }[] = [];
+      const remove: string[] = [];
+      for (const key of batch) {
+        const entry = box.entries.get(key);
+        if (entry) put.push({ key, value: entry });
+        else remove.push(key);
+      }
+      try {
+        await app.platform.events.writeOutbox(put, remove);
+        for (const key of batch) box.failed.delete(key);
+      } catch (e) {
+        // The records stay marked unsent on the device; the next change writes these again.
+        app.log.error(`${TAG} Queue not stored:`, e);
+        for (const key of batch) box.failed.add(key);
+        ok = false;
+        break;
+      }
+    }
+    return ok;
+  })().finally(() => {
+    box.flushing = null;
+  });
+  return box.flushing;
+}
+
+/** Sets (or with null removes) one record's waiting change, written through in the next batch. */
+function setEntry(app: App, key: string, entry: OutboxEntry | null): void {
+  const box = boxOf(app);
+  if (entry) box.entries.set(key, entry);
+  else if (!box.entries.delete(key)) return;
+  box.changed.add(key);
+  for (const k of box.failed) box.changed.add(k);
+  if (box.holding === 0) void flushOutbox(app);
+}
 
 /**
  * One change standing for two made one after the other on the same record, so that the server
@@ -119,6 +214,15 @@ interface Box {
   replays: Map<number, Promise<void>>;
   /** Entries a flow is pushing right now: a replay leaves them to it. */
   sending: Set<string>;
+  /** This tab's copy of the waiting changes, by key. */
+  entries: Map<string, OutboxEntry>;
+  /** Keys changed in the copy and not yet written; keys whose write failed. */
+  changed: Set<string>;
+  failed: Set<string>;
+  flushing: Promise<boolean> | null;
+  loading: Promise<void> | null;
+  /** While above 0 (a replay under way), changes gather and are written in batches. */
+  holding: number;
 }
 
 const boxes = new WeakMap<Controller, Box>();
@@ -126,7 +230,16 @@ const boxes = new WeakMap<Controller, Box>();
 function boxOf(app: App): Box {
   let box = boxes.get(app.controller);
   if (!box) {
-    box = { replays: new Map(), sending: new Set() };
+    box = {
+      replays: new Map(),
+      sending: new Set(),
+      entries: new Map(),
+      changed: new Set(),
+      failed: new Set(),
+      flushing: null,
+      loading: null,
+      holding: 0,
+    };
     boxes.set(app.controller, box);
   }
   return box;
@@ -137,40 +250,35 @@ const keyOf = (accountId: number, recordId: string) => `${accountId}\u0000${reco
 /** Keeps a change for later, folded into the record's waiting one. */
 export function keepForLater(app: App, accountId: number, change: RecordChange): void {
   const recordId = recordIdOf(change);
-  const entries = readOutbox(app);
-  const at = entries.findIndex((e) => sameEntry(e, accountId, recordId));
-  const pending = at >= 0 ? entries[at] : undefined;
+  const key = keyOf(accountId, recordId);
+  const pending = boxOf(app).entries.get(key);
   const merged = pending ? mergeChanges(pending.change, change) : change;
-  const rest = entries.filter((_, i) => i !== at);
-  if (merged === null) return writeOutbox(app, rest);
+  if (merged === null) return setEntry(app, key, null);
   const since = pending?.since ?? app.platform.clock.now();
-  writeOutbox(app, [...rest, { accountId, recordId, since, change: merged }]);
+  setEntry(app, key, { accountId, recordId, since, change: merged });
   app.log.warning(`${TAG} Change waits for the connection:`, recordId);
 }
 
 /** Drops the waiting change of a record (gone from the device without reaching its server). */
 export function forgetPending(app: App, accountId: number, recordId: string): void {
-  const entries = readOutbox(app);
-  const rest = entries.filter((e) => !sameEntry(e, accountId, recordId));
-  if (rest.length !== entries.length) writeOutbox(app, rest);
+  setEntry(app, keyOf(accountId, recordId), null);
 }
 
 /** Drops every waiting change of an account that is being removed from the app. */
 export function forgetAccount(app: App, accountId: number): void {
-  const entries = readOutbox(app);
-  const rest = entries.filter((e) => e.accountId !== accountId);
-  if (rest.length !== entries.length) writeOutbox(app, rest);
+  for (const [key, e] of boxOf(app).entries)
+    if (e.accountId === accountId) setEntry(app, key, null);
 }
 
 /** Whether a change of the record is waiting for its server. */
 export function hasPending(app: App, accountId: number, recordId: string): boolean {
-  return readOutbox(app).some((e) => sameEntry(e, accountId, recordId));
+  return boxOf(app).entries.has(keyOf(accountId, recordId));
 }
 
 /** The records of an account whose delete waits: a pull must not bring them back. */
 export function pendingDeletes(app: App, accountId: number): PendingDeletes {
   const out: PendingDeletes = { caldavUrls: [], googleIds: new Set() };
-  for (const e of readOutbox(app)) {
+  for (const e of boxOf(app).entries.values()) {
     const gone = e.change.before;
     if (e.accountId !== accountId || e.change.after !== null || !gone) continue;
     if (gone.caldavUrl) out.caldavUrls.push(gone.caldavUrl);
@@ -179,9 +287,42 @@ export function pendingDeletes(app: App, accountId: number): PendingDeletes {
   return out;
 }
 
+const SERVER_TIES = [
+  'googleId',
+  'googleEtag',
+  'googleCalendarId',
+  'caldavUrl',
+  'etag',
+  'raw',
+  'uid',
+] as const;
+
+/**
+ * The record a server's answer gave back, when it fits; otherwise (a field of the wrong type)
+ * the record as sent, with only the server's ids and ETag taken from the answer.
+ */
+function fitted(app: App, sent: EventRecord | null, got: EventRecord | null): EventRecord | null {
+  if (!got || recordProblem(got) === null || !sent) return got;
+  app.log.warning(`${TAG} The server's answer does not fit, the record is kept as sent:`, sent.id);
+  const out: EventRecord = { ...sent };
+  delete out.dirty;
+  for (const k of SERVER_TIES) {
+    const v = (got as unknown as Record<string, unknown>)[k];
+    if (typeof v === 'string') out[k] = v;
+  }
+  return out;
+}
+
+/** Runs fn holding the account's send lock, shared by the app's tabs. */
+function underLock<T>(app: App, accountId: number, fn: () => Promise<T>): Promise<T> {
+  const locks = app.platform.locks;
+  return locks ? locks.run(`plenivo-outbox-${accountId}`, fn) : fn();
+}
+
 /**
  * Pushes a flow's change, folded into the record's waiting one: the server gets the end state,
- * and a change that cannot reach it now waits in the outbox. Rejects as the branch does.
+ * and a change that cannot reach it now waits in the outbox. The change is stored before it
+ * goes, so a page closed during the push sends it at the next start. Rejects as the branch does.
  */
 export async function sendChange(
   app: App,
@@ -190,38 +331,45 @@ export async function sendChange(
   account: Account,
 ): Promise<RecordPushResult> {
   const box = boxOf(app);
+  await loadOutbox(app);
   // A replay under way may be sending this very record: its answer comes first.
   await box.replays.get(account.id);
-  const recordId = recordIdOf(change);
-  const pending = readOutbox(app).find((e) => sameEntry(e, account.id, recordId));
-  const folded = pending ? mergeChanges(pending.change, change) : change;
-  // A new event gets its UID before the first try, so that a try sent again after a lost answer
-  // names the same event rather than making a second one.
-  const merged =
-    folded?.after && folded.after.uid === undefined
-      ? { ...folded, after: { ...folded.after, uid: newUid(app) } }
-      : folded;
-  if (merged === null) {
-    forgetPending(app, account.id, recordId);
-    return { ok: true, record: null };
-  }
-  const key = keyOf(account.id, recordId);
-  box.sending.add(key);
-  let answer: RecordPushResult;
-  try {
-    answer = await branch.push(app, merged, account);
-  } finally {
-    box.sending.delete(key);
-  }
-  if (!answer.ok && answer.unreachable) {
+  return underLock(app, account.id, async () => {
+    const recordId = recordIdOf(change);
+    const key = keyOf(account.id, recordId);
+    const pending = box.entries.get(key);
+    const folded = pending ? mergeChanges(pending.change, change) : change;
+    // A new event gets its UID before the first try, so that a try sent again after a lost
+    // answer names the same event rather than making a second one.
+    const merged =
+      folded?.after && folded.after.uid === undefined
+        ? { ...folded, after: { ...folded.after, uid: newUid(app) } }
+        : folded;
+    if (merged === null) {
+      forgetPending(app, account.id, recordId);
+      return { ok: true, record: null };
+    }
     // The entry keeps its place in line.
     const since = pending?.since ?? app.platform.clock.now();
-    const rest = readOutbox(app).filter((e) => !sameEntry(e, account.id, recordId));
-    writeOutbox(app, [...rest, { accountId: account.id, recordId, since, change: merged }]);
-    app.log.warning(`${TAG} Change waits for the connection:`, recordId);
-  } else forgetPending(app, account.id, recordId);
-  if (!answer.ok) tellOutcome(app, merged, account, answer);
-  return answer;
+    setEntry(app, key, { accountId: account.id, recordId, since, change: merged });
+    await flushOutbox(app);
+    box.sending.add(key);
+    let answer: RecordPushResult;
+    try {
+      answer = await branch.push(app, merged, account);
+    } catch (e) {
+      forgetPending(app, account.id, recordId);
+      throw e;
+    } finally {
+      box.sending.delete(key);
+    }
+    if (answer.ok) answer = { ok: true, record: fitted(app, merged.after, answer.record) };
+    if (!answer.ok && answer.unreachable)
+      app.log.warning(`${TAG} Change waits for the connection:`, recordId);
+    else forgetPending(app, account.id, recordId);
+    if (!answer.ok) tellOutcome(app, merged, account, answer);
+    return answer;
+  });
 }
 
 function branchOf(app: App, account: Account): RecordBranch | undefined {
@@ -264,6 +412,41 @@ const replaceRecord = (
 
 type Step = 'next' | 'stop';
 
+// What a user can change in an event: equal in these, two versions are the same event.
+const CONTENT = [
+  'title',
+  'date',
+  'startTime',
+  'endDate',
+  'endTime',
+  'allDay',
+  'location',
+  'description',
+  'rrule',
+  'rdates',
+  'exdates',
+  'overrides',
+] as const;
+
+const norm = (v: unknown) =>
+  v === undefined || v === '' || (Array.isArray(v) && v.length === 0) ? null : v;
+
+/** Whether two versions of an event hold the same content. */
+function sameContent(
+  a: EventRecord | null | undefined,
+  b: EventRecord | null | undefined,
+): boolean {
+  if (!a || !b) return false;
+  return CONTENT.every((k) => JSON.stringify(norm(a[k])) === JSON.stringify(norm(b[k])));
+}
+
+/** After a refusal for a changed version (412): whether the server already holds the change's result. */
+function alreadyThere(change: RecordChange, server: readonly EventRecord[] | undefined): boolean {
+  if (!server) return false;
+  if (change.after === null) return server.length === 0;
+  return server.some((r) => sameContent(r, change.after));
+}
+
 async function replayEntry(app: App, entry: OutboxEntry, account: Account): Promise<Step> {
   const branch = branchOf(app, account);
   if (!branch) return 'stop';
@@ -290,7 +473,7 @@ async function replayEntry(app: App, entry: OutboxEntry, account: Account): Prom
   const drop = () => forgetPending(app, entry.accountId, entry.recordId);
   if (answer.ok) {
     drop();
-    const saved = answer.record;
+    const saved = fitted(app, change.after, answer.record);
     if (saved) {
       app.controller.update((st) => {
         const events = replaceRecord(st.events, entry.recordId, () => saved);
@@ -298,6 +481,19 @@ async function replayEntry(app: App, entry: OutboxEntry, account: Account): Prom
       });
     }
     app.log.log(`${TAG} Change sent:`, entry.recordId);
+    return 'next';
+  }
+  if ((answer.conflict || answer.server) && alreadyThere(change, answer.server)) {
+    // Another tab (or a try whose answer was lost) made this very change: it is done.
+    drop();
+    const there = answer.server?.find((r) => sameContent(r, change.after));
+    app.log.log(`${TAG} Change already on the server:`, entry.recordId);
+    if (there) {
+      app.controller.update((st) => {
+        const events = replaceRecord(st.events, entry.recordId, (r) => ({ ...there, id: r.id }));
+        return events === st.events ? st : { ...st, events };
+      });
+    }
     return 'next';
   }
   if (answer.conflict || answer.server) {
@@ -331,24 +527,92 @@ async function replayEntry(app: App, entry: OutboxEntry, account: Account): Prom
   return 'stop';
 }
 
+/**
+ * Brings this tab's copy of an account's entries in line with the event store, which every tab
+ * writes: an entry gone from it was sent (or dropped) by another tab; one that is new there was
+ * kept by another tab. Entries this tab changed and has not written yet stay as they are.
+ */
+async function refreshAccount(app: App, accountId: number): Promise<void> {
+  const box = boxOf(app);
+  await flushOutbox(app);
+  let stored: { key: string; value: unknown }[];
+  try {
+    stored = await app.platform.events.outbox();
+  } catch (e) {
+    app.log.error(`${TAG} Stored changes not read:`, e);
+    return;
+  }
+  const mine = stored.filter((s) => isEntry(s.value) && s.value.accountId === accountId) as {
+    key: string;
+    value: OutboxEntry;
+  }[];
+  const there = new Set(mine.map((s) => s.key));
+  for (const [key, e] of box.entries)
+    if (
+      e.accountId === accountId &&
+      !there.has(key) &&
+      !box.changed.has(key) &&
+      !box.failed.has(key)
+    )
+      box.entries.delete(key);
+  takeStored(box, mine);
+}
+
+// How many sent entries a replay drops from the store in one transaction. A page closed in
+// between sends the last few again, which the servers take as done (same UID, same result).
+const REPLAY_BATCH = 200;
+
 async function replayAccount(app: App, accountId: number): Promise<void> {
   const box = boxOf(app);
+  await underLock(app, accountId, async () => {
+    box.holding++;
+    try {
+      await sendAll(app, accountId);
+    } finally {
+      box.holding--;
+      await flushOutbox(app);
+      // The lock goes once the records sent are stored too: the next tab reads them as sent.
+      await eventsStored(app);
+    }
+  });
+}
+
+async function sendAll(app: App, accountId: number): Promise<void> {
+  const box = boxOf(app);
+  await refreshAccount(app, accountId);
+  await adoptUnsent(app, accountId);
+  let done = 0;
+  const account = accountsForSave(app).find((a) => a.id === accountId);
   for (const entry of readOutbox(app).filter((e) => e.accountId === accountId)) {
-    if (box.sending.has(keyOf(entry.accountId, entry.recordId))) continue;
-    const current = readOutbox(app).find((e) => sameEntry(e, accountId, entry.recordId));
+    if (++done % REPLAY_BATCH === 0) await flushOutbox(app);
+    const key = keyOf(entry.accountId, entry.recordId);
+    if (box.sending.has(key)) continue;
+    const current = box.entries.get(key);
     if (!current) continue;
-    const account = accountsForSave(app).find((a) => a.id === accountId);
     if (!account) {
       // At start-up the CalDAV accounts may not be listed yet: the entries wait for them.
       app.log.warning(`${TAG} Account not found, changes wait:`, accountId);
-      return;
+      break;
     }
     if (account.kind === 'device') {
       forgetPending(app, accountId, entry.recordId);
       continue;
     }
-    if ((await replayEntry(app, current, account)) === 'stop') return;
+    if ((await replayEntry(app, current, account)) === 'stop') break;
   }
+}
+
+/** The accounts with a server whose records are marked changed on the device. */
+function accountsWithUnsent(app: App): number[] {
+  const servers = new Set(
+    accountsForSave(app)
+      .filter((a) => a.kind !== 'device')
+      .map((a) => a.id),
+  );
+  const out = new Set<number>();
+  for (const r of app.controller.getState().events)
+    if (r.dirty !== undefined && servers.has(r.accountId)) out.add(r.accountId);
+  return [...out];
 }
 
 /**
@@ -356,17 +620,16 @@ async function replayAccount(app: App, accountId: number): Promise<void> {
  * per account at a time; a second call waits for the run under way. Never throws.
  */
 export async function replayOutbox(app: App, accountId?: number): Promise<void> {
-  // A server's event marked changed here with nothing to send it (a file imported over it) goes
-  // too; a CalDAV pull keeps such a record as the device has it.
-  adoptUnsent(app);
-  const ids =
-    accountId !== undefined ? [accountId] : [...new Set(readOutbox(app).map((e) => e.accountId))];
+  await loadOutbox(app);
   const box = boxOf(app);
+  const ids =
+    accountId !== undefined
+      ? [accountId]
+      : [...new Set([...readOutbox(app).map((e) => e.accountId), ...accountsWithUnsent(app)])];
   await Promise.all(
     ids.map((id) => {
       const running = box.replays.get(id);
       if (running) return running;
-      if (!readOutbox(app).some((e) => e.accountId === id)) return Promise.resolve();
       const run = replayAccount(app, id)
         .catch((e: unknown) => app.log.error(`${TAG} Send failed:`, e))
         .finally(() => box.replays.delete(id));
@@ -377,27 +640,68 @@ export async function replayOutbox(app: App, accountId?: number): Promise<void> 
 }
 
 /**
- * Records an earlier version left marked as not on their server, with nothing to send them: a
- * create, or a CalDAV edit (its held text and ETag say what the server has), join the outbox.
+ * Records of an account marked as not on their server, with nothing to send them (an earlier
+ * version, a file imported over them, a page closed mid-save): a create, or a CalDAV edit (its
+ * held text and ETag say what the server has), join the outbox. One that another tab has sent
+ * meanwhile is taken as that tab stored it instead.
  */
-export function adoptUnsent(app: App): void {
-  const accounts = accountsForSave(app);
-  const entries = readOutbox(app);
-  const waiting = new Set(entries.map((e) => keyOf(e.accountId, e.recordId)));
-  const adopted: OutboxEntry[] = [];
-  for (const r of app.controller.getState().events) {
-    if (r.dirty === undefined || waiting.has(keyOf(r.accountId, r.id))) continue;
-    const account = accounts.find((a) => a.id === r.accountId);
-    if (!account || account.kind === 'device') continue;
+async function adoptUnsent(app: App, accountId: number): Promise<void> {
+  const box = boxOf(app);
+  const account = accountsForSave(app).find((a) => a.id === accountId);
+  if (!account || account.kind === 'device') return;
+  const candidates = app.controller
+    .getState()
+    .events.filter(
+      (r) =>
+        r.accountId === accountId &&
+        r.dirty !== undefined &&
+        !box.entries.has(keyOf(accountId, r.id)),
+    );
+  if (candidates.length === 0) return;
+  let stored = new Map<string, EventRecord>();
+  try {
+    stored = new Map((await app.platform.events.byAccount(accountId)).map((r) => [r.id, r]));
+  } catch {
+    // Without the stored versions every candidate is taken as this tab has it.
+  }
+  const sent = new Map<string, EventRecord>();
+  for (const r of candidates) {
+    const there = stored.get(r.id);
+    // Sent by another tab: stored as on the server, with the server's new ids or ETag. (The
+    // store may still hold this tab's version from before the edit: same ETag, left alone.)
+    const moved =
+      there !== undefined &&
+      there.dirty === undefined &&
+      (there.etag !== r.etag ||
+        there.googleEtag !== r.googleEtag ||
+        there.caldavUrl !== r.caldavUrl ||
+        there.googleId !== r.googleId);
+    if (there && moved) {
+      sent.set(r.id, there);
+      continue;
+    }
     let change: RecordChange | null = null;
     if (!r.caldavUrl && !r.googleId) change = { before: null, after: r, scope: 'all' };
     else if (account.kind === 'caldav' && r.caldavUrl)
       change = { before: r, after: r, scope: 'all' };
     if (!change) continue;
-    adopted.push({ accountId: r.accountId, recordId: r.id, since: r.dirty, change });
+    // Written with the rest in one batch: a file imported over a calendar can mark thousands.
+    setEntry(app, keyOf(accountId, r.id), {
+      accountId,
+      recordId: r.id,
+      since: r.dirty ?? 0,
+      change,
+    });
   }
-  // One write for them all: a file imported over a calendar can mark thousands.
-  if (adopted.length > 0) writeOutbox(app, [...entries, ...adopted]);
+  if (sent.size > 0) {
+    app.controller.update((st) => {
+      const events = st.events.map((r) => {
+        const there = sent.get(r.id);
+        return there && r.accountId === accountId && r.dirty !== undefined ? there : r;
+      });
+      return { ...st, events };
+    });
+  }
 }
 
 /** Sends the waiting changes now (the events are loaded) and each time the device is online again. */

@@ -228,8 +228,10 @@ export const keys = {
   googleSyncToken: (id: number | string, calendarId: string) =>
     `plenivo_google_sync_${id}_${calendarId}`,
   encryptionKey: () => 'plenivo_encryption_key',
-  /** Record changes that could not reach their server yet, oldest first. */
+  /** The queue of changes waiting for their servers of earlier versions; read once, moved. */
   outbox: () => 'plenivo_outbox',
+  /** Set while an import's records are on their way into the event store: count and last id. */
+  importPending: () => 'plenivo_import_pending',
   caldavMirrorId: (id: string) => `caldav_${id}_id`,
   caldavMirrorName: (id: string) => `caldav_${id}_name`,
   caldavMirrorServerUrl: (id: string) => `caldav_${id}_serverUrl`,

@@ -290,6 +290,19 @@ export async function handleSave(app: App): Promise<SaveResult> {
     const needsServer = hasServer(account);
     let saved = false;
     let failure: Notice | undefined;
+    // On the device, marked unsent, before it goes: a stalled server or a page closed during the
+    // push never costs what was typed. A new record takes a free id once, here.
+    let placed = false;
+    if (branch && needsServer) {
+      const early = { ...record, dirty: app.platform.clock.now() };
+      let id = early.id;
+      app.controller.update((st) => {
+        id = base ? early.id : freeId(st.events, early.id);
+        return { ...st, events: withRecord(st.events, { ...early, id }) };
+      });
+      record = { ...record, id };
+      placed = true;
+    }
     if (branch) {
       // Editing an occurrence of a series changes the series: scope "all".
       const change: RecordChange = { before: movedFrom ? null : base, after: record, scope: 'all' };
@@ -329,7 +342,7 @@ export async function handleSave(app: App): Promise<SaveResult> {
     const saving = record;
     app.controller.update((st) => {
       // A new record never takes the place of one saved meanwhile under the same id.
-      const fresh = base ? saving : { ...saving, id: freeId(st.events, saving.id) };
+      const fresh = base || placed ? saving : { ...saving, id: freeId(st.events, saving.id) };
       return { ...st, events: withRecord(st.events, fresh) };
     });
     // The write-back watcher reschedules the reminders for the new list.

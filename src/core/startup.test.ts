@@ -165,6 +165,55 @@ describe('loadStoredState', () => {
     },
   );
 
+  it.each([
+    ['an entry without a name', [{ id: 4, kind: 'caldav', color: '#000', active: true }]],
+    ['an entry that is text', ['Google (a@b.it)']],
+    ['an entry whose id is not a number', [{ id: {}, name: 'X', color: '#000', active: true }]],
+  ])('keeps the good accounts when one is %s, and sets that one aside', async (_n, bad) => {
+    const g = {
+      id: 2,
+      kind: 'google',
+      name: 'Google (a@b.it)',
+      email: 'a@b.it',
+      color: '#123456',
+      active: true,
+      connected: true,
+    };
+    const { store, state } = await start({
+      plenivo_accounts: JSON.stringify([device, ...bad, g]),
+      plenivo_google_token_2: 'kept',
+    });
+    expect(state().accounts).toEqual([device, g]);
+    expect(JSON.parse(store.get('plenivo_accounts_unreadable')!)).toEqual(bad);
+    // The write-back keeps the good entries, so their tokens still belong to an account.
+    expect(JSON.parse(store.get('plenivo_accounts')!)).toEqual([device, g]);
+    expect(store.get('plenivo_google_token_2')).toBe('kept');
+  });
+
+  it('keeps the readable service days and sets aside one whose figures are not numbers', async () => {
+    const { store, state } = await start({
+      plenivo_service_hours: JSON.stringify({
+        '2024-05-03': { hours: 2, visits: 1 },
+        '2024-05-04': { hours: { a: 1 }, visits: 0 },
+        oggi: { hours: 1, visits: 0 },
+      }),
+    });
+    expect(state().serviceHours).toEqual({ '2024-05-03': { hours: 2, visits: 1 } });
+    expect(JSON.parse(store.get('plenivo_service_hours_unreadable')!)).toEqual([
+      { '2024-05-04': { hours: { a: 1 }, visits: 0 } },
+      { oggi: { hours: 1, visits: 0 } },
+    ]);
+  });
+
+  it('sets aside an accounts value that is not a list, keeping the text it had aside before', async () => {
+    const { store, state } = await start({
+      plenivo_accounts: JSON.stringify({ id: 2 }),
+      plenivo_accounts_unreadable: '{older',
+    });
+    expect(state().accounts).toEqual([device]);
+    expect(JSON.parse(store.get('plenivo_accounts_unreadable')!)).toEqual(['{older', { id: 2 }]);
+  });
+
   it('merges CalDAV accounts after the Google ones, keeps a chosen colour, and arms the auto-sync', async () => {
     const g = {
       id: 2,
@@ -557,5 +606,53 @@ describe('migration of the old event list', () => {
     expect((await app.platform.events.all()).map((r) => r.id)).toEqual(['1714560000000']);
     expect(app.platform.localStore.get('plenivo_events')).toBeNull();
     expect(toastText(app)).toBe('');
+  });
+});
+
+describe('two tabs of the app', () => {
+  async function twoTabs() {
+    const a = createTestApp({ startMs: Date.UTC(2024, 4, 10, 10) });
+    const b = createTestApp({ startMs: Date.UTC(2024, 4, 10, 10) });
+    b.platform.localStore = a.platform.localStore;
+    b.platform.events = a.platform.events;
+    await loadStoredState(a, noOps);
+    await loadStoredState(b, noOps);
+    return { a, b, store: a.platform.localStore };
+  }
+  const day = (hours: number) => ({ hours, visits: 0 });
+
+  it('keep each other’s service hours: a tab writes only the days it changed', async () => {
+    const { a, b, store } = await twoTabs();
+    a.controller.update((st) => ({ ...st, serviceHours: { '2024-05-03': day(2) } }));
+    // The second tab has not heard of it and logs another day.
+    b.controller.update((st) => ({ ...st, serviceHours: { '2024-05-04': day(3) } }));
+    expect(JSON.parse(store.get('plenivo_service_hours')!)).toEqual({
+      '2024-05-03': day(2),
+      '2024-05-04': day(3),
+    });
+    expect(b.controller.getState().serviceHours).toEqual({
+      '2024-05-03': day(2),
+      '2024-05-04': day(3),
+    });
+    // A day removed in one tab goes, the other's stays.
+    a.controller.update((st) => ({ ...st, serviceHours: {} }));
+    expect(JSON.parse(store.get('plenivo_service_hours')!)).toEqual({ '2024-05-04': day(3) });
+  });
+
+  it('keep each other’s settings and accounts', async () => {
+    const { a, b, store } = await twoTabs();
+    a.controller.update((st) => ({ ...st, settings: { ...st.settings, weekStartsOn: 0 } }));
+    b.controller.update((st) => ({ ...st, settings: { ...st.settings, theme: 'light' } }));
+    expect(JSON.parse(store.get('plenivo_settings')!)).toMatchObject({
+      weekStartsOn: 0,
+      theme: 'light',
+    });
+    const work = { id: 5, kind: 'caldav' as const, name: 'Lavoro', color: '#000', active: true };
+    const home = { id: 6, kind: 'caldav' as const, name: 'Casa', color: '#111', active: true };
+    a.controller.update((st) => ({ ...st, accounts: [...st.accounts, work] }));
+    b.controller.update((st) => ({ ...st, accounts: [...st.accounts, home] }));
+    expect(JSON.parse(store.get('plenivo_accounts')!).map((x: { id: number }) => x.id)).toEqual([
+      1, 5, 6,
+    ]);
   });
 });

@@ -8,7 +8,8 @@ import { addDaysToKey, dateKeyOfMs, daysInMonth } from './dates';
 import { migrateOldEvents } from './migration';
 import type { AccountKind, EventRecord } from './model';
 import type { Account, CalDAVAccountSummary, ServiceHoursMap, Settings } from './records';
-import { startOutbox } from './outbox';
+import { changedRecords, eventSyncOf, type EventSync } from './eventSync';
+import { loadOutbox, startOutbox } from './outbox';
 import { clearToast, notify } from './notify';
 import {
   CALDAV_COLOR,
@@ -38,6 +39,8 @@ export interface StartupOps {
   /** Called once after the stores are loaded (persistent-storage request and the like). */
   afterLoad?(app: App): Promise<unknown>;
 }
+
+export { eventsStored } from './eventSync';
 
 export const GOOGLE_SCOPES = ['profile', 'email', 'https://www.googleapis.com/auth/calendar'];
 export const AUTO_SYNC_INTERVAL_MS = 1_800_000;
@@ -93,6 +96,40 @@ function readJson<T>(app: App, key: string): Parsed<T> {
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** An accounts-list entry the app can use: a name, and an id that is a number. */
+function isAccountEntry(v: unknown): boolean {
+  if (!isObject(v) || typeof v.name !== 'string' || v.name === '') return false;
+  const id = typeof v.id === 'number' ? v.id : typeof v.id === 'string' ? Number(v.id) : NaN;
+  return Number.isFinite(id) && (v.email === undefined || typeof v.email === 'string');
+}
+
+/** A service-hours entry the month sums can use: a date key, and hours and visits as numbers. */
+function isServiceDay(key: string, v: unknown): boolean {
+  const num = (n: unknown) => n === undefined || (typeof n === 'number' && Number.isFinite(n));
+  return /^\d{4}-\d{2}-\d{2}$/.test(key) && isObject(v) && num(v.hours) && num(v.visits);
+}
+
+/** Adds values that could not be read to the "<key>_unreadable" list, kept for a later look. */
+function keepAside(app: App, key: string, values: readonly unknown[]): void {
+  const store = app.platform.localStore;
+  const before = store.get(keys.unreadable(key));
+  let kept: unknown[] = [];
+  if (before !== null) {
+    try {
+      const old: unknown = JSON.parse(before);
+      kept = Array.isArray(old) ? old : [before];
+    } catch {
+      // An unreadable text kept there earlier stays, as the list's first value.
+      kept = [before];
+    }
+  }
+  try {
+    store.set(keys.unreadable(key), JSON.stringify([...kept, ...values]));
+  } catch (e) {
+    app.log.error('[App] Could not keep unreadable entries of', key, e);
+  }
+}
+
 /** Puts the device calendar first when the list has no entry with its id. */
 export function withDeviceAccount(accounts: readonly Account[]): Account[] {
   return accounts.some((a) => a.id === DEVICE_ACCOUNT.id)
@@ -145,24 +182,36 @@ export function readStoredState(app: App): StoredState {
   // 2. Service hours
   let serviceHours: ServiceHoursMap | null = null;
   const h = readJson<ServiceHoursMap>(app, keys.serviceHours());
-  if (h.ok === true && isObject(h.value)) serviceHours = h.value;
-  else if (h.ok !== 'absent')
+  if (h.ok === true && isObject(h.value)) {
+    // A day whose figures are not numbers would break the month's sums: it is set aside.
+    const days = Object.entries(h.value);
+    const good = days.filter(([key, d]) => isServiceDay(key, d));
+    if (good.length < days.length) {
+      log.error('[App] Error loading service hours:', days.length - good.length, 'days set aside');
+      keepAside(
+        app,
+        keys.serviceHours(),
+        days.filter(([key, d]) => !isServiceDay(key, d)).map(([key, d]) => ({ [key]: d })),
+      );
+    }
+    serviceHours = Object.fromEntries(good) as ServiceHoursMap;
+  } else if (h.ok !== 'absent')
     log.error('[App] Error loading service hours:', h.ok === false ? h.error : 'not an object');
 
   // 3. Accounts
   let accounts: Account[] = [];
   const a = readJson<unknown>(app, keys.accounts());
   if (a.ok === true) {
-    if (
-      !Array.isArray(a.value) ||
-      a.value.some((e) => !isObject(e) || typeof e.name !== 'string' || e.name === '')
-    ) {
-      log.error('[App] Error loading accounts:', 'entry without name');
-    } else {
-      accounts = (a.value as Account[])
-        .map((e) => withKind(app, e))
-        .filter((e) => !(e.kind === 'google' && !e.email));
+    // A damaged entry is set aside on its own; the good ones stay, with their tokens and events.
+    const list = Array.isArray(a.value) ? (a.value as unknown[]) : [a.value];
+    const bad = list.filter((e) => !isAccountEntry(e));
+    if (bad.length > 0) {
+      log.error('[App] Error loading accounts:', bad.length, 'unreadable entries set aside');
+      keepAside(app, keys.accounts(), bad);
     }
+    accounts = (list.filter(isAccountEntry) as Account[])
+      .map((e) => withKind(app, e))
+      .filter((e) => !(e.kind === 'google' && !e.email));
   } else if (a.ok === false) {
     log.error('[App] Error loading accounts:', a.error);
   }
@@ -233,7 +282,7 @@ export function mergeCalDAVAccounts(app: App, summaries: readonly CalDAVAccountS
         return {
           id,
           kind: 'caldav',
-          name: sm.accountName || 'CalDAV',
+          name: (typeof sm.accountName === 'string' && sm.accountName) || 'CalDAV',
           color: old && old.kind === 'caldav' ? old.color : CALDAV_COLOR,
           active: true,
         };
@@ -294,67 +343,6 @@ function writeKey(app: App, key: string, value: string): boolean {
     warnFull(app);
     return false;
   }
-}
-
-/** What the event write-back knows of the event store. */
-interface EventSync {
-  /** The record object the store holds (or has been asked to hold) for each id. */
-  held: Map<string, EventRecord>;
-  /** False until the stored records are in the state: nothing is written or deleted before. */
-  armed: boolean;
-  /**
-   * False while only the shown month's records are in: the reminders and the widget wait for
-   * the whole list, so the first grid is drawn without expanding a year of everything first.
-   */
-  complete: boolean;
-  /** Runs the installed write-back on the current state. */
-  rerun: (() => void) | null;
-  /** A write failed and its records are not stored yet. */
-  dirty: boolean;
-  inFlight: number;
-  issued: number;
-  lastFailed: number;
-  /** The old event list is still in the local store, its records not all stored yet. */
-  migrationPending: boolean;
-  /** The writes under way, each resolving true once committed, false when it failed. */
-  writes: Set<Promise<boolean>>;
-}
-const eventSyncs = new WeakMap<object, EventSync>();
-
-function eventSyncOf(app: App): EventSync {
-  let sync = eventSyncs.get(app.controller);
-  if (!sync) {
-    sync = {
-      held: new Map(),
-      armed: false,
-      complete: false,
-      rerun: null,
-      dirty: false,
-      inFlight: 0,
-      issued: 0,
-      lastFailed: 0,
-      migrationPending: false,
-      writes: new Set(),
-    };
-    eventSyncs.set(app.controller, sync);
-  }
-  return sync;
-}
-
-/** The records of the list whose object is not the one the store holds, and the ids gone. */
-function changedRecords(
-  held: ReadonlyMap<string, EventRecord>,
-  events: readonly EventRecord[],
-): { put: EventRecord[]; remove: string[] } {
-  const put: EventRecord[] = [];
-  const present = new Set<string>();
-  for (const r of events) {
-    present.add(r.id);
-    if (held.get(r.id) !== r) put.push(r);
-  }
-  const remove: string[] = [];
-  for (const id of held.keys()) if (!present.has(id)) remove.push(id);
-  return { put, remove };
 }
 
 /**
@@ -474,43 +462,142 @@ export function installWriteBack(app: App, ops: StartupOps): () => void {
           .catch(() => undefined);
       }
     }
-    if (changed('settings') || retry(keys.settings())) store(keys.settings(), st.settings);
+    const shared = (key: string, mine: unknown) => {
+      const merged = tabs.write(key, mine, prev === null, store);
+      if (merged !== mine) app.controller.update((cur) => tabs.apply(cur, key, merged));
+    };
+    if (changed('settings') || retry(keys.settings())) shared(keys.settings(), st.settings);
     if (changed('serviceHours') || retry(keys.serviceHours()))
-      store(keys.serviceHours(), st.serviceHours);
+      shared(keys.serviceHours(), st.serviceHours);
     if ((changed('accounts') || retry(keys.accounts())) && st.accounts.length > 0) {
       app.log.log('[App] Accounts stored:', st.accounts.length);
-      store(keys.accounts(), st.accounts);
+      shared(keys.accounts(), st.accounts);
     }
     settle();
   };
 
+  const tabs = new SharedKeys(app);
   run(app.controller.getState());
   sync.rerun = () => run(app.controller.getState());
   const unsubscribe = app.controller.subscribe((st) => run(st));
+  const unwatch = app.platform.storeWatch?.onForeignWrite((key) => tabs.foreign(key)) ?? (() => {});
   return () => {
     sync.rerun = null;
+    unwatch();
     unsubscribe();
   };
 }
 
+const sameJson = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+/** mine's changes since base, by key, made onto theirs: another tab's changes to other keys stay. */
+function mergeByKey(base: unknown, mine: unknown, theirs: unknown): unknown {
+  if (!isObject(base) || !isObject(mine) || !isObject(theirs)) return mine;
+  const out: Record<string, unknown> = { ...theirs };
+  for (const k of new Set([...Object.keys(base), ...Object.keys(mine)])) {
+    if (sameJson(base[k], mine[k])) continue;
+    if (k in mine) out[k] = mine[k];
+    else delete out[k];
+  }
+  return out;
+}
+
+/** The same for the accounts list, by account id: theirs' order, this tab's new ones after. */
+function mergeById(base: unknown, mine: unknown, theirs: unknown): unknown {
+  if (!Array.isArray(base) || !Array.isArray(mine) || !Array.isArray(theirs)) return mine;
+  const idOf = (a: unknown) => (isObject(a) ? String(a.id) : '');
+  const byId = (list: unknown[]) => new Map(list.map((a) => [idOf(a), a] as const));
+  const b = byId(base);
+  const m = byId(mine);
+  const out: unknown[] = [];
+  const placed = new Set<string>();
+  for (const a of theirs) {
+    const id = idOf(a);
+    const gone = b.has(id) && !m.has(id);
+    if (gone) continue;
+    const changedHere = m.has(id) && !sameJson(b.get(id), m.get(id));
+    out.push(changedHere ? m.get(id) : a);
+    placed.add(id);
+  }
+  for (const a of mine) if (!placed.has(idOf(a)) && !b.has(idOf(a))) out.push(a);
+  return out;
+}
+
 /**
- * Resolves true once every record of the state as it is now has been committed by the event
- * store; false when a write of them failed (the write-back tries it again by itself) or the store
- * is still being read, so nothing of the state can be stored yet. True at once when nothing is
- * pending or no write-back is installed. Sync positions wait for it: a position stored ahead of
- * its records would skip the changes it stands for after a crash or a full store.
+ * The app-wide keys every tab of the app writes (settings, service hours, accounts). A tab writes
+ * only what it changed since it last read or wrote a key, onto what the key holds now, so two
+ * tabs never undo each other's changes; and it takes in what another tab wrote.
  */
-export async function eventsStored(app: App): Promise<boolean> {
-  const sync = eventSyncs.get(app.controller);
-  if (!sync?.rerun) return true;
-  if (!sync.armed) return false;
-  const { put, remove } = changedRecords(sync.held, app.controller.getState().events);
-  // What a failed write handed back waits for the write-back's next try.
-  if (put.length > 0 || remove.length > 0) return false;
-  try {
-    return (await Promise.all(sync.writes)).every(Boolean);
-  } catch {
-    return false;
+class SharedKeys {
+  /** The text this tab last read from or wrote to each key. */
+  private readonly known = new Map<string, string>();
+  /** Values taken from another tab's write: put in the state, not written back. */
+  private readonly adopted = new Map<string, unknown>();
+
+  constructor(private readonly app: App) {}
+
+  /** Writes a key; returns what was written (mine, or mine merged onto another tab's value). */
+  write(
+    key: string,
+    mine: unknown,
+    first: boolean,
+    store: (key: string, value: unknown) => void,
+  ): unknown {
+    const local = this.app.platform.localStore;
+    const now = local.get(key);
+    if (this.adopted.get(key) === mine) {
+      this.adopted.delete(key);
+      if (now !== null) this.known.set(key, now);
+      return mine;
+    }
+    // The start's first pass sees the initial values: a stored value stays until the loaded
+    // one replaces it, so another tab never sees the defaults come and go.
+    if (first && now !== null) {
+      this.known.set(key, now);
+      return mine;
+    }
+    const base = this.known.get(key);
+    let value = mine;
+    if (base !== undefined && now !== null && now !== base) {
+      try {
+        const merge = key === keys.accounts() ? mergeById : mergeByKey;
+        value = merge(JSON.parse(base), mine, JSON.parse(now));
+      } catch {
+        // An unreadable stored text: this tab's value replaces it.
+      }
+    }
+    store(key, value);
+    const written = local.get(key);
+    if (written !== null) this.known.set(key, written);
+    return value;
+  }
+
+  /** The state with a value written to (or read from) a shared key. */
+  apply(st: AppState, key: string, value: unknown): AppState {
+    this.adopted.set(key, value);
+    if (key === keys.settings()) return { ...st, settings: value as Settings };
+    if (key === keys.serviceHours()) return { ...st, serviceHours: value as ServiceHoursMap };
+    return { ...st, accounts: value as Account[] };
+  }
+
+  /** Another tab wrote a key: its value comes into this tab's state. */
+  foreign(key: string): void {
+    if (key !== keys.settings() && key !== keys.serviceHours() && key !== keys.accounts()) return;
+    const text = this.app.platform.localStore.get(key);
+    if (text === null || text === this.known.get(key)) return;
+    let value: unknown;
+    if (key === keys.accounts()) {
+      value = readStoredState(this.app).accounts;
+    } else {
+      try {
+        value = JSON.parse(text) as unknown;
+      } catch {
+        return;
+      }
+      if (!isObject(value)) return;
+    }
+    this.known.set(key, text);
+    this.app.controller.update((st) => this.apply(st, key, value));
   }
 }
 
@@ -677,6 +764,28 @@ export async function loadEvents(app: App, early: EarlyWindow | null = null): Pr
 }
 
 /**
+ * An import the last run began storing and may not have finished (the page closed before the
+ * store committed): its records are all there or none, so its last record tells which. When
+ * they are missing, the user hears it.
+ */
+async function checkUnfinishedImport(app: App): Promise<void> {
+  const text = app.platform.localStore.get(keys.importPending());
+  if (text === null) return;
+  app.platform.localStore.remove(keys.importPending());
+  let note: { count?: unknown; last?: unknown } = {};
+  try {
+    note = JSON.parse(text) as typeof note;
+  } catch {
+    return;
+  }
+  const count = typeof note.count === 'number' ? note.count : 0;
+  const done = app.controller.getState().events.some((r) => r.id === note.last);
+  if (done || count === 0) return;
+  app.log.warning('[App] The last import was not stored:', count);
+  void notify(app, { code: 'importIncomplete', params: { count } });
+}
+
+/**
  * The whole start: the local store's keys are read before the write-back's first run (which sees
  * the initial state), then the loaded values take effect, then the event store is read. Resolves
  * once every record is in the state.
@@ -689,7 +798,10 @@ export async function loadStoredState(
   const stored = readStoredState(app);
   const stop = installWriteBack(app, ops);
   applyStoredState(app, ops, stored);
+  const outbox = loadOutbox(app);
   await loadEvents(app, early);
+  await outbox;
+  await checkUnfinishedImport(app);
   // Changes that could not reach their server go out once the records they name are loaded.
   const stopOutbox = startOutbox(app);
   return () => {

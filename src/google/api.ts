@@ -1,5 +1,15 @@
 // One account's Calendar v3 requests: the Bearer header, and one token renewal after a 401.
 import type { App } from '../core/app';
+
+/** How long one Calendar request may take before Google counts as unreachable. */
+export const GOOGLE_REQUEST_TIMEOUT_MS = 20_000;
+
+/** No answer from Google (no network, a time-out): a change may go through later. */
+export class GoogleUnreachable extends NoticeError {
+  constructor(readonly reason: unknown) {
+    super({ code: 'googleUnavailable' });
+  }
+}
 import { NoticeError } from '../core/notify';
 
 export interface ApiAnswer {
@@ -58,12 +68,17 @@ export function googleApi(app: App, token: string, renew: () => Promise<string>)
       const send = () => {
         const headers: Record<string, string> = { Authorization: `Bearer ${bearer}` };
         if (options.body !== undefined) headers['Content-Type'] = 'application/json';
-        return app.platform.http.request({
-          url,
-          method,
-          headers,
-          body: options.body === undefined ? undefined : JSON.stringify(options.body),
-        });
+        return app.platform.http
+          .request({
+            url,
+            method,
+            headers,
+            body: options.body === undefined ? undefined : JSON.stringify(options.body),
+            timeoutMs: GOOGLE_REQUEST_TIMEOUT_MS,
+          })
+          .catch((e: unknown) => {
+            throw new GoogleUnreachable(e);
+          });
       };
       let res = await send();
       if (res.status === 401 && !renewed) {

@@ -5,6 +5,7 @@ import { NoticeError } from '../core/notify';
 import type { App } from '../core/app';
 import type { EventRecord } from '../core/model';
 import { pendingDeletes } from '../core/outbox';
+import { recordProblem } from '../core/recordCheck';
 import { keys } from '../core/records';
 import { takeDateOut } from '../core/scope';
 import { eventsPath, GoogleApiError, isOk, jsonOf, type GoogleApi } from './api';
@@ -31,6 +32,8 @@ export interface GooglePull {
   full: boolean;
   /** How many server items the sync applied. */
   applied: number;
+  /** How many server items could not be read and were left out (each one logged). */
+  skipped: number;
   /** Ids of records whose device edit was kept over a change on the server. */
   keptLocal: string[];
   /** The calendar's zone and default reminders the records were read with. */
@@ -103,8 +106,9 @@ async function listAll(
   api: GoogleApi,
   calendarId: string,
   syncToken: string | null,
-): Promise<{ items: GoogleEvent[]; nextSyncToken: string | null } | null> {
+): Promise<{ items: GoogleEvent[]; skipped: number; nextSyncToken: string | null } | null> {
   const items: GoogleEvent[] = [];
+  let skipped = 0;
   let pageToken: string | undefined;
   for (let page = 0; page < MAX_PAGES; page++) {
     const body = await getJson<ListPage>(api, eventsPath(calendarId), {
@@ -117,12 +121,13 @@ async function listAll(
     for (const it of body.items as unknown[])
       if (it && typeof it === 'object' && typeof (it as GoogleEvent).id === 'string')
         items.push(it as GoogleEvent);
+      else skipped++;
     if (typeof body.nextPageToken === 'string' && body.nextPageToken) {
       pageToken = body.nextPageToken;
       continue;
     }
     const next = typeof body.nextSyncToken === 'string' ? body.nextSyncToken : null;
-    return { items, nextSyncToken: next };
+    return { items, skipped, nextSyncToken: next };
   }
   throw new NoticeError({ code: 'googleTooManyPages' });
 }
@@ -216,11 +221,15 @@ export async function pullGoogleRecords(
   }
   const merge = new Merge(app, ctx, prior, token === null);
   merge.apply(listing.items);
+  const skipped = listing.skipped + merge.skipped;
+  if (listing.skipped > 0)
+    app.log.warning('[Google] Items without an id left out:', listing.skipped);
   return {
     records: merge.result(),
     syncToken: listing.nextSyncToken,
     full: token === null,
-    applied: listing.items.length,
+    applied: listing.items.length - merge.skipped,
+    skipped,
     keptLocal: [...merge.keptLocal],
     calendar,
   };
@@ -233,6 +242,8 @@ class Merge {
   private readonly priorByGoogleId = new Map<string, EventRecord>();
   private readonly deviceOnly: EventRecord[] = [];
   readonly keptLocal = new Set<string>();
+  /** Items that could not be read: each is left out, the rest of the listing goes on. */
+  skipped = 0;
   /** Events deleted here whose delete has not reached Google yet: they stay gone. */
   private readonly deleted: ReadonlySet<string>;
 
@@ -257,16 +268,44 @@ class Merge {
     // Series first: an exception may come before its series in the listing.
     const exceptions: GoogleEvent[] = [];
     for (const it of items) {
-      if (it.recurringEventId) exceptions.push(it);
-      else if (it.status === 'cancelled') this.removed(String(it.id));
-      else this.changed(it);
+      this.guarded(it, () => {
+        if (it.recurringEventId) exceptions.push(it);
+        else if (it.status === 'cancelled') this.removed(String(it.id));
+        else this.changed(it);
+      });
     }
-    for (const it of exceptions) this.exception(it);
+    for (const it of exceptions) this.guarded(it, () => this.exception(it));
     if (this.full) {
       // Events gone from the full listing were deleted while the token was stale.
       for (const googleId of this.priorByGoogleId.keys())
         if (!this.byGoogleId.has(googleId)) this.removed(googleId);
     }
+  }
+
+  /** Applies one item; an item whose fields do not fit (or make the reading fail) is left out. */
+  private guarded(it: GoogleEvent, apply: () => void): void {
+    try {
+      apply();
+    } catch (e) {
+      this.skip(it, e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  private skip(it: GoogleEvent, reason: string): void {
+    this.skipped++;
+    // What the device held of it stays, rather than a full listing dropping it as deleted.
+    const id = String(it.id);
+    const mine = this.priorByGoogleId.get(id);
+    if (mine && !this.byGoogleId.has(id)) this.byGoogleId.set(id, mine);
+    this.app.log.warning('[Google] Unreadable item left out:', String(it.id), reason);
+  }
+
+  /** False (and the item counted as skipped) when the record read from it does not fit. */
+  private fits(it: GoogleEvent, record: EventRecord): boolean {
+    const problem = recordProblem(record);
+    if (problem === null) return true;
+    this.skip(it, problem);
+    return false;
   }
 
   result(): EventRecord[] {
@@ -313,7 +352,7 @@ class Merge {
       this.ctx,
       mine?.id ?? googleRecordId(this.ctx.accountId, googleId),
     );
-    if (!record) return;
+    if (!record || !this.fits(it, record)) return;
     if (mine?.calendarName) record.calendarName = mine.calendarName;
     if (!this.full && mine && record.rrule) {
       // An incremental answer carries only the exceptions that changed: keep the others.
@@ -355,6 +394,7 @@ class Merge {
     else delete next.exdates;
     if (Object.keys(overrides).length) next.overrides = overrides;
     else delete next.overrides;
+    if (!this.fits(it, next)) return;
     this.byGoogleId.set(seriesId, next);
   }
 }

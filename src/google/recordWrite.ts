@@ -17,7 +17,7 @@ import {
   withOverride,
   type GoogleBody,
 } from './eventRecords';
-import { renewToken } from './session';
+import { RenewalUnavailable, renewToken } from './session';
 import { markDisconnected } from './sync';
 import { getGoogleToken, getGoogleUser } from './tokens';
 import { noticeOf } from '../core/notify';
@@ -257,6 +257,8 @@ export async function pushGoogleRecord(
         return await renewToken(app, account.id, email);
       } catch (e) {
         log.error('[Google] Token refresh failed:', e);
+        // The token endpoint is down: the change waits for it, the session stays.
+        if (e instanceof RenewalUnavailable) throw e;
         throw new SessionLost('session lost');
       }
     });

@@ -3,7 +3,26 @@
 import type { App } from '../core/app';
 import { NoticeError } from '../core/notify';
 import type { GoogleSignInResult } from '../platform/types';
-import { getGoogleRefreshToken, storeFreshToken } from './tokens';
+import { getGoogleRefreshToken, removeGoogleRefreshToken, storeFreshToken } from './tokens';
+
+/**
+ * A renewal that cannot be done now (the token endpoint down, answering 5xx or 429, or no
+ * network): the refresh token stays and the account stays connected; it is tried again later.
+ */
+export class RenewalUnavailable extends NoticeError {
+  constructor(readonly reason: unknown) {
+    super({ code: 'googleUnavailable' });
+  }
+}
+
+/** Whether a refresh failed because Google no longer honours the refresh token (RFC 6749 5.2). */
+export function refreshRevoked(e: unknown): boolean {
+  return (
+    e instanceof NoticeError &&
+    e.notice.code === 'googleAccessRefused' &&
+    e.notice.params.reason === 'invalid_grant'
+  );
+}
 
 // The user cannot act on a deployment setting, so its name goes to the log and the README only.
 export const NO_CLIENT_ID_LOG =
@@ -52,7 +71,16 @@ export async function silentRefresh(
 ): Promise<GoogleSignInResult | null> {
   const refreshToken = await getGoogleRefreshToken(app, accountId);
   if (!refreshToken) return null;
-  const result = await app.platform.google.refresh(refreshToken);
+  let result: GoogleSignInResult;
+  try {
+    result = await app.platform.google.refresh(refreshToken);
+  } catch (e) {
+    // Only Google's word that the token is void drops it; an outage must not cost the session.
+    if (!refreshRevoked(e)) throw new RenewalUnavailable(e);
+    app.log.warning('[Google] Refresh token revoked, a new sign-in is needed');
+    removeGoogleRefreshToken(app, accountId);
+    return null;
+  }
   guard(app, result);
   if (!result?.accessToken) return null;
   checkSameAccount(email, result.email);
@@ -78,6 +106,7 @@ export async function renewToken(app: App, accountId: number, email: string): Pr
       return silent.accessToken;
     }
   } catch (e) {
+    if (e instanceof RenewalUnavailable) throw e;
     app.log.warning('[Google] Silent refresh failed, will require full login', e);
   }
   const result = await interactiveSignIn(app, email);

@@ -9,6 +9,7 @@ import { createController, initialState } from '../core/controller';
 import { installWriteBack, loadStoredState, noOps } from '../core/startup';
 import { toastText, type TestApp } from '../core/testing';
 import { flushPromises } from '../platform/memory';
+import { NoticeError } from '../core/notify';
 
 const MARIO = 'mario.rossi@example.com';
 const LUCIA = 'lucia.bianchi@example.com';
@@ -135,7 +136,10 @@ describe('syncGoogle', () => {
   });
 
   it.each([
-    ['the silent refresh fails', new Error('invalid_grant')],
+    [
+      'the refresh token was revoked',
+      new NoticeError({ code: 'googleAccessRefused', params: { reason: 'invalid_grant' } }),
+    ],
     ['the silent refresh yields another account', { accessToken: 'x', email: LUCIA }],
   ])('signs in interactively when %s', async (_name, refresh) => {
     const bed = googleTestbed();
@@ -148,6 +152,38 @@ describe('syncGoogle', () => {
     expect(app.platform.google.signInHints).toEqual([MARIO]);
     expect(app.platform.logSink.lines.map((l) => l.level)).toContain('warning');
     expect(toastText(app)).toBe(`✅ 0 eventi sincronizzati per ${MARIO}!`);
+  });
+
+  it.each([
+    [
+      'the token endpoint answers 503',
+      new NoticeError({
+        code: 'googleAccessRefused',
+        params: { reason: 'temporarily_unavailable' },
+      }),
+    ],
+    [
+      'it answers 429',
+      new NoticeError({ code: 'googleAccessRefused', params: { reason: 'HTTP 429' } }),
+    ],
+    ['there is no network', new TypeError('Failed to fetch')],
+  ])('keeps the session when %s, and syncs once it is back', async (_n, failure) => {
+    const bed = googleTestbed();
+    const { app } = bed;
+    const acc = await addSignedInAccount(bed, MARIO, 2, { minutesLeft: -5, refresh: true });
+    const refreshToken = bed.store(keys.googleRefreshToken(2));
+    app.platform.google.refreshes.push(failure);
+    await syncGoogle(app, acc.id);
+    expect(app.platform.google.signInCalls).toBe(0);
+    expect(app.platform.dialogs.alerts).toEqual([
+      '❌ Errore sync: Google non risponde: riprova più tardi',
+    ]);
+    expect(bed.store(keys.googleRefreshToken(2))).toBe(refreshToken);
+    expect(bed.state().accounts.find((a) => a.id === 2)?.connected).toBe(true);
+    app.platform.google.refreshes.push(signInAs(bed, MARIO));
+    await syncGoogle(app, acc.id);
+    expect(toastText(app)).toBe(`✅ 0 eventi sincronizzati per ${MARIO}!`);
+    expect(app.platform.google.signInCalls).toBe(0);
   });
 
   it.each([
@@ -260,7 +296,7 @@ describe('syncGoogle', () => {
     expect(bed.state().isSyncing).toBe(false);
   });
 
-  it('an answer without items changes nothing and shows nothing', async () => {
+  it('an answer without items changes nothing and says the answer was unreadable', async () => {
     const bed = googleTestbed();
     const { app, fake } = bed;
     await addSignedInAccount(bed, MARIO, 2);
@@ -269,7 +305,9 @@ describe('syncGoogle', () => {
     const before = bed.state();
     fake.listWithoutItems = true;
     await syncGoogle(app, 2);
-    expect(app.platform.dialogs.alerts).toEqual([]);
+    expect(app.platform.dialogs.alerts).toEqual([
+      '❌ Errore sync: risposta di Google non leggibile',
+    ]);
     expect(bed.state().events).toBe(before.events);
     expect(bed.state().accounts).toBe(before.accounts);
   });
@@ -302,6 +340,65 @@ describe('syncGoogle', () => {
     await syncGoogle(app, 2);
     expect(bed.state().events.map((e) => e.id)).toEqual(['google-2-c']);
     expect(toastText(app)).toBe(`✅ 1 eventi sincronizzati per ${MARIO}!`);
+  });
+
+  it.each([
+    ['a title that is an object', { summary: { a: 1 }, start: { date: '2024-05-10' } }],
+    ['an impossible start', { start: { dateTime: '+275760-09-13T00:00:00Z' } }],
+    ['a start date that is a number', { start: { date: 20240510 } }],
+    [
+      'a recurrence list of non-texts',
+      { start: { date: '2024-05-10' }, recurrence: [1, null, {}] },
+    ],
+    [
+      'reminder overrides that are not a list',
+      { start: { date: '2024-05-10' }, reminders: { useDefault: false, overrides: 'x' } },
+    ],
+    ['a location that is a list', { start: { date: '2024-05-10' }, location: ['via'] }],
+    [
+      'an exception whose title is a number',
+      {
+        recurringEventId: 'series',
+        originalStartTime: { date: '2024-05-13' },
+        start: { date: '2024-05-14' },
+        summary: 7,
+      },
+    ],
+  ])('an item with %s is left out and counted; the rest is stored, every time', async (_n, bad) => {
+    const bed = googleTestbed();
+    const { app, fake } = bed;
+    await addSignedInAccount(bed, MARIO, 2);
+    fake.seedEvent(MARIO, {
+      id: 'good',
+      summary: 'Buono',
+      ...timed('2024-05-03', '09:00', '10:00'),
+    });
+    fake.seedEvent(MARIO, {
+      id: 'series',
+      summary: 'Serie',
+      start: { date: '2024-05-06' },
+      end: { date: '2024-05-07' },
+      recurrence: ['RRULE:FREQ=WEEKLY;COUNT=3'],
+    });
+    fake.serveRaw(MARIO, { id: 'bad', end: { date: '2024-05-11' }, ...bad });
+    await syncGoogle(app, 2);
+    expect(toastText(app)).toBe(
+      `✅ 2 eventi sincronizzati per ${MARIO}! 1 non leggibili, tralasciati.`,
+    );
+    expect(bed.state().events.map((e) => e.title)).toEqual(['Buono', 'Serie']);
+    expect(app.platform.logSink.has('Unreadable item left out', 'warning')).toBe(true);
+    // The next sync goes through too, from the position the first one stored.
+    fake.seedEvent(MARIO, {
+      id: 'later',
+      summary: 'Dopo',
+      start: { date: '2024-05-20' },
+      end: { date: '2024-05-21' },
+    });
+    await syncGoogle(app, 2);
+    expect(toastText(app)).toBe(
+      `✅ 3 eventi sincronizzati per ${MARIO}! 1 non leggibili, tralasciati.`,
+    );
+    expect(app.platform.dialogs.alerts).toEqual([]);
   });
 
   it.each([

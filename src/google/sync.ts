@@ -11,12 +11,18 @@ import { GOOGLE_COLOR } from '../core/records';
 import type { GoogleSignInResult } from '../platform/types';
 import { GoogleApiError, googleApi } from './api';
 import { applyGooglePull, pullGoogleRecords, saveGoogleSync, type GooglePull } from './recordSync';
-import { NO_CLIENT_ID_LOG, interactiveSignIn, renewToken, silentRefresh } from './session';
+import {
+  NO_CLIENT_ID_LOG,
+  RenewalUnavailable,
+  interactiveSignIn,
+  renewToken,
+  silentRefresh,
+} from './session';
 import {
   getGoogleToken,
   getGoogleTokenExpiry,
   getGoogleUser,
-  removeGoogleToken,
+  removeGoogleAccessToken,
   setGoogleToken,
   setGoogleUser,
   storeFreshToken,
@@ -117,6 +123,8 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
             log.log('[Google] Token refreshed silently');
           }
         } catch (e) {
+          // Google's token endpoint is down: the account stays as it is, the sync waits.
+          if (e instanceof RenewalUnavailable) throw e;
           log.warning('[Google] Silent refresh failed, will require full login', e);
         }
       }
@@ -150,6 +158,7 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
       return renewed;
     } catch (e) {
       log.error('[Google] Refresh failed:', e);
+      if (e instanceof RenewalUnavailable) throw e;
       if (account) markDisconnected(app, account.id);
       throw new NoticeError({ code: 'googleSessionExpired' });
     }
@@ -163,8 +172,12 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
     throw e;
   }
   token = api.token();
-  // An answer without an items list says nothing about the calendar: keep everything as it is.
-  if (!pulled) return;
+  // An answer without an items list says nothing about the calendar: keep everything as it is,
+  // and say so rather than end without a word.
+  if (!pulled) {
+    log.warning('[Google] Events answer without an items list: nothing changed');
+    throw new NoticeError({ code: 'googleAnswerUnreadable' });
+  }
   if (pulled.keptLocal.length)
     log.warning('[Google] Modifiche locali mantenute:', pulled.keptLocal.length);
   const result = pulled;
@@ -186,13 +199,19 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
   });
   if (conflict) throw new NoticeError({ code: 'googleAccountsChanged' });
   // A token stored ahead of its records would skip these changes for good if they are lost.
-  if (await eventsStored(app)) saveGoogleSync(app, id, 'primary', result);
+  const stored = await eventsStored(app);
+  if (stored) saveGoogleSync(app, id, 'primary', result);
   else log.warning('[Google] Events not stored yet: the next sync reads the changes again');
 
   if (fresh) await storeFreshToken(app, id, fresh);
   else await setGoogleToken(app, id, token);
   setGoogleUser(app, id, userEmail);
-  await notify(app, { code: 'googleSynced', params: { count, user: userEmail } });
+  // "Synced" only once the records are on the device.
+  if (!stored) throw new NoticeError({ code: 'storageFull' });
+  await notify(app, {
+    code: 'googleSynced',
+    params: { count, user: userEmail, skipped: result.skipped },
+  });
 }
 
 /** A Google account entry as a first sync creates it. */
@@ -208,9 +227,10 @@ export function newGoogleAccount(id: number, email: string): Account {
   };
 }
 
-/** Drops an account's token and marks its entry disconnected after a failed re-sign-in. */
+/** Drops an account's access token and marks its entry disconnected after a failed re-sign-in. */
 export function markDisconnected(app: App, accountId: number): void {
-  removeGoogleToken(app, accountId);
+  // The refresh token stays unless Google has said it is void (then it is gone already).
+  removeGoogleAccessToken(app, accountId);
   app.controller.update((st) => ({
     ...st,
     accounts: st.accounts.map((a) => (a.id === accountId ? { ...a, connected: false } : a)),

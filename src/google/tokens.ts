@@ -43,6 +43,16 @@ export function removeGoogleToken(app: App, accountId: number): void {
   app.platform.localStore.remove(keys.googleRefreshToken(accountId));
 }
 
+/** Removes an account's access token only: its refresh token can still renew it. */
+export function removeGoogleAccessToken(app: App, accountId: number): void {
+  app.platform.localStore.remove(keys.googleToken(accountId));
+}
+
+/** Removes an account's refresh token (Google said it no longer holds: invalid_grant). */
+export function removeGoogleRefreshToken(app: App, accountId: number): void {
+  app.platform.localStore.remove(keys.googleRefreshToken(accountId));
+}
+
 /** The decrypted refresh token of an account, or null. */
 export function getGoogleRefreshToken(app: App, accountId: number): Promise<string | null> {
   return readSecret(app, keys.googleRefreshToken(accountId), 'refresh token');

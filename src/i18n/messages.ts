@@ -28,8 +28,13 @@ export interface MessageParams {
   caldavSyncProgress: { done: number; total: number };
   caldavSyncDone: undefined;
   caldavSyncFailed: undefined;
-  caldavSynced: { count: number; calendars: number };
-  googleSynced: { count: number; user: string };
+  caldavSynced: { count: number; calendars: number; skipped?: number };
+  /** `skipped`: items the sync could not read and left out. */
+  googleSynced: { count: number; user: string; skipped?: number };
+  /** An import whose records the device could not store. */
+  importNotStored: { count: number };
+  /** An import that the last run did not finish storing (the page was closed). */
+  importIncomplete: { count: number };
   widgetUpdated: { count: number };
   // Accounts.
   confirmDelete: undefined;
@@ -52,6 +57,8 @@ export interface MessageParams {
   googleAccessRefused: { reason: string };
   googleRefreshFailed: undefined;
   googleSignInTimedOut: undefined;
+  /** Google or its token endpoint gave no answer, or an answer meaning "later" (5xx, 429). */
+  googleUnavailable: undefined;
   googleSignInCancelled: undefined;
   googleAccessDenied: undefined;
   googlePopupBlocked: undefined;
@@ -201,15 +208,41 @@ const table: { [C in MessageCode]: Entry<C> } = {
   },
   caldavSynced: {
     ...toast(3000),
-    it: (p) => `✅ ${p.count} eventi sincronizzati da ${p.calendars} calendari!`,
-    es: (p) => `✅ ¡${p.count} eventos sincronizados de ${p.calendars} calendarios!`,
-    en: (p) => `✅ ${p.count} events synced from ${p.calendars} calendars!`,
+    it: (p) =>
+      `✅ ${p.count} eventi sincronizzati da ${p.calendars} calendari!` +
+      (p.skipped ? ` ${p.skipped} non leggibili, tralasciati.` : ''),
+    es: (p) =>
+      `✅ ¡${p.count} eventos sincronizados de ${p.calendars} calendarios!` +
+      (p.skipped ? ` ${p.skipped} ilegibles, omitidos.` : ''),
+    en: (p) =>
+      `✅ ${p.count} events synced from ${p.calendars} calendars!` +
+      (p.skipped ? ` ${p.skipped} unreadable, left out.` : ''),
   },
   googleSynced: {
     ...toast(3000),
-    it: (p) => `✅ ${p.count} eventi sincronizzati per ${p.user}!`,
-    es: (p) => `✅ ¡${p.count} eventos sincronizados para ${p.user}!`,
-    en: (p) => `✅ ${p.count} events synced for ${p.user}!`,
+    it: (p) =>
+      `✅ ${p.count} eventi sincronizzati per ${p.user}!` +
+      (p.skipped ? ` ${p.skipped} non leggibili, tralasciati.` : ''),
+    es: (p) =>
+      `✅ ¡${p.count} eventos sincronizados para ${p.user}!` +
+      (p.skipped ? ` ${p.skipped} ilegibles, omitidos.` : ''),
+    en: (p) =>
+      `✅ ${p.count} events synced for ${p.user}!` +
+      (p.skipped ? ` ${p.skipped} unreadable, left out.` : ''),
+  },
+  importNotStored: {
+    ...ALERT,
+    it: (p) => `⚠️ Importazione non salvata: ${p.count} eventi non sono stati memorizzati`,
+    es: (p) => `⚠️ Importación no guardada: ${p.count} eventos no se han almacenado`,
+    en: (p) => `⚠️ Import not saved: ${p.count} events could not be stored`,
+  },
+  importIncomplete: {
+    ...ALERT,
+    it: (p) =>
+      `⚠️ L'ultima importazione (${p.count} eventi) non è stata completata: importa di nuovo il file`,
+    es: (p) =>
+      `⚠️ La última importación (${p.count} eventos) no se completó: vuelve a importar el archivo`,
+    en: (p) => `⚠️ The last import (${p.count} events) did not finish: import the file again`,
   },
   widgetUpdated: {
     ...toast(3000),
@@ -320,6 +353,12 @@ const table: { [C in MessageCode]: Entry<C> } = {
     it: 'Accesso Google scaduto',
     es: 'Tiempo de acceso a Google agotado',
     en: 'Google sign-in timed out',
+  },
+  googleUnavailable: {
+    ...ALERT,
+    it: 'Google non risponde: riprova più tardi',
+    es: 'Google no responde: inténtalo más tarde',
+    en: 'Google is not answering: try again later',
   },
   googleSignInCancelled: {
     ...ALERT,

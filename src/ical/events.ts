@@ -1,5 +1,6 @@
 // VEVENTs read into EventRecords: one reader for .ics files and CalDAV resources. A series is
 // read whole (rule, extra and excluded dates, changed occurrences), times keep their zone.
+import { recordProblem } from '../core/recordCheck';
 import { addDaysToKey, dayNumber, daysInMonth } from '../core/dates';
 import { safeColor } from '../core/colors';
 import { ruleProblem } from '../core/ruleParts';
@@ -836,7 +837,10 @@ class CalendarReader {
       this.vevent(ve, ctx);
     }
     for (const { r, ve, ctx } of this.pending) this.override(r, ve, ctx);
-    return { records: this.records, skipped: this.skipped, unreadRules: this.unreadRules };
+    // The last guard: a record whose fields do not fit never reaches the screens or the store.
+    const records = this.records.filter((r) => recordProblem(r) === null);
+    this.skipped.invalid += this.records.length - records.length;
+    return { records, skipped: this.skipped, unreadRules: this.unreadRules };
   }
 
   private override(r: Read, ve: Component, ctx: FileContext, known?: Master): void {

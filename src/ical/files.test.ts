@@ -5,6 +5,8 @@ import type { Account, Event } from '../core/records';
 import { createTestApp, toastText } from '../core/testing';
 import { handleExport, handleImport, type FileTexts } from './files';
 import { asEventRecords } from '../core/records';
+import { installWriteBack, loadStoredState, noOps } from '../core/startup';
+import { flushPromises } from '../platform/memory';
 
 const texts: FileTexts = {
   exportAllEvents: 'Esporta tutti gli eventi',
@@ -284,5 +286,70 @@ describe('export then import', () => {
     // The import gave the events without a colour their calendar's.
     const same = (t: string) => t.replace(/DTSTAMP:\w+\r\n|COLOR:#8e24aa\r\n/g, '');
     expect(same(second)).toBe(same(first));
+  });
+});
+
+describe('an import and the event store', () => {
+  const ics = readFileSync(
+    new URL('../../tests/fixtures/ical/other-calendar.ics', import.meta.url),
+    'utf8',
+  );
+  const loaded = () => {
+    const app = createTestApp({
+      startMs: Date.UTC(2024, 4, 1, 23, 30),
+      state: { accounts, loaded: true },
+    });
+    installWriteBack(app, noOps);
+    return app;
+  };
+
+  it('says "importati" only once the store has committed the records', async () => {
+    const app = loaded();
+    const release = app.platform.events.holdWrites();
+    const importing = handleImport(app, file(ics), texts);
+    await flushPromises();
+    expect(toastText(app)).toBe('');
+    expect(app.platform.localStore.get('plenivo_import_pending')).not.toBeNull();
+    release();
+    await importing;
+    expect(toastText(app)).toBe(
+      '3 eventi importati con successo, 1 non importati (attività, note o altro)',
+    );
+    expect((await app.platform.events.all()).length).toBe(3);
+    expect(app.platform.localStore.get('plenivo_import_pending')).toBeNull();
+  });
+
+  it('says the records were not saved when the store refuses them', async () => {
+    const app = loaded();
+    app.platform.events.quota = 10;
+    expect(await handleImport(app, file(ics), texts)).toEqual({ ok: false });
+    expect(app.platform.dialogs.alerts).toEqual([
+      '⚠️ Importazione non salvata: 3 eventi non sono stati memorizzati',
+    ]);
+  });
+
+  it.each([
+    ['says at the next start that an import closed mid-way is missing', false],
+    ['stays quiet at the next start when the import was stored after all', true],
+  ])('%s', async (_n, stored) => {
+    const app = createTestApp({ startMs: Date.UTC(2024, 4, 1, 23, 30) });
+    app.platform.localStore.set(
+      'plenivo_import_pending',
+      JSON.stringify({ count: 50000, last: 'imported-9' }),
+    );
+    if (stored)
+      await app.platform.events.write([
+        { id: 'imported-9', accountId: 1, title: 'x', date: '2024-05-02', allDay: true },
+      ]);
+    await loadStoredState(app, noOps);
+    await flushPromises();
+    expect(app.platform.dialogs.alerts).toEqual(
+      stored
+        ? []
+        : [
+            "⚠️ L'ultima importazione (50000 eventi) non è stata completata: importa di nuovo il file",
+          ],
+    );
+    expect(app.platform.localStore.get('plenivo_import_pending')).toBeNull();
   });
 });

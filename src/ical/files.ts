@@ -2,7 +2,8 @@
 import { notify } from '../core/notify';
 import type { App } from '../core/app';
 import type { EventRecord } from '../core/model';
-import { GOOGLE_COLOR } from '../core/records';
+import { GOOGLE_COLOR, keys } from '../core/records';
+import { eventsStored } from '../core/eventSync';
 import { NO_UID, readCalendar, type ReadResult } from './events';
 import { writeCalendar } from './export';
 
@@ -215,7 +216,27 @@ export async function handleImport(
     }),
     now,
   );
+  // Until the store has committed them, a closed page leaves this note for the next start.
+  const last = merged.changed[merged.changed.length - 1];
+  const pending = keys.importPending();
+  if (last) {
+    try {
+      app.platform.localStore.set(
+        pending,
+        JSON.stringify({ count: merged.changed.length, last: last.id }),
+      );
+    } catch {
+      // A full local store: the import goes on, only the note is missing.
+    }
+  }
   storeRecords(app, merged.changed);
+  const stored = await eventsStored(app);
+  app.platform.localStore.remove(pending);
+  if (!stored) {
+    app.log.error('Import not stored:', merged.changed.length, 'records');
+    await notify(app, { code: 'importNotStored', params: { count: merged.changed.length } });
+    return { ok: false };
+  }
   const { todo, journal, other, invalid } = read.skipped;
   const skipped = todo + journal + other + invalid;
   let message = `${merged.added} ${texts.importSuccess}`;

@@ -1,5 +1,6 @@
 // The stored row of one event record, shared by the IndexedDB and memory event stores.
 import type { EventRecord } from '../core/model';
+import { readRecord } from '../core/recordCheck';
 import { LONG_BUCKET, monthBuckets, recordDays } from '../core/recordDays';
 
 export interface EventRow {
@@ -36,16 +37,12 @@ export function inStoredOrder(rows: EventRow[]): EventRow[] {
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The record of a stored row, or why the row cannot be one. */
+/** The record of a stored row, or why the row cannot be one (every field's type is checked). */
 export function recordOfRow(row: unknown): { record: EventRecord } | { reason: string } {
   if (!isObject(row)) return { reason: 'not an object' };
   const record = row.record;
   if (!isObject(record)) return { reason: 'no record' };
-  if ((typeof record.id !== 'string' && typeof record.id !== 'number') || record.id === '') {
-    return { reason: 'no id' };
-  }
-  if (typeof record.date !== 'string') return { reason: 'no date' };
-  return { record: record as unknown as EventRecord };
+  return readRecord(record);
 }
 
 /** Whether a row's days meet the window fromKey..toKey. */

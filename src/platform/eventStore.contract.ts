@@ -101,14 +101,35 @@ export const storeContract: Record<string, (h: StoreHarness) => Promise<void>> =
     await h.putRaw({ id: 'text', record: 'not a record' });
     await h.putRaw({ id: 'no-id', record: { title: 'x', date: '2026-12-01' } });
     await h.putRaw({ id: 'bare' });
+    // Rows whose record has a field of the wrong type: drawing them would stop the screens.
+    const row = (id: string, over: Record<string, unknown>) => ({
+      id,
+      accountId: 1,
+      first: '2026-12-01',
+      last: '2026-12-01',
+      months: ['2026-12'],
+      seq: 1,
+      record: { id, accountId: 1, title: id, date: '2026-12-01', allDay: true, ...over },
+    });
+    await h.putRaw(row('object-title', { title: { a: 1 } }));
+    await h.putRaw(row('far-date', { date: '+275760-09-13' }));
+    await h.putRaw(row('text-reminders', { reminders: 'x' }));
     check(ids(await h.store.all()), ['good'], 'the readable records');
     check(
       (await h.store.unreadable()).map((u) => u.reason).sort(),
-      ['no id', 'no record', 'no record'],
+      [
+        'date not a calendar day',
+        'no id',
+        'no record',
+        'no record',
+        'reminders not minutes',
+        'title not text',
+      ],
       'the rows kept aside',
     );
+    check(ids(await h.store.touching('2026-12-01', '2026-12-31')), ['good'], 'a window');
     check(ids(await h.store.all()), ['good'], 'a second read');
-    check((await h.store.unreadable()).length, 3, 'kept once');
+    check((await h.store.unreadable()).length, 6, 'kept once');
   },
 };
 

@@ -36,6 +36,17 @@ export interface EventStore {
    * which isQuotaError() holds when the device has no room; what was stored before stays.
    */
   write(put: readonly EventRecord[], remove?: readonly string[]): Promise<void>;
+  /**
+   * The changes waiting for their servers (the outbox), each under its key, as stored: the
+   * outbox checks what it reads. Kept here, not in the local store, so thousands of them cost
+   * one read and one write per batch.
+   */
+  outbox(): Promise<{ key: string; value: unknown }[]>;
+  /** Puts and deletes outbox entries by key in one transaction: all of it is stored or none. */
+  writeOutbox(
+    put: readonly { key: string; value: unknown }[],
+    remove?: readonly string[],
+  ): Promise<void>;
   /** Keeps a value that could not be read as a record, as it was found. */
   keepUnreadable(value: unknown, reason: string): Promise<void>;
   /** The values kept aside, oldest first. */
@@ -231,6 +242,18 @@ export interface XmlReader {
   readMultistatus(text: string): Promise<DavResponse[]>;
 }
 
+/** Locks shared by every tab of the app (Web Locks on the web): one holder per name at a time. */
+export interface Locks {
+  /** Runs fn once the named lock is held, and lets it go when fn settles. */
+  run<T>(name: string, fn: () => Promise<T>): Promise<T>;
+}
+
+/** Tells of the local store's keys written by another tab (storage events on the web). */
+export interface StoreWatch {
+  /** Calls the listener with each key another tab wrote or removed; returns the unsubscribe. */
+  onForeignWrite(listener: (key: string) => void): () => void;
+}
+
 export interface Platform {
   name: string;
   /** The phone's preferred languages as BCP 47 tags, most wanted first ("es-ES", "en"). */
@@ -251,6 +274,10 @@ export interface Platform {
   share: Share;
   qr: QrScanner;
   google: GoogleSignIn;
+  /** Locks across tabs; without them the app is its only tab. */
+  locks?: Locks;
+  /** Writes of another tab to the local store; without it no other tab writes. */
+  storeWatch?: StoreWatch;
   /** Off-thread XML reading where the platform has it; without it bodies are read in place. */
   xml?: XmlReader;
   /** Where the platform can tell how much storage the app uses. */

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type TouchEvent } from 'react';
+import { useEffect, useRef, type ReactNode, type TouchEvent } from 'react';
 import type { App } from '../core/app';
 import type { AppState, DialogRequest, Language } from '../core/controller';
 import { watchDayReturn } from '../core/dayReturn';
@@ -14,6 +14,7 @@ import { AppContext, useApp, useAppState } from './context';
 import { SearchResults } from './SearchResults';
 import { DayView } from './DayView';
 import { DetailsSheet } from './DetailsSheet';
+import { ErrorBoundary } from './ErrorBoundary';
 import { EventForm } from './EventForm';
 import { Header } from './Header';
 import { HelpSheet } from './HelpSheet';
@@ -34,7 +35,9 @@ import './feedback.css';
 export function AppShell({ app, dialogs }: { app: App; dialogs: ControllerDialogs }) {
   return (
     <AppContext.Provider value={app}>
-      <Shell dialogs={dialogs} />
+      <ErrorBoundary app={app} language="it">
+        <Shell dialogs={dialogs} />
+      </ErrorBoundary>
     </AppContext.Provider>
   );
 }
@@ -58,29 +61,33 @@ function Shell({ dialogs }: { dialogs: ControllerDialogs }) {
   useEscapeClose(app);
   const theme = themeOf(state.settings);
   useThemeColor(theme);
+  // One part that cannot be drawn (a damaged record) leaves the others working.
+  const guard = (node: ReactNode, resetKey?: unknown) => (
+    <ErrorBoundary app={app} language={state.language} resetKey={resetKey ?? state.events}>
+      {node}
+    </ErrorBoundary>
+  );
   return (
     <div className={`app theme-${theme}`}>
       {state.dayViewOpen ? (
         // The day view replaces the whole main screen and its sheets.
-        <DayView />
+        guard(<DayView />)
       ) : (
         <>
-          <Header />
-          <Content />
+          {guard(<Header />)}
+          {guard(<Content />, `${state.view}|${state.shownDate}|${state.events.length}`)}
           {/* Wrappers fix the stacking order whatever each sheet does inside. */}
           <div className="layer layer-1">
-            <MonthPicker />
-            <SettingsSheet />
-            <EventForm />
-            <CalDAVSetupDialog />
-            <ServiceScreens />
+            {guard(<MonthPicker />)}
+            {guard(<SettingsSheet />)}
+            {guard(<EventForm />)}
+            {guard(<CalDAVSetupDialog />)}
+            {guard(<ServiceScreens />)}
           </div>
-          <div className="layer layer-help">
-            <HelpSheet />
-          </div>
+          <div className="layer layer-help">{guard(<HelpSheet />)}</div>
           <div className="layer layer-details">
-            <DetailsSheet />
-            <ServiceAddSheet />
+            {guard(<DetailsSheet />, state.detailsEvent)}
+            {guard(<ServiceAddSheet />)}
           </div>
         </>
       )}

@@ -70,6 +70,7 @@ function newApp(stores?: TestApp): TestApp {
     app.platform.localStore = stores.platform.localStore;
     app.platform.preferences = stores.platform.preferences;
     app.platform.keyStore = stores.platform.keyStore;
+    app.platform.events = stores.platform.events;
   }
   app.platform.http = new ScriptedHttp(async (req) => {
     if (line === 'down') throw new TypeError('Failed to fetch');

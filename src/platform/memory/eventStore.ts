@@ -77,6 +77,26 @@ export class MemoryEventStore implements EventStore {
     this.writes.push({ put: put.map((r) => r.id), remove: [...remove] });
   }
 
+  /** Outbox entries by key, as IndexedDB would hold them (a test may put a damaged one here). */
+  readonly outboxRows = new Map<string, unknown>();
+  /** Every committed outbox write, in order: how many entries it put and removed. */
+  readonly outboxWrites: { put: number; remove: number }[] = [];
+
+  async outbox(): Promise<{ key: string; value: unknown }[]> {
+    await Promise.resolve();
+    return [...this.outboxRows].map(([key, value]) => ({ key, value: this.clone(value) }));
+  }
+
+  async writeOutbox(
+    put: readonly { key: string; value: unknown }[],
+    remove: readonly string[] = [],
+  ): Promise<void> {
+    await (this.gate ?? Promise.resolve());
+    for (const key of remove) this.outboxRows.delete(key);
+    for (const { key, value } of put) this.outboxRows.set(key, this.clone(value));
+    this.outboxWrites.push({ put: put.length, remove: remove.length });
+  }
+
   async keepUnreadable(value: unknown, reason: string): Promise<void> {
     await Promise.resolve();
     this.kept.push({ value: this.clone(value), reason });

@@ -12,6 +12,7 @@ import type {
   KeyStore,
   LocalNotification,
   LocalStore,
+  Locks,
   LogLevel,
   LogSink,
   Network,
@@ -340,6 +341,20 @@ export class ScriptedGoogle implements GoogleSignIn {
   }
 }
 
+/** Named locks within one process, as Web Locks are across tabs: holders take turns. */
+export class MemoryLocks implements Locks {
+  private readonly tails = new Map<string, Promise<unknown>>();
+  run<T>(name: string, fn: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(name) ?? Promise.resolve();
+    const run = before.then(fn, fn);
+    this.tails.set(
+      name,
+      run.catch(() => undefined),
+    );
+    return run;
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   localStore: MemoryLocalStore;
   preferences: MemoryPreferences;
@@ -356,6 +371,7 @@ export interface MemoryPlatform extends Platform {
   share: CapturedShare;
   qr: ScriptedQr;
   google: ScriptedGoogle;
+  locks: MemoryLocks;
 }
 
 const nodeCrypto: CryptoFacility = {
@@ -388,5 +404,6 @@ export function createMemoryPlatform(
     share: new CapturedShare(),
     qr: new ScriptedQr(),
     google: new ScriptedGoogle(),
+    locks: new MemoryLocks(),
   };
 }

@@ -63,19 +63,31 @@ export const webCrypto: CryptoFacility = {
 /** fetch with a time-out; any failure to get an answer (CORS refusal included) rejects. */
 export const fetchHttp: HttpClient = {
   async request(req) {
-    const res = await fetch(req.url, {
-      method: req.method,
-      headers: req.headers,
-      body: req.body,
-      signal: req.timeoutMs ? AbortSignal.timeout(req.timeoutMs) : undefined,
-      redirect: 'follow',
-      credentials: 'omit',
-    });
-    const headers: Record<string, string> = {};
-    res.headers.forEach((v, k) => {
-      headers[k] = v;
-    });
-    return { status: res.status, statusText: res.statusText, headers, body: await res.text() };
+    // A timer rather than AbortSignal.timeout: the page's own clock runs it, as every other one.
+    const abort = new AbortController();
+    const timer = req.timeoutMs
+      ? setTimeout(
+          () => abort.abort(new DOMException('The request timed out.', 'TimeoutError')),
+          req.timeoutMs,
+        )
+      : undefined;
+    try {
+      const res = await fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body,
+        signal: abort.signal,
+        redirect: 'follow',
+        credentials: 'omit',
+      });
+      const headers: Record<string, string> = {};
+      res.headers.forEach((v, k) => {
+        headers[k] = v;
+      });
+      return { status: res.status, statusText: res.statusText, headers, body: await res.text() };
+    } finally {
+      clearTimeout(timer);
+    }
   },
 };
 

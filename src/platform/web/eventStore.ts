@@ -21,6 +21,10 @@ interface EventsDb extends DBSchema {
     key: number;
     value: { value: unknown; reason: string };
   };
+  outbox: {
+    key: string;
+    value: unknown;
+  };
 }
 
 export const EVENTS_DB = 'plenivo-events';
@@ -30,14 +34,18 @@ export function openEventsDb(
   name = EVENTS_DB,
   onBlocking?: () => void,
 ): Promise<IDBPDatabase<EventsDb>> {
-  return openDB<EventsDb>(name, 1, {
+  return openDB<EventsDb>(name, 2, {
     // A newer version of the app in another tab wants to upgrade: let it.
     blocking: () => onBlocking?.(),
-    upgrade(db) {
-      const events = db.createObjectStore('events', { keyPath: 'id' });
-      events.createIndex('account', 'accountId');
-      events.createIndex('months', 'months', { multiEntry: true });
-      db.createObjectStore('unreadable', { autoIncrement: true });
+    upgrade(db, oldVersion) {
+      if (oldVersion < 1) {
+        const events = db.createObjectStore('events', { keyPath: 'id' });
+        events.createIndex('account', 'accountId');
+        events.createIndex('months', 'months', { multiEntry: true });
+        db.createObjectStore('unreadable', { autoIncrement: true });
+      }
+      // Version 2: the changes waiting for their servers, keyed by account and record.
+      if (oldVersion < 2) db.createObjectStore('outbox');
     },
   });
 }
@@ -143,6 +151,26 @@ export class IndexedDbEventStore implements EventStore {
           .then((old) => tx.store.put(toRow(record, typeof old?.seq === 'number' ? old.seq : seq))),
       );
     }
+    for (const r of requests) r.catch(() => undefined);
+    await tx.done;
+  }
+
+  async outbox(): Promise<{ key: string; value: unknown }[]> {
+    const db = await this.open();
+    const tx = db.transaction('outbox');
+    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
+    return keys.map((key, i) => ({ key, value: values[i] }));
+  }
+
+  async writeOutbox(
+    put: readonly { key: string; value: unknown }[],
+    remove: readonly string[] = [],
+  ): Promise<void> {
+    const db = await this.open();
+    const tx = db.transaction('outbox', 'readwrite');
+    const requests: Promise<unknown>[] = [];
+    for (const key of remove) requests.push(tx.store.delete(key));
+    for (const { key, value } of put) requests.push(tx.store.put(value, key));
     for (const r of requests) r.catch(() => undefined);
     await tx.done;
   }

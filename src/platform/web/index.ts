@@ -12,7 +12,7 @@ import {
 } from './basics';
 import { createControllerDialogs, type ControllerDialogs } from './dialogs';
 import { IndexedDbEventStore } from './eventStore';
-import { webKeyStore, webLocalStore, webPreferences } from './stores';
+import { webKeyStore, webLocalStore, webLocks, webPreferences, webStoreWatch } from './stores';
 import { createWebNotifications } from './notifications';
 import { createWebGoogleSignIn } from './google';
 import { webQrScanner } from './qr';
@@ -46,5 +46,7 @@ export function createWebPlatform(controller: Controller): WebPlatform {
     qr: webQrScanner,
     google: createWebGoogleSignIn(fetchHttp),
     xml: createWorkerXmlReader(),
+    locks: webLocks,
+    storeWatch: webStoreWatch,
   };
 }

@@ -1,5 +1,5 @@
 import { createStore, del, get, set } from 'idb-keyval';
-import type { KeyStore, LocalStore, PreferencesStore } from '../types';
+import type { KeyStore, LocalStore, Locks, PreferencesStore, StoreWatch } from '../types';
 
 export const webLocalStore: LocalStore = {
   get: (key) => window.localStorage.getItem(key),
@@ -22,4 +22,28 @@ const keyDb = createStore('plenivo-keys', 'keys');
 export const webKeyStore: KeyStore = {
   get: async (name) => (await get<CryptoKey>(name, keyDb)) ?? null,
   set: (name, key) => set(name, key, keyDb),
+};
+
+/** Web Locks, shared by the tabs of the origin; where a browser lacks them this tab runs alone. */
+export const webLocks: Locks = {
+  async run<T>(name: string, fn: () => Promise<T>): Promise<T> {
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    if (!locks) return fn();
+    let out: T | undefined;
+    await locks.request(name, async () => {
+      out = await fn();
+    });
+    return out as T;
+  },
+};
+
+/** The storage events other tabs cause: each names a key of the local store they wrote. */
+export const webStoreWatch: StoreWatch = {
+  onForeignWrite(listener) {
+    const onStorage = (e: StorageEvent) => {
+      if (e.storageArea === window.localStorage && e.key !== null) listener(e.key);
+    };
+    window.addEventListener('storage', onStorage);
+    return () => window.removeEventListener('storage', onStorage);
+  },
 };

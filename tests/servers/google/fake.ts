@@ -206,6 +206,16 @@ export class GoogleFake {
   refuseConsent = false;
   /** When true the events list answers without an items member. */
   listWithoutItems = false;
+  /**
+   * Items answered as they are, after the stored ones, in every events list of a user: what a
+   * misbehaving server or a damaged event would give (a title that is an object, a date past
+   * year 9999). They are never stored, so they do not reach the listing's own logic.
+   */
+  private readonly rawItems = new Map<string, unknown[]>();
+  /** Users whose API requests are never answered (a stalled service): the request just hangs. */
+  private readonly stalled = new Set<string>();
+  /** Per user: the statuses the next token refreshes answer with, one per refresh. */
+  private readonly tokenFailures = new Map<string, number[]>();
   /** Origin this fake is reached at; set by listen(), used for nothing but the addresses below. */
   origin = 'http://google.fake';
   /** Method and path (with query) of every API request, without headers: no token is kept. */
@@ -260,6 +270,22 @@ export class GoogleFake {
     const token = newSecret('1//fake-');
     this.refreshTokens.set(token, { email, scopes });
     return token;
+  }
+
+  /** Adds an item that every events list of the user answers verbatim. */
+  serveRaw(email: string, item: unknown): void {
+    this.rawItems.set(email, [...(this.rawItems.get(email) ?? []), item]);
+  }
+
+  /** Makes the user's API requests hang (true) or be answered again (false). */
+  stall(email: string, on = true): void {
+    if (on) this.stalled.add(email);
+    else this.stalled.delete(email);
+  }
+
+  /** The next refreshes of the user's tokens answer these statuses (503: an outage), in order. */
+  failRefreshes(email: string, statuses: number[]): void {
+    this.tokenFailures.set(email, [...statuses]);
   }
 
   /** Makes every access token (of one user, or all) expire now. */
@@ -358,6 +384,7 @@ export class GoogleFake {
       else if (url.pathname === '/v1/userinfo') res = this.userinfo(req.headers);
       else if (url.pathname.startsWith('/calendar/v3/')) {
         this.requests.push({ method, path: url.pathname + url.search });
+        if (this.isStalled(req.headers)) await new Promise<never>(() => undefined);
         res = this.calendarApi(method, url, req.headers, req.body);
       } else res = json(404, { error: { code: 404, message: 'Not Found' } });
     } catch (e) {
@@ -371,9 +398,27 @@ export class GoogleFake {
   // Test control for browser tests, whose workers cannot reach this object: seed and read events.
   private control(method: string, url: URL, body: string | undefined): FakeResponse {
     if (method === 'GET') return json(200, this.events(url.searchParams.get('email') ?? ''));
-    const input = parseBody(body) as { email?: string; event?: StoredEvent };
-    if (method !== 'POST' || !input.email || !input.event)
-      throw new ApiError(400, 'badRequest', 'Bad Request');
+    const input = parseBody(body) as {
+      email?: string;
+      event?: StoredEvent;
+      raw?: unknown;
+      stall?: boolean;
+      failRefreshes?: number[];
+    };
+    if (method !== 'POST' || !input.email) throw new ApiError(400, 'badRequest', 'Bad Request');
+    if (input.raw !== undefined) {
+      this.serveRaw(input.email, input.raw);
+      return json(200, {});
+    }
+    if (input.stall !== undefined) {
+      this.stall(input.email, input.stall);
+      return json(200, {});
+    }
+    if (input.failRefreshes) {
+      this.failRefreshes(input.email, input.failRefreshes);
+      return json(200, {});
+    }
+    if (!input.event) throw new ApiError(400, 'badRequest', 'Bad Request');
     return json(200, this.seedEvent(input.email, input.event));
   }
 
@@ -466,6 +511,9 @@ export class GoogleFake {
     if (grant === 'refresh_token') {
       const held = this.refreshTokens.get(form.get('refresh_token') ?? '');
       if (!held) return oauthError(400, 'invalid_grant', 'Token has been expired or revoked.');
+      const failure = this.tokenFailures.get(held.email)?.shift();
+      if (failure !== undefined)
+        return oauthError(failure, 'temporarily_unavailable', 'The service is unavailable.');
       return json(200, {
         access_token: this.issueAccessToken(held.email, held.scopes),
         expires_in: this.tokenLifetimeS,
@@ -474,6 +522,16 @@ export class GoogleFake {
       });
     }
     return oauthError(400, 'unsupported_grant_type', 'Invalid grant_type: ' + (grant ?? ''));
+  }
+
+  /** Whether the request's token is a stalled user's: never answered, as a dead service. */
+  private isStalled(headers: Record<string, string>): boolean {
+    if (this.stalled.size === 0) return false;
+    try {
+      return this.stalled.has(this.bearer(headers).email);
+    } catch {
+      return false;
+    }
   }
 
   private bearer(headers: Record<string, string>): AccessToken {
@@ -720,7 +778,10 @@ export class GoogleFake {
     if (offset + pageSize < items.length)
       out.nextPageToken = Buffer.from(`p${offset + pageSize}:${snapshot}`).toString('base64url');
     else out.nextSyncToken = Buffer.from(`s${snapshot}`).toString('base64url');
-    if (!this.listWithoutItems) out.items = page.map((ev) => this.resource(ev));
+    if (!this.listWithoutItems) {
+      out.items = page.map((ev) => this.resource(ev));
+      if (out.nextSyncToken) (out.items as unknown[]).push(...(this.rawItems.get(email) ?? []));
+    }
     return json(200, out);
   }
 
