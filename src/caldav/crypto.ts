@@ -56,7 +56,7 @@ export function getEncryptionKey(app: App): Promise<CryptoKey> {
   // Concurrent callers share one lookup, so the key is made at most once. A settled lookup is
   // not kept, so a cleared key store is seen at once.
   const runtime = runtimeOf(app);
-  let pending = runtime.deviceKey;
+  let pending = runtime.deviceKey ?? null;
   if (!pending) {
     pending = loadOrCreateKey(app).finally(() => {
       if (runtime.deviceKey === pending) runtime.deviceKey = null;

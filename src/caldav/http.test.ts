@@ -142,7 +142,7 @@ describe('makeHttpRequest routing', () => {
   ])('$name', async (c) => {
     const app = appWith(c.script, c.putHosts);
     const key = c.key ?? 'cloud.example.org';
-    if (c.cached) runtimeOf(app).routes.set(key, c.cached);
+    if (c.cached) (runtimeOf(app).routes ??= new Map()).set(key, c.cached);
     const call = makeHttpRequest(
       app,
       'https://cloud.example.org:8443/remote.php/dav/x',
@@ -155,7 +155,7 @@ describe('makeHttpRequest routing', () => {
     else expect((await call).status).toBe(c.expectStatus);
     expect(directCalls(app)).toHaveLength(c.direct);
     expect(relayCalls(app)).toHaveLength(c.relay);
-    expect(runtimeOf(app).routes.get(key)).toBe(c.after);
+    expect(runtimeOf(app).routes?.get(key)).toBe(c.after);
   });
 
   it('after a fallback every later request of that key goes straight to the relay', async () => {
@@ -174,7 +174,7 @@ describe('makeHttpRequest routing', () => {
   it('requests without a key share the entry of their host, whatever the port', async () => {
     const app = appWith({ direct: 'fail', relay: { status: 200 } });
     await makeHttpRequest(app, 'https://h.example:8443/a', 'GET', {});
-    expect(runtimeOf(app).routes.get('h.example')).toBe('proxy');
+    expect(runtimeOf(app).routes?.get('h.example')).toBe('proxy');
     await makeHttpRequest(app, 'https://h.example/b', 'GET', {});
     expect(directCalls(app)).toHaveLength(1);
   });

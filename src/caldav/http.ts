@@ -172,7 +172,7 @@ export async function makeHttpRequest(
   }
 
   const key = routeKey === undefined || routeKey === '' ? host : String(routeKey);
-  const routes = runtimeOf(app).routes;
+  const routes = (runtimeOf(app).routes ??= new Map());
   if (routes.get(key) === 'proxy') {
     log.log(`[HTTP] Dominio ${host} richiede proxy (cached)`);
     return relayRequest(app, url, method, headers, body);

@@ -23,7 +23,14 @@ export interface QrTexts {
 
 const EMPTY_FORM: CalDAVForm = { serverUrl: '', username: '', password: '', accountName: '' };
 
-const memoryOf = (app: App) => runtimeOf(app).caldavDialog;
+const memoryOf = (app: App) =>
+  (runtimeOf(app).caldavDialog ??= {
+    session: 0,
+    scanner: null,
+    scan: 0,
+    busy: false,
+    confirming: false,
+  });
 
 const cleared = (st: AppState): AppState =>
   patch(st, {

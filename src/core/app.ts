@@ -1,11 +1,13 @@
 // The bundle every flow receives: controller, platform, config and logger.
 import type { Config } from '../config';
-import type { Platform, QrScanHandle, TimerHandle } from '../platform/types';
+import type { Platform, QrScanHandle } from '../platform/types';
 import type { Account } from './records';
 import type { Controller } from './controller';
 import type { Logger } from './log';
 import type { RecordChange, RecordPushResult } from './model';
-import type { PlannedDelete } from './saveFlow';
+import type { EventSync } from './eventSync';
+import type { OutboxMemory } from './outbox';
+import type { UndoMemory } from './undoDelete';
 
 /**
  * A server kind's writer in the event model: carries out one change of a stored record (create,
@@ -48,33 +50,29 @@ export interface CalDAVDialogMemory {
 }
 
 /**
- * Timers, runs in progress and memory of one app between calls: nothing here is drawn or stored,
- * and a new app (a restart) starts without it.
+ * Timers, runs in progress and memory of one app between calls: nothing here is drawn or stored.
+ * Each part is made on first use by the module it belongs to, so a new app (a restart) starts
+ * without any of it.
  */
 export interface AppRuntime {
   /** The way that worked per route key (account id or host), for the rest of the run. */
-  routes: Map<string, Route>;
+  routes?: Map<string, Route>;
   /** The device key being read or made right now: concurrent callers share it. */
-  deviceKey: Promise<CryptoKey> | null;
-  caldavDialog: CalDAVDialogMemory;
-  /** The delete the undo bar offers to take back (one at a time), and the last offer's number. */
-  undoDelete: { pending: PendingDelete | null; lastId: number };
-}
-
-/** A delete done on the device whose server delete waits for the undo bar to go. */
-export interface PendingDelete {
-  id: number;
-  plan: PlannedDelete;
-  timer: TimerHandle;
+  deviceKey?: Promise<CryptoKey> | null;
+  caldavDialog?: CalDAVDialogMemory;
+  /** The delete the undo bar offers to take back, and the number of the last offer. */
+  undoDelete?: UndoMemory;
+  /** The outbox's copy of the waiting changes and its runs. */
+  outbox?: OutboxMemory;
+  /** What the event write-back knows of the event store. */
+  eventSync?: EventSync;
+  /** The periodic CalDAV sync is armed; the full-store warning has been shown. */
+  autoSyncArmed?: boolean;
+  storageWarned?: boolean;
 }
 
 /** The runtime state of an app, made on first use. */
 export function runtimeOf(app: App): AppRuntime {
-  app.runtime ??= {
-    routes: new Map(),
-    deviceKey: null,
-    caldavDialog: { session: 0, scanner: null, scan: 0, busy: false, confirming: false },
-    undoDelete: { pending: null, lastId: 0 },
-  };
+  app.runtime ??= {};
   return app.runtime;
 }

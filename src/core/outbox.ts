@@ -6,8 +6,7 @@
 // when the device is back online, and at the start of each sync of their account. Sends of one
 // account run under a lock shared by the app's tabs, each re-reading the stored entries first,
 // so two tabs never send the same change twice.
-import type { App, RecordBranch } from './app';
-import type { Controller } from './controller';
+import { runtimeOf, type App, type RecordBranch } from './app';
 import { accountsForSave } from './eventForm';
 import type { EventRecord, RecordChange, RecordPushResult } from './model';
 import type { Account } from './records';
@@ -88,7 +87,10 @@ function readLocalQueue(app: App): OutboxEntry[] | null {
 }
 
 /** Takes the stored entries into this tab's copy; the ones this tab changed since stay its own. */
-function takeStored(box: Box, stored: readonly { key: string; value: unknown }[]): unknown[] {
+function takeStored(
+  box: OutboxMemory,
+  stored: readonly { key: string; value: unknown }[],
+): unknown[] {
   const bad: unknown[] = [];
   for (const { key, value } of stored) {
     if (!isEntry(value) || keyOf(value.accountId, value.recordId) !== key) {
@@ -210,7 +212,8 @@ export function mergeChanges(earlier: RecordChange, later: RecordChange): Record
     : { before: earlier.before, after: later.after, scope: 'all' };
 }
 
-interface Box {
+/** The outbox of one app: this tab's copy of the waiting changes and the runs under way. */
+export interface OutboxMemory {
   replays: Map<number, Promise<void>>;
   /** Entries a flow is pushing right now: a replay leaves them to it. */
   sending: Set<string>;
@@ -225,24 +228,17 @@ interface Box {
   holding: number;
 }
 
-const boxes = new WeakMap<Controller, Box>();
-
-function boxOf(app: App): Box {
-  let box = boxes.get(app.controller);
-  if (!box) {
-    box = {
-      replays: new Map(),
-      sending: new Set(),
-      entries: new Map(),
-      changed: new Set(),
-      failed: new Set(),
-      flushing: null,
-      loading: null,
-      holding: 0,
-    };
-    boxes.set(app.controller, box);
-  }
-  return box;
+function boxOf(app: App): OutboxMemory {
+  return (runtimeOf(app).outbox ??= {
+    replays: new Map(),
+    sending: new Set(),
+    entries: new Map(),
+    changed: new Set(),
+    failed: new Set(),
+    flushing: null,
+    loading: null,
+    holding: 0,
+  });
 }
 
 const keyOf = (accountId: number, recordId: string) => `${accountId}\u0000${recordId}`;

@@ -2,7 +2,7 @@
 // write-back watcher that stores every app-wide record when it changes.
 import { startLanguage } from './language';
 import { isQuotaError } from '../platform/types';
-import type { App } from './app';
+import { runtimeOf, type App } from './app';
 import type { AppState } from './controller';
 import { addDaysToKey, dateKeyOfMs, daysInMonth } from './dates';
 import { migrateOldEvents } from './migration';
@@ -299,10 +299,10 @@ export function mergeCalDAVAccounts(app: App, summaries: readonly CalDAVAccountS
 
 /** Arms the 30-minute automatic CalDAV sync; each pass re-reads the index and skips if one still runs. */
 export function autoSyncCalDAV(app: App, ops: StartupOps): void {
-  const started = autoSyncArmed.get(app.controller);
-  if (started) return;
+  const runtime = runtimeOf(app);
+  if (runtime.autoSyncArmed) return;
   let running = false;
-  autoSyncArmed.set(app.controller, true);
+  runtime.autoSyncArmed = true;
   app.platform.timers.setInterval(() => {
     if (running) return;
     running = true;
@@ -323,15 +323,14 @@ export function autoSyncCalDAV(app: App, ops: StartupOps): void {
     })();
   }, AUTO_SYNC_INTERVAL_MS);
 }
-const autoSyncArmed = new WeakMap<object, boolean>();
 
 /** Shows the full-store warning once until everything is stored again. */
 function warnFull(app: App): void {
-  if (storageWarned.has(app.controller)) return;
-  storageWarned.add(app.controller);
+  const runtime = runtimeOf(app);
+  if (runtime.storageWarned) return;
+  runtime.storageWarned = true;
   void notify(app, { code: 'storageFull' });
 }
-const storageWarned = new WeakSet<object>();
 
 /** Writes a text, reporting a full store in the status toast. */
 function writeKey(app: App, key: string, value: string): boolean {
@@ -370,7 +369,9 @@ export function installWriteBack(app: App, ops: StartupOps): () => void {
 
   const settle = () => {
     // Everything is stored again: the warning no longer holds, and a later full store warns anew.
-    if (failed.size === 0 && !sync.dirty && storageWarned.delete(app.controller)) {
+    const runtime = runtimeOf(app);
+    if (failed.size === 0 && !sync.dirty && runtime.storageWarned) {
+      runtime.storageWarned = false;
       clearToast(app, 'storageFull');
     }
   };

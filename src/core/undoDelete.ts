@@ -9,13 +9,27 @@ import {
   commitDelete,
   planDelete,
   type DeleteResult,
+  type PlannedDelete,
 } from './saveFlow';
+import type { TimerHandle } from '../platform/types';
 
 /** How long the bar offers to undo a delete. */
 export const UNDO_MS = 5000;
 
-// One offer per app at a time (on its runtime); a new delete sends the earlier one on first.
-const offerOf = (app: App) => runtimeOf(app).undoDelete;
+/** A delete done on the device whose server delete waits for the undo bar to go. */
+interface PendingDelete {
+  id: number;
+  plan: PlannedDelete;
+  timer: TimerHandle;
+}
+
+/** The offer of one app: one at a time; a new delete sends the earlier one on first. */
+export interface UndoMemory {
+  pending: PendingDelete | null;
+  lastId: number;
+}
+
+const offerOf = (app: App) => (runtimeOf(app).undoDelete ??= { pending: null, lastId: 0 });
 
 /**
  * Deletes an occurrence's event (or some of a series' dates) after the usual question, on the

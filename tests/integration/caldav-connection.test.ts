@@ -149,7 +149,7 @@ describe.each([
     expect([...app.platform.localStore.data.values()]).not.toContain(password);
     // Capabilities, the calendar app's list (404), then principal, home set and home listing.
     expect(await methodsSeen(dana)).toEqual(['GET', 'GET', 'PROPFIND', 'PROPFIND', 'PROPFIND']);
-    expect(runtimeOf(app).routes.get('127.0.0.1')).toBe(route);
+    expect(runtimeOf(app).routes?.get('127.0.0.1')).toBe(route);
 
     const everything = [app.platform.logSink.text(), ...relayLines].join('\n');
     expect(everything).not.toContain(password);
