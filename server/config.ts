@@ -108,6 +108,8 @@ export function readServerConfig(env: NodeJS.ProcessEnv, distDir: string): Serve
     publicConfig: Object.fromEntries(
       Object.entries({
         relayPutHosts: env.RELAY_PUT_HOSTS !== undefined ? list(env.RELAY_PUT_HOSTS) : undefined,
+        webcalHttpHosts:
+          env.WEBCAL_HTTP_HOSTS !== undefined ? list(env.WEBCAL_HTTP_HOSTS) : undefined,
         mapsSearchUrl: optional('MAPS_SEARCH_URL'),
         googleClientId: optional('GOOGLE_CLIENT_ID'),
         googleApiBase: optional('GOOGLE_API_BASE'),

@@ -1,7 +1,7 @@
 // The relay's address classifier and method check, called with the values themselves: no test
 // connects to an address outside loopback (some of these route off the machine).
 import { describe, expect, it } from 'vitest';
-import { relayMethod } from './relay';
+import { postAllowed, relayMethod } from './relay';
 import { addressAllowed, parseAllowRules } from './relayAddresses';
 
 describe('addressAllowed', () => {
@@ -58,5 +58,21 @@ describe('relayMethod', () => {
     ['', null],
   ])('%j is sent as %j', (given, sent) => {
     expect(relayMethod(given)).toBe(sent);
+  });
+});
+
+describe('postAllowed', () => {
+  it.each([
+    ['https://cloud.example.org/index.php/login/v2', true],
+    ['https://cloud.example.org/login/v2/poll', true],
+    ['https://cloud.example.org/index.php/login/v2/poll', true],
+    ['https://example.org/nextcloud/index.php/login/v2', true],
+    ['https://cloud.example.org/index.php/login/v2?x=1', false],
+    ['https://cloud.example.org/index.php/login/v2/flow', false],
+    ['https://cloud.example.org/remote.php/dav/calendars/anna/', false],
+    ['https://cloud.example.org/login/v2/poll/../../remote.php', false],
+    ['https://cloud.example.org/', false],
+  ])('%s: %j', (url, allowed) => {
+    expect(postAllowed(new URL(url))).toBe(allowed);
   });
 });

@@ -44,6 +44,17 @@ export const COMMIT_BYTES = 256 * 1024;
 /** The methods the app sends, in the one form they are sent in. */
 export const RELAY_METHODS = ['OPTIONS', 'GET', 'PUT', 'DELETE', 'PROPFIND', 'REPORT'] as const;
 
+/**
+ * POST is carried only to the two endpoints of Nextcloud's Login Flow v2 (the start,
+ * <server>/index.php/login/v2, and its poll, <server>/login/v2/poll), under any base path.
+ */
+const LOGIN_FLOW_PATH = /\/(?:index\.php\/)?login\/v2(?:\/poll)?$/;
+
+/** Whether a relay request may use POST: only for the Login Flow v2 endpoints. */
+export function postAllowed(url: URL): boolean {
+  return url.search === '' && LOGIN_FLOW_PATH.test(url.pathname);
+}
+
 /** The request headers the app sends (lower case); every other header is dropped. */
 export const RELAY_HEADERS = new Set([
   'authorization',
@@ -52,6 +63,9 @@ export const RELAY_HEADERS = new Set([
   'accept',
   'if-match',
   'if-none-match',
+  'if-modified-since',
+  // Nextcloud names the app password of a Login Flow after it.
+  'user-agent',
   'prefer',
   'ocs-apirequest',
 ]);
@@ -148,7 +162,7 @@ function parseRelayRequest(text: string): RelayRequest {
   const o = json as Record<string, unknown>;
   if (typeof o.url !== 'string' || typeof o.method !== 'string')
     throw new RelayFailure(400, 'Bad relay request');
-  const method = relayMethod(o.method);
+  const method = relayMethod(o.method) ?? (/^post$/i.test(o.method) ? 'POST' : null);
   if (method === null) throw new RelayFailure(405, 'Method not allowed');
   let url: URL;
   try {
@@ -160,6 +174,7 @@ function parseRelayRequest(text: string): RelayRequest {
     throw new RelayFailure(403, 'Only http and https targets');
   if (url.username !== '' || url.password !== '')
     throw new RelayFailure(400, 'Credentials in the URL are not accepted');
+  if (method === 'POST' && !postAllowed(url)) throw new RelayFailure(405, 'Method not allowed');
   const headers: Record<string, string> = {};
   if (o.headers !== undefined) {
     if (!o.headers || typeof o.headers !== 'object' || Array.isArray(o.headers))

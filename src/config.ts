@@ -14,6 +14,11 @@ export interface Config {
   googleAuthUrl: string;
   googleTokenUrl: string;
   googleUserinfoUrl: string;
+  /**
+   * Hosts whose webcal:// feeds are fetched over plain http (a feed server on the local network);
+   * every other webcal:// address means https://.
+   */
+  webcalHttpHosts: string[];
 }
 
 export const DEFAULT_CONFIG: Config = {
@@ -26,6 +31,7 @@ export const DEFAULT_CONFIG: Config = {
   googleAuthUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
   googleTokenUrl: 'https://oauth2.googleapis.com/token',
   googleUserinfoUrl: 'https://openidconnect.googleapis.com/v1/userinfo',
+  webcalHttpHosts: [],
 };
 
 const str = (v: unknown, fallback: string): string =>
@@ -47,5 +53,10 @@ export function configFromJson(json: unknown, origin: string): Config {
     googleAuthUrl: str(o.googleAuthUrl, DEFAULT_CONFIG.googleAuthUrl),
     googleTokenUrl: str(o.googleTokenUrl, DEFAULT_CONFIG.googleTokenUrl),
     googleUserinfoUrl: str(o.googleUserinfoUrl, DEFAULT_CONFIG.googleUserinfoUrl),
+    webcalHttpHosts: Array.isArray(o.webcalHttpHosts)
+      ? o.webcalHttpHosts
+          .filter((h): h is string => typeof h === 'string' && h !== '')
+          .map((h) => h.toLowerCase())
+      : DEFAULT_CONFIG.webcalHttpHosts,
   };
 }

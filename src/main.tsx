@@ -15,6 +15,7 @@ import { registerServiceWorker, requestPersistentStorage } from './platform/web/
 import { requestNotificationPermission, rescheduleAllReminders } from './reminders';
 import { AppShell } from './screens/AppShell';
 import { updateWidget } from './widget/widget';
+import { startFeeds } from './subscriptions/feeds';
 
 async function loadConfig(): Promise<Config> {
   try {
@@ -61,7 +62,7 @@ async function main() {
   );
   // The screen is drawn once with the initial state before the stores are read.
   requestAnimationFrame(() => {
-    void loadStoredState(app, ops, early);
+    void loadStoredState(app, ops, early).then(() => startFeeds(app));
     installServiceStore(app);
   });
 }

@@ -161,8 +161,11 @@ export async function makeHttpRequest(
   log.log('[HTTP] makeHttpRequest called:', method, host);
 
   const upper = method.toUpperCase();
+  // A POST is never tried twice: a browser sends a cross-origin POST and only then hides the
+  // answer, so the server would act on it (a Login Flow poll hands its credentials out once).
   const relayOnly =
     (RELAY_ONLY_METHODS as readonly string[]).includes(upper) ||
+    upper === 'POST' ||
     (upper === 'PUT' && app.config.relayPutHosts.some((h) => h !== '' && host.includes(h)));
   if (relayOnly) {
     log.log(`[HTTP] ${method} richiede proxy (WebDAV/CalDAV) - usando proxy`);

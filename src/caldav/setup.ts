@@ -8,6 +8,7 @@ import { DEVICE_ACCOUNT_ID, keys } from '../core/records';
 import { autoSyncCalDAV, mergeCalDAVAccounts, noOps } from '../core/startup';
 import { connectCalDAVAccount, disconnectCalDAVAccount, listCalDAVAccounts } from './connection';
 import { parseQrLogin, qrDetails } from './qr';
+import { pollLoginFlow, startLoginFlow } from './loginFlow';
 import { readCalDAVRecord, runCalDAVSync } from './sync';
 import { noticeOf, notify } from '../core/notify';
 
@@ -40,6 +41,7 @@ const cleared = (st: AppState): AppState =>
     caldavChosenUrls: [],
     caldavPasswordShown: false,
     caldavPendingAccountId: null,
+    caldavLoginFlow: null,
   });
 
 /** Removes the account that a connection of this dialog created and nobody confirmed. */
@@ -62,6 +64,7 @@ export function openCalDAVDialog(app: App): void {
 /** Close button and cancel: clears the form, closes, and removes an unconfirmed connection. */
 export async function closeCalDAVDialog(app: App): Promise<void> {
   memoryOf(app).session++;
+  cancelNextcloudLogin(app);
   const pending = app.controller.getState().caldavPendingAccountId;
   app.controller.update((st) => patch(cleared(st), { caldavDialogOpen: false }));
   if (pending) await disconnectCalDAVAccount(app, pending);
@@ -299,4 +302,94 @@ export async function removeCalDAVAccount(app: App, accountId: string): Promise<
       return !e.caldavUrl && !(e as Event).caldavId ? [{ ...e, accountId: DEVICE_ACCOUNT_ID }] : [];
     }),
   }));
+}
+
+/** Time between two polls of a Nextcloud browser login, and how long it is polled at most. */
+export const LOGIN_POLL_MS = 3000;
+export const LOGIN_FLOW_MAX_MS = 20 * 60_000;
+
+/**
+ * "Accedi con Nextcloud": starts Login Flow v2 on the typed server, opens its sign-in page in a
+ * new tab and polls until the user has granted access there; then connects with the app password
+ * it hands out, exactly as with a typed one. "Annulla", closing the dialog or 20 minutes end it.
+ */
+export async function startNextcloudLogin(app: App): Promise<void> {
+  const { controller, platform } = app;
+  const start = controller.getState();
+  if (start.caldavLoginFlow || start.caldavConnecting) return;
+  const server = start.caldavForm.serverUrl.trim();
+  if (server === '') {
+    await notify(app, { code: 'loginFlowNeedsServer' });
+    return;
+  }
+  const rt = runtimeOf(app);
+  const run = (rt.loginFlowRun ?? 0) + 1;
+  rt.loginFlowRun = run;
+  const session = memoryOf(app).session;
+  const live = () =>
+    rt.loginFlowRun === run &&
+    memoryOf(app).session === session &&
+    controller.getState().caldavDialogOpen;
+  const end = () => {
+    if (rt.loginFlowRun === run) rt.loginFlowRun = run + 1;
+    controller.update((st) => patch(st, { caldavLoginFlow: null }));
+  };
+  controller.update((st) => patch(st, { caldavLoginFlow: { loginUrl: '' } }));
+  const started = await startLoginFlow(app, server);
+  if (!live()) return;
+  if (!started.ok) {
+    end();
+    await notify(app, { code: 'failed', params: { reason: started.error } });
+    return;
+  }
+  const { flow } = started;
+  controller.update((st) => patch(st, { caldavLoginFlow: { loginUrl: flow.loginUrl } }));
+  platform.share.openUrl(flow.loginUrl);
+  const deadline = platform.clock.now() + LOGIN_FLOW_MAX_MS;
+  for (;;) {
+    await new Promise<void>((resolve) => {
+      const timer = platform.timers.setTimeout(() => {
+        rt.loginFlowWake = undefined;
+        resolve();
+      }, LOGIN_POLL_MS);
+      rt.loginFlowWake = () => {
+        rt.loginFlowWake = undefined;
+        platform.timers.clearTimeout(timer);
+        resolve();
+      };
+    });
+    if (!live()) return;
+    if (platform.clock.now() > deadline) {
+      end();
+      await notify(app, { code: 'loginFlowTimedOut' });
+      return;
+    }
+    const polled = await pollLoginFlow(app, flow);
+    if (!live()) return;
+    if (polled.kind === 'pending') continue;
+    end();
+    if (polled.kind === 'failed') {
+      await notify(app, { code: 'failed', params: { reason: polled.error } });
+      return;
+    }
+    controller.update((st) => ({
+      ...st,
+      caldavForm: {
+        serverUrl: polled.server,
+        username: polled.loginName,
+        password: polled.appPassword,
+        accountName: st.caldavForm.accountName || `CalDAV ${st.caldavAccounts.length + 1}`,
+      },
+    }));
+    await handleCalDAVConnect(app);
+    return;
+  }
+}
+
+/** Stops polling a Nextcloud browser login; the dialog stays with what was typed. */
+export function cancelNextcloudLogin(app: App): void {
+  const rt = runtimeOf(app);
+  rt.loginFlowRun = (rt.loginFlowRun ?? 0) + 1;
+  rt.loginFlowWake?.();
+  app.controller.update((st) => patch(st, { caldavLoginFlow: null }));
 }

@@ -1,6 +1,6 @@
 // The bundle every flow receives: controller, platform, config and logger.
 import type { Config } from '../config';
-import type { Platform, QrScanHandle } from '../platform/types';
+import type { Platform, QrScanHandle, TimerHandle } from '../platform/types';
 import type { Account } from './records';
 import type { Controller } from './controller';
 import type { Logger } from './log';
@@ -69,6 +69,15 @@ export interface AppRuntime {
   /** The periodic CalDAV sync is armed; the full-store warning has been shown. */
   autoSyncArmed?: boolean;
   storageWarned?: boolean;
+  /** The periodic refresh of the subscribed feeds, and the period it was armed with. */
+  feedTimer?: TimerHandle;
+  feedTimerMs?: number;
+  /** The subscriptions whose feed is being fetched now. */
+  feedsRunning?: Set<number>;
+  /** Grows with every start and stop of a Nextcloud browser login, so a late poll knows it is stale. */
+  loginFlowRun?: number;
+  /** Ends the wait before a login's next poll at once (its timer cleared). */
+  loginFlowWake?: () => void;
 }
 
 /** The runtime state of an app, made on first use. */

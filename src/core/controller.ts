@@ -136,6 +136,10 @@ export interface AppState {
   /** The account the setup dialog's connection created, until it is confirmed. */
   caldavPendingAccountId: string | null;
   qrOpen: boolean;
+  /** A Nextcloud browser login under way: the page the user signs in on, while it is polled. */
+  caldavLoginFlow: { loginUrl: string } | null;
+  /** The dialog adding a subscribed calendar: the typed address, and whether it is being fetched. */
+  subscriptionDialog: { url: string; busy: boolean } | null;
   /** Open alerts and confirmations, drawn by the app shell in order. */
   dialogs: readonly DialogRequest[];
   /** Set once start-up has loaded the stores; the write-back treats empty lists differently after it. */
@@ -211,6 +215,8 @@ export function initialState(nowMs: number): AppState {
     caldavChosenUrls: [],
     caldavPendingAccountId: null,
     qrOpen: false,
+    caldavLoginFlow: null,
+    subscriptionDialog: null,
     dialogs: [],
     loaded: false,
     notificationPermission: null,

@@ -9,7 +9,7 @@ import { formFieldsOfRule } from './repeatForm';
 import { occurrenceFields } from './scope';
 import { isSeries } from './series';
 import type { Account, EventType, Recurring } from './records';
-import { DEVICE_ACCOUNT_ID, eventLengthOf, keys } from './records';
+import { DEVICE_ACCOUNT_ID, eventLengthOf, isReadOnlyAccount, keys } from './records';
 import { readRuleParts } from './ruleParts';
 import { addDaysToKey, daysBetweenKeys, formatTime, parseTime } from './dates';
 import { utcToWall, viewZoneOf } from './zones';
@@ -70,8 +70,9 @@ export function accountsForSave(app: App): readonly Account[] {
 export function defaultAccountId(app: App): number {
   const list = accountsForSave(app);
   const wanted = app.controller.getState().settings.defaultCalendar;
-  if (list.some((a) => a.id === wanted)) return wanted;
-  const first = list[0];
+  const writable = list.filter((a) => a.kind !== 'subscription');
+  if (writable.some((a) => a.id === wanted)) return wanted;
+  const first = writable[0];
   return first ? first.id : DEVICE_ACCOUNT_ID;
 }
 
@@ -274,6 +275,8 @@ export function formDataOf(
  * the day view and the details sheet.
  */
 export function openEventForEdit(app: App, occurrence: Occurrence): void {
+  // A subscribed calendar's events come from its feed and are never edited here.
+  if (isReadOnlyAccount(app.controller.getState().accounts, occurrence.accountId)) return;
   app.controller.update((st) => {
     const record = st.events.find((r) => r.id === occurrence.seriesId) ?? occurrence.record;
     return {

@@ -4,7 +4,7 @@ import type { Notice } from '../i18n/messages';
 import type { Attachment, EventType } from './records';
 
 /** Where an account's events live. Decided once when the account is made, never from its name. */
-export type AccountKind = 'device' | 'google' | 'caldav';
+export type AccountKind = 'device' | 'google' | 'caldav' | 'subscription';
 
 /**
  * The original start of an occurrence, as RECURRENCE-ID and EXDATE say it (RFC 5545 3.8.5):

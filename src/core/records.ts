@@ -1,4 +1,5 @@
 // Stored records and the one index of store keys. Field names are also the JSON keys.
+import type { Notice } from '../i18n/messages';
 import type { AccountKind, EventRecord } from './model';
 
 export type EventId = number | string;
@@ -66,7 +67,34 @@ export interface Account {
   active: boolean;
   email?: string;
   connected?: boolean;
+  /** A subscribed calendar's feed: where it is and how its last fetches went. */
+  feed?: FeedState;
 }
+
+/** What the app knows of a subscribed .ics feed between two fetches. */
+export interface FeedState {
+  /** The http(s) address fetched (a webcal:// address as it is fetched). */
+  url: string;
+  /** The validators of the last copy read, sent back on the next fetch. */
+  etag?: string;
+  lastModified?: string;
+  /** When the feed last answered with a copy (or said its copy had not changed). */
+  updatedAt?: number;
+  /** Set when the last try failed, with what went wrong; cleared by the next success. */
+  failedAt?: number;
+  error?: Notice;
+}
+
+/** A subscribed calendar: shown and searched like the others, never written to. */
+export function isReadOnlyAccount(
+  accounts: readonly Account[],
+  accountId: number | undefined,
+): boolean {
+  return accounts.some((a) => a.id === accountId && a.kind === 'subscription');
+}
+
+/** Hours between two refreshes of the subscribed feeds when the settings name none. */
+export const FEED_REFRESH_HOURS = 6;
 
 export type Theme = 'light' | 'dark' | 'system';
 export type ViewName = 'month' | 'week' | 'agenda';
@@ -91,6 +119,8 @@ export interface Settings {
   defaultEventLength?: number;
   /** How times are written: the language's habit when absent. */
   timeFormat?: '12h' | '24h';
+  /** Hours between refreshes of the subscribed calendars while the app is open; 0: start-up only. */
+  feedRefreshHours?: number;
 }
 
 export interface ServiceDay {

@@ -7,7 +7,7 @@ import { patch, resetFormValues } from './controller';
 import { accountsForSave, formDataOf } from './eventForm';
 import type { EditScope, EventFields, EventRecord, Occurrence, RecordChange } from './model';
 import type { Account } from './records';
-import { DEVICE_ACCOUNT_ID } from './records';
+import { DEVICE_ACCOUNT_ID, isReadOnlyAccount } from './records';
 import { deviceZone, isKnownZone, viewZoneOf } from './zones';
 import { ruleOfForm } from './repeatForm';
 import { ruleParts, ruleText } from './repeat';
@@ -483,6 +483,8 @@ export async function planDelete(
   occurrence: Occurrence,
   scope: EditScope = 'this',
 ): Promise<PlannedDelete | null> {
+  // A subscribed calendar's events go only with the subscription.
+  if (isReadOnlyAccount(app.controller.getState().accounts, occurrence.accountId)) return null;
   const stored = app.controller.getState().events.find((r) => r.id === occurrence.seriesId);
   const key = occurrence.recurrenceId;
   if (stored && key !== undefined && isSeries(stored)) {

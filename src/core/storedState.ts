@@ -87,7 +87,12 @@ export function withDeviceAccount(accounts: readonly Account[]): Account[] {
     : [DEVICE_ACCOUNT, ...accounts];
 }
 
-const KINDS: readonly string[] = ['device', 'google', 'caldav'] satisfies AccountKind[];
+const KINDS: readonly string[] = [
+  'device',
+  'google',
+  'caldav',
+  'subscription',
+] satisfies AccountKind[];
 
 /**
  * The kind of an account stored before accounts had one: CalDAV when the CalDAV connection left

@@ -249,6 +249,22 @@ const itLabels = {
   timerNothing: 'Meno di un minuto: niente da aggiungere',
   googleNotConfigured:
     'Questo server Plenivo non ha un accesso a Google configurato: chi lo gestisce può aggiungerlo (GOOGLE_CLIENT_ID).',
+  subscribedCalendars: 'Calendari sottoscritti',
+  addSubscription: 'Aggiungi iscrizione',
+  calendarUrl: 'URL del calendario',
+  subscribe: 'Iscriviti',
+  subscribing: 'Iscrizione...',
+  subscriptionName: 'Nome del calendario',
+  feedUpdatedAt: 'Aggiornato',
+  feedNeverUpdated: 'Non ancora aggiornato',
+  feedFailedAt: 'Ultimo tentativo fallito',
+  feedRefreshEvery: 'Aggiorna ogni',
+  feedRefreshOff: "Solo all'avvio e con Sincronizza",
+  hoursUnit: 'ore',
+  fromSubscription: 'Da un calendario sottoscritto: non si può modificare',
+  loginWithNextcloud: 'Accedi con Nextcloud',
+  loginFlowWaiting: 'Accedi nella pagina di Nextcloud aperta nel browser, poi torna qui.',
+  openLoginPage: 'Apri la pagina di accesso',
 } as const;
 
 export type LabelKey = keyof typeof itLabels;
@@ -498,6 +514,22 @@ const esLabels: LabelTable = {
   timerNothing: 'Menos de un minuto: nada que añadir',
   googleNotConfigured:
     'Este servidor de Plenivo no tiene configurado el acceso a Google: quien lo administra puede añadirlo (GOOGLE_CLIENT_ID).',
+  subscribedCalendars: 'Calendarios suscritos',
+  addSubscription: 'Añadir suscripción',
+  calendarUrl: 'URL del calendario',
+  subscribe: 'Suscribirse',
+  subscribing: 'Suscribiendo...',
+  subscriptionName: 'Nombre del calendario',
+  feedUpdatedAt: 'Actualizado',
+  feedNeverUpdated: 'Aún no actualizado',
+  feedFailedAt: 'Último intento fallido',
+  feedRefreshEvery: 'Actualizar cada',
+  feedRefreshOff: 'Solo al iniciar y con Sincronizar',
+  hoursUnit: 'horas',
+  fromSubscription: 'De un calendario suscrito: no se puede modificar',
+  loginWithNextcloud: 'Acceder con Nextcloud',
+  loginFlowWaiting: 'Accede en la página de Nextcloud abierta en el navegador y vuelve aquí.',
+  openLoginPage: 'Abrir la página de acceso',
 };
 
 const enLabels: LabelTable = {
@@ -743,6 +775,22 @@ const enLabels: LabelTable = {
   timerNothing: 'Under a minute: nothing to add',
   googleNotConfigured:
     'This Plenivo server has no Google access set up: whoever runs it can add one (GOOGLE_CLIENT_ID).',
+  subscribedCalendars: 'Subscribed calendars',
+  addSubscription: 'Add subscription',
+  calendarUrl: 'Calendar URL',
+  subscribe: 'Subscribe',
+  subscribing: 'Subscribing...',
+  subscriptionName: 'Calendar name',
+  feedUpdatedAt: 'Updated',
+  feedNeverUpdated: 'Not updated yet',
+  feedFailedAt: 'Last try failed',
+  feedRefreshEvery: 'Refresh every',
+  feedRefreshOff: 'Only at start and with Sync',
+  hoursUnit: 'hours',
+  fromSubscription: 'From a subscribed calendar: it cannot be changed',
+  loginWithNextcloud: 'Sign in with Nextcloud',
+  loginFlowWaiting: 'Sign in on the Nextcloud page opened in the browser, then come back here.',
+  openLoginPage: 'Open the sign-in page',
 };
 
 /** The three label tables by language code. */

@@ -87,6 +87,21 @@ export interface MessageParams {
   relayAddressRefused: { host: string };
   /** A server's or a library's own text, shown as it came. */
   serverText: { text: string };
+  // Subscribed calendars.
+  feedAddressInvalid: undefined;
+  feedAlreadySubscribed: undefined;
+  feedUnreachable: undefined;
+  feedNotCalendar: undefined;
+  feedSubscribed: { name: string; count: number };
+  feedRefreshed: { name: string; count: number };
+  feedRefreshFailed: { name: string; reason: Notice };
+  exportWithSubscribed: undefined;
+  confirmSubscriptionRemove: undefined;
+  // Nextcloud sign-in in the browser.
+  loginFlowNeedsServer: undefined;
+  loginFlowUnavailable: undefined;
+  loginFlowAnswerUnreadable: undefined;
+  loginFlowTimedOut: undefined;
   // Wrappers around a reason.
   syncError: { reason: Notice };
   caldavConnectError: { reason: Notice };
@@ -519,6 +534,84 @@ const table: { [C in MessageCode]: Entry<C> } = {
       `The Plenivo server may not reach the address ${p.host}: it is a private or local network. Whoever runs the Plenivo server can allow it (RELAY_ALLOW_HOSTS).`,
   },
   serverText: { ...ALERT, it: (p) => p.text, es: (p) => p.text, en: (p) => p.text },
+  feedAddressInvalid: {
+    ...ALERT,
+    it: 'Indirizzo del calendario non valido: usa un indirizzo https:// o webcal://',
+    es: 'Dirección del calendario no válida: usa una dirección https:// o webcal://',
+    en: 'Invalid calendar address: use an https:// or webcal:// address',
+  },
+  feedAlreadySubscribed: {
+    ...ALERT,
+    it: 'Sei già iscritto a questo calendario',
+    es: 'Ya estás suscrito a este calendario',
+    en: 'You are already subscribed to this calendar',
+  },
+  feedUnreachable: {
+    ...ALERT,
+    it: 'Calendario non raggiungibile',
+    es: 'Calendario inaccesible',
+    en: 'Calendar not reachable',
+  },
+  feedNotCalendar: {
+    ...ALERT,
+    it: "L'indirizzo non risponde con un calendario .ics",
+    es: 'La dirección no responde con un calendario .ics',
+    en: 'The address does not answer with an .ics calendar',
+  },
+  feedSubscribed: {
+    ...toast(3000),
+    it: (p) => `✅ Iscritto a ${p.name}: ${p.count} eventi`,
+    es: (p) => `✅ Suscrito a ${p.name}: ${p.count} eventos`,
+    en: (p) => `✅ Subscribed to ${p.name}: ${p.count} events`,
+  },
+  feedRefreshed: {
+    ...toast(3000),
+    it: (p) => `✅ ${p.name} aggiornato: ${p.count} eventi`,
+    es: (p) => `✅ ${p.name} actualizado: ${p.count} eventos`,
+    en: (p) => `✅ ${p.name} updated: ${p.count} events`,
+  },
+  feedRefreshFailed: {
+    ...ALERT,
+    it: (p, l) => `❌ ${p.name}: ${messageText(l, p.reason)}. Resta l'ultima copia.`,
+    es: (p, l) => `❌ ${p.name}: ${messageText(l, p.reason)}. Se mantiene la última copia.`,
+    en: (p, l) => `❌ ${p.name}: ${messageText(l, p.reason)}. The last copy is kept.`,
+  },
+  exportWithSubscribed: {
+    ...ALERT,
+    it: 'Includere anche gli eventi dei calendari sottoscritti?',
+    es: '¿Incluir también los eventos de los calendarios suscritos?',
+    en: 'Include the events of subscribed calendars too?',
+  },
+  confirmSubscriptionRemove: {
+    ...ALERT,
+    it: 'Rimuovere questo calendario sottoscritto e i suoi eventi?',
+    es: '¿Quitar este calendario suscrito y sus eventos?',
+    en: 'Remove this subscribed calendar and its events?',
+  },
+  loginFlowNeedsServer: {
+    ...ALERT,
+    it: "Inserisci prima l'indirizzo del server Nextcloud",
+    es: 'Escribe primero la dirección del servidor Nextcloud',
+    en: 'Enter the Nextcloud server address first',
+  },
+  loginFlowUnavailable: {
+    ...ALERT,
+    it: "Questo server non offre l'accesso dal browser: usa una password per le app o il codice QR",
+    es: 'Este servidor no ofrece el acceso desde el navegador: usa una contraseña de aplicación o el código QR',
+    en: 'This server does not offer browser sign-in: use an app password or the QR code',
+  },
+  loginFlowAnswerUnreadable: {
+    ...ALERT,
+    it: 'Risposta del server non valida per l’accesso con Nextcloud',
+    es: 'Respuesta del servidor no válida para el acceso con Nextcloud',
+    en: 'The server’s answer to the Nextcloud sign-in is not valid',
+  },
+  loginFlowTimedOut: {
+    ...ALERT,
+    it: 'Accesso con Nextcloud scaduto: riprova',
+    es: 'El acceso con Nextcloud ha caducado: inténtalo de nuevo',
+    en: 'The Nextcloud sign-in timed out: try again',
+  },
   syncError: {
     ...ALERT,
     it: (p, l) => `❌ Errore sync: ${messageText(l, p.reason)}`,

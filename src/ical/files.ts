@@ -2,7 +2,8 @@
 import { notify } from '../core/notify';
 import type { App } from '../core/app';
 import type { EventRecord } from '../core/model';
-import { GOOGLE_COLOR, keys } from '../core/records';
+import { ask } from '../core/notify';
+import { GOOGLE_COLOR, isReadOnlyAccount, keys } from '../core/records';
 import { eventsStored } from '../core/eventSync';
 import { NO_UID, readCalendar, type ReadResult } from './events';
 import { writeCalendar } from './export';
@@ -146,7 +147,7 @@ export function mergeImported(
 
 /** Writes every record into one .ics file (series whole), downloads it and alerts the count. */
 export async function handleExport(app: App, texts: FileTexts): Promise<ExportResult> {
-  const records = storedRecords(app);
+  const records = await exportedRecords(app);
   let fileName: string;
   try {
     const now = app.platform.clock.now();
@@ -171,6 +172,18 @@ export async function handleExport(app: App, texts: FileTexts): Promise<ExportRe
     params: { text: `${records.length} ${texts.exportAllEvents.toLowerCase()}` },
   });
   return { ok: true, fileName, count: records.length };
+}
+
+/**
+ * The records an export writes: a subscribed calendar's events only when the user asks for them,
+ * since their feed already holds them.
+ */
+async function exportedRecords(app: App): Promise<EventRecord[]> {
+  const all = storedRecords(app);
+  const { accounts } = app.controller.getState();
+  if (!all.some((r) => isReadOnlyAccount(accounts, r.accountId))) return all;
+  if (await ask(app, { code: 'exportWithSubscribed' })) return all;
+  return all.filter((r) => !isReadOnlyAccount(accounts, r.accountId));
 }
 
 /** Reads a picked file as UTF-8 text and returns the records it holds. */
@@ -206,7 +219,8 @@ export async function handleImport(
     r.uid?.startsWith(NO_UID) ? { ...r, uid: `${now}-${randomBase36(app)}@plenivo` } : r,
   );
   const merged = mergeImported(
-    storedRecords(app),
+    // A file's event is never merged into a subscribed calendar's copy of it.
+    storedRecords(app).filter((r) => !isReadOnlyAccount(accounts, r.accountId)),
     incoming,
     (r) => ({
       ...r,

@@ -4,6 +4,7 @@ import { useDialogFocus } from './a11y/useDialogFocus';
 import { patch } from '../core/controller';
 import { CalDAVBox } from './accounts/CalDAVBox';
 import { GoogleBox } from './accounts/GoogleBox';
+import { SubscriptionsBox } from './accounts/SubscriptionsBox';
 import { useApp, useAppState, useLabels } from './context';
 import { Icon } from './Icon';
 
@@ -39,6 +40,7 @@ function MenuBody() {
       </button>
       <GoogleBox />
       <CalDAVBox />
+      <SubscriptionsBox />
       <section className="box">
         <h3>🎨 {L.changeColor}</h3>
         {state.accounts.map((a) => (

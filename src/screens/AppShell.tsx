@@ -10,6 +10,7 @@ import { useEscapeClose } from './a11y/useEscapeClose';
 import { themeOf, type Theme } from '../core/records';
 import type { AnsweredDialogs as ControllerDialogs } from '../platform/types';
 import { CalDAVSetupDialog } from './CalDAVSetupDialog';
+import { SubscriptionDialog } from './accounts/SubscriptionsBox';
 import { AppContext, useApp, useAppState } from './context';
 import { SearchResults } from './SearchResults';
 import { DayView } from './DayView';
@@ -82,6 +83,7 @@ function Shell({ dialogs }: { dialogs: ControllerDialogs }) {
             {guard(<SettingsSheet />)}
             {guard(<EventForm />)}
             {guard(<CalDAVSetupDialog />)}
+            {guard(<SubscriptionDialog />)}
             {guard(<ServiceScreens />)}
           </div>
           <div className="layer layer-help">{guard(<HelpSheet />)}</div>

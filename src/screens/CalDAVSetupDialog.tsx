@@ -2,11 +2,13 @@ import { useRef, type JSX } from 'react';
 import { useDialogFocus } from './a11y/useDialogFocus';
 import {
   backToCalDAVForm,
+  cancelNextcloudLogin,
   closeCalDAVDialog,
   confirmCalDAVCalendars,
   handleCalDAVConnect,
   QR_REGION_ID,
   setCalDAVField,
+  startNextcloudLogin,
   startQrScan,
   stopQrScan,
   toggleCalDAVCalendar,
@@ -53,6 +55,27 @@ export function CalDAVSetupDialog(): JSX.Element | null {
           <button type="button" className="wide-btn" onClick={() => void startQrScan(app, qrTexts)}>
             <span aria-hidden="true">▦</span> {L.scanQR}
           </button>
+          <button
+            type="button"
+            className="wide-btn"
+            disabled={state.caldavLoginFlow !== null || state.caldavConnecting}
+            onClick={() => void startNextcloudLogin(app)}
+          >
+            <span aria-hidden="true">☁</span> {L.loginWithNextcloud}
+          </button>
+          {state.caldavLoginFlow ? (
+            <div className="caldav-login-flow" role="status">
+              <p>{L.loginFlowWaiting}</p>
+              {state.caldavLoginFlow.loginUrl ? (
+                <a href={state.caldavLoginFlow.loginUrl} target="_blank" rel="noopener noreferrer">
+                  {L.openLoginPage}
+                </a>
+              ) : null}
+              <button type="button" className="btn" onClick={() => cancelNextcloudLogin(app)}>
+                {L.cancel}
+              </button>
+            </div>
+          ) : null}
           <p className="caldav-or">{L.orManual}</p>
           <form
             onSubmit={(e) => {
@@ -104,7 +127,11 @@ export function CalDAVSetupDialog(): JSX.Element | null {
               <button type="button" className="btn" onClick={close}>
                 {L.cancel}
               </button>
-              <button type="submit" className="btn btn-primary" disabled={state.caldavConnecting}>
+              <button
+                type="submit"
+                className="btn btn-primary"
+                disabled={state.caldavConnecting || state.caldavLoginFlow !== null}
+              >
                 {state.caldavConnecting ? L.connecting : L.connect}
               </button>
             </div>

@@ -8,7 +8,7 @@ import { leaveDayView } from '../core/dayReturn';
 import { goToToday } from './navigation';
 import type { Occurrence } from '../core/model';
 import { occurrencesOnDay } from '../core/queries';
-import type { Account } from '../core/records';
+import { isReadOnlyAccount, type Account } from '../core/records';
 import { viewZoneOf } from '../core/zones';
 import { deleteWithUndo } from '../core/undoDelete';
 import { useApp, useAppState, useLabels } from './context';
@@ -98,6 +98,7 @@ export function DayView(): JSX.Element | null {
 function EventCard({ event, color }: { event: Occurrence; color: string | undefined }) {
   const app = useApp();
   const L = useLabels();
+  const readOnly = isReadOnlyAccount(useAppState().accounts, event.accountId);
   // The buttons sit in the title row, whose own tap opens the details.
   const act = (fn: () => void) => (e: MouseEvent) => {
     e.stopPropagation();
@@ -122,22 +123,26 @@ function EventCard({ event, color }: { event: Occurrence; color: string | undefi
           >
             📤
           </button>
-          <button
-            type="button"
-            className="icon-btn"
-            aria-label={`${L.edit}: ${event.title}`}
-            onClick={act(() => leaveDayView(app, () => openEventForEdit(app, event)))}
-          >
-            ✏️
-          </button>
-          <button
-            type="button"
-            className="icon-btn"
-            aria-label={`${L.delete}: ${event.title}`}
-            onClick={act(() => void deleteWithUndo(app, event))}
-          >
-            🗑️
-          </button>
+          {readOnly ? null : (
+            <>
+              <button
+                type="button"
+                className="icon-btn"
+                aria-label={`${L.edit}: ${event.title}`}
+                onClick={act(() => leaveDayView(app, () => openEventForEdit(app, event)))}
+              >
+                ✏️
+              </button>
+              <button
+                type="button"
+                className="icon-btn"
+                aria-label={`${L.delete}: ${event.title}`}
+                onClick={act(() => void deleteWithUndo(app, event))}
+              >
+                🗑️
+              </button>
+            </>
+          )}
         </span>
       </div>
       {event.startTime ? (

@@ -21,6 +21,7 @@ import { formatClockSpan } from '../i18n/clock';
 import { allDayLeadOf, defaultLeadTimeOf } from '../core/records';
 import { leadsOf, leadText } from '../reminders/leads';
 import { useHour12 } from './useClock';
+import { isReadOnlyAccount } from '../core/records';
 import './events.css';
 
 function Row({ caption, children }: { caption: string; children: ReactNode }) {
@@ -131,18 +132,22 @@ function DetailsBody({ event }: { event: Occurrence }) {
         </Row>
       ) : null}
       <AddToServiceButton event={event} />
-      <div className="button-row">
-        <button type="button" className="btn btn-danger" onClick={remove}>
-          {L.delete}
-        </button>
-        <button
-          type="button"
-          className="btn btn-primary"
-          onClick={() => openEventForEdit(app, event)}
-        >
-          {L.edit}
-        </button>
-      </div>
+      {isReadOnlyAccount(state.accounts, event.accountId) ? (
+        <p className="details-read-only">{L.fromSubscription}</p>
+      ) : (
+        <div className="button-row">
+          <button type="button" className="btn btn-danger" onClick={remove}>
+            {L.delete}
+          </button>
+          <button
+            type="button"
+            className="btn btn-primary"
+            onClick={() => openEventForEdit(app, event)}
+          >
+            {L.edit}
+          </button>
+        </div>
+      )}
     </Sheet>
   );
 }

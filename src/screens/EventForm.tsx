@@ -162,11 +162,13 @@ function CalendarAndTypeFields({ form, set, idBase }: GroupProps) {
           value={String(form.accountId)}
           onChange={(e) => set({ accountId: Math.trunc(Number(e.target.value)) })}
         >
-          {accounts.map((a) => (
-            <option key={a.id} value={String(a.id)}>
-              {accountName(lang, a)}
-            </option>
-          ))}
+          {accounts
+            .filter((a) => a.kind !== 'subscription')
+            .map((a) => (
+              <option key={a.id} value={String(a.id)}>
+                {accountName(lang, a)}
+              </option>
+            ))}
         </select>
       </div>
       <CalDAVCalendarField id={`${idBase}-cal`} />

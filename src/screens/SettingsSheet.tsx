@@ -95,7 +95,7 @@ export function SettingsSheet() {
           onChange={(e) => set({ defaultCalendar: Number(e.target.value) })}
         >
           {state.accounts
-            .filter((a) => a.active === true)
+            .filter((a) => a.active === true && a.kind !== 'subscription')
             .map((a) => (
               <option key={a.id} value={a.id}>
                 {accountName(state.language, a)}

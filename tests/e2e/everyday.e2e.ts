@@ -65,13 +65,7 @@ test.describe('on a Spanish phone', () => {
 
 // Words of the Italian table that no English text uses; the allowed ones are names and data
 // ("com" is both the elided "com’è" and the end of the example server address).
-const allowed = new Set([
-  'plenivo',
-  'agenda',
-  'caldav',
-  'nextcloud',
-  'com',
-]);
+const allowed = new Set(['plenivo', 'agenda', 'caldav', 'nextcloud', 'com']);
 const englishWords = new Set(
   Object.values(labels.en).flatMap((v) => v.toLowerCase().split(/[^\p{L}]+/u)),
 );

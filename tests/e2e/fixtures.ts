@@ -30,13 +30,13 @@ export async function untilClosed(popup: Page): Promise<void> {
  * connect-src), which it then sends through the relay as it does after a browser's CORS refusal.
  */
 function expectedRefusal(text: string): boolean {
-  const caldav = process.env.PLENIVO_CALDAV_URL;
-  if (!caldav) return false;
-  const origin = new URL(caldav).origin;
+  const servers = [process.env.PLENIVO_CALDAV_URL, process.env.PLENIVO_NEXTCLOUD_URL].filter(
+    (u): u is string => !!u,
+  );
   return (
     (/violates the following Content Security Policy directive: "connect-src/.test(text) ||
       /Refused to connect because it violates/.test(text)) &&
-    text.includes(`${origin}/`)
+    servers.some((u) => text.includes(`${new URL(u).origin}/`))
   );
 }
 

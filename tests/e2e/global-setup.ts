@@ -6,6 +6,7 @@ import type { FullConfig } from '@playwright/test';
 import { startCalDAVServer } from '../servers/caldav';
 import { TEST_PORTS } from '../servers/caldav/support';
 import { startGoogleFake } from '../servers/google/fake';
+import { startLoginStandIn } from '../servers/nextcloudLogin';
 import { startProcess } from './servers';
 
 export default async function globalSetup(_config: FullConfig): Promise<() => Promise<void>> {
@@ -13,6 +14,9 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
   const caldav = await startCalDAVServer();
   process.env.PLENIVO_CALDAV_URL = caldav.url;
   process.env.PLENIVO_CALDAV_STATE = caldav.stateDir;
+  // Nextcloud's browser sign-in (Login Flow v2) in front of that engine.
+  const nextcloud = await startLoginStandIn({ engineOrigin: caldav.origin });
+  process.env.PLENIVO_NEXTCLOUD_URL = nextcloud.origin;
   // The Google fake: tests pick the signed-in user with a cookie on its origin.
   const google = await startGoogleFake();
   process.env.PLENIVO_GOOGLE_FAKE_URL = google.url;
@@ -47,6 +51,7 @@ export default async function globalSetup(_config: FullConfig): Promise<() => Pr
     app.child.stderr?.off('data', append);
     app.child.kill('SIGTERM');
     rmSync(logDir, { recursive: true, force: true });
+    await nextcloud.stop();
     await caldav.stop();
     await google.stop();
   };
@@ -58,6 +63,8 @@ function extraServerEnv(): NodeJS.ProcessEnv {
     // The relay may reach the loopback CalDAV engine, on the free port it got.
     RELAY_ALLOW_HOSTS: '127.0.0.1,::1',
     RELAY_ALLOW_PORTS: TEST_PORTS,
+    // The loopback feed servers of the subscription tests serve plain http.
+    WEBCAL_HTTP_HOSTS: '127.0.0.1',
     // Every browser test is one client (127.0.0.1) to the server: the budgets are per client.
     RELAY_RATE_LIMIT: '100000',
     GOOGLE_TOKEN_RATE_LIMIT: '10000',
