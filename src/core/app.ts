@@ -6,7 +6,7 @@ import type { Controller } from './controller';
 import type { Logger } from './log';
 import type { RecordChange, RecordPushResult } from './model';
 import type { EventSync } from './eventSync';
-import type { OutboxMemory } from './outbox';
+import type { OutboxMemory } from './outboxQueue';
 import type { UndoMemory } from './undoDelete';
 
 /**
