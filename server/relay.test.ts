@@ -49,6 +49,7 @@ describe('relayMethod', () => {
     ['Report', 'REPORT'],
     ['GET', 'GET'],
     ['delete', 'DELETE'],
+    ['mkcalendar', 'MKCALENDAR'],
     ['propfınd', null],
     ['PROPFİND', null],
     ['CONNECT', null],

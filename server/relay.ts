@@ -42,7 +42,16 @@ export const RELAY_TIMEOUT_MS = DEFAULT_RELAY_TIMEOUT_MS;
 export const COMMIT_BYTES = 256 * 1024;
 
 /** The methods the app sends, in the one form they are sent in. */
-export const RELAY_METHODS = ['OPTIONS', 'GET', 'PUT', 'DELETE', 'PROPFIND', 'REPORT'] as const;
+export const RELAY_METHODS = [
+  'OPTIONS',
+  'GET',
+  'PUT',
+  'DELETE',
+  'PROPFIND',
+  'REPORT',
+  // Makes the collection that keeps the service-hours log (RFC 4791 5.3.1).
+  'MKCALENDAR',
+] as const;
 
 /**
  * POST is carried only to the two endpoints of Nextcloud's Login Flow v2 (the start,

@@ -11,6 +11,8 @@ import { googleRecordBranch, initGoogleSignIn } from './google';
 import { loadStoredState, readShownWindowEarly, type StartupOps } from './core/startup';
 import { createWebPlatform } from './platform/web';
 import { installServiceStore } from './service/store';
+import { installServiceHoursSync } from './caldav/serviceHours';
+import { suggestBackup } from './backup/flows';
 import { registerServiceWorker, requestPersistentStorage } from './platform/web/pwa';
 import { requestNotificationPermission, rescheduleAllReminders } from './reminders';
 import { AppShell } from './screens/AppShell';
@@ -62,8 +64,13 @@ async function main() {
   );
   // The screen is drawn once with the initial state before the stores are read.
   requestAnimationFrame(() => {
-    void loadStoredState(app, ops, early).then(() => startFeeds(app));
+    const loaded = loadStoredState(app, ops, early);
     installServiceStore(app);
+    void loaded.then(() => {
+      startFeeds(app);
+      installServiceHoursSync(app);
+      void suggestBackup(app);
+    });
   });
 }
 

@@ -370,6 +370,7 @@ export async function disconnectCalDAVAccount(app: App, id: string): Promise<Dis
   try {
     await prefs.remove(keys.caldavAccount(id));
     await prefs.remove(keys.caldavSyncState(id));
+    await prefs.remove(keys.caldavServiceState(id));
     forgetAccount(app, Number(id));
     const stored = await prefs.get(keys.caldavAccounts());
     if (stored !== null) {

@@ -20,6 +20,7 @@ export const RELAY_ONLY_METHODS = [
   'REPORT',
   'PROPPATCH',
   'MKCOL',
+  'MKCALENDAR',
   'COPY',
   'MOVE',
   'LOCK',

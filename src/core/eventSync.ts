@@ -79,3 +79,20 @@ export async function eventsStored(app: App): Promise<boolean> {
     return false;
   }
 }
+
+/**
+ * Writes records and deletions in one event-store transaction, outside the write-back, and lets
+ * the write-back know they are stored, so putting the same records into the state writes nothing
+ * again. Rejects as the store does; then nothing of it is stored.
+ */
+export async function writeRecordsAtOnce(
+  app: App,
+  put: readonly EventRecord[],
+  remove: readonly string[],
+): Promise<void> {
+  await app.platform.events.write(put, remove);
+  const sync = eventSyncs.get(app.controller);
+  if (!sync) return;
+  for (const id of remove) sync.held.delete(id);
+  for (const r of put) sync.held.set(r.id, r);
+}

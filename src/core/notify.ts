@@ -37,6 +37,18 @@ export function ask(app: App, notice: Notice, options?: ConfirmOptions): Promise
   return app.platform.dialogs.confirm(textOf(app, notice), options);
 }
 
+/** Asks a question with a few answers; the chosen answer's value, or null when cancelled. */
+export function choose<V extends string>(
+  app: App,
+  notice: Notice,
+  choices: readonly { value: V; label: string }[],
+  cancel: string,
+): Promise<V | null> {
+  return app.platform.dialogs
+    .choose(textOf(app, notice), choices, cancel)
+    .then((v) => (choices.some((c) => c.value === v) ? (v as V) : null));
+}
+
 /**
  * Puts a notice in the status toast; after `ms` it goes, unless another toast took its place.
  * With `ms` null it stays until replaced or cleared with `clearToast`.

@@ -126,6 +126,8 @@ export interface Settings {
 export interface ServiceDay {
   hours: number;
   visits: number;
+  /** When the day was last changed (ms); absent on days logged before change times were kept. */
+  changed?: number;
 }
 
 export type ServiceHoursMap = Readonly<Record<string, ServiceDay>>;
@@ -168,6 +170,9 @@ export interface CalDAVAccountRecord {
   defaultCalendarUrl?: string;
   /** The calendar the user last chose for a new event. */
   lastCalendarUrl?: string;
+  /** Set when the account keeps the service-hours log; the collection once it is made or found. */
+  serviceHours?: boolean;
+  serviceHoursUrl?: string;
 }
 
 export interface CalDAVAccountSummary {
@@ -248,6 +253,8 @@ export const keys = {
   serviceHours: () => 'plenivo_service_hours',
   serviceNotes: () => 'plenivo_service_notes',
   serviceTimer: () => 'plenivo_service_timer',
+  /** When the last backup was made and whether the reminder to make one was shown since. */
+  backupState: () => 'plenivo_backup_state',
   accounts: () => 'plenivo_accounts',
   googleToken: (id: number | string) => `plenivo_google_token_${id}`,
   googleTokenExpiry: (id: number | string) => `plenivo_google_token_expiry_${id}`,
@@ -272,6 +279,8 @@ export const keys = {
   caldavAccount: (id: string) => `caldav_${id}`,
   /** Per calendar of a CalDAV account: sync token or ctag, and the ETag of each resource held. */
   caldavSyncState: (id: string) => `caldav_${id}_sync`,
+  /** Per month resource of the service-hours collection: its ETag and the days last agreed. */
+  caldavServiceState: (id: string) => `caldav_${id}_service`,
   widgetEvents: () => 'widget_events',
   /** Where a stored text that did not parse is kept before anything overwrites its key. */
   unreadable: (key: string) => `${key}_unreadable`,

@@ -49,7 +49,10 @@ export const help: Readonly<Record<Language, { sections: readonly HelpSection[] 
         content:
           '<h4>Esportare</h4><ol><li>Apri le Impostazioni.</li><li>Tocca <b>Esporta ICS</b>: il file contiene tutti gli eventi.</li></ol>' +
           '<h4>Importare</h4><ol><li>Apri le Impostazioni.</li><li>Tocca <b>Importa ICS</b> e scegli un file .ics: gli eventi entrano nel calendario locale.</li></ol>' +
-          '<p>Utile per fare un backup, passare da altre app o condividere eventi.</p>',
+          '<p>Utile per fare un backup, passare da altre app o condividere eventi.</p>' +
+          '<p>Nelle Impostazioni, <b>Esporta backup</b> salva in un file tutto ciò che sta solo sul dispositivo: eventi del calendario locale, ore di servizio, note, obiettivi e impostazioni. Le password non vi entrano.</p>' +
+          '<p><b>Ripristina backup</b> legge il file, mostra cosa contiene e chiede se aggiungerlo o sostituire tutto.</p>' +
+          '<p>Con un account CalDAV, attiva <b>Salva le ore di servizio su questo account</b> nel menu account: le ore restano sul tuo server e ogni dispositivo collegato le vede.</p>',
       },
       {
         title: '⏱️ Ore di servizio',
@@ -120,7 +123,10 @@ export const help: Readonly<Record<Language, { sections: readonly HelpSection[] 
         content:
           '<h4>Exportar</h4><ol><li>Abre los Ajustes.</li><li>Toca <b>Exportar ICS</b>: el archivo contiene todos los eventos.</li></ol>' +
           '<h4>Importar</h4><ol><li>Abre los Ajustes.</li><li>Toca <b>Importar ICS</b> y elige un archivo .ics: los eventos se añaden al calendario local.</li></ol>' +
-          '<p>Útil para copias de seguridad, para venir de otras aplicaciones o para compartir eventos.</p>',
+          '<p>Útil para copias de seguridad, para venir de otras aplicaciones o para compartir eventos.</p>' +
+          '<p>En los Ajustes, <b>Exportar copia de seguridad</b> guarda en un archivo todo lo que está solo en el dispositivo: eventos del calendario local, horas de servicio, notas, objetivos y ajustes. Las contraseñas no entran.</p>' +
+          '<p><b>Restaurar copia de seguridad</b> lee el archivo, muestra lo que contiene y pregunta si añadirlo o sustituirlo todo.</p>' +
+          '<p>Con una cuenta CalDAV, activa <b>Guardar las horas de servicio en esta cuenta</b> en el menú de cuentas: las horas quedan en tu servidor y cada dispositivo conectado las ve.</p>',
       },
       {
         title: '⏱️ Horas de servicio',
@@ -191,7 +197,10 @@ export const help: Readonly<Record<Language, { sections: readonly HelpSection[] 
         content:
           '<h4>Export</h4><ol><li>Open the Settings.</li><li>Tap <b>Export ICS</b>: the file holds all your events.</li></ol>' +
           '<h4>Import</h4><ol><li>Open the Settings.</li><li>Tap <b>Import ICS</b> and pick an .ics file: the events join the local calendar.</li></ol>' +
-          '<p>Handy for backups, for moving from other apps and for sharing events.</p>',
+          '<p>Handy for backups, for moving from other apps and for sharing events.</p>' +
+          '<p>In the Settings, <b>Export backup</b> saves everything that lives only on the device to one file: local calendar events, service hours, notes, goals and settings. No password goes into it.</p>' +
+          '<p><b>Restore backup</b> reads the file, shows what it holds and asks whether to add it or replace everything.</p>' +
+          '<p>With a CalDAV account, turn on <b>Keep the service hours on this account</b> in the accounts menu: the hours stay on your server and every connected device sees them.</p>',
       },
       {
         title: '⏱️ Service-hours tracking',

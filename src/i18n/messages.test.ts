@@ -102,6 +102,18 @@ const samples: { [C in MessageCode]: Extract<Notice, { code: C }>['params'] } = 
   error: { reason },
   failed: { reason },
   warning: { reason },
+  backupExported: { fileName: 'plenivo-backup_2027-01-02.json', events: 12, days: 3 },
+  backupExportFailed: undefined,
+  backupNotBackup: undefined,
+  backupDamaged: undefined,
+  backupNewer: undefined,
+  backupTooLarge: { mb: 25 },
+  backupAsk: { date: '2 gennaio 2027', events: 12, days: 3, accounts: 1 },
+  backupRestored: { events: 12, days: 3, differed: 1, reconnect: 'Nube' },
+  backupRestoreFailed: undefined,
+  backupSuggest: undefined,
+  serviceHoursKept: { name: 'Nube' },
+  serviceHoursNotKept: { reason },
 };
 
 const noticeOf = (code: MessageCode) => ({ code, params: samples[code] }) as Notice;

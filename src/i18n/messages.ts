@@ -108,6 +108,21 @@ export interface MessageParams {
   error: { reason: Notice };
   failed: { reason: Notice };
   warning: { reason: Notice };
+  // Backup and restore.
+  backupExported: { fileName: string; events: number; days: number };
+  backupExportFailed: undefined;
+  backupNotBackup: undefined;
+  backupDamaged: undefined;
+  backupNewer: undefined;
+  backupTooLarge: { mb: number };
+  backupAsk: { date: string; events: number; days: number; accounts: number };
+  /** `reconnect`: the names of the accounts to sign in to again, "" when none. */
+  backupRestored: { events: number; days: number; differed: number; reconnect: string };
+  backupRestoreFailed: undefined;
+  backupSuggest: undefined;
+  // Service hours kept on a CalDAV account.
+  serviceHoursKept: { name: string };
+  serviceHoursNotKept: { reason: Notice };
 }
 
 export type MessageCode = keyof MessageParams;
@@ -641,6 +656,104 @@ const table: { [C in MessageCode]: Entry<C> } = {
     it: (p, l) => `⚠️ ${messageText(l, p.reason)}`,
     es: (p, l) => `⚠️ ${messageText(l, p.reason)}`,
     en: (p, l) => `⚠️ ${messageText(l, p.reason)}`,
+  },
+  backupExported: {
+    ...toast(4000),
+    it: (p) =>
+      `✅ Backup esportato in ${p.fileName}: ${p.events} eventi, ${p.days} giorni di ore di servizio`,
+    es: (p) =>
+      `✅ Copia exportada a ${p.fileName}: ${p.events} eventos, ${p.days} días de horas de servicio`,
+    en: (p) =>
+      `✅ Backup exported to ${p.fileName}: ${p.events} events, ${p.days} days of service hours`,
+  },
+  backupExportFailed: {
+    ...ALERT,
+    it: '❌ Backup non esportato: riprova',
+    es: '❌ La copia no se ha exportado: inténtalo de nuevo',
+    en: '❌ The backup was not exported: try again',
+  },
+  backupNotBackup: {
+    ...ALERT,
+    it: '❌ Questo file non è un backup di Plenivo. Nulla è stato cambiato.',
+    es: '❌ Este archivo no es una copia de seguridad de Plenivo. No se ha cambiado nada.',
+    en: '❌ This file is not a Plenivo backup. Nothing was changed.',
+  },
+  backupDamaged: {
+    ...ALERT,
+    it: '❌ Il backup è danneggiato e non si può leggere. Nulla è stato cambiato.',
+    es: '❌ La copia de seguridad está dañada y no se puede leer. No se ha cambiado nada.',
+    en: '❌ The backup is damaged and cannot be read. Nothing was changed.',
+  },
+  backupNewer: {
+    ...ALERT,
+    it: "❌ Il backup viene da una versione più recente dell'app: aggiorna l'app e riprova. Nulla è stato cambiato.",
+    es: '❌ La copia viene de una versión más reciente de la app: actualiza la app e inténtalo de nuevo. No se ha cambiado nada.',
+    en: '❌ The backup comes from a newer version of the app: update the app and try again. Nothing was changed.',
+  },
+  backupTooLarge: {
+    ...ALERT,
+    it: (p) =>
+      `❌ Il file è troppo grande per un backup (oltre ${p.mb} MB). Nulla è stato cambiato.`,
+    es: (p) =>
+      `❌ El archivo es demasiado grande para una copia (más de ${p.mb} MB). No se ha cambiado nada.`,
+    en: (p) => `❌ The file is too large for a backup (over ${p.mb} MB). Nothing was changed.`,
+  },
+  backupAsk: {
+    ...ALERT,
+    it: (p) =>
+      `💾 Backup del ${p.date}: ${p.events} eventi, ${p.days} giorni di ore di servizio, ${p.accounts} account.\nAggiungerlo a quanto c'è sul dispositivo o sostituire tutto?`,
+    es: (p) =>
+      `💾 Copia del ${p.date}: ${p.events} eventos, ${p.days} días de horas de servicio, ${p.accounts} cuentas.\n¿Añadirla a lo que hay en el dispositivo o sustituirlo todo?`,
+    en: (p) =>
+      `💾 Backup of ${p.date}: ${p.events} events, ${p.days} days of service hours, ${p.accounts} accounts.\nAdd it to what is on the device, or replace everything?`,
+  },
+  backupRestored: {
+    ...ALERT,
+    it: (p) =>
+      `✅ Backup ripristinato: ${p.events} eventi, ${p.days} giorni di ore di servizio` +
+      (p.differed > 0
+        ? ` (${p.differed} giorni erano diversi: vale la modifica più recente)`
+        : '') +
+      (p.reconnect
+        ? `\nRicollega ${p.reconnect}: la password o l'accesso vanno dati di nuovo.`
+        : ''),
+    es: (p) =>
+      `✅ Copia restaurada: ${p.events} eventos, ${p.days} días de horas de servicio` +
+      (p.differed > 0 ? ` (${p.differed} días eran distintos: vale el cambio más reciente)` : '') +
+      (p.reconnect
+        ? `\nVuelve a conectar ${p.reconnect}: hay que dar otra vez la contraseña o el acceso.`
+        : ''),
+    en: (p) =>
+      `✅ Backup restored: ${p.events} events, ${p.days} days of service hours` +
+      (p.differed > 0 ? ` (${p.differed} days differed: the latest change was kept)` : '') +
+      (p.reconnect ? `\nReconnect ${p.reconnect}: the password or sign-in is needed again.` : ''),
+  },
+  backupRestoreFailed: {
+    ...ALERT,
+    it: '❌ Ripristino non riuscito: nulla è stato cambiato.',
+    es: '❌ La restauración no ha salido bien: no se ha cambiado nada.',
+    en: '❌ The restore failed: nothing was changed.',
+  },
+  backupSuggest: {
+    ...toast(15000),
+    it: "💾 È passato un mese dall'ultimo backup",
+    es: '💾 Ha pasado un mes desde la última copia de seguridad',
+    en: '💾 A month has passed since the last backup',
+  },
+  serviceHoursKept: {
+    ...toast(4000),
+    it: (p) => `✅ Le ore di servizio sono salvate su ${p.name}`,
+    es: (p) => `✅ Las horas de servicio se guardan en ${p.name}`,
+    en: (p) => `✅ The service hours are kept on ${p.name}`,
+  },
+  serviceHoursNotKept: {
+    ...ALERT,
+    it: (p, l) =>
+      `❌ Le ore di servizio non si possono salvare su questo account: ${messageText(l, p.reason)}`,
+    es: (p, l) =>
+      `❌ Las horas de servicio no se pueden guardar en esta cuenta: ${messageText(l, p.reason)}`,
+    en: (p, l) =>
+      `❌ The service hours cannot be kept on this account: ${messageText(l, p.reason)}`,
   },
 };
 

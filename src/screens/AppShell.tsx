@@ -22,6 +22,7 @@ import { HelpSheet } from './HelpSheet';
 import { MonthPicker } from './MonthPicker';
 import { swipeCancel, swipeEnd, swipeMove, swipeStart } from './navigation';
 import { SettingsSheet } from './SettingsSheet';
+import { BackupToastAction } from './settings/BackupSection';
 import { UndoBar } from './UndoBar';
 import { ServiceAddSheet } from './service/ServiceAddSheet';
 import { ServiceScreens } from './service/ServiceScreens';
@@ -98,6 +99,7 @@ function Shell({ dialogs }: { dialogs: ControllerDialogs }) {
         <div className="layer layer-toast">
           <div className="toast" role="status">
             {messageText(state.language, state.statusToast)}
+            {state.statusToast.code === 'backupSuggest' && <BackupToastAction />}
           </div>
         </div>
       )}

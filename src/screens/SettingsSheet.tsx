@@ -8,6 +8,7 @@ import { themeOf, weekStartOf } from '../core/records';
 import { useApp, useAppState, useLabels } from './context';
 import { Icon, type IconName } from './Icon';
 import { leadTimeText, type LabelKey } from '../i18n/labels';
+import { BackupSection } from './settings/BackupSection';
 import { FilesSection } from './settings/FilesSection';
 import { EventsSection } from './settings/EventsSection';
 import { RemindersSection } from './settings/RemindersSection';
@@ -121,6 +122,7 @@ export function SettingsSheet() {
       <EventsSection set={set} />
       <ServiceSettingsSection />
       <FilesSection />
+      <BackupSection />
       <WidgetSection />
       <StorageSection />
       <Section title={`❓ ${L.help}`}>

@@ -78,6 +78,7 @@ export function confirmServicePending(app: App, lengthText: string): ServiceAddR
   const length = parseLength(lengthText, { maxMinutes: Number.MAX_SAFE_INTEGER });
   if (!length.ok)
     return { added: false, error: length.refusal === 'negative' ? 'negative' : 'unreadable' };
+  const now = app.platform.clock.now();
   let result: ServiceAddResult = { added: false, error: 'nothingPending' };
   app.controller.update((st) => {
     const p = st.servicePending;
@@ -88,8 +89,9 @@ export function confirmServicePending(app: App, lengthText: string): ServiceAddR
       return st;
     }
     result = { added: true };
+    const day = next.map[p.date];
     return patch(st, {
-      serviceHours: next.map,
+      serviceHours: day ? { ...next.map, [p.date]: { ...day, changed: now } } : next.map,
       servicePending: null,
       serviceTimer: p.source === 'timer' ? null : st.serviceTimer,
     });

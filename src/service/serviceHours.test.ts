@@ -27,7 +27,10 @@ describe('saveServiceDay', () => {
     const app = openSheet('2024-05-03');
     saveServiceDay(app, '2024-05-03', hours, visits);
     const st = app.controller.getState();
-    expect(st.serviceHours).toEqual({ '2024-05-03': stored });
+    // Each saved day carries when it was changed, for joining two copies of the log.
+    expect(st.serviceHours).toEqual({
+      '2024-05-03': { ...stored, changed: app.platform.clock.now() },
+    });
     expect(st.serviceSheetOpen).toBe(false);
     expect(st.serviceSheetDate).toBeNull();
   });
@@ -65,7 +68,7 @@ describe('saveServiceDay', () => {
     );
     saveServiceDay(app, '2024-05-03', '2', '');
     expect(app.controller.getState().serviceHours).toEqual({
-      '2024-05-03': { hours: 2, visits: 0 },
+      '2024-05-03': { hours: 2, visits: 0, changed: app.platform.clock.now() },
       '2024-05-04': { hours: 1, visits: 0 },
     });
   });
@@ -93,7 +96,7 @@ describe('deleteServiceDay', () => {
     expect(app.controller.getState().serviceSheetOpen).toBe(false);
     deleteServiceDay(app, '2024-05-03');
     expect(app.controller.getState().serviceHours).toEqual({
-      '2024-05-20': { hours: 1, visits: 0 },
+      '2024-05-20': { hours: 1, visits: 0, changed: app.platform.clock.now() },
     });
   });
 });

@@ -50,7 +50,12 @@ export function saveServiceDay(
   if (visits === null) return { saved: false, error: 'visitsUnreadable' };
   if (visits < 0) return { saved: false, error: 'visitsNegative' };
   // Minutes in hours leave long fractions; six places keep every minute exact when summed.
-  const entry: ServiceDay = { hours: Math.round((length.minutes / 60) * 1e6) / 1e6, visits };
+  const entry: ServiceDay = {
+    hours: Math.round((length.minutes / 60) * 1e6) / 1e6,
+    visits,
+    // Two copies of the log (a backup, another device) are joined by the later change of a day.
+    changed: app.platform.clock.now(),
+  };
   app.controller.update((st) =>
     closed({ ...st, serviceHours: { ...st.serviceHours, [date]: entry } }),
   );

@@ -49,7 +49,11 @@ describe('the live timer', () => {
     });
     expect(confirmServicePending(app, '0:45')).toEqual({ added: true });
     const st = app.controller.getState();
-    expect(st.serviceHours['2026-12-23']).toEqual({ hours: 0.75, visits: 0 });
+    expect(st.serviceHours['2026-12-23']).toEqual({
+      hours: 0.75,
+      visits: 0,
+      changed: app.platform.clock.now(),
+    });
     expect(st.serviceTimer).toBeNull();
     expect(st.servicePending).toBeNull();
     expect(app.platform.localStore.get(keys.serviceTimer())).toBeNull();
@@ -109,6 +113,7 @@ describe('the live timer', () => {
     expect(app.controller.getState().serviceHours['2026-12-23']).toEqual({
       hours: 23.5,
       visits: 3,
+      changed: app.platform.clock.now(),
     });
   });
 });

@@ -58,7 +58,8 @@ test('an edit saved offline is sent when the browser is online again', async ({
   await expect
     .poll(async () => (await server.listEvents(user, 'work')).find((e) => e.uri === 'w1.ics')?.data)
     .toContain('SUMMARY:Riunione offline');
-  expect(await page.evaluate(() => localStorage.getItem('plenivo_outbox'))).toBeNull();
+  // The server may hold the change a moment before the app has read its answer and let it go.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('plenivo_outbox'))).toBeNull();
 });
 
 test('two tabs sending the same offline edit make one change on the server, and no copy', async ({

@@ -269,9 +269,10 @@ test('two tabs logging service hours on different days keep both', async ({ cont
   await log(first, '2024-05-03', '2');
   await log(second, '2024-05-04', '3');
   const stored = JSON.parse((await readLocalStore(second, 'plenivo_service_hours'))!) as object;
+  // Each day keeps when it was changed, for joining two copies of the log.
   expect(stored).toEqual({
-    '2024-05-03': { hours: 2, visits: 0 },
-    '2024-05-04': { hours: 3, visits: 0 },
+    '2024-05-03': { hours: 2, visits: 0, changed: expect.any(Number) },
+    '2024-05-04': { hours: 3, visits: 0, changed: expect.any(Number) },
   });
   // Each tab shows the other's day without a reload.
   await expect(

@@ -58,7 +58,10 @@ for (const lang of ['it', 'es', 'en'] as const) {
     await service.hours.fill('2:30');
     await save();
     await expect(service.sheet).toHaveCount(0);
-    await expect.poll(stored).toEqual({ '2024-05-03': { hours: 2.5, visits: 1 } });
+    // Each saved day keeps when it was changed, for joining two copies of the log.
+    await expect
+      .poll(stored)
+      .toEqual({ '2024-05-03': { hours: 2.5, visits: 1, changed: expect.any(Number) } });
     // The sheet shows the day's hours as they were typed.
     await page
       .locator('.day-view')
@@ -67,7 +70,9 @@ for (const lang of ['it', 'es', 'en'] as const) {
     await expect(service.hours).toHaveValue('2:30');
     await service.hours.fill('1h30');
     await save();
-    await expect.poll(stored).toEqual({ '2024-05-03': { hours: 1.5, visits: 1 } });
+    await expect
+      .poll(stored)
+      .toEqual({ '2024-05-03': { hours: 1.5, visits: 1, changed: expect.any(Number) } });
     await page.keyboard.press('Escape');
 
     await openSheet('2024-05-04');

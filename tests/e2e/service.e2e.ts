@@ -49,9 +49,10 @@ test('logging two May days gives the month totals on the sheet and under the gri
   await backToMonth(page);
   await expect(main.page.getByTestId('month-summary')).toHaveText('📊 Totale mese: 6,5 h • 1 SB');
   await expect(main.dayCell('2024-05-03').getByTestId('service-dot')).toBeVisible();
+  // Each day keeps when it was changed, for joining two copies of the log.
   expect(JSON.parse((await readLocalStore(page, 'plenivo_service_hours'))!)).toEqual({
-    '2024-05-03': { hours: 2.5, visits: 1 },
-    '2024-05-20': { hours: 4, visits: 0 },
+    '2024-05-03': { hours: 2.5, visits: 1, changed: expect.any(Number) },
+    '2024-05-20': { hours: 4, visits: 0, changed: expect.any(Number) },
   });
 
   // Any May day's sheet shows the month's totals; what is typed and cancelled is not kept.
@@ -78,8 +79,8 @@ test('two zeros keep an entry without marks; the sheet then offers delete, which
   await service.enter('', '0');
   await expect(service.banner).toHaveCount(0);
   await expect
-    .poll(() => readLocalStore(page, 'plenivo_service_hours'))
-    .toBe('{"2024-05-21":{"hours":0,"visits":0}}');
+    .poll(async () => JSON.parse((await readLocalStore(page, 'plenivo_service_hours'))!))
+    .toEqual({ '2024-05-21': { hours: 0, visits: 0, changed: expect.any(Number) } });
   await service.openFromDayView();
   await service.button('Elimina').click();
   await expect(service.sheet).toHaveCount(0);
@@ -291,6 +292,6 @@ test.describe('a month of service', () => {
     await expect(page.locator('.day-view .day-title')).toHaveText('16 Maggio');
     await expect
       .poll(async () => JSON.parse((await readLocalStore(page, 'plenivo_service_hours'))!))
-      .toEqual({ '2024-05-16': { hours: 2.5, visits: 1 } });
+      .toEqual({ '2024-05-16': { hours: 2.5, visits: 1, changed: expect.any(Number) } });
   });
 });

@@ -4,6 +4,7 @@ import { runCalDAVSync } from '../../caldav/sync';
 import { useApp, useAppState, useLabels } from '../context';
 import { Icon } from '../Icon';
 import './accountBox.css';
+import { ServiceHoursToggle } from './ServiceHoursToggle';
 import { SyncButton } from './SyncButton';
 
 /** The CalDAV box of the accounts menu: one card per connected account, or "Connetti". */
@@ -30,6 +31,7 @@ export function CalDAVBox(): JSX.Element | null {
                 <span className="muted">
                   {s.calendarsCount} {L.calendarsCount}
                 </span>
+                <ServiceHoursToggle id={s.id} name={s.accountName} />
               </div>
               <div className="account-card-buttons">
                 <SyncButton sync={() => runCalDAVSync(app, s.id)} />
