@@ -91,7 +91,7 @@ export async function writeRecordsAtOnce(
   remove: readonly string[],
 ): Promise<void> {
   await app.platform.events.write(put, remove);
-  const sync = eventSyncs.get(app.controller);
+  const sync = app.runtime?.eventSync;
   if (!sync) return;
   for (const id of remove) sync.held.delete(id);
   for (const r of put) sync.held.set(r.id, r);
