@@ -23,7 +23,6 @@ export function TimeField({
   const app = useApp();
   const timeFormat = useAppSelector((st) => st.settings.timeFormat);
   const hour12 = useHour12();
-  const id = useId();
   const tags = app.platform.languages ?? [];
   const primary = (tags[0] ?? '').toLowerCase().split(/[-_]/)[0];
   const phoneLang = primary === 'es' || primary === 'en' ? primary : 'it';
@@ -41,6 +40,26 @@ export function TimeField({
       </label>
     );
   }
+  return (
+    <TimeLists label={label} value={value} onChange={onChange} invalid={invalid} hour12={hour12} />
+  );
+}
+
+/** Hour and minute lists (and AM/PM on a 12-hour clock) for a time the app writes its own way. */
+function TimeLists({
+  label,
+  value,
+  onChange,
+  invalid,
+  hour12,
+}: {
+  label: string;
+  value: string;
+  onChange: (time: string) => void;
+  invalid?: boolean;
+  hour12: boolean;
+}): JSX.Element {
+  const id = useId();
   const m = /^(\d{2}):(\d{2})$/.exec(value);
   const h = m ? Number(m[1]) : 9;
   const min = m ? Number(m[2]) : 0;

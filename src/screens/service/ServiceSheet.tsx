@@ -39,6 +39,10 @@ function ServiceSheetBody({ date }: { date: string }) {
   const { hoursMessage, visitsMessage } = refusalTexts(L, refused);
   const close = () =>
     app.controller.update((st) => patch(st, { serviceSheetOpen: false, serviceSheetDate: null }));
+  const save = () =>
+    setRefused(
+      saveServiceDay(app, date, hoursRef.current?.value ?? '', visitsRef.current?.value ?? ''),
+    );
   const sheetRef = useRef<HTMLDivElement>(null);
   useDialogFocus(sheetRef, { onEscape: close, first: 'input' });
   return (
@@ -82,20 +86,7 @@ function ServiceSheetBody({ date }: { date: string }) {
                   🗑️
                 </button>
               )}
-              <button
-                type="button"
-                className="btn btn-primary"
-                onClick={() =>
-                  setRefused(
-                    saveServiceDay(
-                      app,
-                      date,
-                      hoursRef.current?.value ?? '',
-                      visitsRef.current?.value ?? '',
-                    ),
-                  )
-                }
-              >
+              <button type="button" className="btn btn-primary" onClick={save}>
                 {L.save}
               </button>
             </div>
