@@ -1,13 +1,25 @@
-// In headless Chromium, with 50,000 events and 200 endless series in the IndexedDB event store:
-// start-up until the month grid is interactive, one month step until the next frame, the stored
-// size and the JS heap once every record is loaded.
-import { spawn } from 'node:child_process';
-import { execSync } from 'node:child_process';
-import { chromium, type Page } from 'playwright-core';
+// The app as the user meets it, in headless Chromium at phone size, with the IndexedDB event store
+// holding 5,000, 20,000, 50,000 and 100,000 single events plus 200 endless series: start-up to an
+// interactive month grid, everything loaded and drawn, one month step, and search typed into the
+// header's box key by key (its results checked against the core's search on the same records).
+// No other program does this work on this data, so there is no peer: the figures are absolute,
+// printed per size so that growth worse than linear shows.
+import { execSync, spawn } from 'node:child_process';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { dateKeyOfMs } from '../src/core/dates';
 import type { EventRecord } from '../src/core/model';
+import { searchOccurrences } from '../src/core/search';
+import { wallToUtc } from '../src/core/zones';
 import { toRow } from '../src/platform/eventRows';
-import { benchAccounts, seededRandom, spreadEvents } from './fixtures';
+import { addDays, formatDateKey } from '../src/core/dates';
+import { benchAccounts, seededRandom } from './fixtures';
 import { report } from './report';
+
+const SIZES = process.env.BENCH_SIZES
+  ? process.env.BENCH_SIZES.split(',').map(Number)
+  : [5_000, 20_000, 50_000, 100_000];
+const ZONE = 'Europe/Rome';
+const TYPED = 'riunione citta';
 
 function startServer(): Promise<{ url: string; stop: () => void }> {
   return new Promise((resolve, reject) => {
@@ -33,39 +45,49 @@ const RULES = [
   'FREQ=YEARLY',
   'FREQ=WEEKLY;INTERVAL=2;BYDAY=TU',
 ];
+const WORDS = ['Riunione', 'Città', 'Caffè', 'Corso', 'Inglese', 'Perù', 'Cena', 'Visita'];
 
-/** The stored rows: 50,000 single events over ten years and 200 endless series. */
-function benchRows(): unknown[] {
+/** Single events over ten years around today and 200 endless series, titles of common words. */
+function benchRecords(singles: number): EventRecord[] {
   const rnd = seededRandom(7);
-  const singles: EventRecord[] = spreadEvents(50_000, 10, 2020).map((e) => ({
-    id: String(e.id),
-    accountId: e.accountId,
-    title: e.title,
-    date: e.date,
-    ...(e.endDate ? { endDate: e.endDate } : {}),
-    startTime: e.startTime,
-    endTime: e.endTime,
-    allDay: false,
-    tz: 'Europe/Rome',
-    reminders: [15],
-  }));
-  const series: EventRecord[] = Array.from({ length: 200 }, (_, i) => {
-    const year = 2018 + Math.floor(rnd() * 9);
+  const pick = () => WORDS[Math.floor(rnd() * WORDS.length)]!;
+  const startYear = new Date().getFullYear() - 5;
+  const out: EventRecord[] = [];
+  for (let i = 0; i < singles; i++) {
+    const start = addDays({ year: startYear, month: 1, day: 1 }, Math.floor(rnd() * 3652));
+    const multi = rnd() < 0.05;
+    const h = 7 + Math.floor(rnd() * 12);
+    out.push({
+      id: String(1_600_000_000_000 + i),
+      accountId: 1 + Math.floor(rnd() * 3),
+      title: `${pick()} ${pick()} ${i}`,
+      ...(rnd() < 0.3 ? { location: `Via ${pick()} ${i % 90}` } : {}),
+      date: formatDateKey(start),
+      ...(multi ? { endDate: formatDateKey(addDays(start, 1 + Math.floor(rnd() * 4))) } : {}),
+      startTime: `${String(h).padStart(2, '0')}:00`,
+      endTime: `${String(h + 1).padStart(2, '0')}:00`,
+      allDay: false,
+      tz: ZONE,
+      reminders: [15],
+    });
+  }
+  for (let i = 0; i < 200; i++) {
+    const year = startYear - 2 + Math.floor(rnd() * 9);
     const month = 1 + Math.floor(rnd() * 12);
-    return {
+    out.push({
       id: `series-${i}`,
       accountId: 1 + (i % 3),
-      title: `Serie ${i}`,
+      title: `Serie ${pick()} ${i}`,
       date: `${year}-${String(month).padStart(2, '0')}-${String(1 + Math.floor(rnd() * 28)).padStart(2, '0')}`,
       startTime: '18:30',
       endTime: '19:30',
       allDay: false,
-      tz: 'Europe/Rome',
+      tz: ZONE,
       rrule: RULES[i % RULES.length]!,
       exdates: [],
-    };
-  });
-  return [...singles, ...series].map((r, i) => toRow(r, i + 1));
+    });
+  }
+  return out;
 }
 
 /** Writes the rows into the app's event database, which the app has created on its first start. */
@@ -91,6 +113,180 @@ async function seedEventStore(page: Page, rows: unknown[]): Promise<void> {
   }
 }
 
+// Marks, in the page, when every record is in the state (the start's log line) and the first
+// idle moment after it: the rest of the load (reminders, widget feed, the drawing) is done then.
+const LOAD_MARKS = () => {
+  const w = window as unknown as { __loaded?: number; __settled?: number };
+  const log = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].includes('[App] Eventi caricati:')) {
+      w.__loaded = performance.now();
+      requestIdleCallback(() => (w.__settled = performance.now()));
+    }
+    log(...args);
+  };
+};
+
+const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1]!;
+
+interface SizeFigures {
+  storedMb: number;
+  heapMb: number;
+  start: number;
+  loaded: number;
+  settled: number;
+  step: number;
+  key: number;
+  keyMax: number;
+}
+
+async function measure(browser: Browser, url: string, singles: number): Promise<SizeFigures> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'it-IT',
+    timezoneId: ZONE,
+  });
+  await context.addInitScript(LOAD_MARKS);
+  const page = await context.newPage();
+  page.on('dialog', (d) => void d.dismiss());
+  try {
+    await page.goto(url);
+    await page.evaluate(
+      (acc) => localStorage.setItem('plenivo_accounts', acc),
+      JSON.stringify(benchAccounts),
+    );
+    await page.waitForFunction(() => document.querySelectorAll('[data-date]').length > 0);
+    const records = benchRecords(singles);
+    await seedEventStore(
+      page,
+      records.map((r, i) => toRow(r, i + 1)),
+    );
+
+    // Start-up: navigation start to a month grid whose cells carry their chips; then the whole load.
+    const starts: number[] = [];
+    const loads: number[] = [];
+    const settles: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.goto(url, { waitUntil: 'commit' });
+      await page.waitForFunction(
+        () => document.querySelectorAll('.month-grid [data-date] .chip').length > 0,
+        undefined,
+        { polling: 'raf' },
+      );
+      starts.push(
+        await page.evaluate(
+          () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))),
+        ),
+      );
+      const marks = await page.waitForFunction(() => {
+        const w = window as unknown as { __loaded?: number; __settled?: number };
+        return w.__settled !== undefined ? [w.__loaded!, w.__settled] : null;
+      });
+      const [loaded, settled] = (await marks.jsonValue()) as [number, number];
+      loads.push(loaded);
+      settles.push(settled);
+    }
+
+    // Month step: the click, React's render and commit, and the new grid's style and layout.
+    const steps: number[] = [];
+    for (let i = 0; i < 24; i++) {
+      steps.push(
+        await page.evaluate(
+          () =>
+            new Promise<number>((resolve, reject) => {
+              const next = document.querySelector<HTMLButtonElement>(
+                'button[aria-label="Successivo"]',
+              );
+              if (!next) throw new Error('no next button');
+              const before = document
+                .querySelector('.month-grid [data-date]')
+                ?.getAttribute('data-date');
+              const t0 = performance.now();
+              next.click();
+              queueMicrotask(() => {
+                void document.body.offsetHeight;
+                const work = performance.now() - t0;
+                const after = document
+                  .querySelector('.month-grid [data-date]')
+                  ?.getAttribute('data-date');
+                if (after === before) reject(new Error('the grid did not move on'));
+                requestAnimationFrame(() => resolve(work));
+              });
+            }),
+        ),
+      );
+    }
+
+    // Search: real key presses into the header's box. Each key is timed in the page from its
+    // keydown to the results laid out (React renders an input's change before the event ends).
+    await page.reload();
+    await page.waitForFunction(
+      () => (window as unknown as { __settled?: number }).__settled !== undefined,
+    );
+    await page.getByRole('button', { name: 'Cerca eventi' }).click();
+    const box = page.getByRole('textbox', { name: 'Cerca eventi' });
+    await box.waitFor();
+    await page.evaluate(() => {
+      const w = window as unknown as { __keys: number[] };
+      w.__keys = [];
+      let t0 = 0;
+      document.addEventListener('keydown', () => (t0 = performance.now()), true);
+      window.addEventListener('input', () => {
+        void document.body.offsetHeight;
+        w.__keys.push(performance.now() - t0);
+      });
+    });
+    // Opening the box folds the texts in slices; typing starts once that is done.
+    await page.waitForTimeout(500);
+    const keyTimes: number[] = [];
+    for (let round = 0; round < 3; round++) {
+      await box.fill('');
+      await page.evaluate(() => ((window as unknown as { __keys: number[] }).__keys = []));
+      await box.pressSequentially(TYPED);
+      keyTimes.push(
+        ...(await page.evaluate(() => (window as unknown as { __keys: number[] }).__keys)),
+      );
+    }
+    // The list shown must be the core's answer on the same records.
+    const shown = await page
+      .locator('.search-result')
+      .evaluateAll((els) =>
+        els.map(
+          (e) =>
+            `${e.getAttribute('data-date')} ${e.querySelector('.search-result-title')?.textContent}`,
+        ),
+      );
+    const today = dateKeyOfMs(Date.now());
+    const want = searchOccurrences(records, TYPED, {
+      today,
+      now: wallToUtc(today, '00:00', ZONE),
+      viewZone: ZONE,
+    }).map((o) => `${o.date} ${o.title}`);
+    if (shown.length === 0 || shown.join('\n') !== want.join('\n'))
+      throw new Error(`search results differ: ${shown.length} shown, ${want.length} expected`);
+
+    // What the store and the page hold once everything is in (the size of the data, no target).
+    const estimate = await page.evaluate(() => navigator.storage.estimate());
+    const details = (estimate as { usageDetails?: { indexedDB?: number } }).usageDetails;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+
+    return {
+      storedMb: (details?.indexedDB ?? estimate.usage ?? 0) / 1024 / 1024,
+      heapMb: heap.usedSize / 1024 / 1024,
+      start: median(starts),
+      loaded: median(loads),
+      settled: median(settles),
+      step: median(steps),
+      key: median(keyTimes),
+      keyMax: Math.max(...keyTimes),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 const server = await startServer();
 const browser = await chromium.launch({
   executablePath:
@@ -104,130 +300,53 @@ const browser = await chromium.launch({
   ],
 });
 try {
-  // The app follows the browser's language; the step finds its button by the Italian label.
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, locale: 'it-IT' });
-  page.on('dialog', (d) => void d.dismiss());
-  let allLoaded: (() => void) | null = null;
-  page.on('console', (m) => {
-    if (m.text().includes('[App] Eventi caricati:')) allLoaded?.();
-  });
-  const untilAllLoaded = () => new Promise<void>((r) => (allLoaded = r));
-
-  await page.goto(server.url);
-  await page.evaluate(
-    (acc) => localStorage.setItem('plenivo_accounts', acc),
-    JSON.stringify(benchAccounts),
-  );
-  await page.waitForFunction(() => document.querySelectorAll('[data-date]').length > 0);
-  await seedEventStore(page, benchRows());
-
-  // Start-up: navigation start to a month grid whose cells carry their chips and answer taps.
-  const startups: number[] = [];
-  const fullLoads: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    const loaded = untilAllLoaded();
-    await page.goto(server.url, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => document.querySelectorAll('.month-grid [data-date] .chip').length > 0,
-      undefined,
-      { polling: 'raf' },
-    );
-    startups.push(
-      await page.evaluate(
-        () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))),
-      ),
-    );
-    await loaded;
-    fullLoads.push(await page.evaluate(() => performance.now()));
+  const rows: [number, SizeFigures][] = [];
+  for (const n of SIZES) rows.push([n, await measure(browser, server.url, n)]);
+  const k = (n: number) => `${n / 1000}k`;
+  for (const [n, f] of rows) {
+    const no = { peer: null, ratio: null, unit: 'ms' } as const;
+    const tag = `${k(n)} events + 200 endless series (Chromium, no peer: absolute)`;
+    report({
+      name: `start-up to interactive month grid, ${tag}`,
+      ours: f.start,
+      ...no,
+      target: n === 50_000 ? '<300 ms' : 'reported',
+    });
+    report({
+      name: `everything loaded and drawn after start-up (first idle moment), ${tag}`,
+      ours: f.settled,
+      ...no,
+      target: n === 50_000 ? '<400 ms' : 'reported',
+      note: `every record in the state at ${f.loaded.toFixed(0)} ms`,
+    });
+    report({
+      name: `month step, click to new grid laid out, ${tag}`,
+      ours: f.step,
+      ...no,
+      target: n === 50_000 ? '<8 ms' : 'reported',
+    });
+    report({
+      name: `search typed into the header's box, keydown to results laid out, per key, ${tag}`,
+      ours: f.key,
+      ...no,
+      target: n === 50_000 ? '<50 ms' : n === 100_000 ? '<100 ms' : 'reported',
+      note: `slowest key ${f.keyMax.toFixed(1)} ms; results checked against the core's search`,
+    });
+    report({
+      name: `stored size in IndexedDB and JS heap after GC with every record loaded, ${tag}`,
+      ours: f.storedMb,
+      peer: null,
+      ratio: null,
+      unit: 'MB',
+      target: 'reported',
+      note: `JS heap ${f.heapMb.toFixed(1)} MB`,
+    });
   }
-  startups.sort((a, b) => a - b);
-  fullLoads.sort((a, b) => a - b);
-  report({
-    name: 'start-up, 50k events and 200 endless series in IndexedDB, navigation to interactive month grid (Chromium, median of 5)',
-    ours: startups[2]!,
-    peer: null,
-    unit: 'ms',
-    ratio: null,
-    target: '<300 ms',
-    note: `every record in the state after ${fullLoads[2]!.toFixed(0)} ms`,
-  });
-
-  const estimate = await page.evaluate(() => navigator.storage.estimate());
-  const details = (estimate as { usageDetails?: { indexedDB?: number } }).usageDetails;
-  report({
-    name: 'stored size of 50k events and 200 series (navigator.storage.estimate, IndexedDB)',
-    ours: (details?.indexedDB ?? estimate.usage ?? 0) / 1024 / 1024,
-    peer: null,
-    unit: 'MB',
-    ratio: null,
-    target: 'reported',
-    note: `whole origin ${((estimate.usage ?? 0) / 1024 / 1024).toFixed(1)} MB`,
-  });
-
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  report({
-    name: 'JS heap after start-up with every record loaded (Chromium, after GC)',
-    ours: heap.usedSize / 1024 / 1024,
-    peer: null,
-    unit: 'MB',
-    ratio: null,
-    target: 'reported',
-  });
-
-  // Month step with the same data. The work is the click, React's render and commit (in the
-  // click or its microtask) and the style and layout of the new grid, read at once. The time to
-  // the next animation frame is printed too: it adds the wait for the display's next tick, which
-  // no work saves (up to 16.7 ms; a frame asked for with nothing to do takes that too).
-  const steps: { script: number; work: number; frame: number; idle: number }[] = [];
-  for (let i = 0; i < 24; i++) {
-    steps.push(
-      await page.evaluate(
-        () =>
-          new Promise<{ script: number; work: number; frame: number; idle: number }>(
-            (resolve, reject) => {
-              const next = document.querySelector<HTMLButtonElement>(
-                'button[aria-label="Successivo"]',
-              );
-              if (!next) throw new Error('no next button');
-              // No named functions in here: the page has no helper for their names.
-              const grid = document.querySelector('.month-grid [data-date]');
-              const before = grid?.getAttribute('data-date');
-              const t0 = performance.now();
-              next.click();
-              queueMicrotask(() => {
-                const script = performance.now() - t0;
-                void document.body.offsetHeight;
-                const work = performance.now() - t0;
-                const after = document
-                  .querySelector('.month-grid [data-date]')
-                  ?.getAttribute('data-date');
-                if (after === before) reject(new Error('the grid did not move on'));
-                requestAnimationFrame(() => {
-                  const frame = performance.now() - t0;
-                  const t1 = performance.now();
-                  requestAnimationFrame(() =>
-                    resolve({ script, work, frame, idle: performance.now() - t1 }),
-                  );
-                });
-              });
-            },
-          ),
-      ),
+  console.log('\ngrowth (ms)      start   loaded  settled  step   key');
+  for (const [n, f] of rows)
+    console.log(
+      `${k(n).padEnd(15)} ${[f.start, f.loaded, f.settled, f.step, f.key].map((x) => x.toFixed(1).padStart(7)).join(' ')}`,
     );
-  }
-  const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1]!;
-  const works = steps.map((x) => x.work);
-  report({
-    name: 'month step, 50k events and 200 endless series, click to the new grid laid out (Chromium, median of 24)',
-    ours: median(works),
-    peer: null,
-    unit: 'ms',
-    ratio: null,
-    target: '<8 ms',
-    note: `max ${Math.max(...works).toFixed(1)} ms; the click and React's render and commit ${median(steps.map((x) => x.script)).toFixed(1)} ms, the rest style and layout; click to next animation frame ${median(steps.map((x) => x.frame)).toFixed(1)} ms, of which the display's tick alone (a frame with nothing to do) ${median(steps.map((x) => x.idle)).toFixed(1)} ms`,
-  });
 } finally {
   await browser.close();
   server.stop();

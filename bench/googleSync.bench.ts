@@ -101,7 +101,7 @@ try {
 
   console.log = print;
   report({
-    name: `google no-change sync, ${N} events (ms; requests ours ${ours.requests}, windowed read ${peer.requests})`,
+    name: `google no-change sync, ${N} events (ms; requests ours ${ours.requests}, windowed read ${peer.requests}), peer our own earlier code (the windowed read of single instances)`,
     ours: ours.ms,
     peer: peer.ms,
     unit: 'ms',

@@ -40,7 +40,7 @@ for (let i = 0; i < 36; i++) {
 steps.sort((a, b) => a - b);
 const median = steps[Math.floor(steps.length / 2)]!;
 report({
-  name: 'month step, 50k events + 200 endless series (new month each step)',
+  name: 'month step, 50k events + 200 endless series (new month each step), peer our own plain expansion of every record (no index)',
   ours: median,
   peer: scan,
   unit: 'ms',
@@ -56,7 +56,7 @@ const firstDraw = timeMedian(() => {
   for (const k of monthKeys(2026, 3)) occurrencesOnDay(copy, benchAccounts, k, zone);
 }, 5);
 report({
-  name: 'month grid, first draw after the list changed (50k events + 200 series)',
+  name: 'month grid, first draw after the list changed (50k events + 200 series), peer our own plain expansion of every record (no index)',
   ours: firstDraw,
   peer: scan,
   unit: 'ms',

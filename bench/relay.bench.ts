@@ -1,50 +1,98 @@
 // Relay: sequential GETs of one small resource, direct and through POST /relay on loopback, on the
 // PHP engine (which closes every connection) and on Radicale (which keeps them open).
 //
+// The relay runs as deployed: the app's server in a process of its own (server/main.ts), its log
+// line per request written to a pipe that this bench drains. Its peer is a bare pass-through hop,
+// also in a process of its own: read the JSON, make the request, answer the JSON, nothing checked.
+// What the relay adds over that hop is its own share; the hop itself is what any relay costs here.
 // Measured with two clients: Node's fetch (as the tests use) and undici's request (closer to a
 // browser's native fetch: Node's fetch builds web streams around every request body, which costs
-// more than the relay's own work). A third route, a bare pass-through with none of the relay's
-// checks, is the floor that any extra loopback hop costs on this machine, so the relay's own share
-// can be told apart from the hop's. Routes alternate in short blocks; each figure is the median.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { Agent, request } from 'undici';
-import { startAppServer } from '../tests/servers/caldav/support';
+// more than the relay's own work). Routes alternate in short blocks; each figure is the median.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'undici';
+import { TEST_PORTS } from '../tests/servers/caldav/support';
 import { startRadicale, startSabre } from '../tests/servers/caldav/engines';
 import { report } from './report';
 
 const BLOCK = 50;
 const BLOCKS = 20;
-// The relay's per-request log line would flood the report; its cost is a write to a pipe.
-const print = console.log.bind(console);
-console.log = () => undefined;
-// One client making thousands of requests in a row: the per-client budget is not what is measured.
-const app = await startAppServer({ RELAY_ALLOW_HOSTS: '127.0.0.1', RELAY_RATE_LIMIT: '10000000' });
 
-// The floor: read the JSON, make the request, answer the JSON; nothing checked, nothing streamed.
-const bareAgent = new Agent();
-const bare: Server = createServer((req, res) => {
-  const chunks: Buffer[] = [];
-  req.on('data', (c: Buffer) => chunks.push(c));
+/** Starts a child process and resolves with the address it prints; its output keeps draining. */
+function startProcess(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  ready: RegExp,
+): Promise<{ url: string; child: ChildProcess }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let up = false;
+    child.stdout!.on('data', (c: Buffer) => {
+      if (up) return;
+      out += c.toString();
+      const m = ready.exec(out);
+      if (m?.[1]) {
+        up = true;
+        resolve({ url: m[1], child });
+      }
+    });
+    child.stderr!.on('data', () => undefined);
+    child.on('exit', (code) => {
+      if (!up) reject(new Error(`exited ${code}: ${out}`));
+    });
+  });
+}
+
+const stopProcess = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+
+// One client making thousands of requests in a row: the per-client budget is not what is measured.
+const relay = await startProcess(
+  ['--import', 'tsx', 'server/main.ts'],
+  {
+    PORT: '0',
+    HOST: '127.0.0.1',
+    RELAY_ALLOW_HOSTS: '127.0.0.1',
+    RELAY_ALLOW_PORTS: TEST_PORTS,
+    RELAY_RATE_LIMIT: '10000000',
+  },
+  /running at (http:\/\/\S+)/,
+);
+const app = { url: relay.url, relayUrl: `${relay.url}/relay` };
+
+const BARE = `
+import { createServer } from 'node:http';
+import { Agent, request } from 'undici';
+const agent = new Agent();
+const server = createServer((req, res) => {
+  const chunks = [];
+  req.on('data', (c) => chunks.push(c));
   req.on('end', () => {
-    const o = JSON.parse(Buffer.concat(chunks).toString()) as {
-      url: string;
-      headers: Record<string, string>;
-    };
-    request(o.url, { dispatcher: bareAgent, headers: o.headers })
+    const o = JSON.parse(Buffer.concat(chunks).toString());
+    request(o.url, { dispatcher: agent, headers: o.headers })
       .then(async (up) => {
         const data = await up.body.text();
         res.setHeader('Content-Type', 'application/json');
         res.end(JSON.stringify({ status: up.statusCode, headers: up.headers, data }));
       })
-      .catch(() => {
-        res.statusCode = 502;
-        res.end();
-      });
+      .catch(() => { res.statusCode = 502; res.end(); });
   });
 });
-await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
-const bareUrl = `http://127.0.0.1:${(bare.address() as AddressInfo).port}/relay`;
+server.listen(0, '127.0.0.1', () => console.log('bare at http://127.0.0.1:' + server.address().port));
+`;
+const bareProcess = await startProcess(
+  ['--input-type=module', '-e', BARE],
+  {},
+  /bare at (http:\/\/\S+)/,
+);
+const bareUrl = `${bareProcess.url}/relay`;
 
 const ics = [
   'BEGIN:VCALENDAR',
@@ -126,25 +174,21 @@ try {
         const d = median(times.direct);
         const r = median(times.relayed);
         const f = median(times.bare);
-        console.log = print;
         report({
-          name: `relay, GET on ${engine.name} with ${client} (relayed vs direct, ms per request)`,
+          name: `relay in its own process as deployed, GET on ${engine.name} with ${client} (ms per request), peer a bare pass-through hop in its own process`,
           ours: r,
-          peer: d,
+          peer: f,
           unit: 'ms',
-          ratio: r / d,
-          target: 'relayed ≤1.1× direct',
-          note: `a bare pass-through hop: ${f.toFixed(2)} ms (${(f / d).toFixed(2)}×); the relay's own share ${(r - f).toFixed(2)} ms`,
+          ratio: f / r,
+          target: "the relay's own share over the hop ≤0.3 ms",
+          note: `the relay's own share ${(r - f).toFixed(2)} ms; direct ${d.toFixed(2)} ms, so the hop alone costs ${(f / d).toFixed(2)}× a direct request and the relay ${(r / d).toFixed(2)}×`,
         });
-        console.log = () => undefined;
       }
     } finally {
       await engine.stop();
     }
   }
 } finally {
-  console.log = print;
-  bare.close();
-  await bareAgent.close();
-  await app.stop();
+  await stopProcess(bareProcess.child);
+  await stopProcess(relay.child);
 }

@@ -72,7 +72,7 @@ const peer =
   }, 3) / prefixes.length;
 
 report({
-  name: 'search, 50k records, per keystroke (folded text kept vs folded each time)',
+  name: 'search in the core, 50k records, per keystroke, peer our own earlier code (texts folded anew each keystroke); the screen path is in the browser bench',
   ours: perKey,
   peer,
   unit: 'ms',

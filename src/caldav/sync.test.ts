@@ -5,7 +5,7 @@ import { AUTO_SYNC_INTERVAL_MS, autoSyncCalDAV, noOps } from '../core/startup';
 import { flushPromises } from '../platform/memory';
 import { disconnectCalDAVAccount, listCalDAVAccounts } from './connection';
 import { MULTIGET_BATCH, runCalDAVSync, syncCalDAVAccount } from './sync';
-import { readMultistatus } from './xml';
+import { readMultistatusWithToken } from './xml';
 import {
   calendar,
   multistatus,
@@ -34,8 +34,10 @@ const xml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;');
 
 /**
  * A scripted calendar "work" that keeps a change counter: sync-collection answers what changed
- * since a token "tok-<n>" (when `sync` is on), getctag is "ctag-<n>", multiget and calendar-query
- * answer from the stored resources.
+ * since a token "tok-<n>" (when `sync` is on), getctag is "ctag-<n>", a Depth 1 PROPFIND lists
+ * the resources with their ETags, multiget and calendar-query answer from the stored resources.
+ * With `data`, listings that ask for calendar-data carry it; the multiget numbered
+ * `refuseMultiget` is answered 503.
  */
 function scriptedCalendar(
   app: TestApp,
@@ -44,6 +46,10 @@ function scriptedCalendar(
     extraHref?: string;
     /** Answers a multiget in place of the calendar, when it returns an answer. */
     multiget?: (asked: string[]) => DavAnswer | undefined;
+    data?: boolean;
+    refuseMultiget?: number;
+    /** The status of a listing that asks for calendar-data (the relay's answer to one too large). */
+    refuseData?: number;
   },
 ) {
   let version = 0;
@@ -63,21 +69,29 @@ function scriptedCalendar(
     `<d:response><d:href>${h}</d:href><d:propstat><d:prop>${props}</d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>`;
   const ms = (inner: string) =>
     `<?xml version="1.0"?><d:multistatus xmlns:d="DAV:" xmlns:cal="urn:ietf:params:xml:ns:caldav" xmlns:cs="http://calendarserver.org/ns/">${inner}</d:multistatus>`;
+  const props = (body: string, it: { etag: string; raw: string }) =>
+    `<d:getetag>${it.etag}</d:getetag>` +
+    (options.data && body.includes('calendar-data')
+      ? `<cal:calendar-data>${xml(it.raw)}</cal:calendar-data>`
+      : '');
+  let multigets = 0;
   const calls = scriptDav(app, (c: DavCall) => {
     const body = c.body ?? '';
-    if (c.method === 'PROPFIND')
-      return {
-        status: 207,
-        body: ms(ok(href('work', ''), `<cs:getctag>ctag-${version}</cs:getctag>`)),
-      };
+    const collection = ok(href('work', ''), `<cs:getctag>ctag-${version}</cs:getctag>`);
+    if (options.refuseData && !body.includes('calendar-multiget') && body.includes('calendar-data'))
+      return { status: options.refuseData };
+    if (c.method === 'PROPFIND' && c.headers.Depth === '1') {
+      const inner = [...items].map(([h, it]) => ok(h, props(body, it))).join('');
+      return { status: 207, body: ms(collection + inner) };
+    }
+    if (c.method === 'PROPFIND') return { status: 207, body: ms(collection) };
     if (body.includes('sync-collection')) {
       if (!options.sync) return { status: 501 };
       const token = /<d:sync-token>([^<]*)<\/d:sync-token>/.exec(body)?.[1];
       const since = token === undefined ? 0 : Number(/^tok-(\d+)$/.exec(token)?.[1] ?? NaN);
       if (Number.isNaN(since) || since > version) return { status: 403 };
       let inner = '';
-      for (const [h, it] of items)
-        if (it.at > since) inner += ok(h, `<d:getetag>${it.etag}</d:getetag>`);
+      for (const [h, it] of items) if (it.at > since) inner += ok(h, props(body, it));
       for (const [h, at] of gone)
         if (at > since && since > 0)
           inner += `<d:response><d:href>${h}</d:href><d:status>HTTP/1.1 404 Not Found</d:status></d:response>`;
@@ -85,6 +99,7 @@ function scriptedCalendar(
       return { status: 207, body: ms(`${inner}<d:sync-token>tok-${version}</d:sync-token>`) };
     }
     if (body.includes('calendar-multiget')) {
+      if (++multigets === options.refuseMultiget) return { status: 503 };
       const asked = [...body.matchAll(/<d:href>([^<]*)<\/d:href>/g)].map((m) => m[1]!);
       const instead = options.multiget?.(asked);
       if (instead) return instead;
@@ -112,7 +127,9 @@ function scriptedCalendar(
   const kinds = () =>
     calls.map((c) =>
       c.method === 'PROPFIND'
-        ? 'ctag'
+        ? c.headers.Depth === '1'
+          ? 'listing'
+          : 'ctag'
         : (/sync-collection|calendar-multiget|calendar-query/.exec(c.body ?? '')?.[0] ?? c.method),
     );
   return { put, remove, calls, kinds };
@@ -165,7 +182,7 @@ describe('syncCalDAVAccount', () => {
 
   it.each([
     ['with sync-collection', true, ['sync-collection', 'calendar-multiget']],
-    ['with ctag and ETag listing', false, ['ctag', 'calendar-query', 'calendar-multiget']],
+    ['with ctag and ETag listing', false, ['ctag', 'listing', 'calendar-multiget']],
   ])('%s fetches only what changed and lets deleted resources go', async (_n, sync, kinds) => {
     const app = await setup([work]);
     const cal = scriptedCalendar(app, { sync });
@@ -185,13 +202,78 @@ describe('syncCalDAVAccount', () => {
     expect(await syncCalDAVAccount(app, ID)).toMatchObject({ records: [], requests: 1 });
   });
 
+  it.each([
+    ['sync-collection', true, ['sync-collection'], ['sync-collection']],
+    // Where sync-collection is refused, the listing carries the ctag too.
+    [
+      'an ETag listing',
+      false,
+      ['sync-collection', 'listing'],
+      ['ctag', 'listing', 'calendar-multiget'],
+    ],
+  ])(
+    'takes the data a listing by %s carries, without a multiget',
+    async (_n, sync, firstKinds, laterKinds) => {
+      const app = await setup([work]);
+      const cal = scriptedCalendar(app, { sync, data: true });
+      for (let i = 0; i < 600; i++) cal.put(`e${i}.ics`, ev(`e${i}`));
+      const first = await syncCalDAVAccount(app, ID);
+      expect(cal.kinds()).toEqual(firstKinds);
+      expect(first.success && first.records).toHaveLength(600);
+      expect(first.success && first.records[599]).toMatchObject({ uid: 'e599', etag: '"e600"' });
+      cal.put('e7.ics', ev('e7', '20240909'));
+      cal.calls.length = 0;
+      const again = await syncCalDAVAccount(app, ID);
+      // An ETag listing asks for no data after the first sync: it names every resource.
+      expect(cal.kinds()).toEqual(laterKinds);
+      expect(again).toMatchObject({ records: [{ uid: 'e7', date: '2024-09-09' }] });
+    },
+  );
+
+  it.each([
+    ['sync-collection', true, ['sync-collection', 'sync-collection', 'calendar-multiget']],
+    [
+      'an ETag listing',
+      false,
+      ['sync-collection', 'sync-collection', 'listing', 'listing', 'calendar-multiget'],
+    ],
+  ])(
+    'asks a listing by %s again without the data when the answer with it fails',
+    async (_n, sync, kinds) => {
+      const app = await setup([work]);
+      const cal = scriptedCalendar(app, { sync, data: true, refuseData: 502 });
+      for (let i = 0; i < 5; i++) cal.put(`e${i}.ics`, ev(`e${i}`));
+      const first = await syncCalDAVAccount(app, ID);
+      expect(first.success && first.records).toHaveLength(5);
+      expect(cal.kinds()).toEqual(kinds);
+    },
+  );
+
+  it('sends the multigets side by side, and one by one once the server says it is busy', async () => {
+    const app = await setup([work]);
+    const cal = scriptedCalendar(app, { sync: true, refuseMultiget: 3 });
+    const n = 5 * MULTIGET_BATCH;
+    for (let i = 0; i < n; i++) cal.put(`e${i}.ics`, ev(`e${i}`));
+    const sentAtFirstBatch: number[] = [];
+    const first = await syncCalDAVAccount(app, ID, {
+      onProgress: () => sentAtFirstBatch.push(cal.calls.length),
+    });
+    // The listing and four multigets were out before the first answer came back.
+    expect(sentAtFirstBatch[0]).toBe(5);
+    expect(first.success && first.records.map((r) => r.uid)).toEqual(
+      Array.from({ length: n }, (_, i) => `e${i}`),
+    );
+    // The refused batch went again.
+    expect(cal.kinds().filter((k) => k === 'calendar-multiget')).toHaveLength(6);
+  });
+
   it('parses a large listing off the UI thread and still keeps its token', async () => {
     const app = await setup([work]);
     const parsed: number[] = [];
     app.platform.xml = {
       readMultistatus: async (text: string) => {
         parsed.push(text.length);
-        return readMultistatus(text);
+        return readMultistatusWithToken(text);
       },
     };
     const cal = scriptedCalendar(app, { sync: true });

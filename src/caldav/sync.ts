@@ -1,7 +1,10 @@
 // CalDAV sync, incremental per calendar: sync-collection with the stored token where the server
-// offers it (RFC 6578), else the calendar's ctag and an ETag listing compared with the ETags held.
-// Only changed resources are fetched, with calendar-multiget in batches (RFC 4791 7.9); a sync
-// with no change costs one request per calendar.
+// offers it (RFC 6578), else the calendar's ctag and an ETag listing (PROPFIND Depth 1) compared
+// with the ETags held. The listing asks for the resources' data too where it names changed ones
+// (sync-collection) or all of them (a first sync); what comes without data is fetched with
+// calendar-multiget in batches sent side by side (RFC 4791 7.9). A sync with no change costs one
+// request per calendar. Every multistatus is parsed through the platform's XML reader, off the
+// UI thread where the platform has one.
 import type { App } from '../core/app';
 import { patch } from '../core/controller';
 import { eventsStored } from '../core/startup';
@@ -17,15 +20,7 @@ import { decryptSecret } from './crypto';
 import { davRequest, type DavAccess } from './discovery';
 import { sameOriginHref } from './origin';
 import { safeColor } from '../core/colors';
-import {
-  findProperty,
-  NS_CALDAV,
-  NS_CALSERVER,
-  NS_DAV,
-  readMultistatusOffThread,
-  readMultistatusWithToken,
-  type DavResponse,
-} from './xml';
+import { findProperty, NS_CALDAV, NS_CALSERVER, NS_DAV, parseMultistatus } from './xml';
 
 /** What the device holds of one calendar: its sync token or ctag, and each resource's ETag. */
 export interface CalendarSyncState {
@@ -75,6 +70,8 @@ export type SyncResult =
 export const DEFAULT_EVENT_COLOR = '#4285f4';
 /** Resources per calendar-multiget: answers stay a few hundred kB. */
 export const MULTIGET_BATCH = 250;
+/** Multigets in flight at once; a server that refuses that many (429, 503) gets them one by one. */
+export const PARALLEL_FETCHES = 4;
 
 /** The ETag listing of a calendar (RFC 4791 7.8), used where sync-collection is not offered. */
 export const CALENDAR_QUERY_BODY = [
@@ -94,15 +91,32 @@ export const CALENDAR_QUERY_BODY = [
 const escapeXml = (s: string) =>
   s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
-/** RFC 6578 3.2: members changed since the token (all of them for an empty token). */
-export function syncCollectionBody(token: string | undefined): string {
+/**
+ * RFC 6578 3.2: members changed since the token (all of them for an empty token), with their
+ * data when asked, which saves the multiget of what changed.
+ */
+export function syncCollectionBody(token: string | undefined, withData = false): string {
   return [
     '<?xml version="1.0" encoding="UTF-8"?>',
-    '<d:sync-collection xmlns:d="DAV:">',
+    '<d:sync-collection xmlns:d="DAV:" xmlns:c="urn:ietf:params:xml:ns:caldav">',
     token ? `  <d:sync-token>${escapeXml(token)}</d:sync-token>` : '  <d:sync-token/>',
     '  <d:sync-level>1</d:sync-level>',
-    '  <d:prop><d:getetag/></d:prop>',
+    `  <d:prop><d:getetag/>${withData ? '<c:calendar-data/>' : ''}</d:prop>`,
     '</d:sync-collection>',
+  ].join('\n');
+}
+
+/**
+ * The ETag listing where sync-collection is not offered: PROPFIND Depth 1 (the collection's ctag
+ * comes with it). Engines answer it from their index, where a calendar-query filtered on VEVENT
+ * reads every resource (sabre/dav: 5 s against 0.1 s for 5,000). With data, for a first sync.
+ */
+export function etagListingBody(withData = false): string {
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    `<d:propfind xmlns:d="DAV:" xmlns:c="urn:ietf:params:xml:ns:caldav" xmlns:cs="${NS_CALSERVER}">`,
+    `  <d:prop><d:resourcetype/><d:getetag/><cs:getctag/>${withData ? '<c:calendar-data/>' : ''}</d:prop>`,
+    '</d:propfind>',
   ].join('\n');
 }
 
@@ -195,6 +209,8 @@ interface Listed {
   url: string;
   etag?: string;
   gone: boolean;
+  /** The resource's text, where the listing carried it. */
+  raw?: string;
 }
 
 class Counter {
@@ -207,10 +223,11 @@ async function listedOf(
   body: string,
   calendarUrl: string,
   accountUrl: string,
-): Promise<{ listed: Listed[]; syncToken?: string; truncated: boolean }> {
-  const { responses, syncToken } = await readListing(app, body);
+): Promise<{ listed: Listed[]; syncToken?: string; truncated: boolean; ctag?: string }> {
+  const { responses, syncToken } = await parseMultistatus(app.platform.xml, body);
   const listed: Listed[] = [];
   let truncated = false;
+  let ctag: string | undefined;
   const own = resourceKey(calendarUrl);
   for (const r of responses) {
     const href = r.hrefs[0];
@@ -219,48 +236,41 @@ async function listedOf(
     if (url === null) continue;
     if (resourceKey(url) === own || resourceKey(`${url}/`) === own) {
       if (r.status === 507) truncated = true; // RFC 6578 3.6: ask again from the new token
+      ctag = findProperty(r, NS_CALSERVER, 'getctag')?.text.trim() || ctag;
       continue;
     }
+    // A PROPFIND lists sub-collections too: they hold no event.
+    const kinds = findProperty(r, NS_DAV, 'resourcetype')?.children ?? [];
+    if (kinds.some((k) => k.ns === NS_DAV && k.name === 'collection')) continue;
     const etag = findProperty(r, NS_DAV, 'getetag')?.text.trim();
+    const raw = findProperty(r, NS_CALDAV, 'calendar-data')?.text;
     const gone = r.status === 404 || (r.properties.length === 0 && r.status !== undefined);
-    listed.push({ url, ...(etag ? { etag } : {}), gone });
+    listed.push({
+      url,
+      ...(etag ? { etag } : {}),
+      gone,
+      ...(!gone && raw !== undefined && raw.trim() !== '' ? { raw } : {}),
+    });
   }
-  return { listed, ...(syncToken ? { syncToken } : {}), truncated };
+  return {
+    listed,
+    ...(syncToken ? { syncToken } : {}),
+    truncated,
+    ...(ctag ? { ctag } : {}),
+  };
 }
 
 const XML = 'application/xml; charset=utf-8';
+/** Answers to a listing that say nothing about the data asked with it. */
+const NOT_THE_DATA = new Set([403, 404, 405, 415, 501]);
 
-/** Above this size a listing is parsed off the UI thread where the platform can. */
-const LARGE_LISTING = 256 * 1024;
-// The sync-token is the multistatus' last child (RFC 6578 6.4): read from the end of the text.
-const TRAILING_TOKEN =
-  /<(?:[\w.-]+:)?sync-token(?:\s[^>]*)?>([^<]*)<\/(?:[\w.-]+:)?sync-token>\s*<\/(?:[\w.-]+:)?multistatus>\s*$/;
-
-const decodeEntities = (t: string) =>
-  t
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&apos;/g, "'")
-    .replace(/&amp;/g, '&');
+/** A server's answer that asks to be sent fewer requests at once. */
+class TooMany extends Error {}
 
 /**
- * A listing's responses and sync token. A large one (a first sync of a big calendar) goes to the
- * platform's off-thread reader, and its token is read from the end of the text; where that does
- * not match, the text is parsed here.
+ * Fetches resources with calendar-multiget, batches side by side; those the server no longer has
+ * are left out. Results keep the order of `urls`.
  */
-async function readListing(
-  app: App,
-  body: string,
-): Promise<{ responses: DavResponse[]; syncToken?: string }> {
-  if (body.length < LARGE_LISTING || !app.platform.xml) return readMultistatusWithToken(body);
-  const token = TRAILING_TOKEN.exec(body.slice(-4096));
-  if (!token) return readMultistatusWithToken(body);
-  const responses = await readMultistatusOffThread(app.platform.xml, body);
-  return { responses, syncToken: decodeEntities(token[1]!.trim()) };
-}
-
-/** Fetches resources with calendar-multiget in batches; those the server no longer has are left out. */
 async function multiget(
   app: App,
   access: DavAccess,
@@ -269,9 +279,11 @@ async function multiget(
   count: Counter,
   onBatch: (done: number) => void,
 ): Promise<FetchedResource[]> {
-  const out: FetchedResource[] = [];
-  for (let i = 0; i < urls.length; i += MULTIGET_BATCH) {
-    const batch = urls.slice(i, i + MULTIGET_BATCH);
+  const batches: string[][] = [];
+  for (let i = 0; i < urls.length; i += MULTIGET_BATCH)
+    batches.push(urls.slice(i, i + MULTIGET_BATCH));
+  const results: FetchedResource[][] = batches.map(() => []);
+  const fetchBatch = async (batch: readonly string[]): Promise<FetchedResource[]> => {
     count.n++;
     const res = await davRequest(
       app,
@@ -281,10 +293,11 @@ async function multiget(
       { 'Content-Type': XML, Depth: '1' },
       multigetBody(batch.map((u) => new URL(u).pathname)),
     );
+    if (res.status === 429 || res.status === 503) throw new TooMany(`HTTP ${res.status}`);
     if (res.status !== 207)
       throw new NoticeError({ code: 'serverError', params: { status: res.status } });
-    // Answers with the events' texts are the large ones: parsed off the UI thread where possible.
-    const responses = await readMultistatusOffThread(app.platform.xml, bodyText(res.data));
+    const { responses } = await parseMultistatus(app.platform.xml, bodyText(res.data));
+    const out: FetchedResource[] = [];
     for (const r of responses) {
       const href = r.hrefs[0];
       const data = findProperty(r, NS_CALDAV, 'calendar-data')?.text;
@@ -294,9 +307,31 @@ async function multiget(
       const etag = findProperty(r, NS_DAV, 'getetag')?.text.trim();
       out.push({ url, raw: data, ...(etag ? { etag } : {}) });
     }
-    onBatch(Math.min(urls.length, i + batch.length));
-  }
-  return out;
+    return out;
+  };
+  let done = 0;
+  let width = Math.min(PARALLEL_FETCHES, batches.length);
+  const queue = batches.map((_, i) => i);
+  // Lane `id` works while the server takes that many at once; lane 0 always does.
+  const lane = async (id: number): Promise<void> => {
+    while (id < width) {
+      const i = queue.shift();
+      if (i === undefined) return;
+      try {
+        results[i] = await fetchBatch(batches[i]!);
+      } catch (e) {
+        if (!(e instanceof TooMany) || width === 1) throw e;
+        // Too many at once for this server: this batch goes again, and the rest one by one.
+        width = 1;
+        queue.unshift(i);
+        continue;
+      }
+      done += batches[i]!.length;
+      onBatch(done);
+    }
+  };
+  await Promise.all(Array.from({ length: width }, (_, id) => lane(id)));
+  return results.flat();
 }
 
 async function propfindCtag(
@@ -315,7 +350,7 @@ async function propfindCtag(
     `<?xml version="1.0" encoding="UTF-8"?><d:propfind xmlns:d="DAV:" xmlns:cs="${NS_CALSERVER}"><d:prop><cs:getctag/></d:prop></d:propfind>`,
   );
   if (res.status !== 207) return undefined;
-  const { responses } = readMultistatusWithToken(bodyText(res.data));
+  const { responses } = await parseMultistatus(app.platform.xml, bodyText(res.data));
   const ctag = responses[0] ? findProperty(responses[0], NS_CALSERVER, 'getctag')?.text.trim() : '';
   return ctag || undefined;
 }
@@ -339,6 +374,7 @@ export async function syncCalendar(
     const etags: Record<string, string> = full ? {} : { ...known };
     const removed: string[] = [];
     const wanted: string[] = [];
+    const given: FetchedResource[] = [];
     const seen = new Set<string>();
     for (const l of listed) {
       const key = resourceKey(l.url);
@@ -346,12 +382,19 @@ export async function syncCalendar(
       if (l.gone) {
         if (key in known) removed.push(l.url);
         delete etags[key];
-      } else if (full || !l.etag || known[key] !== l.etag) wanted.push(l.url);
+      } else if (full || !l.etag || known[key] !== l.etag) {
+        // Data that came with the listing needs no fetch; an ETag is needed to keep it, though.
+        if (l.raw !== undefined && l.etag) given.push({ url: l.url, etag: l.etag, raw: l.raw });
+        else wanted.push(l.url);
+      }
     }
     if (full) for (const key of Object.keys(known)) if (!seen.has(key)) removed.push(key);
-    const fetched = await multiget(app, access, calendar, wanted, count, (done) =>
-      onProgress(done, wanted.length),
-    );
+    const fetched = [
+      ...given,
+      ...(await multiget(app, access, calendar, wanted, count, (done) =>
+        onProgress(done, wanted.length),
+      )),
+    ];
     const got = new Set(fetched.map((f) => resourceKey(f.url)));
     for (const f of fetched) if (f.etag) etags[resourceKey(f.url)] = f.etag;
     // Listed but not delivered: gone between the listing and the fetch.
@@ -368,9 +411,11 @@ export async function syncCalendar(
   // A calendar whose listing showed no sync token goes by ETags from the start.
   if (held === undefined && calendar.syncCollection === false) held = { mode: 'etag', etags: {} };
   if (held?.mode !== 'etag') {
-    // sync-collection: from the stored token, or from nothing on a first sync.
+    // sync-collection: from the stored token, or from nothing on a first sync; the changed
+    // resources' data comes with it, unless the server refuses a listing asking for it.
     let token = held?.mode === 'sync' ? held.syncToken : undefined;
     let full = token === undefined;
+    let withData = true;
     const listed: Listed[] = [];
     for (let round = 0; round < 10; round++) {
       count.n++;
@@ -380,9 +425,16 @@ export async function syncCalendar(
         calendar.url,
         'REPORT',
         { 'Content-Type': XML, Depth: '0' },
-        syncCollectionBody(token),
+        syncCollectionBody(token, withData),
       );
       if (res.status !== 207) {
+        // Refused with the data asked for (or too large an answer for the relay, 50 MB): the same
+        // listing again without it; the changed resources then come by multiget. A refused token
+        // (403, RFC 6578 3.8) or a report the server does not have is not the data's fault.
+        if (withData && !NOT_THE_DATA.has(res.status)) {
+          withData = false;
+          continue;
+        }
         // RFC 6578 3.8: an expired token is refused; start again from nothing once.
         if (token !== undefined && !full) {
           token = undefined;
@@ -403,31 +455,56 @@ export async function syncCalendar(
     app.log.log('[CalDAV Sync] sync-collection not offered, using getctag:', calendar.url);
   }
 
-  // Without sync-collection: the ctag says whether anything changed, the listing what.
-  const ctag = await propfindCtag(app, access, calendar, count);
-  if (held?.mode === 'etag' && ctag !== undefined && held.ctag === ctag) {
-    return {
-      state: held,
-      changes: { calendar, fetched: [], removed: [], full: false },
-    };
+  // Without sync-collection: the ctag says whether anything changed, the listing what. A first
+  // sync skips the ctag request: the listing carries the ctag, and the data too where the server
+  // gives it in a PROPFIND.
+  const whole = heldState === undefined || heldState.mode !== 'etag';
+  let ctag: string | undefined;
+  if (!whole) {
+    ctag = await propfindCtag(app, access, calendar, count);
+    if (held?.mode === 'etag' && ctag !== undefined && held.ctag === ctag) {
+      return {
+        state: held,
+        changes: { calendar, fetched: [], removed: [], full: false },
+      };
+    }
   }
-  count.n++;
-  const res = await davRequest(
-    app,
-    access,
-    calendar.url,
-    'REPORT',
-    { 'Content-Type': XML, Depth: '1' },
-    CALENDAR_QUERY_BODY,
-  );
+  const listing = (withData: boolean) => {
+    count.n++;
+    return davRequest(
+      app,
+      access,
+      calendar.url,
+      'PROPFIND',
+      { 'Content-Type': XML, Depth: '1' },
+      etagListingBody(withData),
+    );
+  };
+  let res = await listing(whole);
+  // As above: without the data when the answer with it was refused or too large.
+  if (res.status !== 207 && whole) res = await listing(false);
+  if (res.status !== 207) {
+    // A server that refuses a Depth 1 PROPFIND still answers the query of RFC 4791 7.8.
+    count.n++;
+    res = await davRequest(
+      app,
+      access,
+      calendar.url,
+      'REPORT',
+      { 'Content-Type': XML, Depth: '1' },
+      CALENDAR_QUERY_BODY,
+    );
+  }
   if (res.status !== 207)
     throw new NoticeError({ code: 'serverError', params: { status: res.status } });
-  const { listed } = await listedOf(app, bodyText(res.data), calendar.url, access.accountUrl);
+  const page = await listedOf(app, bodyText(res.data), calendar.url, access.accountUrl);
+  const listed = page.listed;
+  // Whatever changed between the two requests shows at the next sync: the older ctag is kept.
+  ctag ??= page.ctag;
   // A listing names only what exists: whatever the device holds beyond it is gone.
   const present = new Set(listed.map((l) => resourceKey(l.url)));
   for (const key of Object.keys(known))
     if (!present.has(key)) listed.push({ url: key, gone: true });
-  const whole = heldState === undefined || heldState.mode !== 'etag';
   return finish(listed, whole, { mode: 'etag', ...(ctag ? { ctag } : {}) });
 }
 

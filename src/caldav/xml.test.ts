@@ -3,6 +3,7 @@ import {
   MAX_DEPTH,
   nestingDepth,
   readMultistatus,
+  readMultistatusWithToken,
   readMultistatusHrefs,
   readMultistatusOffThread,
   XmlReaderUnavailable,
@@ -84,7 +85,7 @@ describe('readMultistatusOffThread', () => {
   it('uses the platform reader, and reads in place when it cannot run', async () => {
     const seen: string[] = [];
     const working = {
-      readMultistatus: async (t: string) => (seen.push(t), readMultistatus(t)),
+      readMultistatus: async (t: string) => (seen.push(t), readMultistatusWithToken(t)),
     };
     const broken = {
       readMultistatus: () => Promise.reject(new XmlReaderUnavailable('no worker')),

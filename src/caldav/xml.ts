@@ -124,11 +124,14 @@ export function readMultistatus(text: string): DavResponse[] {
   return readMultistatusWithToken(text).responses;
 }
 
-/** A multistatus body with the sync-token a sync-collection answer carries (RFC 6578 6.4). */
-export function readMultistatusWithToken(text: string): {
+/** A parsed multistatus: its responses and the sync-token of a sync-collection answer. */
+export interface Multistatus {
   responses: DavResponse[];
   syncToken?: string;
-} {
+}
+
+/** A multistatus body with the sync-token a sync-collection answer carries (RFC 6578 6.4). */
+export function readMultistatusWithToken(text: string): Multistatus {
   if (nestingDepth(text) > MAX_DEPTH) throw new Error('XML answer nested too deep');
   const doc = new DOMParser({ onError: onErrorStopParsing }).parseFromString(
     text,
@@ -180,20 +183,34 @@ export function readMultistatusWithToken(text: string): {
 }
 
 /**
- * Parses a multistatus body with the platform's off-thread reader when there is one; in place
- * when there is none or it failed to run (a parse error of the body itself is passed on).
+ * Parses a multistatus body (with its sync token) through the platform's reader, which works off
+ * the UI thread; in place when there is none or it could not run (a parse error of the body
+ * itself is passed on).
  */
+export async function parseMultistatus(
+  reader: XmlReader | undefined,
+  text: string,
+): Promise<Multistatus> {
+  if (!reader) return readMultistatusWithToken(text);
+  try {
+    return await reader.readMultistatus(text);
+  } catch (e) {
+    if (e instanceof XmlReaderUnavailable) return readMultistatusWithToken(text);
+    throw e;
+  }
+}
+
+/** The responses of a multistatus body, parsed as parseMultistatus does. */
 export async function readMultistatusOffThread(
   reader: XmlReader | undefined,
   text: string,
 ): Promise<DavResponse[]> {
-  if (!reader) return readMultistatus(text);
-  try {
-    return await reader.readMultistatus(text);
-  } catch (e) {
-    if (e instanceof XmlReaderUnavailable) return readMultistatus(text);
-    throw e;
-  }
+  return (await parseMultistatus(reader, text)).responses;
+}
+
+/** The XmlReader of a platform without threads (Node, tests): parses in place, answers later. */
+export function inProcessXmlReader(): XmlReader {
+  return { readMultistatus: async (text) => readMultistatusWithToken(text) };
 }
 
 /** Thrown by an off-thread reader that could not run at all, as opposed to a body it refused. */

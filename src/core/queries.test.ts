@@ -84,6 +84,49 @@ describe('occurrencesOnDay', () => {
   });
 });
 
+describe('the day index, filed by month', () => {
+  it('agrees with the scan on every day around month ends, for spans and shifted zones', () => {
+    const list = [
+      // Across the end of May, and across a year end.
+      rec('span', { date: '2024-05-30', endDate: '2024-06-02' }),
+      rec('year', { date: '2024-12-31', endDate: '2025-01-01' }),
+      // Late on 31 May in New York is 1 June in Rome; early on 1 July in Tokyo is 30 June.
+      rec('ny', { date: '2024-05-31', allDay: false, startTime: '22:00', tz: 'America/New_York' }),
+      rec('tokyo', { date: '2024-07-01', allDay: false, startTime: '02:00', tz: 'Asia/Tokyo' }),
+      rec('long', {
+        date: '2024-04-20',
+        endDate: '2024-07-05',
+        allDay: false,
+        startTime: '09:00',
+        tz: 'Asia/Tokyo',
+      }),
+    ];
+    const days: string[] = [];
+    for (const [m, last] of [
+      ['05', 31],
+      ['06', 30],
+      ['07', 31],
+      ['12', 31],
+    ] as const)
+      for (let d = 1; d <= last; d++) days.push(`2024-${m}-${String(d).padStart(2, '0')}`);
+    days.push('2025-01-01', '2025-01-02');
+    for (const d of days)
+      expect(
+        occurrencesOnDay(list, accounts, d, ROME).map((o) => o.id),
+        d,
+      ).toEqual(occurrencesOnDayScan(list, accounts, d, ROME).map((o) => o.id));
+    expect(occurrencesOnDay(list, accounts, '2024-06-01', ROME).map((o) => o.id)).toEqual([
+      'span',
+      'ny',
+      'long',
+    ]);
+    expect(occurrencesOnDay(list, accounts, '2024-06-30', ROME).map((o) => o.id)).toEqual([
+      'tokyo',
+      'long',
+    ]);
+  });
+});
+
 describe('search and ranges', () => {
   const list = [
     rec('1', { title: 'Team meeting' }),

@@ -1,6 +1,7 @@
 // The queries the views use, on the expansion of the stored records. Per-day lookups go through
 // an index cached by the identity of the records list and the accounts list (both are replaced,
-// never mutated); series are expanded a month at a time into it.
+// never mutated): records are filed by month, and a month's days are indexed, and its series
+// expanded, when a day of it is first asked for.
 import type { Account } from './records';
 import type { EventRecord, Occurrence } from './model';
 import { addDaysToKey, dateKey, daysInMonth } from './dates';
@@ -17,10 +18,10 @@ interface DayIndex {
   zone: string;
   records: readonly EventRecord[];
   // Records by their place in the list, so the list order needs no lookup.
-  /** Single events whose days are their own dates (all-day, floating, or in the view zone). */
-  exact: Map<string, number[]>;
-  /** Timed single events of another zone, under each of their days and one either side. */
-  zoned: Map<string, number[]>;
+  /** Single events under each month their days can touch (a day either side for another zone). */
+  monthly: Map<string, number[]>;
+  /** Day maps of a month's single events, made the first time a day of that month is asked. */
+  built: Map<string, MonthDays>;
   /** Single events too long to index day by day. */
   wide: number[];
   series: number[];
@@ -28,6 +29,13 @@ interface DayIndex {
   single: Map<number, Occurrence | null>;
   months: Map<string, Map<string, Occurrence[]>>;
   days: Map<string, readonly Occurrence[]>;
+}
+
+interface MonthDays {
+  /** Single events whose days are their own dates (all-day, floating, or in the view zone). */
+  exact: Map<string, number[]>;
+  /** Timed single events of another zone, under each of their days and one either side. */
+  zoned: Map<string, number[]>;
 }
 
 const indexCache = new WeakMap<
@@ -56,6 +64,22 @@ const push = <T>(m: Map<string, T[]>, k: string, v: T) => {
 const lastDayOf = (r: EventRecord): string =>
   r.endDate && r.endDate > r.date ? r.endDate : r.date;
 
+const nextMonth = (m: string): string => {
+  const y = Number(m.slice(0, 4));
+  const n = Number(m.slice(5, 7));
+  return n === 12 ? `${y + 1}-01` : `${m.slice(0, 5)}${String(n + 1).padStart(2, '0')}`;
+};
+const previousMonth = (m: string): string => {
+  const y = Number(m.slice(0, 4));
+  const n = Number(m.slice(5, 7));
+  return n === 1 ? `${y - 1}-12` : `${m.slice(0, 5)}${String(n - 1).padStart(2, '0')}`;
+};
+
+const shiftsIn = (r: EventRecord, zone: string): boolean =>
+  !r.allDay && !!r.startTime && !!r.tz && r.tz !== zone;
+
+// One pass that only files records by month: the day maps are made per month when it is shown,
+// so a changed list (every save) costs a shown month, not the whole list day by day.
 function buildIndex(
   records: readonly EventRecord[],
   accounts: readonly Account[],
@@ -65,8 +89,8 @@ function buildIndex(
   const idx: DayIndex = {
     zone,
     records,
-    exact: new Map(),
-    zoned: new Map(),
+    monthly: new Map(),
+    built: new Map(),
     wide: [],
     series: [],
     seriesPosition: new Map(),
@@ -83,22 +107,50 @@ function buildIndex(
       continue;
     }
     const last = lastDayOf(r);
-    const shifts = !r.allDay && !!r.startTime && !!r.tz && r.tz !== zone;
-    if (!shifts && last === r.date) {
-      push(idx.exact, r.date, i);
-      continue;
-    }
     if (last > r.date && addDaysToKey(r.date, MAX_INDEXED_SPAN) < last) {
       idx.wide.push(i);
       continue;
     }
-    // Shown in the view zone, such an event may begin a day earlier or end a day later.
-    const into = shifts ? idx.zoned : idx.exact;
-    const first = shifts ? addDaysToKey(r.date, -1) : r.date;
-    const end = shifts ? addDaysToKey(last, 1) : last;
-    for (let k = first; k <= end; k = addDaysToKey(k, 1)) push(into, k, i);
+    let first = r.date.slice(0, 7);
+    const shifts = shiftsIn(r, zone);
+    if (!shifts && (last === r.date || last.startsWith(first))) {
+      push(idx.monthly, first, i);
+      continue;
+    }
+    let end = last.slice(0, 7);
+    // Another zone may move a day into the month before or after.
+    if (shifts) {
+      if (r.date.endsWith('-01')) first = previousMonth(first);
+      if (last.slice(8) >= '28') end = nextMonth(end);
+    }
+    for (let m = first, n = 0; m <= end && n < 18; m = nextMonth(m), n++) push(idx.monthly, m, i);
   }
   return idx;
+}
+
+function monthDays(idx: DayIndex, month: string): MonthDays {
+  let days = idx.built.get(month);
+  if (days) return days;
+  days = { exact: new Map(), zoned: new Map() };
+  const monthFirst = `${month}-01`;
+  const monthLast = `${month}-31`;
+  for (const i of idx.monthly.get(month) ?? EMPTY_PLACES) {
+    const r = idx.records[i]!;
+    const last = lastDayOf(r);
+    const shifts = shiftsIn(r, idx.zone);
+    if (!shifts && last === r.date) {
+      push(days.exact, r.date, i);
+      continue;
+    }
+    // Shown in the view zone, such an event may begin a day earlier or end a day later.
+    const into = shifts ? days.zoned : days.exact;
+    let k = shifts ? addDaysToKey(r.date, -1) : r.date;
+    const end = shifts ? addDaysToKey(last, 1) : last;
+    if (k < monthFirst) k = monthFirst;
+    for (; k <= end && k <= monthLast; k = addDaysToKey(k, 1)) push(into, k, i);
+  }
+  idx.built.set(month, days);
+  return days;
 }
 
 function indexFor(records: readonly EventRecord[], accounts: readonly Account[], zone: string) {
@@ -133,6 +185,26 @@ function singleOccurrence(idx: DayIndex, i: number): Occurrence | null {
   return o;
 }
 
+// A series' occurrences of a month in a zone, kept by record object: a new list (every change,
+// the rest of the start) draws the shown month again without expanding its unchanged series.
+const seriesMonthCache = new WeakMap<EventRecord, Map<string, Occurrence[]>>();
+
+function expandMonth(r: EventRecord, first: string, last: string, zone: string): Occurrence[] {
+  let perRecord = seriesMonthCache.get(r);
+  if (!perRecord) {
+    perRecord = new Map();
+    seriesMonthCache.set(r, perRecord);
+  }
+  const key = `${zone}|${first}`;
+  let occs = perRecord.get(key);
+  if (!occs) {
+    occs = expand(r, first, last, zone);
+    perRecord.set(key, occs);
+    if (perRecord.size > MONTHS_KEPT) perRecord.delete(perRecord.keys().next().value!);
+  }
+  return occs;
+}
+
 // The series occurrences of one month, by day; kept for the most recent months asked for.
 function seriesMonth(idx: DayIndex, month: string): Map<string, Occurrence[]> {
   const hit = idx.months.get(month);
@@ -145,7 +217,7 @@ function seriesMonth(idx: DayIndex, month: string): Map<string, Occurrence[]> {
   const last = `${month}-${String(daysInMonth(Number(month.slice(0, 4)), Number(month.slice(5, 7)))).padStart(2, '0')}`;
   const byDay = new Map<string, Occurrence[]>();
   for (const i of idx.series) {
-    for (const o of expand(idx.records[i]!, first, last, idx.zone)) {
+    for (const o of expandMonth(idx.records[i]!, first, last, idx.zone)) {
       if (!o.endDate || o.endDate <= o.date) {
         push(byDay, o.date, o);
         continue;
@@ -186,9 +258,10 @@ export function occurrencesOnDay(
     }
   };
   // Zoned and wide events are filed under more days than they show on: those are checked.
+  const month = monthDays(idx, key.slice(0, 7));
   const singles: [readonly number[] | undefined, boolean][] = [
-    [idx.exact.get(key), false],
-    [idx.zoned.get(key), true],
+    [month.exact.get(key), false],
+    [month.zoned.get(key), true],
     [idx.wide, true],
   ];
   for (const [list, check] of singles) {

@@ -70,6 +70,18 @@ describe('search over occurrences', () => {
   it('stops at the limit, upcoming first', () => {
     expect(ids('inglese', 2)).toEqual(['soon', 'far']);
   });
+  it('leaves out the records the test refuses (an inactive account), series and single events', () => {
+    const other = list.map((r) =>
+      r.id === 'soon' || r.id === 'course' ? { ...r, accountId: 2 } : r,
+    );
+    const found = searchOccurrences(other, 'inglese', {
+      ...where,
+      include: (r) => r.accountId === 1,
+    });
+    expect(found.map((o) => o.id)).toEqual(['far', 'past']);
+    // The same list asked again with every account: the kept order serves, nothing is left out.
+    expect(searchOccurrences(other, 'inglese', where)).toHaveLength(5);
+  });
   it('finds every occurrence of an endless series within the nearest window', () => {
     const daily = rec('d', { title: 'Passeggiata', date: '2027-01-01', rrule: 'FREQ=DAILY' });
     const found = searchOccurrences([daily], 'passeggiata', { ...where, limit: 3 });

@@ -54,6 +54,11 @@ export interface OccurrenceSearch {
   viewZone: string;
   /** Results listed at most (upcoming first); 100 unless told. */
   limit?: number;
+  /**
+   * Which records count (the active accounts'). A test rather than a filtered list: the sorted
+   * order is kept per list object, and a list filtered anew per keystroke would be sorted anew.
+   */
+  include?: (r: EventRecord) => boolean;
 }
 
 // Windows looked at in turn, nearest first, in days from today; a later window is expanded only
@@ -146,7 +151,8 @@ export function searchOccurrences(
   const limit = where.limit ?? 100;
   if (words.length === 0 || limit <= 0) return [];
   const { singles, series: allSeries } = sortedOf(records);
-  const series = allSeries.filter((r) => matches(r, words));
+  const include = where.include ?? (() => true);
+  const series = allSeries.filter((r) => include(r) && matches(r, words));
   const upcoming: Occurrence[] = [];
   const past: Occurrence[] = [];
   // Single events: walk out from today in date order, so only the listed ones are expanded.
@@ -161,12 +167,12 @@ export function searchOccurrences(
   }
   for (let i = lo; i < singles.length && upcoming.length < limit; i++) {
     const r = singles[i]!;
-    if (!matches(r, words)) continue;
+    if (!matches(r, words) || !include(r)) continue;
     for (const o of expandSingle(r, where.viewZone)) (o.end >= where.now ? upcoming : past).push(o);
   }
   for (let i = lo - 1; i >= 0 && past.length < limit; i--) {
     const r = singles[i]!;
-    if (!matches(r, words)) continue;
+    if (!matches(r, words) || !include(r)) continue;
     // An event of several days that began before today may still be under way.
     for (const o of expandSingle(r, where.viewZone)) (o.end >= where.now ? upcoming : past).push(o);
   }

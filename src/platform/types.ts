@@ -1,5 +1,5 @@
 // Every outside facility the app uses, as one contract. web/ and memory/ implement it.
-import type { DavResponse } from '../caldav/xml';
+import type { Multistatus } from '../caldav/xml';
 import type { EventRecord } from '../core/model';
 
 /** Synchronous, app-private string store (localStorage on the web). */
@@ -238,8 +238,8 @@ export interface Network {
 
 /** Reads WebDAV multistatus bodies off the UI thread: a 50 MB answer takes seconds to parse. */
 export interface XmlReader {
-  /** The responses of a multistatus body; rejects as readMultistatus throws. */
-  readMultistatus(text: string): Promise<DavResponse[]>;
+  /** The responses and sync token of a multistatus body; rejects as readMultistatus throws. */
+  readMultistatus(text: string): Promise<Multistatus>;
 }
 
 /** Locks shared by every tab of the app (Web Locks on the web): one holder per name at a time. */
@@ -278,8 +278,8 @@ export interface Platform {
   locks?: Locks;
   /** Writes of another tab to the local store; without it no other tab writes. */
   storeWatch?: StoreWatch;
-  /** Off-thread XML reading where the platform has it; without it bodies are read in place. */
-  xml?: XmlReader;
+  /** Multistatus reading: off the UI thread on the web, in place (but answering later) in Node. */
+  xml: XmlReader;
   /** Where the platform can tell how much storage the app uses. */
   storage?: DeviceStorage;
 }

@@ -186,6 +186,46 @@ describe('rescheduleAllReminders', () => {
     );
   });
 
+  it('with a cap, takes a long lead of the next window that falls before the cap is reached', async () => {
+    const app = createTestApp();
+    app.platform.notifications.maxPending = 2;
+    const events = [
+      ...['2024-05-20', '2024-05-21', '2024-05-22'].map((date) => ev({ id: date, date })),
+      // 40 days ahead, past the first month's window, but reminded four weeks before: 12 May.
+      ev({ id: 'later', date: '2024-06-10', reminders: [4 * 10080] }),
+    ];
+    expect(await rescheduleAllReminders(app, events)).toBe(2);
+    expect([...app.platform.notifications.scheduled.keys()].sort()).toEqual(
+      [rid('later', 4 * 10080), rid('2024-05-20')].sort(),
+    );
+  });
+
+  it('without a cap, schedules the next two weeks and runs again when they are used up', async () => {
+    const app = createTestApp();
+    const service = app.platform.notifications;
+    const daily = ev({ id: 'd', date: '2024-04-01', startTime: '08:00', rrule: 'FREQ=DAILY' });
+    // From 2 May to 15 May: 14 mornings.
+    expect(await rescheduleAllReminders(app, [daily])).toBe(14);
+    const days = () =>
+      [...service.scheduled.values()].map((n) => new Date(n.at).toISOString().slice(0, 10)).sort();
+    expect(days()[13]).toBe('2024-05-15');
+    // Time passes with no change to the events: the reminders of the next weeks follow.
+    await app.platform.timers.advance(14 * 86_400_000);
+    expect(days()).toContain('2024-05-29');
+    expect(days()).not.toContain('2024-05-15');
+  });
+
+  it('a series among many past single events still reminds its next occurrence', async () => {
+    const app = createTestApp();
+    app.platform.notifications.maxPending = 1;
+    const past = Array.from({ length: 300 }, (_, i) =>
+      ev({ id: `p${i}`, date: `20${10 + (i % 14)}-0${1 + (i % 9)}-1${i % 10}` }),
+    );
+    const weekly = ev({ id: 'w', date: '2023-01-02', startTime: '10:00', rrule: 'FREQ=WEEKLY' });
+    expect(await rescheduleAllReminders(app, [...past, weekly])).toBe(1);
+    expect(app.platform.notifications.scheduled.has(rid('w@20240506T100000'))).toBe(true);
+  });
+
   it('goes on after one event fails, and answers 0 when the pending list fails', async () => {
     const app = createTestApp();
     const service = app.platform.notifications;

@@ -6,11 +6,12 @@ import type { App } from '../core/app';
 import { addDaysToKey, dateKeyOfMs } from '../core/dates';
 import type { EventRecord, Occurrence } from '../core/model';
 import { occurrencesInRange } from '../core/queries';
+import { isSeries } from '../core/series';
 import type { EventId } from '../core/records';
-import type { LocalNotification } from '../platform/types';
+import type { LocalNotification, TimerHandle } from '../platform/types';
 import { viewZoneOf } from '../core/zones';
 import { allDayLeadOf } from '../core/records';
-import { DEFAULT_ALL_DAY_LEAD, dueAt, reminderBody } from './leads';
+import { DEFAULT_ALL_DAY_LEAD, dueAt, MAX_LEAD_MINUTES, reminderBody } from './leads';
 
 const DEFAULT_LEAD = 15;
 // U+0000..U+001F and U+007F..U+009F: deleted, not replaced.
@@ -153,6 +154,8 @@ export async function scheduleReminder(
 // is going wait as one: only the newest list among them is scheduled.
 interface RunQueue {
   running: boolean;
+  /** The run that takes over when an uncapped list runs out. */
+  renew: TimerHandle | null;
   next: {
     app: App;
     events: readonly EventRecord[];
@@ -169,7 +172,7 @@ async function drain(q: RunQueue): Promise<void> {
     q.next = null;
     let count = 0;
     try {
-      count = await rescheduleRun(job.app, job.events, job.lead);
+      count = await rescheduleRun(job.app, job.events, job.lead, q);
     } catch (e) {
       job.app.log.error('[Notifications] Rescheduling failed:', e);
     }
@@ -191,7 +194,7 @@ export function rescheduleAllReminders(
   const service = app.platform.notifications;
   let q = queues.get(service);
   if (!q) {
-    q = { running: false, next: null };
+    q = { running: false, next: null, renew: null };
     queues.set(service, q);
   }
   const queue = q;
@@ -215,48 +218,109 @@ interface Due {
 // an endless series gives reminders as far as the cap allows, never an endless list.
 const WINDOW_DAYS = 31;
 const HORIZON_DAYS = 5 * 366;
-const UNCAPPED_HORIZON_DAYS = 366;
+// A service without a cap (the web's, whose timers live only while the page is open) gets the
+// reminders due within this many days, and the run is repeated when they are used up.
+export const UNCAPPED_DAYS = 14;
+// Leads reach four weeks: an occurrence up to that far past a window can be due inside it.
+const LEAD_DAYS = Math.ceil(MAX_LEAD_MINUTES / 1440);
 
-function dueReminders(
+const lastDayOf = (r: EventRecord): string =>
+  r.endDate && r.endDate > r.date ? r.endDate : r.date;
+
+/**
+ * The records each window can show, in list order: every series, and the single events whose
+ * days (a day either side, for another zone) meet the window. One pass over the list, so a
+ * window costs its own records, not the whole list.
+ */
+function recordsByWindow(
+  records: readonly EventRecord[],
+  starts: readonly string[],
+): EventRecord[][] {
+  const out: EventRecord[][] = starts.map(() => []);
+  const first = starts[0]!;
+  const end = starts[starts.length - 1]!;
+  const windowOf = (key: string) => {
+    let lo = 0;
+    let hi = starts.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid]! <= key) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  };
+  const before = addDaysToKey(first, -1);
+  for (const r of records) {
+    if (typeof r.date !== 'string') continue;
+    if (isSeries(r)) {
+      for (const w of out) w.push(r);
+      continue;
+    }
+    const last = lastDayOf(r);
+    if (last < before || r.date >= end) continue;
+    const a = windowOf(addDaysToKey(r.date, -1));
+    const b = windowOf(addDaysToKey(last, 1));
+    for (let w = a; w <= b && w < out.length - 1; w++) out[w]!.push(r);
+  }
+  return out;
+}
+
+/**
+ * The reminders due from now on, nearest first: with a cap, the windows up to the one that fills
+ * it (and one more, whose long leads may fall earlier); without one, those due within
+ * UNCAPPED_DAYS. `until` is when the uncapped list runs out (null with a cap).
+ */
+export function dueReminders(
   records: readonly EventRecord[],
   now: number,
   defaultLead: number,
   allDayLead: number,
   limit: number,
   zone: string,
-): { due: Due[]; future: number } {
+): { due: Due[]; future: number; until: number | null } {
   const today = dateKeyOfMs(now);
-  const horizon = Number.isFinite(limit) ? HORIZON_DAYS : UNCAPPED_HORIZON_DAYS;
+  const capped = Number.isFinite(limit);
+  const days = capped ? HORIZON_DAYS : UNCAPPED_DAYS + LEAD_DAYS;
+  const until = capped ? null : now + UNCAPPED_DAYS * 86_400_000;
+  const starts: string[] = [];
+  for (let d = 0; d < days + WINDOW_DAYS; d += WINDOW_DAYS) starts.push(addDaysToKey(today, d));
+  const byWindow = recordsByWindow(records, starts);
   const due: Due[] = [];
   const seen = new Set<string>();
   let future = 0;
-  for (let d = 0; d < horizon && due.length < limit; d += WINDOW_DAYS) {
-    const from = addDaysToKey(today, d);
-    const to = addDaysToKey(today, d + WINDOW_DAYS - 1);
-    for (const occ of occurrencesInRange(records, null, from, to, zone)) {
+  let extra = -1;
+  for (let w = 0; w < starts.length - 1 && extra !== 0; w++) {
+    const from = starts[w]!;
+    const to = addDaysToKey(starts[w + 1]!, -1);
+    for (const occ of occurrencesInRange(byWindow[w]!, null, from, to, zone)) {
       // A multi-day occurrence shows in each window it touches.
       if (seen.has(occ.id) || occ.start <= now) continue;
       seen.add(occ.id);
       future++;
       for (const lead of leadTimesOf(occ, defaultLead, allDayLead)) {
         const at = reminderTime(occ, lead, zone);
-        if (at >= now) due.push({ occ, lead, at });
+        if (at >= now && (until === null || at < until)) due.push({ occ, lead, at });
       }
     }
+    if (extra > 0) extra--;
+    else if (capped && extra < 0 && due.length >= limit) extra = 1;
   }
-  return { due: due.sort((a, b) => a.at - b.at), future };
+  return { due: due.sort((a, b) => a.at - b.at), future, until };
 }
 
 async function rescheduleRun(
   app: App,
   events: readonly EventRecord[],
   defaultLead: number,
+  q: RunQueue,
 ): Promise<number> {
   const service = app.platform.notifications;
   const now = app.platform.clock.now();
   const limit = service.maxPending ?? Infinity;
   const allDayLead = allDayLeadOf(app.controller.getState().settings);
-  const { due, future } = dueReminders(
+  if (q.renew !== null) app.platform.timers.clearTimeout(q.renew);
+  q.renew = null;
+  const { due, future, until } = dueReminders(
     events,
     now,
     defaultLead,
@@ -264,6 +328,12 @@ async function rescheduleRun(
     limit,
     viewZoneOf(app.platform),
   );
+  if (until !== null) {
+    q.renew = app.platform.timers.setTimeout(() => {
+      q.renew = null;
+      void rescheduleAllReminders(app, events, defaultLead);
+    }, until - now);
+  }
 
   try {
     const pending = await service.pending();

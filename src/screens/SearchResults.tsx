@@ -19,11 +19,12 @@ export function SearchResults() {
   const found = useMemo(() => {
     const zone = viewZoneOf(app.platform);
     const active = new Set(accounts.filter((a) => a.active).map((a) => a.id));
-    const records = events.filter((r) => active.has(r.accountId));
-    return searchOccurrences(records, query, {
+    // The whole list, as the search box prepared it: its sorted order is kept per list.
+    return searchOccurrences(events, query, {
       today,
       now: wallToUtc(today, '00:00', zone),
       viewZone: zone,
+      include: (r) => active.has(r.accountId),
     });
   }, [app, events, accounts, query, today]);
   if (query.trim() === '') return null;

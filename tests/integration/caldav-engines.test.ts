@@ -374,4 +374,62 @@ describe.each(Object.keys(ENGINES) as EngineName[])('CalDAV on %s', (name) => {
       ['weekly-1', 'FREQ=WEEKLY;COUNT=8'],
     ]);
   });
+
+  it.each([
+    ['by ETags from a Depth 1 PROPFIND', false],
+    ['with sync-collection where offered', undefined],
+  ])('syncs %s: all at first in few requests, then exactly what changed', async (_n, sync) => {
+    const uri = sync === false ? 'etags' : 'tokens';
+    await engine.addCalendar({ uri, displayName: uri, color: '#123456' });
+    await engine.put(uri, 'weekly-1.ics', SERIES);
+    for (let i = 0; i < 30; i++) await engine.put(uri, `s${i}.ics`, SINGLE(`s${i}`, `Uno ${i}`));
+    const { app: other, sent: otherSent } = newApp();
+    const conn = await connectCalDAVAccount(other, {
+      serverUrl: engine.url,
+      username: engine.user,
+      password: engine.password,
+      accountName: 'E',
+    });
+    if (!conn.success) throw new Error(JSON.stringify(conn.error));
+    const key = keys.caldavAccount(conn.accountId);
+    const record = JSON.parse((await other.platform.preferences.get(key))!);
+    const cal = conn.calendars.find((c) => c.url === engine.calendarUrl(uri))!;
+    const calendars = [sync === false ? { ...cal, syncCollection: false } : cal];
+    await other.platform.preferences.set(key, JSON.stringify({ ...record, calendars }));
+
+    otherSent.length = 0;
+    const first = await syncCalDAVAccount(other, conn.accountId);
+    if (!first.success) throw new Error(JSON.stringify(first.error));
+    expect(first.records.map((r) => r.uid).sort()).toEqual(
+      ['weekly-1', ...Array.from({ length: 30 }, (_, i) => `s${i}`)].sort(),
+    );
+    const weekly = first.records.find((r) => r.uid === 'weekly-1')!;
+    expect(weekly).toMatchObject({ rrule: 'FREQ=WEEKLY;COUNT=6', exdates: ['20240513T090000'] });
+    expect(weekly.overrides?.['20240520T090000']).toMatchObject({ startTime: '14:00' });
+    expect(first.records.every((r) => !!r.etag)).toBe(true);
+    // One listing that carries the data, or a listing and one multiget where it does not.
+    expect(otherSent.length, otherSent.join(' ')).toBeLessThanOrEqual(3);
+
+    await engine.put(uri, 's3.ics', SINGLE('s3', 'Cambiato'));
+    await engine.put(uri, 'new.ics', SINGLE('new', 'Nuovo'));
+    const gone = first.records.find((r) => r.uid === 's7')!;
+    expect(
+      await pushCalDAVRecord(
+        other,
+        { before: gone, after: null },
+        { ...account, id: Number(conn.accountId) },
+      ),
+    ).toMatchObject({ ok: true });
+    otherSent.length = 0;
+    const next = await syncCalDAVAccount(other, conn.accountId);
+    if (!next.success) throw new Error(JSON.stringify(next.error));
+    expect(next.records.map((r) => [r.uid, r.title]).sort()).toEqual([
+      ['new', 'Nuovo'],
+      ['s3', 'Cambiato'],
+    ]);
+    if (sync === false) expect(otherSent).toEqual(['PROPFIND', 'PROPFIND', 'REPORT']);
+    otherSent.length = 0;
+    expect(await syncCalDAVAccount(other, conn.accountId)).toMatchObject({ records: [] });
+    expect(otherSent).toHaveLength(1);
+  });
 });

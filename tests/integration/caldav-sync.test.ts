@@ -288,7 +288,9 @@ describe('a CalDAV account against the real engine', () => {
 
   it('fails the whole sync when a calendar cannot be listed, keeping the events', async () => {
     const before = app.controller.getState().events;
+    // The listing is a PROPFIND, with the calendar-query REPORT where that is refused.
     await h.caldav.setOverrides([
+      { method: 'PROPFIND', path: '/remote.php/dav/calendars/anna/home/', status: 503 },
       { method: 'REPORT', path: '/remote.php/dav/calendars/anna/home/', status: 503 },
     ]);
     try {

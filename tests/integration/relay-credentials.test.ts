@@ -48,6 +48,21 @@ beforeAll(async () => {
       return void res.end();
     }
     res.setHeader('Content-Type', 'application/xml; charset=utf-8');
+    // The calendar's members, as its ETag listing (a Depth 1 PROPFIND) or a REPORT names them.
+    const listing = () =>
+      multistatus(
+        [
+          '/remote.php/dav/calendars/u/own/a.ics',
+          `${elsewhere.origin}/leak.ics`,
+          `//127.0.0.1:${new URL(elsewhere.origin).port}/leak2.ics`,
+        ]
+          .map((h) => `<d:response><d:href>${h}</d:href></d:response>`)
+          .join(''),
+      );
+    if (req.method === 'PROPFIND' && req.headers.depth === '1' && url.endsWith('/own/')) {
+      res.statusCode = 207;
+      return void res.end(listing());
+    }
     if (req.method === 'PROPFIND') {
       res.statusCode = 207;
       return void res.end(
@@ -75,17 +90,7 @@ beforeAll(async () => {
     }
     if (req.method === 'REPORT') {
       res.statusCode = 207;
-      return void res.end(
-        multistatus(
-          [
-            '/remote.php/dav/calendars/u/own/a.ics',
-            `${elsewhere.origin}/leak.ics`,
-            `//127.0.0.1:${new URL(elsewhere.origin).port}/leak2.ics`,
-          ]
-            .map((h) => `<d:response><d:href>${h}</d:href></d:response>`)
-            .join(''),
-        ),
-      );
+      return void res.end(listing());
     }
     res.setHeader('Content-Type', 'text/calendar');
     res.end(ics('own-event'));

@@ -27,6 +27,7 @@ import type {
   Timers,
 } from '../types';
 import { MemoryEventStore } from './eventStore';
+import { inProcessXmlReader } from '../../caldav/xml';
 
 export { MemoryEventStore };
 
@@ -404,6 +405,7 @@ export function createMemoryPlatform(
     share: new CapturedShare(),
     qr: new ScriptedQr(),
     google: new ScriptedGoogle(),
+    xml: inProcessXmlReader(),
     locks: new MemoryLocks(),
   };
 }

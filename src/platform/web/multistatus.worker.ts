@@ -1,6 +1,6 @@
-// Runs in a worker: parses one multistatus body per message and answers with its responses or
-// the parse error's message.
-import { readMultistatus } from '../../caldav/xml';
+// Runs in a worker: parses one multistatus body per message and answers with its responses and
+// sync token, or the parse error's message.
+import { readMultistatusWithToken } from '../../caldav/xml';
 import type { XmlWorkerAnswer } from './xmlWorker';
 
 const scope = self as unknown as {
@@ -11,7 +11,8 @@ const scope = self as unknown as {
 scope.onmessage = (e) => {
   const { id, text } = e.data;
   try {
-    scope.postMessage({ id, responses: readMultistatus(text) });
+    const { responses, syncToken } = readMultistatusWithToken(text);
+    scope.postMessage(syncToken === undefined ? { id, responses } : { id, responses, syncToken });
   } catch (err) {
     scope.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
   }

@@ -1,11 +1,12 @@
 // The XML reader of the web platform: multistatus bodies are parsed in a worker, so a large
 // answer does not freeze the screen. A worker that cannot start hands the work back to the page.
-import { XmlReaderUnavailable, type DavResponse } from '../../caldav/xml';
+import { XmlReaderUnavailable, type DavResponse, type Multistatus } from '../../caldav/xml';
 import type { XmlReader } from '../types';
 
 export interface XmlWorkerAnswer {
   id: number;
   responses?: DavResponse[];
+  syncToken?: string;
   error?: string;
 }
 
@@ -16,7 +17,7 @@ export function createWorkerXmlReader(): XmlReader {
   let nextId = 1;
   const pending = new Map<
     number,
-    { resolve: (r: DavResponse[]) => void; reject: (e: Error) => void }
+    { resolve: (r: Multistatus) => void; reject: (e: Error) => void }
   >();
 
   const fail = () => {
@@ -33,7 +34,8 @@ export function createWorkerXmlReader(): XmlReader {
       const p = pending.get(e.data.id);
       if (!p) return;
       pending.delete(e.data.id);
-      if (e.data.responses) p.resolve(e.data.responses);
+      const { responses, syncToken } = e.data;
+      if (responses) p.resolve(syncToken === undefined ? { responses } : { responses, syncToken });
       else p.reject(new Error(e.data.error ?? 'invalid XML'));
     };
     w.onerror = fail;
