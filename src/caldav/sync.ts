@@ -5,7 +5,7 @@
 // calendar-multiget in batches sent side by side (RFC 4791 7.9). A sync with no change costs one
 // request per calendar. Every multistatus is parsed through the platform's XML reader, off the
 // UI thread where the platform has one.
-import type { App } from '../core/app';
+import { runtimeOf, type App } from '../core/app';
 import { patch } from '../core/controller';
 import { eventsStored } from '../core/startup';
 import { pendingDeletes, replayOutbox } from '../core/outbox';
@@ -705,8 +705,6 @@ export function applyCalDAVSync(
   });
 }
 
-const runningSyncs = new WeakMap<object, number>();
-
 /** The resource URLs the device holds for an account. */
 function heldUrlsOf(app: App, accountId: string): Set<string> {
   const id = Number(accountId);
@@ -727,7 +725,8 @@ export async function runCalDAVSync(
 ): Promise<void> {
   const { controller, log } = app;
   const automatic = options.automatic === true;
-  runningSyncs.set(controller, (runningSyncs.get(controller) ?? 0) + 1);
+  const runtime = runtimeOf(app);
+  runtime.caldavSyncsRunning = (runtime.caldavSyncsRunning ?? 0) + 1;
   controller.update((st) => patch(st, { isSyncing: true }));
   void notify(app, { code: 'caldavSyncRunning' });
   log.log('[App] Starting CalDAV sync for account:', accountId);
@@ -776,8 +775,8 @@ export async function runCalDAVSync(
   try {
     if (!automatic) await notify(app, message);
   } finally {
-    const left = (runningSyncs.get(controller) ?? 1) - 1;
-    runningSyncs.set(controller, left);
+    const left = (runtime.caldavSyncsRunning ?? 1) - 1;
+    runtime.caldavSyncsRunning = left;
     if (left === 0) controller.update((st) => patch(st, { isSyncing: false }));
   }
 }

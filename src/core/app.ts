@@ -69,6 +69,8 @@ export interface AppRuntime {
   /** The periodic CalDAV sync is armed; the full-store warning has been shown. */
   autoSyncArmed?: boolean;
   storageWarned?: boolean;
+  /** CalDAV syncs under way: the syncing mark goes when the last one ends. */
+  caldavSyncsRunning?: number;
   /** The periodic refresh of the subscribed feeds, and the period it was armed with. */
   feedTimer?: TimerHandle;
   feedTimerMs?: number;
