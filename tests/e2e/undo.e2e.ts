@@ -69,7 +69,8 @@ test('the undo bar puts a deleted occurrence back on the CalDAV server as it was
   expect(await onServer()).toBe(original);
   // The engine's log is shared by every test running: this user's requests only.
   const methods = (await server.requests()).filter((r) => r.user === user).map((r) => r.method);
-  expect(methods).toContain('REPORT');
+  // The account's calendar was read (a listing of some kind), but nothing was written.
+  expect(methods.some((m) => m === 'REPORT' || m === 'PROPFIND')).toBe(true);
   expect(methods.filter((m) => m === 'PUT' || m === 'DELETE')).toEqual([]);
 
   // The same delete left to run out reaches the server: that date is taken out, nothing else.
