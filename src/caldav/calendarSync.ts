@@ -283,6 +283,109 @@ async function propfindCtag(
   return ctag || undefined;
 }
 
+/**
+ * What a listing means against the ETags held: resources gone, resources to fetch (or given with
+ * the listing), and the state to store once they are in.
+ */
+async function finish(
+  run: CalendarRun,
+  listed: Listed[],
+  full: boolean,
+  base: Omit<CalendarSyncState, 'etags'>,
+): Promise<{ state: CalendarSyncState; changes: CalendarChanges }> {
+  const { app, access, calendar, known, count, onProgress } = run;
+  const etags: Record<string, string> = full ? {} : { ...known };
+  const removed: string[] = [];
+  const wanted: string[] = [];
+  const given: FetchedResource[] = [];
+  const seen = new Set<string>();
+  for (const l of listed) {
+    const key = resourceKey(l.url);
+    seen.add(key);
+    if (l.gone) {
+      if (key in known) removed.push(l.url);
+      delete etags[key];
+    } else if (full || !l.etag || known[key] !== l.etag) {
+      // Data that came with the listing needs no fetch; an ETag is needed to keep it, though.
+      if (l.raw !== undefined && l.etag) given.push({ url: l.url, etag: l.etag, raw: l.raw });
+      else wanted.push(l.url);
+    }
+  }
+  if (full) for (const key of Object.keys(known)) if (!seen.has(key)) removed.push(key);
+  const fetched = [
+    ...given,
+    ...(await multiget(app, access, calendar, wanted, count, (done) =>
+      onProgress(done, wanted.length),
+    )),
+  ];
+  const got = new Set(fetched.map((f) => resourceKey(f.url)));
+  for (const f of fetched) if (f.etag) etags[resourceKey(f.url)] = f.etag;
+  // Listed but not delivered: gone between the listing and the fetch.
+  for (const u of wanted) {
+    const key = resourceKey(u);
+    if (!got.has(key)) {
+      delete etags[key];
+      if (key in known) removed.push(u);
+    }
+  }
+  return { state: { ...base, etags }, changes: { calendar, fetched, removed, full } };
+}
+
+/**
+ * The changes since `from` by sync-collection (RFC 6578), page by page; null when the server does
+ * not offer it (or never ends its pages).
+ */
+async function syncCollectionListing(
+  run: CalendarRun,
+  from: string | undefined,
+): Promise<{ listed: Listed[]; full: boolean; token: string | undefined } | null> {
+  const { app, access, calendar, count } = run;
+  let token = from;
+  // The changed resources' data comes with the listing, unless the server refuses one asking
+  // for it.
+  let full = token === undefined;
+  let withData = true;
+  const listed: Listed[] = [];
+  for (let round = 0; round < 10; round++) {
+    const body = syncCollectionBody(token, withData);
+    const res = await calendarCall(app, access, calendar, count, 'REPORT', '0', body);
+    if (res.status !== 207) {
+      // Refused with the data asked for (or too large an answer for the relay, 50 MB): the same
+      // listing again without it; the changed resources then come by multiget. A refused token
+      // (403, RFC 6578 3.8) or a report the server does not have is not the data's fault.
+      if (withData && !NOT_THE_DATA.has(res.status)) {
+        withData = false;
+        continue;
+      }
+      // RFC 6578 3.8: an expired token is refused; start again from nothing once.
+      if (token !== undefined && !full) {
+        token = undefined;
+        full = true;
+        listed.length = 0;
+        continue;
+      }
+      break;
+    }
+    const page = await listedOf(app, bodyText(res.data), calendar.url, access.accountUrl);
+    // One by one: a listing of a large calendar is too many arguments for one call.
+    for (const entry of page.listed) listed.push(entry);
+    token = page.syncToken ?? token;
+    if (!page.truncated || page.syncToken === undefined) return { listed, full, token };
+  }
+  return null;
+}
+
+/** What one calendar's sync reads and carries through its steps. */
+interface CalendarRun {
+  app: App;
+  access: DavAccess;
+  calendar: CalendarInfo;
+  count: Counter;
+  /** The ETags the device holds, by resource key. */
+  known: Record<string, string>;
+  onProgress: (done: number, total: number) => void;
+}
+
 /** Syncs one calendar against what the device holds of it. */
 export async function syncCalendar(
   app: App,
@@ -294,84 +397,19 @@ export async function syncCalendar(
 ): Promise<{ state: CalendarSyncState; changes: CalendarChanges }> {
   let held = heldState;
   const known = held?.etags ?? {};
-  const finish = async (
-    listed: Listed[],
-    full: boolean,
-    base: Omit<CalendarSyncState, 'etags'>,
-  ): Promise<{ state: CalendarSyncState; changes: CalendarChanges }> => {
-    const etags: Record<string, string> = full ? {} : { ...known };
-    const removed: string[] = [];
-    const wanted: string[] = [];
-    const given: FetchedResource[] = [];
-    const seen = new Set<string>();
-    for (const l of listed) {
-      const key = resourceKey(l.url);
-      seen.add(key);
-      if (l.gone) {
-        if (key in known) removed.push(l.url);
-        delete etags[key];
-      } else if (full || !l.etag || known[key] !== l.etag) {
-        // Data that came with the listing needs no fetch; an ETag is needed to keep it, though.
-        if (l.raw !== undefined && l.etag) given.push({ url: l.url, etag: l.etag, raw: l.raw });
-        else wanted.push(l.url);
-      }
-    }
-    if (full) for (const key of Object.keys(known)) if (!seen.has(key)) removed.push(key);
-    const fetched = [
-      ...given,
-      ...(await multiget(app, access, calendar, wanted, count, (done) =>
-        onProgress(done, wanted.length),
-      )),
-    ];
-    const got = new Set(fetched.map((f) => resourceKey(f.url)));
-    for (const f of fetched) if (f.etag) etags[resourceKey(f.url)] = f.etag;
-    // Listed but not delivered: gone between the listing and the fetch.
-    for (const u of wanted) {
-      const key = resourceKey(u);
-      if (!got.has(key)) {
-        delete etags[key];
-        if (key in known) removed.push(u);
-      }
-    }
-    return { state: { ...base, etags }, changes: { calendar, fetched, removed, full } };
-  };
+  const run: CalendarRun = { app, access, calendar, count, known, onProgress };
 
   // A calendar whose listing showed no sync token goes by ETags from the start.
   if (held === undefined && calendar.syncCollection === false) held = { mode: 'etag', etags: {} };
   if (held?.mode !== 'etag') {
-    // sync-collection: from the stored token, or from nothing on a first sync; the changed
-    // resources' data comes with it, unless the server refuses a listing asking for it.
-    let token = held?.mode === 'sync' ? held.syncToken : undefined;
-    let full = token === undefined;
-    let withData = true;
-    const listed: Listed[] = [];
-    for (let round = 0; round < 10; round++) {
-      const body = syncCollectionBody(token, withData);
-      const res = await calendarCall(app, access, calendar, count, 'REPORT', '0', body);
-      if (res.status !== 207) {
-        // Refused with the data asked for (or too large an answer for the relay, 50 MB): the same
-        // listing again without it; the changed resources then come by multiget. A refused token
-        // (403, RFC 6578 3.8) or a report the server does not have is not the data's fault.
-        if (withData && !NOT_THE_DATA.has(res.status)) {
-          withData = false;
-          continue;
-        }
-        // RFC 6578 3.8: an expired token is refused; start again from nothing once.
-        if (token !== undefined && !full) {
-          token = undefined;
-          full = true;
-          listed.length = 0;
-          continue;
-        }
-        break;
-      }
-      const page = await listedOf(app, bodyText(res.data), calendar.url, access.accountUrl);
-      // One by one: a listing of a large calendar is too many arguments for one call.
-      for (const entry of page.listed) listed.push(entry);
-      token = page.syncToken ?? token;
-      if (!page.truncated || page.syncToken === undefined) {
-        return finish(listed, full, { mode: 'sync', ...(token ? { syncToken: token } : {}) });
-      }
+    // sync-collection: from the stored token, or from nothing on a first sync.
+    const got = await syncCollectionListing(
+      run,
+      held?.mode === 'sync' ? held.syncToken : undefined,
+    );
+    if (got) {
+      const { listed, full, token } = got;
+      return finish(run, listed, full, { mode: 'sync', ...(token ? { syncToken: token } : {}) });
     }
     app.log.log('[CalDAV Sync] sync-collection not offered, using getctag:', calendar.url);
   }
@@ -407,5 +445,5 @@ export async function syncCalendar(
   const present = new Set(listed.map((l) => resourceKey(l.url)));
   for (const key of Object.keys(known))
     if (!present.has(key)) listed.push({ url: key, gone: true });
-  return finish(listed, whole, { mode: 'etag', ...(ctag ? { ctag } : {}) });
+  return finish(run, listed, whole, { mode: 'etag', ...(ctag ? { ctag } : {}) });
 }
