@@ -3,6 +3,7 @@ import type { EventRecord } from '../core/model';
 import type { Account } from '../core/records';
 import { createTestApp } from '../core/testing';
 import { withConflictOutcome } from '../core/conflict';
+import { ownColor } from '../ical/resource';
 import { chooseCalendar, pushCalDAVRecord } from './recordBranch';
 import { calendar, scriptDav, SERVER, storeAccount, vcalendar, type DavAnswer } from './testkit';
 
@@ -168,5 +169,21 @@ describe('withConflictOutcome', () => {
       server,
       copy,
     ]);
+  });
+});
+
+describe('ownColor', () => {
+  const withColor = 'BEGIN:VEVENT\r\nUID:a\r\nCOLOR:#112233\r\nEND:VEVENT\r\n';
+  const without = 'BEGIN:VEVENT\r\nUID:a\r\nSUMMARY:x\r\nEND:VEVENT\r\n';
+  it.each<[string, string | undefined, string | undefined, boolean]>([
+    ['no colour', undefined, undefined, false],
+    ['a new event in its calendar’s colour', '#FF8800', undefined, false],
+    ['a new event in its account’s colour', '#34a853', undefined, false],
+    ['a new event in the default colour', '#4285f4', undefined, false],
+    ['a new event with a colour of its own', '#123456', undefined, true],
+    ['a resource without COLOR, whatever the record holds', '#123456', without, false],
+    ['a resource whose event has COLOR', '#112233', withColor, true],
+  ])('%s', (_, color, raw, own) => {
+    expect(ownColor(color, raw, ['#ff8800', '#34a853'])).toBe(own);
   });
 });

@@ -9,7 +9,7 @@ import { newUid } from '../core/uid';
 import type { EventRecord, RecordChange, RecordPushResult } from '../core/model';
 import type { Account, CalDAVAccountRecord, CalendarInfo } from '../core/records';
 import { DEVICE_ACCOUNT_ID, keys } from '../core/records';
-import { writeResource } from '../ical/resource';
+import { ownColor, writeResource } from '../ical/resource';
 import { davRequest as davSend, type DavAccess } from './discovery';
 import type { HttpResult } from './http';
 import { sameOriginHref } from './origin';
@@ -227,7 +227,10 @@ export async function pushCalDAVRecord(
       etag = current?.etag ?? etag;
     }
     const next: EventRecord = { ...after, uid, dirty: after.dirty ?? app.platform.clock.now() };
-    const text = writeResource(next, previousRaw);
+    // Other clients take COLOR as the event's own colour: only one chosen for the event goes.
+    const written = { ...next };
+    if (!ownColor(after.color, previousRaw, [calendar.color, account.color])) delete written.color;
+    const text = writeResource(written, previousRaw);
     const headers: Record<string, string> = { 'Content-Type': 'text/calendar; charset=utf-8' };
     if (!inPlace) headers['If-None-Match'] = '*';
     else if (etag) headers['If-Match'] = etag;

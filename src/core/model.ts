@@ -53,6 +53,11 @@ export interface EventRecord extends EventFields {
   uid?: string;
   /** RFC 5545 RRULE value without the "RRULE:" name, e.g. "FREQ=WEEKLY;BYDAY=TU,TH;COUNT=10". */
   rrule?: string;
+  /**
+   * Further RRULEs of a series that has more than one (RFC 5545 allows several; Zimbra and
+   * Cyrus write them): the occurrences are the union of every rule's.
+   */
+  extraRules?: string[];
   rdates?: OccurrenceKey[];
   exdates?: OccurrenceKey[];
   /** Changed occurrences, keyed by the original start they replace. */

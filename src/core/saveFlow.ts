@@ -125,6 +125,8 @@ export function recordOfForm(
     base?.rrule && ruleOfForm(formDataOf(base, resetFormValues({})), base) === formRule;
   const rrule = unchanged ? base.rrule : formRule;
   if (rrule) record.rrule = rrule;
+  // Further rules of a series stay while its repetition is left as it was.
+  if (unchanged && base.extraRules?.length) record.extraRules = base.extraRules;
   if (base && rrule) {
     if (base.rdates) record.rdates = base.rdates;
     if (base.exdates) record.exdates = base.exdates;
@@ -434,6 +436,8 @@ function keepUnchanged(
 /** The record with the form's repetition: a rule, or none (the record then a single event). */
 function withRule(record: EventRecord, rrule: string | undefined): EventRecord {
   const next = { ...record };
+  // The form's repetition replaces every rule the series had.
+  delete next.extraRules;
   if (rrule) next.rrule = rrule;
   else {
     delete next.rrule;

@@ -170,3 +170,39 @@ describe('delete by scope', () => {
     },
   );
 });
+
+describe('a series of several rules', () => {
+  const two: EventRecord = {
+    ...course,
+    exdates: undefined,
+    overrides: undefined,
+    rrule: 'FREQ=WEEKLY;BYDAY=TU;UNTIL=20270330T235959Z',
+    extraRules: ['FREQ=MONTHLY;BYDAY=1TH;COUNT=4'],
+  };
+
+  it('this and following ends every rule before the occurrence and carries them on', () => {
+    const [ended, rest] = editByScope(
+      two,
+      '20270209T090000',
+      'following',
+      { ...two, date: '2027-02-09', title: 'Nuovo' },
+      env,
+    );
+    expect(ended?.after?.rrule).toBe('FREQ=WEEKLY;BYDAY=TU;UNTIL=20270209T075959Z');
+    // Thursdays 7 January and 4 February come before 9 February.
+    expect(ended?.after?.extraRules).toEqual(['FREQ=MONTHLY;BYDAY=1TH;COUNT=2']);
+    expect(rest?.after?.extraRules).toEqual(['FREQ=MONTHLY;BYDAY=1TH;COUNT=2']);
+  });
+
+  it('all with a new start moves every rule with it', () => {
+    const [all] = editByScope(
+      two,
+      '20270105T090000',
+      'all',
+      { ...two, date: '2027-01-05', startTime: '10:00' },
+      env,
+    );
+    expect(all?.after?.extraRules).toEqual(['FREQ=MONTHLY;BYDAY=1TH;COUNT=4']);
+    expect(all?.after?.startTime).toBe('10:00');
+  });
+});

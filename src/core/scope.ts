@@ -271,15 +271,17 @@ function changeAll(record: EventRecord, key: OccurrenceKey, edited: EventFields)
       );
     }
   }
-  if (record.rrule) {
-    const until = ruleParts(record.rrule).get('UNTIL');
-    next.rrule = movedRule(
-      record.rrule,
+  const moveRule = (rule: string) => {
+    const until = ruleParts(rule).get('UNTIL');
+    return movedRule(
+      rule,
       record.date,
       next.date,
       until !== undefined ? movedUntil(until, delta) : undefined,
     );
-  }
+  };
+  if (record.rrule) next.rrule = moveRule(record.rrule);
+  if (record.extraRules?.length) next.extraRules = record.extraRules.map(moveRule);
   // An override that now says only what the series says is no longer one.
   if (next.overrides) {
     const kept: Record<OccurrenceKey, Override> = {};
@@ -312,8 +314,20 @@ export function endSeriesBefore(
   const overrides = Object.fromEntries(
     Object.entries(record.overrides ?? {}).filter(([k]) => before(k)),
   );
+  // Further rules end at the same place, each by its own count or by the same UNTIL.
+  const extraRules = record.extraRules?.map((rule) => {
+    const p = ruleParts(rule);
+    const n = p.has('COUNT') ? countBefore({ ...record, rrule: rule }, key) : null;
+    if (n !== null) p.set('COUNT', String(n));
+    else {
+      p.delete('COUNT');
+      p.set('UNTIL', untilBefore(record, key, env));
+    }
+    return ruleText(p);
+  });
   const ended: EventRecord = {
     ...record,
+    ...(extraRules ? { extraRules } : {}),
     rrule: ruleText(parts),
     exdates: record.exdates?.filter(before),
     rdates: record.rdates?.filter(before),
@@ -342,6 +356,13 @@ function restFrom(record: EventRecord, key: OccurrenceKey, id: string): EventRec
   if (count !== undefined && before !== null)
     parts.set('COUNT', String(Math.max(1, Number(count) - before)));
   const from = (k: OccurrenceKey) => k >= key;
+  const extraRules = record.extraRules?.map((rule) => {
+    const p = ruleParts(rule);
+    const n = p.get('COUNT');
+    const done = n !== undefined ? countBefore({ ...record, rrule: rule }, key) : null;
+    if (n !== undefined && done !== null) p.set('COUNT', String(Math.max(1, Number(n) - done)));
+    return ruleText(p);
+  });
   const { date, time } = keyParts(key);
   const rest: EventRecord = {
     ...detached(record, id),
@@ -349,6 +370,7 @@ function restFrom(record: EventRecord, key: OccurrenceKey, id: string): EventRec
     date,
     startTime: record.allDay ? undefined : time,
     rrule: ruleText(parts),
+    ...(extraRules ? { extraRules } : {}),
     exdates: record.exdates?.filter(from),
     rdates: record.rdates?.filter(from),
     overrides: Object.fromEntries(Object.entries(record.overrides ?? {}).filter(([k]) => from(k))),

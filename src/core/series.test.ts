@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { EventRecord } from './model';
 import { expand, isSeries, keyToDateTime, occurrenceKey } from './series';
-import { seriesKeys } from './seriesKeys';
+import { seriesKeys, seriesWindow } from './seriesKeys';
+import { MAX_OCCURRENCES } from './seriesRule';
 import { wallToUtc } from './zones';
 
 const NY = 'America/New_York';
@@ -479,5 +480,35 @@ describe('series that must show every date', () => {
   ])('%s', (_name, over, day, expected) => {
     const r = series({ tz: ROME, ...over });
     expect(shown(r, day, day)).toEqual(expected);
+  });
+});
+
+describe('a series of several rules', () => {
+  const two: EventRecord = {
+    id: 'two',
+    accountId: 1,
+    title: 'Turni',
+    date: '2025-01-06',
+    startTime: '09:00',
+    allDay: false,
+    tz: 'Europe/Rome',
+    rrule: 'FREQ=WEEKLY;BYDAY=MO',
+    extraRules: ['FREQ=WEEKLY;BYDAY=TH;BYHOUR=18;BYMINUTE=0'],
+    exdates: ['20250109T180000'],
+  };
+
+  it('makes the union of the rules, each date excluded once for all', () => {
+    expect(seriesKeys(two, '2025-01-06', '2025-01-19')).toEqual([
+      '20250106T090000',
+      '20250113T090000',
+      '20250116T180000',
+    ]);
+  });
+
+  it('shares one window’s budget', () => {
+    const dense = { ...two, rrule: 'FREQ=DAILY', extraRules: ['FREQ=DAILY;BYHOUR=18'] };
+    const w = seriesWindow(dense, '2025-01-06', '2026-12-31');
+    expect(w.keys).toHaveLength(MAX_OCCURRENCES);
+    expect(w.cut).toBe(true);
   });
 });

@@ -353,6 +353,20 @@ function rangeKeys(s: RuleState, from: string, to: string, out: OccurrenceKey[])
   return false;
 }
 
+// One record per further rule of a series with several RRULEs, made once per record.
+const extraCache = new WeakMap<EventRecord, EventRecord[]>();
+
+function extraRuleRecords(record: EventRecord): EventRecord[] {
+  let list = extraCache.get(record);
+  if (!list) {
+    list = (record.extraRules ?? [])
+      .filter((r) => typeof r === 'string' && r.trim() !== '')
+      .map((rrule) => ({ ...record, rrule, extraRules: undefined, rdates: undefined }));
+    extraCache.set(record, list);
+  }
+  return list;
+}
+
 /** The original starts of a series whose date lies in fromDate..toDate (YYYY-MM-DD), sorted. */
 export function seriesKeys(record: EventRecord, fromDate: string, toDate: string): OccurrenceKey[] {
   return seriesWindow(record, fromDate, toDate).keys;
@@ -363,6 +377,27 @@ export function seriesKeys(record: EventRecord, fromDate: string, toDate: string
  * there, or one whose walk from its start stopped before reaching it.
  */
 export function seriesWindow(
+  record: EventRecord,
+  fromDate: string,
+  toDate: string,
+): { keys: OccurrenceKey[]; cut: boolean } {
+  const own = ruleWindow(record, fromDate, toDate);
+  if (!record.rrule || !record.extraRules?.length) return own;
+  // Several rules make the union of their occurrences (RFC 5545 3.8.5.3), in the same budget.
+  const all = new Set(own.keys);
+  let cut = own.cut;
+  for (const r of extraRuleRecords(record)) {
+    const w = ruleWindow(r, fromDate, toDate);
+    cut ||= w.cut;
+    for (const k of w.keys) all.add(k);
+  }
+  if (all.size === own.keys.length) return { keys: own.keys, cut };
+  const keys = [...all].sort();
+  if (keys.length > MAX_OCCURRENCES) return { keys: keys.slice(0, MAX_OCCURRENCES), cut: true };
+  return { keys, cut };
+}
+
+function ruleWindow(
   record: EventRecord,
   fromDate: string,
   toDate: string,

@@ -5,6 +5,7 @@ import { safeColor } from '../core/colors';
 import type { EventFields, EventRecord, OccurrenceKey, Override } from '../core/model';
 import { keyParts, occurrenceKey } from '../core/occurrenceKeys';
 import { EDITABLE, pickFields } from '../core/scope';
+import { eventTypeOf, storedEventType, typeOrRegular } from '../ical/eventType';
 import { instantOf, isKnownZone, wallOf } from './zones';
 
 type TimeIn = { date?: string; dateTime?: string; timeZone?: string };
@@ -25,7 +26,11 @@ export interface GoogleEvent {
   originalStartTime?: TimeIn;
   reminders?: { useDefault?: boolean; overrides?: { method?: string; minutes?: number }[] };
   colorId?: string;
+  extendedProperties?: { private?: Record<string, unknown>; shared?: Record<string, unknown> };
 }
+
+/** The key of the event type among an event's private extended properties (this app's own). */
+export const EVENT_TYPE_KEY = 'plenivoEventType';
 
 /** What reading an event needs to know about its account and calendar. */
 export interface CalendarContext {
@@ -52,6 +57,8 @@ export interface GoogleBody {
   end?: GoogleTime;
   recurrence?: string[];
   reminders?: { useDefault: boolean; overrides?: { method: string; minutes: number }[] };
+  /** Only this app's key: a patch merges it with the other private properties. */
+  extendedProperties?: { private: Record<string, string> };
 }
 
 const RFC3339_OFFSET = /(Z|[+-]\d{2}:\d{2})$/i;
@@ -122,6 +129,10 @@ export function googleFields(ev: GoogleEvent, ctx: CalendarContext): EventFields
   fields.reminders = remindersOf(ev, ctx);
   const color = ev.colorId ? safeColor(ctx.palette[ev.colorId], '') : '';
   if (color) fields.color = color;
+  // A type this app does not know reads as the normal one; Google keeps the property.
+  const stored = ev.extendedProperties?.private?.[EVENT_TYPE_KEY];
+  const type = storedEventType(typeof stored === 'string' ? stored : undefined);
+  if (type) fields.eventType = type;
   return fields;
 }
 
@@ -193,6 +204,7 @@ export function googleEventToRecord(
   for (const line of ev.recurrence ?? []) {
     const name = line.slice(0, Math.max(0, line.search(/[;:]/))).toUpperCase();
     if (name === 'RRULE' && !record.rrule) record.rrule = line.slice(line.indexOf(':') + 1);
+    else if (name === 'RRULE') (record.extraRules ??= []).push(line.slice(line.indexOf(':') + 1));
     else if (name === 'EXDATE') for (const k of keysOfLine(line, fields)) exdates.push(k);
     else if (name === 'RDATE') for (const k of keysOfLine(line, fields)) rdates.push(k);
   }
@@ -275,16 +287,23 @@ function remindersBody(reminders: number[] | undefined): GoogleBody['reminders']
   return { useDefault: false, overrides: minutes.map((m) => ({ method: 'popup', minutes: m })) };
 }
 
-/** The body of one event or occurrence: texts, times in its zone, reminders. */
+/** The body of one event or occurrence: texts, times in its zone, reminders, event type. */
 export function fieldsBody(fields: EventFields, deviceZone: string): GoogleBody {
-  return {
+  const body: GoogleBody = {
     summary: fields.title,
     location: fields.location ?? '',
     description: fields.description ?? '',
     ...timeBody(fields, deviceZone),
     reminders: remindersBody(fields.reminders),
   };
+  const type = storedEventType(fields.eventType);
+  if (type) body.extendedProperties = typeProperty(type);
+  return body;
 }
+
+const typeProperty = (type: string): { private: Record<string, string> } => ({
+  private: { [EVENT_TYPE_KEY]: type },
+});
 
 /**
  * The RRULE as Google takes it: with a zoned start, UNTIL must be UTC (RFC 5545 3.3.10), so a
@@ -312,7 +331,8 @@ export function recurrenceLines(record: EventRecord, deviceZone: string): string
   const zone = zoneOfRecord(record, deviceZone);
   const lines: string[] = [];
   if (record.rrule)
-    lines.push(`RRULE:${ruleForGoogle(record.rrule.replace(/^RRULE:/i, ''), record, zone)}`);
+    for (const rule of [record.rrule, ...(record.extraRules ?? [])])
+      lines.push(`RRULE:${ruleForGoogle(rule.replace(/^RRULE:/i, ''), record, zone)}`);
   const list = (name: string, keys: OccurrenceKey[] | undefined) => {
     if (!keys?.length) return;
     if (record.allDay) lines.push(`${name};VALUE=DATE:${keys.map((k) => k.slice(0, 8)).join(',')}`);
@@ -347,6 +367,15 @@ export function patchBody(before: EventRecord, after: EventRecord, deviceZone: s
     out.end = a.end;
   }
   if (!same(a.reminders, b.reminders)) out.reminders = a.reminders;
+  // An unknown type reads as the normal one: its property is left alone until the type changes.
+  // A known one goes with every patch, so an event made before types went to Google gets it.
+  const type = typeOrRegular(after.eventType);
+  const known = eventTypeOf(after.eventType);
+  if (
+    type !== typeOrRegular(before.eventType) ||
+    (known && known !== 'regular' && Object.keys(out).length > 0)
+  )
+    out.extendedProperties = typeProperty(type);
   const ra = recurrenceLines(after, deviceZone);
   const rb = recurrenceLines(before, deviceZone);
   // The start moving changes how a zoned UNTIL or EXDATE reads: send the lines again then too.

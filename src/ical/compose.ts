@@ -2,6 +2,7 @@
 // VEVENT of the same UID with RECURRENCE-ID, a VALARM per reminder, and the VTIMEZONEs used.
 import { addDaysToKey, isDateKey, parseTime } from '../core/dates';
 import type { EventFields, EventRecord, OccurrenceKey } from '../core/model';
+import { EVENT_TYPE_CATEGORY, EVENT_TYPE_PROP, eventTypeOf, storedEventType } from './eventType';
 import { htmlToPlainText, isHtmlText } from './html';
 import { escapeICalText } from './text';
 import { makeComponent, makeProp, type Component, type Property } from './tree';
@@ -91,6 +92,19 @@ export function keyProp(name: string, f: EventFields, keys: readonly OccurrenceK
   return makeProp(name, f.tz ? { TZID: [f.tz] } : {}, values.join(','));
 }
 
+/** The event type's own property and its name in CATEGORIES; none for the normal type. */
+export function eventTypeProps(f: Pick<EventFields, 'eventType'>): Property[] {
+  const type = eventTypeOf(f.eventType);
+  // A type this app does not know goes back as it came, without a category of its name.
+  const other = type ? undefined : storedEventType(f.eventType);
+  if (other) return [makeProp(EVENT_TYPE_PROP, {}, other)];
+  if (!type || type === 'regular') return [];
+  return [
+    makeProp(EVENT_TYPE_PROP, {}, type),
+    makeProp('CATEGORIES', {}, escapeICalText(EVENT_TYPE_CATEGORY[type])),
+  ];
+}
+
 /** A colour as COLOR (RFC 7986) takes it. */
 export const colorProp = (color: string): Property => makeProp('COLOR', {}, color);
 
@@ -107,6 +121,7 @@ export function veventFor(
   if (end) items.push(end);
   items.push(...textProps(f));
   if (f.color) items.push(colorProp(f.color));
+  items.push(...eventTypeProps(f));
   items.push(...extra);
   for (const m of f.reminders ?? []) items.push(alarmFor(m, f.title));
   return makeComponent('VEVENT', items);
@@ -132,6 +147,7 @@ export function occurrenceFields(record: EventRecord, key: OccurrenceKey): Event
     color: record.color,
     reminders: record.reminders,
   };
+  if (record.eventType) base.eventType = record.eventType;
   const ov = record.overrides?.[key] ?? {};
   const out: EventFields = { ...base, ...ov };
   if (out.allDay) {
@@ -161,7 +177,7 @@ export function veventsOf(
     return [veventFor(f, [...head(), keyProp('RECURRENCE-ID', f, [record.recurrenceId])])];
   }
   const series: (Property | Component)[] = [];
-  if (record.rrule) series.push(makeProp('RRULE', {}, record.rrule.replace(/[\r\n]+/g, '')));
+  for (const rule of rulesOf(record)) series.push(makeProp('RRULE', {}, rule));
   if (record.rdates?.length) series.push(keyProp('RDATE', record, record.rdates));
   if (record.exdates?.length) series.push(keyProp('EXDATE', record, record.exdates));
   const out = [veventFor(record, head(), series)];
@@ -171,6 +187,13 @@ export function veventsOf(
     out.push(veventFor(f, [...head(), keyProp('RECURRENCE-ID', record, [key])]));
   }
   return out;
+}
+
+/** Every RRULE of a record as written: the rule, then the further ones. */
+export function rulesOf(record: Pick<EventRecord, 'rrule' | 'extraRules'>): string[] {
+  if (!record.rrule) return [];
+  const out = [record.rrule, ...(record.extraRules ?? [])];
+  return out.map((r) => r.replace(/[\r\n]+/g, '')).filter((r) => r.trim() !== '');
 }
 
 /** The IANA zones the records' times are in (UTC and floating need none). */

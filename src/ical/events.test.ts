@@ -21,6 +21,75 @@ const FIXTURES = [
   'nextcloud-davx5.ics',
   'duration-and-text.ics',
   'other-calendar.ics',
+  'outlook-display-zone.ics',
+  'allday-duration.ics',
+  'google-html-description.ics',
+];
+
+// Files ical.js reads against RFC 5545: it matches a changed occurrence by the wall time of its
+// RECURRENCE-ID, not the instant (3.8.4.4); it refuses a rule written "BYDAY=MO, TU" as a whole
+// (invalid BYDAY value " TU"), where the standard's grammar has no blanks to keep; it compares an
+// all-day series with a UTC UNTIL in UTC, not where the calendar's days are (3.3.10); it cannot
+// place an RDATE PERIOD (3.8.5.2) and leaves out the DTSTART of a series of RDATEs. What the RFC
+// says they hold, seen from Europe/Rome; ical.js reads the app's export of them the same way
+// where it can.
+const RFC_READINGS: [string, string[], boolean?][] = [
+  [
+    // Several RRULEs are one set, their union (3.8.5.3); ical.js stops at the first rule's end,
+    // in this file and in every text that keeps both rules.
+    'zimbra-multiple-rrules.ics',
+    [
+      ...['01-06', '01-13', '01-20', '01-27', '02-03', '02-10', '02-17', '02-24', '03-03'],
+      ...['03-10', '03-17', '03-24', '03-31', '02-06', '03-06', '04-03', '05-01'],
+    ].map((d) => `Sprechstunde | 2025-${d} 10:00 | 2025-${d} 11:00`),
+    false,
+  ],
+  [
+    'google-recurrence-id-zone.ics',
+    [
+      'Reunião de equipa | 2025-01-06 10:00 | 2025-01-06 11:00',
+      'Reunião de equipa (mudada) | 2025-01-13 12:00 | 2025-01-13 13:00',
+      'Reunião de equipa | 2025-01-20 10:00 | 2025-01-20 11:00',
+      'Reunião de equipa | 2025-01-27 10:00 | 2025-01-27 11:00',
+      'Reunião de equipa (sala 2) | 2025-02-03 10:00 | 2025-02-03 11:00',
+      'Reunião de equipa | 2025-02-10 10:00 | 2025-02-10 11:00',
+    ],
+  ],
+  [
+    // The same with Outlook's custom zone names, their VTIMEZONEs after the events.
+    'outlook-custom-zones-last.ics',
+    [
+      'Reunião de equipa | 2025-01-06 10:00 | 2025-01-06 11:00',
+      'Reunião de equipa (mudada) | 2025-01-13 12:00 | 2025-01-13 13:00',
+      'Reunião de equipa | 2025-01-20 10:00 | 2025-01-20 11:00',
+      'Reunião de equipa | 2025-01-27 10:00 | 2025-01-27 11:00',
+      'Reunião de equipa (sala 2) | 2025-02-03 10:00 | 2025-02-03 11:00',
+      'Reunião de equipa | 2025-02-10 10:00 | 2025-02-10 11:00',
+    ],
+  ],
+  [
+    'exchange-cdo-blank-rule.ics',
+    ['06', '07', '08', '09', '10', '13', '14', '15', '16', '17'].map(
+      (d) => `Frühdienst | 2025-01-${d} 08:00 | 2025-01-${d} 09:00`,
+    ),
+  ],
+  [
+    'exchange-allday-utc-until.ics',
+    ['06', '07', '08', '09', '10'].map(
+      (d) => `Messe | 2025-01-${d} 00:00 | 2025-01-${String(Number(d) + 1).padStart(2, '0')} 00:00`,
+    ),
+  ],
+  [
+    'rdate-period-thisandfuture.ics',
+    [
+      'Kurs | 2025-01-06 11:00 | 2025-01-06 12:00',
+      'Kurs | 2025-01-08 11:00 | 2025-01-08 13:00',
+      'Kurs (Raum 2) | 2025-01-10 15:00 | 2025-01-10 16:00',
+      'Kurs (Raum 2) | 2025-01-13 15:00 | 2025-01-13 16:00',
+    ],
+    // Even without PERIODs ical.js leaves out DTSTART, the first instance, of a series of RDATEs.
+    false,
+  ],
 ];
 
 // The instant of an ical.js time: floating times and dates are wall times of the view zone.
@@ -107,8 +176,28 @@ describe('files of other calendars, read and written again', () => {
     },
   );
 
+  it.each(RFC_READINGS)(
+    '%s: the app reads what RFC 5545 says, and ical.js reads that in its export',
+    (name, expected, icalJsReadsExport = true) => {
+      const zone = 'Europe/Rome';
+      const { records } = readCalendar(fixture(name));
+      const ours = records
+        .flatMap((r) => expand(r, '2020-01-01', '2029-12-31', zone))
+        .map((o) => `${o.title} | ${iso(o.start, zone)} | ${iso(o.end, zone)}`)
+        .sort();
+      expect(ours).toEqual([...expected].sort());
+      if (icalJsReadsExport)
+        expect(occurrencesByIcalJs(exported(records), zone)).toEqual([...expected].sort());
+      // What is written reads back the same.
+      const again = readCalendar(exported(records)).records;
+      expect(again.flatMap((r) => expand(r, '2020-01-01', '2029-12-31', zone)).length).toBe(
+        expected.length,
+      );
+    },
+  );
+
   it('export, import, export gives the same text', () => {
-    for (const name of FIXTURES) {
+    for (const name of [...FIXTURES, ...RFC_READINGS.map(([n]) => n)]) {
       const once = exported(readCalendar(fixture(name)).records);
       const twice = exported(readCalendar(once).records);
       expect(twice).toBe(once);
@@ -300,6 +389,151 @@ const vevent = (...lines: string[]): string =>
   ['BEGIN:VCALENDAR', 'BEGIN:VEVENT', 'UID:u', ...lines, 'END:VEVENT', 'END:VCALENDAR'].join(
     '\r\n',
   );
+
+describe('the faults other producers’ files showed', () => {
+  const cal = (...lines: string[]) =>
+    ['BEGIN:VCALENDAR', 'VERSION:2.0', 'PRODID:-//Test//EN', ...lines, 'END:VCALENDAR'].join(
+      '\r\n',
+    );
+  const unfolded = (text: string) => text.replace(/\r\n[ \t]/g, '');
+
+  it('Zimbra: every RRULE is kept, and written back', () => {
+    const [rec] = readCalendar(fixture('zimbra-multiple-rrules.ics')).records;
+    expect(rec).toMatchObject({
+      rrule: 'FREQ=WEEKLY;UNTIL=20250331T215959Z;INTERVAL=1;BYDAY=MO',
+      extraRules: ['FREQ=MONTHLY;COUNT=4;INTERVAL=1;BYDAY=1TH'],
+    });
+    const text = exported([rec!]);
+    const vevent = text.slice(text.indexOf('BEGIN:VEVENT'));
+    expect(vevent.match(/^RRULE:[^\r\n]*/gm)).toEqual([
+      'RRULE:FREQ=WEEKLY;UNTIL=20250331T215959Z;INTERVAL=1;BYDAY=MO',
+      'RRULE:FREQ=MONTHLY;COUNT=4;INTERVAL=1;BYDAY=1TH',
+    ]);
+  });
+
+  it.each([
+    '(UTC-05:00) Eastern Time (US and Canada)',
+    '(UTC-05:00) Eastern Time (US & Canada)',
+    '(GMT-05.00) Eastern Time (US & Canada)',
+    'Eastern Time (US and Canada)',
+  ])('Outlook: %s without its VTIMEZONE is New York, daylight saving included', (tzid) => {
+    const [rec] = readCalendar(
+      cal('BEGIN:VEVENT', 'UID:o', `DTSTART;TZID="${tzid}":20250715T093000`, 'END:VEVENT'),
+    ).records;
+    expect(rec?.tz).toBe('America/New_York');
+    const [occ] = expand(rec!, '2025-07-15', '2025-07-15', 'UTC');
+    expect(new Date(occ!.start).toISOString()).toBe('2025-07-15T13:30:00.000Z');
+  });
+
+  it.each([
+    ['(UTC+01:00) Amsterdam, Berlino, Berna, Roma, Stoccolma, Vienna', 'Europe/Berlin'],
+    ['(UTC+01:00) Bruselas, Copenhague, Madrid, París', 'Europe/Paris'],
+    ['(UTC+00:00) Dublin, Edinburgh, Lisbon, London', 'Europe/London'],
+  ])('Outlook in other languages: %s is %s', (tzid, zone) => {
+    const [rec] = readCalendar(
+      cal('BEGIN:VEVENT', 'UID:o', `DTSTART;TZID="${tzid}":20250715T093000`, 'END:VEVENT'),
+    ).records;
+    expect(rec?.tz).toBe(zone);
+  });
+
+  it('a display name nobody maps falls back to the VTIMEZONE of the file', () => {
+    const text = fixture('outlook-display-zone.ics').replace(
+      /\(UTC-05:00\) Eastern Time \(US and Canada\)/g,
+      '(UTC-05:00) Somewhere Else',
+    );
+    expect(readCalendar(text).records[0]?.tz).toBe('America/New_York');
+  });
+
+  it('Google: RECURRENCE-ID in another zone than DTSTART names the occurrence at that instant', () => {
+    const [rec] = readCalendar(fixture('google-recurrence-id-zone.ics')).records;
+    expect(Object.keys(rec?.overrides ?? {})).toEqual(['20250113T100000', '20250203T100000']);
+  });
+
+  it('an all-day series: a UTC RECURRENCE-ID and UNTIL are days of the calendar’s zone', () => {
+    const [rec] = readCalendar(
+      cal(
+        'X-WR-TIMEZONE:Europe/Rome',
+        'BEGIN:VEVENT',
+        'UID:a',
+        'DTSTART;VALUE=DATE:20250106',
+        'RRULE:FREQ=DAILY;UNTIL=20250109T230000Z',
+        'SUMMARY:Giorni',
+        'END:VEVENT',
+        'BEGIN:VEVENT',
+        'UID:a',
+        'RECURRENCE-ID:20250107T230000Z',
+        'DTSTART;VALUE=DATE:20250108',
+        'SUMMARY:Cambiato',
+        'END:VEVENT',
+      ),
+    ).records;
+    expect(rec?.rrule).toBe('FREQ=DAILY;UNTIL=20250110');
+    expect(rec?.overrides?.['20250108']).toEqual({ title: 'Cambiato' });
+  });
+
+  it('Exchange CDO: a rule with blanks reads whole and is written in the RFC form', () => {
+    const text = fixture('exchange-cdo-blank-rule.ics');
+    const [rec] = readCalendar(text).records;
+    expect(rec?.rrule).toBe(
+      'FREQ=WEEKLY;UNTIL=20250117T070000Z;INTERVAL=1;BYDAY=MO,TU,WE,TH,FR;WKST=SU',
+    );
+    expect(unfolded(exported([rec!]))).toContain(`RRULE:${rec!.rrule}\r\n`);
+  });
+
+  it('an all-day DURATION spans its days', () => {
+    const records = readCalendar(fixture('allday-duration.ics')).records;
+    expect(records.map((r) => [r.title, r.date, r.endDate])).toEqual([
+      ['Wochenende am See', '2025-04-12', '2025-04-13'],
+      ['Markttag', '2025-05-01', '2025-05-02'],
+      ['Urlaub', '2025-06-01', '2025-06-07'],
+    ]);
+    const [weekend] = expand(records[0]!, '2025-04-13', '2025-04-13', 'Europe/Rome');
+    expect(weekend?.endDate).toBe('2025-04-13');
+  });
+
+  it('Google: an HTML description exports with its entities read and its paragraphs kept', () => {
+    const [rec] = readCalendar(fixture('google-html-description.ics')).records;
+    const desc = /^DESCRIPTION:(.*)$/m.exec(unfolded(exported([rec!])))?.[1]?.trim();
+    expect(desc).toBe(
+      'Offener Abend mit Fokus.\\n\\nHackt mit!\\nEintritt frei & Getränke vor Ort.\\n\\nLöten\\n3D-Druck',
+    );
+  });
+
+  it('a PERIOD keeps its own end; RANGE=THISANDFUTURE changes the later occurrences too', () => {
+    const [rec] = readCalendar(fixture('rdate-period-thisandfuture.ics')).records;
+    expect(rec?.overrides).toMatchObject({
+      '20250108T100000': { endTime: '12:00' },
+      '20250110T100000': { startTime: '14:00', title: 'Kurs (Raum 2)' },
+      '20250113T100000': { startTime: '14:00', endTime: '15:00', title: 'Kurs (Raum 2)' },
+    });
+    expect(exported([rec!]).match(/BEGIN:VEVENT/g)).toHaveLength(4);
+  });
+});
+
+describe('event types in files', () => {
+  it('go out in the app’s property and CATEGORIES and come back; others’ files read as normal', () => {
+    const rec: EventRecord = {
+      id: 'm',
+      accountId: 1,
+      title: 'Commemorazione',
+      date: '2025-04-12',
+      allDay: true,
+      eventType: 'memorial',
+    };
+    const text = exported([rec]);
+    expect(text).toContain('X-PLENIVO-EVENT-TYPE:memorial\r\nCATEGORIES:Commemorazione\r\n');
+    expect(readCalendar(text).records[0]?.eventType).toBe('memorial');
+    const theirs = text.replace('X-PLENIVO-EVENT-TYPE:memorial\r\n', '');
+    expect(readCalendar(theirs).records[0]?.eventType).toBeUndefined();
+    // A type of another version of the app is kept as it came, and written back without a category.
+    const unknown = text.replace('EVENT-TYPE:memorial', 'EVENT-TYPE:fieldTrip');
+    const [other] = readCalendar(unknown).records;
+    expect(other?.eventType).toBe('fieldTrip');
+    const again = exported([{ ...other!, id: 'm' }]);
+    expect(again).toContain('X-PLENIVO-EVENT-TYPE:fieldTrip\r\n');
+    expect(again).not.toContain('CATEGORIES');
+  });
+});
 
 describe('readCalendar line by line', () => {
   it.each<[string, string[], Partial<EventRecord> | null]>([

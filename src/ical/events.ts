@@ -2,9 +2,11 @@
 // read whole (rule, extra and excluded dates, changed occurrences), times keep their zone.
 import { recordProblem } from '../core/recordCheck';
 import { addDaysToKey, dayNumber, daysInMonth } from '../core/dates';
+import { seriesKeys } from '../core/seriesKeys';
 import { safeColor } from '../core/colors';
 import { ruleProblem } from '../core/ruleParts';
 import type { EventFields, EventRecord, OccurrenceKey, Override } from '../core/model';
+import { EVENT_TYPE_PROP, storedEventType } from './eventType';
 import { isHtmlText } from './html';
 import { unescapeICalText } from './text';
 import {
@@ -146,6 +148,8 @@ export interface ReadOptions {
   /** The record id for a UID (and RECURRENCE-ID of a lone override); default "ics-<uid>". */
   makeId?: (uid: string, recurrenceId?: OccurrenceKey) => string;
   log?: ZoneLog;
+  /** The zone whose days a UTC value of an all-day series is read in when the file names none. */
+  dayZone?: string;
   /** Told of each VEVENT read: its UID, and for an override the key of its occurrence. */
   onVEvent?: (vevent: Component, uid: string, key: OccurrenceKey | undefined) => void;
 }
@@ -161,7 +165,6 @@ export interface ReadResult {
 class FileContext {
   private readonly zones = new Map<string, string | null>();
   private readonly vtimezones = new Map<string, Component>();
-  private seen = 0;
   readonly legacy: boolean;
   /** Written by this app. */
   readonly ours: boolean;
@@ -173,6 +176,7 @@ class FileContext {
   constructor(
     private readonly cal: Component,
     private readonly log: ZoneLog | undefined,
+    private readonly fallbackDayZone?: string,
   ) {
     const prodid = valueOf(prop(cal, 'PRODID')).trim();
     this.legacy = prodid === LEGACY_PRODID;
@@ -196,6 +200,27 @@ class FileContext {
     return this.told(tzid, z);
   }
 
+  private days: string | null | undefined = undefined;
+
+  /**
+   * The zone the calendar's dates are days of, for a UTC value that must be told as a date
+   * (an all-day series' UNTIL or RECURRENCE-ID): X-WR-TIMEZONE, else the calendar's only
+   * VTIMEZONE, else the reader's own; undefined when none says.
+   */
+  dayZone(year: number): string | undefined {
+    if (this.days === undefined) {
+      const named = valueOf(prop(this.cal, 'X-WR-TIMEZONE')).trim();
+      let z = named ? zoneByName(named) : null;
+      if (!z) {
+        const vtzs = this.cal.items.filter((i) => isComponent(i) && i.name === 'VTIMEZONE');
+        const only = vtzs.length === 1 ? valueOf(prop(vtzs[0] as Component, 'TZID')).trim() : '';
+        if (only) z = this.zone(only, year);
+      }
+      this.days = z ?? this.fallbackDayZone ?? null;
+    }
+    return this.days ?? undefined;
+  }
+
   private lastTzid: string | undefined = undefined;
   private lastZone: string | null = null;
 
@@ -208,15 +233,18 @@ class FileContext {
 
   // The calendar's VTIMEZONE of a TZID, looking at what it holds by now.
   private vtimezone(tzid: string): Component | undefined {
-    const items = this.cal.items;
-    for (; this.seen < items.length; this.seen++) {
-      const item = items[this.seen] as Property | Component;
+    const id = tzid.trim();
+    const known = this.vtimezones.get(id);
+    if (known) return known;
+    // WARNING: not an index into the items: while streaming, each event leaves them once read,
+    // so a VTIMEZONE after the events moves to a place already passed.
+    for (const item of this.cal.items) {
       if (isComponent(item) && item.name === 'VTIMEZONE') {
-        const id = valueOf(prop(item, 'TZID')).trim();
-        if (id !== '' && !this.vtimezones.has(id)) this.vtimezones.set(id, item);
+        const name = valueOf(prop(item, 'TZID')).trim();
+        if (name !== '' && !this.vtimezones.has(name)) this.vtimezones.set(name, item);
       }
     }
-    return this.vtimezones.get(tzid.trim());
+    return this.vtimezones.get(id);
   }
 }
 
@@ -248,9 +276,18 @@ function wallIn(t: Timed, tz: string | undefined): Wall {
 }
 
 /** The occurrence key of a value in a series: its date for all-day, else its wall time there. */
-function keyOf(t: Timed, series: { allDay: boolean; tz: string | undefined; start: Wall }): string {
-  // An all-day series knows dates only: the date as written names the occurrence.
-  if (series.allDay) return dateKeyOf(t.value.wall);
+function keyOf(
+  t: Timed,
+  series: { allDay: boolean; tz: string | undefined; start: Wall; dayZone?: string },
+): string {
+  // An all-day series knows dates only: the date as written names the occurrence, a UTC
+  // time the date it falls on where the calendar's days are.
+  if (series.allDay)
+    return dateKeyOf(
+      t.value.utc && series.dayZone
+        ? utcToWall(series.dayZone, wallToUtc(undefined, t.value.wall))
+        : t.value.wall,
+    );
   // A date excluded from a timed series means its occurrence at the series' time.
   if (t.value.allDay)
     return formatWall({
@@ -284,6 +321,7 @@ interface Read {
   recurrenceId: Property | undefined;
   cancelled: boolean;
   rrule?: string;
+  extraRules: string[] | undefined;
   rdates: Property[];
   exdates: Property[];
   sequence: number;
@@ -299,6 +337,9 @@ class Index {
   description: Property | undefined = undefined;
   color: Property | undefined = undefined;
   rrule: Property | undefined = undefined;
+  /** RRULEs after the first. */
+  moreRules: Property[] = NONE;
+  eventType: Property | undefined = undefined;
   status: Property | undefined = undefined;
   sequence: Property | undefined = undefined;
   uid: Property | undefined = undefined;
@@ -339,7 +380,11 @@ class Index {
           this.color ??= item;
           break;
         case 'RRULE':
-          this.rrule ??= item;
+          if (!this.rrule) this.rrule = item;
+          else this.moreRules = this.moreRules === NONE ? [item] : pushed(this.moreRules, item);
+          break;
+        case EVENT_TYPE_PROP:
+          this.eventType ??= item;
           break;
         case 'STATUS':
           this.status ??= item;
@@ -385,6 +430,7 @@ const KEPT: KeptProperties = new Map([
       'DESCRIPTION',
       'COLOR',
       'RRULE',
+      EVENT_TYPE_PROP,
       'STATUS',
       'SEQUENCE',
       'UID',
@@ -433,8 +479,17 @@ function readVEvent(ve: Component, ctx: FileContext): Read | null {
   setEnd(fields, ix, start, ctx);
   const reminders = remindersOf(ix.alarms, fields);
   if (reminders) fields.reminders = reminders;
+  if (ix.eventType) {
+    const type = storedEventType(valueOf(ix.eventType));
+    if (type) fields.eventType = type;
+  }
   const rr = valueIn(ix.rrule);
-  const rrule = rr ? normaliseRule(rr, start) : undefined;
+  const rrule = rr ? normaliseRule(rr, start, ctx) : undefined;
+  let extraRules: string[] | undefined;
+  for (const p of ix.moreRules) {
+    const r = normaliseRule(valueOf(p), start, ctx);
+    if (r && r !== rrule && !extraRules?.includes(r)) (extraRules ??= []).push(r);
+  }
   const status = valueIn(ix.status);
   const seq = Number(valueIn(ix.sequence) ?? 0);
   return {
@@ -444,16 +499,18 @@ function readVEvent(ve: Component, ctx: FileContext): Read | null {
     recurrenceId: ix.recurrenceId,
     cancelled: status ? status.trim().toUpperCase() === 'CANCELLED' : false,
     rrule: rrule || undefined,
+    extraRules,
     rdates: ix.rdates,
     exdates: ix.exdates,
     sequence: Number.isFinite(seq) ? seq : 0,
   };
 }
 
-// A plain DESCRIPTION as text; an HTML X-ALT-DESC only when there is no plain one.
+// A plain DESCRIPTION as text; an HTML X-ALT-DESC only when there is no plain one, or in this
+// app's own files, whose DESCRIPTION is the plain form of the markup beside it.
 function descriptionOf(ix: Index, ours: boolean): string {
   const plain = doubleEscaped(textIn(ix.description), ours);
-  if (plain.trim() !== '') return plain;
+  if (plain.trim() !== '' && !(ours && ix.altDesc.length > 0)) return plain;
   for (const p of ix.altDesc) {
     const type = (paramOf(p, 'FMTTYPE') ?? '').toLowerCase();
     const v = unescapeICalText(valueOf(p));
@@ -552,17 +609,22 @@ function lengthMinutes(f: EventFields): number {
   return Math.max(0, days * 1440 + mins(f.endTime) - mins(f.startTime));
 }
 
-// The rule as written, with an UNTIL of the wrong value type made to fit the start.
-function normaliseRule(rule: string, start: Timed): string {
-  let r = rule.trim();
+// The rule as written, with an UNTIL of the wrong value type made to fit the start. Blanks
+// between parts ("BYDAY=MO, TU", Exchange CDO) are dropped: no part of a rule holds one.
+function normaliseRule(rule: string, start: Timed, ctx: FileContext): string {
+  let r = /\s/.test(rule) ? rule.replace(/\s+/g, '') : rule;
   if (r.length >= 6 && (r.charCodeAt(0) | 32) === 114 && r.charCodeAt(5) === 58)
     r = r.replace(/^RRULE:/i, '');
   const m = r.includes('UNTIL=') ? /(^|;)UNTIL=([0-9TZtz]+)/.exec(r) : null;
   if (m) {
     const until = parseDateValue(m[2] ?? '');
     let fixed: string | null = null;
-    if (until && start.value.allDay && !until.allDay) fixed = dateKeyOf(until.wall);
-    else if (until && !start.value.allDay && until.allDay) {
+    if (until && start.value.allDay && !until.allDay) {
+      // An all-day series ends on the UNTIL's date where the series is kept (RFC 5545
+      // 3.3.10): Exchange writes the start of the last day in UTC, a day early east of UTC.
+      const zone = until.utc ? ctx.dayZone(until.wall.y) : undefined;
+      fixed = dateKeyOf(zone ? utcToWall(zone, wallToUtc(undefined, until.wall)) : until.wall);
+    } else if (until && !start.value.allDay && until.allDay) {
       // The end of that day in the series' zone, as UTC (RFC 5545 §3.3.10).
       const endOfDay = { ...until.wall, h: 23, mi: 59, s: 59 };
       fixed = start.tz
@@ -574,8 +636,14 @@ function normaliseRule(rule: string, start: Timed): string {
   return r;
 }
 
-// Every value of RDATE or EXDATE lines (several per line, several lines) as keys of the series.
-function keysOf(lines: Property[], series: Series, ctx: FileContext): OccurrenceKey[] {
+// Every value of RDATE or EXDATE lines (several per line, several lines) as keys of the series;
+// the ends of PERIOD values, as wall times of the series, go into `ends` when given.
+function keysOf(
+  lines: Property[],
+  series: Series,
+  ctx: FileContext,
+  ends?: Map<OccurrenceKey, Wall>,
+): OccurrenceKey[] {
   const out: OccurrenceKey[] = [];
   for (const p of lines) {
     const tzid = paramOf(p, 'TZID');
@@ -594,16 +662,36 @@ function keysOf(lines: Property[], series: Series, ctx: FileContext): Occurrence
           : tzid
             ? (ctx.zone(tzid, value.wall.y) ?? undefined)
             : undefined;
-      out.push(keyOf({ value, tz }, series));
+      const key = keyOf({ value, tz }, series);
+      out.push(key);
+      if (ends && slash >= 0 && !value.allDay && !series.allDay) {
+        const end = periodEnd({ value, tz }, part.slice(slash + 1), series.tz);
+        if (end) ends.set(key, end);
+      }
     }
   }
   return out.length > 1 ? [...new Set(out)] : out;
+}
+
+// The end of a PERIOD (RFC 5545 3.3.9) as a wall time in the zone given: an explicit end, or
+// the start and a duration.
+function periodEnd(start: Timed, text: string, zone: string | undefined): Wall | null {
+  const t = text.trim();
+  if (/^[+-]?P/i.test(t)) {
+    const dur = parseDuration(t);
+    if (!dur || dur.days < 0 || dur.seconds < 0) return null;
+    return utcToWall(zone, instantOf(start, zone) + (dur.days * 86_400 + dur.seconds) * 1000);
+  }
+  const value = parseDateValue(t);
+  if (!value || value.allDay) return null;
+  return wallIn({ value, tz: value.utc ? 'UTC' : start.tz }, zone);
 }
 
 interface Series {
   allDay: boolean;
   tz: string | undefined;
   start: Wall;
+  dayZone?: string;
 }
 
 /** How the UID this reader makes for an event that has none begins: it names nothing elsewhere. */
@@ -756,7 +844,7 @@ class CalendarReader {
     if (c.name === 'VTIMEZONE') return false;
     let ctx = this.contexts.get(cal);
     if (!ctx) {
-      ctx = new FileContext(cal, this.options.log);
+      ctx = new FileContext(cal, this.options.log, this.options.dayZone);
       ctx.open = streaming;
       this.contexts.set(cal, ctx);
     }
@@ -803,6 +891,7 @@ class CalendarReader {
     rec.accountId = this.accountId;
     rec.uid = r.uid;
     const series: Series = { allDay: rec.allDay, tz: rec.tz, start: r.start.value.wall };
+    if (rec.allDay) series.dayZone = ctx.dayZone(r.start.value.wall.y);
     if (r.rrule) {
       rec.rrule = r.rrule;
       const problem = ruleProblem(r.rrule);
@@ -810,10 +899,17 @@ class CalendarReader {
         this.unreadRules++;
         this.options.log?.(`Rule of "${r.uid}" not readable (${problem}): one occurrence`);
       }
+      if (r.extraRules) rec.extraRules = r.extraRules;
     }
     if (r.rdates.length > 0) {
-      const rdates = keysOf(r.rdates, series, ctx);
+      const ends = new Map<OccurrenceKey, Wall>();
+      const rdates = keysOf(r.rdates, series, ctx, ends);
       if (rdates.length > 0) rec.rdates = rdates;
+      // A PERIOD of its own length is that occurrence's own end.
+      for (const [key, end] of ends) {
+        const ov = overrideOf(rec, key, { ...rec, ...keyFields(key), ...endFields(end) });
+        if (Object.keys(ov).length > 0) (rec.overrides ??= {})[key] = ov;
+      }
     }
     if (r.exdates.length > 0) {
       const exdates = keysOf(r.exdates, series, ctx);
@@ -874,8 +970,86 @@ class CalendarReader {
       return;
     }
     (rec.overrides ??= {})[key] = overrideOf(rec, key, r.fields);
+    if ((paramOf(rid, 'RANGE') ?? '').trim().toUpperCase() === 'THISANDFUTURE')
+      andFuture(rec, key, r.fields, master.series);
   }
 }
+
+// How far ahead a change "this and future" (RANGE=THISANDFUTURE) is carried to occurrences.
+const FUTURE_YEARS = 5;
+const FUTURE_OCCURRENCES = 400;
+
+/**
+ * A change of one occurrence "and all later ones" (RFC 5545 3.2.13): each later occurrence moves
+ * by the same time and takes the same changed properties, unless a change of its own says else.
+ */
+function andFuture(rec: EventRecord, key: OccurrenceKey, f: EventFields, series: Series): void {
+  const first = keyFields(key).date;
+  const later = seriesKeys({ ...rec }, first, addDaysToKey(first, FUTURE_YEARS * 366))
+    .filter((k) => k > key)
+    .slice(0, FUTURE_OCCURRENCES);
+  if (later.length === 0) return;
+  const zone = series.allDay ? undefined : rec.tz;
+  const at = (k: OccurrenceKey): number => wallToUtc(zone, keyWall(k));
+  const fz = f.allDay ? undefined : f.tz;
+  const startMs = wallToUtc(fz, fieldsWall(f.date, f.allDay ? undefined : f.startTime));
+  const shift = startMs - at(key);
+  const endMs = f.endTime
+    ? wallToUtc(fz, fieldsWall(f.endDate ?? f.date, f.endTime))
+    : f.endDate
+      ? wallToUtc(fz, fieldsWall(f.endDate))
+      : startMs;
+  const length = Math.max(0, endMs - startMs);
+  const base = rec.overrides?.[key] ?? {};
+  for (const k of later) {
+    if (rec.overrides?.[k]) continue;
+    const s = utcToWall(fz, at(k) + shift);
+    const moved: EventFields = { ...rec, ...base, date: dateOf(s) };
+    if (f.allDay) {
+      const last = utcToWall(fz, at(k) + shift + length);
+      if (f.endDate && f.endDate > f.date) moved.endDate = dateOf(last);
+      else delete moved.endDate;
+    } else {
+      moved.startTime = timeOf(s);
+      const e = utcToWall(fz, at(k) + shift + length);
+      if (f.endTime) moved.endTime = timeOf(e);
+      if (dateOf(e) !== moved.date) moved.endDate = dateOf(e);
+      else delete moved.endDate;
+    }
+    const ov = overrideOf(rec, k, moved);
+    if (Object.keys(ov).length > 0) (rec.overrides ??= {})[k] = ov;
+  }
+}
+
+const keyWall = (k: OccurrenceKey): Wall => ({
+  y: Number(k.slice(0, 4)),
+  mo: Number(k.slice(4, 6)),
+  d: Number(k.slice(6, 8)),
+  h: k.length > 8 ? Number(k.slice(9, 11)) : 0,
+  mi: k.length > 8 ? Number(k.slice(11, 13)) : 0,
+  s: k.length > 8 ? Number(k.slice(13, 15)) : 0,
+});
+
+const fieldsWall = (date: string, time?: string): Wall => ({
+  y: Number(date.slice(0, 4)),
+  mo: Number(date.slice(5, 7)),
+  d: Number(date.slice(8, 10)),
+  h: time ? Number(time.slice(0, 2)) : 0,
+  mi: time ? Number(time.slice(3, 5)) : 0,
+  s: 0,
+});
+
+// The date and start time an occurrence key names.
+function keyFields(key: OccurrenceKey): Pick<EventFields, 'date' | 'startTime'> {
+  const w = keyWall(key);
+  return key.length > 8 ? { date: dateOf(w), startTime: timeOf(w) } : { date: dateOf(w) };
+}
+
+// The end fields of a wall time.
+const endFields = (w: Wall): Pick<EventFields, 'endDate' | 'endTime'> => ({
+  endDate: dateOf(w),
+  endTime: timeOf(w),
+});
 
 /** Where a CalDAV resource lives, for the records read from it. */
 export interface ResourceContext extends ReadOptions {

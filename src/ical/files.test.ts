@@ -53,6 +53,27 @@ describe('handleExport', () => {
     expect(toastText(app)).toBe('2 esporta tutti gli eventi');
   });
 
+  it('writes COLOR only for a colour an event has of its own', async () => {
+    const app = appWith([]);
+    app.controller.update((st) => ({
+      ...st,
+      events: [
+        {
+          id: 'a',
+          accountId: 1,
+          title: 'Preso',
+          date: '2024-05-01',
+          allDay: true,
+          color: '#8e24aa',
+        },
+        { id: 'b', accountId: 1, title: 'Suo', date: '2024-05-02', allDay: true, color: '#123456' },
+      ],
+    }));
+    await handleExport(app, texts);
+    const text = app.platform.files.downloads[0]?.content ?? '';
+    expect(text.match(/^COLOR:[^\r\n]*/gm)).toEqual(['COLOR:#123456']);
+  });
+
   it('an empty list is no failure', async () => {
     const app = appWith([]);
     await handleExport(app, texts);

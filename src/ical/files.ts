@@ -5,8 +5,10 @@ import type { EventRecord } from '../core/model';
 import { ask } from '../core/notify';
 import { GOOGLE_COLOR, isReadOnlyAccount, keys } from '../core/records';
 import { eventsStored } from '../core/eventSync';
+import { deviceZone } from '../core/zones';
 import { NO_UID, readCalendar, type ReadResult } from './events';
 import { writeCalendar } from './export';
+import { ownColor } from './resource';
 
 /** The label texts the two flows show, in the current language. */
 export interface FileTexts {
@@ -119,6 +121,8 @@ export function mergeImported(
         color: r.color ?? old.color,
         reminders: r.reminders ?? old.reminders,
       };
+      // A file from a calendar that does not know event types leaves the type as it was.
+      if (!r.eventType && old.eventType) next.eventType = old.eventType;
       for (const f of [
         'caldavUrl',
         'calendarUrl',
@@ -155,7 +159,16 @@ export async function handleExport(app: App, texts: FileTexts): Promise<ExportRe
     const named = records.map((r) =>
       r.uid ? r : { ...r, uid: `${now}-${randomBase36(app)}@plenivo` },
     );
-    const text = writeCalendar(named, { nowMs: now, uidFor: (r) => r.id });
+    // Other calendars take COLOR as the event's own: a colour it only took from its account or
+    // calendar stays out of the file.
+    const accounts = app.controller.getState().accounts;
+    const written = named.map((r) => {
+      if (!r.color || ownColor(r.color, r.raw, [accounts.find((a) => a.id === r.accountId)?.color]))
+        return r;
+      const { color: _inherited, ...rest } = r;
+      return rest;
+    });
+    const text = writeCalendar(written, { nowMs: now, uidFor: (r) => r.id });
     fileName = exportFileName(now);
     await downloadFile(app, text, fileName);
     storeRecords(
@@ -188,7 +201,11 @@ async function exportedRecords(app: App): Promise<EventRecord[]> {
 
 /** Reads a picked file as UTF-8 text and returns the records it holds. */
 export async function readFileAsRecords(file: TextSource, app?: App): Promise<ReadResult> {
-  return readCalendar(await file.text(), { log: app ? (line) => app.log.log(line) : undefined });
+  return readCalendar(await file.text(), {
+    log: app ? (line) => app.log.log(line) : undefined,
+    // A UTC value that an all-day series needs as a date is a day here when the file names none.
+    dayZone: deviceZone(),
+  });
 }
 
 /**

@@ -122,3 +122,135 @@ describe('parseTree and writeTree', () => {
     expect(first(out).title).toBe(title);
   });
 });
+
+describe('writeResource line ends', () => {
+  it('a rewritten text ends every line with CR LF, an untouched one stays as it came', () => {
+    const raw = [
+      'BEGIN:VCALENDAR',
+      'VERSION:2.0',
+      'PRODID:-//Other//EN',
+      'BEGIN:VEVENT',
+      'UID:lf-1',
+      'DTSTAMP:20250101T000000Z',
+      'DTSTART;VALUE=DATE:20250110',
+      'SUMMARY:Prima',
+      'X-KEEP:si',
+      'END:VEVENT',
+      'END:VCALENDAR',
+      '',
+    ].join('\n');
+    const [rec] = readResource(raw);
+    expect(writeResource(rec!, raw, { nowMs: 0 })).toBe(raw);
+    const out = writeResource({ ...rec!, title: 'Dopo' }, raw, { nowMs: 0 });
+    expect(out).toContain('SUMMARY:Dopo\r\n');
+    expect(out).toContain('X-KEEP:si\r\n');
+    expect(out.replace(/\r\n/g, '')).not.toContain('\n');
+  });
+});
+
+describe('writeResource and changes told without a VEVENT of their own', () => {
+  const raw = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:-//Cyrus//EN',
+    'BEGIN:VEVENT',
+    'UID:tf-1',
+    'DTSTAMP:20250101T000000Z',
+    'DTSTART:20250106T100000Z',
+    'DTEND:20250106T110000Z',
+    'RRULE:FREQ=WEEKLY;COUNT=6',
+    'SUMMARY:Corso',
+    'END:VEVENT',
+    'BEGIN:VEVENT',
+    'UID:tf-1',
+    'DTSTAMP:20250101T000000Z',
+    'RECURRENCE-ID;RANGE=THISANDFUTURE:20250120T100000Z',
+    'DTSTART:20250120T140000Z',
+    'DTEND:20250120T150000Z',
+    'SUMMARY:Corso (aula 2)',
+    'END:VEVENT',
+    'END:VCALENDAR',
+    '',
+  ].join('\r\n');
+
+  it('an edit elsewhere leaves THISANDFUTURE as one VEVENT, also when the series moves', () => {
+    const [rec] = readResource(raw);
+    expect(Object.keys(rec!.overrides ?? {})).toHaveLength(4);
+    const retitled = writeResource({ ...rec!, location: 'Sede' }, raw, { nowMs: 0 });
+    expect(retitled.match(/BEGIN:VEVENT/g)).toHaveLength(2);
+    const moved = Object.fromEntries(
+      Object.entries(rec!.overrides!).map(([k, o]) => [k.replace('T100000', 'T110000'), o]),
+    );
+    const later = writeResource(
+      { ...rec!, startTime: '11:00', endTime: '12:00', overrides: moved },
+      raw,
+      { nowMs: 0 },
+    );
+    expect(later.match(/BEGIN:VEVENT/g)).toHaveLength(2);
+    expect(later).toContain('RECURRENCE-ID;RANGE=THISANDFUTURE:20250120T110000Z');
+  });
+});
+
+describe('writeResource and a rule written with blanks', () => {
+  const raw = [
+    'BEGIN:VCALENDAR',
+    'VERSION:2.0',
+    'PRODID:Microsoft CDO for Microsoft Exchange',
+    'BEGIN:VEVENT',
+    'UID:cdo-1',
+    'DTSTAMP:20250101T000000Z',
+    'DTSTART:20250106T070000Z',
+    'DTEND:20250106T080000Z',
+    'RRULE:FREQ=WEEKLY;UNTIL=20250117T070000Z;INTERVAL=1;BYDAY=MO, TU, WE, TH, FR;WKST=SU',
+    'SUMMARY:Frühdienst',
+    'END:VEVENT',
+    'END:VCALENDAR',
+    '',
+  ].join('\r\n');
+
+  it('stays as written while the event is untouched, and is written in the RFC form once edited', () => {
+    const [rec] = readResource(raw);
+    expect(writeResource(rec!, raw, { nowMs: 0 })).toBe(raw);
+    const out = writeResource({ ...rec!, title: 'Turno' }, raw, { nowMs: 0 }).replace(/\r\n /g, '');
+    expect(out).toContain(
+      'RRULE:FREQ=WEEKLY;UNTIL=20250117T070000Z;INTERVAL=1;BYDAY=MO,TU,WE,TH,FR;WKST=SU\r\n',
+    );
+  });
+});
+
+describe('writeResource and the event type', () => {
+  const raw = (categories: string) =>
+    [
+      'BEGIN:VCALENDAR',
+      'VERSION:2.0',
+      'PRODID:-//Other//EN',
+      'BEGIN:VEVENT',
+      'UID:t-1',
+      'DTSTAMP:20250101T000000Z',
+      'DTSTART;VALUE=DATE:20250308',
+      'SUMMARY:Assemblea',
+      'X-PLENIVO-EVENT-TYPE:circuitAssembly',
+      categories,
+      'END:VEVENT',
+      'END:VCALENDAR',
+      '',
+    ].join('\r\n');
+
+  it.each([
+    [
+      'CATEGORIES:Lavoro,Assemblea di Circoscrizione',
+      'memorial',
+      ['CATEGORIES:Lavoro', 'CATEGORIES:Commemorazione'],
+    ],
+    ['CATEGORIES:Assemblea di Circoscrizione', 'regular', []],
+    ['CATEGORIES:Lavoro', 'specialTalk', ['CATEGORIES:Lavoro', 'CATEGORIES:Discorso Speciale']],
+  ])('%s, the type made %s, gives %j', (categories, type, expected) => {
+    const text = raw(categories);
+    const [rec] = readResource(text);
+    expect(rec?.eventType).toBe('circuitAssembly');
+    const out = writeResource({ ...rec!, eventType: type }, text, { nowMs: 0 });
+    expect(out.match(/^CATEGORIES:[^\r\n]*/gm) ?? []).toEqual(expected);
+    const own = /^X-PLENIVO-EVENT-TYPE:([^\r\n]*)/m.exec(out)?.[1];
+    expect(own).toBe(type === 'regular' ? undefined : type);
+  });
+});

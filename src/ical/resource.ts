@@ -1,24 +1,35 @@
 // CalDAV resources: read into records, and written back changing only what the user changed, so
 // what other clients keep in a resource (attendees, their alarms, X- properties) stays as it was.
 import type { EventFields, EventRecord, OccurrenceKey } from '../core/model';
+import { dayNumber, formatDateKey, fromDayNumber, parseTime } from '../core/dates';
+import type { EventType } from '../core/records';
+import { safeColor } from '../core/colors';
+
+// The colour an event shows when neither it nor its calendar has one.
+const DEFAULT_COLOR = '#4285f4';
 import {
   alarmFor,
   calendarOf,
   colorProp,
   descriptionProps,
   endProp,
+  eventTypeProps,
   keyProp,
   occurrenceFields,
+  rulesOf,
   startProp,
   utcStamp,
   veventFor,
 } from './compose';
 import { alarmMinutes, readTree, type ResourceContext } from './events';
 import { escapeICalText } from './text';
+import { EVENT_TYPE_CATEGORY, EVENT_TYPE_PROP, eventTypeOf, typeOrRegular } from './eventType';
 import {
   children,
   isComponent,
   makeProp,
+  paramOf,
+  parsed,
   parseTree,
   prop,
   valueOf,
@@ -96,7 +107,42 @@ function patch(ve: Component, before: EventFields, after: EventFields): boolean 
     patchAlarms(ve, after);
     changed = true;
   }
+  // A type this app does not know reads as the normal one: its property stays until changed.
+  if (typeOrRegular(before.eventType) !== typeOrRegular(after.eventType)) {
+    patchEventType(ve, before.eventType, typeOrRegular(after.eventType));
+    changed = true;
+  }
   return changed;
+}
+
+// The values of a CATEGORIES line, split at the commas that are not escaped.
+const categoryValues = (p: Property): string[] =>
+  valueOf(p)
+    .split(/(?<!\\),/)
+    .map((v) => v.trim())
+    .filter((v) => v !== '');
+
+// The app's type property set to the new type; in CATEGORIES the old type's name gives way to
+// the new one's, every other category (another client's) left as it was written.
+function patchEventType(ve: Component, oldType: string | undefined, type: EventType): void {
+  const [own] = eventTypeProps({ eventType: type });
+  replace(ve, [EVENT_TYPE_PROP], own ? [own] : []);
+  const known = eventTypeOf(oldType);
+  const oldName = known ? escapeICalText(EVENT_TYPE_CATEGORY[known]) : '';
+  const newName = escapeICalText(EVENT_TYPE_CATEGORY[type]);
+  let present = false;
+  ve.items = ve.items.flatMap((i) => {
+    if (isComponent(i) || i.name !== 'CATEGORIES') return [i];
+    const values = categoryValues(i);
+    if (newName && values.includes(newName)) present = true;
+    if (!oldName || oldName === newName || !values.includes(oldName)) return [i];
+    const rest = values.filter((v) => v !== oldName);
+    return rest.length > 0 ? [makeProp('CATEGORIES', {}, rest.join(','))] : [];
+  });
+  if (newName && !present) {
+    const at = ve.items.findIndex(isComponent);
+    ve.items.splice(at < 0 ? ve.items.length : at, 0, makeProp('CATEGORIES', {}, newName));
+  }
 }
 
 // Alarms whose time is still wanted stay as they are; the others go; new ones are added.
@@ -130,11 +176,11 @@ function stamp(ve: Component, nowMs: number): void {
 function patchSeries(ve: Component, before: EventRecord, after: EventRecord): boolean {
   let changed = false;
   const zoneMoved = !same(before.tz, after.tz) || before.allDay !== after.allDay;
-  if (!same(before.rrule, after.rrule)) {
+  if (!same(rulesOf(before), rulesOf(after))) {
     replace(
       ve,
       ['RRULE'],
-      after.rrule ? [makeProp('RRULE', {}, after.rrule.replace(/[\r\n]+/g, ''))] : [],
+      rulesOf(after).map((r) => makeProp('RRULE', {}, r)),
     );
     changed = true;
   }
@@ -147,6 +193,35 @@ function patchSeries(ve: Component, before: EventRecord, after: EventRecord): bo
     changed = true;
   }
   return changed;
+}
+
+// A rule read leniently (blanks between its parts) is written in the RFC's form once the event
+// is edited; untouched, the server's text stays as it was.
+function tidyRules(ve: Component, record: EventRecord): void {
+  const rules = ve.items.filter((i): i is Property => !isComponent(i) && i.name === 'RRULE');
+  if (rules.some((p) => /\s/.test(valueOf(p))))
+    replace(
+      ve,
+      ['RRULE'],
+      rulesOf(record).map((r) => makeProp('RRULE', {}, r)),
+    );
+}
+
+/**
+ * Whether a record's colour is the event's own: the server's text gave it one, or, for a new
+ * text, it is none of the colours a record takes from its calendar or account.
+ */
+export function ownColor(
+  color: string | undefined,
+  previousRaw: string | undefined,
+  inherited: readonly (string | undefined)[],
+): boolean {
+  if (!color) return false;
+  // A resource's events without COLOR show their calendar's, whatever that is by now.
+  if (typeof previousRaw === 'string' && previousRaw.trim() !== '')
+    return /(?:^|\n)COLOR[;:]/i.test(previousRaw);
+  const plain = (c: string | undefined) => safeColor(c, '').toLowerCase();
+  return ![...inherited, DEFAULT_COLOR].some((c) => plain(c) !== '' && plain(c) === plain(color));
 }
 
 /**
@@ -179,12 +254,18 @@ export function writeResource(
 
   const fields = patch(masterVe, before, record);
   const series = !record.recurrenceId && patchSeries(masterVe, before, record);
-  if (fields || series) stamp(masterVe, nowMs);
+  if (fields || series) {
+    stamp(masterVe, nowMs);
+    if (!record.recurrenceId) tidyRules(masterVe, record);
+  }
   const overrides =
     !record.recurrenceId && patchOverrides(cal, masterVe, vevents, before, record, uid, nowMs);
   // A zone the resource did not need before gets its VTIMEZONE; an untouched text stays as is.
-  if (fields || series || overrides) addZones(cal, record);
-  return writeTree(root);
+  if (!(fields || series || overrides)) return writeTree(root);
+  addZones(cal, record);
+  // Kept lines end as the server sent them, some with LF alone: a text rewritten here ends
+  // every line with CR LF, as RFC 5545 3.1 asks.
+  return writeTree(root).replace(/\r?\n/g, '\r\n');
 }
 
 function patchOverrides(
@@ -200,8 +281,33 @@ function patchOverrides(
   const wanted = new Set<OccurrenceKey>(
     Object.keys(after.overrides ?? {}).filter((k) => !after.exdates?.includes(k)),
   );
-  for (const [key, ve] of vevents) {
+  // The series' start moved: its changed occurrences moved with it, each VEVENT kept whole.
+  const shift = startShift(before, after);
+  const movedTo = new Map<OccurrenceKey, OccurrenceKey>();
+  if (shift !== 0 || before.allDay !== after.allDay) {
+    for (const key of vevents.keys()) {
+      if (key === '' || wanted.has(key)) continue;
+      const to = shiftedKey(key, shift, after.allDay);
+      if (wanted.has(to) && !vevents.has(to)) movedTo.set(key, to);
+    }
+  }
+  for (const [key, ve] of [...vevents]) {
     if (key === '' || wanted.has(key)) continue;
+    const to = movedTo.get(key);
+    if (to !== undefined) {
+      const rid = prop(ve, 'RECURRENCE-ID');
+      const range = rid ? paramOf(rid, 'RANGE') : undefined;
+      let next = keyProp('RECURRENCE-ID', after, [to]);
+      const p = range ? parsed(next) : null;
+      if (p) next = makeProp('RECURRENCE-ID', { ...p.params, RANGE: [range!] }, p.value);
+      replace(ve, ['RECURRENCE-ID'], [next]);
+      patch(ve, fieldsAt(before, key), occurrenceFields(after, to));
+      stamp(ve, nowMs);
+      vevents.delete(key);
+      vevents.set(to, ve);
+      changed = true;
+      continue;
+    }
     // An override dropped, or its occurrence now excluded: its VEVENT goes (a cancelled one
     // whose date stays excluded is kept as the server wrote it).
     if (!before.overrides?.[key] && after.exdates?.includes(key)) continue;
@@ -213,26 +319,99 @@ function patchOverrides(
     const f = occurrenceFields(after, key);
     const ve = vevents.get(key);
     if (ve) {
-      const was = occurrenceFields(
-        before.overrides?.[key] ? before : { ...before, overrides: {} },
-        key,
-      );
-      if (patch(ve, was, f)) {
+      if ([...movedTo.values()].includes(key)) {
+        last = Math.max(last, cal.items.indexOf(ve));
+        continue;
+      }
+      if (patch(ve, fieldsAt(before, key), f)) {
         stamp(ve, nowMs);
         changed = true;
       }
       last = Math.max(last, cal.items.indexOf(ve));
       continue;
     }
+    // A change the resource tells without a VEVENT of its own (a PERIOD's end, a change to
+    // this and later occurrences) needs none while it stays as it was.
+    const was =
+      before.overrides?.[key] ?? before.overrides?.[shiftedKey(key, -shift, before.allDay)];
+    if (was && same(was, after.overrides?.[key])) continue;
+    cal.items.splice(++last, 0, overrideFromMaster(masterVe, before, f, after, key, uid, nowMs));
+    changed = true;
+  }
+  return changed;
+}
+
+// The fields an occurrence had as the resource was read.
+const fieldsAt = (before: EventRecord, key: OccurrenceKey): EventFields =>
+  occurrenceFields(before.overrides?.[key] ? before : { ...before, overrides: {} }, key);
+
+const SERIES_ONLY = ['RRULE', 'RDATE', 'EXDATE', 'EXRULE', 'RECURRENCE-ID', 'DTSTAMP'];
+
+/**
+ * A new changed occurrence: a copy of the master's VEVENT (RFC 5545's model: an override holds
+ * the occurrence's properties, so attendees, categories and X- properties go along) with its
+ * RECURRENCE-ID and the changed properties replaced.
+ */
+function overrideFromMaster(
+  masterVe: Component,
+  before: EventRecord,
+  f: EventFields,
+  after: EventRecord,
+  key: OccurrenceKey,
+  uid: string,
+  nowMs: number,
+): Component {
+  const copy = children(parseTree(writeTree(masterVe)), 'VEVENT')[0];
+  if (!copy) {
     const head = [
       makeProp('UID', {}, uid.replace(/[\r\n]+/g, ' ')),
       makeProp('DTSTAMP', {}, utcStamp(nowMs)),
       keyProp('RECURRENCE-ID', after, [key]),
     ];
-    cal.items.splice(++last, 0, veventFor(f, head));
-    changed = true;
+    return veventFor(f, head);
   }
-  return changed;
+  copy.items = copy.items.filter((i) => isComponent(i) || !SERIES_ONLY.includes(i.name));
+  const at = copy.items.findIndex((i) => !isComponent(i) && i.name === 'UID') + 1;
+  copy.items.splice(
+    at,
+    0,
+    makeProp('DTSTAMP', {}, utcStamp(nowMs)),
+    keyProp('RECURRENCE-ID', after, [key]),
+  );
+  const master: EventFields = { ...before };
+  patch(copy, master, f);
+  // The copy's own start, whatever the patch found equal (the master's is another day's).
+  const start = startProp(f);
+  if (start) replace(copy, ['DTSTART'], [start]);
+  const end = endProp(f);
+  replace(copy, ['DTEND', 'DURATION'], end ? [end] : []);
+  return copy;
+}
+
+// Minutes from day 0 of a date and, unless all-day, a time.
+const minutesOf = (date: string, time: string | undefined): number =>
+  dayNumber(Number(date.slice(0, 4)), Number(date.slice(5, 7)), Number(date.slice(8, 10))) * 1440 +
+  (parseTime(time) ?? 0);
+
+// Minutes the series' first start moved by (whole days for an all-day series).
+function startShift(before: EventRecord, after: EventRecord): number {
+  const d =
+    minutesOf(after.date, after.allDay ? undefined : after.startTime) -
+    minutesOf(before.date, before.allDay ? undefined : before.startTime);
+  return Number.isFinite(d) ? d : 0;
+}
+
+// An occurrence key moved by minutes, in the form of the series it now belongs to.
+function shiftedKey(key: OccurrenceKey, minutes: number, allDay: boolean): OccurrenceKey {
+  const date = `${key.slice(0, 4)}-${key.slice(4, 6)}-${key.slice(6, 8)}`;
+  const time = key.length > 8 ? `${key.slice(9, 11)}:${key.slice(11, 13)}` : undefined;
+  const total = minutesOf(date, time) + minutes;
+  const day = Math.floor(total / 1440);
+  const d = formatDateKey(fromDayNumber(day)).replace(/-/g, '');
+  if (allDay) return d;
+  const m = total - day * 1440;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d}T${two(Math.floor(m / 60))}${two(m % 60)}${key.length > 8 ? key.slice(13, 15) : '00'}`;
 }
 
 // A VTIMEZONE for a zone the record now uses that the resource does not define yet.

@@ -102,11 +102,42 @@ const DISPLAY_NAMES: Record<string, string> = {
   'harare, pretoria': 'South Africa Standard Time',
   nairobi: 'E. Africa Standard Time',
   'west central africa': 'W. Central Africa Standard Time',
+  'indiana (east)': 'US Eastern Standard Time',
+  saskatchewan: 'Canada Central Standard Time',
+  newfoundland: 'Newfoundland Standard Time',
+  'central america': 'Central America Standard Time',
+  'beijing, chongqing, hong kong sar, urumqi': 'China Standard Time',
+  'greenwich mean time : dublin, edinburgh, lisbon, london': 'GMT Standard Time',
+  'monrovia, reykjavik': 'Greenwich Standard Time',
+  // The same city lists as Windows in Italian, Spanish and German write them.
+  'amsterdam, berlino, berna, roma, stoccolma, vienna': 'W. Europe Standard Time',
+  'bruxelles, copenaghen, madrid, parigi': 'Romance Standard Time',
+  'belgrado, bratislava, budapest, lubiana, praga': 'Central Europe Standard Time',
+  'sarajevo, skopje, varsavia, zagabria': 'Central European Standard Time',
+  'dublino, edimburgo, lisbona, londra': 'GMT Standard Time',
+  'atene, bucarest': 'GTB Standard Time',
+  'ámsterdam, berlín, berna, roma, estocolmo, viena': 'W. Europe Standard Time',
+  'bruselas, copenhague, madrid, parís': 'Romance Standard Time',
+  'dublín, edimburgo, lisboa, londres': 'GMT Standard Time',
+  'amsterdam, berlin, bern, rom, stockholm, wien': 'W. Europe Standard Time',
+  'brüssel, kopenhagen, madrid, paris': 'Romance Standard Time',
 };
+
+// Outlook writes the same display name in several spellings over its versions: "(US & Canada)"
+// and "(US and Canada)", other blanks around commas. Names are compared in one form.
+const displayKey = (name: string): string =>
+  name
+    .toLowerCase()
+    .replace(/&/g, ' and ')
+    .replace(/\s*,\s*/g, ', ')
+    .replace(/\s+/g, ' ')
+    .trim();
+
+const DISPLAY_IDS = new Map(Object.entries(DISPLAY_NAMES).map(([k, v]) => [displayKey(k), v]));
 
 // "(UTC+10:00) Canberra, ..." -> "Canberra, ...", and the offset in minutes when given.
 function displayForm(tzid: string): { rest: string; offset: number | null } {
-  const m = /^\((?:UTC|GMT)(?:([+-])(\d{1,2}):?(\d{2}))?\)\s*(.*)$/i.exec(tzid);
+  const m = /^\((?:UTC|GMT)(?:\s*([+-])(\d{1,2})[:.]?(\d{2}))?\)\s*(.*)$/i.exec(tzid);
   if (!m) return { rest: tzid, offset: null };
   const offset = m[1] ? (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3])) : 0;
   return { rest: m[4] ?? '', offset };
@@ -115,7 +146,7 @@ function displayForm(tzid: string): { rest: string; offset: number | null } {
 function windowsZone(name: string): string | undefined {
   const found = findIana(name)[0];
   if (found && isKnownZone(found)) return found;
-  const id = DISPLAY_NAMES[name.toLowerCase()];
+  const id = DISPLAY_IDS.get(displayKey(name));
   if (id === 'UTC') return 'UTC';
   const viaId = id ? findIana(id)[0] : undefined;
   return viaId && isKnownZone(viaId) ? viaId : undefined;

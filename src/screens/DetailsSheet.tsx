@@ -80,6 +80,12 @@ function DetailsBody({ event }: { event: Occurrence }) {
       {event.date ? (
         <Row caption={L.date}>
           <time dateTime={event.date}>{formatDateLong(state.language, event.date)}</time>
+          {event.endDate && event.endDate > event.date ? (
+            <>
+              {' – '}
+              <time dateTime={event.endDate}>{formatDateLong(state.language, event.endDate)}</time>
+            </>
+          ) : null}
         </Row>
       ) : null}
       {event.allDay ? <Row caption={`🌅 ${L.allDay}`}>{L.yes}</Row> : null}

@@ -280,3 +280,16 @@ test('the day view carries the service banner: edit shows the month totals, dele
       [key(6)]: { hours: 1, visits: 2 },
     });
 });
+
+test('the details of an all-day event over two days show both days', async ({ page }) => {
+  const { key } = thisMonth();
+  await seedEvents(page, [
+    { id: 1, title: 'Convegno', date: key(12), endDate: key(13), allDay: true, accountId: 1 },
+  ]);
+  await page.goto('/');
+  const day = new DayViewPage(page);
+  const details = new DetailsSheetPage(page);
+  await new MainScreen(page).dayCell(key(12)).click();
+  await day.card('Convegno').getByText('Convegno').click();
+  await expect(details.row('Data')).toHaveText(/^Data\s*\S+ 12 \S+ \d{4} – \S+ 13 \S+ \d{4}$/);
+});

@@ -1014,7 +1014,15 @@ export class GoogleFake {
       recurringEventId: existing.recurringEventId,
       originalStartTime: existing.originalStartTime,
     };
-    const merged = validate({ ...existing, ...body, ...fixed } as Partial<StoredEvent>);
+    // Nested objects are merged member by member; extended properties key by key, a null
+    // value removing its key (Calendar v3 patch semantics).
+    const props = mergeExtended(existing.extendedProperties, body.extendedProperties);
+    const merged = validate({
+      ...existing,
+      ...body,
+      ...(props ? { extendedProperties: props } : {}),
+      ...fixed,
+    } as Partial<StoredEvent>);
     const next: StoredEvent = {
       ...existing,
       ...merged,
@@ -1075,6 +1083,25 @@ export async function startGoogleFake(
   const fake = new GoogleFake(options);
   const { url, stop } = await fake.listen();
   return { fake, url, stop };
+}
+
+type Extended = { private?: Record<string, unknown>; shared?: Record<string, unknown> };
+
+function mergeExtended(existing: unknown, patch: unknown): Extended | undefined {
+  if (!patch || typeof patch !== 'object') return undefined;
+  const base = (existing && typeof existing === 'object' ? existing : {}) as Extended;
+  const out: Extended = { ...base };
+  for (const kind of ['private', 'shared'] as const) {
+    const changes = (patch as Extended)[kind];
+    if (!changes || typeof changes !== 'object') continue;
+    const next: Record<string, unknown> = { ...(base[kind] ?? {}) };
+    for (const [k, v] of Object.entries(changes)) {
+      if (v === null) delete next[k];
+      else next[k] = String(v);
+    }
+    out[kind] = next;
+  }
+  return out;
 }
 
 function validate(ev: Partial<StoredEvent>): StoredEvent {
