@@ -167,33 +167,7 @@ export async function pushCalDAVRecord(
     const access = await accountAccess(app, accountId, record);
     const { before, after } = change;
 
-    if (after === null) {
-      // Delete of the whole record; one that never reached the server has nothing to remove.
-      if (!before?.caldavUrl) return { ok: true, record: null };
-      const headers: Record<string, string> = before.etag ? { 'If-Match': before.etag } : {};
-      onAccountServer(app, access, before.caldavUrl);
-      const res = await davRequest(app, access, before.caldavUrl, 'DELETE', headers);
-      if (res.status === 412) {
-        // A resource already gone fails If-Match too (RFC 7232 3.1): that delete is done.
-        const now = await getRequest(app, access, before.caldavUrl);
-        if (now.status !== 404 && now.status !== 410) {
-          const out = await resolveConflict(
-            app,
-            access,
-            account.id,
-            before.caldavUrl,
-            calendarOf(record, before),
-            null,
-            now,
-          );
-          return { ok: false, conflict: true, ...out };
-        }
-      } else if (!ok(res.status) && res.status !== 404 && res.status !== 410)
-        return refused(res.status);
-      if (before.calendarUrl)
-        await noteWrittenResource(app, accountId, before.calendarUrl, before.caldavUrl, null);
-      return { ok: true, record: null };
-    }
+    if (after === null) return await deleteRecordResource(app, access, account, record, before);
 
     const existing = before?.caldavUrl && before.accountId === account.id ? before : null;
     // Moved to another of the account's calendars: written there as a new resource (from the
@@ -264,20 +238,7 @@ export async function pushCalDAVRecord(
       }
     }
     await noteWrittenResource(app, accountId, calendar.url, url, newEtag ?? null);
-    if (movedFrom) {
-      const oldUrl = movedFrom.caldavUrl!;
-      const guard: Record<string, string> = etag ? { 'If-Match': etag } : {};
-      const gone = await davRequest(app, access, oldUrl, 'DELETE', guard).catch((): HttpResult => ({
-        status: 0,
-        data: '',
-        headers: {},
-      }));
-      // A copy changed meanwhile in the old calendar stays there, and the next sync shows it.
-      if (!ok(gone.status) && gone.status !== 404)
-        log.warning('[CalDAV] Old copy not removed:', gone.status);
-      else
-        await noteWrittenResource(app, accountId, calendarOf(record, movedFrom).url, oldUrl, null);
-    }
+    if (movedFrom) await removeOldCopy(app, access, accountId, record, movedFrom, etag);
     if (!existing && record.lastCalendarUrl !== calendar.url) {
       await app.platform.preferences.set(
         keys.caldavAccount(accountId),
@@ -301,6 +262,64 @@ export async function pushCalDAVRecord(
     const error = noticeOf(e);
     return { ok: false, error, ...(e instanceof Unreachable ? { unreachable: true } : {}) };
   }
+}
+
+/** Deletes the resource of a whole record; one that never reached the server has nothing to remove. */
+async function deleteRecordResource(
+  app: App,
+  access: DavAccess,
+  account: Account,
+  record: CalDAVAccountRecord,
+  before: EventRecord | null,
+): Promise<RecordPushResult> {
+  const accountId = String(account.id);
+  if (!before?.caldavUrl) return { ok: true, record: null };
+  const headers: Record<string, string> = before.etag ? { 'If-Match': before.etag } : {};
+  onAccountServer(app, access, before.caldavUrl);
+  const res = await davRequest(app, access, before.caldavUrl, 'DELETE', headers);
+  if (res.status === 412) {
+    // A resource already gone fails If-Match too (RFC 7232 3.1): that delete is done.
+    const now = await getRequest(app, access, before.caldavUrl);
+    if (now.status !== 404 && now.status !== 410) {
+      const out = await resolveConflict(
+        app,
+        access,
+        account.id,
+        before.caldavUrl,
+        calendarOf(record, before),
+        null,
+        now,
+      );
+      return { ok: false, conflict: true, ...out };
+    }
+  } else if (!ok(res.status) && res.status !== 404 && res.status !== 410)
+    return refused(res.status);
+  if (before.calendarUrl)
+    await noteWrittenResource(app, accountId, before.calendarUrl, before.caldavUrl, null);
+  return { ok: true, record: null };
+}
+
+/** After a move to another calendar: the old copy goes, unless it changed there meanwhile. */
+async function removeOldCopy(
+  app: App,
+  access: DavAccess,
+  accountId: string,
+  record: CalDAVAccountRecord,
+  movedFrom: EventRecord,
+  etag: string | undefined,
+): Promise<void> {
+  const { log } = app;
+  const oldUrl = movedFrom.caldavUrl!;
+  const guard: Record<string, string> = etag ? { 'If-Match': etag } : {};
+  const gone = await davRequest(app, access, oldUrl, 'DELETE', guard).catch((): HttpResult => ({
+    status: 0,
+    data: '',
+    headers: {},
+  }));
+  // A copy changed meanwhile in the old calendar stays there, and the next sync shows it.
+  if (!ok(gone.status) && gone.status !== 404)
+    log.warning('[CalDAV] Old copy not removed:', gone.status);
+  else await noteWrittenResource(app, accountId, calendarOf(record, movedFrom).url, oldUrl, null);
 }
 
 function calendarOf(
