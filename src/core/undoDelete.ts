@@ -10,7 +10,7 @@ import {
   planDelete,
   type DeleteResult,
   type PlannedDelete,
-} from './saveFlow';
+} from './deleteFlow';
 import type { TimerHandle } from '../platform/types';
 
 /** How long the bar offers to undo a delete. */
