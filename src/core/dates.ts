@@ -116,14 +116,6 @@ export function daysBetweenKeys(a: string, b: string): number | null {
   return da && db ? daysBetween(da, db) : null;
 }
 
-/** The same day number n months later; days past the month's end carry into the next. */
-export function addMonthsCarry(d: CalendarDate, months: number): CalendarDate {
-  const total = d.year * 12 + (d.month - 1) + months;
-  const year = Math.floor(total / 12);
-  const month = total - year * 12 + 1;
-  return addDays({ year, month, day: 1 }, d.day - 1);
-}
-
 /** 0 Sunday .. 6 Saturday. */
 export function weekday(d: CalendarDate): number {
   return (((toDayNumber(d) + 4) % 7) + 7) % 7;
