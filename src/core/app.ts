@@ -71,6 +71,8 @@ export interface AppRuntime {
   storageWarned?: boolean;
   /** CalDAV syncs under way: the syncing mark goes when the last one ends. */
   caldavSyncsRunning?: number;
+  /** A touch on the content in progress: where it began and where it is now (null: no move yet). */
+  swipe?: { start: { x: number; y: number }; end: { x: number; y: number } | null } | null;
   /** The periodic refresh of the subscribed feeds, and the period it was armed with. */
   feedTimer?: TimerHandle;
   feedTimerMs?: number;

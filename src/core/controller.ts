@@ -120,8 +120,6 @@ export interface AppState {
   serviceTimer: ServiceTimer | null;
   serviceScreen: ServiceScreen | null;
   servicePending: ServicePending | null;
-  swipeStart: { x: number; y: number } | null;
-  swipeEnd: { x: number; y: number } | null;
   /** What the status toast shows; null when none. */
   statusToast: Notice | null;
   /** The bar that puts back what was just deleted, while it lasts. */
@@ -202,8 +200,6 @@ export function initialState(nowMs: number): AppState {
     serviceTimer: null,
     serviceScreen: null,
     servicePending: null,
-    swipeStart: null,
-    swipeEnd: null,
     statusToast: null,
     undoOffer: null,
     caldavDialogOpen: false,
