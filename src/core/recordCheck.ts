@@ -107,21 +107,3 @@ export function readRecord(v: unknown): { record: EventRecord } | { reason: stri
   const reason = recordProblem(v);
   return reason === null ? { record: v as EventRecord } : { reason };
 }
-
-/**
- * The records of a list that fit, and the others with their reason. A reader's own records
- * normally all fit: the check is the last guard before they reach the screens and the store.
- */
-export function splitReadable(list: readonly EventRecord[]): {
-  good: EventRecord[];
-  bad: { value: unknown; reason: string }[];
-} {
-  const good: EventRecord[] = [];
-  const bad: { value: unknown; reason: string }[] = [];
-  for (const r of list) {
-    const reason = recordProblem(r);
-    if (reason === null) good.push(r);
-    else bad.push({ value: r, reason });
-  }
-  return { good, bad };
-}

@@ -2,23 +2,17 @@
 // write-back watcher that stores every app-wide record when it changes.
 import { startLanguage } from './language';
 import { isQuotaError } from '../platform/types';
-import type { App } from './app';
-import type { AppState } from './controller';
+import { runtimeOf, type App } from './app';
 import { addDaysToKey, dateKeyOfMs, daysInMonth } from './dates';
 import { migrateOldEvents } from './migration';
-import type { AccountKind, EventRecord } from './model';
-import type { Account, CalDAVAccountSummary, ServiceHoursMap, Settings } from './records';
-import { changedRecords, eventSyncOf, type EventSync } from './eventSync';
+import type { EventRecord } from './model';
+import type { Account, CalDAVAccountSummary } from './records';
+import { eventSyncOf } from './eventSync';
 import { loadOutbox, startOutbox } from './outbox';
-import { clearToast, notify } from './notify';
-import { mergeById, mergeByKey, SharedKeys, type SharedKey } from './sharedKeys';
-import {
-  CALDAV_COLOR,
-  DEVICE_ACCOUNT,
-  DEVICE_ACCOUNT_ID,
-  defaultLeadTimeOf,
-  keys,
-} from './records';
+import { notify } from './notify';
+import { readJson, readStoredState, withDeviceAccount, type StoredState } from './storedState';
+import { finishMigration, installWriteBack, warnFull } from './writeBack';
+import { CALDAV_COLOR, DEVICE_ACCOUNT, keys } from './records';
 
 /** The operations of other modules that start-up and write-back call, passed in by main.tsx. */
 export interface StartupOps {
@@ -42,6 +36,8 @@ export interface StartupOps {
 }
 
 export { eventsStored } from './eventSync';
+export { installWriteBack } from './writeBack';
+export { readStoredState, withDeviceAccount, type StoredState } from './storedState';
 
 export const GOOGLE_SCOPES = ['profile', 'email', 'https://www.googleapis.com/auth/calendar'];
 export const AUTO_SYNC_INTERVAL_MS = 1_800_000;
@@ -55,183 +51,6 @@ export const noOps: StartupOps = {
   updateWidget: noop,
   rescheduleAllReminders: noop,
 };
-
-type Parsed<T> = { ok: true; value: T } | { ok: false; error: unknown } | { ok: 'absent' };
-
-// The stored records nest a few levels. A deeper value, which only a damaged text holds, parses
-// but overflows the stack when the write-back turns it back into text, stopping the start.
-const MAX_STORED_DEPTH = 32;
-
-/** True when a parsed value nests objects and arrays deeper than MAX_STORED_DEPTH (no recursion). */
-function nestedTooDeep(value: unknown): boolean {
-  const stack: [object, number][] = [];
-  if (typeof value === 'object' && value !== null) stack.push([value, 1]);
-  for (let top = stack.pop(); top; top = stack.pop()) {
-    const [v, depth] = top;
-    if (depth > MAX_STORED_DEPTH) return true;
-    for (const child of Object.values(v)) {
-      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
-    }
-  }
-  return false;
-}
-
-/** Reads and parses one app-wide key; a text that does not parse is kept under "<key>_unreadable". */
-function readJson<T>(app: App, key: string): Parsed<T> {
-  const text = app.platform.localStore.get(key);
-  if (text === null) return { ok: 'absent' };
-  try {
-    const value: unknown = JSON.parse(text);
-    if (nestedTooDeep(value)) throw new Error(`nested deeper than ${MAX_STORED_DEPTH} levels`);
-    return { ok: true, value: value as T };
-  } catch (error) {
-    try {
-      app.platform.localStore.set(keys.unreadable(key), text);
-    } catch (e) {
-      app.log.error('[App] Could not keep unreadable text of', key, e);
-    }
-    return { ok: false, error };
-  }
-}
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** An accounts-list entry the app can use: a name, and an id that is a number. */
-function isAccountEntry(v: unknown): boolean {
-  if (!isObject(v) || typeof v.name !== 'string' || v.name === '') return false;
-  const id = typeof v.id === 'number' ? v.id : typeof v.id === 'string' ? Number(v.id) : NaN;
-  return Number.isFinite(id) && (v.email === undefined || typeof v.email === 'string');
-}
-
-/** A service-hours entry the month sums can use: a date key, and hours and visits as numbers. */
-function isServiceDay(key: string, v: unknown): boolean {
-  const num = (n: unknown) => n === undefined || (typeof n === 'number' && Number.isFinite(n));
-  return /^\d{4}-\d{2}-\d{2}$/.test(key) && isObject(v) && num(v.hours) && num(v.visits);
-}
-
-/** Adds values that could not be read to the "<key>_unreadable" list, kept for a later look. */
-function keepAside(app: App, key: string, values: readonly unknown[]): void {
-  const store = app.platform.localStore;
-  const before = store.get(keys.unreadable(key));
-  let kept: unknown[] = [];
-  if (before !== null) {
-    try {
-      const old: unknown = JSON.parse(before);
-      kept = Array.isArray(old) ? old : [before];
-    } catch {
-      // An unreadable text kept there earlier stays, as the list's first value.
-      kept = [before];
-    }
-  }
-  try {
-    store.set(keys.unreadable(key), JSON.stringify([...kept, ...values]));
-  } catch (e) {
-    app.log.error('[App] Could not keep unreadable entries of', key, e);
-  }
-}
-
-/** Puts the device calendar first when the list has no entry with its id. */
-export function withDeviceAccount(accounts: readonly Account[]): Account[] {
-  return accounts.some((a) => a.id === DEVICE_ACCOUNT.id)
-    ? [...accounts]
-    : [DEVICE_ACCOUNT, ...accounts];
-}
-
-const KINDS: readonly string[] = [
-  'device',
-  'google',
-  'caldav',
-  'subscription',
-] satisfies AccountKind[];
-
-/**
- * The kind of an account stored before accounts had one: CalDAV when the CalDAV connection left
- * its keys for that id, Google when it has an e-mail and a token or the Google name of that time.
- * The name is looked at only here, once; the kind stored from then on decides.
- */
-function kindOfOldAccount(app: App, e: Account): AccountKind {
-  const store = app.platform.localStore;
-  if (store.get(keys.caldavMirrorId(String(e.id))) !== null) return 'caldav';
-  if (e.email && store.get(keys.googleToken(e.id)) !== null) return 'google';
-  if (typeof e.name === 'string' && e.name.startsWith('Google')) return 'google';
-  return e.id === DEVICE_ACCOUNT_ID ? 'device' : 'caldav';
-}
-
-/** A stored account with its kind and a numeric id. */
-function withKind(app: App, e: Account): Account {
-  const id = typeof e.id === 'number' ? e.id : Number(e.id);
-  const kind = KINDS.includes(e.kind) ? e.kind : kindOfOldAccount(app, { ...e, id });
-  return e.kind === kind && e.id === id ? e : { ...e, id, kind };
-}
-
-export interface StoredState {
-  settings: Settings | null;
-  serviceHours: ServiceHoursMap | null;
-  accounts: Account[];
-  googleUser: string | null;
-}
-
-/** Reads and checks every app-wide key of the local store; changes no state. */
-export function readStoredState(app: App): StoredState {
-  const { log } = app;
-
-  // 1. Settings
-  let settings: Settings | null = null;
-  const s = readJson<Settings>(app, keys.settings());
-  if (s.ok === true && isObject(s.value)) {
-    settings = { ...s.value } as Settings;
-  } else if (s.ok === false || s.ok === true) {
-    log.error('[App] Error loading settings:', s.ok === false ? s.error : 'not an object');
-  }
-
-  // 2. Service hours
-  let serviceHours: ServiceHoursMap | null = null;
-  const h = readJson<ServiceHoursMap>(app, keys.serviceHours());
-  if (h.ok === true && isObject(h.value)) {
-    // A day whose figures are not numbers would break the month's sums: it is set aside.
-    const days = Object.entries(h.value);
-    const good = days.filter(([key, d]) => isServiceDay(key, d));
-    if (good.length < days.length) {
-      log.error('[App] Error loading service hours:', days.length - good.length, 'days set aside');
-      keepAside(
-        app,
-        keys.serviceHours(),
-        days.filter(([key, d]) => !isServiceDay(key, d)).map(([key, d]) => ({ [key]: d })),
-      );
-    }
-    serviceHours = Object.fromEntries(good) as ServiceHoursMap;
-  } else if (h.ok !== 'absent')
-    log.error('[App] Error loading service hours:', h.ok === false ? h.error : 'not an object');
-
-  // 3. Accounts
-  let accounts: Account[] = [];
-  const a = readJson<unknown>(app, keys.accounts());
-  if (a.ok === true) {
-    // A damaged entry is set aside on its own; the good ones stay, with their tokens and events.
-    const list = Array.isArray(a.value) ? (a.value as unknown[]) : [a.value];
-    const bad = list.filter((e) => !isAccountEntry(e));
-    if (bad.length > 0) {
-      log.error('[App] Error loading accounts:', bad.length, 'unreadable entries set aside');
-      keepAside(app, keys.accounts(), bad);
-    }
-    accounts = (list.filter(isAccountEntry) as Account[])
-      .map((e) => withKind(app, e))
-      .filter((e) => !(e.kind === 'google' && !e.email));
-  } else if (a.ok === false) {
-    log.error('[App] Error loading accounts:', a.error);
-  }
-  accounts = withDeviceAccount(accounts);
-
-  // A Google account chosen as default stays the default; 2 and 3 fall back only when unknown.
-  if (settings && (settings.defaultCalendar === 2 || settings.defaultCalendar === 3)) {
-    const id = settings.defaultCalendar;
-    if (!accounts.some((acc) => acc.id === id)) settings = { ...settings, defaultCalendar: 1 };
-  }
-
-  const googleUser = app.platform.localStore.get(keys.googleUser());
-  return { settings, serviceHours, accounts, googleUser };
-}
 
 /** Puts the loaded values into the state and starts the side work of start-up, in order. */
 export function applyStoredState(app: App, ops: StartupOps, stored: StoredState): void {
@@ -305,10 +124,10 @@ export function mergeCalDAVAccounts(app: App, summaries: readonly CalDAVAccountS
 
 /** Arms the 30-minute automatic CalDAV sync; each pass re-reads the index and skips if one still runs. */
 export function autoSyncCalDAV(app: App, ops: StartupOps): void {
-  const started = autoSyncArmed.get(app.controller);
-  if (started) return;
+  const runtime = runtimeOf(app);
+  if (runtime.autoSyncArmed) return;
   let running = false;
-  autoSyncArmed.set(app.controller, true);
+  runtime.autoSyncArmed = true;
   app.platform.timers.setInterval(() => {
     if (running) return;
     running = true;
@@ -328,208 +147,6 @@ export function autoSyncCalDAV(app: App, ops: StartupOps): void {
       }
     })();
   }, AUTO_SYNC_INTERVAL_MS);
-}
-const autoSyncArmed = new WeakMap<object, boolean>();
-
-/** Shows the full-store warning once until everything is stored again. */
-function warnFull(app: App): void {
-  if (storageWarned.has(app.controller)) return;
-  storageWarned.add(app.controller);
-  void notify(app, { code: 'storageFull' });
-}
-const storageWarned = new WeakSet<object>();
-
-/** Writes a text, reporting a full store in the status toast. */
-function writeKey(app: App, key: string, value: string): boolean {
-  try {
-    app.platform.localStore.set(key, value);
-    return true;
-  } catch (e) {
-    app.log.error('[App] Store write failed for', key, e);
-    warnFull(app);
-    return false;
-  }
-}
-
-/**
- * Installs the write-back rules and runs them once on the current state. Events: only the records
- * that changed are written and the ones gone deleted, in one transaction per change. A write that
- * failed is tried again at the next change of any watched value.
- */
-export function installWriteBack(app: App, ops: StartupOps): () => void {
-  const failed = new Set<string>();
-  const sync = eventSyncOf(app);
-  let last: AppState | null = null;
-  // Installed on a state that is already loaded (tests, a restart of the watcher): nothing is held.
-  if (app.controller.getState().loaded) {
-    sync.armed = true;
-    sync.complete = true;
-  }
-  // The list the reminders and the widget were last refreshed for: the initial (empty) one needs none.
-  let refreshedFor: readonly EventRecord[] | null = sync.complete
-    ? null
-    : app.controller.getState().events;
-  // What the reminders' times and texts follow: the default lead, the all-day time, the language.
-  const reminderInputs = (st: AppState) =>
-    `${defaultLeadTimeOf(st.settings)}|${st.settings.allDayReminderLead}|${st.language}`;
-  let refreshedLead = reminderInputs(app.controller.getState());
-
-  const settle = () => {
-    // Everything is stored again: the warning no longer holds, and a later full store warns anew.
-    if (failed.size === 0 && !sync.dirty && storageWarned.delete(app.controller)) {
-      clearToast(app, 'storageFull');
-    }
-  };
-
-  const writeEvents = (events: readonly EventRecord[]) => {
-    const { put, remove } = changedRecords(sync.held, events);
-    if (put.length === 0 && remove.length === 0) {
-      if (sync.inFlight === 0) sync.dirty = false;
-      return;
-    }
-    const before = new Map<string, EventRecord | undefined>();
-    for (const r of put) {
-      before.set(r.id, sync.held.get(r.id));
-      sync.held.set(r.id, r);
-    }
-    for (const id of remove) {
-      before.set(id, sync.held.get(id));
-      sync.held.delete(id);
-    }
-    const seq = ++sync.issued;
-    sync.inFlight++;
-    const written = app.platform.events
-      .write(put, remove)
-      .then(
-        () => {
-          if (seq > sync.lastFailed && sync.inFlight === 1) {
-            sync.dirty = false;
-            if (sync.migrationPending) finishMigration(app, sync);
-          }
-          return true;
-        },
-        (e: unknown) => {
-          app.log.error(
-            '[App] Event store write failed:',
-            put.length,
-            'put,',
-            remove.length,
-            'deleted',
-            e,
-          );
-          // Nothing of this write is stored: hand its records back to the next difference.
-          for (const r of put) {
-            if (sync.held.get(r.id) !== r) continue;
-            const prev = before.get(r.id);
-            if (prev) sync.held.set(r.id, prev);
-            else sync.held.delete(r.id);
-          }
-          for (const id of remove) {
-            const prev = before.get(id);
-            if (prev && !sync.held.has(id)) sync.held.set(id, prev);
-          }
-          sync.dirty = true;
-          sync.lastFailed = sync.issued;
-          if (isQuotaError(e)) warnFull(app);
-          return false;
-        },
-      )
-      .finally(() => {
-        sync.writes.delete(written);
-        sync.inFlight--;
-        settle();
-      });
-    sync.writes.add(written);
-  };
-
-  const run = (st: AppState) => {
-    const prev = last;
-    last = st;
-    const changed = <K extends keyof AppState>(k: K) => !prev || prev[k] !== st[k];
-    const retry = (key: string) => failed.has(key);
-    const store = (key: string, value: unknown) => {
-      if (writeKey(app, key, JSON.stringify(value))) failed.delete(key);
-      else failed.add(key);
-    };
-
-    if (sync.armed) {
-      if (changed('events') || (sync.dirty && sync.inFlight === 0)) writeEvents(st.events);
-      const lead = defaultLeadTimeOf(st.settings);
-      const inputs = reminderInputs(st);
-      if (sync.complete && (refreshedFor !== st.events || refreshedLead !== inputs)) {
-        refreshedFor = st.events;
-        refreshedLead = inputs;
-        const events = st.events;
-        void Promise.resolve()
-          .then(() => ops.updateWidget(app, events))
-          .catch(() => undefined);
-        void Promise.resolve()
-          .then(() => ops.rescheduleAllReminders(app, events, lead))
-          .catch(() => undefined);
-      }
-    }
-    const shared = (key: string, mine: unknown) => {
-      const merged = tabs.write(key, mine, prev === null, store);
-      if (merged !== mine) app.controller.update((cur) => tabs.apply(cur, key, merged));
-    };
-    if (changed('settings') || retry(keys.settings())) shared(keys.settings(), st.settings);
-    if (changed('serviceHours') || retry(keys.serviceHours()))
-      shared(keys.serviceHours(), st.serviceHours);
-    if ((changed('accounts') || retry(keys.accounts())) && st.accounts.length > 0) {
-      app.log.log('[App] Accounts stored:', st.accounts.length);
-      shared(keys.accounts(), st.accounts);
-    }
-    settle();
-  };
-
-  const tabs = new SharedKeys(app, appWideKeys(app));
-  run(app.controller.getState());
-  sync.rerun = () => run(app.controller.getState());
-  const unsubscribe = app.controller.subscribe((st) => run(st));
-  const unwatch = tabs.watch();
-  return () => {
-    sync.rerun = null;
-    unwatch();
-    unsubscribe();
-  };
-}
-
-/** The rules of the app-wide keys the write-back stores: settings, service hours, accounts. */
-function appWideKeys(app: App): Record<string, SharedKey> {
-  const objectOf = (text: string | null) => {
-    if (text === null) return undefined;
-    const value = JSON.parse(text) as unknown;
-    return isObject(value) ? value : undefined;
-  };
-  return {
-    [keys.settings()]: {
-      read: objectOf,
-      put: (st, value) => ({ ...st, settings: value as Settings }),
-      merge: mergeByKey,
-    },
-    [keys.serviceHours()]: {
-      read: objectOf,
-      put: (st, value) => ({ ...st, serviceHours: value as ServiceHoursMap }),
-      merge: mergeByKey,
-    },
-    [keys.accounts()]: {
-      read: (text) => (text === null ? undefined : readStoredState(app).accounts),
-      put: (st, value) => ({ ...st, accounts: value as Account[] }),
-      merge: mergeById,
-    },
-  };
-}
-
-/** Marks the old event list as moved and removes it, once its records are all stored. */
-function finishMigration(app: App, sync: EventSync): void {
-  sync.migrationPending = false;
-  try {
-    app.platform.localStore.set(keys.eventsMigrated(), String(app.platform.clock.now()));
-  } catch {
-    // A full local store: removing the old list below frees it, and the records are stored.
-  }
-  app.platform.localStore.remove(keys.events());
-  app.log.log('[App] Eventi migrati');
 }
 
 /** The days of the month grid around the shown date: the records read before the rest. */

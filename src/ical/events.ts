@@ -2,7 +2,7 @@
 // read whole (rule, extra and excluded dates, changed occurrences), times keep their zone.
 import { recordProblem } from '../core/recordCheck';
 import { addDaysToKey, dayNumber, daysInMonth } from '../core/dates';
-import { seriesKeys } from '../core/series';
+import { seriesKeys } from '../core/seriesKeys';
 import { safeColor } from '../core/colors';
 import { ruleProblem } from '../core/ruleParts';
 import type { EventFields, EventRecord, OccurrenceKey, Override } from '../core/model';

@@ -19,9 +19,20 @@ export function useAppState(): AppState {
   return useSyncExternalStore(app.controller.subscribe, app.controller.getState);
 }
 
+/**
+ * The part of the state that `select` reads: the component draws again only when that part
+ * changes (compared by identity, as the state's values are replaced whole).
+ * WARNING: `select` must return a value held in the state (a field, or a part of one), never a
+ * new object or array per call, or React draws without end.
+ */
+export function useAppSelector<T>(select: (state: AppState) => T): T {
+  const app = useApp();
+  return useSyncExternalStore(app.controller.subscribe, () => select(app.controller.getState()));
+}
+
 /** The current language. */
 export function useLanguage(): Language {
-  return useAppState().language;
+  return useAppSelector((st) => st.language);
 }
 
 /** The label table of the current language, looked up at each drawing. */
