@@ -4,7 +4,12 @@
 // each re-reading the stored entries first, so two tabs never send the same change twice.
 import type { App, RecordBranch } from './app';
 import { accountsForSave } from './eventForm';
-import type { EventRecord, RecordChange, RecordPushResult } from './model';
+import {
+  SERVER_TIE_FIELDS,
+  type EventRecord,
+  type RecordChange,
+  type RecordPushResult,
+} from './model';
 import type { Account } from './records';
 import { noticeOf, notify } from './notify';
 import { newUid } from './uid';
@@ -39,16 +44,6 @@ export {
   type OutboxEntry,
 } from './outboxQueue';
 
-const SERVER_TIES = [
-  'googleId',
-  'googleEtag',
-  'googleCalendarId',
-  'caldavUrl',
-  'etag',
-  'raw',
-  'uid',
-] as const;
-
 /**
  * The record a server's answer gave back, when it fits; otherwise (a field of the wrong type)
  * the record as sent, with only the server's ids and ETag taken from the answer.
@@ -58,7 +53,7 @@ function fitted(app: App, sent: EventRecord | null, got: EventRecord | null): Ev
   app.log.warning(`${TAG} The server's answer does not fit, the record is kept as sent:`, sent.id);
   const out: EventRecord = { ...sent };
   delete out.dirty;
-  for (const k of SERVER_TIES) {
+  for (const k of SERVER_TIE_FIELDS) {
     const v = (got as unknown as Record<string, unknown>)[k];
     if (typeof v === 'string') out[k] = v;
   }

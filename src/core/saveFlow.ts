@@ -4,7 +4,7 @@ import type { App, RecordBranch } from './app';
 import type { AppState, EventFormData } from './controller';
 import { patch, resetFormValues } from './controller';
 import { accountsForSave, formDataOf } from './eventForm';
-import type { EventFields, EventRecord, RecordChange } from './model';
+import { SERVER_TIE_FIELDS, type EventFields, type EventRecord, type RecordChange } from './model';
 import type { Account } from './records';
 import { DEVICE_ACCOUNT_ID } from './records';
 import { deviceZone, isKnownZone, viewZoneOf } from './zones';
@@ -58,19 +58,6 @@ function notSavedNotice(error: Notice | undefined): Notice {
     ? { code: 'warning', params: { reason: error } }
     : { code: 'savedLocalOnly' };
 }
-
-// Fields that tie a record to its copy on a server: they stay with the account.
-const SERVER_FIELDS = [
-  'uid',
-  'caldavUrl',
-  'calendarUrl',
-  'etag',
-  'raw',
-  'googleId',
-  'googleCalendarId',
-  'googleEtag',
-  'calendarName',
-] as const;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -131,7 +118,7 @@ export function recordOfForm(
     if (base.overrides) record.overrides = base.overrides;
   }
   if (base && sameAccount) {
-    for (const k of SERVER_FIELDS) if (base[k] !== undefined) record[k] = base[k] as string;
+    for (const k of SERVER_TIE_FIELDS) if (base[k] !== undefined) record[k] = base[k] as string;
   }
   // The server calendar chosen in the form (a CalDAV account's), over the one it was in.
   if (typeof form.calendarUrl === 'string' && form.calendarUrl !== '')
