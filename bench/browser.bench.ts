@@ -1,6 +1,6 @@
 // The app as the user meets it, in headless Chromium at phone size, with the IndexedDB event store
 // holding 5,000, 20,000, 50,000 and 100,000 single events plus 200 endless series: start-up to an
-// interactive month grid, everything loaded and drawn, one month step, and search typed into the
+// interactive month grid, everything loaded and drawn, one month, week and day step, and search typed into the
 // header's box key by key (its results checked against the core's search on the same records).
 // No other program does this work on this data, so there is no peer: the figures are absolute,
 // printed per size so that growth worse than linear shows.
@@ -136,8 +136,51 @@ interface SizeFigures {
   loaded: number;
   settled: number;
   step: number;
+  weekStep: number;
+  weekStepMax: number;
+  dayStep: number;
+  dayStepMax: number;
   key: number;
   keyMax: number;
+}
+
+/**
+ * Steps of a view by its button: the click, React's render and commit and the new view's style
+ * and layout, read in the click's microtask; the probe's text or attribute must change.
+ */
+async function stepTimes(
+  page: Page,
+  button: string,
+  probe: string,
+  attr: string | null,
+): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < 24; i++) {
+    times.push(
+      await page.evaluate(
+        ([label, selector, attribute]) =>
+          new Promise<number>((resolve, reject) => {
+            // No named functions in here: the page has no helper for their names.
+            const next = document.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`);
+            if (!next) throw new Error(`no ${label} button`);
+            const shown = document.querySelector(selector!);
+            const before = attribute ? shown?.getAttribute(attribute) : shown?.textContent;
+            const t0 = performance.now();
+            next.click();
+            queueMicrotask(() => {
+              void document.body.offsetHeight;
+              const work = performance.now() - t0;
+              const now = document.querySelector(selector!);
+              const after = attribute ? now?.getAttribute(attribute) : now?.textContent;
+              if (after === before) reject(new Error('the view did not move on'));
+              requestAnimationFrame(() => requestAnimationFrame(() => resolve(work)));
+            });
+          }),
+        [button, probe, attr] as const,
+      ),
+    );
+  }
+  return times;
 }
 
 async function measure(browser: Browser, url: string, singles: number): Promise<SizeFigures> {
@@ -217,6 +260,21 @@ async function measure(browser: Browser, url: string, singles: number): Promise<
       );
     }
 
+    // Week and day steps: the week's hour grid (the spans beside it drawn ahead), and the day
+    // view's "next day" button.
+    await page.click('button:text-is("Settimana")');
+    await page.waitForSelector('.week-pane .hg-day[data-date]');
+    const weekSteps = await stepTimes(
+      page,
+      'Successivo',
+      '.week-pane .hg-day[data-date]',
+      'data-date',
+    );
+    await page.click('button:text-is("Mese")');
+    await page.locator('.month-grid button[data-date]').nth(10).click();
+    await page.waitForSelector('.day-view .hour-grid');
+    const daySteps = await stepTimes(page, 'Giorno successivo', '.day-view .day-title', null);
+
     // Search: real key presses into the header's box. Each key is timed in the page from its
     // keydown to the results laid out (React renders an input's change before the event ends).
     await page.reload();
@@ -279,6 +337,10 @@ async function measure(browser: Browser, url: string, singles: number): Promise<
       loaded: median(loads),
       settled: median(settles),
       step: median(steps),
+      weekStep: median(weekSteps),
+      weekStepMax: Math.max(...weekSteps),
+      dayStep: median(daySteps),
+      dayStepMax: Math.max(...daySteps),
       key: median(keyTimes),
       keyMax: Math.max(...keyTimes),
     };
@@ -326,6 +388,20 @@ try {
       target: n === 50_000 ? '<8 ms' : 'reported',
     });
     report({
+      name: `week step (hour grid), click to new grid laid out, ${tag}`,
+      ours: f.weekStep,
+      ...no,
+      target: n === 50_000 ? '<16 ms' : 'reported',
+      note: `slowest step ${f.weekStepMax.toFixed(1)} ms`,
+    });
+    report({
+      name: `day step (day view's next day), click to new day laid out, ${tag}`,
+      ours: f.dayStep,
+      ...no,
+      target: n === 50_000 ? '<16 ms' : 'reported',
+      note: `slowest step ${f.dayStepMax.toFixed(1)} ms`,
+    });
+    report({
       name: `search typed into the header's box, keydown to results laid out, per key, ${tag}`,
       ours: f.key,
       ...no,
@@ -342,10 +418,10 @@ try {
       note: `JS heap ${f.heapMb.toFixed(1)} MB`,
     });
   }
-  console.log('\ngrowth (ms)      start   loaded  settled  step   key');
+  console.log('\ngrowth (ms)      start   loaded  settled  step   week    day     key');
   for (const [n, f] of rows)
     console.log(
-      `${k(n).padEnd(15)} ${[f.start, f.loaded, f.settled, f.step, f.key].map((x) => x.toFixed(1).padStart(7)).join(' ')}`,
+      `${k(n).padEnd(15)} ${[f.start, f.loaded, f.settled, f.step, f.weekStep, f.dayStep, f.key].map((x) => x.toFixed(1).padStart(7)).join(' ')}`,
     );
 } finally {
   await browser.close();

@@ -115,6 +115,8 @@ export interface Settings {
   serviceYearGoal?: number;
   /** Minutes before 00:00 of an all-day event's day that its reminders come by default (900: 09:00 the day before). */
   allDayReminderLead?: number;
+  /** Days the week view shows on a phone: 7, or 3 for the "3 giorni" choice; 7 when absent. */
+  weekViewDays?: number;
   /** Minutes a new timed event lasts; an hour when absent. */
   defaultEventLength?: number;
   /** How times are written: the language's habit when absent. */
@@ -217,6 +219,11 @@ export const DEFAULT_SETTINGS: Settings = {
 /** Week start as the views need it: 0 or 1, with 1 when a stored record lacks it. */
 export function weekStartOf(settings: Partial<Settings>): 0 | 1 {
   return settings.weekStartsOn === 0 ? 0 : 1;
+}
+
+/** Days of the week view on a phone: 3 only when chosen, else 7. */
+export function weekViewDaysOf(settings: Partial<Settings>): 3 | 7 {
+  return settings.weekViewDays === 3 ? 3 : 7;
 }
 
 /** Theme as the screens need it: "dark" when a stored record lacks it. */

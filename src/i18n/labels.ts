@@ -222,6 +222,10 @@ const itLabels = {
   ok: 'OK',
   mainRegion: 'Calendario',
   dayEvents: 'Eventi del giorno',
+  threeDaysView: '3 giorni',
+  previousDay: 'Giorno precedente',
+  nextDay: 'Giorno successivo',
+  hourGrid: 'Ore del giorno',
   backup: 'Backup',
   exportBackup: 'Esporta backup',
   restoreBackup: 'Ripristina backup',
@@ -495,6 +499,10 @@ const esLabels: LabelTable = {
   ok: 'OK',
   mainRegion: 'Calendario',
   dayEvents: 'Eventos del día',
+  threeDaysView: '3 días',
+  previousDay: 'Día anterior',
+  nextDay: 'Día siguiente',
+  hourGrid: 'Horas del día',
   backup: 'Copia de seguridad',
   exportBackup: 'Exportar copia de seguridad',
   restoreBackup: 'Restaurar copia de seguridad',
@@ -763,6 +771,10 @@ const enLabels: LabelTable = {
   ok: 'OK',
   mainRegion: 'Calendar',
   dayEvents: 'Events of the day',
+  threeDaysView: '3 days',
+  previousDay: 'Previous day',
+  nextDay: 'Next day',
+  hourGrid: 'Hours of the day',
   backup: 'Backup',
   exportBackup: 'Export backup',
   restoreBackup: 'Restore backup',
@@ -842,6 +854,13 @@ export const days: Readonly<Record<Language, Seven>> = {
   it: ['Dom', 'Lun', 'Mar', 'Mer', 'Gio', 'Ven', 'Sab'],
   es: ['Dom', 'Lun', 'Mar', 'Mié', 'Jue', 'Vie', 'Sáb'],
   en: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'],
+};
+
+/** Full weekday names as a title begins with them, index 0 being Sunday. */
+export const weekdayNames: Readonly<Record<Language, Seven>> = {
+  it: ['Domenica', 'Lunedì', 'Martedì', 'Mercoledì', 'Giovedì', 'Venerdì', 'Sabato'],
+  es: ['Domingo', 'Lunes', 'Martes', 'Miércoles', 'Jueves', 'Viernes', 'Sábado'],
+  en: ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'],
 };
 
 /** Month names, index 0 being January. */

@@ -1,11 +1,13 @@
-// The day view: one day's events as cards, with the day's service hours. It replaces the whole
-// main screen while it is open.
-import type { JSX, MouseEvent } from 'react';
-import { parseDateKey } from '../core/dates';
+// The day view: one day as an hour grid, its events as cards under it, with the day's service
+// hours. It replaces the whole main screen while it is open.
+import { useHour12 } from './useClock';
+import { useCallback, useEffect, useRef, type JSX, type MouseEvent, type TouchEvent } from 'react';
+import type { Language } from '../core/controller';
+import { parseDateKey, weekday } from '../core/dates';
 import { closeDayView, openEventDetails, openServiceSheet, shareEvent } from '../core/eventActions';
 import { openEventForEdit, openNewEventForm } from '../core/eventForm';
 import { leaveDayView } from '../core/dayReturn';
-import { goToToday } from './navigation';
+import { goToToday, stepDay, SWIPE_THRESHOLD } from './navigation';
 import type { Occurrence } from '../core/model';
 import { occurrencesOnDay } from '../core/queries';
 import { isReadOnlyAccount, type Account } from '../core/records';
@@ -13,12 +15,13 @@ import { viewZoneOf } from '../core/zones';
 import { deleteWithUndo } from '../core/undoDelete';
 import { useApp, useAppState, useLabels } from './context';
 import { Icon } from './Icon';
-import { months } from '../i18n/labels';
+import { months, weekdayNames } from '../i18n/labels';
 import { ServiceBanner } from './service/ServiceBanner';
 import { ServiceSheet } from './service/ServiceSheet';
 import { ServiceAddSheet } from './service/ServiceAddSheet';
 import { ServiceTimerPanel } from './service/ServiceTimerPanel';
 import { cssColor } from './views/colors';
+import { HourGrid } from './views/HourGrid';
 import './events.css';
 
 /** The account of an event: the first entry of the list with its id. */
@@ -31,61 +34,150 @@ export function accountOf(
 
 /** The day view for the selected day, while its open flag is set. */
 export function DayView(): JSX.Element | null {
+  const state = useAppState();
+  const day = state.selectedDay;
+  if (!state.dayViewOpen || !day) return null;
+  return <DayScreen day={day} />;
+}
+
+/** "Venerdì 15 Gennaio": weekday, day number and month, without the year. */
+export function dayTitle(lang: Language, day: string): string {
+  const d = parseDateKey(day);
+  return d ? `${weekdayNames[lang][weekday(d)]} ${d.day} ${months[lang][d.month - 1]}` : day;
+}
+
+function DayScreen({ day }: { day: string }) {
   const app = useApp();
   const state = useAppState();
   const L = useLabels();
-  const day = state.selectedDay;
-  if (!state.dayViewOpen || !day) return null;
-  const d = parseDateKey(day);
-  const title = d ? `${d.day} ${months[state.language][d.month - 1]}` : day;
+  const hour12 = useHour12();
+  const title = dayTitle(state.language, day);
   const events = occurrencesOnDay(state.events, state.accounts, day, viewZoneOf(app.platform));
+  const heading = useRef<HTMLHeadingElement>(null);
+  // Stable, so the grid is not drawn again when only the timer or the cards change.
+  const onSlot = useCallback(
+    (date: string, time: string) => leaveDayView(app, () => openNewEventForm(app, date, time)),
+    [app],
+  );
+  // A screen reader starts on the day's name when the view opens.
+  useEffect(() => heading.current?.focus(), []);
+  // Gesture state stays here, out of the app state: only the end decides.
+  const touch = useRef<{ x: number; y: number; dx: number; dy: number } | null>(null);
+  const onTouchStart = (e: TouchEvent) => {
+    const t = e.touches[0];
+    touch.current = t ? { x: t.clientX, y: t.clientY, dx: 0, dy: 0 } : null;
+  };
+  const onTouchMove = (e: TouchEvent) => {
+    const t = e.touches[0];
+    const start = touch.current;
+    if (t && start) {
+      start.dx = t.clientX - start.x;
+      start.dy = t.clientY - start.y;
+    }
+  };
+  const onTouchEnd = () => {
+    const g = touch.current;
+    touch.current = null;
+    // Mostly sideways and past the threshold: a day on (to the left) or back; else a scroll or a tap.
+    if (!g || Math.abs(g.dy) * 2 > Math.abs(g.dx) || Math.abs(g.dx) <= SWIPE_THRESHOLD) return;
+    stepDay(app, g.dx < 0 ? 1 : -1);
+  };
 
   return (
     <div className="day-view">
       <header className="day-header">
-        <button
-          type="button"
-          className="icon-btn"
-          aria-label={L.back}
-          onClick={() => closeDayView(app)}
-        >
-          <Icon name="left" />
-        </button>
-        <h1 className="day-title">{title}</h1>
-        <button type="button" className="btn today-btn" onClick={() => goToToday(app)}>
-          {L.today}
-        </button>
-        <button
-          type="button"
-          className="icon-btn service-btn"
-          aria-label={L.serviceHours}
-          onClick={() => openServiceSheet(app, day)}
-        >
-          ⏱️
-        </button>
-        <button
-          type="button"
-          className="icon-btn"
-          aria-label={L.newEvent}
-          onClick={() => leaveDayView(app, () => openNewEventForm(app, day))}
-        >
-          <Icon name="plus" />
-        </button>
+        <div className="day-header-row">
+          <button
+            type="button"
+            className="icon-btn"
+            aria-label={L.back}
+            onClick={() => closeDayView(app)}
+          >
+            <Icon name="left" />
+          </button>
+          <span className="spacer" />
+          <button type="button" className="btn today-btn" onClick={() => goToToday(app)}>
+            {L.today}
+          </button>
+          <button
+            type="button"
+            className="icon-btn service-btn"
+            aria-label={L.serviceHours}
+            onClick={() => openServiceSheet(app, day)}
+          >
+            ⏱️
+          </button>
+          <button
+            type="button"
+            className="icon-btn"
+            aria-label={L.newEvent}
+            onClick={() => leaveDayView(app, () => openNewEventForm(app, day))}
+          >
+            <Icon name="plus" />
+          </button>
+        </div>
+        <div className="day-header-row">
+          <button
+            type="button"
+            className="icon-btn"
+            aria-label={L.previousDay}
+            onClick={() => stepDay(app, -1)}
+          >
+            <Icon name="left" />
+          </button>
+          <h1 className="day-title" ref={heading} tabIndex={-1}>
+            {title}
+          </h1>
+          <button
+            type="button"
+            className="icon-btn"
+            aria-label={L.nextDay}
+            onClick={() => stepDay(app, 1)}
+          >
+            <Icon name="right" />
+          </button>
+        </div>
       </header>
-      <main className="day-list" aria-label={title} tabIndex={-1}>
+      <main
+        className="day-list"
+        aria-label={title}
+        tabIndex={-1}
+        onTouchStart={onTouchStart}
+        onTouchMove={onTouchMove}
+        onTouchEnd={onTouchEnd}
+      >
         <ServiceBanner date={day} />
         <ServiceTimerPanel day={day} />
-        {events.length === 0 ? (
-          <p className="no-events">{L.noEvents}</p>
-        ) : (
-          events.map((e, i) => (
-            <EventCard
-              key={`${String(e.id)}-${i}`}
-              event={e}
-              color={cssColor(accountOf(state.accounts, e)?.color)}
-            />
-          ))
-        )}
+        <div className="day-grid">
+          <HourGrid
+            first={day}
+            span={1}
+            events={state.events}
+            accounts={state.accounts}
+            lang={state.language}
+            hour12={hour12}
+            showHead={false}
+            label={L.hourGrid}
+            inDayView
+            onSlot={onSlot}
+          />
+        </div>
+        <section className="day-cards" aria-labelledby="day-cards-title">
+          <h2 id="day-cards-title" className="day-cards-title">
+            {L.dayEvents}
+          </h2>
+          {events.length === 0 ? (
+            <p className="no-events">{L.noEvents}</p>
+          ) : (
+            events.map((e, i) => (
+              <EventCard
+                key={`${String(e.id)}-${i}`}
+                event={e}
+                color={cssColor(accountOf(state.accounts, e)?.color)}
+              />
+            ))
+          )}
+        </section>
       </main>
       <div className="layer layer-service">
         <ServiceSheet />

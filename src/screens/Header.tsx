@@ -5,13 +5,24 @@ import { AccountsMenu } from './AccountsMenu';
 import { useApp, useAppState, useLabels } from './context';
 import { Icon } from './Icon';
 import { months, type LabelKey } from '../i18n/labels';
-import { goToToday, navigateNext, navigatePrevious, setView } from './navigation';
+import {
+  goToToday,
+  navigateNext,
+  navigatePrevious,
+  setView,
+  setWeekViewDays,
+  weekViewSpan,
+} from './navigation';
+import { useWideLayout } from './a11y/useWideLayout';
 import { NewEventButton } from './NewEventButton';
 
-const viewButtons: readonly [ViewName, LabelKey][] = [
-  ['month', 'monthView'],
-  ['week', 'weekView'],
-  ['agenda', 'agendaView'],
+// The week view's two spans share the view "week"; three days are a phone's choice only.
+type ViewChoice = { view: ViewName; label: LabelKey; span?: 3 | 7 };
+const viewButtons: readonly ViewChoice[] = [
+  { view: 'month', label: 'monthView' },
+  { view: 'week', label: 'weekView', span: 7 },
+  { view: 'week', label: 'threeDaysView', span: 3 },
+  { view: 'agenda', label: 'agendaView' },
 ];
 
 /** The main screen's header: title, search, view switcher and month navigation; the accounts menu drops from it. */
@@ -21,6 +32,9 @@ export function Header() {
   const L = useLabels();
   const update = app.controller.update;
   const shown = new Date(state.shownDate);
+  const wide = useWideLayout();
+  const span = weekViewSpan(state, wide);
+  const choices = wide ? viewButtons.filter((c) => c.span !== 3) : viewButtons;
   return (
     <header className="header">
       <div className="header-row">
@@ -90,17 +104,23 @@ export function Header() {
       )}
       <div className="header-row">
         <div className="view-switcher">
-          {viewButtons.map(([view, key]) => (
-            <button
-              key={view}
-              type="button"
-              className={`seg-btn${state.view === view ? ' active' : ''}`}
-              aria-pressed={state.view === view}
-              onClick={() => setView(app, view)}
-            >
-              {L[key]}
-            </button>
-          ))}
+          {choices.map(({ view, label, span: days }) => {
+            const active = state.view === view && (days === undefined || days === span);
+            return (
+              <button
+                key={label}
+                type="button"
+                className={`seg-btn${active ? ' active' : ''}`}
+                aria-pressed={active}
+                onClick={() =>
+                  // On a wide screen the week is always seven days; a phone's choice stays stored.
+                  days && !wide ? setWeekViewDays(app, days) : setView(app, view)
+                }
+              >
+                {L[label]}
+              </button>
+            );
+          })}
         </div>
         <NewEventButton />
       </div>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { patch } from '../core/controller';
 import { dateKeyOfMs, timeOfMs } from '../core/dates';
-import type { ViewName } from '../core/records';
+import { weekViewDaysOf, type ViewName } from '../core/records';
 import { createTestApp } from '../core/testing';
 import {
   navigateNext,
@@ -13,6 +13,9 @@ import {
   swipeEnd,
   swipeMove,
   swipeStart,
+  setWeekViewDays,
+  stepDay,
+  weekViewDays,
 } from './navigation';
 
 const at = (local: string) => new Date(local).getTime();
@@ -116,5 +119,64 @@ describe('month/year picker', () => {
     pickMonth(app, 2);
     expect(shown(app)).toBe('2031-02-01 00:00');
     expect(app.controller.getState().pickerOpen).toBe(false);
+  });
+});
+
+describe('three days and the day view', () => {
+  it.each([
+    [7, '2024-05-08T10:00', 'next', '2024-05-15 10:00'],
+    [3, '2024-05-08T10:00', 'next', '2024-05-11 10:00'],
+    [3, '2024-05-01T10:00', 'previous', '2024-04-28 10:00'],
+  ] as const)('a week view of %i days from %s, %s: %s', (span, from, dir, want) => {
+    const app = appAt(from, 'week');
+    setWeekViewDays(app, span);
+    (dir === 'next' ? navigateNext : navigatePrevious)(app);
+    expect(shown(app)).toBe(want);
+    expect(weekViewDaysOf(app.controller.getState().settings)).toBe(span);
+  });
+
+  it.each([
+    [3, 1, ['2024-05-08', '2024-05-09', '2024-05-10']],
+    [
+      7,
+      1,
+      [
+        '2024-05-06',
+        '2024-05-07',
+        '2024-05-08',
+        '2024-05-09',
+        '2024-05-10',
+        '2024-05-11',
+        '2024-05-12',
+      ],
+    ],
+    [
+      7,
+      0,
+      [
+        '2024-05-05',
+        '2024-05-06',
+        '2024-05-07',
+        '2024-05-08',
+        '2024-05-09',
+        '2024-05-10',
+        '2024-05-11',
+      ],
+    ],
+  ] as const)('%i days with week start %i', (span, ws, want) => {
+    const app = appAt('2024-05-08T10:00', 'week');
+    app.controller.update((st) => patch(st, { settings: { ...st.settings, weekStartsOn: ws } }));
+    expect(weekViewDays(app.controller.getState(), span)).toEqual(want);
+  });
+
+  it('the day view steps a day, over a month end, and the main screen follows', () => {
+    const app = appAt('2024-05-08T10:00');
+    app.controller.update((st) => patch(st, { selectedDay: '2024-05-31', dayViewOpen: true }));
+    stepDay(app, 1);
+    expect(app.controller.getState().selectedDay).toBe('2024-06-01');
+    expect(shown(app)).toBe('2024-06-01 00:00');
+    stepDay(app, -1);
+    stepDay(app, -1);
+    expect(app.controller.getState().selectedDay).toBe('2024-05-30');
   });
 });

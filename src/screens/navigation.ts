@@ -1,25 +1,51 @@
-// Main-screen navigation: month and week steps, the content swipe and the month/year picker.
+// Main-screen navigation: month, week and day steps, the content swipe and the month/year picker.
 import type { App } from '../core/app';
 import { patch, type AppState } from '../core/controller';
-import { addDaysKeepingTime, dateKeyOfMs, firstOfMonthMs } from '../core/dates';
-import type { ViewName } from '../core/records';
+import {
+  addDays,
+  addDaysKeepingTime,
+  addDaysToKey,
+  dateKeyOfMs,
+  firstOfMonthMs,
+  formatDateKey,
+  fromLocalDate,
+  localMidnight,
+  startOfWeek,
+} from '../core/dates';
+import { weekStartOf, weekViewDaysOf, type ViewName } from '../core/records';
+import { isWideLayout } from './a11y/useWideLayout';
 
 /** A swipe must cover more than this many pixels sideways to count. */
 export const SWIPE_THRESHOLD = 50;
 
+/** How many days the week view shows: the "3 giorni" choice counts on a phone only. */
+export function weekViewSpan(st: AppState, wide: boolean = isWideLayout()): 3 | 7 {
+  return wide ? 7 : weekViewDaysOf(st.settings);
+}
+
+/**
+ * The days of the week view: the week holding the shown date from the week's first day, or, for
+ * three days, the shown date and the two after it.
+ */
+export function weekViewDays(st: AppState, span: 3 | 7): string[] {
+  const shown = fromLocalDate(new Date(st.shownDate));
+  const first = span === 7 ? startOfWeek(shown, weekStartOf(st.settings)) : shown;
+  return Array.from({ length: span }, (_, i) => formatDateKey(addDays(first, i)));
+}
+
 function step(st: AppState, dir: 1 | -1): AppState {
   if (st.view === 'week')
-    return patch(st, { shownDate: addDaysKeepingTime(st.shownDate, 7 * dir) });
+    return patch(st, { shownDate: addDaysKeepingTime(st.shownDate, weekViewSpan(st) * dir) });
   const d = new Date(st.shownDate);
   return patch(st, { shownDate: firstOfMonthMs(d.getFullYear(), d.getMonth() + 1 + dir) });
 }
 
-/** Week view: 7 days back; month and agenda: the first of the previous month at 00:00. */
+/** Week view: 7 (or 3) days back; month and agenda: the first of the previous month at 00:00. */
 export function navigatePrevious(app: App): void {
   app.controller.update((st) => step(st, -1));
 }
 
-/** Week view: 7 days on; month and agenda: the first of the next month at 00:00. */
+/** Week view: 7 (or 3) days on; month and agenda: the first of the next month at 00:00. */
 export function navigateNext(app: App): void {
   app.controller.update((st) => step(st, 1));
 }
@@ -27,6 +53,26 @@ export function navigateNext(app: App): void {
 /** Makes a view the current one; the shown date stays. */
 export function setView(app: App, view: ViewName): void {
   app.controller.update((st) => patch(st, { view }));
+}
+
+/** The week view over 7 days or, on a phone, 3; the choice is kept in the settings. */
+export function setWeekViewDays(app: App, span: 3 | 7): void {
+  app.controller.update((st) =>
+    patch(st, {
+      view: 'week',
+      settings:
+        weekViewDaysOf(st.settings) === span ? st.settings : { ...st.settings, weekViewDays: span },
+    }),
+  );
+}
+
+/** The day view moves a day back or on; the main screen behind it follows to that day. */
+export function stepDay(app: App, dir: 1 | -1): void {
+  app.controller.update((st) => {
+    if (!st.selectedDay) return st;
+    const selectedDay = addDaysToKey(st.selectedDay, dir);
+    return patch(st, { selectedDay, shownDate: localMidnight(selectedDay) ?? st.shownDate });
+  });
 }
 
 /** A touch began on the content area: a new start, no end yet. */

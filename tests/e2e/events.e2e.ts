@@ -91,7 +91,7 @@ test('a weekly event made from the day view appears on each of its dates in the 
   const day = new DayViewPage(page);
 
   await main.dayCell(key(1)).click();
-  await expect(day.title).toHaveText(`1 ${monthName}`);
+  await expect(day.title).toHaveText(new RegExp(`^\\p{L}+ 1 ${monthName}$`, 'u'));
   await expect(day.root).toContainText('Nessun evento');
   await day.button('Nuovo').click();
   await expect(day.root).toBeHidden();
@@ -101,7 +101,7 @@ test('a weekly event made from the day view appears on each of its dates in the 
   await form.save();
   await expect(form.sheet).toBeHidden();
   // The save comes back to the day it was made from.
-  await expect(day.title).toHaveText(`1 ${monthName}`);
+  await expect(day.title).toHaveText(new RegExp(`^\\p{L}+ 1 ${monthName}$`, 'u'));
   await expect(day.card('Corso')).toBeVisible();
   await day.button('Indietro').click();
 

@@ -182,7 +182,8 @@ test('the keyboard goes from "Nuovo" to a saved event, and the focus comes back'
   await expect(details).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(details).toBeHidden();
-  await expect(page.locator('.day-view main')).toBeFocused();
+  // Back in the day view, which starts on its heading.
+  await expect(page.locator('.day-view .day-title')).toBeFocused();
 });
 
 test('settings open from the gear and close on Escape, handing the focus back', async ({
@@ -210,10 +211,10 @@ test('"Oggi" brings the current day back after browsing away', async ({ page }) 
   await main.showView('Settimana');
   await main.button('Precedente').click();
   await main.viewButton('Oggi').click();
-  await expect(main.weekRow('2024-05-15')).toBeVisible();
-  // A week row opens its day.
-  await main.weekRow('2024-05-15').click();
-  await expect(page.getByRole('heading', { level: 1, name: '15 Maggio' })).toBeVisible();
+  await expect(main.weekDay('2024-05-15')).toBeVisible();
+  // The day's button over its column opens it.
+  await main.weekDay('2024-05-15').click();
+  await expect(page.getByRole('heading', { level: 1, name: 'Mercoledì 15 Maggio' })).toBeFocused();
 });
 
 test('a tablet shows the grid at full height with the selected day beside it', async ({ page }) => {

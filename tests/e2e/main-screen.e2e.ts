@@ -80,7 +80,7 @@ test('month steps go to the first of each month; week steps move seven days', as
   await expect(main.navTitle).toHaveText('Febbraio 2024');
   // The shown date is 1 February: the week view shows the week holding it.
   await main.showView('Settimana');
-  await expect(main.weekRows.first()).toHaveAttribute('data-date', '2024-01-29');
+  await expect(main.weekDays.first()).toHaveAttribute('data-date', '2024-01-29');
   await main.showView('Mese');
   await main.button('Successivo').click();
   await expect(main.navTitle).toHaveText('Marzo 2024');
@@ -92,13 +92,13 @@ test('month steps go to the first of each month; week steps move seven days', as
   await page.clock.setFixedTime(new Date('2024-04-10T09:00:00+02:00'));
   await page.reload();
   await main.showView('Settimana');
-  await expect(main.weekRows.first()).toHaveAttribute('data-date', '2024-04-08');
+  await expect(main.weekDays.first()).toHaveAttribute('data-date', '2024-04-08');
   await main.button('Successivo').click();
-  await expect(main.weekRows.first()).toHaveAttribute('data-date', '2024-04-15');
-  await expect(main.weekRows.last()).toHaveAttribute('data-date', '2024-04-21');
+  await expect(main.weekDays.first()).toHaveAttribute('data-date', '2024-04-15');
+  await expect(main.weekDays.last()).toHaveAttribute('data-date', '2024-04-21');
   await main.button('Precedente').click();
   await main.button('Precedente').click();
-  await expect(main.weekRows.first()).toHaveAttribute('data-date', '2024-04-01');
+  await expect(main.weekDays.first()).toHaveAttribute('data-date', '2024-04-01');
 });
 
 test('a swipe of 50 pixels does nothing, 51 pixels navigates either way', async ({ page }) => {
@@ -115,9 +115,9 @@ test('a swipe of 50 pixels does nothing, 51 pixels navigates either way', async 
   await main.swipeLeft(-51);
   await expect(main.navTitle).toHaveText('Aprile 2024');
   await main.showView('Settimana');
-  await expect(main.weekRows.first()).toHaveAttribute('data-date', '2024-04-01');
+  await expect(main.weekDays.first()).toHaveAttribute('data-date', '2024-04-01');
   await main.swipeLeft(51);
-  await expect(main.weekRows.first()).toHaveAttribute('data-date', '2024-04-08');
+  await expect(main.weekDays.first()).toHaveAttribute('data-date', '2024-04-08');
 });
 
 test('the picker lists today’s year −5 to +14; a year keeps it open, a month closes it', async ({

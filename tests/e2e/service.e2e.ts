@@ -14,7 +14,7 @@ async function openDay(page: Page, date: string) {
   const main = new MainScreen(page);
   await main.dayCell(date).tap();
   await expect(
-    page.getByRole('main', { name: new RegExp(`^${Number(date.slice(8))} `) }),
+    page.getByRole('main', { name: new RegExp(` ${Number(date.slice(8))} `) }),
   ).toBeVisible();
 }
 
@@ -289,7 +289,7 @@ test.describe('a month of service', () => {
     await report.addSheet.getByRole('button', { name: 'Aggiungi', exact: true }).click();
     await expect(report.addSheet).toHaveCount(0);
     await expect(page.locator('.day-view')).toBeVisible();
-    await expect(page.locator('.day-view .day-title')).toHaveText('16 Maggio');
+    await expect(page.locator('.day-view .day-title')).toHaveText('Giovedì 16 Maggio');
     await expect
       .poll(async () => JSON.parse((await readLocalStore(page, 'plenivo_service_hours'))!))
       .toEqual({ '2024-05-16': { hours: 2.5, visits: 1, changed: expect.any(Number) } });

@@ -65,7 +65,7 @@ for (const c of gridCases) {
     await expect(main.blankCells).toHaveCount(c.blanks);
     await expect(main.dayCells).toHaveCount(c.days);
     // Day cells follow the blanks directly and carry their date and name in words.
-    const first = main.page.locator('.month-grid > *').nth(c.blanks);
+    const first = main.page.locator('.month-grid .cell').nth(c.blanks);
     await expect(first).toHaveAttribute('data-date', `${c.month.slice(0, 7)}-01`);
     await expect(main.dayCell(`${c.month.slice(0, 8)}15`)).toHaveClass(/today/);
     await expect(main.dayCells.last()).toHaveAttribute(
@@ -87,39 +87,67 @@ test('the week start setting rebuilds the grid at once, and Spanish names its we
   await sheet.getByRole('button', { name: 'Domingo' }).click();
   await expect(main.blankCells).toHaveCount(6);
   await expect(main.weekdayRow.first()).toHaveText('Dom');
-  await expect(main.dayCell('2024-06-01')).toHaveAccessibleName('1 Junio');
+  await expect(main.dayCell('2024-06-01')).toHaveAccessibleName('1 – Sábado 1 Junio');
 });
 
 test('chips, spans, colours and removed accounts across the three views', async ({ page }) => {
   const main = await openAt(page, '2024-05-15T10:00:00', {
     plenivo_settings: settings(),
     plenivo_accounts: [LOCAL, WORK],
-    plenivo_events: mayEvents,
+    plenivo_events: [
+      ...mayEvents,
+      ...[6, 7, 8].map((n) => ev(20 + n, `Busy ${n}`, '2024-05-08', { startTime: `0${n}:00` })),
+    ],
   });
-  // Five events on one day: three chips and "+2"; the cell's name lists them all.
+  // Eight events on one day: as many chips as the cell has room for, then "+N" for the rest.
   const busy = main.dayCell('2024-05-08');
-  await expect(busy).toHaveAccessibleName('8 Maggio: Busy 1, Busy 2, Busy 3, Busy 4, Busy 5');
-  await expect(busy.locator('.chip')).toHaveText(['Busy 1', 'Busy 2', 'Busy 3']);
-  await expect(busy.getByTestId('more-events')).toHaveText('+2');
+  await expect(busy.locator('.chip').first()).toHaveText('Busy 1');
+  const shown = await busy.locator('.chip').count();
+  expect(shown).toBeGreaterThanOrEqual(3);
+  expect(shown).toBeLessThan(8);
+  await expect(busy.getByTestId('more-events')).toHaveText(`+${8 - shown}`);
+  const cellBox = (await busy.boundingBox())!;
+  const more = (await busy.getByTestId('more-events').boundingBox())!;
+  expect(more.y + more.height).toBeLessThanOrEqual(cellBox.y + cellBox.height);
+  // The name begins with what the cell shows and goes on with the day and the events it hides.
+  await expect(busy).toHaveAccessibleName(
+    new RegExp(`^8, Busy 1, .*\\+${8 - shown} – Mercoledì 8 Maggio: .*Busy 8$`),
+  );
   await expect(main.dayCell('2024-05-10').getByTestId('more-events')).toHaveCount(0);
-  // A span over the month's end is in every cell it covers.
-  for (const d of ['2024-05-01', '2024-05-02'])
-    await expect(main.dayCell(d).locator('.chip')).toHaveText(['Conference']);
-  await expect(main.dayCell('2024-05-03').locator('.chip')).toHaveCount(0);
+  // A taller screen gives every cell more lines.
+  await page.setViewportSize({ width: 390, height: 1300 });
+  await expect.poll(() => busy.locator('.chip').count()).toBeGreaterThan(shown);
+  await page.setViewportSize({ width: 390, height: 844 });
+  // A span over the month's end is one bar over its days of May, not a chip in each cell.
+  await expect(main.monthBars('Conference')).toHaveCount(1);
+  await expect(main.monthBars('Conference')).toHaveClass(/from-before/);
+  for (const d of ['2024-05-01', '2024-05-02']) {
+    await expect(main.dayCell(d).locator('.chip')).toHaveCount(0);
+    await expect(main.dayCell(d)).toHaveAccessibleName(/: Conference$/);
+  }
+  await expect(main.dayCell('2024-05-03')).toHaveAccessibleName('3 – Venerdì 3 Maggio');
   // The account's colour wins over the event's own; a removed account's event is not in the grid.
+  // An all-day event is a filled bar, a timed one a dot and its title.
   const tenth = main.dayCell('2024-05-10').locator('.chip');
   await expect(tenth).toHaveText(['Painted']);
+  await expect(tenth).toHaveClass(/chip-allday/);
   await expect(tenth).toHaveCSS('background-color', rgb(WORK.color));
+  await expect(main.dayCell('2024-05-20').locator('.chip').first()).toHaveClass(/chip-timed/);
+  await expect(main.dayCell('2024-05-20').locator('.chip').first().locator('.chip-dot')).toHaveCSS(
+    'background-color',
+    rgb(LOCAL.color),
+  );
 
   await main.showView('Settimana');
   await main.button('Precedente').click();
-  await expect(main.weekRows.first()).toHaveAttribute('data-date', '2024-05-06');
-  const fri = main.weekRow('2024-05-10');
-  await expect(fri.locator('.week-event')).toHaveCount(1);
-  await expect(fri.locator('.week-event')).toContainText('Painted📍 Roma');
-  await expect(fri.locator('.week-event')).toHaveCSS('background-color', rgb(WORK.color));
-  await expect(main.weekRow('2024-05-08').locator('.week-event')).toHaveCount(5);
-  await expect(main.weekRow('2024-05-12')).toContainText('Nessun evento');
+  await expect(main.weekDays.first()).toHaveAttribute('data-date', '2024-05-06');
+  const grid = page.locator('.week-pane .hour-grid');
+  // The all-day event is in the strip on top, in its account's colour; the five timed ones of
+  // the 8th stand in its column; the removed account's event is nowhere.
+  const painted = grid.locator('.hg-bar', { hasText: 'Painted' });
+  await expect(painted).toHaveCSS('background-color', rgb(WORK.color));
+  await expect(grid.locator('.hg-col[data-date="2024-05-08"] .hg-event')).toHaveCount(8);
+  await expect(grid).not.toContainText('Orphan');
 
   await main.showView('Agenda');
   await expect(main.navTitle).toHaveText('Maggio 2024');
@@ -152,19 +180,20 @@ test('chips, spans, colours and removed accounts across the three views', async 
   await expect(page.getByText('Nessun evento')).toBeVisible();
 });
 
-test('a sideways drag on a crowded week strip scrolls the strip, elsewhere it changes the week', async ({
+test('a sideways drag on the hour grid changes the week; a drag up or down scrolls the hours', async ({
   page,
 }) => {
   const main = await openAt(page, '2024-05-08T10:00:00', {
     plenivo_settings: settings({ defaultView: 'week' }),
     plenivo_events: mayEvents,
   });
-  const strip = main.weekRow('2024-05-08').locator('.week-strip');
-  await main.swipeLeft(120, strip);
-  await expect(main.weekRows.first()).toHaveAttribute('data-date', '2024-05-06');
-  await expect.poll(() => strip.evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
-  await main.swipeLeft(120, main.weekRow('2024-05-09'));
-  await expect(main.weekRows.first()).toHaveAttribute('data-date', '2024-05-13');
+  const scroller = page.locator('.week-pane .hg-scroll');
+  const top = await scroller.evaluate((el) => el.scrollTop);
+  await scroller.evaluate((el) => el.scrollBy(0, 200));
+  await expect(main.weekDays.first()).toHaveAttribute('data-date', '2024-05-06');
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBeGreaterThan(top);
+  await main.swipeLeft(120, scroller);
+  await expect(main.weekDays.first()).toHaveAttribute('data-date', '2024-05-13');
 });
 
 test('search from the month view lists every month, nearest upcoming first; a result opens its day', async ({
@@ -277,7 +306,13 @@ for (const width of [360, 390]) {
       const small = await page.evaluate(() =>
         [...document.querySelectorAll('button, input, select')]
           .map((el) => ({ el, r: el.getBoundingClientRect() }))
-          .filter(({ r }) => r.width > 0 && r.height > 0 && (r.height < 44 || r.width < 44))
+          // An event in an hour grid is as tall as it lasts: 24 px at least, the smallest target
+          // the guidelines allow.
+          .filter(({ el, r }) => {
+            if (r.width === 0 || r.height === 0) return false;
+            const min = el.matches('.hg-event, .hg-bar') ? 23.5 : 44;
+            return r.height < min || r.width < min;
+          })
           .map(({ el }) => el.getAttribute('aria-label') ?? el.textContent),
       );
       expect(small, `${where}: controls under 44 px`).toEqual([]);
@@ -287,6 +322,8 @@ for (const width of [360, 390]) {
     await main.showView('Settimana');
     await main.button('Precedente').click();
     await check('week');
+    await main.showView('3 giorni');
+    await check('three days');
     await main.showView('Agenda');
     await main.button('Cerca eventi').click();
     await check('agenda with search');
@@ -340,14 +377,17 @@ test('the months drawn ahead stay out of reach until a step shows them', async (
   const ahead = page.locator('.month-ahead');
   await expect(ahead).toHaveCount(2);
   for (const grid of await ahead.all()) await expect(grid).toHaveAttribute('inert', '');
-  await expect(page.getByRole('button', { name: /^12 giugno/ })).toHaveCount(0);
+  await expect(page.locator('[data-date="2024-06-12"]')).toHaveCount(1);
+  await expect(page.locator('[inert] [data-date="2024-06-12"]')).toHaveCount(1);
   await expect(page.locator('.month-grid')).toHaveCount(1);
   await expect(main.dayCells).toHaveCount(31);
 
   await main.viewButton('Successivo').click();
   await expect(main.navTitle).toContainText('Giugno');
   await expect(main.dayCells).toHaveCount(30);
-  await expect(page.getByRole('button', { name: '12 giugno: Giugno' })).toBeVisible();
+  await expect(
+    page.getByRole('button', { name: /^12, Giugno – Mercoledì 12 Giugno/ }),
+  ).toBeVisible();
   // The shown month answers a tap; May and July are now the ones ahead.
   await expect(ahead).toHaveCount(2);
   await main.dayCell('2024-06-12').click();

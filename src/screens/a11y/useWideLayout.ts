@@ -13,6 +13,11 @@ function subscribe(onChange: () => void): () => void {
   return () => mq.removeEventListener('change', onChange);
 }
 
+/** Whether the screen is at least 768 px wide now, for code outside a render. */
+export function isWideLayout(): boolean {
+  return typeof window !== 'undefined' && wideQuery().matches;
+}
+
 /** True while the screen is at least 768 px wide. */
 export function useWideLayout(): boolean {
   return useSyncExternalStore(

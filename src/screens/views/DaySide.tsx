@@ -1,20 +1,24 @@
-// The selected day's events beside the month grid on wide screens.
-import { openDayView, openEventDetails } from '../../core/eventActions';
+// The selected day beside the month grid on wide screens: the same hour grid as the day view.
+import { useHour12 } from '../useClock';
+import { useCallback } from 'react';
+import { openDayView } from '../../core/eventActions';
 import { openNewEventForm } from '../../core/eventForm';
-import { occurrencesOnDay } from '../../core/queries';
-import { viewZoneOf } from '../../core/zones';
-import { formatDateLong } from '../../i18n/format';
 import { useApp, useAppState, useLabels } from '../context';
+import { dayTitle } from '../DayView';
 import { Icon } from '../Icon';
-import { accountColor } from './colors';
+import { HourGrid } from './HourGrid';
 
-/** The list of one day's events, each a button to its details, with the day's own buttons. */
+/** One day's hour grid with its title (which opens the day view) and a new-event button. */
 export function DaySide({ date }: { date: string }) {
   const app = useApp();
   const state = useAppState();
   const L = useLabels();
-  const events = occurrencesOnDay(state.events, state.accounts, date, viewZoneOf(app.platform));
-  const title = formatDateLong(state.language, date);
+  const hour12 = useHour12();
+  const title = dayTitle(state.language, date);
+  const onSlot = useCallback(
+    (day: string, time: string) => openNewEventForm(app, day, time),
+    [app],
+  );
   return (
     <aside className="day-side" aria-label={title} data-testid="day-side">
       <div className="day-side-head">
@@ -32,30 +36,17 @@ export function DaySide({ date }: { date: string }) {
           <Icon name="plus" />
         </button>
       </div>
-      {events.length === 0 ? (
-        <p className="no-events">{L.noEvents}</p>
-      ) : (
-        <ul className="day-side-list">
-          {events.map((e, n) => (
-            <li key={`${e.id}-${n}`}>
-              <button
-                type="button"
-                className="agenda-card"
-                style={{ borderLeftColor: accountColor(state.accounts, e) ?? 'var(--border)' }}
-                onClick={() => openEventDetails(app, e)}
-              >
-                <span className="agenda-title">{e.title}</span>
-                {e.startTime && (
-                  <span className="agenda-line">
-                    {e.startTime} - {e.endTime ?? ''}
-                  </span>
-                )}
-                {e.location && <span className="agenda-line">📍 {e.location}</span>}
-              </button>
-            </li>
-          ))}
-        </ul>
-      )}
+      <HourGrid
+        first={date}
+        span={1}
+        events={state.events}
+        accounts={state.accounts}
+        lang={state.language}
+        hour12={hour12}
+        showHead={false}
+        label={L.hourGrid}
+        onSlot={onSlot}
+      />
     </aside>
   );
 }

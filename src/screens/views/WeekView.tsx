@@ -1,75 +1,109 @@
-import { openDayView, openEventDetails } from '../../core/eventActions';
+import { useHour12 } from '../useClock';
 import {
-  addDays,
-  dateKeyOfMs,
-  formatDateKey,
-  fromLocalDate,
-  startOfWeek,
-  weekday,
-} from '../../core/dates';
-import { occurrencesOnDay } from '../../core/queries';
-import { viewZoneOf } from '../../core/zones';
-import { weekStartOf } from '../../core/records';
+  memo,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ComponentProps,
+} from 'react';
+import { addDaysToKey } from '../../core/dates';
+import { openNewEventForm } from '../../core/eventForm';
+import type { TimerHandle } from '../../platform/types';
+import { useWideLayout } from '../a11y/useWideLayout';
 import { useApp, useAppState, useLabels } from '../context';
-import { days, months } from '../../i18n/labels';
-import { accountColor } from './colors';
+import { weekViewDays, weekViewSpan } from '../navigation';
+import { HourGrid } from './HourGrid';
 
-/** The week holding the shown date, one row per day, each with a sideways strip of its events. */
+/** One span of days; the ones beside the shown span lie under it, laid out but unseen and inert. */
+const WeekPane = memo(function WeekPane({
+  shown,
+  leaving,
+  ...grid
+}: { shown: boolean; leaving: boolean } & ComponentProps<typeof HourGrid>) {
+  const pane = useRef<HTMLDivElement>(null);
+  const memory = grid.scrollMemory;
+  // A step keeps the hours where the user scrolled them.
+  useLayoutEffect(() => {
+    const el = pane.current?.querySelector<HTMLElement>('.hg-scroll');
+    if (shown && el && memory?.current != null) el.scrollTop = memory.current;
+  }, [shown, memory]);
+  // The pane just stepped from turns inert with the background drawing after the step: a change
+  // of inert restyles every element under it, which the step itself need not wait for.
+  return (
+    <div ref={pane} className={shown ? 'week-pane' : 'week-ahead'} inert={!shown && !leaving}>
+      <HourGrid {...grid} />
+    </div>
+  );
+});
+
+/**
+ * The week holding the shown date (or, on a phone, three days from it) as an hour grid, with the
+ * spans before and after drawn ahead underneath: a step only swaps which one is shown, and the
+ * next neighbour is drawn in the background once the step has been painted.
+ */
 export function WeekView() {
   const app = useApp();
   const state = useAppState();
   const L = useLabels();
-  const first = startOfWeek(fromLocalDate(new Date(state.shownDate)), weekStartOf(state.settings));
-  const today = dateKeyOfMs(app.platform.clock.now());
-  const zone = viewZoneOf(app.platform);
+  const hour12 = useHour12();
+  const span = weekViewSpan(state, useWideLayout());
+  const first = weekViewDays(state, span)[0]!;
+  const [ahead, setAhead] = useState(false);
+  useEffect(() => {
+    if (ahead) return;
+    const timers = app.platform.timers;
+    let timer: TimerHandle | null = null;
+    const frame = requestAnimationFrame(() => {
+      timer = timers.setTimeout(() => setAhead(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== null) timers.clearTimeout(timer);
+    };
+  }, [app, ahead]);
+  const settled = useDeferredValue(`${span}:${first}`);
+  const [settledSpan, settledFirst] = settled.split(':') as [string, string];
+  const firsts =
+    ahead && Number(settledSpan) === span
+      ? [
+          ...new Set([
+            addDaysToKey(settledFirst, -span),
+            settledFirst,
+            addDaysToKey(settledFirst, span),
+            first,
+          ]),
+        ].sort()
+      : [first];
+  const scrollMemory = useRef<number | null>(null);
+  const onSlot = useCallback(
+    (date: string, time: string) => openNewEventForm(app, date, time),
+    [app],
+  );
   return (
-    <div className="week-view">
-      {Array.from({ length: 7 }, (_, i) => {
-        const d = addDays(first, i);
-        const key = formatDateKey(d);
-        const events = occurrencesOnDay(state.events, state.accounts, key, zone);
-        return (
-          // The whole row opens its day; its event boxes open their own details instead.
-          <div
-            key={key}
-            className={`week-row${key === today ? ' today' : ''}`}
-            data-date={key}
-            onClick={() => openDayView(app, key)}
-          >
-            <button
-              type="button"
-              className="week-day"
-              aria-current={key === today ? 'date' : undefined}
-              aria-label={`${days[state.language][weekday(d)]} ${d.day} ${months[state.language][d.month - 1]}`}
-            >
-              <span className="week-day-name">{days[state.language][weekday(d)]}</span>
-              <span className="week-day-number">{d.day}</span>
-            </button>
-            {events.length === 0 ? (
-              <span className="no-events-small">{L.noEvents}</span>
-            ) : (
-              <div className="week-strip">
-                {events.map((e, n) => (
-                  <button
-                    key={`${e.id}-${n}`}
-                    type="button"
-                    className="week-event"
-                    style={{ background: accountColor(state.accounts, e) }}
-                    onClick={(ev) => {
-                      ev.stopPropagation();
-                      openEventDetails(app, e);
-                    }}
-                  >
-                    <span className="week-event-title">{e.title}</span>
-                    {e.startTime && <span className="week-event-line">{e.startTime}</span>}
-                    {e.location && <span className="week-event-line">📍 {e.location}</span>}
-                  </button>
-                ))}
-              </div>
-            )}
-          </div>
-        );
-      })}
+    <div className="week-view hour-view">
+      <div className="week-stack">
+        {firsts.map((f) => (
+          // Keyed by the span's first day, so the pane drawn ahead is the one that is then shown.
+          <WeekPane
+            key={`${span}:${f}`}
+            shown={f === first}
+            leaving={`${span}:${f}` === settled}
+            first={f}
+            span={span}
+            events={state.events}
+            accounts={state.accounts}
+            lang={state.language}
+            hour12={hour12}
+            showHead
+            label={span === 3 ? L.threeDaysView : L.weekView}
+            onSlot={onSlot}
+            scrollMemory={scrollMemory}
+          />
+        ))}
+      </div>
     </div>
   );
 }

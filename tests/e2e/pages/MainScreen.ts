@@ -29,6 +29,10 @@ export class MainScreen {
   dayCell(date: string): Locator {
     return this.page.locator(`.month-grid button[data-date="${date}"]`);
   }
+  /** The bars of events over several days drawn across a week row of the month grid. */
+  monthBars(title: string): Locator {
+    return this.page.locator('.month-grid .month-bar').filter({ hasText: title });
+  }
   get dayCells(): Locator {
     return this.page.locator('.month-grid button[data-date]');
   }
@@ -38,11 +42,12 @@ export class MainScreen {
   get weekdayRow(): Locator {
     return this.page.locator('.weekday-row span');
   }
-  weekRow(date: string): Locator {
-    return this.page.locator(`.week-row[data-date="${date}"]`);
+  /** The button over a day's column in the week view (it opens the day). */
+  weekDay(date: string): Locator {
+    return this.page.locator(`.week-pane .hg-day[data-date="${date}"]`);
   }
-  get weekRows(): Locator {
-    return this.page.locator('.week-row[data-date]');
+  get weekDays(): Locator {
+    return this.page.locator('.week-pane .hg-day[data-date]');
   }
   agendaGroup(date: string): Locator {
     return this.page.locator(`.agenda-group[data-date="${date}"]`);
@@ -75,6 +80,11 @@ export class MainScreen {
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
       touchPoints: [{ x: x - dx, y }],
+    });
+    // Chromium may hold the last move back until the next touch: the finger rests there once more.
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x - dx, y: y + 1 }],
     });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
