@@ -133,6 +133,19 @@ function readDuration(text: string): { days: number; seconds: number } | null {
   return { days: sign * days, seconds: sign * seconds };
 }
 
+// What is wrong with each rule text met: a file's series repeat the same few rules.
+const ruleProblems = new Map<string, string | null>();
+
+function ruleProblemOf(rule: string): string | null {
+  let p = ruleProblems.get(rule);
+  if (p === undefined) {
+    p = ruleProblem(rule);
+    if (ruleProblems.size > 10_000) ruleProblems.clear();
+    ruleProblems.set(rule, p);
+  }
+  return p;
+}
+
 /** How the file's components were counted. */
 export interface Skipped {
   todo: number;
@@ -894,7 +907,7 @@ class CalendarReader {
     if (rec.allDay) series.dayZone = ctx.dayZone(r.start.value.wall.y);
     if (r.rrule) {
       rec.rrule = r.rrule;
-      const problem = ruleProblem(r.rrule);
+      const problem = ruleProblemOf(r.rrule);
       if (problem !== null) {
         this.unreadRules++;
         this.options.log?.(`Rule of "${r.uid}" not readable (${problem}): one occurrence`);
