@@ -392,6 +392,9 @@ export function MonthView() {
     };
   }, [app, ahead]);
   const settled = useDeferredValue(index);
+  // The grids drawn ahead take new events in a deferred render, which yields to the page
+  // between grids: an import redraws the shown month first, its neighbours after.
+  const aheadEvents = useDeferredValue(state.events);
   const indexes = ahead
     ? [...new Set([settled - 1, settled, settled + 1, index])].sort((a, b) => a - b)
     : [index];
@@ -498,7 +501,7 @@ export function MonthView() {
               today={today}
               selected={wide && i === index ? selected : null}
               focusKey={i === index ? tabKey : null}
-              events={state.events}
+              events={i === index ? state.events : aheadEvents}
               accounts={state.accounts}
               serviceHours={state.serviceHours}
               visitsLabel={L.visits}
