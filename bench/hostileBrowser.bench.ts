@@ -79,7 +79,14 @@ try {
       for (const e of list.getEntries()) w.longest = Math.max(w.longest, e.duration);
     }).observe({ type: 'longtask', buffered: true });
   });
-  const longest = () => page.evaluate(() => (window as unknown as { longest: number }).longest);
+  // The longest task since the last look, so each step of the path has its own figure.
+  const longest = () =>
+    page.evaluate(() => {
+      const w = window as unknown as { longest: number };
+      const l = w.longest;
+      w.longest = 0;
+      return l;
+    });
   await page.goto(server.url);
   await page.waitForSelector('.month-grid [data-date]');
 
@@ -106,8 +113,16 @@ try {
   await page.getByRole('button', { name: 'Chiudi' }).first().click();
   await page.getByRole('banner').getByRole('button', { name: 'Agenda', exact: true }).click();
   await page.waitForSelector('.agenda-card');
-  const cards = await page.locator('.agenda-card').count();
+  const firstCards = await page.locator('.agenda-card').count();
   const atAgenda = await longest();
+  // Scrolled to the end: the agenda draws the rest a step at a time.
+  const more = page.getByRole('button', { name: 'Mostra altri eventi' });
+  while ((await more.count()) > 0) {
+    await page.locator('.agenda-card').last().scrollIntoViewIfNeeded();
+    await page.waitForTimeout(50);
+  }
+  const cards = await page.locator('.agenda-card').count();
+  const atAgendaEnd = await longest();
   await page.getByRole('banner').getByRole('button', { name: 'Mese', exact: true }).click();
   await page.waitForSelector('.month-grid [data-date] .chip');
   const afterImport = await longest();
@@ -119,12 +134,12 @@ try {
   const afterRestart = await longest();
   report({
     name: 'hostile file (9 rules and zones) imported through the settings, month and agenda drawn, then a restart: longest task (Chromium)',
-    ours: Math.max(afterImport, afterRestart),
+    ours: Math.max(atAlert, atAgenda, atAgendaEnd, afterImport, afterRestart),
     peer: null,
     unit: 'ms',
     ratio: null,
     target: 'page answering within 100 ms',
-    note: `longest task ${atAlert.toFixed(0)} ms to the import's alert, ${atAgenda.toFixed(0)} ms to the agenda drawn, ${afterImport.toFixed(0)} ms up to the grid after import (alert after ${imported} ms, ${cards} agenda cards), ${afterRestart.toFixed(0)} ms after the restart (grid in ${restarted} ms; 0: no task over 50 ms); the older code never answered again after this file`,
+    note: `longest task ${atAlert.toFixed(0)} ms up to the import's alert, then ${atAgenda.toFixed(0)} ms to the agenda's first ${firstCards} cards drawn, ${atAgendaEnd.toFixed(0)} ms scrolling through all ${cards}, ${afterImport.toFixed(0)} ms back to the grid (alert after ${imported} ms), ${afterRestart.toFixed(0)} ms after the restart (grid in ${restarted} ms; 0: no task over 50 ms); the older code never answered again after this file`,
   });
 } finally {
   await browser.close();

@@ -5,18 +5,7 @@ import sirv from 'sirv';
 import type { ServerConfig } from './config';
 import { markOwn, ownOrigins, refusal, type OwnOrigins } from './guard';
 import { securityHeaders } from './headers';
-
-export type RouteHandler = (
-  req: IncomingMessage,
-  res: ServerResponse,
-  config: ServerConfig,
-) => void | Promise<void>;
-
-/** Extra POST endpoints (the relay, the Google token exchange), keyed by path. */
-export const postRoutes = new Map<string, RouteHandler>();
-
-/** CORS preflight answers for those endpoints that other origins may call, keyed by path. */
-export const preflightRoutes = new Map<string, RouteHandler>();
+import { createRoutes, type RouteHandler } from './routes';
 
 /** Paths where the origins of RELAY_ALLOWED_ORIGINS (a native shell's WebView) may call too. */
 const EXTRA_ORIGIN_PATHS = new Set(['/relay']);
@@ -26,7 +15,10 @@ export function namesSourceMap(path: string): boolean {
   return path.split(/[/\\]/).some((segment) => segment.toLowerCase().endsWith('.map'));
 }
 
-export function createAppServer(config: ServerConfig): Server {
+/** The built app's files: hashed assets for a year, the shell and worker revalidated. */
+function staticFiles(
+  config: ServerConfig,
+): (req: IncomingMessage, res: ServerResponse, path: string) => void {
   const setHeaders = (res: ServerResponse, pathname: string) => {
     // Hashed assets never change; the shell and worker must be revalidated.
     if (pathname.startsWith('/assets/'))
@@ -37,8 +29,51 @@ export function createAppServer(config: ServerConfig): Server {
   // browser never keeps the page for a year under a hashed asset's name.
   const shell = sirv(config.distDir, { single: true, etag: true, setHeaders });
   const hashed = sirv(config.distDir, { etag: true, setHeaders });
+  return (req, res, path) => {
+    // Source maps stay with the build for debugging; the public gets none.
+    let decoded = path;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      // sirv answers 404 to what does not decode
+    }
+    if (namesSourceMap(decoded)) {
+      res.statusCode = 404;
+      res.end('Not found');
+      return;
+    }
+    const serve = decoded.startsWith('/assets/') ? hashed : shell;
+    serve(req, res, () => {
+      res.statusCode = 404;
+      res.end('Not found');
+    });
+  };
+}
+
+/** Hands a POST (or a preflight) to its endpoint; 404 when the path has none. */
+function answerEndpoint(
+  handler: RouteHandler | undefined,
+  req: IncomingMessage,
+  res: ServerResponse,
+): void {
+  if (!handler) {
+    res.statusCode = 404;
+    res.end('Not found');
+    return;
+  }
+  Promise.resolve(handler(req, res)).catch(() => {
+    if (!res.headersSent) {
+      res.statusCode = 500;
+      res.end('Internal error');
+    } else res.destroy();
+  });
+}
+
+export function createAppServer(config: ServerConfig): Server {
+  const files = staticFiles(config);
   const configBody = JSON.stringify(config.publicConfig);
   const headers = Object.entries(securityHeaders(config));
+  const routes = createRoutes(config);
   // Known once the server listens (PORT=0 picks a free port).
   let own: OwnOrigins | null = null;
 
@@ -68,20 +103,9 @@ export function createAppServer(config: ServerConfig): Server {
         res.end(refused);
         return;
       }
-      const preflight = req.method === 'OPTIONS' ? preflightRoutes.get(path) : undefined;
+      const preflight = req.method === 'OPTIONS' ? routes.preflight.get(path) : undefined;
       if (req.method === 'POST' || preflight) {
-        const handler = preflight ?? postRoutes.get(path);
-        if (handler) {
-          Promise.resolve(handler(req, res, config)).catch(() => {
-            if (!res.headersSent) {
-              res.statusCode = 500;
-              res.end('Internal error');
-            } else res.destroy();
-          });
-          return;
-        }
-        res.statusCode = 404;
-        res.end('Not found');
+        answerEndpoint(preflight ?? routes.post.get(path), req, res);
         return;
       }
       if (path === '/config.json') {
@@ -95,23 +119,7 @@ export function createAppServer(config: ServerConfig): Server {
         res.end('Method not allowed');
         return;
       }
-      // Source maps stay with the build for debugging; the public gets none.
-      let decoded = path;
-      try {
-        decoded = decodeURIComponent(path);
-      } catch {
-        // sirv answers 404 to what does not decode
-      }
-      if (namesSourceMap(decoded)) {
-        res.statusCode = 404;
-        res.end('Not found');
-        return;
-      }
-      const serve = decoded.startsWith('/assets/') ? hashed : shell;
-      serve(req, res, () => {
-        res.statusCode = 404;
-        res.end('Not found');
-      });
+      files(req, res, path);
     },
   );
   return server;

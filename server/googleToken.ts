@@ -3,7 +3,6 @@
 // never reaches the app. Only the app's own pages may call it, each client within a budget per
 // minute, with exactly the parameters the app sends; no token or code is logged.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { postRoutes } from './app';
 import type { ServerConfig } from './config';
 import { clientKey, ownOf, RateLimiter } from './guard';
 
@@ -75,18 +74,23 @@ const hasExactly = (o: Record<string, unknown>, names: string[]) => {
   return keys.length === names.length && names.every((n) => Object.hasOwn(o, n));
 };
 
-const limiters = new WeakMap<ServerConfig, RateLimiter>();
+/** The POST /google/token handler of one server, with its own budget per client. */
+export function googleTokenHandlerFor(
+  config: ServerConfig,
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const limiter = new RateLimiter(config.tokenRateLimit);
+  return (req, res) => handleGoogleToken(req, res, config, limiter);
+}
 
 /** Answers the code exchange and the refresh; see the module comment. */
-export async function handleGoogleToken(
+async function handleGoogleToken(
   req: IncomingMessage,
   res: ServerResponse,
   config: ServerConfig,
+  limiter: RateLimiter,
 ): Promise<void> {
   const origin = ownOrigin(req);
   if (!origin) return send(res, 403, { error: 'forbidden_origin' });
-  let limiter = limiters.get(config);
-  if (!limiter) limiters.set(config, (limiter = new RateLimiter(config.tokenRateLimit)));
   if (!limiter.take(clientKey(req, config.trustProxy))) {
     res.setHeader('Retry-After', String(limiter.retryAfter()));
     return send(res, 429, { error: 'rate_limited' });
@@ -108,39 +112,57 @@ export async function handleGoogleToken(
     return send(res, 400, { error: 'invalid_request' });
   }
 
+  const form = tokenForm(input, origin, clientId, config.googleClientSecret);
+  if (typeof form === 'string') return send(res, 400, { error: form });
+  await exchange(res, config.googleTokenUrl, form);
+}
+
+/**
+ * The form sent to Google's token endpoint, or the error code when the app's request is not
+ * exactly one of the two it sends.
+ */
+function tokenForm(
+  input: Record<string, unknown>,
+  origin: string,
+  clientId: string,
+  secret: string,
+): URLSearchParams | string {
   const form = new URLSearchParams({ client_id: clientId });
-  if (config.googleClientSecret) form.set('client_secret', config.googleClientSecret);
+  if (secret) form.set('client_secret', secret);
   if (input.grant_type === 'authorization_code') {
     if (!hasExactly(input, ['grant_type', 'code', 'code_verifier', 'redirect_uri']))
-      return send(res, 400, { error: 'invalid_request' });
+      return 'invalid_request';
     const { code, code_verifier: verifier, redirect_uri: redirectUri } = input;
-    if (typeof code !== 'string' || !OPAQUE.test(code))
-      return send(res, 400, { error: 'invalid_request' });
-    if (typeof verifier !== 'string' || !VERIFIER.test(verifier))
-      return send(res, 400, { error: 'invalid_request' });
+    if (typeof code !== 'string' || !OPAQUE.test(code)) return 'invalid_request';
+    if (typeof verifier !== 'string' || !VERIFIER.test(verifier)) return 'invalid_request';
     // The code can only be redeemed for the callback page of the configured origin the request
     // came from (ownOrigin() took it from the server's list, not from what the request says).
-    if (redirectUri !== `${origin}${CALLBACK_PATH}`)
-      return send(res, 400, { error: 'invalid_request' });
+    if (redirectUri !== `${origin}${CALLBACK_PATH}`) return 'invalid_request';
     form.set('grant_type', 'authorization_code');
     form.set('code', code);
     form.set('code_verifier', verifier);
     form.set('redirect_uri', redirectUri);
   } else if (input.grant_type === 'refresh_token') {
-    if (!hasExactly(input, ['grant_type', 'refresh_token']))
-      return send(res, 400, { error: 'invalid_request' });
+    if (!hasExactly(input, ['grant_type', 'refresh_token'])) return 'invalid_request';
     const token = input.refresh_token;
-    if (typeof token !== 'string' || !OPAQUE.test(token))
-      return send(res, 400, { error: 'invalid_request' });
+    if (typeof token !== 'string' || !OPAQUE.test(token)) return 'invalid_request';
     form.set('grant_type', 'refresh_token');
     form.set('refresh_token', token);
   } else {
-    return send(res, 400, { error: 'unsupported_grant_type' });
+    return 'unsupported_grant_type';
   }
+  return form;
+}
 
+/** Asks Google's token endpoint and passes on only what the app uses from its answer. */
+async function exchange(
+  res: ServerResponse,
+  tokenUrl: string,
+  form: URLSearchParams,
+): Promise<void> {
   let upstream: Response;
   try {
-    upstream = await fetch(config.googleTokenUrl, {
+    upstream = await fetch(tokenUrl, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json' },
       body: form.toString(),
@@ -184,5 +206,3 @@ export async function handleGoogleToken(
   if (typeof answer.scope === 'string') out.scope = answer.scope;
   send(res, 200, out);
 }
-
-postRoutes.set(GOOGLE_TOKEN_PATH, handleGoogleToken);

@@ -1,7 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { createAppServer, listen } from './app';
 import { readServerConfig, type ServerConfig } from './config';
-import './routes';
 
 // PLENIVO_DIST lets parallel test runs serve their own builds.
 const distDir = process.env.PLENIVO_DIST || fileURLToPath(new URL('../dist', import.meta.url));

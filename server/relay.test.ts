@@ -1,7 +1,8 @@
 // The relay's address classifier and method check, called with the values themselves: no test
 // connects to an address outside loopback (some of these route off the machine).
 import { describe, expect, it } from 'vitest';
-import { addressAllowed, parseAllowRules, postAllowed, relayMethod } from './relay';
+import { postAllowed, relayMethod } from './relayRequest';
+import { addressAllowed, parseAllowRules } from './relayAddresses';
 
 describe('addressAllowed', () => {
   it.each([

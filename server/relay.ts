@@ -7,14 +7,11 @@
 // bytes are bounded, and no header value, body or credential is ever logged.
 // WARNING: anyone who can load the app's page can use the relay within those bounds; a deployment
 // that wants less puts a reverse proxy with its own sign-in in front.
-import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isIP, type LookupFunction } from 'node:net';
-import ipaddr from 'ipaddr.js';
+import { isIP } from 'node:net';
 import { Agent, errors as undiciErrors, request } from 'undici';
 import type { Dispatcher } from 'undici';
-import { postRoutes, preflightRoutes } from './app';
 import {
   DEFAULT_RELAY_BODY_IDLE_MS,
   DEFAULT_RELAY_FIRST_BYTE_MS,
@@ -27,6 +24,14 @@ import {
   type ServerConfig,
 } from './config';
 import { clientKey, ownOf, RateLimiter } from './guard';
+import {
+  addressAllowed,
+  checkedLookup,
+  parseAllowRules,
+  REFUSED,
+  type AllowRule,
+} from './relayAddresses';
+import { HOP_BY_HOP, parseRelayRequest, RelayFailure, type RelayRequest } from './relayRequest';
 
 export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
 export const MAX_RESPONSE_BYTES = 50 * 1024 * 1024;
@@ -36,44 +41,6 @@ export const RELAY_TIMEOUT_MS = DEFAULT_RELAY_TIMEOUT_MS;
  * here a failure (time-out, cap) still gets its status; past it the connection is cut instead.
  */
 export const COMMIT_BYTES = 256 * 1024;
-
-/** The methods the app sends, in the one form they are sent in. */
-export const RELAY_METHODS = [
-  'OPTIONS',
-  'GET',
-  'PUT',
-  'DELETE',
-  'PROPFIND',
-  'REPORT',
-  // Makes the collection that keeps the service-hours log (RFC 4791 5.3.1).
-  'MKCALENDAR',
-] as const;
-
-/**
- * POST is carried only to the two endpoints of Nextcloud's Login Flow v2 (the start,
- * <server>/index.php/login/v2, and its poll, <server>/login/v2/poll), under any base path.
- */
-const LOGIN_FLOW_PATH = /\/(?:index\.php\/)?login\/v2(?:\/poll)?$/;
-
-/** Whether a relay request may use POST: only for the Login Flow v2 endpoints. */
-export function postAllowed(url: URL): boolean {
-  return url.search === '' && LOGIN_FLOW_PATH.test(url.pathname);
-}
-
-/** The request headers the app sends (lower case); every other header is dropped. */
-export const RELAY_HEADERS = new Set([
-  'authorization',
-  'content-type',
-  'depth',
-  'accept',
-  'if-match',
-  'if-none-match',
-  'if-modified-since',
-  // Nextcloud names the app password of a Login Flow after it.
-  'user-agent',
-  'prefer',
-  'ocs-apirequest',
-]);
 
 const DEFAULT_PORTS: PortRange[] = [
   [80, 80],
@@ -107,177 +74,6 @@ export interface RelayOptions {
   now?: () => number;
   /** Where the relay's own log lines go; they never hold a header value, a body or a credential. */
   log?: (line: string) => void;
-}
-
-interface RelayRequest {
-  url: URL;
-  method: string;
-  headers: Record<string, string>;
-  body: string | undefined;
-}
-
-/** A failure of the relay itself, answered with a non-200 status and a short text. */
-class RelayFailure extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const REFUSED = 'ERELAY_REFUSED';
-
-// RFC 9110 section 7.6.1 and the headers that describe this hop, not the target.
-const HOP_BY_HOP = new Set([
-  'connection',
-  'keep-alive',
-  'proxy-authenticate',
-  'proxy-authorization',
-  'proxy-connection',
-  'te',
-  'trailer',
-  'trailers',
-  'transfer-encoding',
-  'upgrade',
-  'host',
-  'content-length',
-  'expect',
-]);
-
-const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-
-/**
- * The method in its one upper-case ASCII form, or null when it is not one the app uses. ASCII
- * only: toUpperCase() makes "propfınd" (dotless i) PROPFIND, and the original would be sent on.
- */
-export function relayMethod(method: string): string | null {
-  if (!/^[A-Za-z]{1,16}$/.test(method)) return null;
-  const upper = method.replace(/[a-z]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 32));
-  return (RELAY_METHODS as readonly string[]).includes(upper) ? upper : null;
-}
-
-export type AllowRule =
-  { kind: 'name'; name: string } | { kind: 'range'; range: [ipaddr.IPv4 | ipaddr.IPv6, number] };
-
-const IPV4_COMPATIBLE = ipaddr.parseCIDR('::/96');
-
-/** The allow rules of RELAY_ALLOW_HOSTS entries; a malformed entry allows nothing. */
-export function parseAllowRules(entries: string[]): AllowRule[] {
-  const rules: AllowRule[] = [];
-  for (const raw of entries) {
-    const entry = raw.trim().replace(/^\[|\]$/g, '');
-    if (entry === '') continue;
-    try {
-      if (entry.includes('/')) rules.push({ kind: 'range', range: ipaddr.parseCIDR(entry) });
-      else if (ipaddr.isValid(entry)) {
-        const addr = ipaddr.process(entry);
-        rules.push({ kind: 'range', range: [addr, addr.kind() === 'ipv4' ? 32 : 128] });
-      } else rules.push({ kind: 'name', name: entry.toLowerCase().replace(/\.$/, '') });
-    } catch {
-      // A malformed entry allows nothing.
-    }
-  }
-  return rules;
-}
-
-function nameAllowed(rules: AllowRule[], hostname: string): boolean {
-  const host = hostname.toLowerCase().replace(/\.$/, '');
-  return rules.some((r) => r.kind === 'name' && r.name === host);
-}
-
-/** True when the address is public unicast, or falls in an allowed range. */
-export function addressAllowed(rules: AllowRule[], address: string): boolean {
-  let addr: ipaddr.IPv4 | ipaddr.IPv6;
-  try {
-    // process() turns ::ffff:a.b.c.d into a.b.c.d, so mapped loopback is seen as loopback.
-    addr = ipaddr.process(address);
-  } catch {
-    return false;
-  }
-  for (const r of rules) {
-    if (r.kind !== 'range') continue;
-    const [net, bits] = r.range;
-    if (net.kind() === addr.kind() && addr.match(net, bits)) return true;
-  }
-  // Everything but global unicast: loopback, private, link-local (cloud metadata), unique-local,
-  // carrier-grade NAT, multicast, reserved, and the IPv6 forms that embed an IPv4 address. The
-  // deprecated IPv4-compatible ::/96 (RFC 4291 section 2.5.5.1) counts as unicast to ipaddr.js,
-  // yet ::7f00:1 means 127.0.0.1 to some stacks and routes off the machine on others.
-  if (addr.kind() === 'ipv6' && addr.match(IPV4_COMPATIBLE)) return false;
-  return addr.range() === 'unicast';
-}
-
-function refused(message: string): Error {
-  return Object.assign(new Error(message), { code: REFUSED });
-}
-
-/** The connection's own lookup: resolves, checks every address, and connects only to those. */
-function checkedLookup(rules: AllowRule[]): LookupFunction {
-  return (hostname, options, callback) => {
-    dnsLookup(hostname, { all: true, family: options.family ?? 0 }, (err, addresses) => {
-      if (err) {
-        callback(err, '', 0);
-        return;
-      }
-      const list = addresses as LookupAddress[];
-      const allowed =
-        nameAllowed(rules, hostname) || list.every((a) => addressAllowed(rules, a.address));
-      if (!allowed || list.length === 0) {
-        callback(refused('Target address not allowed'), '', 0);
-        return;
-      }
-      // Node 20 asks for all addresses (happy eyeballs) and then wants the array.
-      if (options.all) (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, list);
-      else callback(null, list[0]!.address, list[0]!.family);
-    });
-  };
-}
-
-function parseRelayRequest(text: string): RelayRequest {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    throw new RelayFailure(400, 'Bad JSON');
-  }
-  if (!json || typeof json !== 'object' || Array.isArray(json))
-    throw new RelayFailure(400, 'Bad relay request');
-  const o = json as Record<string, unknown>;
-  if (typeof o.url !== 'string' || typeof o.method !== 'string')
-    throw new RelayFailure(400, 'Bad relay request');
-  const method = relayMethod(o.method) ?? (/^post$/i.test(o.method) ? 'POST' : null);
-  if (method === null) throw new RelayFailure(405, 'Method not allowed');
-  let url: URL;
-  try {
-    url = new URL(o.url);
-  } catch {
-    throw new RelayFailure(400, 'Bad URL');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new RelayFailure(403, 'Only http and https targets');
-  if (url.username !== '' || url.password !== '')
-    throw new RelayFailure(400, 'Credentials in the URL are not accepted');
-  if (method === 'POST' && !postAllowed(url)) throw new RelayFailure(405, 'Method not allowed');
-  const headers: Record<string, string> = {};
-  if (o.headers !== undefined) {
-    if (!o.headers || typeof o.headers !== 'object' || Array.isArray(o.headers))
-      throw new RelayFailure(400, 'Bad headers');
-    const named = new Set<string>();
-    const entries = Object.entries(o.headers as Record<string, unknown>);
-    for (const [k, v] of entries) {
-      if (k.toLowerCase() === 'connection' && typeof v === 'string')
-        for (const n of v.split(',')) named.add(n.trim().toLowerCase());
-    }
-    for (const [k, v] of entries) {
-      if (typeof v !== 'string' || !TOKEN.test(k) || /[\r\n\0]/.test(v))
-        throw new RelayFailure(400, 'Bad headers');
-      const lower = k.toLowerCase();
-      if (RELAY_HEADERS.has(lower) && !HOP_BY_HOP.has(lower) && !named.has(lower)) headers[k] = v;
-    }
-  }
-  if (o.body !== undefined && typeof o.body !== 'string') throw new RelayFailure(400, 'Bad body');
-  return { url, method, headers, body: o.body === '' ? undefined : o.body };
 }
 
 /** Request bytes held by the requests in progress, against one total. */
@@ -467,178 +263,247 @@ async function streamAnswer(
   } else res.end(tail);
 }
 
-/** Builds the POST /relay handler for one set of options. */
+/** The relay's bounds, each option or its default. */
+function limitsOf(options: RelayOptions) {
+  const timeout = options.timeoutMs ?? RELAY_TIMEOUT_MS;
+  const maxResponse = options.maxResponseBytes ?? MAX_RESPONSE_BYTES;
+  return {
+    maxRequest: options.maxRequestBytes ?? MAX_REQUEST_BYTES,
+    maxResponse,
+    timeout,
+    commitBytes: Math.min(COMMIT_BYTES, maxResponse),
+    ports: [...DEFAULT_PORTS, ...(options.allowPorts ?? [])],
+    idleMs: options.bodyIdleMs ?? DEFAULT_RELAY_BODY_IDLE_MS,
+    maxConcurrent: options.maxConcurrent ?? DEFAULT_RELAY_MAX_CONCURRENT,
+    maxPerClient: options.maxPerClient ?? DEFAULT_RELAY_MAX_PER_CLIENT,
+    firstByte: Math.min(options.firstByteMs ?? DEFAULT_RELAY_FIRST_BYTE_MS, timeout),
+  };
+}
+
+type RelayLimits = ReturnType<typeof limitsOf>;
+
+/**
+ * Who may start a request now: each client within its budget per minute and its own few places
+ * (so one client's slow bodies or stalled targets do not take everyone's), and all requests
+ * together within the shared count once their body is here.
+ */
+class Places {
+  private readonly perClient = new Map<string, number>();
+  private active = 0;
+  constructor(
+    private readonly limits: RelayLimits,
+    private readonly limiter: RateLimiter,
+  ) {}
+
+  /** Takes one of the client's places; the caller gives it back with `leave`. */
+  enter(res: ServerResponse, key: string): void {
+    if (!this.limiter.take(key)) {
+      res.setHeader('Retry-After', String(this.limiter.retryAfter()));
+      throw new RelayFailure(429, 'Too many requests');
+    }
+    const mine = this.perClient.get(key) ?? 0;
+    if (mine >= this.limits.maxPerClient) throw new RelayFailure(503, 'Relay busy');
+    this.perClient.set(key, mine + 1);
+  }
+
+  leave(key: string): void {
+    // A key leaves the map with its last request.
+    const left = (this.perClient.get(key) ?? 1) - 1;
+    if (left > 0) this.perClient.set(key, left);
+    else this.perClient.delete(key);
+  }
+
+  /** Takes a place in the shared count; the caller gives it back with `finish`. */
+  start(): void {
+    if (this.active >= this.limits.maxConcurrent) throw new RelayFailure(503, 'Relay busy');
+    this.active++;
+  }
+
+  finish(): void {
+    this.active--;
+  }
+}
+
+/** What one relay handler keeps between requests. */
+interface Relay {
+  options: RelayOptions;
+  limits: RelayLimits;
+  rules: AllowRule[];
+  places: Places;
+  budget: ByteBudget;
+  agent: Agent;
+  log: (line: string) => void;
+}
+
+/** A plain-text answer of the relay itself; once the target's answer has begun, a cut. */
+function answerPlain(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+  res.setHeader('Cache-Control', 'no-store');
+  res.end(text);
+}
+
+function answerPreflight(res: ServerResponse, origin: string | null): void {
+  if (origin === null) return answerPlain(res, 403, 'Origin not allowed');
+  res.statusCode = 204;
+  res.setHeader('Access-Control-Allow-Methods', 'POST');
+  res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
+  res.setHeader('Access-Control-Max-Age', '600');
+  res.end();
+}
+
+/** Sends the checked request to its target and streams the answer back; returns its status. */
+async function forward(
+  relay: Relay,
+  relayed: RelayRequest,
+  res: ServerResponse,
+  signal: AbortSignal,
+): Promise<number> {
+  const { limits, rules } = relay;
+  const port = Number(relayed.url.port || (relayed.url.protocol === 'https:' ? 443 : 80));
+  if (!limits.ports.some(([lo, hi]) => port >= lo && port <= hi))
+    throw new RelayFailure(403, 'Target port not allowed');
+  const bare = relayed.url.hostname.replace(/^\[|\]$/g, '');
+  // Address literals never reach the lookup, so they are checked here.
+  if (isIP(bare) !== 0 && !addressAllowed(rules, bare))
+    throw new RelayFailure(403, 'Target address not allowed');
+  const upstream: Dispatcher.ResponseData = await request(relayed.url, {
+    dispatcher: relay.agent,
+    method: relayed.method as Dispatcher.HttpMethod,
+    headers: relayed.headers,
+    body: relayed.body,
+    signal,
+    maxRedirections: 0,
+  });
+  // undici counts the cap only as bytes arrive; a declared length past it is refused at once.
+  const declared = Number(upstream.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limits.maxResponse) {
+    // Nobody reads this body, so its closing error has a listener that drops it.
+    upstream.body.on('error', () => {}).destroy();
+    throw new RelayFailure(413, 'Target response too large');
+  }
+  await streamAnswer(res, upstream, limits.commitBytes, signal);
+  return upstream.statusCode;
+}
+
+/** Relays one POST: admits it, reads and checks it, forwards it, and always gives back what it took. */
+async function relayOne(
+  relay: Relay,
+  req: IncomingMessage,
+  res: ServerResponse,
+  origin: string | null,
+): Promise<void> {
+  const { options, limits, places, budget, log } = relay;
+  const started = Date.now();
+  // One controller ends the target's request on time-out and when the caller leaves (instead
+  // of reading it for nobody); one plain timer is far cheaper per request than composed signals.
+  const stop = new AbortController();
+  let callerLeft = false;
+  let timer: NodeJS.Timeout | undefined;
+  res.on('close', () => {
+    if (res.writableFinished) return;
+    callerLeft = true;
+    stop.abort();
+  });
+  let target = '-';
+  let method = '-';
+  const held = { bytes: 0 };
+  let counted = false;
+  let client: string | null = null;
+  try {
+    if (origin === null) throw new RelayFailure(403, 'Origin not allowed');
+    const key = clientKey(req, options.trustProxy ?? false);
+    places.enter(res, key);
+    client = key;
+    const body = await readBody(req, limits.maxRequest, budget, limits.idleMs, held);
+    // A place in the shared count is taken only once the whole request is here.
+    places.start();
+    counted = true;
+    const relayed = parseRelayRequest(body);
+    target = relayed.url.host;
+    method = relayed.method;
+    timer = setTimeout(
+      () => stop.abort(new DOMException('Target timed out', 'TimeoutError')),
+      limits.timeout,
+    );
+    const status = await forward(relay, relayed, res, stop.signal);
+    log(`[Relay] ${method} ${target} -> ${status} (${Date.now() - started}ms)`);
+  } catch (e) {
+    if (callerLeft) {
+      log(`[Relay] ${method} ${target} dropped: the caller left`);
+      res.destroy();
+      return;
+    }
+    const failure = failureOf(e);
+    log(`[Relay] ${method} ${target} failed: ${failure.status} ${failure.message}`);
+    // The rest of an unread body is drained, and the connection closed after the answer.
+    if (!req.complete) {
+      res.setHeader('Connection', 'close');
+      req.resume();
+    }
+    answerPlain(res, failure.status, failure.message);
+  } finally {
+    clearTimeout(timer);
+    if (counted) places.finish();
+    if (client !== null) places.leave(client);
+    budget.give(held.bytes);
+  }
+}
+
+/** Builds the POST /relay handler (and its preflight) for one set of options. */
 export function createRelayHandler(
   options: RelayOptions,
 ): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  const limits = limitsOf(options);
   const rules = parseAllowRules(options.allowHosts);
-  const maxRequest = options.maxRequestBytes ?? MAX_REQUEST_BYTES;
-  const maxResponse = options.maxResponseBytes ?? MAX_RESPONSE_BYTES;
-  const timeout = options.timeoutMs ?? RELAY_TIMEOUT_MS;
-  const commitBytes = Math.min(COMMIT_BYTES, maxResponse);
-  const log = options.log ?? ((line: string) => console.log(line));
-  const ports = [...DEFAULT_PORTS, ...(options.allowPorts ?? [])];
-  const portAllowed = (port: number) => ports.some(([lo, hi]) => port >= lo && port <= hi);
-  const idleMs = options.bodyIdleMs ?? DEFAULT_RELAY_BODY_IDLE_MS;
-  const limiter = new RateLimiter(options.rateLimit ?? DEFAULT_RELAY_RATE_LIMIT, options.now);
-  const maxConcurrent = options.maxConcurrent ?? DEFAULT_RELAY_MAX_CONCURRENT;
-  const maxPerClient = options.maxPerClient ?? DEFAULT_RELAY_MAX_PER_CLIENT;
-  const firstByte = Math.min(options.firstByteMs ?? DEFAULT_RELAY_FIRST_BYTE_MS, timeout);
-  // Requests in progress per client key; a key leaves the map with its last request.
-  const perClient = new Map<string, number>();
-  const budget = new ByteBudget(options.maxBufferedBytes ?? DEFAULT_RELAY_MAX_BUFFERED_BYTES);
-  let active = 0;
-  // undici's defaults are an unlimited answer and 300 s waits: set every bound explicitly.
-  const agent = new Agent({
-    connect: { lookup: checkedLookup(rules), timeout: firstByte },
-    headersTimeout: firstByte,
-    bodyTimeout: timeout,
-    maxResponseSize: maxResponse,
-  });
-
+  const relay: Relay = {
+    options,
+    limits,
+    rules,
+    places: new Places(
+      limits,
+      new RateLimiter(options.rateLimit ?? DEFAULT_RELAY_RATE_LIMIT, options.now),
+    ),
+    budget: new ByteBudget(options.maxBufferedBytes ?? DEFAULT_RELAY_MAX_BUFFERED_BYTES),
+    // undici's defaults are an unlimited answer and 300 s waits: set every bound explicitly.
+    agent: new Agent({
+      connect: { lookup: checkedLookup(rules), timeout: limits.firstByte },
+      headersTimeout: limits.firstByte,
+      bodyTimeout: limits.timeout,
+      maxResponseSize: limits.maxResponse,
+    }),
+    log: options.log ?? ((line: string) => console.log(line)),
+  };
   return async (req, res) => {
-    const started = Date.now();
     const origin = originAllowed(req, options.allowedOrigins);
     if (origin !== null && origin !== undefined) {
       res.setHeader('Access-Control-Allow-Origin', origin);
       res.setHeader('Vary', 'Origin');
     }
-    const answer = (status: number, text: string) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      res.statusCode = status;
-      res.setHeader('Content-Type', 'text/plain; charset=utf-8');
-      res.setHeader('Cache-Control', 'no-store');
-      res.end(text);
-    };
-    if (req.method === 'OPTIONS') {
-      if (origin === null) return answer(403, 'Origin not allowed');
-      res.statusCode = 204;
-      res.setHeader('Access-Control-Allow-Methods', 'POST');
-      res.setHeader('Access-Control-Allow-Headers', 'Content-Type');
-      res.setHeader('Access-Control-Max-Age', '600');
-      res.end();
-      return;
-    }
-    // One controller ends the target's request on time-out and when the caller leaves (instead
-    // of reading it for nobody); one plain timer is far cheaper per request than composed signals.
-    const stop = new AbortController();
-    let callerLeft = false;
-    let timer: NodeJS.Timeout | undefined;
-    res.on('close', () => {
-      if (res.writableFinished) return;
-      callerLeft = true;
-      stop.abort();
-    });
-    let target = '-';
-    let method = '-';
-    const held = { bytes: 0 };
-    let counted = false;
-    let client: string | null = null;
-    try {
-      if (origin === null) throw new RelayFailure(403, 'Origin not allowed');
-      const key = clientKey(req, options.trustProxy ?? false);
-      if (!limiter.take(key)) {
-        res.setHeader('Retry-After', String(limiter.retryAfter()));
-        throw new RelayFailure(429, 'Too many requests');
-      }
-      // One client's slow bodies or stalled targets take its own few places, not everyone's.
-      const mine = perClient.get(key) ?? 0;
-      if (mine >= maxPerClient) throw new RelayFailure(503, 'Relay busy');
-      perClient.set(key, mine + 1);
-      client = key;
-      const body = await readBody(req, maxRequest, budget, idleMs, held);
-      // A place in the shared count is taken only once the whole request is here.
-      if (active >= maxConcurrent) throw new RelayFailure(503, 'Relay busy');
-      active++;
-      counted = true;
-      const relayed = parseRelayRequest(body);
-      target = relayed.url.host;
-      method = relayed.method;
-      const port = Number(relayed.url.port || (relayed.url.protocol === 'https:' ? 443 : 80));
-      if (!portAllowed(port)) throw new RelayFailure(403, 'Target port not allowed');
-      const bare = relayed.url.hostname.replace(/^\[|\]$/g, '');
-      // Address literals never reach the lookup, so they are checked here.
-      if (isIP(bare) !== 0 && !addressAllowed(rules, bare))
-        throw new RelayFailure(403, 'Target address not allowed');
-      timer = setTimeout(
-        () => stop.abort(new DOMException('Target timed out', 'TimeoutError')),
-        timeout,
-      );
-      const signal = stop.signal;
-      const upstream: Dispatcher.ResponseData = await request(relayed.url, {
-        dispatcher: agent,
-        method: relayed.method as Dispatcher.HttpMethod,
-        headers: relayed.headers,
-        body: relayed.body,
-        signal,
-        maxRedirections: 0,
-      });
-      // undici counts the cap only as bytes arrive; a declared length past it is refused at once.
-      const declared = Number(upstream.headers['content-length']);
-      if (Number.isFinite(declared) && declared > maxResponse) {
-        // Nobody reads this body, so its closing error has a listener that drops it.
-        upstream.body.on('error', () => {}).destroy();
-        throw new RelayFailure(413, 'Target response too large');
-      }
-      await streamAnswer(res, upstream, commitBytes, signal);
-      log(`[Relay] ${method} ${target} -> ${upstream.statusCode} (${Date.now() - started}ms)`);
-    } catch (e) {
-      if (callerLeft) {
-        log(`[Relay] ${method} ${target} dropped: the caller left`);
-        res.destroy();
-        return;
-      }
-      const failure = failureOf(e);
-      log(`[Relay] ${method} ${target} failed: ${failure.status} ${failure.message}`);
-      // The rest of an unread body is drained, and the connection closed after the answer.
-      if (!req.complete) {
-        res.setHeader('Connection', 'close');
-        req.resume();
-      }
-      answer(failure.status, failure.message);
-    } finally {
-      clearTimeout(timer);
-      if (counted) active--;
-      if (client !== null) {
-        const left = (perClient.get(client) ?? 1) - 1;
-        if (left > 0) perClient.set(client, left);
-        else perClient.delete(client);
-      }
-      budget.give(held.bytes);
-    }
+    if (req.method === 'OPTIONS') answerPreflight(res, origin);
+    else await relayOne(relay, req, res, origin);
   };
 }
 
-const handlers = new WeakMap<ServerConfig, ReturnType<typeof createRelayHandler>>();
-
-/** The route registered for POST /relay: one handler per server configuration. */
-export function relayRoute(
-  req: IncomingMessage,
-  res: ServerResponse,
+/** The POST /relay handler of one server, from its configuration. */
+export function relayHandlerFor(
   config: ServerConfig,
-): Promise<void> {
-  let handler = handlers.get(config);
-  if (!handler) {
-    handler = createRelayHandler({
-      allowHosts: config.relayAllowHosts,
-      allowPorts: config.relayAllowPorts,
-      allowedOrigins: config.relayAllowedOrigins,
-      rateLimit: config.relayRateLimit,
-      maxConcurrent: config.relayMaxConcurrent,
-      maxBufferedBytes: config.relayMaxBufferedBytes,
-      bodyIdleMs: config.relayBodyIdleMs,
-      timeoutMs: config.relayTimeoutMs,
-      maxPerClient: config.relayMaxPerClient,
-      firstByteMs: config.relayFirstByteMs,
-      trustProxy: config.trustProxy,
-    });
-    handlers.set(config, handler);
-  }
-  return handler(req, res);
+): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+  return createRelayHandler({
+    allowHosts: config.relayAllowHosts,
+    allowPorts: config.relayAllowPorts,
+    allowedOrigins: config.relayAllowedOrigins,
+    rateLimit: config.relayRateLimit,
+    maxConcurrent: config.relayMaxConcurrent,
+    maxBufferedBytes: config.relayMaxBufferedBytes,
+    bodyIdleMs: config.relayBodyIdleMs,
+    timeoutMs: config.relayTimeoutMs,
+    maxPerClient: config.relayMaxPerClient,
+    firstByteMs: config.relayFirstByteMs,
+    trustProxy: config.trustProxy,
+  });
 }
-
-postRoutes.set('/relay', relayRoute);
-preflightRoutes.set('/relay', relayRoute);

@@ -171,33 +171,8 @@ export async function restoreBackup(
   if (!read.ok) return refuse(read.error);
   const backup = read.backup;
 
-  const events = backup.calendars.reduce((n, c) => n + c.records.length, 0);
-  const days = Object.keys(backup.serviceHours).length;
-  let chosen = mode;
-  if (!chosen) {
-    const lang = app.controller.getState().language;
-    const L = labels[lang];
-    const question: Notice = {
-      code: 'backupAsk',
-      params: {
-        date: shownDate(backup.createdAt, lang),
-        events,
-        days,
-        accounts: backup.accounts.length,
-      },
-    };
-    const answer = await choose(
-      app,
-      question,
-      [
-        { value: 'add' as const, label: L.backupAdd },
-        { value: 'replace' as const, label: L.backupReplace },
-      ],
-      L.cancel,
-    );
-    if (answer === null) return { ok: false, cancelled: true };
-    chosen = answer;
-  }
+  const chosen = mode ?? (await askRestoreMode(app, backup));
+  if (chosen === null) return { ok: false, cancelled: true };
 
   const summary = await applyBackup(app, backup, chosen);
   if (!summary) return refuse({ code: 'backupRestoreFailed' });
@@ -211,24 +186,53 @@ export async function restoreBackup(
       reconnect: names,
     },
   });
-  // A CalDAV account comes back through the setup dialog, filled in but for its password.
-  const first = summary.reconnect.find((a) => a.kind === 'caldav');
-  if (first && first.kind === 'caldav') {
-    app.controller.update((st) =>
-      patch(st, {
-        settingsOpen: false,
-        caldavDialogOpen: true,
-        caldavStep: 'form',
-        caldavForm: {
-          serverUrl: first.serverUrl,
-          username: first.username,
-          password: '',
-          accountName: first.name,
-        },
-      }),
-    );
-  }
+  reopenCalDAVSetup(app, summary);
   return { ok: true, summary };
+}
+
+/** Asks whether the backup is added to the device's records or replaces them; null: cancelled. */
+async function askRestoreMode(app: App, backup: Backup): Promise<RestoreMode | null> {
+  const events = backup.calendars.reduce((n, c) => n + c.records.length, 0);
+  const days = Object.keys(backup.serviceHours).length;
+  const lang = app.controller.getState().language;
+  const L = labels[lang];
+  const question: Notice = {
+    code: 'backupAsk',
+    params: {
+      date: shownDate(backup.createdAt, lang),
+      events,
+      days,
+      accounts: backup.accounts.length,
+    },
+  };
+  return choose(
+    app,
+    question,
+    [
+      { value: 'add' as const, label: L.backupAdd },
+      { value: 'replace' as const, label: L.backupReplace },
+    ],
+    L.cancel,
+  );
+}
+
+/** A CalDAV account comes back through the setup dialog, filled in but for its password. */
+function reopenCalDAVSetup(app: App, summary: RestoreSummary): void {
+  const first = summary.reconnect.find((a) => a.kind === 'caldav');
+  if (!first || first.kind !== 'caldav') return;
+  app.controller.update((st) =>
+    patch(st, {
+      settingsOpen: false,
+      caldavDialogOpen: true,
+      caldavStep: 'form',
+      caldavForm: {
+        serverUrl: first.serverUrl,
+        username: first.username,
+        password: '',
+        accountName: first.name,
+      },
+    }),
+  );
 }
 
 function shownDate(iso: string, lang: Language): string {
@@ -251,6 +255,61 @@ function incomingRecords(backup: Backup, taken: Set<string>, now: number, app: A
 }
 
 /**
+ * The records a restore writes and the ids it removes. Replace: the device calendar becomes the
+ * backup's. Add: events the device lacks (by UID), the device's own copy of an event kept.
+ */
+function eventChangesOf(
+  app: App,
+  backup: Backup,
+  mode: RestoreMode,
+  st: AppState,
+  mine: readonly EventRecord[],
+  now: number,
+): { put: EventRecord[]; remove: string[] } {
+  const devices = deviceIds(st);
+  if (mode === 'replace') {
+    const otherIds = new Set(st.events.filter((r) => !devices.has(r.accountId)).map((r) => r.id));
+    const put = incomingRecords(backup, otherIds, now, app);
+    const putIds = new Set(put.map((r) => r.id));
+    return { put, remove: mine.map((r) => r.id).filter((id) => !putIds.has(id)) };
+  }
+  const known = new Set(mine.map(identityOf).filter((k): k is string => k !== null));
+  const taken = new Set(st.events.map((r) => r.id));
+  const fresh = backup.calendars.map((c) => ({
+    ...c,
+    records: c.records.filter((r) => {
+      const k = identityOf(r);
+      return k === null || !known.has(k);
+    }),
+  }));
+  return { put: incomingRecords({ ...backup, calendars: fresh }, taken, now, app), remove: [] };
+}
+
+/** Writes the small records; on a refusal puts back what was there and answers false. */
+function storeSmallRecords(app: App, small: readonly [string, unknown][]): boolean {
+  const store = app.platform.localStore;
+  const before = small.map(([k]) => [k, store.get(k)] as const);
+  try {
+    for (const [k, v] of small) {
+      if (v === null) store.remove(k);
+      else store.set(k, JSON.stringify(v));
+    }
+    return true;
+  } catch (e) {
+    app.log.error('[Backup] Restoring the service log failed, undoing:', e);
+    for (const [k, v] of before) {
+      try {
+        if (v === null) store.remove(k);
+        else store.set(k, v);
+      } catch {
+        // Put back as far as the store allows; the state below was never changed.
+      }
+    }
+    return false;
+  }
+}
+
+/**
  * Puts a checked backup on the device. Replace: the device calendar and the service log become
  * the backup's, with its settings. Add: events the device lacks (by UID) are added, the device's
  * own copy of an event kept; service days are joined by day, the later change winning; settings
@@ -267,26 +326,7 @@ export async function applyBackup(
   const devices = deviceIds(st);
   const mine = st.events.filter((r) => devices.has(r.accountId));
 
-  let put: EventRecord[];
-  let remove: string[];
-  if (mode === 'replace') {
-    const otherIds = new Set(st.events.filter((r) => !devices.has(r.accountId)).map((r) => r.id));
-    put = incomingRecords(backup, otherIds, now, app);
-    const putIds = new Set(put.map((r) => r.id));
-    remove = mine.map((r) => r.id).filter((id) => !putIds.has(id));
-  } else {
-    const known = new Set(mine.map(identityOf).filter((k): k is string => k !== null));
-    const taken = new Set(st.events.map((r) => r.id));
-    const fresh = backup.calendars.map((c) => ({
-      ...c,
-      records: c.records.filter((r) => {
-        const k = identityOf(r);
-        return k === null || !known.has(k);
-      }),
-    }));
-    put = incomingRecords({ ...backup, calendars: fresh }, taken, now, app);
-    remove = [];
-  }
+  const { put, remove } = eventChangesOf(app, backup, mode, st, mine, now);
 
   const hours =
     mode === 'replace'
@@ -307,29 +347,13 @@ export async function applyBackup(
     return null;
   }
   // The small records go in only once the events are stored; if one is refused, all go back.
-  const store = app.platform.localStore;
   const small: [string, unknown][] = [
     [keys.serviceHours(), hours.map],
     [keys.serviceNotes(), notes],
     [keys.serviceTimer(), timer],
     [keys.settings(), settings],
   ];
-  const before = small.map(([k]) => [k, store.get(k)] as const);
-  try {
-    for (const [k, v] of small) {
-      if (v === null) store.remove(k);
-      else store.set(k, JSON.stringify(v));
-    }
-  } catch (e) {
-    app.log.error('[Backup] Restoring the service log failed, undoing:', e);
-    for (const [k, v] of before) {
-      try {
-        if (v === null) store.remove(k);
-        else store.set(k, v);
-      } catch {
-        // Put back as far as the store allows; the state below was never changed.
-      }
-    }
+  if (!storeSmallRecords(app, small)) {
     const putIds = new Set(put.map((r) => r.id));
     const removedBack = mine.filter((r) => remove.includes(r.id) || putIds.has(r.id));
     const added = put.filter((r) => !mine.some((m) => m.id === r.id)).map((r) => r.id);

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { keys } from '../core/records';
 import { createTestApp, type TestApp } from '../core/testing';
 import type { HttpRequest } from '../platform/types';
@@ -13,12 +13,9 @@ import {
   PROPFIND_BODY,
   userPathSegment,
 } from './connection';
-import { routeCache } from './http';
 
 const fixture = (name: string) =>
   readFileSync(new URL(`../../tests/fixtures/caldav/${name}`, import.meta.url), 'utf8');
-
-beforeEach(() => routeCache.clear());
 
 describe('normalizeBaseUrl', () => {
   it.each([

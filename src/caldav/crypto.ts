@@ -6,9 +6,8 @@
 // and scripts of other origins cannot reach the key. What it does not: a script running in the
 // app's own origin can still use the key to decrypt, and a copy of the whole browser profile
 // (or the phone's app data) carries the key with it and decrypts the secrets.
-import type { App } from '../core/app';
+import { runtimeOf, type App } from '../core/app';
 import { keys } from '../core/records';
-import type { Platform } from '../platform/types';
 
 const ALGORITHM = { name: 'AES-GCM', length: 256 } as const;
 const IV_BYTES = 12;
@@ -30,10 +29,6 @@ export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
   return out;
 }
-
-// The key being made or read right now, per platform: concurrent callers share it, so the key is
-// created at most once. Settled lookups are not kept, so a cleared key store is seen at once.
-const inFlight = new WeakMap<Platform, Promise<CryptoKey>>();
 
 async function loadOrCreateKey(app: App): Promise<CryptoKey> {
   const { keyStore, localStore, crypto } = app.platform;
@@ -58,11 +53,15 @@ async function loadOrCreateKey(app: App): Promise<CryptoKey> {
 
 /** The device key: read from the key store, moved there from an old JSON text, or made once. */
 export function getEncryptionKey(app: App): Promise<CryptoKey> {
-  const platform = app.platform;
-  let pending = inFlight.get(platform);
+  // Concurrent callers share one lookup, so the key is made at most once. A settled lookup is
+  // not kept, so a cleared key store is seen at once.
+  const runtime = runtimeOf(app);
+  let pending = runtime.deviceKey ?? null;
   if (!pending) {
-    pending = loadOrCreateKey(app).finally(() => inFlight.delete(platform));
-    inFlight.set(platform, pending);
+    pending = loadOrCreateKey(app).finally(() => {
+      if (runtime.deviceKey === pending) runtime.deviceKey = null;
+    });
+    runtime.deviceKey = pending;
   }
   return pending;
 }

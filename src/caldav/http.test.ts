@@ -1,8 +1,9 @@
 import { NoticeError } from '../core/notify';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createTestApp, type TestApp } from '../core/testing';
 import type { HttpRequest, HttpResponse } from '../platform/types';
-import { basicAuthHeader, makeHttpRequest, routeCache, type Route } from './http';
+import { runtimeOf, type Route } from '../core/app';
+import { basicAuthHeader, makeHttpRequest } from './http';
 
 const RELAY = 'https://relay.test/relay';
 
@@ -32,8 +33,6 @@ function appWith(script: Script, putHosts: string[] = []): TestApp {
 
 const relayCalls = (app: TestApp) => app.platform.http.requests.filter((r) => r.url === RELAY);
 const directCalls = (app: TestApp) => app.platform.http.requests.filter((r) => r.url !== RELAY);
-
-beforeEach(() => routeCache.clear());
 
 describe('makeHttpRequest routing', () => {
   it.each<{
@@ -143,7 +142,7 @@ describe('makeHttpRequest routing', () => {
   ])('$name', async (c) => {
     const app = appWith(c.script, c.putHosts);
     const key = c.key ?? 'cloud.example.org';
-    if (c.cached) routeCache.set(key, c.cached);
+    if (c.cached) (runtimeOf(app).routes ??= new Map()).set(key, c.cached);
     const call = makeHttpRequest(
       app,
       'https://cloud.example.org:8443/remote.php/dav/x',
@@ -156,7 +155,7 @@ describe('makeHttpRequest routing', () => {
     else expect((await call).status).toBe(c.expectStatus);
     expect(directCalls(app)).toHaveLength(c.direct);
     expect(relayCalls(app)).toHaveLength(c.relay);
-    expect(routeCache.get(key)).toBe(c.after);
+    expect(runtimeOf(app).routes?.get(key)).toBe(c.after);
   });
 
   it('after a fallback every later request of that key goes straight to the relay', async () => {
@@ -175,7 +174,7 @@ describe('makeHttpRequest routing', () => {
   it('requests without a key share the entry of their host, whatever the port', async () => {
     const app = appWith({ direct: 'fail', relay: { status: 200 } });
     await makeHttpRequest(app, 'https://h.example:8443/a', 'GET', {});
-    expect(routeCache.get('h.example')).toBe('proxy');
+    expect(runtimeOf(app).routes?.get('h.example')).toBe('proxy');
     await makeHttpRequest(app, 'https://h.example/b', 'GET', {});
     expect(directCalls(app)).toHaveLength(1);
   });

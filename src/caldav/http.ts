@@ -1,8 +1,8 @@
 // Every CalDAV request goes through makeHttpRequest: WebDAV methods through the relay, the rest
 // direct first with one fallback to the relay on a transport failure, the way that worked
-// remembered per account (or host) for the rest of the run. In a browser a cross-origin refusal
-// is a transport failure, so the fallback is what makes CalDAV work there.
-import type { App } from '../core/app';
+// remembered per account (or host) on the app for the rest of the run. In a browser a
+// cross-origin refusal is a transport failure, so the fallback is what makes CalDAV work there.
+import { runtimeOf, type App } from '../core/app';
 import { NoticeError } from '../core/notify';
 import { bytesToBase64 } from './crypto';
 
@@ -13,11 +13,6 @@ export interface HttpResult {
   data?: unknown;
   headers: Record<string, string>;
 }
-
-export type Route = 'direct' | 'proxy';
-
-/** Route memory for the whole run: route key (account id or host) to the way that worked. */
-export const routeCache = new Map<string, Route>();
 
 /** Methods that always go through the relay, in this order. */
 export const RELAY_ONLY_METHODS = [
@@ -181,7 +176,8 @@ export async function makeHttpRequest(
   }
 
   const key = routeKey === undefined || routeKey === '' ? host : String(routeKey);
-  if (routeCache.get(key) === 'proxy') {
+  const routes = (runtimeOf(app).routes ??= new Map());
+  if (routes.get(key) === 'proxy') {
     log.log(`[HTTP] Dominio ${host} richiede proxy (cached)`);
     return relayRequest(app, url, method, headers, body);
   }
@@ -190,7 +186,7 @@ export async function makeHttpRequest(
   try {
     // An HTTP error status is an answer, never a reason to use the relay.
     const result = await directRequest(app, url, method, headers, body);
-    routeCache.set(key, 'direct');
+    routes.set(key, 'direct');
     log.log(`[HTTP] Richiesta diretta completata (${elapsed()}ms)`);
     return result;
   } catch (directError) {
@@ -198,7 +194,7 @@ export async function makeHttpRequest(
   }
   try {
     const result = await relayRequest(app, url, method, headers, body);
-    routeCache.set(key, 'proxy');
+    routes.set(key, 'proxy');
     log.log(`[HTTP] Richiesta via proxy completata (${elapsed()}ms)`);
     return result;
   } catch (relayError) {

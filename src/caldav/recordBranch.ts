@@ -167,49 +167,9 @@ export async function pushCalDAVRecord(
     const access = await accountAccess(app, accountId, record);
     const { before, after } = change;
 
-    if (after === null) {
-      // Delete of the whole record; one that never reached the server has nothing to remove.
-      if (!before?.caldavUrl) return { ok: true, record: null };
-      const headers: Record<string, string> = before.etag ? { 'If-Match': before.etag } : {};
-      onAccountServer(app, access, before.caldavUrl);
-      const res = await davRequest(app, access, before.caldavUrl, 'DELETE', headers);
-      if (res.status === 412) {
-        // A resource already gone fails If-Match too (RFC 7232 3.1): that delete is done.
-        const now = await getRequest(app, access, before.caldavUrl);
-        if (now.status !== 404 && now.status !== 410) {
-          const out = await resolveConflict(
-            app,
-            access,
-            account.id,
-            before.caldavUrl,
-            calendarOf(record, before),
-            null,
-            now,
-          );
-          return { ok: false, conflict: true, ...out };
-        }
-      } else if (!ok(res.status) && res.status !== 404 && res.status !== 410)
-        return refused(res.status);
-      if (before.calendarUrl)
-        await noteWrittenResource(app, accountId, before.calendarUrl, before.caldavUrl, null);
-      return { ok: true, record: null };
-    }
+    if (after === null) return await deleteRecordResource(app, access, account, record, before);
 
-    const existing = before?.caldavUrl && before.accountId === account.id ? before : null;
-    // Moved to another of the account's calendars: written there as a new resource (from the
-    // text held, so other clients' properties go along), then removed from the old one.
-    const target = after.calendarUrl ? chooseCalendar(record, after.calendarUrl) : undefined;
-    const movedFrom =
-      existing &&
-      target &&
-      resourceKey(target.url) === resourceKey(after.calendarUrl!) &&
-      resourceKey(target.url) !== resourceKey(calendarOf(record, existing).url)
-        ? existing
-        : null;
-    const inPlace = movedFrom ? null : existing;
-    const calendar = inPlace
-      ? calendarOf(record, inPlace)
-      : (chooseCalendar(record, after.calendarUrl) ?? null);
+    const { existing, movedFrom, inPlace, calendar } = placementOf(record, account, before, after);
     if (!calendar) return { ok: false, error: { code: 'noCalendarFound' } };
     const uid = existing?.uid ?? after.uid ?? newUid(app);
     const url = onAccountServer(
@@ -251,56 +211,158 @@ export async function pushCalDAVRecord(
       return { ok: false, conflict: true, ...out };
     }
     if (!ok(res.status)) return refused(res.status);
-    let newEtag = headerOf(res, 'etag');
-    let stored = text;
-    if (!newEtag) {
-      // A server that rewrites the text on PUT sends no ETag (RFC 4791 5.3.4); without one the
-      // next edit could not be guarded, so the text as stored is read back now.
-      // The PUT is done: a read that fails here leaves the record unguarded, not the change unsent.
-      const back = await getResource(app, access, url).catch(() => null);
-      if (back?.etag) {
-        newEtag = back.etag;
-        stored = back.raw;
-      }
-    }
+    const { newEtag, stored } = await storedAfterPut(app, access, url, res, text);
     await noteWrittenResource(app, accountId, calendar.url, url, newEtag ?? null);
-    if (movedFrom) {
-      const oldUrl = movedFrom.caldavUrl!;
-      const guard: Record<string, string> = etag ? { 'If-Match': etag } : {};
-      const gone = await davRequest(app, access, oldUrl, 'DELETE', guard).catch((): HttpResult => ({
-        status: 0,
-        data: '',
-        headers: {},
-      }));
-      // A copy changed meanwhile in the old calendar stays there, and the next sync shows it.
-      if (!ok(gone.status) && gone.status !== 404)
-        log.warning('[CalDAV] Old copy not removed:', gone.status);
-      else
-        await noteWrittenResource(app, accountId, calendarOf(record, movedFrom).url, oldUrl, null);
-    }
+    if (movedFrom) await removeOldCopy(app, access, accountId, record, movedFrom, etag);
     if (!existing && record.lastCalendarUrl !== calendar.url) {
       await app.platform.preferences.set(
         keys.caldavAccount(accountId),
         JSON.stringify({ ...record, lastCalendarUrl: calendar.url }),
       );
     }
-    const saved: EventRecord = {
-      ...next,
-      caldavUrl: url,
-      calendarUrl: calendar.url,
-      raw: stored,
-      calendarName: calendar.displayName,
-    };
-    delete saved.dirty;
-    if (newEtag) saved.etag = newEtag;
-    else delete saved.etag;
-    if (calendar.color && !after.color) saved.color = calendar.color;
+    const saved = savedRecord(next, url, calendar, stored, newEtag, after.color);
     return { ok: true, record: saved };
   } catch (e) {
     log.error('[CalDAV] Save failed:', e);
     const error = noticeOf(e);
     return { ok: false, error, ...(e instanceof Unreachable ? { unreachable: true } : {}) };
   }
+}
+
+/** Deletes the resource of a whole record; one that never reached the server has nothing to remove. */
+async function deleteRecordResource(
+  app: App,
+  access: DavAccess,
+  account: Account,
+  record: CalDAVAccountRecord,
+  before: EventRecord | null,
+): Promise<RecordPushResult> {
+  const accountId = String(account.id);
+  if (!before?.caldavUrl) return { ok: true, record: null };
+  const headers: Record<string, string> = before.etag ? { 'If-Match': before.etag } : {};
+  onAccountServer(app, access, before.caldavUrl);
+  const res = await davRequest(app, access, before.caldavUrl, 'DELETE', headers);
+  if (res.status === 412) {
+    // A resource already gone fails If-Match too (RFC 7232 3.1): that delete is done.
+    const now = await getRequest(app, access, before.caldavUrl);
+    if (now.status !== 404 && now.status !== 410) {
+      const out = await resolveConflict(
+        app,
+        access,
+        account.id,
+        before.caldavUrl,
+        calendarOf(record, before),
+        null,
+        now,
+      );
+      return { ok: false, conflict: true, ...out };
+    }
+  } else if (!ok(res.status) && res.status !== 404 && res.status !== 410)
+    return refused(res.status);
+  if (before.calendarUrl)
+    await noteWrittenResource(app, accountId, before.calendarUrl, before.caldavUrl, null);
+  return { ok: true, record: null };
+}
+
+/** After a move to another calendar: the old copy goes, unless it changed there meanwhile. */
+async function removeOldCopy(
+  app: App,
+  access: DavAccess,
+  accountId: string,
+  record: CalDAVAccountRecord,
+  movedFrom: EventRecord,
+  etag: string | undefined,
+): Promise<void> {
+  const { log } = app;
+  const oldUrl = movedFrom.caldavUrl!;
+  const guard: Record<string, string> = etag ? { 'If-Match': etag } : {};
+  const gone = await davRequest(app, access, oldUrl, 'DELETE', guard).catch((): HttpResult => ({
+    status: 0,
+    data: '',
+    headers: {},
+  }));
+  // A copy changed meanwhile in the old calendar stays there, and the next sync shows it.
+  if (!ok(gone.status) && gone.status !== 404)
+    log.warning('[CalDAV] Old copy not removed:', gone.status);
+  else await noteWrittenResource(app, accountId, calendarOf(record, movedFrom).url, oldUrl, null);
+}
+
+/**
+ * Where a written record goes: in place of the resource it has on this account, or, moved to
+ * another of the account's calendars, written there as a new resource (from the text held, so
+ * other clients' properties go along) and then removed from the old one.
+ */
+function placementOf(
+  record: CalDAVAccountRecord,
+  account: Account,
+  before: EventRecord | null,
+  after: EventRecord,
+): {
+  existing: EventRecord | null;
+  movedFrom: EventRecord | null;
+  inPlace: EventRecord | null;
+  calendar: CalendarInfo | null;
+} {
+  const existing = before?.caldavUrl && before.accountId === account.id ? before : null;
+  const target = after.calendarUrl ? chooseCalendar(record, after.calendarUrl) : undefined;
+  const movedFrom =
+    existing &&
+    target &&
+    resourceKey(target.url) === resourceKey(after.calendarUrl!) &&
+    resourceKey(target.url) !== resourceKey(calendarOf(record, existing).url)
+      ? existing
+      : null;
+  const inPlace = movedFrom ? null : existing;
+  const calendar = inPlace
+    ? calendarOf(record, inPlace)
+    : (chooseCalendar(record, after.calendarUrl) ?? null);
+  return { existing, movedFrom, inPlace, calendar };
+}
+
+/** The ETag and text a PUT left on the server; read back when the answer had no ETag. */
+async function storedAfterPut(
+  app: App,
+  access: DavAccess,
+  url: string,
+  res: HttpResult,
+  text: string,
+): Promise<{ newEtag: string | undefined; stored: string }> {
+  let newEtag = headerOf(res, 'etag');
+  let stored = text;
+  if (!newEtag) {
+    // A server that rewrites the text on PUT sends no ETag (RFC 4791 5.3.4); without one the
+    // next edit could not be guarded, so the text as stored is read back now.
+    // The PUT is done: a read that fails here leaves the record unguarded, not the change unsent.
+    const back = await getResource(app, access, url).catch(() => null);
+    if (back?.etag) {
+      newEtag = back.etag;
+      stored = back.raw;
+    }
+  }
+  return { newEtag, stored };
+}
+
+/** The record as the server now holds it: its resource, calendar, stored text and ETag. */
+function savedRecord(
+  next: EventRecord,
+  url: string,
+  calendar: CalendarInfo,
+  stored: string,
+  newEtag: string | undefined,
+  ownColorOfEvent: string | undefined,
+): EventRecord {
+  const saved: EventRecord = {
+    ...next,
+    caldavUrl: url,
+    calendarUrl: calendar.url,
+    raw: stored,
+    calendarName: calendar.displayName,
+  };
+  delete saved.dirty;
+  if (newEtag) saved.etag = newEtag;
+  else delete saved.etag;
+  if (calendar.color && !ownColorOfEvent) saved.color = calendar.color;
+  return saved;
 }
 
 function calendarOf(

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ServiceDay } from '../core/records';
-import { joinDays, readMonthResource, writeMonthResource } from './serviceHours';
+import { joinDays, readMonthResource, writeMonthResource } from './serviceMonths';
 
 const d = (hours: number, changed?: number): ServiceDay => ({
   hours,

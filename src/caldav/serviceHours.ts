@@ -1,39 +1,29 @@
 // The service-hours log kept on a CalDAV account: a calendar collection of its own that holds
 // VJOURNALs only (so no client shows it among events, and event discovery passes it by), one
-// resource per month ("YYYY-MM.ics") with a line per day:
-//   X-PLENIVO-SERVICE-DAY;X-HOURS=2.5;X-VISITS=1;X-CHANGED=1767349200000:2027-01-02
-// Sync is a three-way join per day against the days last agreed with the server, so changes on
-// both sides survive; a write goes with If-Match, and a 412 reads the month again and joins anew.
+// resource per month ("YYYY-MM.ics", written by serviceMonths). Sync is a three-way join per day
+// against the days last agreed with the server, so changes on both sides survive; a write goes
+// with If-Match, and a 412 reads the month again and joins anew.
 import type { App } from '../core/app';
 import { notify, noticeOf, NoticeError } from '../core/notify';
-import { isDateKey, utcBasic } from '../core/dates';
-import {
-  keys,
-  type CalDAVAccountRecord,
-  type ServiceDay,
-  type ServiceHoursMap,
-} from '../core/records';
-import {
-  children,
-  makeComponent,
-  makeProp,
-  paramOf,
-  parseTree,
-  valueOf,
-  writeTree,
-  isComponent,
-  type Component,
-} from '../ical/tree';
+import { keys, type CalDAVAccountRecord, type ServiceDay } from '../core/records';
 import { davRequest, fetchCalendarHomeSet, fetchPrincipalUrl, type DavAccess } from './discovery';
 import type { HttpResult } from './http';
 import { findProperty, NS_DAV, readMultistatusOffThread } from './xml';
 import { accountAccess, readCalDAVRecord, resourceKey } from './sync';
 import { listCalDAVAccounts } from './connection';
 import type { TimerHandle } from '../platform/types';
+import {
+  daysOfMonth,
+  joinDays,
+  monthOfKey,
+  readMonthResource,
+  same,
+  sameDays,
+  writeMonthResource,
+} from './serviceMonths';
 
 /** The collection's name in the calendar home: the same on every device of the account. */
 export const SERVICE_COLLECTION = 'plenivo-service-hours';
-const DAY_PROP = 'X-PLENIVO-SERVICE-DAY';
 const XML = 'application/xml; charset=utf-8';
 
 /** One month resource as last agreed with the server. */
@@ -49,133 +39,6 @@ export interface MonthState {
 export interface ServiceSyncState {
   collectionUrl: string;
   months: Record<string, MonthState>;
-}
-
-// ---- the month resource ----
-
-const monthOfKey = (key: string) => key.slice(0, 7);
-
-/** The days of one month ("YYYY-MM") of a map. */
-export function daysOfMonth(map: ServiceHoursMap, month: string): Record<string, ServiceDay> {
-  const out: Record<string, ServiceDay> = {};
-  for (const [k, v] of Object.entries(map)) if (monthOfKey(k) === month) out[k] = v;
-  return out;
-}
-
-const num = (s: string | undefined) => (s === undefined || s.trim() === '' ? NaN : Number(s));
-
-/** The days a month resource holds; lines that do not read as a day are passed over. */
-export function readMonthResource(text: string): Record<string, ServiceDay> {
-  const out: Record<string, ServiceDay> = {};
-  const root = parseTree(text);
-  for (const cal of children(root, 'VCALENDAR')) {
-    for (const journal of children(cal, 'VJOURNAL')) {
-      for (const item of journal.items) {
-        if (isComponent(item) || item.name !== DAY_PROP) continue;
-        const key = valueOf(item).trim();
-        const hours = num(paramOf(item, 'X-HOURS'));
-        const visits = num(paramOf(item, 'X-VISITS'));
-        const changed = num(paramOf(item, 'X-CHANGED'));
-        if (!isDateKey(key) || !Number.isFinite(hours) || hours < 0 || hours > 24) continue;
-        if (!Number.isInteger(visits) || visits < 0) continue;
-        out[key] = { hours, visits, ...(Number.isFinite(changed) ? { changed } : {}) };
-      }
-    }
-  }
-  return out;
-}
-
-function dayProps(days: Record<string, ServiceDay>) {
-  return Object.keys(days)
-    .sort()
-    .map((k) => {
-      const d = days[k]!;
-      const params: Record<string, string[]> = {
-        'X-HOURS': [String(d.hours)],
-        'X-VISITS': [String(d.visits)],
-      };
-      if (d.changed !== undefined) params['X-CHANGED'] = [String(d.changed)];
-      return makeProp(DAY_PROP, params, k);
-    });
-}
-
-/**
- * The month's resource text with these days. Written over the text last read, only the day lines
- * and DTSTAMP change: whatever another client put there (a summary, a note, its own X- lines)
- * stays as it was.
- */
-export function writeMonthResource(
-  month: string,
-  days: Record<string, ServiceDay>,
-  nowMs: number,
-  raw?: string,
-): string {
-  const stamp = makeProp('DTSTAMP', {}, utcBasic(nowMs));
-  const root = raw ? parseTree(raw) : null;
-  const journal = root
-    ? children(children(root, 'VCALENDAR')[0] ?? makeComponent(''), 'VJOURNAL')[0]
-    : undefined;
-  if (root && journal) {
-    const kept = journal.items.filter(
-      (i) => isComponent(i) || (i.name !== DAY_PROP && i.name !== 'DTSTAMP'),
-    );
-    // Our lines go after the journal's own properties, before any subcomponent.
-    const at = kept.findIndex((i) => isComponent(i));
-    const mine = [stamp, ...dayProps(days)];
-    journal.items =
-      at < 0 ? [...kept, ...mine] : [...kept.slice(0, at), ...mine, ...kept.slice(at)];
-    return writeTree(root);
-  }
-  const items: (ReturnType<typeof makeProp> | Component)[] = [
-    makeProp('UID', {}, `plenivo-service-${month}`),
-    stamp,
-    makeProp('DTSTART', { VALUE: ['DATE'] }, `${month.replace('-', '')}01`),
-    makeProp('SUMMARY', {}, `Plenivo ${month}`),
-    ...dayProps(days),
-  ];
-  const cal = makeComponent('VCALENDAR', [
-    makeProp('VERSION', {}, '2.0'),
-    makeProp('PRODID', {}, '-//Plenivo//Service hours 1//EN'),
-    makeComponent('VJOURNAL', items),
-  ]);
-  return writeTree(cal);
-}
-
-// ---- joining ----
-
-const same = (a: ServiceDay | undefined, b: ServiceDay | undefined) =>
-  a === undefined || b === undefined ? a === b : a.hours === b.hours && a.visits === b.visits;
-
-/**
- * Joins the device's and the server's days of a month against the days both last agreed on: a
- * day changed on one side only takes that side; changed on both, the later change wins, and a
- * change wins over a removal (nothing logged is lost to a race).
- */
-export function joinDays(
-  base: Record<string, ServiceDay>,
-  local: Record<string, ServiceDay>,
-  remote: Record<string, ServiceDay>,
-): Record<string, ServiceDay> {
-  const out: Record<string, ServiceDay> = {};
-  for (const k of new Set([...Object.keys(base), ...Object.keys(local), ...Object.keys(remote)])) {
-    const b = base[k];
-    const l = local[k];
-    const r = remote[k];
-    let v: ServiceDay | undefined;
-    if (same(l, b)) v = r;
-    else if (same(r, b) || same(l, r)) v = l;
-    else if (!l) v = r;
-    else if (!r) v = l;
-    else v = (r.changed ?? 0) > (l.changed ?? 0) ? r : l;
-    if (v) out[k] = v;
-  }
-  return out;
-}
-
-function sameDays(a: Record<string, ServiceDay>, b: Record<string, ServiceDay>): boolean {
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  return ka.every((k) => same(a[k], b[k]) && a[k]!.changed === b[k]!.changed);
 }
 
 // ---- protocol steps ----
@@ -332,22 +195,101 @@ export type ServiceSyncResult =
  * ETag changed, joins per day, writes only the months the join changed on the server. The state
  * gets the joined days of every day the user has not changed meanwhile.
  */
+/** The account's service collection and its months; made again when it was removed. */
+async function openCollection(
+  app: App,
+  access: DavAccess,
+  record: CalDAVAccountRecord,
+): Promise<{ collectionUrl: string; listed: NonNullable<Awaited<ReturnType<typeof listMonths>>> }> {
+  let collectionUrl = await ensureServiceCollection(app, access, record);
+  let listed = await listMonths(app, access, collectionUrl);
+  if (listed === null) {
+    // The collection was removed on the server: it is made again and the device's log fills it.
+    collectionUrl = await ensureServiceCollection(app, access, { ...record, serviceHoursUrl: '' });
+    listed = await listMonths(app, access, collectionUrl);
+    if (listed === null) throw failed(404);
+  }
+  return { collectionUrl, listed };
+}
+
+/**
+ * Writes one month joined from the last agreed days, the device's and the server's; a month
+ * changed on the server meanwhile (412) is read again and joined anew. What the server holds after.
+ */
+async function putMonth(
+  app: App,
+  access: DavAccess,
+  collectionUrl: string,
+  month: string,
+  base: Record<string, ServiceDay>,
+  mine: Record<string, ServiceDay>,
+  server: MonthState | undefined,
+  counts: { read: number; written: number },
+): Promise<{ state: MonthState | undefined; days: Record<string, ServiceDay> }> {
+  let theirs = server;
+  // A month gone from the server while the device holds it is written again: the device's
+  // log is never emptied by a resource another client removed.
+  let days = theirs ? joinDays(base, mine, theirs.days) : mine;
+  for (let attempt = 0; ; attempt++) {
+    if (theirs && sameDays(days, theirs.days)) return { state: theirs, days };
+    if (!theirs && Object.keys(days).length === 0) return { state: undefined, days };
+    const url = theirs?.url ?? `${collectionUrl}${month}.ics`;
+    const text = writeMonthResource(month, days, app.platform.clock.now(), theirs?.raw);
+    const cond: Record<string, string> = theirs?.etag
+      ? { 'If-Match': theirs.etag }
+      : theirs
+        ? {}
+        : { 'If-None-Match': '*' };
+    const res = await davRequest(
+      app,
+      access,
+      url,
+      'PUT',
+      { 'Content-Type': 'text/calendar; charset=utf-8', ...cond },
+      text,
+    );
+    if (ok(res.status)) {
+      counts.written++;
+      const etag = headerOf(res, 'etag');
+      return { state: { url, raw: text, days, ...(etag ? { etag } : {}) }, days };
+    }
+    if (res.status !== 412 || attempt >= 4) throw failed(res.status);
+    // Someone wrote the month since it was read: read it again and join with that.
+    app.log.log('[CalDAV Service] Month changed on the server, joining again:', month);
+    const again = await getMonth(app, access, url);
+    counts.read++;
+    theirs = again ?? undefined;
+    days = theirs ? joinDays(base, mine, theirs.days) : mine;
+  }
+}
+
+type Joined = Record<string, { from: Record<string, ServiceDay>; to: Record<string, ServiceDay> }>;
+
+/** Puts the joined days into the state; days the user changed while the sync ran stay as they are. */
+function applyJoined(app: App, joined: Joined): void {
+  app.controller.update((st) => {
+    let map: Record<string, ServiceDay> | null = null;
+    for (const { from, to } of Object.values(joined)) {
+      for (const k of new Set([...Object.keys(from), ...Object.keys(to)])) {
+        if (st.serviceHours[k] !== from[k] && !same(st.serviceHours[k], from[k])) continue;
+        if (same(st.serviceHours[k], to[k]) && st.serviceHours[k]?.changed === to[k]?.changed)
+          continue;
+        map ??= { ...st.serviceHours };
+        const v = to[k];
+        if (v) map[k] = v;
+        else delete map[k];
+      }
+    }
+    return map ? { ...st, serviceHours: map } : st;
+  });
+}
+
 export async function syncServiceHours(app: App, accountId: string): Promise<ServiceSyncResult> {
   try {
     const record = await readCalDAVRecord(app, accountId);
     if (!record?.serviceHours) return { ok: true, written: 0, read: 0 };
     const access = await accountAccess(app, accountId, record);
-    let collectionUrl = await ensureServiceCollection(app, access, record);
-    let listed = await listMonths(app, access, collectionUrl);
-    if (listed === null) {
-      // The collection was removed on the server: it is made again and the device's log fills it.
-      collectionUrl = await ensureServiceCollection(app, access, {
-        ...record,
-        serviceHoursUrl: '',
-      });
-      listed = await listMonths(app, access, collectionUrl);
-      if (listed === null) throw failed(404);
-    }
+    const { collectionUrl, listed } = await openCollection(app, access, record);
     if (record.serviceHoursUrl !== collectionUrl) {
       await app.platform.preferences.set(
         keys.caldavAccount(accountId),
@@ -356,8 +298,7 @@ export async function syncServiceHours(app: App, accountId: string): Promise<Ser
     }
     const heldState = await readServiceState(app, accountId);
     const held = heldState?.collectionUrl === collectionUrl ? heldState.months : {};
-    let read = 0;
-    let written = 0;
+    const counts = { read: 0, written: 0 };
     const remote = new Map<string, MonthState>();
     for (const [month, entry] of listed) {
       const h = held[month];
@@ -366,7 +307,7 @@ export async function syncServiceHours(app: App, accountId: string): Promise<Ser
         continue;
       }
       const got = await getMonth(app, access, entry.url);
-      read++;
+      counts.read++;
       if (got) remote.set(month, { ...got, etag: got.etag ?? entry.etag });
     }
 
@@ -377,75 +318,31 @@ export async function syncServiceHours(app: App, accountId: string): Promise<Ser
       ...Object.keys(held),
     ]);
     const next: Record<string, MonthState> = {};
-    const joined: Record<
-      string,
-      { from: Record<string, ServiceDay>; to: Record<string, ServiceDay> }
-    > = {};
+    const joined: Joined = {};
     for (const month of [...months].sort()) {
-      const base = held[month]?.days ?? {};
+      const theirs = remote.get(month);
       const mine = daysOfMonth(local, month);
-      let theirs = remote.get(month);
-      // A month gone from the server while the device holds it is written again: the device's
-      // log is never emptied by a resource another client removed.
-      let days = theirs ? joinDays(base, mine, theirs.days) : mine;
-      for (let attempt = 0; ; attempt++) {
-        if (theirs && sameDays(days, theirs.days)) {
-          next[month] = theirs;
-          break;
-        }
-        if (!theirs && Object.keys(days).length === 0) break;
-        const url = theirs?.url ?? `${collectionUrl}${month}.ics`;
-        const text = writeMonthResource(month, days, app.platform.clock.now(), theirs?.raw);
-        const cond: Record<string, string> = theirs?.etag
-          ? { 'If-Match': theirs.etag }
-          : theirs
-            ? {}
-            : { 'If-None-Match': '*' };
-        const res = await davRequest(
-          app,
-          access,
-          url,
-          'PUT',
-          { 'Content-Type': 'text/calendar; charset=utf-8', ...cond },
-          text,
-        );
-        if (ok(res.status)) {
-          written++;
-          const etag = headerOf(res, 'etag');
-          next[month] = { url, raw: text, days, ...(etag ? { etag } : {}) };
-          break;
-        }
-        if (res.status !== 412 || attempt >= 4) throw failed(res.status);
-        // Someone wrote the month since it was read: read it again and join with that.
-        app.log.log('[CalDAV Service] Month changed on the server, joining again:', month);
-        const again = await getMonth(app, access, url);
-        read++;
-        theirs = again ?? undefined;
-        days = theirs ? joinDays(base, mine, theirs.days) : mine;
-      }
-      joined[month] = { from: mine, to: next[month]?.days ?? days };
+      const base = held[month]?.days ?? {};
+      const { state, days } = await putMonth(
+        app,
+        access,
+        collectionUrl,
+        month,
+        base,
+        mine,
+        theirs,
+        counts,
+      );
+      if (state) next[month] = state;
+      joined[month] = { from: mine, to: state?.days ?? days };
     }
 
-    // Days the user changed while the sync ran stay as they are: the next sync sends them.
-    app.controller.update((st) => {
-      let map: Record<string, ServiceDay> | null = null;
-      for (const { from, to } of Object.values(joined)) {
-        for (const k of new Set([...Object.keys(from), ...Object.keys(to)])) {
-          if (st.serviceHours[k] !== from[k] && !same(st.serviceHours[k], from[k])) continue;
-          if (same(st.serviceHours[k], to[k]) && st.serviceHours[k]?.changed === to[k]?.changed)
-            continue;
-          map ??= { ...st.serviceHours };
-          const v = to[k];
-          if (v) map[k] = v;
-          else delete map[k];
-        }
-      }
-      return map ? { ...st, serviceHours: map } : st;
-    });
+    applyJoined(app, joined);
     await app.platform.preferences.set(
       keys.caldavServiceState(accountId),
       JSON.stringify({ collectionUrl, months: next } satisfies ServiceSyncState),
     );
+    const { read, written } = counts;
     app.log.log('[CalDAV Service] Synced:', read, 'read,', written, 'written');
     return { ok: true, written, read };
   } catch (e) {

@@ -5,7 +5,6 @@ import type { AppState, CalDAVForm } from '../core/controller';
 import { patch } from '../core/controller';
 import type { Event } from '../core/records';
 import { DEVICE_ACCOUNT_ID, keys } from '../core/records';
-import type { QrScanHandle } from '../platform/types';
 import { autoSyncCalDAV, mergeCalDAVAccounts, noOps } from '../core/startup';
 import { connectCalDAVAccount, disconnectCalDAVAccount, listCalDAVAccounts } from './connection';
 import { parseQrLogin, qrDetails } from './qr';
@@ -25,28 +24,14 @@ export interface QrTexts {
 
 const EMPTY_FORM: CalDAVForm = { serverUrl: '', username: '', password: '', accountName: '' };
 
-interface DialogMemory {
-  /** Grows whenever the dialog closes, so a connection that ends later knows it is orphaned. */
-  session: number;
-  scanner: QrScanHandle | null;
-  /** Grows whenever a scan starts or stops, so a camera that opens late is shut again. */
-  scan: number;
-  /** A decoded text is being handled (an alert is open): later frames are ignored. */
-  busy: boolean;
-  /** A confirmation is running: a second tap does nothing. */
-  confirming: boolean;
-}
-
-const memories = new WeakMap<object, DialogMemory>();
-
-function memoryOf(app: App): DialogMemory {
-  let m = memories.get(app.controller);
-  if (!m) {
-    m = { session: 0, scanner: null, scan: 0, busy: false, confirming: false };
-    memories.set(app.controller, m);
-  }
-  return m;
-}
+const memoryOf = (app: App) =>
+  (runtimeOf(app).caldavDialog ??= {
+    session: 0,
+    scanner: null,
+    scan: 0,
+    busy: false,
+    confirming: false,
+  });
 
 const cleared = (st: AppState): AppState =>
   patch(st, {

@@ -1,11 +1,8 @@
-// CalDAV sync, incremental per calendar: sync-collection with the stored token where the server
-// offers it (RFC 6578), else the calendar's ctag and an ETag listing (PROPFIND Depth 1) compared
-// with the ETags held. The listing asks for the resources' data too where it names changed ones
-// (sync-collection) or all of them (a first sync); what comes without data is fetched with
-// calendar-multiget in batches sent side by side (RFC 4791 7.9). A sync with no change costs one
-// request per calendar. Every multistatus is parsed through the platform's XML reader, off the
-// UI thread where the platform has one.
-import type { App } from '../core/app';
+// CalDAV sync of an account: each chosen calendar synced incrementally (calendarSync), the sync
+// state stored after the records, and the records put into the state. A sync with no change costs
+// one request per calendar. Every multistatus is parsed through the platform's XML reader, off
+// the UI thread where the platform has one.
+import { runtimeOf, type App } from '../core/app';
 import { patch } from '../core/controller';
 import { eventsStored } from '../core/startup';
 import { pendingDeletes, replayOutbox } from '../core/outbox';
@@ -17,39 +14,30 @@ import type { Notice } from '../i18n/messages';
 import { readResource } from '../ical/resource';
 import { discoverCalendars } from './connection';
 import { decryptSecret } from './crypto';
-import { davRequest, type DavAccess } from './discovery';
+import { type DavAccess } from './discovery';
 import { sameOriginHref } from './origin';
 import { safeColor } from '../core/colors';
-import { findProperty, NS_CALDAV, NS_CALSERVER, NS_DAV, parseMultistatus } from './xml';
+import {
+  Counter,
+  MULTIGET_BATCH,
+  resourceKey,
+  syncCalendar,
+  type CalendarChanges,
+  type CalendarSyncState,
+  type FetchedResource,
+} from './calendarSync';
 
-/** What the device holds of one calendar: its sync token or ctag, and each resource's ETag. */
-export interface CalendarSyncState {
-  /** "sync": sync-collection works here; "etag": ctag and ETag listings. */
-  mode: 'sync' | 'etag';
-  syncToken?: string;
-  ctag?: string;
-  /** Resource URL (as read, percent-decoded) to its ETag. */
-  etags: Record<string, string>;
-}
+export {
+  CALENDAR_QUERY_BODY,
+  MULTIGET_BATCH,
+  resourceKey,
+  type CalendarChanges,
+  type CalendarSyncState,
+  type FetchedResource,
+} from './calendarSync';
 
 /** Sync state of an account, by calendar URL. */
 export type AccountSyncState = Record<string, CalendarSyncState>;
-
-/** One resource as the server holds it. */
-export interface FetchedResource {
-  url: string;
-  etag?: string;
-  raw: string;
-}
-
-/** What one calendar's sync found: resources to put in place, resources gone. */
-export interface CalendarChanges {
-  calendar: CalendarInfo;
-  fetched: FetchedResource[];
-  removed: string[];
-  /** The device's copy of the calendar is replaced as a whole (first sync, token expired). */
-  full: boolean;
-}
 
 /** The result of one account's sync. */
 export type SyncResult =
@@ -68,81 +56,6 @@ export type SyncResult =
   | { success: false; error: Notice };
 
 export const DEFAULT_EVENT_COLOR = '#4285f4';
-/** Resources per calendar-multiget: answers stay a few hundred kB. */
-export const MULTIGET_BATCH = 250;
-/** Multigets in flight at once; a server that refuses that many (429, 503) gets them one by one. */
-export const PARALLEL_FETCHES = 4;
-
-/** The ETag listing of a calendar (RFC 4791 7.8), used where sync-collection is not offered. */
-export const CALENDAR_QUERY_BODY = [
-  '<?xml version="1.0" encoding="UTF-8"?>',
-  '<c:calendar-query xmlns:d="DAV:" xmlns:c="urn:ietf:params:xml:ns:caldav">',
-  '  <d:prop>',
-  '    <d:getetag />',
-  '  </d:prop>',
-  '  <c:filter>',
-  '    <c:comp-filter name="VCALENDAR">',
-  '      <c:comp-filter name="VEVENT" />',
-  '    </c:comp-filter>',
-  '  </c:filter>',
-  '</c:calendar-query>',
-].join('\n');
-
-const escapeXml = (s: string) =>
-  s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-
-/**
- * RFC 6578 3.2: members changed since the token (all of them for an empty token), with their
- * data when asked, which saves the multiget of what changed.
- */
-export function syncCollectionBody(token: string | undefined, withData = false): string {
-  return [
-    '<?xml version="1.0" encoding="UTF-8"?>',
-    '<d:sync-collection xmlns:d="DAV:" xmlns:c="urn:ietf:params:xml:ns:caldav">',
-    token ? `  <d:sync-token>${escapeXml(token)}</d:sync-token>` : '  <d:sync-token/>',
-    '  <d:sync-level>1</d:sync-level>',
-    `  <d:prop><d:getetag/>${withData ? '<c:calendar-data/>' : ''}</d:prop>`,
-    '</d:sync-collection>',
-  ].join('\n');
-}
-
-/**
- * The ETag listing where sync-collection is not offered: PROPFIND Depth 1 (the collection's ctag
- * comes with it). Engines answer it from their index, where a calendar-query filtered on VEVENT
- * reads every resource (sabre/dav: 5 s against 0.1 s for 5,000). With data, for a first sync.
- */
-export function etagListingBody(withData = false): string {
-  return [
-    '<?xml version="1.0" encoding="UTF-8"?>',
-    `<d:propfind xmlns:d="DAV:" xmlns:c="urn:ietf:params:xml:ns:caldav" xmlns:cs="${NS_CALSERVER}">`,
-    `  <d:prop><d:resourcetype/><d:getetag/><cs:getctag/>${withData ? '<c:calendar-data/>' : ''}</d:prop>`,
-    '</d:propfind>',
-  ].join('\n');
-}
-
-/** RFC 4791 7.9: the named resources with their text. */
-export function multigetBody(paths: readonly string[]): string {
-  return [
-    '<?xml version="1.0" encoding="UTF-8"?>',
-    '<c:calendar-multiget xmlns:d="DAV:" xmlns:c="urn:ietf:params:xml:ns:caldav">',
-    '  <d:prop><d:getetag/><c:calendar-data/></d:prop>',
-    ...paths.map((p) => `  <d:href>${escapeXml(p)}</d:href>`),
-    '</c:calendar-multiget>',
-  ].join('\n');
-}
-
-const bodyText = (data: unknown): string =>
-  typeof data === 'string' ? data : data === undefined || data === null ? '' : JSON.stringify(data);
-
-/** A resource URL compared as the server means it: "%40" in a listed href is the "@" we wrote. */
-export function resourceKey(url: string): string {
-  try {
-    return decodeURIComponent(url);
-  } catch {
-    return url;
-  }
-}
-
 /** Reads an account's record; null when it is absent. Throws on a text that does not parse. */
 export async function readCalDAVRecord(
   app: App,
@@ -203,309 +116,6 @@ export async function noteWrittenResource(
   if (etag) cal.etags[key] = etag;
   else delete cal.etags[key];
   await writeSyncState(app, accountId, state);
-}
-
-interface Listed {
-  url: string;
-  etag?: string;
-  gone: boolean;
-  /** The resource's text, where the listing carried it. */
-  raw?: string;
-}
-
-class Counter {
-  n = 0;
-}
-
-/** The listing entries of a multistatus, as absolute same-origin URLs (the collection left out). */
-async function listedOf(
-  app: App,
-  body: string,
-  calendarUrl: string,
-  accountUrl: string,
-): Promise<{ listed: Listed[]; syncToken?: string; truncated: boolean; ctag?: string }> {
-  const { responses, syncToken } = await parseMultistatus(app.platform.xml, body);
-  const listed: Listed[] = [];
-  let truncated = false;
-  let ctag: string | undefined;
-  const own = resourceKey(calendarUrl);
-  for (const r of responses) {
-    const href = r.hrefs[0];
-    if (href === undefined) continue;
-    const url = sameOriginHref(href, calendarUrl, accountUrl, app.log);
-    if (url === null) continue;
-    if (resourceKey(url) === own || resourceKey(`${url}/`) === own) {
-      if (r.status === 507) truncated = true; // RFC 6578 3.6: ask again from the new token
-      ctag = findProperty(r, NS_CALSERVER, 'getctag')?.text.trim() || ctag;
-      continue;
-    }
-    // A PROPFIND lists sub-collections too: they hold no event.
-    const kinds = findProperty(r, NS_DAV, 'resourcetype')?.children ?? [];
-    if (kinds.some((k) => k.ns === NS_DAV && k.name === 'collection')) continue;
-    const etag = findProperty(r, NS_DAV, 'getetag')?.text.trim();
-    const raw = findProperty(r, NS_CALDAV, 'calendar-data')?.text;
-    const gone = r.status === 404 || (r.properties.length === 0 && r.status !== undefined);
-    listed.push({
-      url,
-      ...(etag ? { etag } : {}),
-      gone,
-      ...(!gone && raw !== undefined && raw.trim() !== '' ? { raw } : {}),
-    });
-  }
-  return {
-    listed,
-    ...(syncToken ? { syncToken } : {}),
-    truncated,
-    ...(ctag ? { ctag } : {}),
-  };
-}
-
-const XML = 'application/xml; charset=utf-8';
-/** Answers to a listing that say nothing about the data asked with it. */
-const NOT_THE_DATA = new Set([403, 404, 405, 415, 501]);
-
-/** A server's answer that asks to be sent fewer requests at once. */
-class TooMany extends Error {}
-
-/**
- * Fetches resources with calendar-multiget, batches side by side; those the server no longer has
- * are left out. Results keep the order of `urls`.
- */
-async function multiget(
-  app: App,
-  access: DavAccess,
-  calendar: CalendarInfo,
-  urls: readonly string[],
-  count: Counter,
-  onBatch: (done: number) => void,
-): Promise<FetchedResource[]> {
-  const batches: string[][] = [];
-  for (let i = 0; i < urls.length; i += MULTIGET_BATCH)
-    batches.push(urls.slice(i, i + MULTIGET_BATCH));
-  const results: FetchedResource[][] = batches.map(() => []);
-  const fetchBatch = async (batch: readonly string[]): Promise<FetchedResource[]> => {
-    count.n++;
-    const res = await davRequest(
-      app,
-      access,
-      calendar.url,
-      'REPORT',
-      { 'Content-Type': XML, Depth: '1' },
-      multigetBody(batch.map((u) => new URL(u).pathname)),
-    );
-    if (res.status === 429 || res.status === 503) throw new TooMany(`HTTP ${res.status}`);
-    if (res.status !== 207)
-      throw new NoticeError({ code: 'serverError', params: { status: res.status } });
-    const { responses } = await parseMultistatus(app.platform.xml, bodyText(res.data));
-    const out: FetchedResource[] = [];
-    for (const r of responses) {
-      const href = r.hrefs[0];
-      const data = findProperty(r, NS_CALDAV, 'calendar-data')?.text;
-      if (href === undefined || data === undefined || data.trim() === '') continue;
-      const url = sameOriginHref(href, calendar.url, access.accountUrl, app.log);
-      if (url === null) continue;
-      const etag = findProperty(r, NS_DAV, 'getetag')?.text.trim();
-      out.push({ url, raw: data, ...(etag ? { etag } : {}) });
-    }
-    return out;
-  };
-  let done = 0;
-  let width = Math.min(PARALLEL_FETCHES, batches.length);
-  const queue = batches.map((_, i) => i);
-  // Lane `id` works while the server takes that many at once; lane 0 always does.
-  const lane = async (id: number): Promise<void> => {
-    while (id < width) {
-      const i = queue.shift();
-      if (i === undefined) return;
-      try {
-        results[i] = await fetchBatch(batches[i]!);
-      } catch (e) {
-        if (!(e instanceof TooMany) || width === 1) throw e;
-        // Too many at once for this server: this batch goes again, and the rest one by one.
-        width = 1;
-        queue.unshift(i);
-        continue;
-      }
-      done += batches[i]!.length;
-      onBatch(done);
-    }
-  };
-  await Promise.all(Array.from({ length: width }, (_, id) => lane(id)));
-  return results.flat();
-}
-
-async function propfindCtag(
-  app: App,
-  access: DavAccess,
-  calendar: CalendarInfo,
-  count: Counter,
-): Promise<string | undefined> {
-  count.n++;
-  const res = await davRequest(
-    app,
-    access,
-    calendar.url,
-    'PROPFIND',
-    { 'Content-Type': XML, Depth: '0' },
-    `<?xml version="1.0" encoding="UTF-8"?><d:propfind xmlns:d="DAV:" xmlns:cs="${NS_CALSERVER}"><d:prop><cs:getctag/></d:prop></d:propfind>`,
-  );
-  if (res.status !== 207) return undefined;
-  const { responses } = await parseMultistatus(app.platform.xml, bodyText(res.data));
-  const ctag = responses[0] ? findProperty(responses[0], NS_CALSERVER, 'getctag')?.text.trim() : '';
-  return ctag || undefined;
-}
-
-/** Syncs one calendar against what the device holds of it. */
-export async function syncCalendar(
-  app: App,
-  access: DavAccess,
-  calendar: CalendarInfo,
-  heldState: CalendarSyncState | undefined,
-  count: Counter,
-  onProgress: (done: number, total: number) => void = () => {},
-): Promise<{ state: CalendarSyncState; changes: CalendarChanges }> {
-  let held = heldState;
-  const known = held?.etags ?? {};
-  const finish = async (
-    listed: Listed[],
-    full: boolean,
-    base: Omit<CalendarSyncState, 'etags'>,
-  ): Promise<{ state: CalendarSyncState; changes: CalendarChanges }> => {
-    const etags: Record<string, string> = full ? {} : { ...known };
-    const removed: string[] = [];
-    const wanted: string[] = [];
-    const given: FetchedResource[] = [];
-    const seen = new Set<string>();
-    for (const l of listed) {
-      const key = resourceKey(l.url);
-      seen.add(key);
-      if (l.gone) {
-        if (key in known) removed.push(l.url);
-        delete etags[key];
-      } else if (full || !l.etag || known[key] !== l.etag) {
-        // Data that came with the listing needs no fetch; an ETag is needed to keep it, though.
-        if (l.raw !== undefined && l.etag) given.push({ url: l.url, etag: l.etag, raw: l.raw });
-        else wanted.push(l.url);
-      }
-    }
-    if (full) for (const key of Object.keys(known)) if (!seen.has(key)) removed.push(key);
-    const fetched = [
-      ...given,
-      ...(await multiget(app, access, calendar, wanted, count, (done) =>
-        onProgress(done, wanted.length),
-      )),
-    ];
-    const got = new Set(fetched.map((f) => resourceKey(f.url)));
-    for (const f of fetched) if (f.etag) etags[resourceKey(f.url)] = f.etag;
-    // Listed but not delivered: gone between the listing and the fetch.
-    for (const u of wanted) {
-      const key = resourceKey(u);
-      if (!got.has(key)) {
-        delete etags[key];
-        if (key in known) removed.push(u);
-      }
-    }
-    return { state: { ...base, etags }, changes: { calendar, fetched, removed, full } };
-  };
-
-  // A calendar whose listing showed no sync token goes by ETags from the start.
-  if (held === undefined && calendar.syncCollection === false) held = { mode: 'etag', etags: {} };
-  if (held?.mode !== 'etag') {
-    // sync-collection: from the stored token, or from nothing on a first sync; the changed
-    // resources' data comes with it, unless the server refuses a listing asking for it.
-    let token = held?.mode === 'sync' ? held.syncToken : undefined;
-    let full = token === undefined;
-    let withData = true;
-    const listed: Listed[] = [];
-    for (let round = 0; round < 10; round++) {
-      count.n++;
-      const res = await davRequest(
-        app,
-        access,
-        calendar.url,
-        'REPORT',
-        { 'Content-Type': XML, Depth: '0' },
-        syncCollectionBody(token, withData),
-      );
-      if (res.status !== 207) {
-        // Refused with the data asked for (or too large an answer for the relay, 50 MB): the same
-        // listing again without it; the changed resources then come by multiget. A refused token
-        // (403, RFC 6578 3.8) or a report the server does not have is not the data's fault.
-        if (withData && !NOT_THE_DATA.has(res.status)) {
-          withData = false;
-          continue;
-        }
-        // RFC 6578 3.8: an expired token is refused; start again from nothing once.
-        if (token !== undefined && !full) {
-          token = undefined;
-          full = true;
-          listed.length = 0;
-          continue;
-        }
-        break;
-      }
-      const page = await listedOf(app, bodyText(res.data), calendar.url, access.accountUrl);
-      // One by one: a listing of a large calendar is too many arguments for one call.
-      for (const entry of page.listed) listed.push(entry);
-      token = page.syncToken ?? token;
-      if (!page.truncated || page.syncToken === undefined) {
-        return finish(listed, full, { mode: 'sync', ...(token ? { syncToken: token } : {}) });
-      }
-    }
-    app.log.log('[CalDAV Sync] sync-collection not offered, using getctag:', calendar.url);
-  }
-
-  // Without sync-collection: the ctag says whether anything changed, the listing what. A first
-  // sync skips the ctag request: the listing carries the ctag, and the data too where the server
-  // gives it in a PROPFIND.
-  const whole = heldState === undefined || heldState.mode !== 'etag';
-  let ctag: string | undefined;
-  if (!whole) {
-    ctag = await propfindCtag(app, access, calendar, count);
-    if (held?.mode === 'etag' && ctag !== undefined && held.ctag === ctag) {
-      return {
-        state: held,
-        changes: { calendar, fetched: [], removed: [], full: false },
-      };
-    }
-  }
-  const listing = (withData: boolean) => {
-    count.n++;
-    return davRequest(
-      app,
-      access,
-      calendar.url,
-      'PROPFIND',
-      { 'Content-Type': XML, Depth: '1' },
-      etagListingBody(withData),
-    );
-  };
-  let res = await listing(whole);
-  // As above: without the data when the answer with it was refused or too large.
-  if (res.status !== 207 && whole) res = await listing(false);
-  if (res.status !== 207) {
-    // A server that refuses a Depth 1 PROPFIND still answers the query of RFC 4791 7.8.
-    count.n++;
-    res = await davRequest(
-      app,
-      access,
-      calendar.url,
-      'REPORT',
-      { 'Content-Type': XML, Depth: '1' },
-      CALENDAR_QUERY_BODY,
-    );
-  }
-  if (res.status !== 207)
-    throw new NoticeError({ code: 'serverError', params: { status: res.status } });
-  const page = await listedOf(app, bodyText(res.data), calendar.url, access.accountUrl);
-  const listed = page.listed;
-  // Whatever changed between the two requests shows at the next sync: the older ctag is kept.
-  ctag ??= page.ctag;
-  // A listing names only what exists: whatever the device holds beyond it is gone.
-  const present = new Set(listed.map((l) => resourceKey(l.url)));
-  for (const key of Object.keys(known))
-    if (!present.has(key)) listed.push({ url: key, gone: true });
-  return finish(listed, whole, { mode: 'etag', ...(ctag ? { ctag } : {}) });
 }
 
 /** The account's access: credentials and the origin they may go to. */
@@ -705,8 +315,6 @@ export function applyCalDAVSync(
   });
 }
 
-const runningSyncs = new WeakMap<object, number>();
-
 /** The resource URLs the device holds for an account. */
 function heldUrlsOf(app: App, accountId: string): Set<string> {
   const id = Number(accountId);
@@ -727,7 +335,8 @@ export async function runCalDAVSync(
 ): Promise<void> {
   const { controller, log } = app;
   const automatic = options.automatic === true;
-  runningSyncs.set(controller, (runningSyncs.get(controller) ?? 0) + 1);
+  const runtime = runtimeOf(app);
+  runtime.caldavSyncsRunning = (runtime.caldavSyncsRunning ?? 0) + 1;
   controller.update((st) => patch(st, { isSyncing: true }));
   void notify(app, { code: 'caldavSyncRunning' });
   log.log('[App] Starting CalDAV sync for account:', accountId);
@@ -776,8 +385,8 @@ export async function runCalDAVSync(
   try {
     if (!automatic) await notify(app, message);
   } finally {
-    const left = (runningSyncs.get(controller) ?? 1) - 1;
-    runningSyncs.set(controller, left);
+    const left = (runtime.caldavSyncsRunning ?? 1) - 1;
+    runtime.caldavSyncsRunning = left;
     if (left === 0) controller.update((st) => patch(st, { isSyncing: false }));
   }
 }

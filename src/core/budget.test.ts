@@ -5,7 +5,9 @@ import { describe, expect, it } from 'vitest';
 import type { EventRecord } from './model';
 import { recordDays } from './recordDays';
 import { ruleProblem } from './ruleParts';
-import { MAX_OCCURRENCES, expand, hasUnreadableRule, seriesKeys } from './series';
+import { expand } from './series';
+import { hasUnreadableRule, seriesKeys } from './seriesKeys';
+import { MAX_OCCURRENCES } from './seriesRule';
 
 const ROME = 'Europe/Rome';
 

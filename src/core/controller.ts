@@ -13,11 +13,12 @@ import type {
 } from './records';
 import { DEFAULT_SETTINGS, PLACEHOLDER_ACCOUNT } from './records';
 import type { EventRecord, Occurrence } from './model';
+import type { MonthlyMode, RepeatEnd, WeekdayCode } from './repeat';
 import type { Notice } from '../i18n/messages';
 
 export type Language = 'it' | 'es' | 'en';
 
-/** The event form's working record: the editable fields of an event, plus whatever it carries. */
+/** The event form's working record: the editable fields of an event and its repetition. */
 export interface EventFormData {
   title: string;
   date: string;
@@ -34,8 +35,22 @@ export interface EventFormData {
   recurringEndDate: string;
   recurringInterval: number;
   allDay: boolean;
-  // Fields of an edited event that pass through unchanged (id, googleId, caldavUrl, ...).
-  [extra: string]: unknown;
+  /** The event's zone (IANA name): an edited event's own, or the one chosen in the form. */
+  tz?: string;
+  /** Kind and colour of an edited event, kept through the edit. */
+  type?: string;
+  color?: string;
+  /** An edited event's reminders (minutes before); a new event's come from notifyBefore. */
+  reminders?: number[];
+  /** The CalDAV calendar the event is in, or goes to. */
+  calendarUrl?: string;
+  // The repetition as the form's choices; see repeatForm.
+  repeatWeekdays?: WeekdayCode[];
+  repeatMonthly?: MonthlyMode;
+  repeatEndKind?: RepeatEnd['kind'];
+  repeatCount?: number;
+  /** A rule from elsewhere that the form cannot show: kept while the repetition is not changed. */
+  rrule?: string;
 }
 
 export interface CalDAVForm {
@@ -105,8 +120,6 @@ export interface AppState {
   serviceTimer: ServiceTimer | null;
   serviceScreen: ServiceScreen | null;
   servicePending: ServicePending | null;
-  swipeStart: { x: number; y: number } | null;
-  swipeEnd: { x: number; y: number } | null;
   /** What the status toast shows; null when none. */
   statusToast: Notice | null;
   /** The bar that puts back what was just deleted, while it lasts. */
@@ -187,8 +200,6 @@ export function initialState(nowMs: number): AppState {
     serviceTimer: null,
     serviceScreen: null,
     servicePending: null,
-    swipeStart: null,
-    swipeEnd: null,
     statusToast: null,
     undoOffer: null,
     caldavDialogOpen: false,

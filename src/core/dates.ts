@@ -116,19 +116,6 @@ export function daysBetweenKeys(a: string, b: string): number | null {
   return da && db ? daysBetween(da, db) : null;
 }
 
-/** The same day number n months later; days past the month's end carry into the next. */
-export function addMonthsCarry(d: CalendarDate, months: number): CalendarDate {
-  const total = d.year * 12 + (d.month - 1) + months;
-  const year = Math.floor(total / 12);
-  const month = total - year * 12 + 1;
-  return addDays({ year, month, day: 1 }, d.day - 1);
-}
-
-/** The same month and day n years later; 29 February carries to 1 March. */
-export function addYearsCarry(d: CalendarDate, years: number): CalendarDate {
-  return addMonthsCarry(d, years * 12);
-}
-
 /** 0 Sunday .. 6 Saturday. */
 export function weekday(d: CalendarDate): number {
   return (((toDayNumber(d) + 4) % 7) + 7) % 7;
@@ -142,11 +129,6 @@ export function startOfWeek(d: CalendarDate, weekStartsOn: number): CalendarDate
 
 export function compareDates(a: CalendarDate, b: CalendarDate): number {
   return toDayNumber(a) - toDayNumber(b);
-}
-
-/** A JS Date at local noon of the calendar date (noon keeps DST changes away from the day). */
-export function toLocalDate(d: CalendarDate): Date {
-  return new Date(d.year, d.month - 1, d.day, 12, 0, 0, 0);
 }
 
 export function fromLocalDate(date: Date): CalendarDate {

@@ -142,7 +142,16 @@ describe('opening the form', () => {
     let st = app.controller.getState();
     expect(st.editingEvent).toBe(occurrence);
     expect(st.dayViewOpen).toBe(false);
-    const { rrule: _r, exdates: _x, reminders: _m, ...shown } = record;
+    // The server's ties (id, googleId, caldavUrl) stay with the record: the form holds what it edits.
+    const {
+      rrule: _r,
+      exdates: _x,
+      reminders: _m,
+      id: _i,
+      googleId: _g,
+      caldavUrl: _c,
+      ...shown
+    } = record;
     expect(st.eventFormData).toMatchObject({
       ...shown,
       date: '2024-05-29',
@@ -153,15 +162,16 @@ describe('opening the form', () => {
       notifyBefore: 60,
       reminders: [60],
     });
-    expect(st.eventFormData.exdates).toBeUndefined();
+    for (const field of ['exdates', 'id', 'googleId', 'caldavUrl'])
+      expect(st.eventFormData).not.toHaveProperty(field);
 
     cancelEventForm(app);
     openNewEventForm(app, '2024-05-09');
     st = app.controller.getState();
     expect(st.editingEvent).toBeNull();
     expect(st.eventFormData.title).toBe('');
-    expect(st.eventFormData.id).toBeUndefined();
-    expect(st.eventFormData.googleId).toBeUndefined();
+    expect(st.eventFormData).not.toHaveProperty('id');
+    expect(st.eventFormData).not.toHaveProperty('googleId');
   });
 });
 

@@ -32,9 +32,6 @@ export const eventTypePresets: readonly EventTypePreset[] = [
   { type: 'coVisit', labelKey: 'coVisit', title: 'Visita Sorvegliante' },
 ];
 
-/** The lead times the form offers, in minutes. */
-export const notifyBeforeOptions: readonly number[] = [5, 10, 15, 30, 60, 1440, 10080];
-
 /** The repetitions the form offers, with their label keys. */
 export const recurringOptions: readonly { value: Recurring; labelKey: LabelKey }[] = [
   { value: 'none', labelKey: 'noRepeat' },
@@ -177,23 +174,41 @@ export function moveFormStart(app: App, changes: { date?: string; startTime?: st
 
 /** Whether the form differs from what it held when it opened (fields compared as values). */
 export function formChanged(opened: EventFormData, now: EventFormData): boolean {
-  const keysOf = new Set([...Object.keys(opened), ...Object.keys(now)]);
-  for (const k of keysOf) {
-    if (JSON.stringify(opened[k] ?? '') !== JSON.stringify(now[k] ?? '')) return true;
+  const a: Record<string, unknown> = { ...opened };
+  const b: Record<string, unknown> = { ...now };
+  for (const k of new Set([...Object.keys(a), ...Object.keys(b)])) {
+    if (JSON.stringify(a[k] ?? '') !== JSON.stringify(b[k] ?? '')) return true;
   }
   return false;
 }
 
-// Record fields that are the rule's business or the store's, not the form's.
-const NOT_FORM_FIELDS = new Set([
-  'rrule',
-  'extraRules',
-  'rdates',
-  'exdates',
-  'overrides',
-  'reminders',
-  'dirty',
-]);
+// The record fields the form edits as they are; the rule and the reminders are read apart.
+const RECORD_FORM_FIELDS = [
+  'title',
+  'date',
+  'endDate',
+  'startTime',
+  'endTime',
+  'location',
+  'description',
+  'accountId',
+  'eventType',
+  'attachments',
+  'allDay',
+  'tz',
+  'type',
+  'color',
+  'calendarUrl',
+] as const satisfies readonly (keyof EventFormData & keyof EventRecord)[];
+
+/** Copies the set form fields of a record (or an occurrence's fields) into the form data. */
+function copyFormFields(data: EventFormData, from: Partial<EventRecord>): void {
+  const into = data as unknown as Record<string, unknown>;
+  for (const k of RECORD_FORM_FIELDS) {
+    const v = from[k];
+    if (v !== undefined && v !== null) into[k] = v;
+  }
+}
 
 /** The old repetition fields of the form: frequency, interval, end date. */
 export interface Repetition {
@@ -233,16 +248,12 @@ export function formDataOf(
 ): EventFormData {
   const data: EventFormData = { ...base };
   const fields = key !== undefined && isSeries(record) ? occurrenceFields(record, key) : record;
-  for (const [k, v] of Object.entries(record)) {
-    if (v !== undefined && v !== null && !NOT_FORM_FIELDS.has(k)) data[k] = v;
-  }
+  copyFormFields(data, record);
   if (fields !== record) {
     // The occurrence's own start and end replace the series' first ones.
     Object.assign(data, { endDate: '', startTime: '', endTime: '' });
   }
-  for (const [k, v] of Object.entries(fields)) {
-    if (v !== undefined && v !== null && !NOT_FORM_FIELDS.has(k)) data[k] = v;
-  }
+  copyFormFields(data, fields);
   // A timed event without an end lasts no time (RFC 5545 3.6.1): the form shows both times.
   if (!data.allDay && data.startTime && !data.endTime) data.endTime = data.startTime;
   const rep = formRepetitionOf(record);
@@ -279,11 +290,6 @@ export function openEventForEdit(app: App, occurrence: Occurrence): void {
       detailsEvent: null,
     };
   });
-}
-
-/** Sets the form data to the reset values (lead time and account from the settings). */
-export function resetEventForm(app: App): void {
-  app.controller.update((st) => patch(st, { eventFormData: resetFormValues(st.settings) }));
 }
 
 /** Cancel: closes and resets the form at once; a save still running leaves the next form alone. */
@@ -354,12 +360,6 @@ export function parseIntervalInput(text: string): number {
   const n = Math.trunc(Number.parseFloat(text));
   if (!Number.isFinite(n) || n < MIN_INTERVAL) return MIN_INTERVAL;
   return Math.min(n, MAX_INTERVAL);
-}
-
-/** The interval as the field shows it: the stored number, or 1 when unset. */
-export function intervalOf(form: Pick<EventFormData, 'recurringInterval'>): number {
-  const n = form.recurringInterval;
-  return typeof n === 'number' && Number.isFinite(n) && n >= 1 ? Math.trunc(n) : 1;
 }
 
 /** The text of one lead-time choice: "15 minuti", "1 ora", "1 giorno", "1 settimana". */

@@ -1,7 +1,7 @@
 // What the event write-back knows of the event store, apart from the write-back itself: the
 // flows that must not report success before the store has committed (sync, import, the outbox)
 // ask it through eventsStored.
-import type { App } from './app';
+import { runtimeOf, type App } from './app';
 import type { EventRecord } from './model';
 
 /** What the event write-back knows of the event store. */
@@ -27,27 +27,20 @@ export interface EventSync {
   /** The writes under way, each resolving true once committed, false when it failed. */
   writes: Set<Promise<boolean>>;
 }
-const eventSyncs = new WeakMap<object, EventSync>();
-
 /** The write-back's knowledge of the store for one app, made on first use. */
 export function eventSyncOf(app: App): EventSync {
-  let sync = eventSyncs.get(app.controller);
-  if (!sync) {
-    sync = {
-      held: new Map(),
-      armed: false,
-      complete: false,
-      rerun: null,
-      dirty: false,
-      inFlight: 0,
-      issued: 0,
-      lastFailed: 0,
-      migrationPending: false,
-      writes: new Set(),
-    };
-    eventSyncs.set(app.controller, sync);
-  }
-  return sync;
+  return (runtimeOf(app).eventSync ??= {
+    held: new Map(),
+    armed: false,
+    complete: false,
+    rerun: null,
+    dirty: false,
+    inFlight: 0,
+    issued: 0,
+    lastFailed: 0,
+    migrationPending: false,
+    writes: new Set(),
+  });
 }
 
 /** The records of the list whose object is not the one the store holds, and the ids gone. */
@@ -74,7 +67,7 @@ export function changedRecords(
  * its records would skip the changes it stands for after a crash or a full store.
  */
 export async function eventsStored(app: App): Promise<boolean> {
-  const sync = eventSyncs.get(app.controller);
+  const sync = app.runtime?.eventSync;
   if (!sync?.rerun) return true;
   if (!sync.armed) return false;
   const { put, remove } = changedRecords(sync.held, app.controller.getState().events);
@@ -98,7 +91,7 @@ export async function writeRecordsAtOnce(
   remove: readonly string[],
 ): Promise<void> {
   await app.platform.events.write(put, remove);
-  const sync = eventSyncs.get(app.controller);
+  const sync = app.runtime?.eventSync;
   if (!sync) return;
   for (const id of remove) sync.held.delete(id);
   for (const r of put) sync.held.set(r.id, r);

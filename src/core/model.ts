@@ -85,6 +85,22 @@ export interface EventRecord extends EventFields {
   dirty?: number;
 }
 
+/**
+ * The fields that tie a record to its copy on a server. They stay with the record's account when
+ * a file or an edit changes its contents, and come from the server's answer after a write.
+ */
+export const SERVER_TIE_FIELDS = [
+  'uid',
+  'caldavUrl',
+  'calendarUrl',
+  'etag',
+  'raw',
+  'googleId',
+  'googleCalendarId',
+  'googleEtag',
+  'calendarName',
+] as const satisfies readonly (keyof EventRecord)[];
+
 /** One occurrence as the views, search, reminders and widget see it: times in the view's zone. */
 export interface Occurrence extends EventFields {
   /** The record id for a single event; "<record id>@<key>" for an occurrence of a series. */

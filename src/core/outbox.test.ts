@@ -14,7 +14,8 @@ import {
 } from './outbox';
 import type { Account } from './records';
 import { keys } from './records';
-import { handleDelete, handleSave } from './saveFlow';
+import { handleDelete } from './deleteFlow';
+import { handleSave } from './saveFlow';
 import { installWriteBack, loadStoredState, noOps } from './startup';
 import { flushPromises } from '../platform/memory';
 import { createTestApp, occurrenceOf, type TestApp } from './testing';

@@ -1,301 +1,48 @@
-// Changes that could not reach their server yet. They live in the event store (one entry per
-// record, keyed by account and record), with a copy in memory that the sync merges read inside
-// one state update; each change to the copy is written through in batches, so a replay of
-// thousands costs a few transactions, not one rewrite of the whole queue per entry. Entries are
-// folded so the server only sees the end state, and sent again oldest first: after start-up,
-// when the device is back online, and at the start of each sync of their account. Sends of one
-// account run under a lock shared by the app's tabs, each re-reading the stored entries first,
-// so two tabs never send the same change twice.
+// Changes that could not reach their server yet, sent again oldest first: after start-up, when
+// the device is back online, and at the start of each sync of their account. The waiting entries
+// themselves are outboxQueue's. Sends of one account run under a lock shared by the app's tabs,
+// each re-reading the stored entries first, so two tabs never send the same change twice.
 import type { App, RecordBranch } from './app';
-import type { Controller } from './controller';
 import { accountsForSave } from './eventForm';
-import type { EventRecord, RecordChange, RecordPushResult } from './model';
+import {
+  SERVER_TIE_FIELDS,
+  type EventRecord,
+  type RecordChange,
+  type RecordPushResult,
+} from './model';
 import type { Account } from './records';
-import { keys } from './records';
 import { noticeOf, notify } from './notify';
 import { newUid } from './uid';
 import { withConflictOutcome } from './conflict';
 import { recordProblem } from './recordCheck';
 import { eventsStored } from './eventSync';
-
-/** One record's change waiting for its server. */
-export interface OutboxEntry {
-  accountId: number;
-  recordId: string;
-  /** When the first change folded into this entry failed to go out: entries go oldest first. */
-  since: number;
-  change: RecordChange;
-}
-
-/** Which records the pulls must leave alone while their delete waits. */
-export interface PendingDeletes {
-  caldavUrls: string[];
-  googleIds: Set<string>;
-}
-
-const TAG = '[Outbox]';
-
-/** The id of the record a change is about. */
-export function recordIdOf(change: RecordChange): string {
-  return (change.after ?? change.before)?.id ?? '';
-}
-
-const isRecord = (v: unknown): v is EventRecord =>
-  typeof v === 'object' && v !== null && typeof (v as { id?: unknown }).id === 'string';
-
-function isEntry(v: unknown): v is OutboxEntry {
-  if (typeof v !== 'object' || v === null) return false;
-  const e = v as Partial<OutboxEntry>;
-  const c = e.change as Partial<RecordChange> | undefined;
-  return (
-    typeof e.accountId === 'number' &&
-    typeof e.recordId === 'string' &&
-    typeof e.since === 'number' &&
-    typeof c === 'object' &&
-    c !== null &&
-    (c.before === null || isRecord(c.before)) &&
-    (c.after === null || isRecord(c.after)) &&
-    (c.before !== null || c.after !== null)
-  );
-}
-
-/** The waiting changes, oldest first (as this tab holds them; loadOutbox reads them in). */
-export function readOutbox(app: App): OutboxEntry[] {
-  return [...boxOf(app).entries.values()].sort((a, b) => a.since - b.since);
-}
-
-/**
- * The queue of earlier versions, kept as one local-store text: its entries, or [] when there is
- * none. A damaged text is kept aside under its "_unreadable" key.
- */
-function readLocalQueue(app: App): OutboxEntry[] | null {
-  const text = app.platform.localStore.get(keys.outbox());
-  if (text === null) return null;
-  try {
-    const value = JSON.parse(text) as unknown;
-    if (!Array.isArray(value)) throw new Error('not a list');
-    return value.filter(isEntry);
-  } catch (e) {
-    app.log.error(`${TAG} Unreadable queue, set aside:`, e);
-    try {
-      app.platform.localStore.set(keys.unreadable(keys.outbox()), text);
-      app.platform.localStore.remove(keys.outbox());
-    } catch {
-      // The damaged text stays where it is; it reads as empty all the same.
-    }
-    return [];
-  }
-}
-
-/** Takes the stored entries into this tab's copy; the ones this tab changed since stay its own. */
-function takeStored(box: Box, stored: readonly { key: string; value: unknown }[]): unknown[] {
-  const bad: unknown[] = [];
-  for (const { key, value } of stored) {
-    if (!isEntry(value) || keyOf(value.accountId, value.recordId) !== key) {
-      bad.push({ key, value });
-      continue;
-    }
-    if (!box.changed.has(key)) box.entries.set(key, value);
-  }
-  return bad;
-}
-
-/**
- * Reads the waiting changes into memory, once per run (later calls wait for the first): from
- * the event store, and from the local store where earlier versions kept them, which are moved
- * into the event store and then removed. Never throws.
- */
-export function loadOutbox(app: App): Promise<void> {
-  const box = boxOf(app);
-  box.loading ??= (async () => {
-    const store = app.platform.events;
-    const old = readLocalQueue(app);
-    try {
-      const bad = takeStored(box, await store.outbox());
-      for (const b of bad) {
-        await store.keepUnreadable(b, 'outbox entry');
-        await store.writeOutbox([], [(b as { key: string }).key]);
-      }
-      if (bad.length > 0) app.log.warning(`${TAG} Damaged entries set aside:`, bad.length);
-    } catch (e) {
-      app.log.error(`${TAG} Stored changes not read:`, e);
-    }
-    if (old === null) return;
-    for (const e of old) {
-      const key = keyOf(e.accountId, e.recordId);
-      if (box.entries.has(key)) continue;
-      box.entries.set(key, e);
-      box.changed.add(key);
-    }
-    // The old text goes only once its entries are in the event store.
-    if (await flushOutbox(app)) app.platform.localStore.remove(keys.outbox());
-  })();
-  return box.loading;
-}
-
-/**
- * Resolves once every change made to the waiting entries so far is in the event store: true,
- * or false when a write failed (it is tried again with the next change).
- */
-export function flushOutbox(app: App): Promise<boolean> {
-  const box = boxOf(app);
-  if (box.changed.size === 0 && !box.flushing) return Promise.resolve(box.failed.size === 0);
-  box.flushing ??= (async () => {
-    // Changes made in the same turn go in one transaction.
-    await Promise.resolve();
-    let ok = true;
-    while (box.changed.size > 0) {
-      const batch = [...box.changed];
-      box.changed.clear();
-      const put: { key: string; value: OutboxEntry }[] = [];
-      const remove: string[] = [];
-      for (const key of batch) {
-        const entry = box.entries.get(key);
-        if (entry) put.push({ key, value: entry });
-        else remove.push(key);
-      }
-      try {
-        await app.platform.events.writeOutbox(put, remove);
-        for (const key of batch) box.failed.delete(key);
-      } catch (e) {
-        // The records stay marked unsent on the device; the next change writes these again.
-        app.log.error(`${TAG} Queue not stored:`, e);
-        for (const key of batch) box.failed.add(key);
-        ok = false;
-        break;
-      }
-    }
-    return ok;
-  })().finally(() => {
-    box.flushing = null;
-  });
-  return box.flushing;
-}
-
-/** Sets (or with null removes) one record's waiting change, written through in the next batch. */
-function setEntry(app: App, key: string, entry: OutboxEntry | null): void {
-  const box = boxOf(app);
-  if (entry) box.entries.set(key, entry);
-  else if (!box.entries.delete(key)) return;
-  box.changed.add(key);
-  for (const k of box.failed) box.changed.add(k);
-  if (box.holding === 0) void flushOutbox(app);
-}
-
-/**
- * One change standing for two made one after the other on the same record, so that the server
- * sees the end state: create+edit = create, edit+delete = delete, create+delete = nothing (null).
- * The earlier `before` stays: it is what the server holds (its ETag guards the write).
- */
-export function mergeChanges(earlier: RecordChange, later: RecordChange): RecordChange | null {
-  if (earlier.after === null) return later;
-  if (later.after === null) {
-    return earlier.before === null ? null : { before: earlier.before, after: null, scope: 'all' };
-  }
-  if (earlier.before === null) {
-    // The create may have reached its server already: it goes again under the UID it went with.
-    const uid = later.after.uid ?? earlier.after.uid;
-    const after = uid === undefined ? later.after : { ...later.after, uid };
-    return { before: null, after, scope: 'all' };
-  }
-  // Two edits of the same occurrence stay an occurrence edit; anything else writes the record
-  // whole, which both servers turn into the same series, exceptions and excluded dates.
-  const sameOccurrence =
-    earlier.scope === 'this' &&
-    later.scope === 'this' &&
-    earlier.occurrence !== undefined &&
-    earlier.occurrence === later.occurrence;
-  return sameOccurrence
-    ? { before: earlier.before, after: later.after, occurrence: later.occurrence, scope: 'this' }
-    : { before: earlier.before, after: later.after, scope: 'all' };
-}
-
-interface Box {
-  replays: Map<number, Promise<void>>;
-  /** Entries a flow is pushing right now: a replay leaves them to it. */
-  sending: Set<string>;
-  /** This tab's copy of the waiting changes, by key. */
-  entries: Map<string, OutboxEntry>;
-  /** Keys changed in the copy and not yet written; keys whose write failed. */
-  changed: Set<string>;
-  failed: Set<string>;
-  flushing: Promise<boolean> | null;
-  loading: Promise<void> | null;
-  /** While above 0 (a replay under way), changes gather and are written in batches. */
-  holding: number;
-}
-
-const boxes = new WeakMap<Controller, Box>();
-
-function boxOf(app: App): Box {
-  let box = boxes.get(app.controller);
-  if (!box) {
-    box = {
-      replays: new Map(),
-      sending: new Set(),
-      entries: new Map(),
-      changed: new Set(),
-      failed: new Set(),
-      flushing: null,
-      loading: null,
-      holding: 0,
-    };
-    boxes.set(app.controller, box);
-  }
-  return box;
-}
-
-const keyOf = (accountId: number, recordId: string) => `${accountId}\u0000${recordId}`;
-
-/** Keeps a change for later, folded into the record's waiting one. */
-export function keepForLater(app: App, accountId: number, change: RecordChange): void {
-  const recordId = recordIdOf(change);
-  const key = keyOf(accountId, recordId);
-  const pending = boxOf(app).entries.get(key);
-  const merged = pending ? mergeChanges(pending.change, change) : change;
-  if (merged === null) return setEntry(app, key, null);
-  const since = pending?.since ?? app.platform.clock.now();
-  setEntry(app, key, { accountId, recordId, since, change: merged });
-  app.log.warning(`${TAG} Change waits for the connection:`, recordId);
-}
-
-/** Drops the waiting change of a record (gone from the device without reaching its server). */
-export function forgetPending(app: App, accountId: number, recordId: string): void {
-  setEntry(app, keyOf(accountId, recordId), null);
-}
-
-/** Drops every waiting change of an account that is being removed from the app. */
-export function forgetAccount(app: App, accountId: number): void {
-  for (const [key, e] of boxOf(app).entries)
-    if (e.accountId === accountId) setEntry(app, key, null);
-}
-
-/** Whether a change of the record is waiting for its server. */
-export function hasPending(app: App, accountId: number, recordId: string): boolean {
-  return boxOf(app).entries.has(keyOf(accountId, recordId));
-}
-
-/** The records of an account whose delete waits: a pull must not bring them back. */
-export function pendingDeletes(app: App, accountId: number): PendingDeletes {
-  const out: PendingDeletes = { caldavUrls: [], googleIds: new Set() };
-  for (const e of boxOf(app).entries.values()) {
-    const gone = e.change.before;
-    if (e.accountId !== accountId || e.change.after !== null || !gone) continue;
-    if (gone.caldavUrl) out.caldavUrls.push(gone.caldavUrl);
-    if (gone.googleId) out.googleIds.add(gone.googleId);
-  }
-  return out;
-}
-
-const SERVER_TIES = [
-  'googleId',
-  'googleEtag',
-  'googleCalendarId',
-  'caldavUrl',
-  'etag',
-  'raw',
-  'uid',
-] as const;
+import {
+  boxOf,
+  flushOutbox,
+  forgetPending,
+  isEntry,
+  keyOf,
+  loadOutbox,
+  mergeChanges,
+  readOutbox,
+  recordIdOf,
+  setEntry,
+  takeStored,
+  TAG,
+  type OutboxEntry,
+} from './outboxQueue';
+export {
+  forgetAccount,
+  forgetPending,
+  hasPending,
+  keepForLater,
+  loadOutbox,
+  mergeChanges,
+  pendingDeletes,
+  readOutbox,
+  recordIdOf,
+  type OutboxEntry,
+} from './outboxQueue';
 
 /**
  * The record a server's answer gave back, when it fits; otherwise (a field of the wrong type)
@@ -306,7 +53,7 @@ function fitted(app: App, sent: EventRecord | null, got: EventRecord | null): Ev
   app.log.warning(`${TAG} The server's answer does not fit, the record is kept as sent:`, sent.id);
   const out: EventRecord = { ...sent };
   delete out.dirty;
-  for (const k of SERVER_TIES) {
+  for (const k of SERVER_TIE_FIELDS) {
     const v = (got as unknown as Record<string, unknown>)[k];
     if (typeof v === 'string') out[k] = v;
   }

@@ -6,35 +6,22 @@ import {
   choiceToRule,
   NO_REPEAT,
   ruleToChoice,
-  type MonthlyMode,
   type RepeatChoice,
+  type RepeatEnd,
   type RepeatFreq,
-  type WeekdayCode,
 } from './repeat';
 
 /** The count "after" starts at: one time would be no repetition at all. */
 export const DEFAULT_REPEAT_COUNT = 10;
 
 /** The form's end choice: never, on the repetition end date, or after a number of times. */
-export type RepeatEndKind = 'never' | 'until' | 'count';
-
-/** The repetition fields of the form data, beside the old recurring fields. */
-export interface RepeatFormFields {
-  repeatWeekdays?: WeekdayCode[];
-  repeatMonthly?: MonthlyMode;
-  repeatEndKind?: RepeatEndKind;
-  repeatCount?: number;
-  /** A rule from elsewhere that the form cannot show: kept while the repetition is not changed. */
-  rrule?: string;
-}
+export type RepeatEndKind = RepeatEnd['kind'];
 
 const FREQS: readonly RepeatFreq[] = ['none', 'daily', 'weekly', 'monthly', 'yearly'];
 
-const fieldsOf = (form: EventFormData): RepeatFormFields => form as RepeatFormFields;
-
 /** The choice the form's fields make. */
 export function choiceOfForm(form: EventFormData): RepeatChoice {
-  const f = fieldsOf(form);
+  const f = form;
   const freq = FREQS.includes(form.recurring) ? form.recurring : 'none';
   if (freq === 'none') return NO_REPEAT;
   const interval = Math.max(1, Math.trunc(Number(form.recurringInterval)) || 1);
@@ -77,7 +64,7 @@ export function ruleOfForm(
   form: EventFormData,
   timing: { allDay: boolean; tz?: string } = { allDay: form.allDay },
 ): string | undefined {
-  const kept = fieldsOf(form).rrule;
+  const kept = form.rrule;
   if (kept && ruleToChoice(kept, form.date) === null) return kept;
   const choice = choiceOfForm(form);
   const until = choice.end.kind === 'until' ? untilValue(choice.end.date, timing) : undefined;

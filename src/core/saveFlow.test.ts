@@ -9,7 +9,8 @@ import type { EventRecord, RecordChange, RecordPushResult } from './model';
 import type { Account } from './records';
 import { expand } from './series';
 import { keys } from './records';
-import { handleDelete, handleSave } from './saveFlow';
+import { handleDelete } from './deleteFlow';
+import { handleSave } from './saveFlow';
 import { createTestApp, occurrenceOf, type TestApp } from './testing';
 
 // The product's own words.

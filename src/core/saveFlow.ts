@@ -1,23 +1,21 @@
-// The save and delete flows: the event form's data becomes one record (a series is one record
-// with its rule) on the server of its account and in the records list; a delete removes an
-// event, or takes one date out of a series.
+// The save flow: the event form's data becomes one record (a series is one record with its rule)
+// on the server of its account and in the records list. Deleting is deleteFlow's.
 import type { App, RecordBranch } from './app';
 import type { AppState, EventFormData } from './controller';
 import { patch, resetFormValues } from './controller';
 import { accountsForSave, formDataOf } from './eventForm';
-import type { EditScope, EventFields, EventRecord, Occurrence, RecordChange } from './model';
+import { SERVER_TIE_FIELDS, type EventFields, type EventRecord, type RecordChange } from './model';
 import type { Account } from './records';
-import { DEVICE_ACCOUNT_ID, isReadOnlyAccount } from './records';
+import { DEVICE_ACCOUNT_ID } from './records';
 import { deviceZone, isKnownZone, viewZoneOf } from './zones';
 import { ruleOfForm } from './repeatForm';
 import { ruleParts, ruleText } from './repeat';
-import { baseAt, deleteByScope, EDITABLE, editByScope, occurrenceFields } from './scope';
+import { baseAt, EDITABLE, editByScope, occurrenceFields } from './scope';
 import { askScope, carryOut, EVENTS_SLOT, scopeEnvOf } from './scopeFlow';
 import { isSeries } from './series';
-import { forgetPending, hasPending, sendChange } from './outbox';
+import { forgetPending, sendChange } from './outbox';
 import { withConflictOutcome } from './conflict';
-import { ask, notify } from './notify';
-import { t } from '../i18n/labels';
+import { notify } from './notify';
 import type { Notice } from '../i18n/messages';
 
 export type SaveOutcome =
@@ -60,19 +58,6 @@ function notSavedNotice(error: Notice | undefined): Notice {
     ? { code: 'warning', params: { reason: error } }
     : { code: 'savedLocalOnly' };
 }
-
-// Fields that tie a record to its copy on a server: they stay with the account.
-const SERVER_FIELDS = [
-  'uid',
-  'caldavUrl',
-  'calendarUrl',
-  'etag',
-  'raw',
-  'googleId',
-  'googleCalendarId',
-  'googleEtag',
-  'calendarName',
-] as const;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
@@ -133,7 +118,7 @@ export function recordOfForm(
     if (base.overrides) record.overrides = base.overrides;
   }
   if (base && sameAccount) {
-    for (const k of SERVER_FIELDS) if (base[k] !== undefined) record[k] = base[k] as string;
+    for (const k of SERVER_TIE_FIELDS) if (base[k] !== undefined) record[k] = base[k] as string;
   }
   // The server calendar chosen in the form (a CalDAV account's), over the one it was in.
   if (typeof form.calendarUrl === 'string' && form.calendarUrl !== '')
@@ -165,7 +150,7 @@ export function branchFor(app: App, account: Pick<Account, 'kind'>): RecordBranc
 const hasServer = (account: Pick<Account, 'kind'>): boolean => account.kind !== 'device';
 
 // The account of a record; for one no longer listed, what its server ties say it was.
-function accountOf(app: App, record: EventRecord): Account {
+export function accountOf(app: App, record: EventRecord): Account {
   return (
     accountsForSave(app).find((a) => a.id === record.accountId) ?? {
       id: record.accountId,
@@ -182,7 +167,7 @@ function accountOf(app: App, record: EventRecord): Account {
  * resource URL outside the device calendar; failures are only logged. True when a server kept
  * its copy because it had changed (a conflict: the list then holds the server's version).
  */
-async function removeFromServers(app: App, record: EventRecord): Promise<boolean> {
+export async function removeFromServers(app: App, record: EventRecord): Promise<boolean> {
   let kept = false;
   // Made while offline and never sent: its waiting create goes with it.
   if (!record.googleId && !record.caldavUrl) forgetPending(app, record.accountId, record.id);
@@ -229,7 +214,7 @@ function freeId(list: readonly EventRecord[], id: string): string {
 }
 
 /** The list with a record put in place of the one with its id, or appended when new. */
-function withRecord(list: readonly EventRecord[], record: EventRecord): EventRecord[] {
+export function withRecord(list: readonly EventRecord[], record: EventRecord): EventRecord[] {
   const i = list.findIndex((r) => r.id === record.id);
   if (i < 0) return [...list, record];
   const out = list.slice();
@@ -446,163 +431,4 @@ function withRule(record: EventRecord, rrule: string | undefined): EventRecord {
     delete next.overrides;
   }
   return next;
-}
-
-export interface DeleteResult {
-  deleted: boolean;
-}
-
-/** The record a date is taken out of: the date excluded, its override dropped. */
-export function withoutOccurrence(record: EventRecord, key: string): EventRecord {
-  const exdates = [...(record.exdates ?? []).filter((k) => k !== key), key];
-  const next: EventRecord = { ...record, exdates };
-  if (record.overrides && key in record.overrides) {
-    const overrides = { ...record.overrides };
-    delete overrides[key];
-    next.overrides = overrides;
-  }
-  return next;
-}
-
-/**
- * A delete the user has confirmed: the stored record, what the list holds instead (null: the
- * record goes), and how its server hears of it.
- */
-export interface PlannedDelete {
-  /** The record as it was stored; null when the occurrence's record is gone already. */
-  record: EventRecord | null;
-  after: EventRecord | null;
-  kind: 'record' | 'date' | 'scope';
-  key?: string;
-  /** For a delete of some occurrences of a series: the change for the server. */
-  changes?: RecordChange[];
-}
-
-/**
- * Asks what to delete: the scope for an occurrence of a series, else a yes or no. Null when the
- * user declines or cancels. Nothing changes yet.
- */
-export async function planDelete(
-  app: App,
-  occurrence: Occurrence,
-  scope: EditScope = 'this',
-): Promise<PlannedDelete | null> {
-  // A subscribed calendar's events go only with the subscription.
-  if (isReadOnlyAccount(app.controller.getState().accounts, occurrence.accountId)) return null;
-  const stored = app.controller.getState().events.find((r) => r.id === occurrence.seriesId);
-  const key = occurrence.recurrenceId;
-  if (stored && key !== undefined && isSeries(stored)) {
-    const chosen = await askScope(app, 'delete');
-    const record = app.controller.getState().events.find((r) => r.id === stored.id);
-    if (!chosen || !record) return null;
-    const changes = deleteByScope(record, key, chosen, scopeEnvOf(app));
-    return { record, after: changes[0]?.after ?? null, kind: 'scope', key, changes };
-  }
-  const lang = app.controller.getState().language;
-  if (!(await ask(app, { code: 'confirmDelete' }, { ok: t(lang, 'delete'), danger: true })))
-    return null;
-  const record = app.controller.getState().events.find((r) => r.id === occurrence.seriesId) ?? null;
-  if (record && key !== undefined && scope === 'this')
-    return { record, after: withoutOccurrence(record, key), kind: 'date', key };
-  return { record, after: null, kind: 'record' };
-}
-
-/** The list with a planned delete carried out on the device: the record replaced or gone. */
-export function listAfterDelete(
-  list: readonly EventRecord[],
-  plan: Pick<PlannedDelete, 'record' | 'after'>,
-): readonly EventRecord[] {
-  const id = plan.record?.id;
-  if (id === undefined || !list.some((r) => r.id === id)) return list;
-  return plan.after ? withRecord(list, plan.after) : list.filter((r) => r.id !== id);
-}
-
-/** Carries out a planned delete on the device at once, before the server hears of it. */
-export function applyDeleteLocally(app: App, plan: PlannedDelete): void {
-  app.controller.update((st) => {
-    const events = listAfterDelete(st.events, plan);
-    return events === st.events ? st : { ...st, events };
-  });
-}
-
-/**
- * Carries out a planned delete on the server and in the list (again, so that a sync that
- * brought the record back meanwhile does not undo it). Server failures are logged, and the
- * list changes all the same; a server that changed the record meanwhile keeps its version.
- */
-export async function commitDelete(app: App, plan: PlannedDelete): Promise<DeleteResult> {
-  const { record, key } = plan;
-  if (!record) return { deleted: true };
-  if (plan.kind === 'scope') {
-    const result = await carryOut(
-      app,
-      EVENTS_SLOT,
-      plan.changes ?? [],
-      accountOf(app, record),
-      'keep',
-    );
-    if (result.outcome !== 'done') app.log.error('[handleDelete] Failed:', 'server');
-    return { deleted: true };
-  }
-  if (plan.kind === 'date' && key !== undefined && plan.after) {
-    let after = plan.after;
-    const account = accountOf(app, record);
-    const branch = branchFor(app, account);
-    if (branch && (record.googleId || record.caldavUrl || hasPending(app, account.id, record.id))) {
-      try {
-        const answer = await sendChange(
-          app,
-          branch,
-          { before: record, after, occurrence: key, scope: 'this' },
-          account,
-        );
-        if (answer.ok && answer.record) after = answer.record;
-        else if (!answer.ok && answer.server) {
-          // Changed on the server meanwhile: its version stays, date and all.
-          const outcome = answer;
-          app.controller.update((st) => ({
-            ...st,
-            events: withConflictOutcome(st.events, record, outcome),
-          }));
-          return { deleted: false };
-        } else if (!answer.ok) app.log.error('[handleDelete] Failed:', answer.error?.code ?? '');
-      } catch (e) {
-        app.log.error('[handleDelete] Failed:', e);
-      }
-    }
-    const changed = after;
-    app.controller.update((st) =>
-      st.events.some((r) => r.id === changed.id)
-        ? { ...st, events: withRecord(st.events, changed) }
-        : st,
-    );
-    return { deleted: true };
-  }
-  // A conflict keeps the server's version in the list: nothing more to remove.
-  if (await removeFromServers(app, record)) return { deleted: false };
-  app.controller.update((st) => {
-    const events = st.events.filter((r) => r.id !== record.id);
-    return events.length === st.events.length ? st : { ...st, events };
-  });
-  return { deleted: true };
-}
-
-/**
- * Delete after confirmation. An occurrence of a series (scope "this") takes its date out of the
- * series and leaves every other date; a single event, or scope "all", removes the record. Server
- * copies are changed first; their failures are only logged, and the list changes all the same.
- */
-export async function handleDelete(
-  app: App,
-  occurrence: Occurrence,
-  scope: EditScope = 'this',
-): Promise<DeleteResult> {
-  try {
-    const plan = await planDelete(app, occurrence, scope);
-    if (!plan) return { deleted: false };
-    return await commitDelete(app, plan);
-  } catch (e) {
-    app.log.error('[handleDelete] Failed:', e);
-    return { deleted: false };
-  }
 }

@@ -5,7 +5,8 @@ import type { RecordBranch } from './app';
 import { openEventForEdit, setFormFields } from './eventForm';
 import type { EventRecord, RecordChange } from './model';
 import type { Account } from './records';
-import { handleDelete, handleSave } from './saveFlow';
+import { handleDelete } from './deleteFlow';
+import { handleSave } from './saveFlow';
 import { expand } from './series';
 import { createTestApp } from './testing';
 

@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { EventRecord } from './model';
-import {
-  expand,
-  isSeries,
-  keyToDateTime,
-  MAX_OCCURRENCES,
-  occurrenceKey,
-  seriesKeys,
-  seriesWindow,
-} from './series';
+import { expand, isSeries, keyToDateTime, occurrenceKey } from './series';
+import { seriesKeys, seriesWindow } from './seriesKeys';
+import { MAX_OCCURRENCES } from './seriesRule';
 import { wallToUtc } from './zones';
 
 const NY = 'America/New_York';

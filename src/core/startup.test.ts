@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { flushPromises } from '../platform/memory';
+import { flushPromises, MemoryTabs } from '../platform/memory';
 import type { EventRecord } from './model';
 import type { CalDAVAccountSummary } from './records';
 import {
@@ -654,5 +654,24 @@ describe('two tabs of the app', () => {
     expect(JSON.parse(store.get('plenivo_accounts')!).map((x: { id: number }) => x.id)).toEqual([
       1, 5, 6,
     ]);
+  });
+
+  it('take in what the other tab wrote, as storage events tell of it', async () => {
+    const shared = new MemoryTabs();
+    const open = async () => {
+      const app = createTestApp({ startMs: Date.UTC(2024, 4, 10, 10) });
+      Object.assign(app.platform, shared.open());
+      await loadStoredState(app, noOps);
+      return app;
+    };
+    const a = await open();
+    const b = await open();
+    a.controller.update((st) => ({ ...st, settings: { ...st.settings, weekStartsOn: 0 } }));
+    b.controller.update((st) => ({ ...st, serviceHours: { '2024-05-04': day(3) } }));
+    await flushPromises();
+    expect(b.controller.getState().settings.weekStartsOn).toBe(0);
+    expect(a.controller.getState().serviceHours).toEqual({ '2024-05-04': day(3) });
+    // Taken in, not written back: the store holds each tab's one write.
+    expect(JSON.parse(shared.data.get('plenivo_settings')!)).toMatchObject({ weekStartsOn: 0 });
   });
 });

@@ -32,6 +32,18 @@ export function createTestApp(
   };
 }
 
+/**
+ * The same device started again: its platform (stores, clock) and settings stay; the state and
+ * the app's runtime memory (outbox copy, write-back, timers armed) start afresh.
+ */
+export function restarted(app: TestApp): TestApp {
+  return {
+    ...app,
+    controller: createController(initialState(app.platform.clock.now())),
+    runtime: undefined,
+  };
+}
+
 /** The first occurrence of a record, as the views hand it to the flows. */
 export function occurrenceOf(record: EventRecord, zone = 'Europe/Rome'): Occurrence {
   const o = expand(record, '0001-01-01', '9999-12-31', zone)[0];

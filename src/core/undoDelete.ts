@@ -1,8 +1,8 @@
 // Delete with undo: the record goes from the list at once, and a bar offers to put it back for a
 // few seconds; only once the bar is gone does the server hear of it. Nothing is sent and nothing
 // re-created on undo, so what comes back is exactly what was there, server copy included.
-import type { App } from './app';
-import { patch, type Controller } from './controller';
+import { runtimeOf, type App } from './app';
+import { patch } from './controller';
 import type { Occurrence } from './model';
 import {
   applyDeleteLocally,
@@ -10,21 +10,26 @@ import {
   planDelete,
   type DeleteResult,
   type PlannedDelete,
-} from './saveFlow';
+} from './deleteFlow';
 import type { TimerHandle } from '../platform/types';
 
 /** How long the bar offers to undo a delete. */
 export const UNDO_MS = 5000;
 
-interface Pending {
+/** A delete done on the device whose server delete waits for the undo bar to go. */
+interface PendingDelete {
   id: number;
   plan: PlannedDelete;
   timer: TimerHandle;
 }
 
-// One offer per app at a time; a new delete sends the earlier one on first.
-const pendings = new WeakMap<Controller, Pending>();
-const counters = new WeakMap<Controller, number>();
+/** The offer of one app: one at a time; a new delete sends the earlier one on first. */
+export interface UndoMemory {
+  pending: PendingDelete | null;
+  lastId: number;
+}
+
+const offerOf = (app: App) => (runtimeOf(app).undoDelete ??= { pending: null, lastId: 0 });
 
 /**
  * Deletes an occurrence's event (or some of a series' dates) after the usual question, on the
@@ -37,10 +42,10 @@ export async function deleteWithUndo(app: App, occurrence: Occurrence): Promise<
     if (!plan) return { deleted: false };
     if (!plan.record) return { deleted: true };
     applyDeleteLocally(app, plan);
-    const id = (counters.get(app.controller) ?? 0) + 1;
-    counters.set(app.controller, id);
+    const offer = offerOf(app);
+    const id = ++offer.lastId;
     const timer = app.platform.timers.setTimeout(() => void commitPendingDelete(app), UNDO_MS);
-    pendings.set(app.controller, { id, plan, timer });
+    offer.pending = { id, plan, timer };
     app.controller.update((st) => patch(st, { undoOffer: { id } }));
     return { deleted: true };
   } catch (e) {
@@ -49,16 +54,12 @@ export async function deleteWithUndo(app: App, occurrence: Occurrence): Promise<
   }
 }
 
-/** Whether a delete is waiting behind the bar. */
-export function hasPendingDelete(app: App): boolean {
-  return pendings.has(app.controller);
-}
-
 /** Ends the offer and sends the delete to the server now (the bar's time is up, or the app goes). */
 export async function commitPendingDelete(app: App): Promise<void> {
-  const p = pendings.get(app.controller);
+  const offer = offerOf(app);
+  const p = offer.pending;
   if (!p) return;
-  pendings.delete(app.controller);
+  offer.pending = null;
   app.platform.timers.clearTimeout(p.timer);
   app.controller.update((st) => (st.undoOffer?.id === p.id ? patch(st, { undoOffer: null }) : st));
   await commitDelete(app, p.plan);
@@ -70,9 +71,10 @@ export async function commitPendingDelete(app: App): Promise<void> {
  * there is nothing to undo.
  */
 export function undoDelete(app: App): boolean {
-  const p = pendings.get(app.controller);
+  const offer = offerOf(app);
+  const p = offer.pending;
   if (!p || !p.plan.record) return false;
-  pendings.delete(app.controller);
+  offer.pending = null;
   app.platform.timers.clearTimeout(p.timer);
   const { record, after } = p.plan;
   const original = record;

@@ -5,9 +5,8 @@ import { assignGoogleAccountId, newGoogleAccount, syncGoogle } from './sync';
 import { addSignedInAccount, API, googleTestbed, signInAs } from './testkit';
 import { getGoogleToken } from './tokens';
 import { asEventRecords } from '../core/records';
-import { createController, initialState } from '../core/controller';
 import { installWriteBack, loadStoredState, noOps } from '../core/startup';
-import { toastText, type TestApp } from '../core/testing';
+import { restarted, toastText } from '../core/testing';
 import { flushPromises } from '../platform/memory';
 import { NoticeError } from '../core/notify';
 
@@ -465,10 +464,7 @@ describe('the sync token and the event store', () => {
 
     // The app is closed before the write-back could try again; the next start pulls the change.
     events.quota = null;
-    const again: TestApp = {
-      ...app,
-      controller: createController(initialState(app.platform.clock.now())),
-    };
+    const again = restarted(app);
     await loadStoredState(again, noOps);
     expect(again.controller.getState().events.map((r) => r.title)).toEqual(['Uno', 'Due']);
     app.platform.http.requests.length = 0;

@@ -7,6 +7,7 @@ import type { Notice } from '../i18n/messages';
 import { eventsStored } from '../core/startup';
 import { replayOutbox } from '../core/outbox';
 import type { Account } from '../core/records';
+import type { EventRecord } from '../core/model';
 import { GOOGLE_COLOR } from '../core/records';
 import type { GoogleSignInResult } from '../platform/types';
 import { GoogleApiError, googleApi } from './api';
@@ -82,16 +83,15 @@ export async function syncGoogle(app: App, accountId?: number): Promise<void> {
   }
 }
 
-async function runSync(app: App, accountId: number | undefined): Promise<void> {
+/**
+ * A token for the sync: the account's cached one while it is valid, else one refreshed silently,
+ * else an interactive sign-in (fresh then holds its result, to be stored under the sync's id).
+ */
+async function sessionFor(
+  app: App,
+  account: Account | null,
+): Promise<{ token: string; email: string | null; fresh: GoogleSignInResult | null }> {
   const { log, platform } = app;
-  // The in-memory list is what the write-back stores and what the update below changes.
-  const accounts = app.controller.getState().accounts;
-  let account: Account | null = null;
-  if (accountId !== undefined) {
-    account = accounts.find((a) => a.id === accountId && a.kind === 'google') ?? null;
-    if (!account) throw new NoticeError({ code: 'googleAccountNotFound' });
-  }
-
   let token: string | null = null;
   let email: string | null = null;
   let fresh: GoogleSignInResult | null = null;
@@ -144,6 +144,23 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
     fresh = result;
     log.log('[Google] Signed in as:', email);
   }
+  return { token, email, fresh };
+}
+
+async function runSync(app: App, accountId: number | undefined): Promise<void> {
+  const { log } = app;
+  // The in-memory list is what the write-back stores and what the update below changes.
+  const accounts = app.controller.getState().accounts;
+  let account: Account | null = null;
+  if (accountId !== undefined) {
+    account = accounts.find((a) => a.id === accountId && a.kind === 'google') ?? null;
+    if (!account) throw new NoticeError({ code: 'googleAccountNotFound' });
+  }
+
+  const session = await sessionFor(app, account);
+  let token = session.token;
+  let fresh = session.fresh;
+  const email: string | null = session.email;
   const userEmail = email ?? '';
   const id = assignGoogleAccountId(accounts, userEmail);
 
@@ -182,6 +199,34 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
     log.warning('[Google] Modifiche locali mantenute:', pulled.keptLocal.length);
   const result = pulled;
 
+  const count = applyPull(app, id, userEmail, prior, result);
+  // A token stored ahead of its records would skip these changes for good if they are lost.
+  const stored = await eventsStored(app);
+  if (stored) saveGoogleSync(app, id, 'primary', result);
+  else log.warning('[Google] Events not stored yet: the next sync reads the changes again');
+
+  if (fresh) await storeFreshToken(app, id, fresh);
+  else await setGoogleToken(app, id, token);
+  setGoogleUser(app, id, userEmail);
+  // "Synced" only once the records are on the device.
+  if (!stored) throw new NoticeError({ code: 'storageFull' });
+  await notify(app, {
+    code: 'googleSynced',
+    params: { count, user: userEmail, skipped: result.skipped },
+  });
+}
+
+/**
+ * Puts the pulled records into the state and marks the account synced; the number of its records
+ * from Google. Throws when the id now belongs to another account (the accounts changed meanwhile).
+ */
+function applyPull(
+  app: App,
+  id: number,
+  userEmail: string,
+  prior: readonly EventRecord[],
+  result: GooglePull,
+): number {
   let conflict = false;
   let count = 0;
   app.controller.update((st) => {
@@ -198,20 +243,7 @@ async function runSync(app: App, accountId: number | undefined): Promise<void> {
     return { ...st, events, accounts: accountsNext, currentGoogleUser: userEmail };
   });
   if (conflict) throw new NoticeError({ code: 'googleAccountsChanged' });
-  // A token stored ahead of its records would skip these changes for good if they are lost.
-  const stored = await eventsStored(app);
-  if (stored) saveGoogleSync(app, id, 'primary', result);
-  else log.warning('[Google] Events not stored yet: the next sync reads the changes again');
-
-  if (fresh) await storeFreshToken(app, id, fresh);
-  else await setGoogleToken(app, id, token);
-  setGoogleUser(app, id, userEmail);
-  // "Synced" only once the records are on the device.
-  if (!stored) throw new NoticeError({ code: 'storageFull' });
-  await notify(app, {
-    code: 'googleSynced',
-    params: { count, user: userEmail, skipped: result.skipped },
-  });
+  return count;
 }
 
 /** A Google account entry as a first sync creates it. */

@@ -134,9 +134,6 @@ export type Notice = {
     : { code: C; params: MessageParams[C] };
 }[MessageCode];
 
-/** The notice of one code, for code that handles a single kind. */
-export type NoticeOf<C extends MessageCode> = Extract<Notice, { code: C }>;
-
 /** How the notifier shows a code: a blocking alert, or the status toast (cleared after `ms`). */
 export type Presentation = { show: 'alert' } | { show: 'toast'; ms: number | null };
 

@@ -2,7 +2,7 @@
 // read whole (rule, extra and excluded dates, changed occurrences), times keep their zone.
 import { recordProblem } from '../core/recordCheck';
 import { addDaysToKey, dayNumber, daysInMonth } from '../core/dates';
-import { seriesKeys } from '../core/series';
+import { seriesKeys } from '../core/seriesKeys';
 import { safeColor } from '../core/colors';
 import { ruleProblem } from '../core/ruleParts';
 import type { EventFields, EventRecord, OccurrenceKey, Override } from '../core/model';
@@ -131,6 +131,19 @@ function readDuration(text: string): { days: number; seconds: number } | null {
   const days = Number(m[2] ?? 0) * 7 + Number(m[3] ?? 0);
   const seconds = Number(m[4] ?? 0) * 3600 + Number(m[5] ?? 0) * 60 + Number(m[6] ?? 0);
   return { days: sign * days, seconds: sign * seconds };
+}
+
+// What is wrong with each rule text met: a file's series repeat the same few rules.
+const ruleProblems = new Map<string, string | null>();
+
+function ruleProblemOf(rule: string): string | null {
+  let p = ruleProblems.get(rule);
+  if (p === undefined) {
+    p = ruleProblem(rule);
+    if (ruleProblems.size > 10_000) ruleProblems.clear();
+    ruleProblems.set(rule, p);
+  }
+  return p;
 }
 
 /** How the file's components were counted. */
@@ -894,7 +907,7 @@ class CalendarReader {
     if (rec.allDay) series.dayZone = ctx.dayZone(r.start.value.wall.y);
     if (r.rrule) {
       rec.rrule = r.rrule;
-      const problem = ruleProblem(r.rrule);
+      const problem = ruleProblemOf(r.rrule);
       if (problem !== null) {
         this.unreadRules++;
         this.options.log?.(`Rule of "${r.uid}" not readable (${problem}): one occurrence`);

@@ -1,7 +1,7 @@
 // Export and import flows of the settings sheet: the file download and the picked file.
 import { notify } from '../core/notify';
 import type { App } from '../core/app';
-import type { EventRecord } from '../core/model';
+import { SERVER_TIE_FIELDS, type EventRecord } from '../core/model';
 import { ask } from '../core/notify';
 import { GOOGLE_COLOR, isReadOnlyAccount, keys } from '../core/records';
 import { eventsStored } from '../core/eventSync';
@@ -123,16 +123,7 @@ export function mergeImported(
       };
       // A file from a calendar that does not know event types leaves the type as it was.
       if (!r.eventType && old.eventType) next.eventType = old.eventType;
-      for (const f of [
-        'caldavUrl',
-        'calendarUrl',
-        'etag',
-        'raw',
-        'googleId',
-        'googleCalendarId',
-        'googleEtag',
-        'calendarName',
-      ] as const) {
+      for (const f of SERVER_TIE_FIELDS) {
         if (old[f] !== undefined) next[f] = old[f];
       }
       // A server's event changed by the file goes back to its server.

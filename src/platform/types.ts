@@ -179,11 +179,6 @@ export interface KeyStore {
   set(name: string, key: CryptoKey): Promise<void>;
 }
 
-export interface PickedFile {
-  name: string;
-  text: string;
-}
-
 export interface Files {
   download(fileName: string, content: string, mimeType: string): Promise<void>;
 }

@@ -277,7 +277,29 @@ export function dueReminders(
   allDayLead: number,
   limit: number,
   zone: string,
-): { due: Due[]; future: number; until: number | null } {
+): DueList {
+  const steps = dueSteps(records, now, defaultLead, allDayLead, limit, zone);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+interface DueList {
+  due: Due[];
+  future: number;
+  until: number | null;
+}
+
+// The same walk, one window per step, so a run can let the page answer between windows.
+function* dueSteps(
+  records: readonly EventRecord[],
+  now: number,
+  defaultLead: number,
+  allDayLead: number,
+  limit: number,
+  zone: string,
+): Generator<void, DueList> {
   const today = dateKeyOfMs(now);
   const capped = Number.isFinite(limit);
   const days = capped ? HORIZON_DAYS : UNCAPPED_DAYS + LEAD_DAYS;
@@ -304,9 +326,21 @@ export function dueReminders(
     }
     if (extra > 0) extra--;
     else if (capped && extra < 0 && due.length >= limit) extra = 1;
+    yield;
   }
   return { due: due.sort((a, b) => a.at - b.at), future, until };
 }
+
+// A fresh task: dense series can take a while per window, and a tap must not wait for them all.
+const nextTask = (): Promise<void> =>
+  new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 
 async function rescheduleRun(
   app: App,
@@ -320,14 +354,13 @@ async function rescheduleRun(
   const allDayLead = allDayLeadOf(app.controller.getState().settings);
   if (q.renew !== null) app.platform.timers.clearTimeout(q.renew);
   q.renew = null;
-  const { due, future, until } = dueReminders(
-    events,
-    now,
-    defaultLead,
-    allDayLead,
-    limit,
-    viewZoneOf(app.platform),
-  );
+  const steps = dueSteps(events, now, defaultLead, allDayLead, limit, viewZoneOf(app.platform));
+  let step = steps.next();
+  while (!step.done) {
+    await nextTask();
+    step = steps.next();
+  }
+  const { due, future, until } = step.value;
   if (until !== null) {
     q.renew = app.platform.timers.setTimeout(() => {
       q.renew = null;

@@ -125,7 +125,7 @@ function Content() {
   };
   const onMove = (e: TouchEvent) => {
     const t = e.touches[0];
-    if (t && app.controller.getState().swipeStart) swipeMove(app, t.clientX, t.clientY);
+    if (t) swipeMove(app, t.clientX, t.clientY);
   };
   return (
     <main

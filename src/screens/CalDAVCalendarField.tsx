@@ -5,15 +5,15 @@ import { chooseCalendar } from '../caldav/recordBranch';
 import { readCalDAVRecord } from '../caldav/sync';
 import { setFormFields } from '../core/eventForm';
 import type { CalDAVAccountRecord } from '../core/records';
-import { useApp, useAppState, useLabels } from './context';
+import { useApp, useAppSelector, useLabels } from './context';
 
 export function CalDAVCalendarField({ id }: { id: string }): JSX.Element | null {
   const app = useApp();
-  const state = useAppState();
+  const form = useAppSelector((st) => st.eventFormData);
+  const editing = useAppSelector((st) => st.editingEvent);
   const L = useLabels();
-  const form = state.eventFormData;
   const accountId = String(form.accountId);
-  const isCalDAV = state.caldavAccounts.some((s) => s.id === accountId);
+  const isCalDAV = useAppSelector((st) => st.caldavAccounts.some((s) => s.id === accountId));
   const [record, setRecord] = useState<CalDAVAccountRecord | null>(null);
   useEffect(() => {
     let live = true;
@@ -33,8 +33,8 @@ export function CalDAVCalendarField({ id }: { id: string }): JSX.Element | null 
   const asked =
     typeof form.calendarUrl === 'string'
       ? form.calendarUrl
-      : state.editingEvent?.record.accountId === form.accountId
-        ? state.editingEvent.record.calendarUrl
+      : editing?.record.accountId === form.accountId
+        ? editing.record.calendarUrl
         : undefined;
   const chosen = chooseCalendar(record, asked);
   return (

@@ -15,7 +15,7 @@ import {
   toggleCalDAVPassword,
 } from '../caldav/setup';
 import type { CalDAVForm } from '../core/controller';
-import { useApp, useAppState, useLabels } from './context';
+import { useApp, useAppSelector, useLabels } from './context';
 import { Icon } from './Icon';
 import type { LabelKey } from '../i18n/labels';
 import { Sheet } from './Sheet';
@@ -33,156 +33,184 @@ const fields: readonly [keyof CalDAVForm, LabelKey, string, string][] = [
 /** The CalDAV setup dialog: the connection form, then the choice of calendars; the QR overlay on top. */
 export function CalDAVSetupDialog(): JSX.Element | null {
   const app = useApp();
-  const state = useAppState();
+  const open = useAppSelector((st) => st.caldavDialogOpen);
+  const step = useAppSelector((st) => st.caldavStep);
+  const qrOpen = useAppSelector((st) => st.qrOpen);
   const L = useLabels();
-  if (!state.caldavDialogOpen) return null;
+  if (!open) return null;
   const close = () => void closeCalDAVDialog(app);
-  const qrTexts = { qrScanSuccess: L.qrScanSuccess, qrScanError: L.qrScanError };
-  const form = state.caldavForm;
-  const chosen = state.caldavChosenUrls;
+  // One sheet for both steps: moving between them keeps it (and the focus it holds).
   return (
     <>
-      {state.caldavStep === 'form' ? (
-        <Sheet
-          title={L.caldavConnect}
-          icon={<Icon name="calendar" />}
-          onClose={close}
-          className="caldav-setup"
-        >
-          <p className="caldav-hint">
-            💡 {L.forNextcloud} <code>{EXAMPLE_SERVER}</code>
-          </p>
-          <button type="button" className="wide-btn" onClick={() => void startQrScan(app, qrTexts)}>
-            <span aria-hidden="true">▦</span> {L.scanQR}
+      <Sheet
+        title={step === 'form' ? L.caldavConnect : L.selectCalendars}
+        icon={<Icon name="calendar" />}
+        onClose={close}
+        className="caldav-setup"
+      >
+        {step === 'form' ? <ConnectStep close={close} /> : <CalendarsStep />}
+      </Sheet>
+      {qrOpen && <QrOverlay />}
+    </>
+  );
+}
+
+/** The first step: a QR code, a Nextcloud sign-in in the browser, or the typed form. */
+function ConnectStep({ close }: { close: () => void }): JSX.Element {
+  const app = useApp();
+  const form = useAppSelector((st) => st.caldavForm);
+  const connecting = useAppSelector((st) => st.caldavConnecting);
+  const loginFlow = useAppSelector((st) => st.caldavLoginFlow);
+  const L = useLabels();
+  const qrTexts = { qrScanSuccess: L.qrScanSuccess, qrScanError: L.qrScanError };
+  return (
+    <>
+      <p className="caldav-hint">
+        💡 {L.forNextcloud} <code>{EXAMPLE_SERVER}</code>
+      </p>
+      <button type="button" className="wide-btn" onClick={() => void startQrScan(app, qrTexts)}>
+        <span aria-hidden="true">▦</span> {L.scanQR}
+      </button>
+      <button
+        type="button"
+        className="wide-btn"
+        disabled={loginFlow !== null || connecting}
+        onClick={() => void startNextcloudLogin(app)}
+      >
+        <span aria-hidden="true">☁</span> {L.loginWithNextcloud}
+      </button>
+      {loginFlow ? (
+        <div className="caldav-login-flow" role="status">
+          <p>{L.loginFlowWaiting}</p>
+          {loginFlow.loginUrl ? (
+            <a href={loginFlow.loginUrl} target="_blank" rel="noopener noreferrer">
+              {L.openLoginPage}
+            </a>
+          ) : null}
+          <button type="button" className="btn" onClick={() => cancelNextcloudLogin(app)}>
+            {L.cancel}
+          </button>
+        </div>
+      ) : null}
+      <p className="caldav-or">{L.orManual}</p>
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          void handleCalDAVConnect(app);
+        }}
+      >
+        {fields.map(([field, label, type, autoComplete]) => (
+          <label key={field} className="field caldav-field">
+            {/* A visible caption: a placeholder alone is gone once something is typed. */}
+            <span>{L[label]}</span>
+            <input
+              type={type}
+              value={form[field]}
+              placeholder={L[label]}
+              autoComplete={autoComplete}
+              autoCapitalize="none"
+              spellCheck={false}
+              onChange={(e) => setCalDAVField(app, field, e.target.value)}
+            />
+          </label>
+        ))}
+        <PasswordField password={form.password} />
+        <div className="button-row">
+          <button type="button" className="btn" onClick={close}>
+            {L.cancel}
           </button>
           <button
-            type="button"
-            className="wide-btn"
-            disabled={state.caldavLoginFlow !== null || state.caldavConnecting}
-            onClick={() => void startNextcloudLogin(app)}
+            type="submit"
+            className="btn btn-primary"
+            disabled={connecting || loginFlow !== null}
           >
-            <span aria-hidden="true">☁</span> {L.loginWithNextcloud}
+            {connecting ? L.connecting : L.connect}
           </button>
-          {state.caldavLoginFlow ? (
-            <div className="caldav-login-flow" role="status">
-              <p>{L.loginFlowWaiting}</p>
-              {state.caldavLoginFlow.loginUrl ? (
-                <a href={state.caldavLoginFlow.loginUrl} target="_blank" rel="noopener noreferrer">
-                  {L.openLoginPage}
-                </a>
-              ) : null}
-              <button type="button" className="btn" onClick={() => cancelNextcloudLogin(app)}>
-                {L.cancel}
-              </button>
-            </div>
-          ) : null}
-          <p className="caldav-or">{L.orManual}</p>
-          <form
-            onSubmit={(e) => {
-              e.preventDefault();
-              void handleCalDAVConnect(app);
-            }}
-          >
-            {fields.map(([field, label, type, autoComplete]) => (
-              <label key={field} className="field caldav-field">
-                {/* A visible caption: a placeholder alone is gone once something is typed. */}
-                <span>{L[label]}</span>
-                <input
-                  type={type}
-                  value={form[field]}
-                  placeholder={L[label]}
-                  autoComplete={autoComplete}
-                  autoCapitalize="none"
-                  spellCheck={false}
-                  onChange={(e) => setCalDAVField(app, field, e.target.value)}
-                />
-              </label>
-            ))}
-            <div className="field caldav-field">
-              <label htmlFor="caldav-password">{L.caldavPassword}</label>
-              <div className="caldav-password">
-                <input
-                  id="caldav-password"
-                  type={state.caldavPasswordShown ? 'text' : 'password'}
-                  value={form.password}
-                  placeholder={L.caldavPassword}
-                  autoComplete="current-password"
-                  autoCapitalize="none"
-                  spellCheck={false}
-                  onChange={(e) => setCalDAVField(app, 'password', e.target.value)}
-                />
-                <button
-                  type="button"
-                  className="icon-btn caldav-eye"
-                  aria-pressed={state.caldavPasswordShown}
-                  aria-label={L.showPassword}
-                  title={L.showPassword}
-                  onClick={() => toggleCalDAVPassword(app)}
-                >
-                  {state.caldavPasswordShown ? '🙈' : '👁'}
-                </button>
-              </div>
-            </div>
-            <div className="button-row">
-              <button type="button" className="btn" onClick={close}>
-                {L.cancel}
-              </button>
-              <button
-                type="submit"
-                className="btn btn-primary"
-                disabled={state.caldavConnecting || state.caldavLoginFlow !== null}
-              >
-                {state.caldavConnecting ? L.connecting : L.connect}
-              </button>
-            </div>
-          </form>
-        </Sheet>
-      ) : (
-        <Sheet
-          title={L.selectCalendars}
-          icon={<Icon name="calendar" />}
-          onClose={close}
-          className="caldav-setup"
+        </div>
+      </form>
+    </>
+  );
+}
+
+/** The password, with the button that shows or hides it. */
+function PasswordField({ password }: { password: string }): JSX.Element {
+  const app = useApp();
+  const shown = useAppSelector((st) => st.caldavPasswordShown);
+  const L = useLabels();
+  return (
+    <div className="field caldav-field">
+      <label htmlFor="caldav-password">{L.caldavPassword}</label>
+      <div className="caldav-password">
+        <input
+          id="caldav-password"
+          type={shown ? 'text' : 'password'}
+          value={password}
+          placeholder={L.caldavPassword}
+          autoComplete="current-password"
+          autoCapitalize="none"
+          spellCheck={false}
+          onChange={(e) => setCalDAVField(app, 'password', e.target.value)}
+        />
+        <button
+          type="button"
+          className="icon-btn caldav-eye"
+          aria-pressed={shown}
+          aria-label={L.showPassword}
+          title={L.showPassword}
+          onClick={() => toggleCalDAVPassword(app)}
         >
-          <p>{L.selectCalendarsHint}</p>
-          <ul className="caldav-calendars">
-            {state.caldavDiscovered.map((c) => (
-              <li key={c.url}>
-                <label className="caldav-calendar">
-                  <input
-                    type="checkbox"
-                    checked={chosen.includes(c.url)}
-                    onChange={() => toggleCalDAVCalendar(app, c.url)}
-                  />
-                  <span
-                    className="caldav-dot"
-                    style={{ background: cssColor(c.color) }}
-                    aria-hidden="true"
-                  />
-                  <span className="caldav-calendar-text">
-                    <span>{c.displayName}</span>
-                    {c.description ? <small>{c.description}</small> : null}
-                  </span>
-                </label>
-              </li>
-            ))}
-          </ul>
-          <div className="button-row">
-            <button type="button" className="btn" onClick={() => backToCalDAVForm(app)}>
-              {L.back}
-            </button>
-            <button
-              type="button"
-              className="btn btn-primary"
-              disabled={chosen.length === 0 || state.isSyncing}
-              onClick={() => void confirmCalDAVCalendars(app)}
-            >
-              {L.sync} ({chosen.length})
-            </button>
-          </div>
-        </Sheet>
-      )}
-      {state.qrOpen && <QrOverlay />}
+          {shown ? '🙈' : '👁'}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The second step: the calendars the server offers, to sync the chosen ones. */
+function CalendarsStep(): JSX.Element {
+  const app = useApp();
+  const discovered = useAppSelector((st) => st.caldavDiscovered);
+  const chosen = useAppSelector((st) => st.caldavChosenUrls);
+  const syncing = useAppSelector((st) => st.isSyncing);
+  const L = useLabels();
+  return (
+    <>
+      <p>{L.selectCalendarsHint}</p>
+      <ul className="caldav-calendars">
+        {discovered.map((c) => (
+          <li key={c.url}>
+            <label className="caldav-calendar">
+              <input
+                type="checkbox"
+                checked={chosen.includes(c.url)}
+                onChange={() => toggleCalDAVCalendar(app, c.url)}
+              />
+              <span
+                className="caldav-dot"
+                style={{ background: cssColor(c.color) }}
+                aria-hidden="true"
+              />
+              <span className="caldav-calendar-text">
+                <span>{c.displayName}</span>
+                {c.description ? <small>{c.description}</small> : null}
+              </span>
+            </label>
+          </li>
+        ))}
+      </ul>
+      <div className="button-row">
+        <button type="button" className="btn" onClick={() => backToCalDAVForm(app)}>
+          {L.back}
+        </button>
+        <button
+          type="button"
+          className="btn btn-primary"
+          disabled={chosen.length === 0 || syncing}
+          onClick={() => void confirmCalDAVCalendars(app)}
+        >
+          {L.sync} ({chosen.length})
+        </button>
+      </div>
     </>
   );
 }

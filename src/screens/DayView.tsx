@@ -16,6 +16,7 @@ import { deleteWithUndo } from '../core/undoDelete';
 import { useApp, useAppState, useLabels } from './context';
 import { Icon } from './Icon';
 import { months, weekdayNames } from '../i18n/labels';
+import { formatClockSpan } from '../i18n/clock';
 import { ServiceBanner } from './service/ServiceBanner';
 import { ServiceSheet } from './service/ServiceSheet';
 import { ServiceAddSheet } from './service/ServiceAddSheet';
@@ -190,6 +191,7 @@ function DayScreen({ day }: { day: string }) {
 function EventCard({ event, color }: { event: Occurrence; color: string | undefined }) {
   const app = useApp();
   const L = useLabels();
+  const hour12 = useHour12();
   const readOnly = isReadOnlyAccount(useAppState().accounts, event.accountId);
   // The buttons sit in the title row, whose own tap opens the details.
   const act = (fn: () => void) => (e: MouseEvent) => {
@@ -239,7 +241,7 @@ function EventCard({ event, color }: { event: Occurrence; color: string | undefi
       </div>
       {event.startTime ? (
         <div className="event-card-line">
-          🕐 {event.startTime} - {event.endTime ?? ''}
+          🕐 {formatClockSpan(event.startTime, event.endTime, hour12)}
         </div>
       ) : null}
       {event.location ? <div className="event-card-line">📍 {event.location}</div> : null}

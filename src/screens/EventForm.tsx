@@ -21,7 +21,7 @@ import type { EventType } from '../core/records';
 import type { App } from '../core/app';
 import { handleSave } from '../core/saveFlow';
 import { CalDAVCalendarField } from './CalDAVCalendarField';
-import { useApp, useAppState, useLabels } from './context';
+import { useApp, useAppSelector, useLabels, useLanguage } from './context';
 import { ReminderFields } from './ReminderFields';
 import { RepeatFields } from './RepeatFields';
 import { Icon } from './Icon';
@@ -32,11 +32,12 @@ import './form.css';
 
 /** The form sheet, drawn while the form is open. */
 export function EventForm(): JSX.Element | null {
-  const state = useAppState();
+  const open = useAppSelector((st) => st.eventFormOpen);
+  const session = useAppSelector((st) => st.eventFormSession);
   const titleId = useId();
-  if (!state.eventFormOpen) return null;
+  if (!open) return null;
   // A new body per opening: the focus rules and the "as opened" values start afresh.
-  return <FormBody key={state.eventFormSession} titleId={titleId} />;
+  return <FormBody key={session} titleId={titleId} />;
 }
 
 /**
@@ -58,21 +59,28 @@ async function closeForm(app: App, L: LabelTable, opened: EventFormData): Promis
   cancelEventForm(app);
 }
 
+type SetFields = (changes: Parameters<typeof setFormFields>[1]) => void;
+
+/** What each group of the form's fields reads. */
+interface GroupProps {
+  form: EventFormData;
+  set: SetFields;
+  idBase: string;
+}
+
 // The open form: its own component so that the focus rules run once per opening.
 function FormBody({ titleId }: { titleId: string }): JSX.Element {
   const app = useApp();
-  const state = useAppState();
+  const form = useAppSelector((st) => st.eventFormData);
+  const editing = useAppSelector((st) => st.editingEvent !== null);
+  const saving = useAppSelector((st) => st.saving);
   const L = useLabels();
   const ref = useRef<HTMLDivElement>(null);
   const [opened] = useState(() => app.controller.getState().eventFormData);
   const close = () => void closeForm(app, L, opened);
   useDialogFocus(ref, { first: 'input[type="text"]', onEscape: close });
-  const form = state.eventFormData;
-  const set = (changes: Parameters<typeof setFormFields>[1]) => setFormFields(app, changes);
-  const length = formLengthOf(form);
-  const endBeforeStart =
-    (!!form.endDate && form.endDate < form.date) || (!form.allDay && length !== null && length < 0);
-  const tz = typeof form.tz === 'string' && form.tz ? form.tz : viewZoneOf(app.platform);
+  const set: SetFields = (changes) => setFormFields(app, changes);
+  const group: GroupProps = { form, set, idBase: titleId };
 
   return (
     <div className="backdrop backdrop-bottom">
@@ -85,46 +93,13 @@ function FormBody({ titleId }: { titleId: string }): JSX.Element {
         tabIndex={-1}
       >
         <div className="title-row">
-          <h2 id={titleId}>{state.editingEvent ? L.editEvent : L.newEvent}</h2>
+          <h2 id={titleId}>{editing ? L.editEvent : L.newEvent}</h2>
           <button type="button" className="icon-btn" aria-label={L.close} onClick={close}>
             <Icon name="close" />
           </button>
         </div>
         <div className="sheet-body">
-          <div className="field">
-            <label htmlFor={`${titleId}-s1`}>📅 {L.selectCalendar}</label>
-            <select
-              id={`${titleId}-s1`}
-              className="select"
-              value={String(form.accountId)}
-              onChange={(e) => set({ accountId: Math.trunc(Number(e.target.value)) })}
-            >
-              {state.accounts
-                .filter((a) => a.kind !== 'subscription')
-                .map((a) => (
-                  <option key={a.id} value={String(a.id)}>
-                    {accountName(state.language, a)}
-                  </option>
-                ))}
-            </select>
-          </div>
-          <CalDAVCalendarField id={`${titleId}-cal`} />
-
-          <div className="field">
-            <label htmlFor={`${titleId}-s2`}>{L.selectEventType}</label>
-            <select
-              id={`${titleId}-s2`}
-              className="select"
-              value={form.eventType}
-              onChange={(e) => chooseEventType(app, e.target.value as EventType)}
-            >
-              {eventTypePresets.map((p) => (
-                <option key={p.type} value={p.type}>
-                  {L[p.labelKey]}
-                </option>
-              ))}
-            </select>
-          </div>
+          <CalendarAndTypeFields {...group} />
 
           <label className="field">
             <span>✏️ {L.eventTitle}</span>
@@ -136,92 +111,9 @@ function FormBody({ titleId }: { titleId: string }): JSX.Element {
             />
           </label>
 
-          <label className="switch-row">
-            <span>🌅 {L.allDay}</span>
-            <input
-              type="checkbox"
-              role="switch"
-              checked={form.allDay}
-              onChange={() => toggleAllDay(app)}
-            />
-          </label>
-
-          <div className="field-pair">
-            <label className="field">
-              <span>{L.date}</span>
-              <input
-                type="date"
-                value={form.date}
-                onChange={(e) => moveFormStart(app, { date: e.target.value })}
-              />
-            </label>
-            <label className="field">
-              <span>{L.endDate}</span>
-              <input
-                type="date"
-                value={form.endDate}
-                min={form.date || undefined}
-                placeholder={L.optional}
-                aria-invalid={(!!form.endDate && form.endDate < form.date) || undefined}
-                onChange={(e) => set({ endDate: e.target.value })}
-              />
-            </label>
-          </div>
-
-          {!form.allDay && (
-            <div className="field-pair">
-              <TimeField
-                label={L.startTime}
-                value={form.startTime}
-                onChange={(startTime) => moveFormStart(app, { startTime })}
-              />
-              <TimeField
-                label={L.endTime}
-                value={form.endTime}
-                invalid={endBeforeStart}
-                onChange={(endTime) => set({ endTime })}
-              />
-            </div>
-          )}
-          {endBeforeStart && (
-            <p className="notice notice-warning" role="alert">
-              {L.endBeforeStart}
-            </p>
-          )}
-          {!form.allDay && (
-            <ZoneField
-              tz={tz}
-              date={form.date}
-              startTime={form.startTime}
-              endTime={form.endTime}
-              onChange={(zone) => set({ tz: zone })}
-            />
-          )}
-
-          <div className="field">
-            <label htmlFor={`${titleId}-location`}>📍 {L.location}</label>
-            <div className="input-with-button">
-              <input
-                id={`${titleId}-location`}
-                type="text"
-                value={form.location}
-                placeholder={L.location}
-                onChange={(e) => set({ location: e.target.value })}
-              />
-              {form.location !== '' && (
-                <button
-                  type="button"
-                  className="btn"
-                  onClick={() => app.platform.share.openUrl(mapsUrl(app.config, form.location))}
-                >
-                  {L.openInMaps}
-                </button>
-              )}
-            </div>
-          </div>
-
+          <WhenFields {...group} />
+          <LocationField {...group} />
           <ReminderFields form={form} set={set} />
-
           <RepeatFields form={form} set={set} idBase={titleId} />
 
           <label className="field">
@@ -242,13 +134,163 @@ function FormBody({ titleId }: { titleId: string }): JSX.Element {
             <button
               type="button"
               className="btn btn-primary"
-              disabled={state.saving}
+              disabled={saving}
               onClick={() => void save(app, L)}
             >
               {L.save}
             </button>
           </div>
         </div>
+      </div>
+    </div>
+  );
+}
+
+/** Which calendar the event goes to (an account, and a CalDAV account's calendar) and its kind. */
+function CalendarAndTypeFields({ form, set, idBase }: GroupProps) {
+  const app = useApp();
+  const accounts = useAppSelector((st) => st.accounts);
+  const lang = useLanguage();
+  const L = useLabels();
+  return (
+    <>
+      <div className="field">
+        <label htmlFor={`${idBase}-s1`}>📅 {L.selectCalendar}</label>
+        <select
+          id={`${idBase}-s1`}
+          className="select"
+          value={String(form.accountId)}
+          onChange={(e) => set({ accountId: Math.trunc(Number(e.target.value)) })}
+        >
+          {accounts
+            .filter((a) => a.kind !== 'subscription')
+            .map((a) => (
+              <option key={a.id} value={String(a.id)}>
+                {accountName(lang, a)}
+              </option>
+            ))}
+        </select>
+      </div>
+      <CalDAVCalendarField id={`${idBase}-cal`} />
+
+      <div className="field">
+        <label htmlFor={`${idBase}-s2`}>{L.selectEventType}</label>
+        <select
+          id={`${idBase}-s2`}
+          className="select"
+          value={form.eventType}
+          onChange={(e) => chooseEventType(app, e.target.value as EventType)}
+        >
+          {eventTypePresets.map((p) => (
+            <option key={p.type} value={p.type}>
+              {L[p.labelKey]}
+            </option>
+          ))}
+        </select>
+      </div>
+    </>
+  );
+}
+
+/** All day or timed, the days and times, and a timed event's zone. */
+function WhenFields({ form, set }: GroupProps) {
+  const app = useApp();
+  const L = useLabels();
+  const length = formLengthOf(form);
+  const endBeforeStart =
+    (!!form.endDate && form.endDate < form.date) || (!form.allDay && length !== null && length < 0);
+  const tz = typeof form.tz === 'string' && form.tz ? form.tz : viewZoneOf(app.platform);
+  return (
+    <>
+      <label className="switch-row">
+        <span>🌅 {L.allDay}</span>
+        <input
+          type="checkbox"
+          role="switch"
+          checked={form.allDay}
+          onChange={() => toggleAllDay(app)}
+        />
+      </label>
+
+      <div className="field-pair">
+        <label className="field">
+          <span>{L.date}</span>
+          <input
+            type="date"
+            value={form.date}
+            onChange={(e) => moveFormStart(app, { date: e.target.value })}
+          />
+        </label>
+        <label className="field">
+          <span>{L.endDate}</span>
+          <input
+            type="date"
+            value={form.endDate}
+            min={form.date || undefined}
+            placeholder={L.optional}
+            aria-invalid={(!!form.endDate && form.endDate < form.date) || undefined}
+            onChange={(e) => set({ endDate: e.target.value })}
+          />
+        </label>
+      </div>
+
+      {!form.allDay && (
+        <div className="field-pair">
+          <TimeField
+            label={L.startTime}
+            value={form.startTime}
+            onChange={(startTime) => moveFormStart(app, { startTime })}
+          />
+          <TimeField
+            label={L.endTime}
+            value={form.endTime}
+            invalid={endBeforeStart}
+            onChange={(endTime) => set({ endTime })}
+          />
+        </div>
+      )}
+      {endBeforeStart && (
+        <p className="notice notice-warning" role="alert">
+          {L.endBeforeStart}
+        </p>
+      )}
+      {!form.allDay && (
+        <ZoneField
+          tz={tz}
+          date={form.date}
+          startTime={form.startTime}
+          endTime={form.endTime}
+          onChange={(zone) => set({ tz: zone })}
+        />
+      )}
+    </>
+  );
+}
+
+/** The place, with a button that opens it in the maps. */
+function LocationField({ form, set, idBase }: GroupProps) {
+  const app = useApp();
+  const L = useLabels();
+  return (
+    <div className="field">
+      <label htmlFor={`${idBase}-location`}>📍 {L.location}</label>
+      <div className="input-with-button">
+        <input
+          id={`${idBase}-location`}
+          type="text"
+          value={form.location}
+          placeholder={L.location}
+          onChange={(e) => set({ location: e.target.value })}
+        />
+        {form.location !== '' && (
+          <button
+            type="button"
+            className="btn"
+            onClick={() => app.platform.share.openUrl(mapsUrl(app.config, form.location))}
+          >
+            {L.openInMaps}
+          </button>
+        )}
       </div>
     </div>
   );

@@ -1,24 +1,25 @@
 import { useRef } from 'react';
 import { useDialogFocus } from './a11y/useDialogFocus';
 import { patch } from '../core/controller';
-import { useApp, useAppState, useLabels } from './context';
+import { useApp, useAppSelector, useLanguage, useLabels } from './context';
 import { Icon } from './Icon';
 import { months } from '../i18n/labels';
 import { pickMonth, pickerYears, pickYear } from './navigation';
 
 /** The month/year picker: a year list (stays open) and twelve month buttons (close it). */
 export function MonthPicker() {
-  return useAppState().pickerOpen ? <PickerBody /> : null;
+  return useAppSelector((st) => st.pickerOpen) ? <PickerBody /> : null;
 }
 
 function PickerBody() {
   const app = useApp();
-  const state = useAppState();
+  const language = useLanguage();
+  const shownDate = useAppSelector((st) => st.shownDate);
   const L = useLabels();
   const ref = useRef<HTMLDivElement>(null);
   const close = () => app.controller.update((st) => patch(st, { pickerOpen: false }));
   useDialogFocus(ref, { onEscape: close });
-  const shown = new Date(state.shownDate);
+  const shown = new Date(shownDate);
   const shownYear = shown.getFullYear();
   const years = pickerYears(app.platform.clock.now());
   // Far outside the list (after many arrow steps) the shown year is added, so the list never lies.
@@ -52,7 +53,7 @@ function PickerBody() {
           ))}
         </select>
         <div className="month-buttons">
-          {months[state.language].map((name, i) => (
+          {months[language].map((name, i) => (
             <button
               key={name}
               type="button"

@@ -3,16 +3,17 @@
 import { dateKeyOfMs } from '../core/dates';
 import { openNewEventForm } from '../core/eventForm';
 import { useWideLayout } from './a11y/useWideLayout';
-import { useApp, useAppState, useLabels } from './context';
+import { useApp, useAppSelector, useLabels } from './context';
 import { Icon } from './Icon';
 
 export function NewEventButton() {
   const app = useApp();
   const L = useLabels();
   const wide = useWideLayout();
-  const state = useAppState();
+  const selectedDay = useAppSelector((st) => st.selectedDay);
+  const view = useAppSelector((st) => st.view);
   // Only the month grid shows the selected day beside it.
-  const selected = wide && state.view === 'month' ? state.selectedDay : null;
+  const selected = wide && view === 'month' ? selectedDay : null;
   const day = () => selected ?? dateKeyOfMs(app.platform.clock.now());
   return (
     <button

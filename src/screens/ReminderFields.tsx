@@ -1,7 +1,7 @@
 // The form's reminders: each lead with its remove button, and a row to add one more (an amount
 // and unit before a timed event; days before and a time of day for an all-day one).
 import { useEffect, useId, useState, type JSX } from 'react';
-import type { EventFormData } from '../core/controller';
+import type { EventFormData, Language } from '../core/controller';
 import { allDayLeadOf, defaultLeadTimeOf } from '../core/records';
 import { askNotificationPermission, refreshNotificationPermission } from '../reminders';
 import {
@@ -13,9 +13,32 @@ import {
   unitText,
   type LeadUnit,
 } from '../reminders/leads';
-import { useApp, useAppState, useLabels } from './context';
+import { useApp, useAppSelector, useLabels, useLanguage } from './context';
 
 const UNITS: readonly LeadUnit[] = ['minutes', 'hours', 'days', 'weeks'];
+
+/** The lead being put together in the add row: input in progress, not app state. */
+function useDraft() {
+  const [amount, setAmount] = useState('15');
+  const [unit, setUnit] = useState<LeadUnit>('minutes');
+  const [daysBefore, setDaysBefore] = useState('1');
+  const [time, setTime] = useState('09:00');
+  const [duplicate, setDuplicate] = useState(false);
+  return {
+    amount,
+    setAmount,
+    unit,
+    setUnit,
+    daysBefore,
+    setDaysBefore,
+    time,
+    setTime,
+    duplicate,
+    setDuplicate,
+  };
+}
+
+type Draft = ReturnType<typeof useDraft>;
 
 /** The reminders of the open form, written into its `reminders` list. */
 export function ReminderFields({
@@ -26,40 +49,37 @@ export function ReminderFields({
   set: (changes: Partial<EventFormData>) => void;
 }): JSX.Element {
   const app = useApp();
-  const state = useAppState();
+  const settings = useAppSelector((st) => st.settings);
+  const permission = useAppSelector((st) => st.notificationPermission);
   const L = useLabels();
-  const lang = state.language;
-  // The amount being typed is input in progress, not app state.
-  const [amount, setAmount] = useState('15');
-  const [unit, setUnit] = useState<LeadUnit>('minutes');
-  const [daysBefore, setDaysBefore] = useState('1');
-  const [time, setTime] = useState('09:00');
-  const [duplicate, setDuplicate] = useState(false);
+  const lang = useLanguage();
+  // Kept here rather than in the add row, so that it survives the row hiding at the maximum.
+  const draft = useDraft();
   useEffect(() => {
     void refreshNotificationPermission(app);
   }, [app]);
   const allDay = form.allDay;
-  const own = form.reminders;
   const leads = leadsOf(
     {
       date: form.date,
       startTime: allDay ? undefined : form.startTime || '00:00',
       allDay,
-      reminders: Array.isArray(own) ? (own as number[]) : undefined,
+      reminders: Array.isArray(form.reminders) ? form.reminders : undefined,
       notifyBefore: form.notifyBefore,
     },
-    { timed: defaultLeadTimeOf(state.settings), allDay: allDayLeadOf(state.settings) },
+    { timed: defaultLeadTimeOf(settings), allDay: allDayLeadOf(settings) },
   );
   const setLeads = (next: number[]) =>
     set({ reminders: [...new Set(next)].sort((a, b) => a - b), notifyBefore: next[0] ?? 0 });
   const add = () => {
-    const lead = allDay ? allDayLead(Number(daysBefore), time) : leadMinutes(Number(amount), unit);
+    const lead = allDay
+      ? allDayLead(Number(draft.daysBefore), draft.time)
+      : leadMinutes(Number(draft.amount), draft.unit);
     // The same reminder twice would ring once: say so instead of adding nothing silently.
-    setDuplicate(leads.includes(lead));
+    draft.setDuplicate(leads.includes(lead));
     if (!leads.includes(lead)) setLeads([...leads, lead]);
   };
-  const newId = useId();
-  const blocked = state.notificationPermission === 'denied';
+  const blocked = permission === 'denied';
   return (
     <fieldset className="field reminder-fields">
       <legend>🔔 {L.reminders}</legend>
@@ -68,7 +88,7 @@ export function ReminderFields({
           {L.notificationsBlocked}
         </p>
       )}
-      {state.notificationPermission === 'prompt' && (
+      {permission === 'prompt' && (
         <button type="button" className="btn" onClick={() => void askNotificationPermission(app)}>
           {L.notificationsAsk}
         </button>
@@ -90,70 +110,89 @@ export function ReminderFields({
         ))}
       </ul>
       {leads.length < MAX_REMINDERS && (
-        <div className="reminder-new" role="group" aria-labelledby={newId}>
-          <span id={newId} className="reminder-new-title">
-            {L.newReminder}
-          </span>
-          <div className="reminder-add">
-            {allDay ? (
-              <>
-                <input
-                  type="number"
-                  inputMode="numeric"
-                  min={0}
-                  max={28}
-                  aria-label={L.reminderDaysBefore}
-                  value={daysBefore}
-                  onChange={(e) => setDaysBefore(e.target.value)}
-                />
-                <input
-                  type="time"
-                  aria-label={L.reminderAtTime}
-                  value={time}
-                  onChange={(e) => setTime(e.target.value)}
-                />
-              </>
-            ) : (
-              <>
-                <input
-                  type="number"
-                  inputMode="numeric"
-                  min={0}
-                  aria-label={L.reminderAmount}
-                  value={amount}
-                  onChange={(e) => {
-                    setAmount(e.target.value);
-                    setDuplicate(false);
-                  }}
-                />
-                <select
-                  className="select"
-                  aria-label={L.reminderUnit}
-                  value={unit}
-                  onChange={(e) => {
-                    setUnit(e.target.value as LeadUnit);
-                    setDuplicate(false);
-                  }}
-                >
-                  {UNITS.map((u) => (
-                    <option key={u} value={u}>
-                      {unitText(lang, u, Number(amount))}
-                    </option>
-                  ))}
-                </select>
-              </>
-            )}
-            <button type="button" className="btn" onClick={add}>
-              {L.addReminder}
-            </button>
-          </div>
-          {duplicate && (
-            <p className="notice notice-warning" role="status">
-              {L.reminderExists}
-            </p>
-          )}
-        </div>
+        <NewReminder draft={draft} allDay={allDay} lang={lang} onAdd={add} />
       )}
     </fieldset>
+  );
+}
+
+/** The row that adds one more lead: an amount and unit, or days before and a time of day. */
+function NewReminder({
+  draft,
+  allDay,
+  lang,
+  onAdd,
+}: {
+  draft: Draft;
+  allDay: boolean;
+  lang: Language;
+  onAdd: () => void;
+}) {
+  const L = useLabels();
+  const newId = useId();
+  return (
+    <div className="reminder-new" role="group" aria-labelledby={newId}>
+      <span id={newId} className="reminder-new-title">
+        {L.newReminder}
+      </span>
+      <div className="reminder-add">
+        {allDay ? (
+          <>
+            <input
+              type="number"
+              inputMode="numeric"
+              min={0}
+              max={28}
+              aria-label={L.reminderDaysBefore}
+              value={draft.daysBefore}
+              onChange={(e) => draft.setDaysBefore(e.target.value)}
+            />
+            <input
+              type="time"
+              aria-label={L.reminderAtTime}
+              value={draft.time}
+              onChange={(e) => draft.setTime(e.target.value)}
+            />
+          </>
+        ) : (
+          <>
+            <input
+              type="number"
+              inputMode="numeric"
+              min={0}
+              aria-label={L.reminderAmount}
+              value={draft.amount}
+              onChange={(e) => {
+                draft.setAmount(e.target.value);
+                draft.setDuplicate(false);
+              }}
+            />
+            <select
+              className="select"
+              aria-label={L.reminderUnit}
+              value={draft.unit}
+              onChange={(e) => {
+                draft.setUnit(e.target.value as LeadUnit);
+                draft.setDuplicate(false);
+              }}
+            >
+              {UNITS.map((u) => (
+                <option key={u} value={u}>
+                  {unitText(lang, u, Number(draft.amount))}
+                </option>
+              ))}
+            </select>
+          </>
+        )}
+        <button type="button" className="btn" onClick={onAdd}>
+          {L.addReminder}
+        </button>
+      </div>
+      {draft.duplicate && (
+        <p className="notice notice-warning" role="status">
+          {L.reminderExists}
+        </p>
+      )}
+    </div>
   );
 }

@@ -3,14 +3,17 @@ import { patch } from '../core/controller';
 import { dateKeyOfMs, parseDateKey, weekday } from '../core/dates';
 import { searchOccurrences } from '../core/search';
 import { viewZoneOf, wallToUtc } from '../core/zones';
+import { formatClock } from '../i18n/clock';
 import { days, months } from '../i18n/labels';
 import { useApp, useAppState, useLabels } from './context';
+import { useHour12 } from './useClock';
 
 /** The search box's results from every month, nearest upcoming first; a tap opens that day. */
 export function SearchResults() {
   const app = useApp();
   const state = useAppState();
   const L = useLabels();
+  const hour12 = useHour12();
   const lang = state.language;
   const query = state.searchText;
   const events = state.events;
@@ -56,7 +59,7 @@ export function SearchResults() {
               {d
                 ? `${days[lang][weekday(d)]} ${d.day} ${months[lang][d.month - 1]} ${d.year}`
                 : o.date}
-              {o.startTime ? ` · ${o.startTime}` : ''}
+              {o.startTime ? ` · ${formatClock(o.startTime, hour12)}` : ''}
             </span>
             <span className="search-result-title">{o.title}</span>
             {o.location && <span className="search-result-line">📍 {o.location}</span>}

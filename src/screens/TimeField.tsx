@@ -4,7 +4,7 @@
 // (and AM/PM) write it the app's way.
 import { useId, type JSX } from 'react';
 import { usesHour12 } from '../i18n/clock';
-import { useApp, useAppState } from './context';
+import { useApp, useAppSelector } from './context';
 import { useHour12 } from './useClock';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -21,14 +21,13 @@ export function TimeField({
   invalid?: boolean;
 }): JSX.Element {
   const app = useApp();
-  const state = useAppState();
+  const timeFormat = useAppSelector((st) => st.settings.timeFormat);
   const hour12 = useHour12();
-  const id = useId();
   const tags = app.platform.languages ?? [];
   const primary = (tags[0] ?? '').toLowerCase().split(/[-_]/)[0];
   const phoneLang = primary === 'es' || primary === 'en' ? primary : 'it';
   const phoneHour12 = usesHour12({}, phoneLang, tags);
-  if (state.settings.timeFormat === undefined && hour12 === phoneHour12) {
+  if (timeFormat === undefined && hour12 === phoneHour12) {
     return (
       <label className="field">
         <span>{label}</span>
@@ -41,6 +40,26 @@ export function TimeField({
       </label>
     );
   }
+  return (
+    <TimeLists label={label} value={value} onChange={onChange} invalid={invalid} hour12={hour12} />
+  );
+}
+
+/** Hour and minute lists (and AM/PM on a 12-hour clock) for a time the app writes its own way. */
+function TimeLists({
+  label,
+  value,
+  onChange,
+  invalid,
+  hour12,
+}: {
+  label: string;
+  value: string;
+  onChange: (time: string) => void;
+  invalid?: boolean;
+  hour12: boolean;
+}): JSX.Element {
+  const id = useId();
   const m = /^(\d{2}):(\d{2})$/.exec(value);
   const h = m ? Number(m[1]) : 9;
   const min = m ? Number(m[2]) : 0;

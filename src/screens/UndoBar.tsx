@@ -1,11 +1,11 @@
 // The bar after a delete: "Annulla" puts back what was deleted while the bar lasts.
 import { useEffect, type JSX } from 'react';
 import { commitPendingDelete, undoDelete } from '../core/undoDelete';
-import { useApp, useAppState, useLabels } from './context';
+import { useApp, useAppSelector, useLabels } from './context';
 
 export function UndoBar(): JSX.Element | null {
   const app = useApp();
-  const offer = useAppState().undoOffer;
+  const offer = useAppSelector((st) => st.undoOffer);
   const L = useLabels();
   useEffect(() => {
     // Leaving the page ends the offer: the delete goes to the server before the page does.

@@ -1,5 +1,5 @@
 // Main-screen navigation: month, week and day steps, the content swipe and the month/year picker.
-import type { App } from '../core/app';
+import { runtimeOf, type App } from '../core/app';
 import { patch, type AppState } from '../core/controller';
 import {
   addDays,
@@ -77,12 +77,14 @@ export function stepDay(app: App, dir: 1 | -1): void {
 
 /** A touch began on the content area: a new start, no end yet. */
 export function swipeStart(app: App, x: number, y: number): void {
-  app.controller.update((st) => patch(st, { swipeStart: { x, y }, swipeEnd: null }));
+  // Gesture state is not app state: a touchmove draws nothing, so it stays off the store.
+  runtimeOf(app).swipe = { start: { x, y }, end: null };
 }
 
 /** The touch moved: the latest position is the end. */
 export function swipeMove(app: App, x: number, y: number): void {
-  app.controller.update((st) => patch(st, { swipeEnd: { x, y } }));
+  const swipe = runtimeOf(app).swipe;
+  if (swipe) swipe.end = { x, y };
 }
 
 /**
@@ -90,8 +92,10 @@ export function swipeMove(app: App, x: number, y: number): void {
  * (no end) or a drag that goes more than half as far up or down as sideways (a scroll) does not.
  */
 export function swipeEnd(app: App): void {
-  const { swipeStart: start, swipeEnd: end } = app.controller.getState();
-  if (!start || !end) return;
+  const swipe = runtimeOf(app).swipe;
+  runtimeOf(app).swipe = null;
+  if (!swipe?.end) return;
+  const { start, end } = swipe;
   const d = start.x - end.x;
   if (Math.abs(end.y - start.y) * 2 > Math.abs(d)) return;
   if (d > SWIPE_THRESHOLD) navigateNext(app);
@@ -134,5 +138,5 @@ export function pickMonth(app: App, month: number): void {
 
 /** Drops a started swipe, e.g. when the touch began on a strip that scrolls sideways itself. */
 export function swipeCancel(app: App): void {
-  app.controller.update((st) => patch(st, { swipeStart: null, swipeEnd: null }));
+  runtimeOf(app).swipe = null;
 }

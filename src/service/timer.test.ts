@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createController, initialState, patch } from '../core/controller';
+import { patch } from '../core/controller';
 import { keys, type ServiceHoursMap } from '../core/records';
-import { createTestApp, type TestApp } from '../core/testing';
+import { createTestApp, restarted, type TestApp } from '../core/testing';
 import {
   addServiceMinutes,
   cancelServicePending,
@@ -16,7 +16,7 @@ const start = Date.UTC(2026, 11, 23, 9, 0, 0);
 
 /** The same device started again: its stores and clock stay, the in-memory state does not. */
 function reload(app: TestApp): TestApp {
-  const next = { ...app, controller: createController(initialState(app.platform.clock.now())) };
+  const next = restarted(app);
   installServiceStore(next);
   return next;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { scriptDav, type DavCall } from '../caldav/testkit';
 import { openEventForEdit } from '../core/eventForm';
-import { handleDelete } from '../core/saveFlow';
+import { handleDelete } from '../core/deleteFlow';
 import { deleteWithUndo } from '../core/undoDelete';
 import { readStoredState } from '../core/startup';
 import { createTestApp, occurrenceOf, type TestApp } from '../core/testing';

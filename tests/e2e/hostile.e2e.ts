@@ -92,6 +92,10 @@ test('a hostile file is imported, the page answers, the dense series shows its b
   await pageAnswers(page);
   const main = new MainScreen(page);
   const minutely = main.agendaCards.filter({ hasText: 'Ogni minuto' });
+  // A dense month is drawn a step at a time; the rest comes as the user scrolls to the end.
+  await expect(main.agendaCards).toHaveCount(200);
+  await expect(main.agendaMore).toBeVisible();
+  await main.scrollAgendaToEnd();
   // The cap of one window: a thousand minutes from the first of the month.
   await expect(minutely).toHaveCount(1000);
   await expect(main.agendaCards.filter({ hasText: 'Zona strana' })).toHaveCount(1);
@@ -107,7 +111,11 @@ test('a hostile file is imported, the page answers, the dense series shows its b
   // Stored, then a restart: the first draw is bounded as well.
   await page.reload();
   await pageAnswers(page);
-  await expect(new MainScreen(page).agendaCards.filter({ hasText: 'Ogni minuto' })).toHaveCount(
-    1000,
-  );
+  const restarted = new MainScreen(page);
+  // With the keyboard, the next step is drawn and the focus goes on from its first card.
+  await restarted.agendaMore.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.agenda-card:focus')).toHaveCount(1);
+  await restarted.scrollAgendaToEnd();
+  await expect(restarted.agendaCards.filter({ hasText: 'Ogni minuto' })).toHaveCount(1000);
 });

@@ -1,5 +1,6 @@
 // A CalDAV edit saved with the network gone reaches the server once the browser is online again.
 import { calDAVServerFromEnv } from '../servers/caldav';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { AccountsMenuPage } from './pages/AccountsMenu';
 import { CalDAVBoxPage, CalDAVDialogPage } from './pages/CalDAVSetup';
@@ -11,11 +12,11 @@ const ics = (...lines: string[]) =>
     .concat(['END:VEVENT', 'END:VCALENDAR'])
     .join('\r\n');
 
-test('an edit saved offline is sent when the browser is online again', async ({
-  page,
-  context,
-}, info) => {
-  const user = `olga${info.workerIndex}${Date.now()}`;
+/**
+ * A CalDAV account connected on the engine with one event ("Riunione"), synced, the dialog
+ * closed, the page's clock at 15 May 2024.
+ */
+async function connectedWithOneEvent(page: Page, user: string) {
   const server = calDAVServerFromEnv();
   await server.addUser(user, 'Segreto-4');
   await server.addCalendar(user, { uri: 'work', displayName: 'Lavoro' });
@@ -41,6 +42,15 @@ test('an edit saved offline is sent when the browser is online again', async ({
   await dialog.selection.getByRole('button', { name: 'Sincronizza (1)' }).click();
   await expect(page.getByRole('status')).toContainText('sincronizzati');
   await expect(dialog.selection).toBeHidden();
+  return { server, alert };
+}
+
+test('an edit saved offline is sent when the browser is online again', async ({
+  page,
+  context,
+}, info) => {
+  const user = `olga${info.workerIndex}${Date.now()}`;
+  const { server, alert } = await connectedWithOneEvent(page, user);
 
   const main = new MainScreen(page);
   const day = new DayViewPage(page);
@@ -67,31 +77,7 @@ test('two tabs sending the same offline edit make one change on the server, and 
   context,
 }, info) => {
   const user = `tabs${info.workerIndex}${Date.now()}`;
-  const server = calDAVServerFromEnv();
-  await server.addUser(user, 'Segreto-4');
-  await server.addCalendar(user, { uri: 'work', displayName: 'Lavoro' });
-  await server.addEvent(
-    user,
-    'work',
-    'w1.ics',
-    ics('UID:w1', 'DTSTAMP:20240401T000000Z', 'SUMMARY:Riunione', 'DTSTART:20240506T070000Z'),
-  );
-  await page.clock.install({ time: new Date('2024-05-15T10:00:00+02:00') });
-  await page.goto('/');
-  const dialog = new CalDAVDialogPage(page);
-  const alert = new AppDialog(page);
-  await new AccountsMenuPage(page).open();
-  await new CalDAVBoxPage(page).button('Connetti').click();
-  await dialog.fill({
-    accountName: 'Nube',
-    serverUrl: server.url,
-    username: user,
-    password: 'Segreto-4',
-  });
-  await dialog.form.getByRole('button', { name: 'Connetti', exact: true }).click();
-  await dialog.selection.getByRole('button', { name: 'Sincronizza (1)' }).click();
-  await expect(page.getByRole('status')).toContainText('sincronizzati');
-  await expect(dialog.selection).toBeHidden();
+  const { server, alert } = await connectedWithOneEvent(page, user);
 
   // The server cannot be reached (the app itself still loads): the edit waits on the device.
   await context.route('**/relay', (route) => route.abort('internetdisconnected'));

@@ -7,7 +7,7 @@ import { expect, readLocalStore, seedLocalStore, test, untilClosed } from './fix
 import { AccountsMenuPage } from './pages/AccountsMenu';
 import { AppDialog, EventFormPage } from './pages/EventScreens';
 import { MainScreen } from './pages/MainScreen';
-import { ServiceSheetPage } from './pages/ServiceSheet';
+import { ServiceReportPage, ServiceSheetPage } from './pages/ServiceSheet';
 import { SettingsSheetPage } from './pages/SettingsSheet';
 import { putRawRow, storedRecords } from './eventStore';
 
@@ -270,6 +270,53 @@ test('two tabs logging service hours on different days keep both', async ({ cont
   await expect(
     new MainScreen(second).dayCell('2024-05-03').getByTestId('service-dot'),
   ).toBeVisible();
+});
+
+test('a month note written in one tab and the timer started in the other both stay', async ({
+  context,
+}) => {
+  const first = await context.newPage();
+  const second = await context.newPage();
+  for (const p of [first, second])
+    await p.clock.setFixedTime(new Date('2024-05-15T10:00:00+02:00'));
+  // A logged day, so the month's report is at hand under the grid.
+  await seedLocalStore(first, { plenivo_service_hours: { '2024-05-03': { hours: 2, visits: 0 } } });
+  await first.goto('/');
+  await second.goto('/');
+
+  await first.getByTestId('month-summary').click();
+  const firstReport = new ServiceReportPage(first);
+  await firstReport.report.getByLabel('Nota').fill('Con Anna');
+  await firstReport.report.getByRole('button', { name: 'Chiudi' }).click();
+
+  const secondReport = new ServiceReportPage(second);
+  await new MainScreen(second).dayCell('2024-05-15').tap();
+  await secondReport.timerButton('Avvia').click();
+  await expect(secondReport.timerButton('Pausa')).toBeVisible();
+
+  await expect
+    .poll(async () => JSON.parse((await readLocalStore(first, 'plenivo_service_notes'))!))
+    .toEqual({ '2024-05': 'Con Anna' });
+  expect(JSON.parse((await readLocalStore(first, 'plenivo_service_timer'))!)).toMatchObject({
+    date: '2024-05-15',
+    accumulatedMs: 0,
+  });
+  // Each tab shows the other's without a reload: the running timer, the note.
+  await new MainScreen(first).dayCell('2024-05-15').tap();
+  await expect(firstReport.timerButton('Pausa')).toBeVisible();
+  await second.getByRole('button', { name: 'Indietro' }).click();
+  await second.getByTestId('month-summary').click();
+  await expect(secondReport.report.getByLabel('Nota')).toHaveValue('Con Anna');
+  // A note added in the second tab keeps the timer and the first tab's words.
+  await secondReport.report.getByLabel('Nota').fill('Con Anna e Marco');
+  await firstReport.timerButton('Pausa').click();
+  await expect
+    .poll(async () => JSON.parse((await readLocalStore(first, 'plenivo_service_notes'))!))
+    .toEqual({ '2024-05': 'Con Anna e Marco' });
+  expect(JSON.parse((await readLocalStore(second, 'plenivo_service_timer'))!)).toMatchObject({
+    date: '2024-05-15',
+    startedAt: null,
+  });
 });
 
 test('a big import, then a reload right after its notice: every event is there', async ({

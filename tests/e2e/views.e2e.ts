@@ -163,11 +163,11 @@ test('chips, spans, colours and removed accounts across the three views', async 
     'border-left-color',
     rgb(WORK.color),
   );
-  // List order within a group, whatever the start times; an open end time ends with the hyphen.
+  // List order within a group, whatever the start times; a start without an end stands alone.
   const twentieth = main.agendaGroup('2024-05-20');
   await expect(twentieth.locator('.agenda-title')).toHaveText(['Dentist', 'Meeting']);
   await expect(twentieth.locator('.agenda-line')).toHaveText([
-    '09:00 -',
+    '09:00',
     '08:00 - 09:00',
     '📍 Office',
   ]);

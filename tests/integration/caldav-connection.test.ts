@@ -1,13 +1,14 @@
 // Connecting accounts against the real CalDAV engine, with the app's own HTTP client going direct
 // (PROPFIND relayed) and as a browser does, where only the relay gets through.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   connectCalDAVAccount,
   disconnectCalDAVAccount,
   listCalDAVAccounts,
 } from '../../src/caldav/connection';
 import { decryptSecret } from '../../src/caldav/crypto';
-import { basicAuthHeader, routeCache } from '../../src/caldav/http';
+import { basicAuthHeader } from '../../src/caldav/http';
+import { runtimeOf } from '../../src/core/app';
 import { keys, type CalDAVAccountRecord } from '../../src/core/records';
 import { createTestApp, type TestApp } from '../../src/core/testing';
 import { startCalDAVServer, type CalDAVServer } from '../servers/caldav';
@@ -29,7 +30,6 @@ afterAll(async () => {
   await engine?.stop();
   vi.restoreAllMocks();
 });
-beforeEach(() => routeCache.clear());
 
 interface Harness {
   app: TestApp;
@@ -149,7 +149,7 @@ describe.each([
     expect([...app.platform.localStore.data.values()]).not.toContain(password);
     // Capabilities, the calendar app's list (404), then principal, home set and home listing.
     expect(await methodsSeen(dana)).toEqual(['GET', 'GET', 'PROPFIND', 'PROPFIND', 'PROPFIND']);
-    expect(routeCache.get('127.0.0.1')).toBe(route);
+    expect(runtimeOf(app).routes?.get('127.0.0.1')).toBe(route);
 
     const everything = [app.platform.logSink.text(), ...relayLines].join('\n');
     expect(everything).not.toContain(password);

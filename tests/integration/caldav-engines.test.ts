@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppServer, listen } from '../../server/app';
 import { readServerConfig } from '../../server/config';
-import '../../server/routes';
 import { connectCalDAVAccount } from '../../src/caldav/connection';
 import { pushCalDAVRecord } from '../../src/caldav/recordBranch';
 import { readCalDAVRecord, syncCalDAVAccount } from '../../src/caldav/sync';

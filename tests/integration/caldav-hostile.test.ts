@@ -8,7 +8,7 @@ import {
 } from '../../src/caldav/setup';
 import { runCalDAVSync } from '../../src/caldav/sync';
 import { occurrencesInRange } from '../../src/core/queries';
-import { MAX_OCCURRENCES } from '../../src/core/series';
+import { MAX_OCCURRENCES } from '../../src/core/seriesRule';
 import { startHarness, type Harness } from './caldav-sync.harness';
 
 let h: Harness;

@@ -6,11 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectCalDAVAccount } from '../../src/caldav/connection';
 import {
   SERVICE_COLLECTION,
-  readMonthResource,
   setKeepServiceHours,
   syncServiceHoursEverywhere,
   syncServiceHours,
 } from '../../src/caldav/serviceHours';
+import { readMonthResource } from '../../src/caldav/serviceMonths';
 import { readCalDAVRecord, syncCalDAVAccount } from '../../src/caldav/sync';
 import { keys } from '../../src/core/records';
 import { createTestApp, type TestApp } from '../../src/core/testing';

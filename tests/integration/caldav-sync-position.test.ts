@@ -4,11 +4,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectCalDAVAccount } from '../../src/caldav/connection';
 import { readCalDAVRecord, readSyncState, runCalDAVSync } from '../../src/caldav/sync';
-import { createController, initialState } from '../../src/core/controller';
 import { NoticeError } from '../../src/core/notify';
 import { keys } from '../../src/core/records';
 import { installWriteBack, loadStoredState, noOps } from '../../src/core/startup';
-import { createTestApp, toastText, type TestApp } from '../../src/core/testing';
+import { createTestApp, restarted, toastText, type TestApp } from '../../src/core/testing';
 import { flushPromises } from '../../src/platform/memory';
 import { ENGINES, type DavEngine, type EngineName } from '../servers/caldav/engines';
 import {
@@ -103,10 +102,7 @@ describe.each(['radicale', 'sabre'] satisfies EngineName[])('on %s', (name) => {
 
     // Closed before the write-back could try again: the next start reads the same changes.
     events.quota = null;
-    const again: TestApp = {
-      ...app,
-      controller: createController(initialState(app.platform.clock.now())),
-    };
+    const again = restarted(app);
     await loadStoredState(again, noOps);
     expect(titles(again)).toEqual(['Due', 'Uno']);
     await runCalDAVSync(again, id);

@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppServer, listen } from '../../server/app';
 import { readServerConfig } from '../../server/config';
-import '../../server/routes';
 import { createTestApp, type TestApp } from '../../src/core/testing';
 import { ScriptedHttp } from '../../src/platform/memory';
 import { startCalDAVServer, type CalDAVServer } from '../servers/caldav';

@@ -5,7 +5,8 @@ import { openEventForEdit, openNewEventForm, setFormFields } from '../../src/cor
 import type { EventRecord } from '../../src/core/model';
 import { readOutbox, replayOutbox, startOutbox } from '../../src/core/outbox';
 import type { Account } from '../../src/core/records';
-import { handleDelete, handleSave } from '../../src/core/saveFlow';
+import { handleDelete } from '../../src/core/deleteFlow';
+import { handleSave } from '../../src/core/saveFlow';
 import { occurrenceOf } from '../../src/core/testing';
 import { googleRecordBranch } from '../../src/google/recordWrite';
 import { syncGoogle } from '../../src/google/sync';

@@ -16,7 +16,8 @@ import {
 import { googleRecordBranch, pushGoogleRecord } from '../../src/google/recordWrite';
 import { openNewEventForm, setFormFields } from '../../src/core/eventForm';
 import { replayOutbox } from '../../src/core/outbox';
-import { handleDelete, handleSave } from '../../src/core/saveFlow';
+import { handleDelete } from '../../src/core/deleteFlow';
+import { handleSave } from '../../src/core/saveFlow';
 import { occurrenceOf, toastText } from '../../src/core/testing';
 import {
   addSignedInAccount,

@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppServer, listen } from '../../server/app';
 import { readServerConfig } from '../../server/config';
-import '../../server/routes';
 import { DEVICE_ACCOUNT, keys } from '../../src/core/records';
 import { createTestApp, toastText } from '../../src/core/testing';
 import { disconnectGoogleAccount } from '../../src/google/disconnect';

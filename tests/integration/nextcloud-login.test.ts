@@ -2,7 +2,6 @@
 // in front of the real CalDAV engine, everything through the app's relay as in a browser.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decryptSecret } from '../../src/caldav/crypto';
-import { routeCache } from '../../src/caldav/http';
 import {
   cancelNextcloudLogin,
   closeCalDAVDialog,
@@ -45,7 +44,6 @@ afterAll(async () => {
 });
 
 function dialogApp(server: string): TestApp {
-  routeCache.clear();
   const app = createTestApp({ config: { relayUrl: appServer.relayUrl } });
   app.platform.http = createNodeHttp({ appOrigin: appServer.url, crossOrigin: 'refuse' }) as never;
   app.controller.update((st) =>

@@ -10,7 +10,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAppServer, listen } from '../../server/app';
 import { readServerConfig } from '../../server/config';
-import '../../server/routes';
 import { TEST_PORTS } from '../servers/caldav/support';
 
 interface Answer {

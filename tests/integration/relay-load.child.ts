@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppServer, listen } from '../../server/app';
 import { readServerConfig } from '../../server/config';
-import '../../server/routes';
 
 const config = readServerConfig(
   {

@@ -1,7 +1,6 @@
 // Subscribed calendars against a loopback feed server, fetched the way a browser must: through the
 // app's real relay, with conditional GETs the server answers with 304 while its copy is the same.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { routeCache } from '../../src/caldav/http';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { occurrencesOnDay } from '../../src/core/queries';
 import { installWriteBack, noOps } from '../../src/core/startup';
 import { createTestApp, type TestApp } from '../../src/core/testing';
@@ -36,7 +35,6 @@ afterAll(async () => {
   await closedRelay?.stop();
   vi.restoreAllMocks();
 });
-afterEach(() => routeCache.clear());
 
 function browserApp(server = appServer): { app: TestApp; writes: () => number } {
   const app = createTestApp({

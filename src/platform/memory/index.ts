@@ -23,6 +23,7 @@ import type {
   QrScanHandle,
   QrScanner,
   Share,
+  StoreWatch,
   TimerHandle,
   Timers,
 } from '../types';
@@ -32,10 +33,14 @@ import { inProcessXmlReader } from '../../caldav/xml';
 export { MemoryEventStore };
 
 export class MemoryLocalStore implements LocalStore {
-  readonly data = new Map<string, string>();
   /** When set, writes whose total size would pass this many characters throw, like a full store. */
   quota: number | null = null;
   writes: string[] = [];
+  /** changed hears each key whose text this store changed (the tabs sharing data hear of it). */
+  constructor(
+    readonly data = new Map<string, string>(),
+    private readonly changed: (key: string) => void = () => {},
+  ) {}
   get(key: string): string | null {
     return this.data.get(key) ?? null;
   }
@@ -47,14 +52,48 @@ export class MemoryLocalStore implements LocalStore {
         throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       }
     }
+    const before = this.data.get(key);
     this.data.set(key, value);
     this.writes.push(key);
+    if (before !== value) this.changed(key);
   }
   remove(key: string): void {
-    this.data.delete(key);
+    if (this.data.delete(key)) this.changed(key);
   }
   keys(): string[] {
     return [...this.data.keys()];
+  }
+}
+
+/**
+ * One local store shared by several tabs of the app. Like storage events, a write is told to
+ * every other tab, later (not within the writing call), and only when it changed the text.
+ */
+export class MemoryTabs {
+  readonly data = new Map<string, string>();
+  private readonly listeners: { tab: MemoryLocalStore; listener: (key: string) => void }[] = [];
+
+  /** A new tab's local store and the watch that hears the other tabs' writes. */
+  open(): { localStore: MemoryLocalStore; storeWatch: StoreWatch } {
+    const tab: MemoryLocalStore = new MemoryLocalStore(this.data, (key) => {
+      for (const l of this.listeners) {
+        if (l.tab === tab) continue;
+        queueMicrotask(() => {
+          if (this.listeners.includes(l)) l.listener(key);
+        });
+      }
+    });
+    const storeWatch: StoreWatch = {
+      onForeignWrite: (listener) => {
+        const entry = { tab, listener };
+        this.listeners.push(entry);
+        return () => {
+          const i = this.listeners.indexOf(entry);
+          if (i >= 0) this.listeners.splice(i, 1);
+        };
+      },
+    };
+    return { localStore: tab, storeWatch };
   }
 }
 

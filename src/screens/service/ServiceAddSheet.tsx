@@ -14,12 +14,12 @@ import {
 } from '../../service/pending';
 import { formatLength } from '../../service/length';
 import { LengthField } from './LengthField';
-import { useApp, useAppState, useLabels } from '../context';
+import { useApp, useAppSelector, useLanguage, useLabels } from '../context';
 import './service.css';
 
 /** The sheet for the time waiting to be added, while there is one. */
 export function ServiceAddSheet() {
-  const pending = useAppState().servicePending;
+  const pending = useAppSelector((st) => st.servicePending);
   if (!pending) return null;
   // New time, fresh fields.
   return <AddBody key={`${pending.source}:${pending.date}:${pending.minutes}`} pending={pending} />;
@@ -27,7 +27,8 @@ export function ServiceAddSheet() {
 
 function AddBody({ pending }: { pending: ServicePending }) {
   const app = useApp();
-  const state = useAppState();
+  const language = useLanguage();
+  const serviceHours = useAppSelector((st) => st.serviceHours);
   const L = useLabels();
   const lengthRef = useRef<HTMLInputElement>(null);
   const [refused, setRefused] = useState<Extract<ServiceAddResult, { added: false }> | null>(null);
@@ -35,7 +36,7 @@ function AddBody({ pending }: { pending: ServicePending }) {
   // The length field takes the focus; Escape is Cancel, as on the other sheets.
   useDialogFocus(sheetRef, { first: 'input', onEscape: () => cancelServicePending(app) });
   const d = parseDateKey(pending.date);
-  const dateText = d ? `${d.day} ${months[state.language][d.month - 1]} ${d.year}` : pending.date;
+  const dateText = d ? `${d.day} ${months[language][d.month - 1]} ${d.year}` : pending.date;
   const add = () => {
     const r = confirmServicePending(app, lengthRef.current?.value ?? '');
     setRefused(r.added ? null : r);
@@ -66,7 +67,7 @@ function AddBody({ pending }: { pending: ServicePending }) {
             <p className="service-date">{dateText}</p>
             <p className="service-logged">
               {L.alreadyLogged}:{' '}
-              <strong>{formatLength(loggedMinutes(state.serviceHours, pending.date))}</strong>
+              <strong>{formatLength(loggedMinutes(serviceHours, pending.date))}</strong>
             </p>
             <LengthField
               ref={lengthRef}

@@ -23,7 +23,7 @@ import {
   serviceYearSummary,
   yearPeriod,
 } from '../../service/totals';
-import { useApp, useAppState, useLabels } from '../context';
+import { useApp, useAppSelector, useLabels, useLanguage } from '../context';
 import { Sheet } from '../Sheet';
 import { GoalLine } from './GoalLine';
 import { YearChart } from './YearChart';
@@ -31,7 +31,7 @@ import './service.css';
 
 /** The open service screen, if any. */
 export function ServiceScreens() {
-  const screen = useAppState().serviceScreen;
+  const screen = useAppSelector((st) => st.serviceScreen);
   if (!screen) return null;
   return screen.kind === 'report' ? <Report screen={screen} /> : <Year screen={screen} />;
 }
@@ -43,7 +43,7 @@ function useToday(): CalendarDate {
 
 function Figures({ hours, visits, days }: { hours: number; visits: number; days?: number }) {
   const L = useLabels();
-  const lang = useAppState().language;
+  const lang = useLanguage();
   return (
     <dl className="report-figures">
       <div>
@@ -87,17 +87,19 @@ function Stepper({ label, onStep }: { label: string; onStep: (n: number) => void
 
 function Report({ screen }: { screen: Extract<ServiceScreen, { kind: 'report' }> }) {
   const app = useApp();
-  const state = useAppState();
+  const lang = useLanguage();
+  const serviceHours = useAppSelector((st) => st.serviceHours);
+  const serviceNotes = useAppSelector((st) => st.serviceNotes);
+  const settings = useAppSelector((st) => st.settings);
   const L = useLabels();
-  const lang = state.language;
   const today = useToday();
   const { year, month } = screen;
-  const s = monthSummary(state.serviceHours, year, month);
-  const goal = goalOf(state.settings.serviceMonthGoal);
-  const yearGoal = goalOf(state.settings.serviceYearGoal);
-  const startMonth = serviceYearStartOf(state.settings);
+  const s = monthSummary(serviceHours, year, month);
+  const goal = goalOf(settings.serviceMonthGoal);
+  const yearGoal = goalOf(settings.serviceYearGoal);
+  const startMonth = serviceYearStartOf(settings);
   const serviceYear = serviceYearOf({ year, month }, startMonth).year;
-  const note = state.serviceNotes[monthKey(year, month)] ?? '';
+  const note = serviceNotes[monthKey(year, month)] ?? '';
   const step = (n: number) => {
     const m = addMonths(year, month, n);
     openServiceReport(app, m.year, m.month);
@@ -120,7 +122,7 @@ function Report({ screen }: { screen: Extract<ServiceScreen, { kind: 'report' }>
         <GoalLine
           progress={goalProgress(
             yearGoal,
-            serviceYearSummary(state.serviceHours, serviceYear, startMonth).hours,
+            serviceYearSummary(serviceHours, serviceYear, startMonth).hours,
             yearPeriod(serviceYear, startMonth),
             today,
           )}
@@ -159,14 +161,15 @@ function Report({ screen }: { screen: Extract<ServiceScreen, { kind: 'report' }>
 
 function Year({ screen }: { screen: Extract<ServiceScreen, { kind: 'year' }> }) {
   const app = useApp();
-  const state = useAppState();
+  const lang = useLanguage();
+  const serviceHours = useAppSelector((st) => st.serviceHours);
+  const settings = useAppSelector((st) => st.settings);
   const L = useLabels();
-  const lang = state.language;
   const today = useToday();
   const { year, month: startMonth } = screen;
-  const summary = serviceYearSummary(state.serviceHours, year, startMonth);
-  const goal = goalOf(state.settings.serviceYearGoal);
-  const monthGoal = goalOf(state.settings.serviceMonthGoal);
+  const summary = serviceYearSummary(serviceHours, year, startMonth);
+  const goal = goalOf(settings.serviceYearGoal);
+  const monthGoal = goalOf(settings.serviceMonthGoal);
   const label = startMonth === 1 ? String(year) : `${year}/${year + 1}`;
   const current = { year: today.year, month: today.month };
   return (

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useRef, useState, type RefObject } from 'react';
 import { patch } from '../../core/controller';
 import { parseDateKey } from '../../core/dates';
 import {
@@ -11,39 +11,38 @@ import { formatLength } from '../../service/length';
 import { LengthField } from './LengthField';
 import './service.css';
 import { useDialogFocus } from '../a11y/useDialogFocus';
-import { useApp, useAppState, useLabels } from '../context';
-import { months } from '../../i18n/labels';
+import { useApp, useAppSelector, useLanguage, useLabels } from '../context';
+import { months, type LabelTable } from '../../i18n/labels';
 
 /** The service-hours sheet for the state's sheet date; drawn while the open flag and the date are set. */
 export function ServiceSheet() {
-  const state = useAppState();
-  if (!state.serviceSheetOpen || !state.serviceSheetDate) return null;
+  const open = useAppSelector((st) => st.serviceSheetOpen);
+  const date = useAppSelector((st) => st.serviceSheetDate);
+  if (!open || !date) return null;
   // A new date gets fresh fields: what was typed is not kept.
-  return <ServiceSheetBody key={state.serviceSheetDate} date={state.serviceSheetDate} />;
+  return <ServiceSheetBody key={date} date={date} />;
 }
 
 function ServiceSheetBody({ date }: { date: string }) {
   const app = useApp();
-  const state = useAppState();
+  const dayViewOpen = useAppSelector((st) => st.dayViewOpen);
+  const language = useLanguage();
+  const serviceHours = useAppSelector((st) => st.serviceHours);
   const L = useLabels();
   const hoursRef = useRef<HTMLInputElement>(null);
   const visitsRef = useRef<HTMLInputElement>(null);
   const [refused, setRefused] = useState<ServiceSaveResult | null>(null);
   const d = parseDateKey(date);
-  const entry = state.serviceHours[date];
-  const totals = d ? monthServiceTotals(state.serviceHours, d.year, d.month) : null;
-  const canDelete = state.dayViewOpen && entry !== undefined;
-  const error = refused && !refused.saved ? refused.error : null;
-  const hoursMessage =
-    error === 'hoursRange' ? L.hoursRange : error === 'hoursUnreadable' ? L.lengthUnreadable : null;
-  const visitsMessage =
-    error === 'visitsNegative'
-      ? L.visitsNegative
-      : error === 'visitsUnreadable'
-        ? L.visitsUnreadable
-        : null;
+  const entry = serviceHours[date];
+  const totals = d ? monthServiceTotals(serviceHours, d.year, d.month) : null;
+  const canDelete = dayViewOpen && entry !== undefined;
+  const { hoursMessage, visitsMessage } = refusalTexts(L, refused);
   const close = () =>
     app.controller.update((st) => patch(st, { serviceSheetOpen: false, serviceSheetDate: null }));
+  const save = () =>
+    setRefused(
+      saveServiceDay(app, date, hoursRef.current?.value ?? '', visitsRef.current?.value ?? ''),
+    );
   const sheetRef = useRef<HTMLDivElement>(null);
   useDialogFocus(sheetRef, { onEscape: close, first: 'input' });
   return (
@@ -63,46 +62,16 @@ function ServiceSheetBody({ date }: { date: string }) {
           </div>
           <div className="sheet-body">
             <p className="service-date">
-              {d ? `${d.day} ${months[state.language][d.month - 1]} ${d.year}` : date}
+              {d ? `${d.day} ${months[language][d.month - 1]} ${d.year}` : date}
             </p>
-            {totals && (
-              <div className="service-box" role="group" aria-label={L.monthTotal}>
-                <h3>{L.monthTotal}</h3>
-                <div className="service-figures">
-                  <span>
-                    {L.hours}: <strong>{formatLength(totals.hours * 60)}</strong>
-                  </span>
-                  <span>
-                    {L.visitsFull}: <strong>{totals.visits}</strong>
-                  </span>
-                </div>
-              </div>
-            )}
+            {totals && <MonthTotals hours={totals.hours} visits={totals.visits} />}
             <LengthField
               ref={hoursRef}
               caption={L.hours}
               defaultValue={formatLength((entry?.hours ?? 0) * 60)}
               error={hoursMessage}
             />
-            <label className="field">
-              <span>🚪 {L.visitsFull}</span>
-              <input
-                ref={visitsRef}
-                type="number"
-                inputMode="numeric"
-                min={0}
-                defaultValue={entry?.visits ?? 0}
-                aria-describedby="service-visits-hint"
-              />
-            </label>
-            <p id="service-visits-hint" className="service-hint">
-              {L.visitsHint}
-            </p>
-            {visitsMessage && (
-              <p className="field-error" role="alert">
-                {visitsMessage}
-              </p>
-            )}
+            <VisitsField ref={visitsRef} defaultValue={entry?.visits ?? 0} error={visitsMessage} />
             <div className="button-row">
               <button type="button" className="btn" onClick={close}>
                 {L.cancel}
@@ -117,20 +86,7 @@ function ServiceSheetBody({ date }: { date: string }) {
                   🗑️
                 </button>
               )}
-              <button
-                type="button"
-                className="btn btn-primary"
-                onClick={() =>
-                  setRefused(
-                    saveServiceDay(
-                      app,
-                      date,
-                      hoursRef.current?.value ?? '',
-                      visitsRef.current?.value ?? '',
-                    ),
-                  )
-                }
-              >
+              <button type="button" className="btn btn-primary" onClick={save}>
                 {L.save}
               </button>
             </div>
@@ -138,5 +94,78 @@ function ServiceSheetBody({ date }: { date: string }) {
         </div>
       </div>
     </div>
+  );
+}
+
+/** Why the hours or the visits were refused, under the field concerned. */
+function refusalTexts(L: LabelTable, refused: ServiceSaveResult | null) {
+  const error = refused && !refused.saved ? refused.error : null;
+  return {
+    hoursMessage:
+      error === 'hoursRange'
+        ? L.hoursRange
+        : error === 'hoursUnreadable'
+          ? L.lengthUnreadable
+          : null,
+    visitsMessage:
+      error === 'visitsNegative'
+        ? L.visitsNegative
+        : error === 'visitsUnreadable'
+          ? L.visitsUnreadable
+          : null,
+  };
+}
+
+/** The month's totals so far, above the day's fields. */
+function MonthTotals({ hours, visits }: { hours: number; visits: number }) {
+  const L = useLabels();
+  return (
+    <div className="service-box" role="group" aria-label={L.monthTotal}>
+      <h3>{L.monthTotal}</h3>
+      <div className="service-figures">
+        <span>
+          {L.hours}: <strong>{formatLength(hours * 60)}</strong>
+        </span>
+        <span>
+          {L.visitsFull}: <strong>{visits}</strong>
+        </span>
+      </div>
+    </div>
+  );
+}
+
+/** The day's visits, with their hint and the reason a value was refused. */
+function VisitsField({
+  ref,
+  defaultValue,
+  error,
+}: {
+  ref: RefObject<HTMLInputElement | null>;
+  defaultValue: number;
+  error: string | null;
+}) {
+  const L = useLabels();
+  return (
+    <>
+      <label className="field">
+        <span>🚪 {L.visitsFull}</span>
+        <input
+          ref={ref}
+          type="number"
+          inputMode="numeric"
+          min={0}
+          defaultValue={defaultValue}
+          aria-describedby="service-visits-hint"
+        />
+      </label>
+      <p id="service-visits-hint" className="service-hint">
+        {L.visitsHint}
+      </p>
+      {error && (
+        <p className="field-error" role="alert">
+          {error}
+        </p>
+      )}
+    </>
   );
 }

@@ -9,7 +9,7 @@ import {
   stopServiceTimer,
   timerElapsedMs,
 } from '../../service/timer';
-import { useApp, useAppState, useLabels } from '../context';
+import { useApp, useAppSelector, useLanguage, useLabels } from '../context';
 import './service.css';
 
 const clockText = (ms: number) => {
@@ -22,9 +22,10 @@ const clockText = (ms: number) => {
 /** The timer row under the day's banner. */
 export function ServiceTimerPanel({ day }: { day: string }) {
   const app = useApp();
-  const state = useAppState();
+  const language = useLanguage();
+  const serviceTimer = useAppSelector((st) => st.serviceTimer);
   const L = useLabels();
-  const timer = state.serviceTimer;
+  const timer = serviceTimer;
   const running = !!timer && timer.startedAt !== null;
   const [, tick] = useReducer((n: number) => n + 1, 0);
   const [nothing, setNothing] = useState(false);
@@ -46,7 +47,7 @@ export function ServiceTimerPanel({ day }: { day: string }) {
         )}
         {other && (
           <span className="service-timer-day">
-            {fill(L.timerFor, { date: `${other.day} ${months[state.language][other.month - 1]}` })}
+            {fill(L.timerFor, { date: `${other.day} ${months[language][other.month - 1]}` })}
           </span>
         )}
       </span>

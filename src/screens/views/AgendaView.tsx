@@ -1,3 +1,4 @@
+import { useEffect, useRef, useState } from 'react';
 import { openEventDetails } from '../../core/eventActions';
 import {
   addDaysToKey,
@@ -8,20 +9,26 @@ import {
   parseDateKey,
   weekday,
 } from '../../core/dates';
+import { formatClockSpan } from '../../i18n/clock';
 import { formatDaySpan } from '../../i18n/format';
 import type { Occurrence } from '../../core/model';
 import { occurrencesInRange } from '../../core/queries';
 import { describeRule } from '../../i18n/ruleText';
 import { viewZoneOf } from '../../core/zones';
 import { useApp, useAppState, useLabels } from '../context';
+import { useHour12 } from '../useClock';
 import { days, months } from '../../i18n/labels';
 import { accountColor } from './colors';
 
-/** The events of the shown month grouped by start date. */
+/** Cards drawn at once: a dense month would otherwise hold the page for one long draw. */
+export const AGENDA_STEP = 200;
+
+/** The events of the shown month grouped by start date, drawn a step at a time as the user nears the end. */
 export function AgendaView() {
   const app = useApp();
   const state = useAppState();
   const L = useLabels();
+  const hour12 = useHour12();
   const lang = state.language;
   const shown = new Date(state.shownDate);
   const year = shown.getFullYear();
@@ -50,10 +57,47 @@ export function AgendaView() {
   }
   const keys = [...groups.keys()].sort();
   const today = dateKeyOfMs(app.platform.clock.now());
+  // How many cards are drawn; back to one step whenever another month is shown.
+  const [drawn, setDrawn] = useState({ month: first, count: AGENDA_STEP });
+  const count = drawn.month === first ? drawn.count : AGENDA_STEP;
+  let total = 0;
+  const shownGroups: [string, Occurrence[]][] = [];
+  for (const key of keys) {
+    const g = groups.get(key)!;
+    if (total < count) shownGroups.push([key, g.slice(0, count - total)]);
+    total += g.length;
+  }
+  const more = total > count;
+  const view = useRef<HTMLDivElement>(null);
+  const sentinel = useRef<HTMLButtonElement>(null);
+  const focusFrom = useRef<number | null>(null);
+  const showMore = () => setDrawn({ month: first, count: count + AGENDA_STEP });
+  const showMoreRef = useRef(showMore);
+  showMoreRef.current = showMore;
+  useEffect(() => {
+    // A fresh observer per step reports at once whether the end is still near.
+    const el = sentinel.current;
+    if (!more || !el || typeof IntersectionObserver === 'undefined') return;
+    const seen = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) showMoreRef.current();
+      },
+      { rootMargin: '0px 0px 600px 0px' },
+    );
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, [more, count, first]);
+  useEffect(() => {
+    // Chosen with the keyboard: go on from the first card just drawn.
+    const from = focusFrom.current;
+    if (from === null) return;
+    focusFrom.current = null;
+    view.current?.querySelectorAll<HTMLElement>('.agenda-card')[from]?.focus();
+  }, [count]);
   if (keys.length === 0) return <p className="no-events">{L.noEvents}</p>;
   return (
-    <div className="agenda-view">
-      {keys.map((key) => {
+    <div className="agenda-view" ref={view}>
+      {shownGroups.map(([key, cards]) => {
         const d = parseDateKey(key);
         return (
           <section
@@ -71,7 +115,7 @@ export function AgendaView() {
                 </span>
               </span>
             </div>
-            {groups.get(key)!.map((e, n) => (
+            {cards.map((e, n) => (
               <button
                 key={`${e.id}-${n}`}
                 type="button"
@@ -85,7 +129,7 @@ export function AgendaView() {
                 )}
                 {e.startTime && (
                   <span className="agenda-line">
-                    {e.startTime} - {e.endTime ?? ''}
+                    {formatClockSpan(e.startTime, e.endTime, hour12)}
                   </span>
                 )}
                 {e.location && <span className="agenda-line">📍 {e.location}</span>}
@@ -99,6 +143,19 @@ export function AgendaView() {
           </section>
         );
       })}
+      {more && (
+        <button
+          ref={sentinel}
+          type="button"
+          className="agenda-more"
+          onClick={() => {
+            focusFrom.current = count;
+            showMore();
+          }}
+        >
+          {L.agendaMore}
+        </button>
+      )}
     </div>
   );
 }

@@ -3,7 +3,6 @@ import {
   memo,
   useCallback,
   useDeferredValue,
-  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -13,7 +12,6 @@ import {
 } from 'react';
 import { patch, type Language } from '../../core/controller';
 import type { EventRecord, Occurrence } from '../../core/model';
-import type { TimerHandle } from '../../platform/types';
 import type { Account, ServiceDay } from '../../core/records';
 import { openDayView } from '../../core/eventActions';
 import { useWideLayout } from '../a11y/useWideLayout';
@@ -41,6 +39,7 @@ import { useApp, useAppState, useLabels } from '../context';
 import { days, months, weekdayNames } from '../../i18n/labels';
 import './views.css';
 import { accountColor } from './colors';
+import { useDrawnAhead } from './useDrawnAhead';
 
 /** One line of a cell (a chip or a bar) and the cell's top with its day number, in pixels. */
 const LANE_PX = 18;
@@ -378,20 +377,11 @@ export function MonthView() {
   // The first drawing has the shown month only; the neighbours follow in a task queued from the
   // next frame, which runs once the shown month is painted. After a step, the grids stay those of
   // the month stepped from until the background drawing of the new neighbour.
-  const [ahead, setAhead] = useState(false);
-  useEffect(() => {
-    if (ahead) return;
-    const timers = app.platform.timers;
-    let timer: TimerHandle | null = null;
-    const frame = requestAnimationFrame(() => {
-      timer = timers.setTimeout(() => setAhead(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== null) timers.clearTimeout(timer);
-    };
-  }, [app, ahead]);
+  const ahead = useDrawnAhead(app);
   const settled = useDeferredValue(index);
+  // The grids drawn ahead take new events in a deferred render, which yields to the page
+  // between grids: an import redraws the shown month first, its neighbours after.
+  const aheadEvents = useDeferredValue(state.events);
   const indexes = ahead
     ? [...new Set([settled - 1, settled, settled + 1, index])].sort((a, b) => a - b)
     : [index];
@@ -498,7 +488,7 @@ export function MonthView() {
               today={today}
               selected={wide && i === index ? selected : null}
               focusKey={i === index ? tabKey : null}
-              events={state.events}
+              events={i === index ? state.events : aheadEvents}
               accounts={state.accounts}
               serviceHours={state.serviceHours}
               visitsLabel={L.visits}

@@ -3,19 +3,17 @@ import {
   memo,
   useCallback,
   useDeferredValue,
-  useEffect,
   useLayoutEffect,
   useRef,
-  useState,
   type ComponentProps,
 } from 'react';
 import { addDaysToKey } from '../../core/dates';
 import { openNewEventForm } from '../../core/eventForm';
-import type { TimerHandle } from '../../platform/types';
 import { useWideLayout } from '../a11y/useWideLayout';
 import { useApp, useAppState, useLabels } from '../context';
 import { weekViewDays, weekViewSpan } from '../navigation';
 import { HourGrid } from './HourGrid';
+import { useDrawnAhead } from './useDrawnAhead';
 
 /** One span of days; the ones beside the shown span lie under it, laid out but unseen and inert. */
 const WeekPane = memo(function WeekPane({
@@ -51,19 +49,7 @@ export function WeekView() {
   const hour12 = useHour12();
   const span = weekViewSpan(state, useWideLayout());
   const first = weekViewDays(state, span)[0]!;
-  const [ahead, setAhead] = useState(false);
-  useEffect(() => {
-    if (ahead) return;
-    const timers = app.platform.timers;
-    let timer: TimerHandle | null = null;
-    const frame = requestAnimationFrame(() => {
-      timer = timers.setTimeout(() => setAhead(true), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== null) timers.clearTimeout(timer);
-    };
-  }, [app, ahead]);
+  const ahead = useDrawnAhead(app);
   const settled = useDeferredValue(`${span}:${first}`);
   const [settledSpan, settledFirst] = settled.split(':') as [string, string];
   const firsts =

@@ -1,5 +1,5 @@
 // Page model of the main screen: header rows, views, month grid, picker and swipe.
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export class MainScreen {
   constructor(readonly page: Page) {}
@@ -57,6 +57,21 @@ export class MainScreen {
   }
   get agendaCards(): Locator {
     return this.page.locator('.agenda-card');
+  }
+  /** The agenda's button that draws the next cards (it stands while some are not drawn). */
+  get agendaMore(): Locator {
+    return this.page.getByRole('button', {
+      name: /Mostra altri eventi|Mostrar más eventos|Show more events/,
+    });
+  }
+  /** Scrolls the agenda to its end until every card of the month is drawn. */
+  async scrollAgendaToEnd(): Promise<void> {
+    await expect
+      .poll(async () => {
+        await this.agendaCards.last().scrollIntoViewIfNeeded();
+        return this.agendaMore.count();
+      })
+      .toBe(0);
   }
   get searchBox(): Locator {
     return this.page.getByRole('textbox', { name: /Cerca eventi|Buscar eventos|Search events/ });

@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppServer, listen } from '../../../server/app';
 import { readServerConfig } from '../../../server/config';
-import '../../../server/routes';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../src/platform/types';
 
 export interface NodeHttp extends HttpClient {
