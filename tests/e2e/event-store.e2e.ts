@@ -37,11 +37,11 @@ for (const name of CASES) {
           open.onsuccess = () => {
             // A pack of its own, as the store keeps rows.
             const tx = open.result.transaction('packs', 'readwrite');
-            const id = (row as { id?: unknown } | null)?.id;
-            tx.objectStore('packs').put({ ids: [id], months: [], accounts: [], rows: [row] }, [
-              'raw',
-              Math.random(),
-            ]);
+            const r = row as { id?: unknown; seq?: unknown; record?: unknown } | null;
+            tx.objectStore('packs').put(
+              { ids: [r?.id], months: [], accounts: [], seqs: [r?.seq], records: [r?.record] },
+              ['raw', Math.random()],
+            );
             tx.oncomplete = () => {
               open.result.close();
               resolve();
@@ -201,7 +201,7 @@ test('IndexedDB event store: an entry that is not a pack is kept aside whole', a
       const open = indexedDB.open(dbName);
       open.onsuccess = () => {
         const tx = open.result.transaction('packs', 'readwrite');
-        tx.objectStore('packs').put({ ids: ['x'], months: ['2026-12'], rows: 'garbage' }, [
+        tx.objectStore('packs').put({ ids: ['x'], months: ['2026-12'], records: 'garbage' }, [
           '2026-12',
           7,
         ]);
@@ -220,6 +220,6 @@ test('IndexedDB event store: an entry that is not a pack is kept aside whole', a
   expect(result.first).toEqual(['good']);
   expect(result.all).toEqual(['good', 'x']);
   expect(result.kept).toEqual([
-    { value: { ids: ['x'], months: ['2026-12'], rows: 'garbage' }, reason: 'not a pack' },
+    { value: { ids: ['x'], months: ['2026-12'], records: 'garbage' }, reason: 'not a pack' },
   ]);
 });

@@ -49,8 +49,8 @@ export function storedRecords(page: Page): Promise<{ id: string; title: string }
           req.onsuccess = () => {
             db.close();
             resolve(
-              (req.result as { rows: { record: { id: string; title: string } }[] }[]).flatMap((p) =>
-                p.rows.map((r) => r.record),
+              (req.result as { records: { id: string; title: string }[] }[]).flatMap(
+                (p) => p.records,
               ),
             );
           };
@@ -61,8 +61,9 @@ export function storedRecords(page: Page): Promise<{ id: string; title: string }
 }
 
 /**
- * Puts rows straight into the app's event database (which the app has created), in a pack of
- * their own as the store keeps them.
+ * Puts rows (a record with its id, account, days and seq, as a damaged disk could hold them)
+ * straight into the app's event database (which the app has created), in a pack of their own as
+ * the store keeps them.
  */
 export function putRawRow(page: Page, ...rows: unknown[]): Promise<void> {
   return page.evaluate(
@@ -81,7 +82,12 @@ export function putRawRow(page: Page, ...rows: unknown[]): Promise<void> {
               ids: field('id'),
               months: field('months'),
               accounts: field('accountId'),
-              rows: values,
+              seqs: values.map((v) => (v as { seq?: unknown } | null)?.seq),
+              days: values.map((v) => {
+                const r = v as { first?: unknown; last?: unknown } | null;
+                return typeof r?.first === 'string' ? `${r.first}${String(r.last)}` : undefined;
+              }),
+              records: values.map((v) => (v as { record?: unknown } | null)?.record),
             },
             ['raw', Math.random()],
           );

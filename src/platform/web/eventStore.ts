@@ -1,34 +1,44 @@
 // The event store in IndexedDB, through idb (promises over the raw requests, typed schema).
-// Rows are kept several hundred to an entry (a pack), grouped by their first month: reading every
+// Records are kept several hundred to an entry (a pack), grouped by their first month: reading every
 // record is then a few hundred entries instead of one per record, which is most of the start's
-// cost at tens of thousands of events. Indexes on the packs find a record's pack, a window's
-// months and an account's records.
+// cost at tens of thousands of events. A pack holds its records side by side with their order and
+// days, column by column, rather than a wrapper object per record: the browser's copy of every
+// object read back is what the full read costs. Indexes on the packs find a record's pack, a
+// window's months and an account's records.
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import type { EventRecord } from '../../core/model';
+import { monthBuckets, recordDays } from '../../core/recordDays';
+import { readRecord } from '../../core/recordCheck';
 import type { EventStore } from '../types';
-import {
-  bucketsOfWindow,
-  type EventRow,
-  inStoredOrder,
-  recordOfRow,
-  rowTouches,
-  toRow,
-} from '../eventRows';
+import { bucketsOfWindow, type EventRow, recordOfRow, toRow } from '../eventRows';
 
-/** Rows of one bucket (a month, or the long bucket), at most PACK_ROWS of them. */
+/**
+ * The records of one bucket (a month, or the long bucket), at most PACK_ROWS of them. The lists
+ * after `accounts` run side by side: the nth seq and days belong to the nth record.
+ */
 export interface EventPack {
-  /** The rows' ids, months and accounts: the indexes, kept with the rows. */
+  /** The records' ids, months and accounts: the indexes, kept with the records. */
   ids: string[];
   months: string[];
   accounts: number[];
-  rows: EventRow[];
+  /** When each record was first stored: records are read back in this order. */
+  seqs: number[];
+  /** First and last day each record can touch, as one text: "2024-05-012024-05-03". */
+  days: string[];
+  records: EventRecord[];
 }
 /** A pack's key: its bucket and its number among that bucket's packs. */
 type PackKey = [string, number];
-/** A pack as a write changes it; rows null when the stored value is damaged. */
+/** One record of a pack as a write handles it: any of the three may be damaged. */
+interface Entry {
+  seq: unknown;
+  days: unknown;
+  record: unknown;
+}
+/** A pack as a write changes it; entries null when the stored value is damaged. */
 interface Pack {
   key: PackKey;
-  rows: unknown[] | null;
+  entries: Entry[] | null;
   changed: boolean;
 }
 
@@ -51,28 +61,77 @@ interface EventsDb extends DBSchema {
 export const EVENTS_DB = 'plenivo-events';
 /** Rows per pack: big enough that reading them all is quick, small enough that a change is. */
 export const PACK_ROWS = 500;
+/** Packs asked for in one request when reading everything. */
+const SLICE_PACKS = 8;
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The bucket a row's pack belongs to: its first month, or the long bucket. */
-function bucketOf(row: EventRow): string {
-  return row.months[0] ?? '*';
+/** The bucket of a record whose first month is `month`: that month, or the long bucket. */
+const bucketOfMonths = (months: readonly string[]): string => months[0] ?? '*';
+
+/** The days text of a record's first and last day. */
+const daysText = (first: string, last: string) => `${first}${last}`;
+
+/** The first and last day of a days text; null when it is not one. */
+function daysOf(v: unknown): { first: string; last: string } | null {
+  if (typeof v !== 'string' || v.length !== 20) return null;
+  return { first: v.slice(0, 10), last: v.slice(10) };
 }
 
-/** A pack of the rows, with its index fields; rows of any shape (a damaged one stays as it is). */
-export function packOf(rows: unknown[]): EventPack {
+/** The days of a record whose days text is missing; null when they cannot be worked out. */
+function daysOfRecord(record: unknown): { first: string; last: string } | null {
+  if (recordReason(record) !== null) return null;
+  try {
+    return recordDays(record as EventRecord);
+  } catch {
+    return null;
+  }
+}
+
+const entryOfRow = (row: EventRow): Entry => ({
+  seq: row.seq,
+  days: daysText(row.first, row.last),
+  record: row.record,
+});
+
+/** The id of an entry's record, when it has one. */
+function idOf(entry: Entry): string | undefined {
+  const id = isObject(entry.record) ? entry.record.id : undefined;
+  return typeof id === 'string' ? id : undefined;
+}
+
+/** A pack of the entries, with its index fields; entries of any shape (a damaged one stays as it is). */
+function packOfEntries(entries: readonly Entry[]): EventPack {
   const ids = new Set<string>();
   const months = new Set<string>();
   const accounts = new Set<number>();
-  for (const row of rows) {
-    if (!isObject(row)) continue;
-    if (typeof row.id === 'string') ids.add(row.id);
-    if (typeof row.accountId === 'number') accounts.add(row.accountId);
-    if (Array.isArray(row.months))
-      for (const m of row.months) if (typeof m === 'string') months.add(m);
+  for (const e of entries) {
+    const id = idOf(e);
+    if (id !== undefined) ids.add(id);
+    const account = isObject(e.record) ? e.record.accountId : undefined;
+    if (typeof account === 'number') accounts.add(account);
+    const days = daysOf(e.days) ?? daysOfRecord(e.record);
+    if (days) for (const m of monthBuckets(days.first, days.last)) months.add(m);
   }
-  return { ids: [...ids], months: [...months], accounts: [...accounts], rows: rows as EventRow[] };
+  return {
+    ids: [...ids],
+    months: [...months],
+    accounts: [...accounts],
+    seqs: entries.map((e) => e.seq) as number[],
+    days: entries.map((e) => e.days) as string[],
+    records: entries.map((e) => e.record) as EventRecord[],
+  };
+}
+
+/** The pack the store keeps of these rows (the benches and tests write packs with it). */
+export function packOf(rows: readonly EventRow[]): EventPack {
+  return packOfEntries(rows.map(entryOfRow));
+}
+
+/** The bucket a row's pack belongs to: its first month, or the long bucket. */
+export function bucketOf(row: EventRow): string {
+  return bucketOfMonths(row.months);
 }
 
 const keyText = (key: PackKey) => JSON.stringify(key);
@@ -115,7 +174,7 @@ async function packOldRows(
     byBucket.set(bucketOf(r.row), list);
   }
   for (const [bucket, rows] of byBucket) {
-    inStoredOrder(rows);
+    rows.sort((a, b) => a.seq - b.seq);
     for (let i = 0; i * PACK_ROWS < rows.length; i++) {
       quiet(
         tx
@@ -139,7 +198,7 @@ export function openEventsDb(
       if (oldVersion < 1) db.createObjectStore('unreadable', { autoIncrement: true });
       // Version 2: the changes waiting for their servers, keyed by account and record.
       if (oldVersion < 2) db.createObjectStore('outbox');
-      // Version 3: rows in packs; the rows of version 1 and 2 move over in this transaction.
+      // Version 3: records in packs; the rows of version 1 and 2 move over in this transaction.
       if (oldVersion < 3) {
         const packs = db.createObjectStore('packs');
         packs.createIndex('ids', 'ids', { multiEntry: true });
@@ -167,15 +226,71 @@ function nextSeq(): number {
   return lastSeq;
 }
 
-/** The readable rows of a pack, and whether it holds anything else. */
-function readablePart(value: unknown): { good: EventRow[]; damaged: boolean } {
-  if (!isObject(value) || !Array.isArray(value.rows)) return { good: [], damaged: true };
-  const good: EventRow[] = [];
-  for (const row of value.rows as unknown[]) {
-    if ('reason' in recordOfRow(row)) continue;
-    good.push(row as EventRow);
+/** Why a pack's record cannot be read, or null when it can. */
+function recordReason(record: unknown): string | null {
+  if (!isObject(record)) return 'no record';
+  const r = readRecord(record);
+  return 'reason' in r ? r.reason : null;
+}
+
+/** Records read out of packs: side by side, their order and (when asked for) their days. */
+class Taken {
+  records: EventRecord[] = [];
+  seqs: number[] = [];
+  days: ({ first: string; last: string } | null)[] = [];
+  damaged: PackKey[] = [];
+  constructor(private readonly withDays: boolean) {}
+
+  /** Takes the readable records of one stored pack; a pack with anything else is noted. */
+  add(key: PackKey, value: unknown): void {
+    if (!isObject(value) || !Array.isArray(value.records)) {
+      this.damaged.push(key);
+      return;
+    }
+    const records = value.records as unknown[];
+    const seqs = Array.isArray(value.seqs) ? (value.seqs as unknown[]) : [];
+    const days = Array.isArray(value.days) ? (value.days as unknown[]) : [];
+    let bad = false;
+    for (let i = 0; i < records.length; i++) {
+      const record = records[i];
+      if (recordReason(record) !== null) {
+        bad = true;
+        continue;
+      }
+      this.records.push(record as EventRecord);
+      const seq = seqs[i];
+      this.seqs.push(typeof seq === 'number' ? seq : 0);
+      if (this.withDays) this.days.push(daysOf(days[i]));
+    }
+    if (bad) this.damaged.push(key);
   }
-  return { good, damaged: good.length < value.rows.length };
+
+  /** The places of the records in the stored order. */
+  order(): number[] {
+    const places = Array.from(this.records, (_, i) => i);
+    const seqs = this.seqs;
+    return places.sort((a, b) => seqs[a]! - seqs[b]! || a - b);
+  }
+}
+
+/** The records of a stored pack with their order and days; null when it is not a pack. */
+function entriesOf(value: unknown): Entry[] | null {
+  if (!isObject(value) || !Array.isArray(value.records)) return null;
+  const seqs = Array.isArray(value.seqs) ? (value.seqs as unknown[]) : [];
+  const days = Array.isArray(value.days) ? (value.days as unknown[]) : [];
+  return (value.records as unknown[]).map((record, i) => ({ seq: seqs[i], days: days[i], record }));
+}
+
+/** Whether a record taken with its days can have an occurrence from fromKey to toKey. */
+function touches(
+  record: EventRecord,
+  days: { first: string; last: string } | null,
+  fromKey: string,
+  toKey: string,
+): boolean {
+  // Days that cannot be worked out: shown rather than lost.
+  const d = days ?? daysOfRecord(record);
+  return !d || (d.first <= toKey && d.last >= fromKey);
 }
 
 export class IndexedDbEventStore implements EventStore {
@@ -197,23 +312,16 @@ export class IndexedDbEventStore implements EventStore {
     return this.db;
   }
 
-  /**
-   * The readable rows of the packs, in the stored order. Damaged rows (and packs that are not
-   * packs) are moved to the unreadable store, judged again inside that write so that a pack
-   * changed in between loses nothing and nothing is kept twice.
-   */
-  private async readable(keys: PackKey[], values: unknown[]): Promise<EventRow[]> {
-    const good: EventRow[] = [];
-    const damaged: PackKey[] = [];
-    values.forEach((value, i) => {
-      const part = readablePart(value);
-      for (const row of part.good) good.push(row);
-      if (part.damaged) damaged.push(keys[i]!);
-    });
-    if (damaged.length > 0) await this.setAside(damaged);
-    return inStoredOrder(good);
+  /** Takes in packs read, and moves what they hold that is not a record aside. */
+  private async take(taken: Taken): Promise<void> {
+    if (taken.damaged.length > 0) await this.setAside(taken.damaged);
   }
 
+  /**
+   * Moves the damaged records of these packs (and packs that are not packs) to the unreadable
+   * store, judged again inside that write so that a pack changed in between loses nothing and
+   * nothing is kept twice.
+   */
   private async setAside(keys: PackKey[]): Promise<void> {
     const db = await this.open();
     const tx = db.transaction(['packs', 'unreadable'], 'readwrite');
@@ -223,33 +331,52 @@ export class IndexedDbEventStore implements EventStore {
       keys.map(async (key) => {
         const value: unknown = await packs.get(key);
         if (value === undefined) return;
-        if (!isObject(value) || !Array.isArray(value.rows)) {
+        const entries = entriesOf(value);
+        if (!entries) {
           quiet(kept.add({ value, reason: 'not a pack' }));
           quiet(packs.delete(key));
           return;
         }
-        const good: unknown[] = [];
-        for (const row of value.rows as unknown[]) {
-          const r = recordOfRow(row);
-          if ('reason' in r) quiet(kept.add({ value: row, reason: r.reason }));
-          else good.push(row);
+        const good: Entry[] = [];
+        for (const e of entries) {
+          const reason = recordReason(e.record);
+          if (reason === null) good.push(e);
+          else quiet(kept.add({ value: { seq: e.seq, record: e.record }, reason }));
         }
-        if (good.length === value.rows.length) return;
-        quiet(good.length > 0 ? packs.put(packOf(good), key) : packs.delete(key));
+        if (good.length === entries.length) return;
+        quiet(good.length > 0 ? packs.put(packOfEntries(good), key) : packs.delete(key));
       }),
     );
     await finish(tx, work);
   }
 
-  private async readAll(): Promise<EventRow[]> {
+  /**
+   * Every pack, asked for a slice at a time in one transaction: the browser reads the next slice
+   * while the page takes in the last, and no single task holds the page for the whole store.
+   */
+  private async readAll(): Promise<Taken> {
     const db = await this.open();
     const tx = db.transaction('packs');
-    const [keys, values] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll()]);
-    return this.readable(keys, values);
+    const keys = await tx.store.getAllKeys();
+    const taken = new Taken(false);
+    const slices: Promise<void>[] = [];
+    for (let i = 0; i < keys.length; i += SLICE_PACKS) {
+      const slice = keys.slice(i, i + SLICE_PACKS);
+      const range = IDBKeyRange.bound(slice[0], slice[slice.length - 1]);
+      slices.push(
+        Promise.all([tx.store.getAllKeys(range), tx.store.getAll(range)]).then(([ks, values]) =>
+          values.forEach((value, j) => taken.add(ks[j]!, value)),
+        ),
+      );
+    }
+    await Promise.all(slices);
+    await this.take(taken);
+    return taken;
   }
 
   async all(): Promise<EventRecord[]> {
-    return (await this.readAll()).map((row) => row.record);
+    const taken = await this.readAll();
+    return taken.order().map((i) => taken.records[i]!);
   }
 
   async byAccount(accountId: number): Promise<EventRecord[]> {
@@ -259,33 +386,43 @@ export class IndexedDbEventStore implements EventStore {
       index.getAllKeys(accountId),
       index.getAll(accountId),
     ]);
-    return (await this.readable(keys, values))
-      .filter((row) => row.accountId === accountId)
-      .map((row) => row.record);
+    const taken = new Taken(false);
+    values.forEach((value, i) => taken.add(keys[i]!, value));
+    await this.take(taken);
+    return taken
+      .order()
+      .map((i) => taken.records[i]!)
+      .filter((r) => r.accountId === accountId);
   }
 
   async touching(fromKey: string, toKey: string): Promise<EventRecord[]> {
     const buckets = bucketsOfWindow(fromKey, toKey);
-    let rows: EventRow[];
-    if (buckets) {
-      const db = await this.open();
-      const index = db.transaction('packs').store.index('months');
-      const parts = await Promise.all(
-        buckets.map((b) => Promise.all([index.getAllKeys(b), index.getAll(b)])),
-      );
-      // A pack whose rows span several of the months is found under each.
-      const seen = new Map<string, [PackKey, unknown]>();
-      for (const [keys, values] of parts)
-        keys.forEach((key, i) => seen.set(keyText(key), [key, values[i]]));
-      const found = [...seen.values()];
-      rows = await this.readable(
-        found.map(([k]) => k),
-        found.map(([, v]) => v),
-      );
-    } else {
-      rows = await this.readAll();
+    if (!buckets) {
+      const taken = await this.readAll();
+      return taken
+        .order()
+        .map((i) => taken.records[i]!)
+        .filter((r) => touches(r, null, fromKey, toKey));
     }
-    return rows.filter((row) => rowTouches(row, fromKey, toKey)).map((row) => row.record);
+    const db = await this.open();
+    const index = db.transaction('packs').store.index('months');
+    const parts = await Promise.all(
+      buckets.map((b) => Promise.all([index.getAllKeys(b), index.getAll(b)])),
+    );
+    // A pack whose records span several of the months is found under each.
+    const seen = new Set<string>();
+    const taken = new Taken(true);
+    for (const [keys, values] of parts)
+      keys.forEach((key, i) => {
+        if (seen.has(keyText(key))) return;
+        seen.add(keyText(key));
+        taken.add(key, values[i]);
+      });
+    await this.take(taken);
+    return taken
+      .order()
+      .filter((i) => touches(taken.records[i]!, taken.days[i]!, fromKey, toKey))
+      .map((i) => taken.records[i]!);
   }
 
   async write(put: readonly EventRecord[], remove: readonly string[] = []): Promise<void> {
@@ -302,13 +439,8 @@ export class IndexedDbEventStore implements EventStore {
         if (packs.has(text)) return packs.get(text)!;
         const value: unknown = await store.get(key);
         // A damaged pack is not written over: the next read sets it aside whole.
-        const rows =
-          value === undefined
-            ? []
-            : isObject(value) && Array.isArray(value.rows)
-              ? [...(value.rows as unknown[])]
-              : null;
-        const pack: Pack = { key, rows, changed: false };
+        const entries = value === undefined ? [] : entriesOf(value);
+        const pack: Pack = { key, entries, changed: false };
         if (!packs.has(text)) packs.set(text, pack);
         return packs.get(text)!;
       };
@@ -319,17 +451,16 @@ export class IndexedDbEventStore implements EventStore {
       const oldPack = new Map<string, Pack>();
       const gone = new Set(named);
       for (const pack of packs.values()) {
-        if (!pack.rows) continue;
-        const kept = pack.rows.filter((row) => {
-          const id = isObject(row) ? row.id : undefined;
-          if (typeof id !== 'string' || !gone.has(id)) return true;
-          const seq = (row as { seq?: unknown }).seq;
-          if (typeof seq === 'number' && !oldSeq.has(id)) oldSeq.set(id, seq);
+        if (!pack.entries) continue;
+        const kept = pack.entries.filter((e) => {
+          const id = idOf(e);
+          if (id === undefined || !gone.has(id)) return true;
+          if (typeof e.seq === 'number' && !oldSeq.has(id)) oldSeq.set(id, e.seq);
           if (!oldPack.has(id)) oldPack.set(id, pack);
           return false;
         });
-        if (kept.length !== pack.rows.length) {
-          pack.rows = kept;
+        if (kept.length !== pack.entries.length) {
+          pack.entries = kept;
           pack.changed = true;
         }
       }
@@ -343,8 +474,8 @@ export class IndexedDbEventStore implements EventStore {
       const byBucket = new Map<string, EventRow[]>();
       for (const row of latest.values()) {
         const home = oldPack.get(row.id);
-        if (home?.rows && home.key[0] === bucketOf(row)) {
-          home.rows.push(row);
+        if (home?.entries && home.key[0] === bucketOf(row)) {
+          home.entries.push(entryOfRow(row));
           continue;
         }
         const list = byBucket.get(bucketOf(row)) ?? [];
@@ -357,17 +488,20 @@ export class IndexedDbEventStore implements EventStore {
           let n = keys.length > 0 ? keys[keys.length - 1]![1] : 0;
           let pack = await load([bucket, n]);
           for (const row of rows) {
-            while (!pack.rows || pack.rows.length >= PACK_ROWS) pack = await load([bucket, ++n]);
-            pack.rows.push(row);
+            while (!pack.entries || pack.entries.length >= PACK_ROWS)
+              pack = await load([bucket, ++n]);
+            pack.entries.push(entryOfRow(row));
             pack.changed = true;
           }
         }),
       );
 
       for (const pack of packs.values()) {
-        if (!pack.changed || !pack.rows) continue;
+        if (!pack.changed || !pack.entries) continue;
         quiet(
-          pack.rows.length > 0 ? store.put(packOf(pack.rows), pack.key) : store.delete(pack.key),
+          pack.entries.length > 0
+            ? store.put(packOfEntries(pack.entries), pack.key)
+            : store.delete(pack.key),
         );
       }
     })();
