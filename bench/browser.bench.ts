@@ -140,6 +140,17 @@ const LOAD_MARKS = () => {
   };
 };
 
+// The first frame whose drawing has the month's chips, read in the page frame by frame so that
+// the driver's own round trips do not count. A text: a compiled function would name helpers the
+// page does not have.
+const DRAWN_MARK = `(() => {
+  const poll = () => {
+    if (document.querySelector('.month-grid [data-date] .chip')) window.__drawn = performance.now();
+    else requestAnimationFrame(poll);
+  };
+  document.addEventListener('DOMContentLoaded', () => requestAnimationFrame(poll));
+})()`;
+
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1]!;
 
 interface SizeFigures {
@@ -203,6 +214,7 @@ async function measure(browser: Browser, url: string, singles: number): Promise<
     timezoneId: ZONE,
   });
   await context.addInitScript(LOAD_MARKS);
+  await context.addInitScript({ content: DRAWN_MARK });
   const page = await context.newPage();
   page.on('dialog', (d) => void d.dismiss());
   try {
@@ -224,16 +236,10 @@ async function measure(browser: Browser, url: string, singles: number): Promise<
     const settles: number[] = [];
     for (let i = 0; i < 5; i++) {
       await page.goto(url, { waitUntil: 'commit' });
-      await page.waitForFunction(
-        () => document.querySelectorAll('.month-grid [data-date] .chip').length > 0,
-        undefined,
-        { polling: 'raf' },
+      const drawn = await page.waitForFunction(
+        () => (window as unknown as { __drawn?: number }).__drawn,
       );
-      starts.push(
-        await page.evaluate(
-          () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))),
-        ),
-      );
+      starts.push((await drawn.jsonValue()) as number);
       const marks = await page.waitForFunction(() => {
         const w = window as unknown as { __loaded?: number; __settled?: number };
         return w.__settled !== undefined ? [w.__loaded!, w.__settled] : null;

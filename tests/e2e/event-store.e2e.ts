@@ -154,14 +154,29 @@ test('IndexedDB event store: a database of one row per record moves into packs, 
       ['a0002', 'b-july'],
     );
     const after = await store.all();
-    const stores = await new Promise<string[]>((resolve) => {
+    // Each pack as stored: its key, and each record's id with its first day.
+    const { stores, packs } = await new Promise<{
+      stores: string[];
+      packs: { key: [string, number]; records: { id: string; date: string }[] }[];
+    }>((resolve) => {
       const open = indexedDB.open(dbName);
       open.onsuccess = () => {
-        resolve([...open.result.objectStoreNames]);
-        open.result.close();
+        const db = open.result;
+        const tx = db.transaction('packs');
+        const keys = tx.objectStore('packs').getAllKeys();
+        const values = tx.objectStore('packs').getAll();
+        tx.oncomplete = () => {
+          resolve({
+            stores: [...db.objectStoreNames],
+            packs: (values.result as { records: { id: string; date: string }[] }[]).map(
+              (v, i) => ({ key: keys.result[i] as [string, number], records: v.records }),
+            ),
+          });
+          db.close();
+        };
       };
     });
-    return { all, december, second, kept, outbox, after, stores };
+    return { all, december, second, kept, outbox, after, stores, packs };
   });
   const singles = Array.from({ length: 1200 }, (_, i) => `a${String(i).padStart(4, '0')}`);
   // Stored order: the smallest seq first.
@@ -185,6 +200,16 @@ test('IndexedDB event store: a database of one row per record moves into packs, 
   expect(ids).not.toContain('a0002');
   expect(ids).not.toContain('b-july');
   expect(result.stores.sort()).toEqual(['outbox', 'packs', 'unreadable']);
+  // Every record sits in a pack of its first month (a series in the long one), none over full,
+  // none twice: the moved one left December's pack for March's.
+  const placed = result.packs.flatMap((p) => p.records.map((r) => [r.id, p.key[0]] as const));
+  expect(new Set(placed.map(([id]) => id)).size).toBe(placed.length);
+  for (const [id, bucket] of placed) {
+    const record = result.after.find((r) => r.id === id)!;
+    expect([id, bucket]).toEqual([id, record.rrule ? '*' : record.date.slice(0, 7)]);
+  }
+  expect(Math.max(...result.packs.map((p) => p.records.length))).toBeLessThanOrEqual(500);
+  expect(placed.length).toBe(result.after.length);
 });
 
 test('IndexedDB event store: an entry that is not a pack is kept aside whole', async ({ page }) => {
@@ -222,4 +247,44 @@ test('IndexedDB event store: an entry that is not a pack is kept aside whole', a
   expect(result.kept).toEqual([
     { value: { ids: ['x'], months: ['2026-12'], records: 'garbage' }, reason: 'not a pack' },
   ]);
+});
+
+test('IndexedDB event store: a write while everything is being read is kept whole', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await addEventStoreKit(page);
+  const result = await page.evaluate(async () => {
+    const kit = window.eventStoreKit;
+    const store = new kit.IndexedDbEventStore(`during-read-${Math.random()}`);
+    // Enough packs that the read takes several requests.
+    const day = (i: number) => `20${String(10 + (i % 20))}-0${1 + (i % 9)}-1${i % 10}`;
+    const many = Array.from({ length: 6000 }, (_, i) => ({
+      id: `r${i}`,
+      accountId: 1,
+      title: 'old',
+      date: day(i),
+      allDay: true,
+    }));
+    await store.write(many);
+    const reading = store.all();
+    const writing = store.write(
+      [{ id: 'r1', accountId: 1, title: 'new', date: '2031-01-01', allDay: true }],
+      ['r2'],
+    );
+    const [during] = await Promise.all([reading, writing]);
+    const after = await store.all();
+    const titleOf = (list: { id: string; title: string }[], id: string) =>
+      list.find((r) => r.id === id)?.title ?? null;
+    return {
+      during: [during.length, titleOf(during, 'r1'), titleOf(during, 'r2')],
+      after: [after.length, titleOf(after, 'r1'), titleOf(after, 'r2')],
+    };
+  });
+  // The read saw the store before the write or after it, never half of it.
+  expect([
+    [6000, 'old', 'old'],
+    [5999, 'new', null],
+  ]).toContainEqual(result.during);
+  expect(result.after).toEqual([5999, 'new', null]);
 });
