@@ -168,9 +168,10 @@ test('IndexedDB event store: a database of one row per record moves into packs, 
         tx.oncomplete = () => {
           resolve({
             stores: [...db.objectStoreNames],
-            packs: (values.result as { records: { id: string; date: string }[] }[]).map(
-              (v, i) => ({ key: keys.result[i] as [string, number], records: v.records }),
-            ),
+            packs: (values.result as { records: { id: string; date: string }[] }[]).map((v, i) => ({
+              key: keys.result[i] as [string, number],
+              records: v.records,
+            })),
           });
           db.close();
         };
