@@ -544,6 +544,26 @@ describe('the rest of the records after the first drawing', () => {
     ]);
   });
 
+  it('a write refused before the rest arrives is written with the rest, not taken as stored', async () => {
+    const app = createTestApp({ startMs: Date.UTC(2024, 4, 10, 10) });
+    const events = app.platform.events;
+    await events.write([rec('old', { date: '2020-02-02' }), rec('may-a')]);
+    let drawn = () => {};
+    const ops: StartupOps = { ...noOps, drawn: () => new Promise((r) => (drawn = r)) };
+    const loading = loadStoredState(app, ops);
+    await flushPromises();
+    events.quota = 10;
+    app.controller.update((s) => ({ ...s, events: [...s.events, rec('new')] }));
+    await flushPromises();
+    expect((await events.all()).map((r) => r.id)).toEqual(['old', 'may-a']);
+    events.quota = null;
+    drawn();
+    await loading;
+    await flushPromises();
+    expect(app.controller.getState().events.map((r) => r.id)).toEqual(['old', 'may-a', 'new']);
+    expect((await events.all()).map((r) => r.id)).toEqual(['old', 'may-a', 'new']);
+  });
+
   it('goes on when the drawing never says it is done', async () => {
     const app = createTestApp({ startMs: Date.UTC(2024, 4, 10, 10) });
     await app.platform.events.write([rec('old', { date: '2020-02-02' }), rec('may-a')]);

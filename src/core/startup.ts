@@ -307,6 +307,9 @@ export async function loadEvents(
     }
     if (!added) return st;
     for (const r of st.events) if (now.get(r.id) === r) events.push(r);
+    // Every record of it is held as it is: the state's own were stored when they came in (or
+    // a failed write left the sync dirty), the rest were held just now.
+    sync.matching = events;
     return { ...st, events };
   });
   sync.complete = true;
