@@ -78,8 +78,8 @@ export type ServiceScreen =
 
 /**
  * The sheet or dialog that has the screen to itself: one at a time, so opening one closes the
- * other. The QR scanner lies over the CalDAV setup and belongs to it: closing the scanner leaves
- * the setup open, closing the setup takes the scanner with it.
+ * other. The QR scanner lies over the CalDAV setup and is part of it, never up without it:
+ * stopping the scanner leaves the setup open.
  */
 export type OpenDialog =
   | { name: 'picker' }
