@@ -3,12 +3,17 @@ import type { AppState } from './controller';
 import { closeEventDetails, openDayView, openEventDetails, openServiceSheet } from './eventActions';
 import { cancelEventForm, openEventForEdit, openNewEventForm } from './eventForm';
 import type { Occurrence } from './model';
-import { createTestApp, type TestApp } from './testing';
-import { occurrenceOf } from './testing';
+import { createTestApp, occurrenceOf, type TestApp } from './testing';
 
 let event: Occurrence;
 beforeAll(() => {
-  event = occurrenceOf({ id: '1', title: 'Riunione', date: '2026-12-24', accountId: 1 });
+  event = occurrenceOf({
+    id: '1',
+    title: 'Riunione',
+    date: '2026-12-24',
+    accountId: 1,
+    allDay: true,
+  });
 });
 
 describe('one dialog at a time', () => {
