@@ -40,7 +40,7 @@ export function Header() {
   );
 }
 
-/** Opens the search row; the events are folded for it once the box is drawn. */
+/** Opens the search row. */
 function openSearch(app: App): void {
   app.controller.update((st) => (st.search === null ? patch(st, { search: '' }) : st));
   // Folded after the box is drawn, while the user starts typing.
