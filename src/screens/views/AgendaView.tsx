@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppState, Language } from '../../core/controller';
 import { openEventDetails } from '../../core/eventActions';
 import { dateKeyOfMs, isDateKey, parseDateKey, weekday } from '../../core/dates';
@@ -25,7 +25,7 @@ const pickAgenda = (st: AppState) => ({
 });
 
 /** The events of the shown month grouped by start date, drawn a step at a time as the user nears the end. */
-export function AgendaView() {
+export const AgendaView = memo(function AgendaView() {
   const app = useApp();
   const { shownDate, events, accounts } = useAppFields(pickAgenda);
   const L = useLabels();
@@ -70,7 +70,7 @@ export function AgendaView() {
       )}
     </div>
   );
-}
+});
 
 /**
  * How many of `total` cards are drawn: one step at first and whenever another month is shown,

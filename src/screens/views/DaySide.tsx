@@ -1,6 +1,6 @@
 // The selected day beside the month grid on wide screens: the same hour grid as the day view.
 import { useHour12 } from '../useClock';
-import { useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import { openDayView } from '../../core/eventActions';
 import { openNewEventForm } from '../../core/eventForm';
 import type { AppState } from '../../core/controller';
@@ -12,7 +12,7 @@ import { HourGrid } from './HourGrid';
 const pickEvents = (st: AppState) => ({ events: st.events, accounts: st.accounts });
 
 /** One day's hour grid with its title (which opens the day view) and a new-event button. */
-export function DaySide({ date }: { date: string }) {
+export const DaySide = memo(function DaySide({ date }: { date: string }) {
   const app = useApp();
   const { events, accounts } = useAppFields(pickEvents);
   const L = useLabels();
@@ -53,4 +53,4 @@ export function DaySide({ date }: { date: string }) {
       />
     </aside>
   );
-}
+});

@@ -1,4 +1,5 @@
 import {
+  memo,
   useCallback,
   useDeferredValue,
   useLayoutEffect,
@@ -45,7 +46,7 @@ const pickMonth = (st: AppState) => ({
  * unseen: a step to either only swaps which grid is shown, and the next neighbour is drawn in
  * the background after the step has been painted.
  */
-export function MonthView() {
+export const MonthView = memo(function MonthView() {
   const app = useApp();
   const st = useAppFields(pickMonth);
   const L = useLabels();
@@ -114,7 +115,7 @@ export function MonthView() {
       {wide && <DaySide date={selected} />}
     </div>
   );
-}
+});
 
 /** The short weekday names over the grid's columns, from the week's first day. */
 function WeekdayRow({ lang, ws }: { lang: Language; ws: number }) {

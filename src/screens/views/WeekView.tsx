@@ -43,7 +43,7 @@ const WeekPane = memo(function WeekPane({
  * spans before and after drawn ahead underneath: a step only swaps which one is shown, and the
  * next neighbour is drawn in the background once the step has been painted.
  */
-export function WeekView() {
+export const WeekView = memo(function WeekView() {
   const app = useApp();
   const L = useLabels();
   const lang = useLanguage();
@@ -102,4 +102,4 @@ export function WeekView() {
       </div>
     </div>
   );
-}
+});
