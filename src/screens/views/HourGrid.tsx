@@ -282,8 +282,8 @@ function AllDayStrip({
   );
 }
 
-/** The hour labels beside the columns (none at midnight, the grid's top). */
-function HourGutter({ hour12 }: { hour12: boolean }) {
+/** The hour labels beside the columns (none at midnight, the grid's top); the same at each step. */
+const HourGutter = memo(function HourGutter({ hour12 }: { hour12: boolean }) {
   return (
     <div className="hg-gutter" aria-hidden="true">
       {HOURS.map((h, i) =>
@@ -295,7 +295,7 @@ function HourGutter({ hour12 }: { hour12: boolean }) {
       )}
     </div>
   );
-}
+});
 
 /** One day's column: its hours to tap, its timed events, and the line of now on today. */
 function DayColumn({
