@@ -26,8 +26,6 @@ import { accountColor } from './colors';
 import { HOUR_PX, layoutHourGrid, MIN_MINUTES, PX_PER_MIN } from './hourGridLayout';
 import './views.css';
 
-export { HOUR_PX } from './hourGridLayout';
-
 const HOURS = Array.from({ length: 24 }, (_, h) => `${String(h).padStart(2, '0')}:00`);
 
 interface HourGridProps {

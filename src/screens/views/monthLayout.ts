@@ -33,7 +33,7 @@ export interface Bar {
   toAfter: boolean;
 }
 
-export interface RowCell {
+interface RowCell {
   day: number;
   key: string;
   own: readonly Occurrence[];
