@@ -87,10 +87,7 @@ const MonthCell = memo(function MonthCell({
       {shown.map((e, n) => (
         // Keyed by place: the next month's chips take over these nodes.
         // The spaces between chips keep their titles apart in the cell's text.
-        <Fragment key={n}>
-          {' '}
-          <Chip event={e} color={accountColor(accounts, e)} />
-        </Fragment>
+        <Fragment key={n}> {chip(e, accountColor(accounts, e))}</Fragment>
       ))}
       {fill.hidden > 0 && ' '}
       {fill.hidden > 0 && (
@@ -102,8 +99,11 @@ const MonthCell = memo(function MonthCell({
   );
 });
 
-/** An event in a cell: a filled chip for a day's event, a dot and the title for a timed one. */
-function Chip({ event, color }: { event: Occurrence; color: string | undefined }) {
+/**
+ * An event in a cell: a filled chip for a day's event, a dot and the title for a timed one.
+ * A plain function rather than a component: a month holds hundreds of chips.
+ */
+function chip(event: Occurrence, color: string | undefined) {
   return isAllDayLike(event) ? (
     <span className="chip chip-allday" style={{ background: color }}>
       {event.title}
