@@ -102,7 +102,9 @@ function useAgendaSteps(first: string, total: number) {
   }, [more, count, first]);
   useEffect(() => {
     const from = focusFrom.current;
-    if (from === null) return;
+    // A step the observer drew just before the press may run its effect only now: the card to
+    // focus comes with the press's own step.
+    if (from === null || from >= count) return;
     focusFrom.current = null;
     view.current?.querySelectorAll<HTMLElement>('.agenda-card')[from]?.focus();
   }, [count]);
