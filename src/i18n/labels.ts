@@ -1,15 +1,16 @@
 // The interface texts of the three languages, one table as callers see it. Each part
-// (labels/*.ts) types its Spanish and English against its Italian table, so a key
+// (labelParts/*.ts) types its Spanish and English against its Italian table, so a key
 // missing in one language fails to compile there.
 import type { Language } from '../core/controller';
-import { accountLabels } from './labels/accounts';
-import { commonLabels } from './labels/common';
-import { formLabels } from './labels/form';
-import { reminderLabels } from './labels/reminders';
-import { repeatLabels } from './labels/repeat';
-import { serviceLabels } from './labels/service';
-import { settingsLabels } from './labels/settings';
-import { viewLabels } from './labels/views';
+import type { NoneOf, SharedKeys } from './keys';
+import { accountLabels } from './labelParts/accounts';
+import { commonLabels } from './labelParts/common';
+import { formLabels } from './labelParts/form';
+import { reminderLabels } from './labelParts/reminders';
+import { repeatLabels } from './labelParts/repeat';
+import { serviceLabels } from './labelParts/service';
+import { settingsLabels } from './labelParts/settings';
+import { viewLabels } from './labelParts/views';
 
 const parts = [
   commonLabels,
@@ -23,13 +24,9 @@ const parts = [
 ] as const;
 
 type KeysOf<P> = P extends Readonly<Record<Language, infer T>> ? keyof T : never;
-/** Keys that two parts both define (the later one would win without a word). */
-type SharedKeys<L extends readonly unknown[]> = L extends readonly [infer H, ...infer R]
-  ? (KeysOf<H> & KeysOf<R[number]>) | SharedKeys<R>
-  : never;
-type NoneOf<K extends never> = K;
-// A compile error naming the key if one is in two parts.
-type _OneKeyOnePart = NoneOf<SharedKeys<typeof parts>>;
+type KeySets<T extends readonly unknown[]> = { [I in keyof T]: KeysOf<T[I]> };
+// A compile error naming the key if two parts define it (the later one would win).
+type _OneKeyOnePart = NoneOf<SharedKeys<KeySets<typeof parts>>>;
 
 export type LabelKey = KeysOf<(typeof parts)[number]>;
 export type LabelTable = Readonly<Record<LabelKey, string>>;
