@@ -58,16 +58,14 @@ function useThemeColor(theme: Theme): void {
 function Shell({ dialogs }: { dialogs: ControllerDialogs }) {
   const app = useApp();
   const language = useLanguage();
-  const theme = useAppSelector((st) => themeOf(st.settings));
   const dayShown = useAppSelector((st) => st.screen === 'day');
   const detailsEvent = useAppSelector((st) => dialogOf(st, 'details')?.event ?? null);
   const contentKey = useAppSelector((st) => `${st.view}|${st.shownDate}|${st.events.length}`);
   useEffect(() => watchDayReturn(app), [app]);
   useDocumentLanguage(language);
   useEscapeClose(app);
-  useThemeColor(theme);
   return (
-    <div className={`app theme-${theme}`}>
+    <Themed>
       {dayShown ? (
         // The day view replaces the whole main screen and its sheets.
         <Guard>
@@ -121,8 +119,15 @@ function Shell({ dialogs }: { dialogs: ControllerDialogs }) {
       <StatusToast />
       <UndoBar />
       <DialogLayer dialogs={dialogs} />
-    </div>
+    </Themed>
   );
+}
+
+// Apart from the shell: a theme change redraws this box, not every part inside it.
+function Themed({ children }: { children: ReactNode }) {
+  const theme = useAppSelector((st) => themeOf(st.settings));
+  useThemeColor(theme);
+  return <div className={`app theme-${theme}`}>{children}</div>;
 }
 
 /**
