@@ -2,7 +2,7 @@
 // on the server of its account and in the records list. Deleting is deleteFlow's.
 import type { App, RecordBranch } from './app';
 import type { AppState, EventFormData } from './controller';
-import { patch, resetFormValues } from './controller';
+import { closeDialog, patch, resetFormValues } from './controller';
 import { accountsForSave, formDataOf } from './eventForm';
 import { SERVER_TIE_FIELDS, type EventFields, type EventRecord, type RecordChange } from './model';
 import type { Account } from './records';
@@ -131,9 +131,8 @@ const endOfSave = (st: AppState, session: number, close: boolean): AppState => {
   if (st.eventFormSession !== session) return st;
   if (!close) return patch(st, { saving: false });
   return {
-    ...st,
+    ...closeDialog(st, 'eventForm'),
     saving: false,
-    eventFormOpen: false,
     editingEvent: null,
     eventFormData: resetFormValues(st.settings),
   };
