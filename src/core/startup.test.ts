@@ -335,7 +335,7 @@ describe('event store write-back', () => {
     expect(events.writes).toEqual([{ put: ['b', 'e'], remove: ['c'] }]);
     expect(calls).toEqual(['widget:4', 'reminders:4:15']);
     // A change of something else writes no event.
-    app.controller.update((st) => ({ ...st, searchText: 'x' }));
+    app.controller.update((st) => ({ ...st, search: 'x' }));
     await flushPromises();
     expect(events.writes).toHaveLength(1);
   });
@@ -400,7 +400,7 @@ describe('event store write-back', () => {
     // Room again, but nothing has retried the write yet: still not stored.
     events.quota = null;
     expect(await eventsStored(app)).toBe(false);
-    app.controller.update((s) => ({ ...s, searchText: 'x' }));
+    app.controller.update((s) => ({ ...s, search: 'x' }));
     expect(await eventsStored(app)).toBe(true);
     expect((await events.all()).map((r) => r.id)).toEqual(['kept', 'held', 'refused']);
   });
