@@ -354,11 +354,11 @@ export class IndexedDbEventStore implements EventStore {
    * Every pack, asked for a slice at a time in one transaction: the browser reads the next slice
    * while the page takes in the last, and no single task holds the page for the whole store.
    */
-  private async readAll(): Promise<Taken> {
+  private async readAll(withDays = false): Promise<Taken> {
     const db = await this.open();
     const tx = db.transaction('packs');
     const keys = await tx.store.getAllKeys();
-    const taken = new Taken(false);
+    const taken = new Taken(withDays);
     const slices: Promise<void>[] = [];
     for (let i = 0; i < keys.length; i += SLICE_PACKS) {
       const slice = keys.slice(i, i + SLICE_PACKS);
@@ -398,11 +398,11 @@ export class IndexedDbEventStore implements EventStore {
   async touching(fromKey: string, toKey: string): Promise<EventRecord[]> {
     const buckets = bucketsOfWindow(fromKey, toKey);
     if (!buckets) {
-      const taken = await this.readAll();
+      const taken = await this.readAll(true);
       return taken
         .order()
-        .map((i) => taken.records[i]!)
-        .filter((r) => touches(r, null, fromKey, toKey));
+        .filter((i) => touches(taken.records[i]!, taken.days[i]!, fromKey, toKey))
+        .map((i) => taken.records[i]!);
     }
     const db = await this.open();
     const index = db.transaction('packs').store.index('months');
