@@ -48,7 +48,7 @@ function eventWriter(
   settle: () => void,
 ): (events: readonly EventRecord[]) => void {
   return (events) => {
-    // The whole store just read in, as the start merged it: comparing 50,000 records would find
+    // The whole store just read in, as the start merged it: comparing every record would find
     // nothing. After a failed write the comparison hands its records back, so it still runs.
     const matching = sync.matching === events;
     sync.matching = null;
