@@ -1,6 +1,7 @@
 // The original starts (occurrence keys) of a series for a window of days: kept by the year, or
 // by the month for a monthly rule whose days follow from each month's shape, and walked per
-// window for secondly, minutely and hourly rules; all within the rule's budget.
+// window for secondly, minutely and hourly rules and for a few weeks of other monthly and yearly
+// rules; all within the rule's budget.
 import type ICAL from 'ical.js';
 import type { EventRecord, OccurrenceKey } from './model';
 import {
@@ -171,8 +172,8 @@ function shortWindowKeys(
   firstYear: number,
   lastYear: number,
 ): readonly OccurrenceKey[] | null {
-  // Monthly and yearly rules only: their walks start on a month's first days, as the years' do;
-  // ical.js reads some day-by-day rules wrongly from a start on another day.
+  // Monthly and yearly rules only: their walks start whole months on, as the years' do; ical.js
+  // cannot read some day-by-day rules from another day (a daily BYMONTHDAY=-1 not on a last day).
   const freq = s.recur?.freq;
   if ((freq !== 'MONTHLY' && freq !== 'YEARLY') || !s.skippable || s.period > 0) return null;
   const fromWall = keyWallMs(from);
