@@ -165,7 +165,7 @@ describe('a short window walked on its own gives what its whole years give', () 
   // The last column: whether the window is walked on its own (else its years are, as ever).
   const RULES: [rrule: string, date: string, time: string | undefined, apart: boolean][] = [
     ['FREQ=MONTHLY;BYDAY=MO,TU,WE,TH,FR;BYSETPOS=-1', '1000-01-01', '09:00', true],
-    ['FREQ=MONTHLY;BYDAY=MO,TU,WE,TH,FR;BYSETPOS=1,-1', '2019-03-01', '09:00', true],
+    ['FREQ=MONTHLY;BYDAY=MO,TU,WE,TH,FR;BYSETPOS=1,-1', '2024-03-01', '09:00', true],
     ['FREQ=MONTHLY;BYSETPOS=2;BYDAY=MO,FR;INTERVAL=3', '2019-02-01', '09:00', true],
     ['FREQ=MONTHLY;BYMONTHDAY=-1,-2,-3;BYSETPOS=2', '2019-01-30', undefined, true],
     ['FREQ=YEARLY;BYMONTH=12,1,2;BYDAY=SU;BYSETPOS=-1', '2015-01-04', undefined, true],
