@@ -6,8 +6,8 @@ import type { EventRecord } from './model';
 import { recordDays } from './recordDays';
 import { ruleProblem } from './ruleParts';
 import { expand } from './series';
-import { hasUnreadableRule, seriesKeys } from './seriesKeys';
-import { MAX_OCCURRENCES } from './seriesRule';
+import { hasUnreadableRule, seriesKeys, seriesWindow } from './seriesKeys';
+import { MAX_OCCURRENCES, ruleStateOf } from './seriesRule';
 
 const ROME = 'Europe/Rome';
 
@@ -159,4 +159,83 @@ describe('skipping ahead gives what the walk from the start gives', () => {
       straightWalk(r, '20260220', '20260310'),
     );
   });
+});
+
+describe('a short window walked on its own gives what its whole years give', () => {
+  // The last column: whether the window is walked on its own (else its years are, as ever).
+  const RULES: [rrule: string, date: string, time: string | undefined, apart: boolean][] = [
+    ['FREQ=MONTHLY;BYDAY=MO,TU,WE,TH,FR;BYSETPOS=-1', '1000-01-01', '09:00', true],
+    ['FREQ=MONTHLY;BYDAY=MO,TU,WE,TH,FR;BYSETPOS=1,-1', '2024-03-01', '09:00', true],
+    ['FREQ=MONTHLY;BYSETPOS=2;BYDAY=MO,FR;INTERVAL=3', '2019-02-01', '09:00', true],
+    ['FREQ=MONTHLY;BYMONTHDAY=-1,-2,-3;BYSETPOS=2', '2019-01-30', undefined, true],
+    ['FREQ=YEARLY;BYMONTH=12,1,2;BYDAY=SU;BYSETPOS=-1', '2015-01-04', undefined, true],
+    [
+      'FREQ=YEARLY;BYWEEKNO=1,2,3,4,5,6,7,8,9,10,11,12,13,14,15,16,17,18,19,20;BYDAY=MO,TU,WE,TH,FR,SA,SU',
+      '0001-01-01',
+      undefined,
+      true,
+    ],
+    ['FREQ=YEARLY;BYWEEKNO=1,9,10,53;BYDAY=MO', '2015-01-05', '09:00', true],
+    ['FREQ=YEARLY;BYWEEKNO=-1;BYDAY=SU', '2016-01-03', '09:00', true],
+    ['FREQ=YEARLY;BYYEARDAY=1,60,-1', '2016-01-01', '09:00', true],
+    ['FREQ=YEARLY;BYYEARDAY=-1,-2;INTERVAL=2', '2017-12-30', undefined, true],
+    ['FREQ=YEARLY;BYMONTHDAY=-1', '2018-01-31', '18:00', true],
+    ['FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=-1', '2016-02-29', undefined, true],
+    ['FREQ=MONTHLY;BYMONTHDAY=-1', '2019-01-31', '09:00', false],
+    ['FREQ=DAILY;BYMONTH=1,2;INTERVAL=3', '2020-01-01', '07:00', false],
+    ['FREQ=WEEKLY;BYMONTH=12;BYDAY=TH', '2018-12-06', '10:00', false],
+  ];
+  // Each crosses the end of a year or of a month (February of a leap year among them).
+  const WINDOWS: [from: string, to: string][] = [
+    ['2026-11-29', '2027-01-02'],
+    ['2026-12-28', '2027-02-07'],
+    ['2027-01-30', '2027-03-02'],
+    ['2028-02-20', '2028-03-05'],
+    ['2027-12-31', '2028-01-01'],
+    ['2026-05-31', '2026-06-01'],
+  ];
+  // The same rule's keys in from..to out of its whole years, and whether the budget cut them.
+  const wholeYears = (
+    rrule: string,
+    date: string,
+    time: string | undefined,
+    from: string,
+    to: string,
+  ) => {
+    const r = series(rrule, date, time);
+    const w = seriesWindow(r, `${from.slice(0, 4)}-01-01`, `${to.slice(0, 4)}-12-31`);
+    const a = from.replace(/-/g, '');
+    const b = to.replace(/-/g, '') + 'T999999';
+    return { keys: w.keys.filter((k) => k >= a && k <= b), cut: w.cut };
+  };
+
+  it.each(RULES)('%s from %s', (rrule, date, time, apart) => {
+    for (const [from, to] of WINDOWS) {
+      const r = series(rrule, date, time);
+      const got = seriesWindow(r, from, to);
+      // Walked apart: none of the years was walked whole for it.
+      if (apart) expect(ruleStateOf(r)!.years.size).toBe(0);
+      expect(got).toEqual(wholeYears(rrule, date, time, from, to));
+      if (date >= '2015') {
+        expect(got.keys).toEqual(straightWalk(r, from.replace(/-/g, ''), to.replace(/-/g, '')));
+      }
+    }
+  });
+
+  it.each(RULES)(
+    '%s from %s, one record drawn month after month, then back and far on',
+    (rrule, date, time) => {
+      const r = series(rrule, date, time);
+      const steps: [string, string][] = [
+        ...WINDOWS.slice(0, 3),
+        ['2026-11-29', '2027-01-02'],
+        ['2027-03-28', '2027-05-02'],
+        ['2031-06-01', '2031-07-12'],
+        ['2026-01-01', '2026-01-01'],
+        ['2030-12-01', '2031-01-31'],
+      ];
+      for (const [from, to] of steps)
+        expect(seriesKeys(r, from, to)).toEqual(wholeYears(rrule, date, time, from, to).keys);
+    },
+  );
 });

@@ -1,6 +1,7 @@
 // The original starts (occurrence keys) of a series for a window of days: kept by the year, or
 // by the month for a monthly rule whose days follow from each month's shape, and walked per
-// window for secondly, minutely and hourly rules; all within the rule's budget.
+// window for secondly, minutely and hourly rules and for a few weeks of other monthly and yearly
+// rules; all within the rule's budget.
 import type ICAL from 'ical.js';
 import type { EventRecord, OccurrenceKey } from './model';
 import {
@@ -18,6 +19,7 @@ import {
   windowBudget,
   YEAR_KEYS,
   type RuleState,
+  type WindowRun,
 } from './seriesRule';
 import { OUT_OF_STEPS, OutOfSteps, walker, type Budget } from './ruleWalk';
 
@@ -147,6 +149,68 @@ function computeYear(s: RuleState, year: number): OccurrenceKey[] {
     return s.years.get(year)!;
   }
   return [];
+}
+
+// ---- a few weeks of a rule kept by the year: walked from just before them ----
+
+/** Days a window may span to be walked apart from the years it lies in. */
+const SHORT_WINDOW_DAYS = 120;
+/** Days a kept walk is carried on across to reach a later window, rather than walked anew. */
+const RUN_GAP_DAYS = 92;
+/** Fresh walks of short windows per rule; past them (a view jumping about) whole years are kept. */
+const RUNS_APART = 4;
+
+// The first draw of a month needs six weeks, not the years they lie in: a monthly or yearly rule
+// that may skip ahead (no COUNT) and has no month shape is walked from one period before it, and
+// the walk is kept and carried on for the next window. Moving the start on by whole periods
+// changes no later occurrence, so this gives the keys the years would. Null: use the years (a
+// long window, years already kept, or a walk that ran out and is left to the years' budget).
+function shortWindowKeys(
+  s: RuleState,
+  from: string,
+  to: string,
+  firstYear: number,
+  lastYear: number,
+): readonly OccurrenceKey[] | null {
+  // Monthly and yearly rules only: their walks start whole months on, as the years' do; ical.js
+  // cannot read some day-by-day rules from another day (a daily BYMONTHDAY=-1 not on a last day).
+  const freq = s.recur?.freq;
+  if ((freq !== 'MONTHLY' && freq !== 'YEARLY') || !s.skippable || s.period > 0) return null;
+  const fromWall = keyWallMs(from);
+  if (keyWallMs(to.slice(0, 8)) - fromWall > SHORT_WINDOW_DAYS * DAY) return null;
+  let kept = true;
+  for (let y = firstYear; y <= lastYear && kept; y++) kept = s.years.has(y);
+  if (kept) return null;
+  let run = s.run;
+  const far = (r: WindowRun) => !r.done && fromWall - keyWallMs(r.upTo) > RUN_GAP_DAYS * DAY;
+  if (run && run.lo <= from && !far(run)) run.budget.left = windowBudget(s).left;
+  else {
+    if (s.runs >= RUNS_APART) return null;
+    s.runs++;
+    const budget = windowBudget(s);
+    const it = walker(s.recur!, skippedStart(s, fromWall), budget);
+    run = s.run = { it, budget, lo: from, upTo: '', keys: [], done: false };
+  }
+  try {
+    while (!run.done && run.upTo <= to) {
+      const t = run.it.next();
+      if (!t) {
+        run.done = true;
+        break;
+      }
+      const key = keyOfTime(t, s.timed);
+      run.upTo = key;
+      if (key < run.lo) continue;
+      if (run.keys.length >= YEAR_KEYS) throw OUT_OF_STEPS;
+      run.keys.push(key);
+    }
+  } catch {
+    // Out of steps, or refused by ical.js: the years walk it again and cut or end it as ever.
+    s.run = null;
+    s.runs = Infinity;
+    return null;
+  }
+  return run.keys;
 }
 
 // ---- secondly, minutely and hourly rules: a window at a time ----
@@ -341,7 +405,9 @@ function rangeKeys(s: RuleState, from: string, to: string, out: OccurrenceKey[])
     subDailyKeys(s, from, to, got);
     take(got);
   } else if (s.monthShape === null) {
-    for (let y = firstYear; y <= lastYear && !full; y++) take(keysOfYear(s, y));
+    const near = firstYear <= lastYear ? shortWindowKeys(s, from, to, firstYear, lastYear) : null;
+    if (near) take(near);
+    else for (let y = firstYear; y <= lastYear && !full; y++) take(keysOfYear(s, y));
   } else {
     const last = yearOfKey(to) * 12 + Number(to.slice(4, 6)) - 1;
     let m = yearOfKey(from) * 12 + Number(from.slice(4, 6)) - 1;

@@ -75,6 +75,21 @@ export interface RuleState {
   cutFrom: number;
   /** Set once a window's walk ran out: the rule finds little per step, later windows try less. */
   starved: boolean;
+  /** The walk of a few weeks that the last short window needed, kept to extend for the next. */
+  run: WindowRun | null;
+  /** Short windows walked apart so far; past a few, or once one ran out, whole years are kept. */
+  runs: number;
+}
+
+/** A walk of a skippable rule from just before a window's first day, with the keys it found. */
+export interface WindowRun {
+  it: ICAL.RecurIterator;
+  budget: Budget;
+  /** Every key of the rule from `lo` up to `upTo` (inclusive) is in `keys`, sorted. */
+  lo: OccurrenceKey;
+  upTo: OccurrenceKey;
+  keys: OccurrenceKey[];
+  done: boolean;
 }
 
 const ruleCache = new WeakMap<EventRecord, RuleState | null>();
@@ -271,6 +286,8 @@ export function ruleStateOf(record: EventRecord): RuleState | null {
       cutYears: new Set(),
       cutFrom: Infinity,
       starved: false,
+      run: null,
+      runs: 0,
     };
   }
   ruleCache.set(record, state);
