@@ -11,6 +11,7 @@ import type { EventId } from '../core/records';
 import type { LocalNotification, TimerHandle } from '../platform/types';
 import { viewZoneOf } from '../core/zones';
 import { allDayLeadOf } from '../core/records';
+import { usesHour12 } from '../i18n/clock';
 import { DEFAULT_ALL_DAY_LEAD, dueAt, MAX_LEAD_MINUTES, reminderBody } from './leads';
 
 const DEFAULT_LEAD = 15;
@@ -113,11 +114,12 @@ export function buildReminder(
   at: number,
   lang: Language = 'it',
   zone: string = 'UTC',
+  hour12 = false,
 ): LocalNotification {
   return {
     id: occurrenceReminderId(occ, lead),
     title: stripControls(`📅 ${occ.title ?? ''}`),
-    body: stripControls(reminderBody(lang, occ, at, zone)),
+    body: stripControls(reminderBody(lang, occ, at, zone, hour12)),
     at,
     sound: 'default',
     extra: { eventId: occ.id },
@@ -129,8 +131,9 @@ async function scheduleChecked(app: App, occ: Occurrence, lead: number): Promise
   const zone = viewZoneOf(app.platform);
   const at = reminderTime(occ, lead, zone);
   if (!Number.isFinite(at) || at < app.platform.clock.now()) return false;
-  const lang = app.controller.getState().language;
-  await app.platform.notifications.schedule([buildReminder(occ, lead, at, lang, zone)]);
+  const { language: lang, settings } = app.controller.getState();
+  const hour12 = usesHour12(settings, lang, app.platform.languages);
+  await app.platform.notifications.schedule([buildReminder(occ, lead, at, lang, zone, hour12)]);
   return true;
 }
 

@@ -100,6 +100,18 @@ describe('reminder texts', () => {
   });
 
   it.each([
+    [
+      { date: '2027-01-10', startTime: '09:30' },
+      '2027-01-10T09:20:00Z',
+      'In 10 minutes, at 9:30 AM',
+    ],
+    [{ date: '2027-01-10', startTime: '18:15' }, '2027-01-10T09:00:00Z', 'Today at 6:15 PM'],
+    [{ date: '2027-01-11', startTime: '00:05' }, '2027-01-10T18:00:00Z', 'Tomorrow at 12:05 AM'],
+  ] as const)('a 12-hour clock: %j at %s reads "%s"', (fields, when, text) => {
+    expect(reminderBody('en', fields, at(when), 'UTC', true)).toBe(text);
+  });
+
+  it.each([
     ['it', 15, false, '15 minuti prima'],
     ['it', 60, false, '1 ora prima'],
     ['en', 2880, false, '2 days before'],

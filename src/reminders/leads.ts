@@ -3,6 +3,7 @@
 import type { Language } from '../core/controller';
 import { daysBetweenKeys, formatTime, parseTime } from '../core/dates';
 import { utcToWall, wallMs, wallMsToUtc } from '../core/zones';
+import { formatClock } from '../i18n/clock';
 import { fill } from '../i18n/fill';
 import { labels } from '../i18n/labels';
 
@@ -107,8 +108,12 @@ export function reminderBody(
   f: RemindedFields,
   at: number,
   viewZone: string,
+  hour12 = false,
 ): string {
   const L = labels[lang];
+  // The 24-hour forms keep their Italian shape ("alle 9:00", "alle 09:30" within the hour).
+  const said = (time: string, bare: boolean) =>
+    hour12 ? formatClock(time, true) : bare ? hm(time) : time;
   const day = utcToWall(at, viewZone).date;
   const days = daysBetweenKeys(day, f.date) ?? 0;
   const allDay = isAllDay(f);
@@ -120,17 +125,18 @@ export function reminderBody(
   const time = f.startTime ?? '';
   const minutes = Math.round((startInstant(f, viewZone) - at) / 60_000);
   if (days <= 0) {
-    if (minutes < 60) return fill(L.reminderInMinutes, { n: Math.max(0, minutes), time });
+    if (minutes < 60)
+      return fill(L.reminderInMinutes, { n: Math.max(0, minutes), time: said(time, false) });
     if (minutes % 60 === 0) {
       return fill(minutes === 60 ? L.reminderInHour : L.reminderInHours, {
         n: minutes / 60,
-        time: hm(time),
+        time: said(time, true),
       });
     }
-    return fill(L.reminderTodayAt, { time: hm(time) });
+    return fill(L.reminderTodayAt, { time: said(time, true) });
   }
-  if (days === 1) return fill(L.reminderTomorrowAt, { time: hm(time) });
-  return fill(L.reminderInDaysAt, { n: days, time: hm(time) });
+  if (days === 1) return fill(L.reminderTomorrowAt, { time: said(time, true) });
+  return fill(L.reminderInDaysAt, { n: days, time: said(time, true) });
 }
 
 /** A lead as the reminder list shows it: "15 minuti prima", "1 giorno prima alle 9:00". */
