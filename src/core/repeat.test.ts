@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { choiceToRule, NO_REPEAT, ruleToChoice, type RepeatChoice } from './repeat';
-import { describeRule } from '../i18n/ruleText';
+import { describeRule, describeRules } from '../i18n/ruleText';
 
 const choice = (c: Partial<RepeatChoice>): RepeatChoice => ({ ...NO_REPEAT, ...c });
 
@@ -88,5 +88,19 @@ describe('rules in words', () => {
     ['en', 'FREQ=MONTHLY;BYDAY=MO,TU,WE,TH,FR;BYSETPOS=-2', 'Custom repetition'],
   ] as const)('%s %s', (lang, rule, text) => {
     expect(describeRule(lang, rule)).toBe(text);
+  });
+});
+
+describe('several rules in words', () => {
+  it.each([
+    ['it', {}, null],
+    ['it', { rrule: 'FREQ=DAILY' }, 'Ogni giorno'],
+    [
+      'en',
+      { rrule: 'FREQ=WEEKLY;BYDAY=MO', extraRules: ['FREQ=MONTHLY;BYDAY=1TH;COUNT=4'] },
+      'Every week on Monday; Every month on the first Thursday, 4 times',
+    ],
+  ] as const)('%s %j', (lang, record, text) => {
+    expect(describeRules(lang, record)).toBe(text);
   });
 });

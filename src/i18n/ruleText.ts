@@ -188,6 +188,15 @@ const KNOWN = new Set([
 ]);
 const ORDER: WeekdayCode[] = ['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU'];
 
+/** A record's rules in words, its first rule then those a file added beside it, "; " between. */
+export function describeRules(
+  lang: Language,
+  record: { rrule?: string; extraRules?: readonly string[] },
+): string | null {
+  if (!record.rrule) return null;
+  return [record.rrule, ...(record.extraRules ?? [])].map((r) => describeRule(lang, r)).join('; ');
+}
+
 /** The rule in words in the language; a rule with parts beyond these reads as custom. */
 export function describeRule(lang: Language, rrule: string): string {
   const w = WORDS[lang];

@@ -11,7 +11,7 @@ import { deleteWithUndo } from '../core/undoDelete';
 import { useApp, useAppSelector, useLabels, useLanguage } from './context';
 import { accountOf } from './DayView';
 import { renderDescription } from './description';
-import { describeRule } from '../i18n/ruleText';
+import { describeRules } from '../i18n/ruleText';
 import { Sheet } from './Sheet';
 import { formatDateLong } from '../i18n/format';
 import { AddToServiceButton } from './service/AddToServiceButton';
@@ -47,7 +47,7 @@ function DetailsBody({ event }: { event: Occurrence }) {
   const accounts = useAppSelector((st) => st.accounts);
   const L = useLabels();
   const account = accountOf(accounts, event);
-  const repetition = event.record.rrule ? describeRule(language, event.record.rrule) : null;
+  const repetition = describeRules(language, event.record);
   return (
     <Sheet title={L.viewDetails} onClose={() => closeEventDetails(app)} className="details-sheet">
       <Row caption={L.eventTitle}>{event.title}</Row>

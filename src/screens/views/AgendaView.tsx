@@ -9,7 +9,7 @@ import { viewZoneOf } from '../../core/zones';
 import { formatClockSpan } from '../../i18n/clock';
 import { formatDaySpan } from '../../i18n/format';
 import { days, months } from '../../i18n/labels';
-import { describeRule } from '../../i18n/ruleText';
+import { describeRules } from '../../i18n/ruleText';
 import { useApp, useAppFields, useLabels, useLanguage } from '../context';
 import { useHour12 } from '../useClock';
 import { agendaGroups, cardCount, firstCards, monthBounds } from './agendaGroups';
@@ -193,7 +193,7 @@ function AgendaCard({
       )}
       {e.location && <span className="agenda-line">📍 {e.location}</span>}
       {e.record.rrule && (
-        <span className="agenda-line agenda-rule">🔁 {describeRule(lang, e.record.rrule)}</span>
+        <span className="agenda-line agenda-rule">🔁 {describeRules(lang, e.record)}</span>
       )}
     </button>
   );
