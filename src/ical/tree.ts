@@ -255,9 +255,15 @@ function intern(text: string, from: number, to: number, h: number): string {
     }
     if (k === len) return known;
   }
-  const name = text.slice(from, to).toUpperCase();
+  const name = internalized(text.slice(from, to).toUpperCase());
   names[h & 4095] = name;
   return name;
+}
+
+// The engine's own copy of a string, the one its literals use: compared with one of them
+// (a switch over property names), it is equal or not at a glance, without reading characters.
+function internalized(s: string): string {
+  return Object.keys({ [s]: 0 })[0] ?? s;
 }
 
 // The upper-cased name at text[from, end) followed by ";" or ":", or null.
