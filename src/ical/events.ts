@@ -1,6 +1,6 @@
 // VEVENTs read into EventRecords: one reader for .ics files and CalDAV resources. A series is
 // read whole (rule, extra and excluded dates, changed occurrences), times keep their zone.
-import { recordProblem } from '../core/recordCheck';
+import { isDateKey, recordProblem } from '../core/recordCheck';
 import { ruleProblem } from '../core/ruleParts';
 import type { EventRecord, OccurrenceKey } from '../core/model';
 import { FileContext, keyOf, readTimed, type Series } from './fileContext';
@@ -126,6 +126,22 @@ export function readTree(root: Component, options: ReadOptions = {}): ReadResult
   return reader.finish();
 }
 
+/**
+ * The record check, cheap for this reader's records: their texts, times, flags and key lists are
+ * made here and fit by construction, so only what can fall out of range is looked at (days past
+ * year 9999 or before year 1, reminders too large to count, the caller's id and account). One
+ * with changed occurrences takes the whole check. The fuzz tests hold it to `recordProblem`.
+ */
+function fitsAsRead(r: EventRecord): boolean {
+  if (r.overrides !== undefined) return recordProblem(r) === null;
+  const id: unknown = r.id;
+  if (!((typeof id === 'string' && id !== '') || typeof id === 'number')) return false;
+  if (typeof r.accountId !== 'number' || !Number.isFinite(r.accountId)) return false;
+  if (!isDateKey(r.date) || (r.endDate !== undefined && !isDateKey(r.endDate))) return false;
+  if (r.reminders !== undefined) for (const m of r.reminders) if (!Number.isFinite(m)) return false;
+  return true;
+}
+
 // A series read so far: its record, what its keys are made from, and its place in the list.
 interface Master {
   rec: EventRecord;
@@ -248,7 +264,13 @@ class CalendarReader {
     }
     for (const { r, ve, ctx } of this.pending) this.override(r, ve, ctx);
     // The last guard: a record whose fields do not fit never reaches the screens or the store.
-    const records = this.records.filter((r) => recordProblem(r) === null);
+    let records = this.records;
+    for (let i = 0; i < records.length; i++) {
+      if (fitsAsRead(records[i] as EventRecord)) continue;
+      // Rare: the list is copied only once one is left out.
+      records = records.filter(fitsAsRead);
+      break;
+    }
     this.skipped.invalid += this.records.length - records.length;
     return { records, skipped: this.skipped, unreadRules: this.unreadRules };
   }
