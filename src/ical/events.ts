@@ -127,13 +127,13 @@ export function readTree(root: Component, options: ReadOptions = {}): ReadResult
 }
 
 /**
- * The record check, cheap for this reader's records: their texts, times, flags and key lists are
- * made here and fit by construction, so only what can fall out of range is looked at (days past
- * year 9999 or before year 1, reminders too large to count, the caller's id and account). One
- * with changed occurrences takes the whole check. The fuzz tests hold it to `recordProblem`.
+ * The record check, cheap for this reader's records and made while a record is new: their texts,
+ * times, flags and key lists are made here and fit by construction, so only what can fall out of
+ * range is looked at (days past year 9999 or before year 1, reminders too large to count, the
+ * caller's id and account). Changed occurrences, added later, take the whole check at the end.
+ * The fuzz tests hold the two to `recordProblem`.
  */
-function fitsAsRead(r: EventRecord): boolean {
-  if (r.overrides !== undefined) return recordProblem(r) === null;
+function fitsAsMade(r: EventRecord): boolean {
   const id: unknown = r.id;
   if (!((typeof id === 'string' && id !== '') || typeof id === 'number')) return false;
   if (typeof r.accountId !== 'number' || !Number.isFinite(r.accountId)) return false;
@@ -158,6 +158,9 @@ class CalendarReader {
   private readonly pending: { r: Read; ve: Component; ctx: FileContext }[] = [];
   // Events whose zone may be told by a VTIMEZONE further on in the file.
   private readonly deferred: { ve: Component; ctx: FileContext }[] = [];
+  // Records that failed the check as made, and those given changed occurrences since.
+  private readonly unfit = new Set<EventRecord>();
+  private readonly overridden: EventRecord[] = [];
   private anonymous = 0;
   private unreadRules = 0;
   private readonly makeId: (uid: string, rid?: string) => string;
@@ -238,13 +241,14 @@ class CalendarReader {
       // A PERIOD of its own length is that occurrence's own end.
       for (const [key, end] of ends) {
         const ov = overrideOf(rec, key, { ...rec, ...keyFields(key), ...endFields(end) });
-        if (Object.keys(ov).length > 0) (rec.overrides ??= {})[key] = ov;
+        if (Object.keys(ov).length > 0) this.overridesOf(rec)[key] = ov;
       }
     }
     if (r.exdates.length > 0) {
       const exdates = keysOf(r.exdates, series, ctx);
       if (exdates.length > 0) rec.exdates = exdates;
     }
+    if (!fitsAsMade(rec)) this.unfit.add(rec);
     // The same UID twice: the later VEVENT stands.
     const prev = this.masters.get(r.uid);
     if (prev) {
@@ -264,15 +268,20 @@ class CalendarReader {
     }
     for (const { r, ve, ctx } of this.pending) this.override(r, ve, ctx);
     // The last guard: a record whose fields do not fit never reaches the screens or the store.
-    let records = this.records;
-    for (let i = 0; i < records.length; i++) {
-      if (fitsAsRead(records[i] as EventRecord)) continue;
-      // Rare: the list is copied only once one is left out.
-      records = records.filter(fitsAsRead);
-      break;
-    }
+    for (const r of this.overridden) if (recordProblem(r) !== null) this.unfit.add(r);
+    const unfit = this.unfit;
+    const records = unfit.size === 0 ? this.records : this.records.filter((r) => !unfit.has(r));
     this.skipped.invalid += this.records.length - records.length;
     return { records, skipped: this.skipped, unreadRules: this.unreadRules };
+  }
+
+  // A record's changed occurrences, the record noted for the whole check once it has some.
+  private overridesOf(rec: EventRecord): NonNullable<EventRecord['overrides']> {
+    if (rec.overrides === undefined) {
+      rec.overrides = {};
+      this.overridden.push(rec);
+    }
+    return rec.overrides;
   }
 
   private override(r: Read, ve: Component, ctx: FileContext, known?: Master): void {
@@ -286,13 +295,15 @@ class CalendarReader {
         : r.fields.date.replace(/-/g, '');
       this.options.onVEvent?.(ve, r.uid, key);
       if (r.cancelled) return;
-      this.records.push({
+      const lone: EventRecord = {
         ...r.fields,
         id: this.makeId(r.uid, key),
         accountId: this.accountId,
         uid: r.uid,
         recurrenceId: key,
-      });
+      };
+      if (!fitsAsMade(lone)) this.unfit.add(lone);
+      this.records.push(lone);
       return;
     }
     if (!t) return;
@@ -305,7 +316,8 @@ class CalendarReader {
       else if (!rec.exdates.includes(key)) rec.exdates.push(key);
       return;
     }
-    (rec.overrides ??= {})[key] = overrideOf(rec, key, r.fields);
+    this.overridesOf(rec)[key] = overrideOf(rec, key, r.fields);
+    // Later occurrences are changed in the same list, the record already noted.
     if ((paramOf(rid, 'RANGE') ?? '').trim().toUpperCase() === 'THISANDFUTURE')
       andFuture(rec, key, r.fields, master.series);
   }

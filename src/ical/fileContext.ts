@@ -65,7 +65,8 @@ export class FileContext {
     return this.days ?? undefined;
   }
 
-  private lastTzid: string | undefined = undefined;
+  /** The TZID asked for last: events of a file mostly name the same one one after another. */
+  lastTzid: string | undefined = undefined;
   private lastZone: string | null = null;
 
   // A zone told for good (kept in the map), remembered as the last one asked for.
@@ -105,7 +106,7 @@ export function readTimed(p: Property | undefined, ctx: FileContext): Timed | nu
   if (!value) return null;
   if (value.allDay) return { value, tz: undefined };
   if (value.utc) return { value, tz: 'UTC' };
-  const tzid = paramOf(p, 'TZID');
+  const tzid = paramOf(p, 'TZID', ctx.lastTzid);
   const tz = tzid ? (ctx.zone(tzid, value.wall.y) ?? undefined) : undefined;
   return { value, tz };
 }

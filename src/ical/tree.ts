@@ -47,8 +47,11 @@ export class Property {
     return at < 0 ? '' : line.slice(at);
   }
 
-  /** The first value of a parameter (name upper-cased), read in place; undefined if absent. */
-  param(name: string): string | undefined {
+  /**
+   * The first value of a parameter (name upper-cased), read in place; undefined if absent.
+   * `likely` is a value the caller expects: when the parameter holds it, it comes back itself.
+   */
+  param(name: string, likely?: string): string | undefined {
     // Not folded: walked in the text itself, so no copy of the line is made.
     const inText = this.joined === null && this.src !== null;
     const text = inText ? (this.src as string) : this.line;
@@ -69,12 +72,12 @@ export class Property {
         if (text.charCodeAt(i) === 34) {
           const close = text.indexOf('"', i + 1);
           if (close < 0 || close >= len) return undefined;
-          v = hit ? text.slice(i + 1, close) : '';
+          v = hit ? sliceOr(text, i + 1, close, likely) : '';
           i = close + 1;
         } else {
           const vFrom = i;
           while (i < len && !isValueEnd(text.charCodeAt(i))) i++;
-          v = hit ? text.slice(vFrom, i) : '';
+          v = hit ? sliceOr(text, vFrom, i, likely) : '';
         }
         if (hit) return v;
         if (text.charCodeAt(i) !== 44) break;
@@ -83,6 +86,14 @@ export class Property {
     }
     return undefined;
   }
+}
+
+// text[from, to), or `likely` itself when it holds the same characters: no copy is made of a
+// value met over and over (the TZID of every event).
+function sliceOr(text: string, from: number, to: number, likely: string | undefined): string {
+  if (likely !== undefined && likely.length === to - from && text.startsWith(likely, from))
+    return likely;
+  return text.slice(from, to);
 }
 
 // Where the value starts in text[i, end) after a name (i at the ";" or ":" after it): past the
@@ -180,10 +191,13 @@ export function valueOf(p: Property | undefined): string {
   return p ? p.value() : '';
 }
 
-/** The first value of a parameter (name upper-cased), or undefined. */
-export function paramOf(p: Property, name: string): string | undefined {
+/**
+ * The first value of a parameter (name upper-cased), or undefined; `likely`, a value the caller
+ * expects, comes back itself when the parameter holds it.
+ */
+export function paramOf(p: Property, name: string, likely?: string): string | undefined {
   if (p.parsed !== undefined) return p.parsed?.params[name]?.[0];
-  return p.param(name);
+  return p.param(name, likely);
 }
 
 // Whether text[from, from + name.length) is the upper-case name, in any case.

@@ -385,7 +385,7 @@ export function keysOf(
 ): OccurrenceKey[] {
   const out: OccurrenceKey[] = [];
   for (const p of lines) {
-    const tzid = paramOf(p, 'TZID');
+    const tzid = paramOf(p, 'TZID', ctx.lastTzid);
     const text = valueOf(p);
     // Most lines hold one date: split only when there are more, or periods.
     const parts = text.includes(',') ? text.split(',') : [text];
