@@ -10,7 +10,8 @@ import { dateKeyOfMs } from '../src/core/dates';
 import type { EventRecord } from '../src/core/model';
 import { searchOccurrences } from '../src/core/search';
 import { wallToUtc } from '../src/core/zones';
-import { toRow } from '../src/platform/eventRows';
+import { type EventRow, toRow } from '../src/platform/eventRows';
+import { type EventPack, PACK_ROWS, packOf } from '../src/platform/web/eventStore';
 import { addDays, formatDateKey } from '../src/core/dates';
 import { benchAccounts, seededRandom } from './fixtures';
 import { report } from './report';
@@ -90,17 +91,29 @@ function benchRecords(singles: number): EventRecord[] {
   return out;
 }
 
-/** Writes the rows into the app's event database, which the app has created on its first start. */
-async function seedEventStore(page: Page, rows: unknown[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += 10_000) {
+/**
+ * Writes the rows into the app's event database, which the app has created on its first start,
+ * packed as the store packs them.
+ */
+async function seedEventStore(page: Page, rows: EventRow[]): Promise<void> {
+  const byBucket = new Map<string, EventRow[]>();
+  for (const row of rows) {
+    const bucket = row.months[0]!;
+    byBucket.set(bucket, [...(byBucket.get(bucket) ?? []), row]);
+  }
+  const packs: [[string, number], EventPack][] = [];
+  for (const [bucket, list] of byBucket)
+    for (let i = 0; i * PACK_ROWS < list.length; i++)
+      packs.push([[bucket, i], packOf(list.slice(i * PACK_ROWS, (i + 1) * PACK_ROWS))]);
+  for (let i = 0; i < packs.length; i += 20) {
     await page.evaluate(
       (chunk) =>
         new Promise<void>((resolve, reject) => {
           const open = indexedDB.open('plenivo-events');
           open.onerror = () => reject(open.error);
           open.onsuccess = () => {
-            const tx = open.result.transaction('events', 'readwrite');
-            for (const row of chunk) tx.objectStore('events').put(row);
+            const tx = open.result.transaction('packs', 'readwrite');
+            for (const [key, pack] of chunk) tx.objectStore('packs').put(pack, key);
             tx.oncomplete = () => {
               open.result.close();
               resolve();
@@ -108,7 +121,7 @@ async function seedEventStore(page: Page, rows: unknown[]): Promise<void> {
             tx.onerror = () => reject(tx.error);
           };
         }),
-      rows.slice(i, i + 10_000),
+      packs.slice(i, i + 20),
     );
   }
 }
@@ -126,6 +139,17 @@ const LOAD_MARKS = () => {
     log(...args);
   };
 };
+
+// The first frame whose drawing has the month's chips, read in the page frame by frame so that
+// the driver's own round trips do not count. A text: a compiled function would name helpers the
+// page does not have.
+const DRAWN_MARK = `(() => {
+  const poll = () => {
+    if (document.querySelector('.month-grid [data-date] .chip')) window.__drawn = performance.now();
+    else requestAnimationFrame(poll);
+  };
+  document.addEventListener('DOMContentLoaded', () => requestAnimationFrame(poll));
+})()`;
 
 const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[xs.length >> 1]!;
 
@@ -190,6 +214,7 @@ async function measure(browser: Browser, url: string, singles: number): Promise<
     timezoneId: ZONE,
   });
   await context.addInitScript(LOAD_MARKS);
+  await context.addInitScript({ content: DRAWN_MARK });
   const page = await context.newPage();
   page.on('dialog', (d) => void d.dismiss());
   try {
@@ -211,16 +236,10 @@ async function measure(browser: Browser, url: string, singles: number): Promise<
     const settles: number[] = [];
     for (let i = 0; i < 5; i++) {
       await page.goto(url, { waitUntil: 'commit' });
-      await page.waitForFunction(
-        () => document.querySelectorAll('.month-grid [data-date] .chip').length > 0,
-        undefined,
-        { polling: 'raf' },
+      const drawn = await page.waitForFunction(
+        () => (window as unknown as { __drawn?: number }).__drawn,
       );
-      starts.push(
-        await page.evaluate(
-          () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now()))),
-        ),
-      );
+      starts.push((await drawn.jsonValue()) as number);
       const marks = await page.waitForFunction(() => {
         const w = window as unknown as { __loaded?: number; __settled?: number };
         return w.__settled !== undefined ? [w.__loaded!, w.__settled] : null;

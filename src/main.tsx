@@ -29,11 +29,31 @@ async function loadConfig(): Promise<Config> {
   return configFromJson(DEFAULT_CONFIG, window.location.origin);
 }
 
+/**
+ * Resolves in the task after the next frame, which is drawn by then; a hidden page draws no
+ * frames, so it waits a little at most.
+ */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 100);
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        clearTimeout(timer);
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  });
+}
+
 const ops: StartupOps = {
   listCalDAVAccounts,
   runCalDAVSync,
   initGoogleSignIn,
   afterLoad: () => requestPersistentStorage(),
+  drawn: afterNextPaint,
   requestNotificationPermission,
   rescheduleAllReminders,
   updateWidget,

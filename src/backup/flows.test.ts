@@ -204,7 +204,7 @@ describe('restoreBackup', () => {
       'Nube',
     ]);
     const st = b.controller.getState();
-    expect(st.caldavDialogOpen).toBe(true);
+    expect(st.openDialog).toEqual({ name: 'caldavSetup', qr: false });
     expect(st.caldavForm).toEqual({
       serverUrl: 'https://cloud.example.org',
       username: 'anna',

@@ -222,8 +222,7 @@ function reopenCalDAVSetup(app: App, summary: RestoreSummary): void {
   if (!first || first.kind !== 'caldav') return;
   app.controller.update((st) =>
     patch(st, {
-      settingsOpen: false,
-      caldavDialogOpen: true,
+      openDialog: { name: 'caldavSetup', qr: false },
       caldavStep: 'form',
       caldavForm: {
         serverUrl: first.serverUrl,

@@ -14,7 +14,7 @@ function loginApp(answer: (url: string) => { status: number; body?: string }) {
   const calls = scriptDav(app, (call) => answer(call.url));
   app.controller.update((st) =>
     patch(st, {
-      caldavDialogOpen: true,
+      openDialog: { name: 'caldavSetup', qr: false },
       caldavForm: { serverUrl: SERVER, username: '', password: '', accountName: '' },
     }),
   );

@@ -88,7 +88,7 @@ describe('the setup dialog', () => {
     expect(record.calendars.map((x: { id: string }) => x.id)).toEqual(['a', 'c']);
     expect(summary!.calendarsCount).toBe(3);
     st = app.controller.getState();
-    expect(st.caldavDialogOpen).toBe(false);
+    expect(st.openDialog).toBeNull();
     expect(st.caldavForm).toEqual({ serverUrl: '', username: '', password: '', accountName: '' });
     expect(st.caldavAccounts).toEqual([summary]);
     expect(st.accounts).toContainEqual({
@@ -178,7 +178,7 @@ describe('the setup dialog', () => {
     await handleCalDAVConnect(app);
     for (const url of app.controller.getState().caldavChosenUrls) toggleCalDAVCalendar(app, url);
     await confirmCalDAVCalendars(app);
-    expect(app.controller.getState().caldavDialogOpen).toBe(true);
+    expect(app.controller.getState().openDialog?.name).toBe('caldavSetup');
   });
 });
 
@@ -224,7 +224,7 @@ class HeldDialogs extends ScriptedDialogs {
 
 async function scanning(app: TestApp): Promise<void> {
   const started = startQrScan(app, TEXTS);
-  expect(app.controller.getState().qrOpen).toBe(true);
+  expect(app.controller.getState().openDialog).toEqual({ name: 'caldavSetup', qr: true });
   await app.platform.clock.advance(100);
   await started;
   expect(app.platform.qr.running).toBe(true);
@@ -249,8 +249,9 @@ describe('QR login', () => {
     await scanning(app);
     app.platform.qr.emit('nc://login/user:anna&password:pw-9&server:https://cloud.example.org/');
     await flushPromises();
+    // The scanner gives way to the setup it was opened from, now filled in.
     expect(app.controller.getState()).toMatchObject({
-      qrOpen: false,
+      openDialog: { name: 'caldavSetup', qr: false },
       caldavForm: {
         serverUrl: 'https://cloud.example.org',
         username: 'anna',
@@ -290,7 +291,7 @@ describe('QR login', () => {
     app.platform.qr.emit('not a url at all');
     await flushPromises();
     expect(dialogs.alerts[1]).toBe('QR error\n\nDettagli: null');
-    expect(app.controller.getState().qrOpen).toBe(true);
+    expect(app.controller.getState().openDialog).toEqual({ name: 'caldavSetup', qr: true });
     dialogs.closeAll();
     await stopQrScan(app);
     expect(app.platform.qr.running).toBe(false);
@@ -304,7 +305,7 @@ describe('QR login', () => {
     await app.platform.clock.advance(100);
     await started;
     expect(app.platform.dialogs.alerts).toEqual(['QR error: Permission denied']);
-    expect(app.controller.getState().qrOpen).toBe(false);
+    expect(app.controller.getState().openDialog).toEqual({ name: 'caldavSetup', qr: false });
     expect(app.platform.logSink.lines.map((l) => l.level)).toContain('error');
   });
 
@@ -315,6 +316,6 @@ describe('QR login', () => {
     await app.platform.clock.advance(100);
     await started;
     expect(app.platform.qr.running).toBe(false);
-    expect(app.controller.getState().qrOpen).toBe(false);
+    expect(app.controller.getState().openDialog).toEqual({ name: 'caldavSetup', qr: false });
   });
 });

@@ -2,7 +2,7 @@
 import type { App } from '../core/app';
 import { runtimeOf } from '../core/app';
 import type { AppState, CalDAVForm } from '../core/controller';
-import { patch } from '../core/controller';
+import { closeDialog, dialogOf, patch, showDialog } from '../core/controller';
 import type { Event } from '../core/records';
 import { DEVICE_ACCOUNT_ID, keys } from '../core/records';
 import { autoSyncCalDAV, mergeCalDAVAccounts, noOps } from '../core/startup';
@@ -44,6 +44,10 @@ const cleared = (st: AppState): AppState =>
     caldavLoginFlow: null,
   });
 
+// The scanner belongs to the setup: closing it leaves the setup open.
+const closeQr = (st: AppState): AppState =>
+  dialogOf(st, 'caldavSetup')?.qr ? showDialog(st, { name: 'caldavSetup', qr: false }) : st;
+
 /** Removes the account that a connection of this dialog created and nobody confirmed. */
 async function dropPendingAccount(app: App): Promise<void> {
   const pending = app.controller.getState().caldavPendingAccountId;
@@ -57,7 +61,11 @@ async function dropPendingAccount(app: App): Promise<void> {
 /** Opens the setup dialog on its form step (the accounts menu closes). */
 export function openCalDAVDialog(app: App): void {
   app.controller.update((st) =>
-    patch(st, { caldavDialogOpen: true, caldavStep: 'form', accountsMenuOpen: false }),
+    patch(st, {
+      openDialog: { name: 'caldavSetup', qr: false },
+      caldavStep: 'form',
+      openMenu: null,
+    }),
   );
 }
 
@@ -66,7 +74,7 @@ export async function closeCalDAVDialog(app: App): Promise<void> {
   memoryOf(app).session++;
   cancelNextcloudLogin(app);
   const pending = app.controller.getState().caldavPendingAccountId;
-  app.controller.update((st) => patch(cleared(st), { caldavDialogOpen: false }));
+  app.controller.update((st) => closeDialog(cleared(st), 'caldavSetup'));
   if (pending) await disconnectCalDAVAccount(app, pending);
 }
 
@@ -185,7 +193,7 @@ async function confirmChosen(app: App): Promise<void> {
     await runCalDAVSync(app, target.id);
   }
   memoryOf(app).session++;
-  controller.update((st) => patch(cleared(st), { caldavDialogOpen: false }));
+  controller.update((st) => closeDialog(cleared(st), 'caldavSetup'));
 }
 
 /** Opens the QR overlay and, 100 ms later, the rear camera; each decoded text is tried as a login. */
@@ -194,7 +202,7 @@ export async function startQrScan(app: App, texts: QrTexts): Promise<void> {
   const memory = memoryOf(app);
   const scan = ++memory.scan;
   memory.busy = false;
-  controller.update((st) => patch(st, { qrOpen: true }));
+  controller.update((st) => showDialog(st, { name: 'caldavSetup', qr: true }));
   // The overlay's preview region must be drawn before the camera can draw into it.
   await new Promise<void>((resolve) => platform.timers.setTimeout(resolve, QR_START_DELAY_MS));
   if (memory.scan !== scan) return;
@@ -221,7 +229,7 @@ export async function startQrScan(app: App, texts: QrTexts): Promise<void> {
       code: 'qrScanFailed',
       params: { error: texts.qrScanError, reason: noticeOf(e) },
     });
-    controller.update((st) => patch(st, { qrOpen: false }));
+    controller.update(closeQr);
   }
 }
 
@@ -282,7 +290,7 @@ export async function stopQrScan(app: App): Promise<void> {
       app.log.error('Stop QR error:', e);
     }
   }
-  app.controller.update((st) => patch(st, { qrOpen: false }));
+  app.controller.update(closeQr);
 }
 
 /**
@@ -329,7 +337,7 @@ export async function startNextcloudLogin(app: App): Promise<void> {
   const live = () =>
     rt.loginFlowRun === run &&
     memoryOf(app).session === session &&
-    controller.getState().caldavDialogOpen;
+    dialogOf(controller.getState(), 'caldavSetup') !== null;
   const end = () => {
     if (rt.loginFlowRun === run) rt.loginFlowRun = run + 1;
     controller.update((st) => patch(st, { caldavLoginFlow: null }));

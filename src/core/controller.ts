@@ -76,6 +76,22 @@ export interface DialogRequest {
 export type ServiceScreen =
   { kind: 'report'; year: number; month: number } | { kind: 'year'; year: number; month: number };
 
+/**
+ * The sheet or dialog that has the screen to itself: one at a time, so opening one closes the
+ * other. The QR scanner lies over the CalDAV setup and is part of it, never up without it:
+ * stopping the scanner leaves the setup open.
+ */
+export type OpenDialog =
+  | { name: 'picker' }
+  | { name: 'settings' }
+  | { name: 'help' }
+  | { name: 'eventForm' }
+  | { name: 'details'; event: Occurrence }
+  | { name: 'serviceSheet'; date: string }
+  | { name: 'caldavSetup'; qr: boolean };
+
+export type DialogName = OpenDialog['name'];
+
 /** Minutes waiting to be added to a day's hours once the user confirms (and may edit) them. */
 export interface ServicePending {
   date: string;
@@ -96,26 +112,26 @@ export interface AppState {
   caldavAccounts: readonly CalDAVAccountSummary[];
   currentGoogleUser: string | null;
   isSyncing: boolean;
-  searchOpen: boolean;
-  searchText: string;
-  accountsMenuOpen: boolean;
-  pickerOpen: boolean;
-  settingsOpen: boolean;
-  helpOpen: boolean;
-  dayViewOpen: boolean;
+  /** The search row's text while the row is open in the header; null while it is closed. */
+  search: string | null;
+  /**
+   * The header's drop-down, a panel and no modal: what lies beside it stays usable, so a
+   * dialog or the day view may open while it is down (and it is still down after them).
+   */
+  openMenu: 'accounts' | null;
+  /** The main screen, or the day view that replaces it (the service sheet opens over the latter). */
+  screen: 'main' | 'day';
+  /** What is open over the screen; see OpenDialog. */
+  openDialog: OpenDialog | null;
   selectedDay: string | null;
   /** Set while a sheet opened from the day view is up: closing it brings that day view back. */
   returnToDay: boolean;
-  eventFormOpen: boolean;
   eventFormData: EventFormData;
   /** The occurrence whose event the form edits (a series is edited as a whole). */
   editingEvent: Occurrence | null;
   /** Increases each time the form is opened or cancelled, so a late save leaves a new form alone. */
   eventFormSession: number;
   saving: boolean;
-  detailsEvent: Occurrence | null;
-  serviceSheetOpen: boolean;
-  serviceSheetDate: string | null;
   serviceNotes: ServiceNotes;
   serviceTimer: ServiceTimer | null;
   serviceScreen: ServiceScreen | null;
@@ -124,7 +140,6 @@ export interface AppState {
   statusToast: Notice | null;
   /** The bar that puts back what was just deleted, while it lasts. */
   undoOffer: { id: number } | null;
-  caldavDialogOpen: boolean;
   caldavStep: 'form' | 'calendars';
   caldavForm: CalDAVForm;
   caldavPasswordShown: boolean;
@@ -133,7 +148,6 @@ export interface AppState {
   caldavChosenUrls: readonly string[];
   /** The account the setup dialog's connection created, until it is confirmed. */
   caldavPendingAccountId: string | null;
-  qrOpen: boolean;
   /** A Nextcloud browser login under way: the page the user signs in on, while it is polled. */
   caldavLoginFlow: { loginUrl: string } | null;
   /** The dialog adding a subscribed calendar: the typed address, and whether it is being fetched. */
@@ -179,30 +193,22 @@ export function initialState(nowMs: number): AppState {
     caldavAccounts: [],
     currentGoogleUser: null,
     isSyncing: false,
-    searchOpen: false,
-    searchText: '',
-    accountsMenuOpen: false,
-    pickerOpen: false,
-    settingsOpen: false,
-    helpOpen: false,
-    dayViewOpen: false,
+    search: null,
+    openMenu: null,
+    screen: 'main',
+    openDialog: null,
     selectedDay: null,
     returnToDay: false,
-    eventFormOpen: false,
     eventFormData: resetFormValues(DEFAULT_SETTINGS),
     editingEvent: null,
     eventFormSession: 0,
     saving: false,
-    detailsEvent: null,
-    serviceSheetOpen: false,
-    serviceSheetDate: null,
     serviceNotes: {},
     serviceTimer: null,
     serviceScreen: null,
     servicePending: null,
     statusToast: null,
     undoOffer: null,
-    caldavDialogOpen: false,
     caldavStep: 'form',
     caldavForm: { serverUrl: '', username: '', password: '', accountName: '' },
     caldavPasswordShown: false,
@@ -210,7 +216,6 @@ export function initialState(nowMs: number): AppState {
     caldavDiscovered: [],
     caldavChosenUrls: [],
     caldavPendingAccountId: null,
-    qrOpen: false,
     caldavLoginFlow: null,
     subscriptionDialog: null,
     dialogs: [],
@@ -267,4 +272,26 @@ export function patch(state: AppState, changes: Partial<AppState>): AppState {
     if (state[k] !== changes[k]) return { ...state, ...changes };
   }
   return state;
+}
+
+/** The open dialog if it is the named one, with its data; null otherwise. */
+export function dialogOf<N extends DialogName>(
+  state: AppState,
+  name: N,
+): Extract<OpenDialog, { name: N }> | null {
+  const d = state.openDialog;
+  return d?.name === name ? (d as Extract<OpenDialog, { name: N }>) : null;
+}
+
+/** Opens a dialog in place of the one that was open. */
+export function showDialog(state: AppState, dialog: OpenDialog): AppState {
+  return patch(state, { openDialog: dialog });
+}
+
+/**
+ * Closes the named dialog. WARNING: a close that comes late (after an await, a timer) must not
+ * close another dialog the user opened meanwhile, so it names the one it means.
+ */
+export function closeDialog(state: AppState, name: DialogName): AppState {
+  return state.openDialog?.name === name ? patch(state, { openDialog: null }) : state;
 }

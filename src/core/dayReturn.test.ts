@@ -45,7 +45,7 @@ describe('the day view keeps its place', () => {
       (app: ReturnType<typeof dayApp>) => {
         leaveDayView(app, () => openEventDetails(app, event));
         openEventForEdit(app, event);
-        expect(app.controller.getState().dayViewOpen).toBe(false);
+        expect(app.controller.getState().screen).toBe('main');
         cancelEventForm(app);
       },
     ],
@@ -53,7 +53,7 @@ describe('the day view keeps its place', () => {
     const app = dayApp();
     steps(app);
     const st = app.controller.getState();
-    expect(st.dayViewOpen).toBe(true);
+    expect(st.screen).toBe('day');
     expect(st.selectedDay).toBe('2026-12-24');
     expect(st.returnToDay).toBe(false);
   });
@@ -64,6 +64,6 @@ describe('the day view keeps its place', () => {
     openNewEventForm(app, '2026-12-24');
     leaveDayView(app, () => undefined);
     cancelEventForm(app);
-    expect(app.controller.getState().dayViewOpen).toBe(false);
+    expect(app.controller.getState().screen).toBe('main');
   });
 });

@@ -66,8 +66,12 @@ describe('shareEvent', () => {
 });
 
 it('openEventDetails closes the day view and shows the event', () => {
-  const app = createTestApp({ state: { dayViewOpen: true, selectedDay: '2024-05-05' } });
+  const app = createTestApp({ state: { screen: 'day', selectedDay: '2024-05-05' } });
   openEventDetails(app, event);
   const st = app.controller.getState();
-  expect(st).toMatchObject({ dayViewOpen: false, detailsEvent: event, selectedDay: '2024-05-05' });
+  expect(st).toMatchObject({
+    screen: 'main',
+    openDialog: { name: 'details', event },
+    selectedDay: '2024-05-05',
+  });
 });

@@ -4,32 +4,34 @@ import { notify } from './notify';
 import { formatClock, usesHour12 } from '../i18n/clock';
 import { formatDateWords } from '../i18n/dateWords';
 import type { App } from './app';
-import { patch, type Language } from './controller';
+import { closeDialog, patch, showDialog, type Language } from './controller';
 import type { Occurrence } from './model';
 
 /** Closes the day view and shows the event in the details sheet over the main screen. */
 export function openEventDetails(app: App, event: Occurrence): void {
-  app.controller.update((st) => patch(st, { detailsEvent: event, dayViewOpen: false }));
+  app.controller.update((st) =>
+    patch(st, { openDialog: { name: 'details', event }, screen: 'main' }),
+  );
 }
 
 /** Clears the details sheet's event; the sheet closes. */
 export function closeEventDetails(app: App): void {
-  app.controller.update((st) => patch(st, { detailsEvent: null }));
+  app.controller.update((st) => closeDialog(st, 'details'));
 }
 
 /** Opens the day view on a date key. */
 export function openDayView(app: App, date: string): void {
-  app.controller.update((st) => patch(st, { selectedDay: date, dayViewOpen: true }));
+  app.controller.update((st) => patch(st, { selectedDay: date, screen: 'day' }));
 }
 
 /** Closes the day view; the selected day keeps its value. */
 export function closeDayView(app: App): void {
-  app.controller.update((st) => patch(st, { dayViewOpen: false }));
+  app.controller.update((st) => patch(st, { screen: 'main' }));
 }
 
 /** Opens the service-hours sheet for a day. */
 export function openServiceSheet(app: App, date: string): void {
-  app.controller.update((st) => patch(st, { serviceSheetDate: date, serviceSheetOpen: true }));
+  app.controller.update((st) => showDialog(st, { name: 'serviceSheet', date }));
 }
 
 /**

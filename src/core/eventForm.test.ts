@@ -61,7 +61,7 @@ describe('opening the form', () => {
     const app = createTestApp({
       state: {
         accounts: [acc(1, 'L'), acc(4, 'N')],
-        dayViewOpen: true,
+        screen: 'day',
         selectedDay: '2024-05-05',
       },
     });
@@ -72,8 +72,8 @@ describe('opening the form', () => {
     }));
     openNewEventForm(app, '2024-05-05');
     const st = app.controller.getState();
-    expect(st.eventFormOpen).toBe(true);
-    expect(st.dayViewOpen).toBe(false);
+    expect(st.openDialog).toEqual({ name: 'eventForm' });
+    expect(st.screen).toBe('main');
     expect(st.editingEvent).toBeNull();
     expect(st.eventFormData).toMatchObject({
       date: '2024-05-05',
@@ -134,14 +134,14 @@ describe('opening the form', () => {
       reminders: [60],
     };
     const app = createTestApp({
-      state: { detailsEvent: null, dayViewOpen: true, events: [record] },
+      state: { screen: 'day', events: [record] },
     });
     // The third occurrence, as the day view hands it over.
     const occurrence = expand(record, '2024-05-29', '2024-05-29', 'Europe/Rome')[0]!;
     openEventForEdit(app, occurrence);
     let st = app.controller.getState();
     expect(st.editingEvent).toBe(occurrence);
-    expect(st.dayViewOpen).toBe(false);
+    expect(st.screen).toBe('main');
     // The server's ties (id, googleId, caldavUrl) stay with the record: the form holds what it edits.
     const {
       rrule: _r,

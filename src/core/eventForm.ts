@@ -3,7 +3,7 @@
 import { leadTimeText, t, words, type LabelKey } from '../i18n/labels';
 import type { App } from './app';
 import type { EventFormData, Language } from './controller';
-import { patch, resetFormValues } from './controller';
+import { closeDialog, patch, resetFormValues, type AppState } from './controller';
 import type { EventRecord, Occurrence, OccurrenceKey } from './model';
 import { formFieldsOfRule } from './repeatForm';
 import { occurrenceFields } from './scope';
@@ -112,6 +112,8 @@ export function newEventStart(app: App, startTime?: string): string {
   return formatTime(Math.min(hour, 23) * 60);
 }
 
+const formOpen = (st: AppState): boolean => st.openDialog?.name === 'eventForm';
+
 /**
  * Opens the form for a new event on the given day, from the given start time or the next full
  * hour, lasting the settings' default length; closes the day view and the details sheet.
@@ -126,7 +128,7 @@ export function openNewEventForm(app: App, date: string, startTime?: string): vo
       ...st,
       // A closed form holds the reset values; they follow the settings as they are now.
       eventFormData: {
-        ...(st.eventFormOpen ? st.eventFormData : resetFormValues(st.settings)),
+        ...(formOpen(st) ? st.eventFormData : resetFormValues(st.settings)),
         date,
         endDate: end.date === date ? '' : end.date,
         startTime: start,
@@ -138,11 +140,10 @@ export function openNewEventForm(app: App, date: string, startTime?: string): vo
         accountId,
       },
       editingEvent: null,
-      eventFormOpen: true,
+      openDialog: { name: 'eventForm' },
+      screen: 'main',
       eventFormSession: st.eventFormSession + 1,
       saving: false,
-      dayViewOpen: false,
-      detailsEvent: null,
     };
   });
 }
@@ -153,7 +154,7 @@ export function openNewEventForm(app: App, date: string, startTime?: string): vo
  */
 export function moveFormStart(app: App, changes: { date?: string; startTime?: string }): void {
   app.controller.update((st) => {
-    if (!st.eventFormOpen) return st;
+    if (!formOpen(st)) return st;
     const form = st.eventFormData;
     const next: EventFormData = { ...form, ...changes };
     if (!next.date) return patch(st, { eventFormData: next });
@@ -283,11 +284,10 @@ export function openEventForEdit(app: App, occurrence: Occurrence): void {
       ...st,
       eventFormData: formDataOf(record, resetFormValues(st.settings), occurrence.recurrenceId),
       editingEvent: occurrence,
-      eventFormOpen: true,
+      openDialog: { name: 'eventForm' },
+      screen: 'main',
       eventFormSession: st.eventFormSession + 1,
       saving: false,
-      dayViewOpen: false,
-      detailsEvent: null,
     };
   });
 }
@@ -295,8 +295,7 @@ export function openEventForEdit(app: App, occurrence: Occurrence): void {
 /** Cancel: closes and resets the form at once; a save still running leaves the next form alone. */
 export function cancelEventForm(app: App): void {
   app.controller.update((st) => ({
-    ...st,
-    eventFormOpen: false,
+    ...closeDialog(st, 'eventForm'),
     editingEvent: null,
     eventFormData: resetFormValues(st.settings),
     eventFormSession: st.eventFormSession + 1,
@@ -307,7 +306,7 @@ export function cancelEventForm(app: App): void {
 /** Writes changed fields into the open form. */
 export function setFormFields(app: App, changes: Partial<EventFormData>): void {
   app.controller.update((st) =>
-    st.eventFormOpen ? patch(st, { eventFormData: { ...st.eventFormData, ...changes } }) : st,
+    formOpen(st) ? patch(st, { eventFormData: { ...st.eventFormData, ...changes } }) : st,
   );
 }
 
@@ -327,7 +326,7 @@ export function chooseEventType(app: App, type: EventType): void {
 export function toggleAllDay(app: App): void {
   const start = newEventStart(app);
   app.controller.update((st) => {
-    if (!st.eventFormOpen) return st;
+    if (!formOpen(st)) return st;
     const form = st.eventFormData;
     const allDay = !form.allDay;
     const times = allDay

@@ -15,6 +15,11 @@ export interface EventSync {
    * the whole list, so the first grid is drawn without expanding a year of everything first.
    */
   complete: boolean;
+  /**
+   * The list the start made of the stored records and the state's own, which matches `held`
+   * record for record: the write-back has nothing to compare in it unless a write failed.
+   */
+  matching: readonly EventRecord[] | null;
   /** Runs the installed write-back on the current state. */
   rerun: (() => void) | null;
   /** A write failed and its records are not stored yet. */
@@ -33,6 +38,7 @@ export function eventSyncOf(app: App): EventSync {
     held: new Map(),
     armed: false,
     complete: false,
+    matching: null,
     rerun: null,
     dirty: false,
     inFlight: 0,

@@ -137,7 +137,7 @@ describe('handleSave', () => {
     expect((await handleSave(app)).outcome).toBe('invalid');
     expect(app.platform.dialogs.alerts).toEqual([alert]);
     const st = app.controller.getState();
-    expect(st.eventFormOpen).toBe(true);
+    expect(st.openDialog?.name).toBe('eventForm');
     expect(st.saving).toBe(false);
     expect(st.events).toEqual([]);
   });
@@ -163,7 +163,7 @@ describe('handleSave', () => {
     expect((await handleSave(app)).outcome).toBe('noAccount');
     expect(app.platform.dialogs.alerts).toEqual([NO_ACCOUNT_ALERT]);
     expect(app.platform.logSink.lines.map((l) => l.level)).toContain('error');
-    expect(app.controller.getState().eventFormOpen).toBe(true);
+    expect(app.controller.getState().openDialog?.name).toBe('eventForm');
   });
 
   it('saves to the device calendar without a server and without a warning', async () => {
@@ -178,7 +178,7 @@ describe('handleSave', () => {
     expect(st.events).toEqual([
       expect.objectContaining({ id: String(NOW), title: 'Riunione', accountId: 1 }),
     ]);
-    expect(st.eventFormOpen).toBe(false);
+    expect(st.openDialog).toBeNull();
     expect(st.eventFormData.title).toBe('');
   });
 
@@ -216,7 +216,7 @@ describe('handleSave', () => {
     fill(app, { accountId: 1, ...fields });
     expect((await handleSave(app)).outcome).toBe('invalid');
     expect(app.platform.dialogs.alerts).toEqual([TIMES_ALERT]);
-    expect(app.controller.getState().eventFormOpen).toBe(true);
+    expect(app.controller.getState().openDialog?.name).toBe('eventForm');
     expect(app.controller.getState().events).toEqual([]);
   });
 
@@ -374,7 +374,7 @@ describe('handleSave', () => {
     const st = app.controller.getState();
     expect(calls).toEqual(['g:push:2']);
     expect(st.events.map((e) => e.title)).toEqual(['Primo']);
-    expect(st.eventFormOpen).toBe(true);
+    expect(st.openDialog?.name).toBe('eventForm');
     expect(st.eventFormData.title).toBe('Secondo');
     expect(st.saving).toBe(false);
   });

@@ -2,7 +2,7 @@
 // on the server of its account and in the records list. Deleting is deleteFlow's.
 import type { App, RecordBranch } from './app';
 import type { AppState, EventFormData } from './controller';
-import { patch, resetFormValues } from './controller';
+import { closeDialog, patch, resetFormValues } from './controller';
 import { accountsForSave, formDataOf } from './eventForm';
 import { SERVER_TIE_FIELDS, type EventFields, type EventRecord, type RecordChange } from './model';
 import type { Account } from './records';
@@ -131,9 +131,8 @@ const endOfSave = (st: AppState, session: number, close: boolean): AppState => {
   if (st.eventFormSession !== session) return st;
   if (!close) return patch(st, { saving: false });
   return {
-    ...st,
+    ...closeDialog(st, 'eventForm'),
     saving: false,
-    eventFormOpen: false,
     editingEvent: null,
     eventFormData: resetFormValues(st.settings),
   };
@@ -236,22 +235,10 @@ export async function handleSave(app: App): Promise<SaveResult> {
   app.controller.update((st) => patch(st, { saving: true }));
 
   try {
-    const refusal = formRefusal(form);
-    if (refusal) {
-      await notify(app, refusal);
+    const account = await checkedAccount(app, form);
+    if (typeof account === 'string') {
       app.controller.update((st) => endOfSave(st, session, false));
-      return { outcome: 'invalid' };
-    }
-
-    const wantedId = accountIdOf(form.accountId);
-    const account: Account | undefined = accountsForSave(app).find(
-      (a) => a.id === form.accountId || a.id === wantedId,
-    );
-    if (!account) {
-      app.log.error('[handleSave] Account not found');
-      await notify(app, { code: 'noAccount' });
-      app.controller.update((st) => endOfSave(st, session, false));
-      return { outcome: 'noAccount' };
+      return { outcome: account };
     }
 
     // The record as stored now: a sync may have changed it since the form opened.
@@ -262,7 +249,7 @@ export async function handleSave(app: App): Promise<SaveResult> {
     const id = base
       ? base.id
       : freeId(app.controller.getState().events, String(app.platform.clock.now()));
-    let record = recordOfForm(form, id, account.id, base, !movedFrom, viewZoneOf(app.platform));
+    const record = recordOfForm(form, id, account.id, base, !movedFrom, viewZoneOf(app.platform));
 
     // One occurrence of a series: which occurrences the edit is for comes first.
     const key = editing?.recurrenceId;
@@ -272,75 +259,143 @@ export async function handleSave(app: App): Promise<SaveResult> {
       const unchanged = { form, opened };
       return await saveByScope(app, session, base.id, key, record, unchanged, account, ruleChanged);
     }
-
-    const branch = branchFor(app, account);
-    const needsServer = hasServer(account);
-    let saved = false;
-    let failure: Notice | undefined;
-    // On the device, marked unsent, before it goes: a stalled server or a page closed during the
-    // push never costs what was typed. A new record takes a free id once, here.
-    let placed = false;
-    if (branch && needsServer) {
-      const early = { ...record, dirty: app.platform.clock.now() };
-      let id = early.id;
-      app.controller.update((st) => {
-        id = base ? early.id : freeId(st.events, early.id);
-        return { ...st, events: withRecord(st.events, { ...early, id }) };
-      });
-      record = { ...record, id };
-      placed = true;
-    }
-    if (branch) {
-      // Editing an occurrence of a series changes the series: scope "all".
-      const change: RecordChange = { before: movedFrom ? null : base, after: record, scope: 'all' };
-      try {
-        const answer = await sendChange(app, branch, change, account);
-        if (answer.ok) {
-          saved = true;
-          if (answer.record) record = answer.record;
-        } else if (!answer.server) failure = answer.error;
-        else {
-          // Changed on the server meanwhile: its version stays, the change becomes a device copy
-          // (the send has said so).
-          const outcome = answer;
-          app.controller.update((st) => ({
-            ...st,
-            events: withConflictOutcome(st.events, base, outcome),
-          }));
-          app.controller.update((st) => endOfSave(st, session, true));
-          return { outcome: 'saved', reachedServer: false, record: outcome.copy ?? record };
-        }
-      } catch (e) {
-        app.log.error('[handleSave] Server save failed:', e);
-      }
-    }
-    if (needsServer && !saved) {
-      app.log.warning('[handleSave] Not saved on the server, kept on the device');
-      await notify(app, notSavedNotice(failure));
-      record = { ...record, dirty: app.platform.clock.now() };
-    }
-    if (movedFrom) await removeFromServers(app, movedFrom);
-
-    app.log.log(
-      editing
-        ? '[handleSave] Updating the existing event'
-        : '[handleSave] Adding the new event to the list',
-    );
-    const saving = record;
-    app.controller.update((st) => {
-      // A new record never takes the place of one saved meanwhile under the same id.
-      const fresh = base || placed ? saving : { ...saving, id: freeId(st.events, saving.id) };
-      return { ...st, events: withRecord(st.events, fresh) };
-    });
-    // The write-back watcher reschedules the reminders for the new list.
-
-    app.log.log('[handleSave] Event saved, closing the form');
-    app.controller.update((st) => endOfSave(st, session, true));
-    return { outcome: 'saved', reachedServer: saved || !needsServer, record };
+    return await saveRecord(app, { session, account, base, movedFrom, editing: !!editing }, record);
   } catch (e) {
     app.log.error('[handleSave] Failed:', e);
     app.controller.update((st) => endOfSave(st, session, false));
     return { outcome: 'failed' };
+  }
+}
+
+/** The account the form saves to once its dates are in order, or why not (the user has heard it). */
+async function checkedAccount(
+  app: App,
+  form: EventFormData,
+): Promise<Account | 'invalid' | 'noAccount'> {
+  const refusal = formRefusal(form);
+  if (refusal) {
+    await notify(app, refusal);
+    return 'invalid';
+  }
+  const wantedId = accountIdOf(form.accountId);
+  const account = accountsForSave(app).find((a) => a.id === form.accountId || a.id === wantedId);
+  if (!account) {
+    app.log.error('[handleSave] Account not found');
+    await notify(app, { code: 'noAccount' });
+    return 'noAccount';
+  }
+  return account;
+}
+
+/** One save of a whole record: what it replaces, where it goes, the form it came from. */
+interface RecordSave {
+  session: number;
+  account: Account;
+  /** The stored record being edited, null for a new event. */
+  base: EventRecord | null;
+  /** The stored record when the edit moves it to another account. */
+  movedFrom: EventRecord | null;
+  editing: boolean;
+}
+
+/**
+ * Saves a whole record (a new event, a single one, a series as a whole): to its server when the
+ * account has one, else or on failure on the device, marked unsent; then closes the form.
+ */
+async function saveRecord(
+  app: App,
+  save: RecordSave,
+  formRecord: EventRecord,
+): Promise<SaveResult> {
+  const { session, account, base, movedFrom } = save;
+  let record = formRecord;
+  const branch = branchFor(app, account);
+  const needsServer = hasServer(account);
+  // On the device, marked unsent, before it goes: a stalled server or a page closed during the
+  // push never costs what was typed.
+  const placed = !!branch && needsServer;
+  if (placed) record = placeUnsent(app, record, base);
+  let saved = false;
+  let failure: Notice | undefined;
+  if (branch) {
+    const pushed = await pushRecord(app, branch, save, record);
+    if (pushed.sent === 'conflict') {
+      app.controller.update((st) => endOfSave(st, session, true));
+      return { outcome: 'saved', reachedServer: false, record: pushed.copy ?? record };
+    }
+    if (pushed.sent) {
+      saved = true;
+      record = pushed.record ?? record;
+    } else failure = pushed.failure;
+  }
+  if (needsServer && !saved) {
+    app.log.warning('[handleSave] Not saved on the server, kept on the device');
+    await notify(app, notSavedNotice(failure));
+    record = { ...record, dirty: app.platform.clock.now() };
+  }
+  if (movedFrom) await removeFromServers(app, movedFrom);
+
+  app.log.log(
+    save.editing
+      ? '[handleSave] Updating the existing event'
+      : '[handleSave] Adding the new event to the list',
+  );
+  const saving = record;
+  app.controller.update((st) => {
+    // A new record never takes the place of one saved meanwhile under the same id.
+    const fresh = base || placed ? saving : { ...saving, id: freeId(st.events, saving.id) };
+    return { ...st, events: withRecord(st.events, fresh) };
+  });
+  // The write-back watcher reschedules the reminders for the new list.
+
+  app.log.log('[handleSave] Event saved, closing the form');
+  app.controller.update((st) => endOfSave(st, session, true));
+  return { outcome: 'saved', reachedServer: saved || !needsServer, record };
+}
+
+/** Puts the record into the list marked unsent; a new record takes a free id once, here. */
+function placeUnsent(app: App, record: EventRecord, base: EventRecord | null): EventRecord {
+  const early = { ...record, dirty: app.platform.clock.now() };
+  let id = early.id;
+  app.controller.update((st) => {
+    id = base ? early.id : freeId(st.events, early.id);
+    return { ...st, events: withRecord(st.events, { ...early, id }) };
+  });
+  return { ...record, id };
+}
+
+/** What the server made of a pushed record: taken (maybe rewritten), refused, or changed there. */
+type Pushed =
+  | { sent: true; record: EventRecord | null }
+  | { sent: false; failure?: Notice }
+  | { sent: 'conflict'; copy?: EventRecord | null };
+
+/**
+ * Sends the record to its account's server. On a conflict the server's version is put in the
+ * list in place of the edit, which becomes a device copy (the send has said so).
+ */
+async function pushRecord(
+  app: App,
+  branch: RecordBranch,
+  save: RecordSave,
+  record: EventRecord,
+): Promise<Pushed> {
+  const { base, movedFrom } = save;
+  // Editing an occurrence of a series changes the series: scope "all".
+  const change: RecordChange = { before: movedFrom ? null : base, after: record, scope: 'all' };
+  try {
+    const answer = await sendChange(app, branch, change, save.account);
+    if (answer.ok) return { sent: true, record: answer.record };
+    if (!answer.server) return { sent: false, failure: answer.error };
+    const outcome = answer;
+    app.controller.update((st) => ({
+      ...st,
+      events: withConflictOutcome(st.events, base, outcome),
+    }));
+    return { sent: 'conflict', copy: outcome.copy };
+  } catch (e) {
+    app.log.error('[handleSave] Server save failed:', e);
+    return { sent: false };
   }
 }
 

@@ -125,7 +125,7 @@ describe('an occurrence of a series edited or deleted with a scope', () => {
     const { app, edit, occurrence, records } = setup([course]);
     app.platform.dialogs.chosen = [null, null];
     expect((await edit(course, key, { title: 'X' })).outcome).toBe('cancelled');
-    expect(app.controller.getState().eventFormOpen).toBe(true);
+    expect(app.controller.getState().openDialog?.name).toBe('eventForm');
     expect(await handleDelete(app, occurrence(course, key))).toEqual({ deleted: false });
     expect(records()).toEqual([course]);
   });

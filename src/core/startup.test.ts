@@ -335,7 +335,7 @@ describe('event store write-back', () => {
     expect(events.writes).toEqual([{ put: ['b', 'e'], remove: ['c'] }]);
     expect(calls).toEqual(['widget:4', 'reminders:4:15']);
     // A change of something else writes no event.
-    app.controller.update((st) => ({ ...st, searchText: 'x' }));
+    app.controller.update((st) => ({ ...st, search: 'x' }));
     await flushPromises();
     expect(events.writes).toHaveLength(1);
   });
@@ -400,7 +400,7 @@ describe('event store write-back', () => {
     // Room again, but nothing has retried the write yet: still not stored.
     events.quota = null;
     expect(await eventsStored(app)).toBe(false);
-    app.controller.update((s) => ({ ...s, searchText: 'x' }));
+    app.controller.update((s) => ({ ...s, search: 'x' }));
     expect(await eventsStored(app)).toBe(true);
     expect((await events.all()).map((r) => r.id)).toEqual(['kept', 'held', 'refused']);
   });
@@ -503,6 +503,73 @@ describe('event store write-back', () => {
       'reminders:2:15',
     ]);
     expect((await readAll()).map((r) => r.id).sort()).toEqual(['may-b', 'old']);
+  });
+});
+
+describe('the rest of the records after the first drawing', () => {
+  it('is read only once the month is on screen; what the user did meanwhile stays', async () => {
+    const app = createTestApp({ startMs: Date.UTC(2024, 4, 10, 10) });
+    await app.platform.events.write([rec('old', { date: '2020-02-02' }), rec('may-a')]);
+    let reads = 0;
+    const readAll = app.platform.events.all.bind(app.platform.events);
+    app.platform.events.all = () => {
+      reads++;
+      return readAll();
+    };
+    let drawn = () => {};
+    const ops: StartupOps = { ...noOps, drawn: () => new Promise((r) => (drawn = r)) };
+    const loading = loadStoredState(app, ops);
+    await flushPromises();
+    expect(app.controller.getState().loaded).toBe(true);
+    expect(reads).toBe(0);
+    // A new record and a change to a shown one, while the rest is not read yet.
+    app.controller.update((s) => ({
+      ...s,
+      events: [...s.events.map((r) => ({ ...r, title: 'edited' })), rec('new')],
+    }));
+    drawn();
+    await loading;
+    await flushPromises();
+    expect(reads).toBe(1);
+    // The stored order, then what is not stored yet; the edit and the new record are stored.
+    expect(app.controller.getState().events.map((r) => [r.id, r.title])).toEqual([
+      ['old', 'old'],
+      ['may-a', 'edited'],
+      ['new', 'new'],
+    ]);
+    expect((await readAll()).map((r) => [r.id, r.title])).toEqual([
+      ['old', 'old'],
+      ['may-a', 'edited'],
+      ['new', 'new'],
+    ]);
+  });
+
+  it('a write refused before the rest arrives is written with the rest, not taken as stored', async () => {
+    const app = createTestApp({ startMs: Date.UTC(2024, 4, 10, 10) });
+    const events = app.platform.events;
+    await events.write([rec('old', { date: '2020-02-02' }), rec('may-a')]);
+    let drawn = () => {};
+    const ops: StartupOps = { ...noOps, drawn: () => new Promise((r) => (drawn = r)) };
+    const loading = loadStoredState(app, ops);
+    await flushPromises();
+    events.quota = 10;
+    app.controller.update((s) => ({ ...s, events: [...s.events, rec('new')] }));
+    await flushPromises();
+    expect((await events.all()).map((r) => r.id)).toEqual(['old', 'may-a']);
+    events.quota = null;
+    drawn();
+    await loading;
+    await flushPromises();
+    expect(app.controller.getState().events.map((r) => r.id)).toEqual(['old', 'may-a', 'new']);
+    expect((await events.all()).map((r) => r.id)).toEqual(['old', 'may-a', 'new']);
+  });
+
+  it('goes on when the drawing never says it is done', async () => {
+    const app = createTestApp({ startMs: Date.UTC(2024, 4, 10, 10) });
+    await app.platform.events.write([rec('old', { date: '2020-02-02' }), rec('may-a')]);
+    const ops: StartupOps = { ...noOps, drawn: () => Promise.reject(new Error('no frames')) };
+    await loadStoredState(app, ops);
+    expect(app.controller.getState().events.map((r) => r.id)).toEqual(['old', 'may-a']);
   });
 });
 

@@ -33,6 +33,11 @@ export interface StartupOps {
   ): Promise<unknown>;
   /** Called once after the stores are loaded (persistent-storage request and the like). */
   afterLoad?(app: App): Promise<unknown>;
+  /**
+   * Resolves once the screen shows the state as it is now. The rest of the records is read only
+   * then: taking them in holds the page for a while, and the shown month must be on screen first.
+   */
+  drawn?(): Promise<void>;
 }
 
 export { eventsStored } from './eventSync';
@@ -232,9 +237,14 @@ export function readShownWindowEarly(
  * Reads the event store into the state: first the records of the shown month (then the app is
  * loaded and usable), then the rest. Records changed or deleted in between stay as the user left
  * them. A store that cannot be read leaves the list with what was read, and the start goes on.
- * `early` is a read of the shown month begun before, used when it is for the same days.
+ * `early` is a read of the shown month begun before, used when it is for the same days; `drawn`
+ * resolves once the month is on screen, and the rest is read after it.
  */
-export async function loadEvents(app: App, early: EarlyWindow | null = null): Promise<void> {
+export async function loadEvents(
+  app: App,
+  early: EarlyWindow | null = null,
+  drawn?: () => Promise<void>,
+): Promise<void> {
   const { controller, log } = app;
   const store = app.platform.events;
   const sync = eventSyncOf(app);
@@ -269,23 +279,37 @@ export async function loadEvents(app: App, early: EarlyWindow | null = null): Pr
     return { ...st, events, loaded: true };
   });
 
+  if (drawn) await drawn().catch(() => undefined);
+
   let all: EventRecord[] = [];
   try {
     all = await store.all();
   } catch (e) {
     log.error('[App] Error loading events:', e);
   }
-  const rest = all.filter((r) => !firstIds.has(r.id));
-  for (const r of rest) if (!sync.held.has(r.id)) sync.held.set(r.id, r);
+  for (const r of all) if (!firstIds.has(r.id) && !sync.held.has(r.id)) sync.held.set(r.id, r);
   controller.update((st) => {
-    const present = new Set(st.events.map((r) => r.id));
-    const added = rest.filter((r) => !present.has(r.id));
-    if (added.length === 0) return st;
-    // The list keeps the stored order; records not stored yet follow, in the order they have.
-    const place = new Map(all.map((r, i) => [r.id, i] as const));
-    const events = [...st.events, ...added].sort(
-      (a, b) => (place.get(a.id) ?? Infinity) - (place.get(b.id) ?? Infinity),
-    );
+    // The list keeps the stored order, with the records as the state has them now: one the user
+    // changed stays changed, one of the month deleted stays deleted; records not stored yet
+    // follow, in the order they have. One pass, no sort: the stored list is in order already.
+    const now = new Map(st.events.map((r) => [r.id, r] as const));
+    const events: EventRecord[] = [];
+    let added = false;
+    for (const r of all) {
+      const mine = now.get(r.id);
+      if (mine) {
+        events.push(mine);
+        now.delete(r.id);
+      } else if (!firstIds.has(r.id)) {
+        events.push(r);
+        added = true;
+      }
+    }
+    if (!added) return st;
+    for (const r of st.events) if (now.get(r.id) === r) events.push(r);
+    // Every record of it is held as it is: the state's own were stored when they came in (or
+    // a failed write left the sync dirty), the rest were held just now.
+    sync.matching = events;
     return { ...st, events };
   });
   sync.complete = true;
@@ -335,7 +359,7 @@ export async function loadStoredState(
   const stop = installWriteBack(app, ops);
   applyStoredState(app, ops, stored);
   const outbox = loadOutbox(app);
-  await loadEvents(app, early);
+  await loadEvents(app, early, ops.drawn);
   await outbox;
   await checkUnfinishedImport(app);
   // Changes that could not reach their server go out once the records they name are loaded.

@@ -48,6 +48,11 @@ function eventWriter(
   settle: () => void,
 ): (events: readonly EventRecord[]) => void {
   return (events) => {
+    // The whole store just read in, as the start merged it: comparing every record would find
+    // nothing. After a failed write the comparison hands its records back, so it still runs.
+    const matching = sync.matching === events;
+    sync.matching = null;
+    if (matching && !sync.dirty) return;
     const { put, remove } = changedRecords(sync.held, events);
     if (put.length === 0 && remove.length === 0) {
       if (sync.inFlight === 0) sync.dirty = false;

@@ -41,7 +41,7 @@ describe('handleExport', () => {
       { id: 1, title: 'A', date: '2024-05-01', accountId: 1 },
       { id: 2, title: 'B', date: '2024-05-02', accountId: 5 },
     ]);
-    app.controller.update((st) => ({ ...st, searchText: 'A' }));
+    app.controller.update((st) => ({ ...st, search: 'A' }));
     const result = await handleExport(app, texts);
     expect(result).toEqual({ ok: true, fileName: 'plenivo_2024-05-01.ics', count: 2 });
     const [download] = app.platform.files.downloads;

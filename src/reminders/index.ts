@@ -265,33 +265,18 @@ function recordsByWindow(
   return out;
 }
 
-/**
- * The reminders due from now on, nearest first: with a cap, the windows up to the one that fills
- * it (and one more, whose long leads may fall earlier); without one, those due within
- * UNCAPPED_DAYS. `until` is when the uncapped list runs out (null with a cap).
- */
-export function dueReminders(
-  records: readonly EventRecord[],
-  now: number,
-  defaultLead: number,
-  allDayLead: number,
-  limit: number,
-  zone: string,
-): DueList {
-  const steps = dueSteps(records, now, defaultLead, allDayLead, limit, zone);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
-}
-
 interface DueList {
   due: Due[];
   future: number;
   until: number | null;
 }
 
-// The same walk, one window per step, so a run can let the page answer between windows.
+/**
+ * The reminders due from now on, nearest first: with a cap, the windows up to the one that fills
+ * it (and one more, whose long leads may fall earlier); without one, those due within
+ * UNCAPPED_DAYS. `until` is when the uncapped list runs out (null with a cap). One window per
+ * step, so a run can let the page answer between windows.
+ */
 function* dueSteps(
   records: readonly EventRecord[],
   now: number,

@@ -5,20 +5,21 @@ import { patch } from '../core/controller';
 import { CalDAVBox } from './accounts/CalDAVBox';
 import { GoogleBox } from './accounts/GoogleBox';
 import { SubscriptionsBox } from './accounts/SubscriptionsBox';
-import { useApp, useAppState, useLabels } from './context';
+import { useApp, useAppSelector, useLabels, useLanguage } from './context';
 import { Icon } from './Icon';
 
 /** The drop-down panel under the header: title, settings, Google, CalDAV and colours. */
 export function AccountsMenu() {
-  return useAppState().accountsMenuOpen ? <MenuBody /> : null;
+  return useAppSelector((st) => st.openMenu === 'accounts') ? <MenuBody /> : null;
 }
 
 function MenuBody() {
   const app = useApp();
-  const state = useAppState();
+  const accounts = useAppSelector((st) => st.accounts);
+  const language = useLanguage();
   const L = useLabels();
   const ref = useRef<HTMLDivElement>(null);
-  const close = () => app.controller.update((st) => patch(st, { accountsMenuOpen: false }));
+  const close = () => app.controller.update((st) => patch(st, { openMenu: null }));
   // A drop-down, not a modal: it takes the focus and closes on Escape, but Tab may leave it.
   useDialogFocus(ref, { onEscape: close, modal: false });
   return (
@@ -33,7 +34,9 @@ function MenuBody() {
         type="button"
         className="wide-btn"
         onClick={() =>
-          app.controller.update((st) => patch(st, { accountsMenuOpen: false, settingsOpen: true }))
+          app.controller.update((st) =>
+            patch(st, { openMenu: null, openDialog: { name: 'settings' } }),
+          )
         }
       >
         <Icon name="settings" /> {L.settings}
@@ -43,12 +46,12 @@ function MenuBody() {
       <SubscriptionsBox />
       <section className="box">
         <h3>🎨 {L.changeColor}</h3>
-        {state.accounts.map((a) => (
+        {accounts.map((a) => (
           <label key={a.id} className="color-row">
-            <span>{accountName(state.language, a)}</span>
+            <span>{accountName(language, a)}</span>
             <input
               type="color"
-              aria-label={accountName(state.language, a)}
+              aria-label={accountName(language, a)}
               value={a.color}
               onChange={(e) => {
                 const color = e.target.value;

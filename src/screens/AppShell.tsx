@@ -1,6 +1,6 @@
 import { useEffect, useRef, type ReactNode, type TouchEvent } from 'react';
 import type { App } from '../core/app';
-import type { AppState, DialogRequest, Language } from '../core/controller';
+import { dialogOf, type DialogRequest, type Language } from '../core/controller';
 import { watchDayReturn } from '../core/dayReturn';
 import { labels } from '../i18n/labels';
 import { messageText } from '../i18n/messages';
@@ -11,7 +11,7 @@ import { themeOf, type Theme } from '../core/records';
 import type { AnsweredDialogs as ControllerDialogs } from '../platform/types';
 import { CalDAVSetupDialog } from './CalDAVSetupDialog';
 import { SubscriptionDialog } from './accounts/SubscriptionsBox';
-import { AppContext, useApp, useAppState } from './context';
+import { AppContext, useApp, useAppSelector, useLanguage } from './context';
 import { SearchResults } from './SearchResults';
 import { DayView } from './DayView';
 import { DetailsSheet } from './DetailsSheet';
@@ -57,54 +57,105 @@ function useThemeColor(theme: Theme): void {
 
 function Shell({ dialogs }: { dialogs: ControllerDialogs }) {
   const app = useApp();
-  const state = useAppState();
+  const language = useLanguage();
+  const dayShown = useAppSelector((st) => st.screen === 'day');
+  const detailsEvent = useAppSelector((st) => dialogOf(st, 'details')?.event ?? null);
+  const contentKey = useAppSelector((st) => `${st.view}|${st.shownDate}|${st.events.length}`);
   useEffect(() => watchDayReturn(app), [app]);
-  useDocumentLanguage(state.language);
+  useDocumentLanguage(language);
   useEscapeClose(app);
-  const theme = themeOf(state.settings);
-  useThemeColor(theme);
-  // One part that cannot be drawn (a damaged record) leaves the others working.
-  const guard = (node: ReactNode, resetKey?: unknown) => (
-    <ErrorBoundary app={app} language={state.language} resetKey={resetKey ?? state.events}>
-      {node}
-    </ErrorBoundary>
-  );
   return (
-    <div className={`app theme-${theme}`}>
-      {state.dayViewOpen ? (
+    <Themed>
+      {dayShown ? (
         // The day view replaces the whole main screen and its sheets.
-        guard(<DayView />)
+        <Guard>
+          <DayView />
+        </Guard>
       ) : (
         <>
-          {guard(<Header />)}
-          {guard(<Content />, `${state.view}|${state.shownDate}|${state.events.length}`)}
+          <Guard>
+            <Header />
+          </Guard>
+          <Guard resetKey={contentKey}>
+            <Content />
+          </Guard>
           {/* Wrappers fix the stacking order whatever each sheet does inside. */}
           <div className="layer layer-1">
-            {guard(<MonthPicker />)}
-            {guard(<SettingsSheet />)}
-            {guard(<EventForm />)}
-            {guard(<CalDAVSetupDialog />)}
-            {guard(<SubscriptionDialog />)}
-            {guard(<ServiceScreens />)}
+            <Guard>
+              <MonthPicker />
+            </Guard>
+            <Guard>
+              <SettingsSheet />
+            </Guard>
+            <Guard>
+              <EventForm />
+            </Guard>
+            <Guard>
+              <CalDAVSetupDialog />
+            </Guard>
+            <Guard>
+              <SubscriptionDialog />
+            </Guard>
+            <Guard>
+              <ServiceScreens />
+            </Guard>
           </div>
-          <div className="layer layer-help">{guard(<HelpSheet />)}</div>
+          <div className="layer layer-help">
+            <Guard>
+              <HelpSheet />
+            </Guard>
+          </div>
           <div className="layer layer-details">
-            {guard(<DetailsSheet />, state.detailsEvent)}
-            {guard(<ServiceAddSheet />)}
+            <Guard resetKey={detailsEvent}>
+              <DetailsSheet />
+            </Guard>
+            <Guard>
+              <ServiceAddSheet />
+            </Guard>
           </div>
         </>
       )}
       {/* Over the day view too: a save made there comes back to it, and its outcome must show. */}
-      {state.statusToast !== null && (
-        <div className="layer layer-toast">
-          <div className="toast" role="status">
-            {messageText(state.language, state.statusToast)}
-            {state.statusToast.code === 'backupSuggest' && <BackupToastAction />}
-          </div>
-        </div>
-      )}
+      <StatusToast />
       <UndoBar />
-      <DialogLayer state={state} dialogs={dialogs} />
+      <DialogLayer dialogs={dialogs} />
+    </Themed>
+  );
+}
+
+// Apart from the shell: a theme change redraws this box, not every part inside it.
+function Themed({ children }: { children: ReactNode }) {
+  const theme = useAppSelector((st) => themeOf(st.settings));
+  useThemeColor(theme);
+  return <div className={`app theme-${theme}`}>{children}</div>;
+}
+
+/**
+ * One part that cannot be drawn (a damaged record) leaves the others working; it is tried again
+ * when its key (by default the event list) changes. It reads the events itself, so the shell
+ * does not draw everything again on each change of them.
+ */
+function Guard({ children, resetKey }: { children: ReactNode; resetKey?: unknown }) {
+  const app = useApp();
+  const language = useLanguage();
+  const events = useAppSelector((st) => st.events);
+  return (
+    <ErrorBoundary app={app} language={language} resetKey={resetKey ?? events}>
+      {children}
+    </ErrorBoundary>
+  );
+}
+
+function StatusToast() {
+  const language = useLanguage();
+  const toast = useAppSelector((st) => st.statusToast);
+  if (toast === null) return null;
+  return (
+    <div className="layer layer-toast">
+      <div className="toast" role="status">
+        {messageText(language, toast)}
+        {toast.code === 'backupSuggest' && <BackupToastAction />}
+      </div>
     </div>
   );
 }
@@ -117,7 +168,8 @@ function startsOnScrollingStrip(target: EventTarget): boolean {
 
 function Content() {
   const app = useApp();
-  const state = useAppState();
+  const searching = useAppSelector((st) => st.search !== null && st.search.trim() !== '');
+  const view = useAppSelector((st) => st.view);
   const onStart = (e: TouchEvent) => {
     const t = e.touches[0];
     if (!t || startsOnScrollingStrip(e.target)) swipeCancel(app);
@@ -134,13 +186,13 @@ function Content() {
       onTouchMove={onMove}
       onTouchEnd={() => swipeEnd(app)}
     >
-      {state.searchOpen && state.searchText.trim() !== '' ? (
+      {searching ? (
         <SearchResults />
       ) : (
         <>
-          {state.view === 'month' && <MonthView />}
-          {state.view === 'week' && <WeekView />}
-          {state.view === 'agenda' && <AgendaView />}
+          {view === 'month' && <MonthView />}
+          {view === 'week' && <WeekView />}
+          {view === 'agenda' && <AgendaView />}
         </>
       )}
     </main>
@@ -148,11 +200,12 @@ function Content() {
 }
 
 /** Alerts and confirmations, on top of everything; each closes only through its own buttons. */
-function DialogLayer({ state, dialogs }: { state: AppState; dialogs: ControllerDialogs }) {
-  const top = state.dialogs[0];
+function DialogLayer({ dialogs }: { dialogs: ControllerDialogs }) {
+  const top = useAppSelector((st) => st.dialogs[0]);
+  const language = useLanguage();
   if (!top) return null;
   // A new key per dialog: each takes the focus on its own and gives it back when answered.
-  return <AlertDialog key={top.id} request={top} dialogs={dialogs} language={state.language} />;
+  return <AlertDialog key={top.id} request={top} dialogs={dialogs} language={language} />;
 }
 
 function AlertDialog({

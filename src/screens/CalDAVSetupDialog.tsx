@@ -14,7 +14,7 @@ import {
   toggleCalDAVCalendar,
   toggleCalDAVPassword,
 } from '../caldav/setup';
-import type { CalDAVForm } from '../core/controller';
+import { dialogOf, type CalDAVForm } from '../core/controller';
 import { useApp, useAppSelector, useLabels } from './context';
 import { Icon } from './Icon';
 import type { LabelKey } from '../i18n/labels';
@@ -33,11 +33,10 @@ const fields: readonly [keyof CalDAVForm, LabelKey, string, string][] = [
 /** The CalDAV setup dialog: the connection form, then the choice of calendars; the QR overlay on top. */
 export function CalDAVSetupDialog(): JSX.Element | null {
   const app = useApp();
-  const open = useAppSelector((st) => st.caldavDialogOpen);
+  const dialog = useAppSelector((st) => dialogOf(st, 'caldavSetup'));
   const step = useAppSelector((st) => st.caldavStep);
-  const qrOpen = useAppSelector((st) => st.qrOpen);
   const L = useLabels();
-  if (!open) return null;
+  if (!dialog) return null;
   const close = () => void closeCalDAVDialog(app);
   // One sheet for both steps: moving between them keeps it (and the focus it holds).
   return (
@@ -50,7 +49,7 @@ export function CalDAVSetupDialog(): JSX.Element | null {
       >
         {step === 'form' ? <ConnectStep close={close} /> : <CalendarsStep />}
       </Sheet>
-      {qrOpen && <QrOverlay />}
+      {dialog.qr && <QrOverlay />}
     </>
   );
 }

@@ -1,7 +1,16 @@
 // The day view: one day as an hour grid, its events as cards under it, with the day's service
 // hours. It replaces the whole main screen while it is open.
 import { useHour12 } from './useClock';
-import { useCallback, useEffect, useRef, type JSX, type MouseEvent, type TouchEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  type JSX,
+  type MouseEvent,
+  type RefObject,
+  type TouchEvent,
+} from 'react';
+import type { App } from '../core/app';
 import type { Language } from '../core/controller';
 import { parseDateKey, weekday } from '../core/dates';
 import { closeDayView, openEventDetails, openServiceSheet, shareEvent } from '../core/eventActions';
@@ -13,7 +22,7 @@ import { occurrencesOnDay } from '../core/queries';
 import { isReadOnlyAccount, type Account } from '../core/records';
 import { viewZoneOf } from '../core/zones';
 import { deleteWithUndo } from '../core/undoDelete';
-import { useApp, useAppState, useLabels } from './context';
+import { useApp, useAppSelector, useLabels, useLanguage } from './context';
 import { Icon } from './Icon';
 import { months, weekdayNames } from '../i18n/labels';
 import { formatClockSpan } from '../i18n/clock';
@@ -33,11 +42,11 @@ export function accountOf(
   return accounts.find((a) => a.id === event.accountId);
 }
 
-/** The day view for the selected day, while its open flag is set. */
+/** The day view for the selected day, while it is the screen shown. */
 export function DayView(): JSX.Element | null {
-  const state = useAppState();
-  const day = state.selectedDay;
-  if (!state.dayViewOpen || !day) return null;
+  const shown = useAppSelector((st) => st.screen === 'day');
+  const day = useAppSelector((st) => st.selectedDay);
+  if (!shown || !day) return null;
   return <DayScreen day={day} />;
 }
 
@@ -47,22 +56,11 @@ export function dayTitle(lang: Language, day: string): string {
   return d ? `${weekdayNames[lang][weekday(d)]} ${d.day} ${months[lang][d.month - 1]}` : day;
 }
 
-function DayScreen({ day }: { day: string }) {
-  const app = useApp();
-  const state = useAppState();
-  const L = useLabels();
-  const hour12 = useHour12();
-  const title = dayTitle(state.language, day);
-  const events = occurrencesOnDay(state.events, state.accounts, day, viewZoneOf(app.platform));
-  const heading = useRef<HTMLHeadingElement>(null);
-  // Stable, so the grid is not drawn again when only the timer or the cards change.
-  const onSlot = useCallback(
-    (date: string, time: string) => leaveDayView(app, () => openNewEventForm(app, date, time)),
-    [app],
-  );
-  // A screen reader starts on the day's name when the view opens.
-  useEffect(() => heading.current?.focus(), []);
-  // Gesture state stays here, out of the app state: only the end decides.
+/**
+ * The touch handlers of the day's list: a mostly sideways move past the threshold steps a day.
+ * Gesture state stays here, out of the app state: only the end decides.
+ */
+function useDaySwipe(app: App) {
   const touch = useRef<{ x: number; y: number; dx: number; dy: number } | null>(null);
   const onTouchStart = (e: TouchEvent) => {
     const t = e.touches[0];
@@ -83,79 +81,39 @@ function DayScreen({ day }: { day: string }) {
     if (!g || Math.abs(g.dy) * 2 > Math.abs(g.dx) || Math.abs(g.dx) <= SWIPE_THRESHOLD) return;
     stepDay(app, g.dx < 0 ? 1 : -1);
   };
+  return { onTouchStart, onTouchMove, onTouchEnd };
+}
 
+function DayScreen({ day }: { day: string }) {
+  const app = useApp();
+  const language = useLanguage();
+  const events = useAppSelector((st) => st.events);
+  const accounts = useAppSelector((st) => st.accounts);
+  const L = useLabels();
+  const hour12 = useHour12();
+  const title = dayTitle(language, day);
+  const heading = useRef<HTMLHeadingElement>(null);
+  // Stable, so the grid is not drawn again when only the timer or the cards change.
+  const onSlot = useCallback(
+    (date: string, time: string) => leaveDayView(app, () => openNewEventForm(app, date, time)),
+    [app],
+  );
+  // A screen reader starts on the day's name when the view opens.
+  useEffect(() => heading.current?.focus(), []);
+  const swipe = useDaySwipe(app);
   return (
     <div className="day-view">
-      <header className="day-header">
-        <div className="day-header-row">
-          <button
-            type="button"
-            className="icon-btn"
-            aria-label={L.back}
-            onClick={() => closeDayView(app)}
-          >
-            <Icon name="left" />
-          </button>
-          <span className="spacer" />
-          <button type="button" className="btn today-btn" onClick={() => goToToday(app)}>
-            {L.today}
-          </button>
-          <button
-            type="button"
-            className="icon-btn service-btn"
-            aria-label={L.serviceHours}
-            onClick={() => openServiceSheet(app, day)}
-          >
-            ⏱️
-          </button>
-          <button
-            type="button"
-            className="icon-btn"
-            aria-label={L.newEvent}
-            onClick={() => leaveDayView(app, () => openNewEventForm(app, day))}
-          >
-            <Icon name="plus" />
-          </button>
-        </div>
-        <div className="day-header-row">
-          <button
-            type="button"
-            className="icon-btn"
-            aria-label={L.previousDay}
-            onClick={() => stepDay(app, -1)}
-          >
-            <Icon name="left" />
-          </button>
-          <h1 className="day-title" ref={heading} tabIndex={-1}>
-            {title}
-          </h1>
-          <button
-            type="button"
-            className="icon-btn"
-            aria-label={L.nextDay}
-            onClick={() => stepDay(app, 1)}
-          >
-            <Icon name="right" />
-          </button>
-        </div>
-      </header>
-      <main
-        className="day-list"
-        aria-label={title}
-        tabIndex={-1}
-        onTouchStart={onTouchStart}
-        onTouchMove={onTouchMove}
-        onTouchEnd={onTouchEnd}
-      >
+      <DayHeader day={day} title={title} heading={heading} />
+      <main className="day-list" aria-label={title} tabIndex={-1} {...swipe}>
         <ServiceBanner date={day} />
         <ServiceTimerPanel day={day} />
         <div className="day-grid">
           <HourGrid
             first={day}
             span={1}
-            events={state.events}
-            accounts={state.accounts}
-            lang={state.language}
+            events={events}
+            accounts={accounts}
+            lang={language}
             hour12={hour12}
             showHead={false}
             label={L.hourGrid}
@@ -163,22 +121,7 @@ function DayScreen({ day }: { day: string }) {
             onSlot={onSlot}
           />
         </div>
-        <section className="day-cards" aria-labelledby="day-cards-title">
-          <h2 id="day-cards-title" className="day-cards-title">
-            {L.dayEvents}
-          </h2>
-          {events.length === 0 ? (
-            <p className="no-events">{L.noEvents}</p>
-          ) : (
-            events.map((e, i) => (
-              <EventCard
-                key={`${String(e.id)}-${i}`}
-                event={e}
-                color={cssColor(accountOf(state.accounts, e)?.color)}
-              />
-            ))
-          )}
-        </section>
+        <DayCards day={day} />
       </main>
       <div className="layer layer-service">
         <ServiceSheet />
@@ -188,11 +131,109 @@ function DayScreen({ day }: { day: string }) {
   );
 }
 
+function DayHeader({
+  day,
+  title,
+  heading,
+}: {
+  day: string;
+  title: string;
+  heading: RefObject<HTMLHeadingElement | null>;
+}) {
+  const app = useApp();
+  const L = useLabels();
+  return (
+    <header className="day-header">
+      <div className="day-header-row">
+        <button
+          type="button"
+          className="icon-btn"
+          aria-label={L.back}
+          onClick={() => closeDayView(app)}
+        >
+          <Icon name="left" />
+        </button>
+        <span className="spacer" />
+        <button type="button" className="btn today-btn" onClick={() => goToToday(app)}>
+          {L.today}
+        </button>
+        <button
+          type="button"
+          className="icon-btn service-btn"
+          aria-label={L.serviceHours}
+          onClick={() => openServiceSheet(app, day)}
+        >
+          ⏱️
+        </button>
+        <button
+          type="button"
+          className="icon-btn"
+          aria-label={L.newEvent}
+          onClick={() => leaveDayView(app, () => openNewEventForm(app, day))}
+        >
+          <Icon name="plus" />
+        </button>
+      </div>
+      <div className="day-header-row">
+        <button
+          type="button"
+          className="icon-btn"
+          aria-label={L.previousDay}
+          onClick={() => stepDay(app, -1)}
+        >
+          <Icon name="left" />
+        </button>
+        <h1 className="day-title" ref={heading} tabIndex={-1}>
+          {title}
+        </h1>
+        <button
+          type="button"
+          className="icon-btn"
+          aria-label={L.nextDay}
+          onClick={() => stepDay(app, 1)}
+        >
+          <Icon name="right" />
+        </button>
+      </div>
+    </header>
+  );
+}
+
+/** The day's events as cards, in the order of the day. */
+function DayCards({ day }: { day: string }) {
+  const app = useApp();
+  const events = useAppSelector((st) => st.events);
+  const accounts = useAppSelector((st) => st.accounts);
+  const L = useLabels();
+  const found = occurrencesOnDay(events, accounts, day, viewZoneOf(app.platform));
+  return (
+    <section className="day-cards" aria-labelledby="day-cards-title">
+      <h2 id="day-cards-title" className="day-cards-title">
+        {L.dayEvents}
+      </h2>
+      {found.length === 0 ? (
+        <p className="no-events">{L.noEvents}</p>
+      ) : (
+        found.map((e, i) => (
+          <EventCard
+            key={`${String(e.id)}-${i}`}
+            event={e}
+            color={cssColor(accountOf(accounts, e)?.color)}
+          />
+        ))
+      )}
+    </section>
+  );
+}
+
 function EventCard({ event, color }: { event: Occurrence; color: string | undefined }) {
   const app = useApp();
   const L = useLabels();
   const hour12 = useHour12();
-  const readOnly = isReadOnlyAccount(useAppState().accounts, event.accountId);
+  const readOnly = isReadOnlyAccount(
+    useAppSelector((st) => st.accounts),
+    event.accountId,
+  );
   // The buttons sit in the title row, whose own tap opens the details.
   const act = (fn: () => void) => (e: MouseEvent) => {
     e.stopPropagation();

@@ -2,12 +2,13 @@
 // and delete and edit.
 import { accountName } from '../i18n/accountName';
 import type { JSX, ReactNode } from 'react';
+import { dialogOf } from '../core/controller';
 import { closeEventDetails } from '../core/eventActions';
 import { openEventForEdit } from '../core/eventForm';
 import { mapsUrl } from '../core/maps';
 import type { Occurrence } from '../core/model';
 import { deleteWithUndo } from '../core/undoDelete';
-import { useApp, useAppState, useLabels } from './context';
+import { useApp, useAppSelector, useLabels, useLanguage } from './context';
 import { accountOf } from './DayView';
 import { renderDescription } from './description';
 import { describeRule } from '../i18n/ruleText';
@@ -33,92 +34,26 @@ function Row({ caption, children }: { caption: string; children: ReactNode }) {
   );
 }
 
-/** The sheet for the event set in the state; none while no event is set. */
+/** The sheet for the event of the open details dialog; none while another or none is open. */
 export function DetailsSheet(): JSX.Element | null {
-  const state = useAppState();
-  const event = state.detailsEvent;
+  const event = useAppSelector((st) => dialogOf(st, 'details')?.event ?? null);
   if (!event) return null;
   return <DetailsBody event={event} />;
 }
 
 function DetailsBody({ event }: { event: Occurrence }) {
   const app = useApp();
-  const state = useAppState();
+  const language = useLanguage();
+  const accounts = useAppSelector((st) => st.accounts);
   const L = useLabels();
-  const account = accountOf(state.accounts, event);
-  const repetition = event.record.rrule ? describeRule(state.language, event.record.rrule) : null;
-  const hour12 = useHour12();
-  const viewZone = viewZoneOf(app.platform);
-  const tz = event.allDay ? undefined : event.tz;
-  // A zone other than the device's: the event's own clock beside this device's.
-  const zoned =
-    tz && tz !== viewZone && event.startTime
-      ? `${cityOf(tz)} ${formatClockSpan(
-          utcToWall(event.start, tz).time,
-          event.endTime ? utcToWall(event.end, tz).time : '',
-          hour12,
-        )}`
-      : null;
-  const reminders = leadsOf(
-    {
-      date: event.date,
-      startTime: event.allDay ? undefined : event.startTime,
-      allDay: event.allDay,
-      reminders: event.reminders,
-    },
-    { timed: defaultLeadTimeOf(state.settings), allDay: allDayLeadOf(state.settings) },
-  );
-  const remove = () => {
-    // The sheet closes first, whatever the user answers to the confirmation.
-    closeEventDetails(app);
-    void deleteWithUndo(app, event);
-  };
-
+  const account = accountOf(accounts, event);
+  const repetition = event.record.rrule ? describeRule(language, event.record.rrule) : null;
   return (
     <Sheet title={L.viewDetails} onClose={() => closeEventDetails(app)} className="details-sheet">
       <Row caption={L.eventTitle}>{event.title}</Row>
-      {event.date ? (
-        <Row caption={L.date}>
-          <time dateTime={event.date}>{formatDateLong(state.language, event.date)}</time>
-          {event.endDate && event.endDate > event.date ? (
-            <>
-              {' – '}
-              <time dateTime={event.endDate}>{formatDateLong(state.language, event.endDate)}</time>
-            </>
-          ) : null}
-        </Row>
-      ) : null}
-      {event.allDay ? <Row caption={`🌅 ${L.allDay}`}>{L.yes}</Row> : null}
-      {!event.allDay && (event.startTime || event.endTime) ? (
-        <Row caption={`${L.startTime} - ${L.endTime}`}>
-          {formatClockSpan(event.startTime, event.endTime, hour12)}
-          {zoned ? <span className="detail-zone"> · {zoned}</span> : null}
-        </Row>
-      ) : null}
-      {tz ? <Row caption={`🌐 ${L.timeZone}`}>{tz}</Row> : null}
-      <Row caption={`🔔 ${L.reminders}`}>
-        {reminders.length === 0 ? (
-          L.noReminders
-        ) : (
-          <ul className="detail-reminders">
-            {reminders.map((lead) => (
-              <li key={lead}>{leadText(state.language, lead, event.allDay)}</li>
-            ))}
-          </ul>
-        )}
-      </Row>
-      {event.location ? (
-        <Row caption={L.location}>
-          <div>📍 {event.location}</div>
-          <button
-            type="button"
-            className="btn maps-btn"
-            onClick={() => app.platform.share.openUrl(mapsUrl(app.config, event.location ?? ''))}
-          >
-            <span aria-hidden="true">📌</span> {L.openInMaps}
-          </button>
-        </Row>
-      ) : null}
+      <WhenRows event={event} />
+      <RemindersRow event={event} />
+      {event.location ? <LocationRow location={event.location} /> : null}
       {event.description ? (
         <Row caption={L.description}>{renderDescription(event.description)}</Row>
       ) : null}
@@ -134,26 +69,126 @@ function DetailsBody({ event }: { event: Occurrence }) {
             className="account-dot"
             style={{ background: cssColor(account?.color) ?? 'transparent' }}
           />
-          {account ? accountName(state.language, account) : ''}
+          {account ? accountName(language, account) : ''}
         </Row>
       ) : null}
       <AddToServiceButton event={event} />
-      {isReadOnlyAccount(state.accounts, event.accountId) ? (
+      {isReadOnlyAccount(accounts, event.accountId) ? (
         <p className="details-read-only">{L.fromSubscription}</p>
       ) : (
-        <div className="button-row">
-          <button type="button" className="btn btn-danger" onClick={remove}>
-            {L.delete}
-          </button>
-          <button
-            type="button"
-            className="btn btn-primary"
-            onClick={() => openEventForEdit(app, event)}
-          >
-            {L.edit}
-          </button>
-        </div>
+        <DetailsActions event={event} />
       )}
     </Sheet>
+  );
+}
+
+/** The dates, the all-day mark, the times (with the event's own clock when its zone differs) and the zone. */
+function WhenRows({ event }: { event: Occurrence }) {
+  const app = useApp();
+  const language = useLanguage();
+  const L = useLabels();
+  const hour12 = useHour12();
+  const viewZone = viewZoneOf(app.platform);
+  const tz = event.allDay ? undefined : event.tz;
+  // A zone other than the device's: the event's own clock beside this device's.
+  const zoned =
+    tz && tz !== viewZone && event.startTime
+      ? `${cityOf(tz)} ${formatClockSpan(
+          utcToWall(event.start, tz).time,
+          event.endTime ? utcToWall(event.end, tz).time : '',
+          hour12,
+        )}`
+      : null;
+  return (
+    <>
+      {event.date ? (
+        <Row caption={L.date}>
+          <time dateTime={event.date}>{formatDateLong(language, event.date)}</time>
+          {event.endDate && event.endDate > event.date ? (
+            <>
+              {' – '}
+              <time dateTime={event.endDate}>{formatDateLong(language, event.endDate)}</time>
+            </>
+          ) : null}
+        </Row>
+      ) : null}
+      {event.allDay ? <Row caption={`🌅 ${L.allDay}`}>{L.yes}</Row> : null}
+      {!event.allDay && (event.startTime || event.endTime) ? (
+        <Row caption={`${L.startTime} - ${L.endTime}`}>
+          {formatClockSpan(event.startTime, event.endTime, hour12)}
+          {zoned ? <span className="detail-zone"> · {zoned}</span> : null}
+        </Row>
+      ) : null}
+      {tz ? <Row caption={`🌐 ${L.timeZone}`}>{tz}</Row> : null}
+    </>
+  );
+}
+
+function RemindersRow({ event }: { event: Occurrence }) {
+  const language = useLanguage();
+  const settings = useAppSelector((st) => st.settings);
+  const L = useLabels();
+  const reminders = leadsOf(
+    {
+      date: event.date,
+      startTime: event.allDay ? undefined : event.startTime,
+      allDay: event.allDay,
+      reminders: event.reminders,
+    },
+    { timed: defaultLeadTimeOf(settings), allDay: allDayLeadOf(settings) },
+  );
+  return (
+    <Row caption={`🔔 ${L.reminders}`}>
+      {reminders.length === 0 ? (
+        L.noReminders
+      ) : (
+        <ul className="detail-reminders">
+          {reminders.map((lead) => (
+            <li key={lead}>{leadText(language, lead, event.allDay)}</li>
+          ))}
+        </ul>
+      )}
+    </Row>
+  );
+}
+
+function LocationRow({ location }: { location: string }) {
+  const app = useApp();
+  const L = useLabels();
+  return (
+    <Row caption={L.location}>
+      <div>📍 {location}</div>
+      <button
+        type="button"
+        className="btn maps-btn"
+        onClick={() => app.platform.share.openUrl(mapsUrl(app.config, location))}
+      >
+        <span aria-hidden="true">📌</span> {L.openInMaps}
+      </button>
+    </Row>
+  );
+}
+
+function DetailsActions({ event }: { event: Occurrence }) {
+  const app = useApp();
+  const L = useLabels();
+  const remove = () => {
+    // The sheet closes first, whatever the user answers to the confirmation.
+    closeEventDetails(app);
+    void deleteWithUndo(app, event);
+  };
+  return (
+    <div className="button-row">
+      <button type="button" className="btn btn-danger" onClick={remove}>
+        {L.delete}
+      </button>
+      <button
+        type="button"
+        className="btn btn-primary"
+        onClick={() => openEventForEdit(app, event)}
+      >
+        {L.edit}
+      </button>
+    </div>
   );
 }

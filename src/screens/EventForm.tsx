@@ -32,7 +32,7 @@ import './form.css';
 
 /** The form sheet, drawn while the form is open. */
 export function EventForm(): JSX.Element | null {
-  const open = useAppSelector((st) => st.eventFormOpen);
+  const open = useAppSelector((st) => st.openDialog?.name === 'eventForm');
   const session = useAppSelector((st) => st.eventFormSession);
   const titleId = useId();
   if (!open) return null;
@@ -46,7 +46,7 @@ export function EventForm(): JSX.Element | null {
  */
 async function closeForm(app: App, L: LabelTable, opened: EventFormData): Promise<void> {
   const st = app.controller.getState();
-  if (!st.eventFormOpen) return;
+  if (st.openDialog?.name !== 'eventForm') return;
   const session = st.eventFormSession;
   if (formChanged(opened, st.eventFormData)) {
     const discard = await app.platform.dialogs.confirm(L.discardChanges, {

@@ -1,5 +1,5 @@
-import { patch } from '../core/controller';
-import { useApp, useAppState, useLabels } from './context';
+import { closeDialog } from '../core/controller';
+import { useApp, useAppSelector, useLabels, useLanguage } from './context';
 import { help } from '../i18n/help';
 import { Icon } from './Icon';
 import { Sheet } from './Sheet';
@@ -7,17 +7,18 @@ import { Sheet } from './Sheet';
 /** The help sheet: one box per section of the current language. */
 export function HelpSheet() {
   const app = useApp();
-  const state = useAppState();
+  const open = useAppSelector((st) => st.openDialog?.name === 'help');
+  const language = useLanguage();
   const L = useLabels();
-  if (!state.helpOpen) return null;
+  if (!open) return null;
   return (
     <Sheet
       title={L.help}
       icon={<Icon name="help" />}
       className="help-sheet"
-      onClose={() => app.controller.update((st) => patch(st, { helpOpen: false }))}
+      onClose={() => app.controller.update((st) => closeDialog(st, 'help'))}
     >
-      {help[state.language].sections.map((s) => (
+      {help[language].sections.map((s) => (
         <section key={s.title} className="box help-box">
           <h3>{s.title}</h3>
           {/* The app's own fixed text, never outside input, so it is shown as written. */}

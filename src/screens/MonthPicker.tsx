@@ -1,6 +1,6 @@
 import { useRef } from 'react';
 import { useDialogFocus } from './a11y/useDialogFocus';
-import { patch } from '../core/controller';
+import { closeDialog } from '../core/controller';
 import { useApp, useAppSelector, useLanguage, useLabels } from './context';
 import { Icon } from './Icon';
 import { months } from '../i18n/labels';
@@ -8,7 +8,7 @@ import { pickMonth, pickerYears, pickYear } from './navigation';
 
 /** The month/year picker: a year list (stays open) and twelve month buttons (close it). */
 export function MonthPicker() {
-  return useAppSelector((st) => st.pickerOpen) ? <PickerBody /> : null;
+  return useAppSelector((st) => st.openDialog?.name === 'picker') ? <PickerBody /> : null;
 }
 
 function PickerBody() {
@@ -17,7 +17,7 @@ function PickerBody() {
   const shownDate = useAppSelector((st) => st.shownDate);
   const L = useLabels();
   const ref = useRef<HTMLDivElement>(null);
-  const close = () => app.controller.update((st) => patch(st, { pickerOpen: false }));
+  const close = () => app.controller.update((st) => closeDialog(st, 'picker'));
   useDialogFocus(ref, { onEscape: close });
   const shown = new Date(shownDate);
   const shownYear = shown.getFullYear();

@@ -5,19 +5,18 @@ import { searchOccurrences } from '../core/search';
 import { viewZoneOf, wallToUtc } from '../core/zones';
 import { formatClock } from '../i18n/clock';
 import { days, months } from '../i18n/labels';
-import { useApp, useAppState, useLabels } from './context';
+import { useApp, useAppSelector, useLabels, useLanguage } from './context';
 import { useHour12 } from './useClock';
 
 /** The search box's results from every month, nearest upcoming first; a tap opens that day. */
 export function SearchResults() {
   const app = useApp();
-  const state = useAppState();
   const L = useLabels();
   const hour12 = useHour12();
-  const lang = state.language;
-  const query = state.searchText;
-  const events = state.events;
-  const accounts = state.accounts;
+  const lang = useLanguage();
+  const query = useAppSelector((st) => st.search ?? '');
+  const events = useAppSelector((st) => st.events);
+  const accounts = useAppSelector((st) => st.accounts);
   const today = dateKeyOfMs(app.platform.clock.now());
   const found = useMemo(() => {
     const zone = viewZoneOf(app.platform);
@@ -36,7 +35,7 @@ export function SearchResults() {
     app.controller.update((st) =>
       patch(st, {
         selectedDay: date,
-        dayViewOpen: true,
+        screen: 'day',
         shownDate: d ? new Date(d.year, d.month - 1, 1).getTime() : st.shownDate,
       }),
     );

@@ -1,11 +1,11 @@
 import { accountName } from '../i18n/accountName';
 import type { ReactNode } from 'react';
 import type { Language } from '../core/controller';
-import { patch } from '../core/controller';
+import { closeDialog, showDialog } from '../core/controller';
 import { setLanguage } from '../core/language';
 import type { Settings, Theme, ViewName } from '../core/records';
 import { themeOf, weekStartOf } from '../core/records';
-import { useApp, useAppState, useLabels } from './context';
+import { useApp, useAppSelector, useLabels, useLanguage } from './context';
 import { Icon, type IconName } from './Icon';
 import { leadTimeText, type LabelKey } from '../i18n/labels';
 import { BackupSection } from './settings/BackupSection';
@@ -30,27 +30,59 @@ const views: readonly [ViewName, LabelKey][] = [
 ];
 const leadTimes = [5, 10, 15, 30, 60, 1440] as const;
 
+type SetSettings = (changes: Partial<Settings>) => void;
+
 /** The settings sheet: every control acts at once; it closes by its close button or the help button. */
 export function SettingsSheet() {
   const app = useApp();
-  const state = useAppState();
+  const open = useAppSelector((st) => st.openDialog?.name === 'settings');
   const L = useLabels();
-  if (!state.settingsOpen) return null;
+  if (!open) return null;
   const update = app.controller.update;
-  const set = (changes: Partial<Settings>) =>
+  const set: SetSettings = (changes) =>
     update((st) => ({ ...st, settings: { ...st.settings, ...changes } }));
-  const theme = themeOf(state.settings);
-  const ws = weekStartOf(state.settings);
   return (
     <Sheet
       title={L.settings}
       icon={<Icon name="settings" />}
-      onClose={() => update((st) => patch(st, { settingsOpen: false }))}
+      onClose={() => update((st) => closeDialog(st, 'settings'))}
     >
+      <LookSections set={set} />
+      <DefaultsSections set={set} />
+      <RemindersSection set={set} />
+      <EventsSection set={set} />
+      <ServiceSettingsSection />
+      <FilesSection />
+      <BackupSection />
+      <WidgetSection />
+      <StorageSection />
+      <Section title={`❓ ${L.help}`}>
+        <button
+          type="button"
+          className="wide-btn"
+          onClick={() => update((st) => showDialog(st, { name: 'help' }))}
+        >
+          <Icon name="help" /> {L.help}
+        </button>
+      </Section>
+    </Sheet>
+  );
+}
+
+/** Language, theme, the view at start and the week's first day. */
+function LookSections({ set }: { set: SetSettings }) {
+  const app = useApp();
+  const language = useLanguage();
+  const settings = useAppSelector((st) => st.settings);
+  const L = useLabels();
+  const theme = themeOf(settings);
+  const ws = weekStartOf(settings);
+  return (
+    <>
       <Section title={`🌍 ${L.language}`}>
         <div className="seg">
           {languages.map((lang) => (
-            <Choice key={lang} on={state.language === lang} onClick={() => setLanguage(app, lang)}>
+            <Choice key={lang} on={language === lang} onClick={() => setLanguage(app, lang)}>
               {lang.toUpperCase()}
             </Choice>
           ))}
@@ -70,7 +102,7 @@ export function SettingsSheet() {
           {views.map(([value, key]) => (
             <Choice
               key={value}
-              on={state.settings.defaultView === value}
+              on={settings.defaultView === value}
               onClick={() => set({ defaultView: value })}
             >
               {L[key]}
@@ -88,18 +120,30 @@ export function SettingsSheet() {
           </Choice>
         </div>
       </Section>
+    </>
+  );
+}
+
+/** The calendar new events go to, and their reminder's lead time. */
+function DefaultsSections({ set }: { set: SetSettings }) {
+  const language = useLanguage();
+  const settings = useAppSelector((st) => st.settings);
+  const accounts = useAppSelector((st) => st.accounts);
+  const L = useLabels();
+  return (
+    <>
       <Section title={`📅 ${L.defaultCalendar}`} labelFor="settings-default-calendar">
         <select
           id="settings-default-calendar"
           className="select"
-          value={state.settings.defaultCalendar}
+          value={settings.defaultCalendar}
           onChange={(e) => set({ defaultCalendar: Number(e.target.value) })}
         >
-          {state.accounts
+          {accounts
             .filter((a) => a.active === true && a.kind !== 'subscription')
             .map((a) => (
               <option key={a.id} value={a.id}>
-                {accountName(state.language, a)}
+                {accountName(language, a)}
               </option>
             ))}
         </select>
@@ -108,33 +152,17 @@ export function SettingsSheet() {
         <select
           id="settings-lead-time"
           className="select"
-          value={state.settings.defaultNotificationTime}
+          value={settings.defaultNotificationTime}
           onChange={(e) => set({ defaultNotificationTime: Number(e.target.value) })}
         >
           {leadTimes.map((m) => (
             <option key={m} value={m}>
-              {leadTimeText(state.language, m)}
+              {leadTimeText(language, m)}
             </option>
           ))}
         </select>
       </Section>
-      <RemindersSection set={set} />
-      <EventsSection set={set} />
-      <ServiceSettingsSection />
-      <FilesSection />
-      <BackupSection />
-      <WidgetSection />
-      <StorageSection />
-      <Section title={`❓ ${L.help}`}>
-        <button
-          type="button"
-          className="wide-btn"
-          onClick={() => update((st) => patch(st, { settingsOpen: false, helpOpen: true }))}
-        >
-          <Icon name="help" /> {L.help}
-        </button>
-      </Section>
-    </Sheet>
+    </>
   );
 }
 

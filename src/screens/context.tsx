@@ -13,12 +13,6 @@ export function useApp(): App {
   return app;
 }
 
-/** The controller's current state; the component draws again on every change. */
-export function useAppState(): AppState {
-  const app = useApp();
-  return useSyncExternalStore(app.controller.subscribe, app.controller.getState);
-}
-
 /**
  * The part of the state that `select` reads: the component draws again only when that part
  * changes (compared by identity, as the state's values are replaced whole).

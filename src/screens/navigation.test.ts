@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { patch } from '../core/controller';
+import { patch, showDialog } from '../core/controller';
 import { dateKeyOfMs, timeOfMs } from '../core/dates';
 import { weekViewDaysOf, type ViewName } from '../core/records';
 import { createTestApp } from '../core/testing';
@@ -81,7 +81,7 @@ describe('swipe', () => {
       state: {
         shownDate: at('2024-05-15T10:00'),
         view,
-        dayViewOpen: day,
+        screen: day ? 'day' : 'main',
         selectedDay: '2024-05-15',
       },
     });
@@ -112,13 +112,13 @@ describe('month/year picker', () => {
 
   it('a year keeps the month and the picker open; a month closes it', () => {
     const app = appAt('2024-05-15T10:00');
-    app.controller.update((st) => patch(st, { pickerOpen: true }));
+    app.controller.update((st) => showDialog(st, { name: 'picker' }));
     pickYear(app, 2031);
     expect(shown(app)).toBe('2031-05-01 00:00');
-    expect(app.controller.getState().pickerOpen).toBe(true);
+    expect(app.controller.getState().openDialog).toEqual({ name: 'picker' });
     pickMonth(app, 2);
     expect(shown(app)).toBe('2031-02-01 00:00');
-    expect(app.controller.getState().pickerOpen).toBe(false);
+    expect(app.controller.getState().openDialog).toBeNull();
   });
 });
 
@@ -171,7 +171,7 @@ describe('three days and the day view', () => {
 
   it('the day view steps a day, over a month end, and the main screen follows', () => {
     const app = appAt('2024-05-08T10:00');
-    app.controller.update((st) => patch(st, { selectedDay: '2024-05-31', dayViewOpen: true }));
+    app.controller.update((st) => patch(st, { selectedDay: '2024-05-31', screen: 'day' }));
     stepDay(app, 1);
     expect(app.controller.getState().selectedDay).toBe('2024-06-01');
     expect(shown(app)).toBe('2024-06-01 00:00');

@@ -1,6 +1,6 @@
 // Main-screen navigation: month, week and day steps, the content swipe and the month/year picker.
 import { runtimeOf, type App } from '../core/app';
-import { patch, type AppState } from '../core/controller';
+import { closeDialog, patch, type AppState } from '../core/controller';
 import {
   addDays,
   addDaysKeepingTime,
@@ -108,7 +108,7 @@ export function goToToday(app: App): void {
   app.controller.update((st) =>
     patch(st, {
       shownDate: now,
-      selectedDay: st.dayViewOpen ? dateKeyOfMs(now) : st.selectedDay,
+      selectedDay: st.screen === 'day' ? dateKeyOfMs(now) : st.selectedDay,
     }),
   );
 }
@@ -129,10 +129,10 @@ export function pickYear(app: App, year: number): void {
 /** Picks a month (1..12): the first of it in the shown year; the picker closes. */
 export function pickMonth(app: App, month: number): void {
   app.controller.update((st) =>
-    patch(st, {
-      shownDate: firstOfMonthMs(new Date(st.shownDate).getFullYear(), month),
-      pickerOpen: false,
-    }),
+    closeDialog(
+      patch(st, { shownDate: firstOfMonthMs(new Date(st.shownDate).getFullYear(), month) }),
+      'picker',
+    ),
   );
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { patch } from '../core/controller';
+import { patch, showDialog } from '../core/controller';
 import { createTestApp } from '../core/testing';
 import {
   deleteServiceDay,
@@ -9,7 +9,7 @@ import {
 } from './serviceHours';
 
 const openSheet = (date: string) =>
-  createTestApp({ state: { serviceSheetOpen: true, serviceSheetDate: date } });
+  createTestApp({ state: { openDialog: { name: 'serviceSheet', date } } });
 
 describe('saveServiceDay', () => {
   it.each([
@@ -31,8 +31,7 @@ describe('saveServiceDay', () => {
     expect(st.serviceHours).toEqual({
       '2024-05-03': { ...stored, changed: app.platform.clock.now() },
     });
-    expect(st.serviceSheetOpen).toBe(false);
-    expect(st.serviceSheetDate).toBeNull();
+    expect(st.openDialog).toBeNull();
   });
 
   it.each([
@@ -48,7 +47,7 @@ describe('saveServiceDay', () => {
     expect(saveServiceDay(app, '2024-05-03', h, v)).toEqual({ saved: false, error });
     const st = app.controller.getState();
     expect(st.serviceHours).toEqual({});
-    expect(st.serviceSheetOpen).toBe(true);
+    expect(st.openDialog?.name).toBe('serviceSheet');
   });
 
   it('takes exactly 24 hours', () => {
@@ -88,12 +87,10 @@ describe('deleteServiceDay', () => {
     saveServiceDay(app, '2024-05-03', '0', '0');
     saveServiceDay(app, '2024-05-20', '1', '0');
     const map = app.controller.getState().serviceHours;
-    app.controller.update((st) =>
-      patch(st, { serviceSheetOpen: true, serviceSheetDate: '2024-06-01' }),
-    );
+    app.controller.update((st) => showDialog(st, { name: 'serviceSheet', date: '2024-06-01' }));
     deleteServiceDay(app, '2024-06-01');
     expect(app.controller.getState().serviceHours).toBe(map);
-    expect(app.controller.getState().serviceSheetOpen).toBe(false);
+    expect(app.controller.getState().openDialog).toBeNull();
     deleteServiceDay(app, '2024-05-03');
     expect(app.controller.getState().serviceHours).toEqual({
       '2024-05-20': { hours: 1, visits: 0, changed: app.platform.clock.now() },

@@ -1,11 +1,10 @@
 // The service-hours log: per-day entries of hours and visits, and month totals.
 import type { App } from '../core/app';
-import { patch, type AppState } from '../core/controller';
+import { closeDialog, type AppState } from '../core/controller';
 import type { ServiceDay, ServiceHoursMap } from '../core/records';
 import { parseLength, type LengthRefusal } from './length';
 
-const closed = (st: AppState): AppState =>
-  patch(st, { serviceSheetOpen: false, serviceSheetDate: null });
+const closed = (st: AppState): AppState => closeDialog(st, 'serviceSheet');
 
 /** A typed visits text as its integer part; 0 when empty, null when it holds no number. */
 export function parseServiceVisits(text: string): number | null {

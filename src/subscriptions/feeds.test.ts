@@ -221,7 +221,7 @@ describe('a subscription', () => {
     const [record] = app.controller.getState().events;
     const occurrence = occurrenceOf(record!);
     openEventForEdit(app, occurrence);
-    expect(app.controller.getState().eventFormOpen).toBe(false);
+    expect(app.controller.getState().openDialog).toBeNull();
     expect(await handleDelete(app, occurrence)).toEqual({ deleted: false });
     expect(await deleteWithUndo(app, occurrence)).toEqual({ deleted: false });
     expect(app.platform.dialogs.confirms).toEqual([]);

@@ -40,16 +40,18 @@ export function storedRecords(page: Page): Promise<{ id: string; title: string }
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          if (!db.objectStoreNames.contains('events')) {
+          if (!db.objectStoreNames.contains('packs')) {
             db.close();
             resolve([]);
             return;
           }
-          const req = db.transaction('events').objectStore('events').getAll();
+          const req = db.transaction('packs').objectStore('packs').getAll();
           req.onsuccess = () => {
             db.close();
             resolve(
-              (req.result as { record: { id: string; title: string } }[]).map((r) => r.record),
+              (req.result as { records: { id: string; title: string }[] }[]).flatMap(
+                (p) => p.records,
+              ),
             );
           };
           req.onerror = () => reject(req.error);
@@ -58,15 +60,37 @@ export function storedRecords(page: Page): Promise<{ id: string; title: string }
   );
 }
 
-/** Puts a row straight into the app's event database (which the app has created). */
-export function putRawRow(page: Page, row: unknown): Promise<void> {
+/**
+ * Puts rows (a record with its id, account, days and seq, as a damaged disk could hold them)
+ * straight into the app's event database (which the app has created), in a pack of their own as
+ * the store keeps them.
+ */
+export function putRawRow(page: Page, ...rows: unknown[]): Promise<void> {
   return page.evaluate(
-    (value) =>
+    (values) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open('plenivo-events');
         open.onsuccess = () => {
-          const tx = open.result.transaction('events', 'readwrite');
-          tx.objectStore('events').put(value);
+          const tx = open.result.transaction('packs', 'readwrite');
+          const field = (name: string) =>
+            values.flatMap((v) => {
+              const f = (v as Record<string, unknown> | null)?.[name];
+              return f === undefined ? [] : Array.isArray(f) ? f : [f];
+            });
+          tx.objectStore('packs').put(
+            {
+              ids: field('id'),
+              months: field('months'),
+              accounts: field('accountId'),
+              seqs: values.map((v) => (v as { seq?: unknown } | null)?.seq),
+              days: values.map((v) => {
+                const r = v as { first?: unknown; last?: unknown } | null;
+                return typeof r?.first === 'string' ? `${r.first}${String(r.last)}` : undefined;
+              }),
+              records: values.map((v) => (v as { record?: unknown } | null)?.record),
+            },
+            ['raw', Math.random()],
+          );
           tx.oncomplete = () => {
             open.result.close();
             resolve();
@@ -74,7 +98,7 @@ export function putRawRow(page: Page, row: unknown): Promise<void> {
           tx.onerror = () => reject(tx.error);
         };
       }),
-    row,
+    rows,
   );
 }
 

@@ -117,6 +117,10 @@ test('a weekly event made from the day view appears on each of its dates in the 
   await day.cardButton('Corso', 'Elimina').click();
   await new AppDialog(page).root.getByRole('button', { name: 'Solo questo evento' }).click();
   await expect(day.card('Corso')).toBeHidden();
+  // Reload once the taken-out date is stored, as the write-back lands after the screen changes.
+  await expect
+    .poll(async () => (await storedEvents(page)).map((e) => (e.exdates as unknown[] | undefined)?.length ?? 0))
+    .toEqual([1]);
   await page.reload();
   for (const d of [1, 15, 22]) await expect(main.dayCell(key(d))).toContainText('Corso');
   await expect(main.dayCell(key(8))).not.toContainText('Corso');

@@ -9,7 +9,7 @@ import { AppDialog, EventFormPage } from './pages/EventScreens';
 import { MainScreen } from './pages/MainScreen';
 import { ServiceReportPage, ServiceSheetPage } from './pages/ServiceSheet';
 import { SettingsSheetPage } from './pages/SettingsSheet';
-import { storedRecords } from './eventStore';
+import { putRawRow, storedRecords } from './eventStore';
 
 const fakeUrl = () => {
   const url = process.env.PLENIVO_GOOGLE_FAKE_URL;
@@ -213,32 +213,21 @@ test('a damaged stored event and a damaged accounts entry: the app starts and sh
   const main = new MainScreen(page);
   await expect(main.title).toBeVisible();
   // Rows as a damaged disk could hold them, next to a good one.
-  await page.evaluate(async (date) => {
-    const row = (id: string, over: Record<string, unknown>) => ({
-      id,
-      accountId: 1,
-      first: date,
-      last: date,
-      months: [date.slice(0, 7)],
-      seq: 1,
-      record: { id, accountId: 1, title: id, date, allDay: true, ...over },
-    });
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('plenivo-events');
-      open.onsuccess = () => {
-        const tx = open.result.transaction('events', 'readwrite');
-        tx.objectStore('events').put(row('Buono', {}));
-        tx.objectStore('events').put(row('oggetto', { title: { a: 1 } }));
-        tx.objectStore('events').put(row('promemoria', { reminders: 'x' }));
-        tx.oncomplete = () => {
-          open.result.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-      open.onerror = () => reject(open.error);
-    });
-  }, day);
+  const row = (id: string, over: Record<string, unknown>) => ({
+    id,
+    accountId: 1,
+    first: day,
+    last: day,
+    months: [day.slice(0, 7)],
+    seq: 1,
+    record: { id, accountId: 1, title: id, date: day, allDay: true, ...over },
+  });
+  await putRawRow(
+    page,
+    row('Buono', {}),
+    row('oggetto', { title: { a: 1 } }),
+    row('promemoria', { reminders: 'x' }),
+  );
   await page.reload();
   await expect(main.dayCell(day).locator('.chip', { hasText: 'Buono' })).toHaveCount(1);
   await expect(main.dayCell(day).locator('.chip')).toHaveCount(1);

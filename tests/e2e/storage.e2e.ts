@@ -113,14 +113,7 @@ test('a damaged row of the event store is kept aside and the start goes on', asy
   );
   expect(kept).toEqual([
     {
-      value: {
-        id: 'rotto',
-        accountId: 1,
-        first: date,
-        last: date,
-        months: [date.slice(0, 7)],
-        record: 'illeggibile',
-      },
+      value: { record: 'illeggibile' },
       reason: 'no record',
     },
   ]);

@@ -48,7 +48,7 @@ function dialogApp(server: string): TestApp {
   app.platform.http = createNodeHttp({ appOrigin: appServer.url, crossOrigin: 'refuse' }) as never;
   app.controller.update((st) =>
     patch(st, {
-      caldavDialogOpen: true,
+      openDialog: { name: 'caldavSetup', qr: false },
       caldavForm: { serverUrl: server, username: '', password: '', accountName: '' },
     }),
   );

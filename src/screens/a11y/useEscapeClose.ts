@@ -9,15 +9,8 @@ import { closeDayView } from '../../core/eventActions';
 function overlayOpen(st: AppState): boolean {
   return (
     st.dialogs.length > 0 ||
-    st.eventFormOpen ||
-    st.detailsEvent !== null ||
-    st.settingsOpen ||
-    st.helpOpen ||
-    st.pickerOpen ||
-    st.accountsMenuOpen ||
-    st.caldavDialogOpen ||
-    st.qrOpen ||
-    st.serviceSheetOpen ||
+    st.openDialog !== null ||
+    st.openMenu !== null ||
     st.servicePending !== null ||
     st.serviceScreen !== null
   );
@@ -29,12 +22,12 @@ export function useEscapeClose(app: App): void {
       if (e.key !== 'Escape' || e.defaultPrevented) return;
       const st = app.controller.getState();
       if (overlayOpen(st)) return;
-      if (st.dayViewOpen) {
+      if (st.screen === 'day') {
         e.preventDefault();
         closeDayView(app);
-      } else if (st.searchOpen) {
+      } else if (st.search !== null) {
         e.preventDefault();
-        app.controller.update((s) => patch(s, { searchOpen: false, searchText: '' }));
+        app.controller.update((s) => patch(s, { search: null }));
       }
     };
     document.addEventListener('keydown', onKey);

@@ -1,7 +1,7 @@
 import type { JSX } from 'react';
 import { openCalDAVDialog, removeCalDAVAccount } from '../../caldav/setup';
 import { runCalDAVSync } from '../../caldav/sync';
-import { useApp, useAppState, useLabels } from '../context';
+import { useApp, useAppSelector, useLabels } from '../context';
 import { Icon } from '../Icon';
 import './accountBox.css';
 import { ServiceHoursToggle } from './ServiceHoursToggle';
@@ -10,9 +10,8 @@ import { SyncButton } from './SyncButton';
 /** The CalDAV box of the accounts menu: one card per connected account, or "Connetti". */
 export function CalDAVBox(): JSX.Element | null {
   const app = useApp();
-  const state = useAppState();
+  const summaries = useAppSelector((st) => st.caldavAccounts);
   const L = useLabels();
-  const summaries = state.caldavAccounts;
   return (
     <section className="box account-box caldav-box" aria-label="CalDAV / Nextcloud">
       <h3 className="box-title">

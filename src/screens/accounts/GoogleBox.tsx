@@ -2,7 +2,7 @@ import type { JSX } from 'react';
 import { patch } from '../../core/controller';
 import { disconnectGoogleAccount } from '../../google/disconnect';
 import { syncGoogle } from '../../google/sync';
-import { useApp, useAppState, useLabels } from '../context';
+import { useApp, useAppSelector, useLabels } from '../context';
 import { Icon } from '../Icon';
 import './accountBox.css';
 import { SyncButton } from './SyncButton';
@@ -10,10 +10,11 @@ import { SyncButton } from './SyncButton';
 /** The Google box of the accounts menu: one card per Google account and the add button. */
 export function GoogleBox(): JSX.Element | null {
   const app = useApp();
-  const state = useAppState();
+  const all = useAppSelector((st) => st.accounts);
+  const isSyncing = useAppSelector((st) => st.isSyncing);
   const L = useLabels();
-  const closeMenu = () => app.controller.update((st) => patch(st, { accountsMenuOpen: false }));
-  const accounts = state.accounts.filter((a) => a.kind === 'google');
+  const closeMenu = () => app.controller.update((st) => patch(st, { openMenu: null }));
+  const accounts = all.filter((a) => a.kind === 'google');
   return (
     <section className="box account-box google-box" aria-label="Google Calendar">
       <h3 className="box-title">
@@ -45,7 +46,7 @@ export function GoogleBox(): JSX.Element | null {
         <button
           type="button"
           className="wide-btn"
-          disabled={state.isSyncing}
+          disabled={isSyncing}
           onClick={() => void syncGoogle(app)}
         >
           {L.addGoogleAccount}

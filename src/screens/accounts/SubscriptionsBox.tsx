@@ -16,7 +16,7 @@ import {
   submitSubscription,
   syncSubscription,
 } from '../../subscriptions/feeds';
-import { useApp, useAppState, useLabels } from '../context';
+import { useApp, useAppSelector, useLabels, useLanguage } from '../context';
 import { Icon } from '../Icon';
 import { Sheet } from '../Sheet';
 import './accountBox.css';
@@ -37,9 +37,10 @@ function reasonText(language: Language, error: Notice): string {
 /** "Calendari sottoscritti": one card per subscription, the refresh period and "Aggiungi iscrizione". */
 export function SubscriptionsBox(): JSX.Element {
   const app = useApp();
-  const state = useAppState();
+  const accounts = useAppSelector((st) => st.accounts);
+  const refreshHours = useAppSelector(feedRefreshHoursOf);
   const L = useLabels();
-  const subscriptions = state.accounts.filter((a) => a.kind === 'subscription');
+  const subscriptions = accounts.filter((a) => a.kind === 'subscription');
   return (
     <section className="box account-box subscriptions-box" aria-label={L.subscribedCalendars}>
       <h3 className="box-title">
@@ -53,7 +54,7 @@ export function SubscriptionsBox(): JSX.Element {
           <span>{L.feedRefreshEvery}</span>
           <select
             className="select"
-            value={feedRefreshHoursOf(state)}
+            value={refreshHours}
             onChange={(e) => setFeedRefreshHours(app, Number(e.target.value))}
           >
             {REFRESH_CHOICES.map((h) => (
@@ -69,7 +70,7 @@ export function SubscriptionsBox(): JSX.Element {
         className="wide-btn"
         onClick={() => {
           openSubscriptionDialog(app);
-          app.controller.update((st) => patch(st, { accountsMenuOpen: false }));
+          app.controller.update((st) => patch(st, { openMenu: null }));
         }}
       >
         {L.addSubscription}
@@ -80,7 +81,7 @@ export function SubscriptionsBox(): JSX.Element {
 
 function SubscriptionCard({ account }: { account: Account }): JSX.Element {
   const app = useApp();
-  const { language } = useAppState();
+  const language = useLanguage();
   const L = useLabels();
   const feed = account.feed;
   const when = (ms: number) =>
@@ -127,7 +128,7 @@ function SubscriptionCard({ account }: { account: Account }): JSX.Element {
 /** The dialog of "Aggiungi iscrizione": the feed's address and "Iscriviti". */
 export function SubscriptionDialog(): JSX.Element | null {
   const app = useApp();
-  const dialog = useAppState().subscriptionDialog;
+  const dialog = useAppSelector((st) => st.subscriptionDialog);
   const L = useLabels();
   if (!dialog) return null;
   return (

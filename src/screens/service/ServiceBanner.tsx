@@ -1,17 +1,16 @@
-import { patch } from '../../core/controller';
+import { openServiceSheet } from '../../core/eventActions';
 import { hasServiceTime, removeServiceEntry } from '../../service/serviceHours';
 import { formatDecimal } from '../../i18n/numbers';
-import { useApp, useAppState, useLabels } from '../context';
+import { useApp, useAppSelector, useLabels, useLanguage } from '../context';
 
 /** The green band of a day with logged service time; nothing for a day without (or with two zeros). */
 export function ServiceBanner({ date }: { date: string }) {
   const app = useApp();
-  const state = useAppState();
+  const entry = useAppSelector((st) => st.serviceHours[date]);
+  const language = useLanguage();
   const L = useLabels();
-  const entry = state.serviceHours[date];
   if (!entry || !hasServiceTime(entry)) return null;
-  const edit = () =>
-    app.controller.update((st) => patch(st, { serviceSheetDate: date, serviceSheetOpen: true }));
+  const edit = () => openServiceSheet(app, date);
   const remove = async () => {
     if (!(await app.platform.dialogs.confirm(L.confirmDelete))) return;
     app.controller.update((st) => {
@@ -23,7 +22,7 @@ export function ServiceBanner({ date }: { date: string }) {
     <div className="service-banner" role="group" aria-label={L.serviceHours}>
       <span className="service-banner-title">⏱️ {L.serviceHours}</span>
       <span>
-        <strong>{formatDecimal(state.language, entry.hours)}</strong> {L.hours}
+        <strong>{formatDecimal(language, entry.hours)}</strong> {L.hours}
       </span>
       <span>
         <strong>{entry.visits}</strong> {L.visits}

@@ -3,7 +3,7 @@ import type { Settings } from '../../core/records';
 import { months } from '../../i18n/labels';
 import { goalOf } from '../../service/goals';
 import { serviceYearStartOf } from '../../service/totals';
-import { useApp, useAppState, useLabels } from '../context';
+import { useApp, useAppSelector, useLabels, useLanguage } from '../context';
 
 type GoalKey = 'serviceMonthGoal' | 'serviceYearGoal';
 
@@ -15,7 +15,8 @@ function goalFromText(text: string): number | undefined {
 
 export function ServiceSettingsSection() {
   const app = useApp();
-  const state = useAppState();
+  const settings = useAppSelector((st) => st.settings);
+  const language = useLanguage();
   const L = useLabels();
   const setSettings = (fn: (s: Settings) => Settings) =>
     app.controller.update((st) => ({ ...st, settings: fn(st.settings) }));
@@ -37,7 +38,7 @@ export function ServiceSettingsSection() {
         inputMode="decimal"
         min={0}
         step={1}
-        defaultValue={goalOf(state.settings[key]) ?? ''}
+        defaultValue={goalOf(settings[key]) ?? ''}
         onChange={(e) => setGoal(key, e.target.value)}
       />
     </label>
@@ -49,10 +50,10 @@ export function ServiceSettingsSection() {
         <span>{L.serviceYearStart}</span>
         <select
           className="select"
-          value={serviceYearStartOf(state.settings)}
+          value={serviceYearStartOf(settings)}
           onChange={(e) => setSettings((s) => ({ ...s, serviceYearStart: Number(e.target.value) }))}
         >
-          {months[state.language].map((name, i) => (
+          {months[language].map((name, i) => (
             <option key={name} value={i + 1}>
               {name}
             </option>

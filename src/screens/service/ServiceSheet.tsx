@@ -1,5 +1,5 @@
 import { useRef, useState, type RefObject } from 'react';
-import { patch } from '../../core/controller';
+import { closeDialog, dialogOf } from '../../core/controller';
 import { parseDateKey } from '../../core/dates';
 import {
   deleteServiceDay,
@@ -16,16 +16,15 @@ import { months, type LabelTable } from '../../i18n/labels';
 
 /** The service-hours sheet for the state's sheet date; drawn while the open flag and the date are set. */
 export function ServiceSheet() {
-  const open = useAppSelector((st) => st.serviceSheetOpen);
-  const date = useAppSelector((st) => st.serviceSheetDate);
-  if (!open || !date) return null;
+  const date = useAppSelector((st) => dialogOf(st, 'serviceSheet')?.date ?? null);
+  if (!date) return null;
   // A new date gets fresh fields: what was typed is not kept.
   return <ServiceSheetBody key={date} date={date} />;
 }
 
 function ServiceSheetBody({ date }: { date: string }) {
   const app = useApp();
-  const dayViewOpen = useAppSelector((st) => st.dayViewOpen);
+  const inDayView = useAppSelector((st) => st.screen === 'day');
   const language = useLanguage();
   const serviceHours = useAppSelector((st) => st.serviceHours);
   const L = useLabels();
@@ -35,10 +34,9 @@ function ServiceSheetBody({ date }: { date: string }) {
   const d = parseDateKey(date);
   const entry = serviceHours[date];
   const totals = d ? monthServiceTotals(serviceHours, d.year, d.month) : null;
-  const canDelete = dayViewOpen && entry !== undefined;
+  const canDelete = inDayView && entry !== undefined;
   const { hoursMessage, visitsMessage } = refusalTexts(L, refused);
-  const close = () =>
-    app.controller.update((st) => patch(st, { serviceSheetOpen: false, serviceSheetDate: null }));
+  const close = () => app.controller.update((st) => closeDialog(st, 'serviceSheet'));
   const save = () =>
     setRefused(
       saveServiceDay(app, date, hoursRef.current?.value ?? '', visitsRef.current?.value ?? ''),

@@ -2,14 +2,14 @@
 import type { Settings } from '../../core/records';
 import { eventLengthOf } from '../../core/records';
 import { formatLength } from '../../service/length';
-import { useAppState, useLabels } from '../context';
+import { useAppSelector, useLabels } from '../context';
 
 const LENGTHS = [15, 30, 45, 60, 90, 120, 180];
 
 export function EventsSection({ set }: { set: (changes: Partial<Settings>) => void }) {
-  const state = useAppState();
+  const settings = useAppSelector((st) => st.settings);
   const L = useLabels();
-  const format = state.settings.timeFormat ?? 'auto';
+  const format = settings.timeFormat ?? 'auto';
   return (
     <>
       <section className="settings-section">
@@ -19,7 +19,7 @@ export function EventsSection({ set }: { set: (changes: Partial<Settings>) => vo
         <select
           id="settings-event-length"
           className="select"
-          value={eventLengthOf(state.settings)}
+          value={eventLengthOf(settings)}
           onChange={(e) => set({ defaultEventLength: Number(e.target.value) })}
         >
           {LENGTHS.map((m) => (

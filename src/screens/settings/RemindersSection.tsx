@@ -5,18 +5,18 @@ import type { Settings } from '../../core/records';
 import { allDayLeadOf } from '../../core/records';
 import { askNotificationPermission, refreshNotificationPermission } from '../../reminders';
 import { allDayLead, splitAllDayLead } from '../../reminders/leads';
-import { useApp, useAppState, useLabels } from '../context';
+import { useApp, useAppSelector, useLabels } from '../context';
 
 /** The all-day reminder time and the notification permission's state. */
 export function RemindersSection({ set }: { set: (changes: Partial<Settings>) => void }) {
   const app = useApp();
-  const state = useAppState();
+  const settings = useAppSelector((st) => st.settings);
+  const permission = useAppSelector((st) => st.notificationPermission);
   const L = useLabels();
   useEffect(() => {
     void refreshNotificationPermission(app);
   }, [app]);
-  const { time } = splitAllDayLead(allDayLeadOf(state.settings));
-  const permission = state.notificationPermission;
+  const { time } = splitAllDayLead(allDayLeadOf(settings));
   return (
     <section className="settings-section">
       <label className="section-title" htmlFor="settings-all-day-time">

@@ -1,72 +1,85 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import type { AppState, Language } from '../../core/controller';
 import { openEventDetails } from '../../core/eventActions';
-import {
-  addDaysToKey,
-  dateKeyOfMs,
-  daysBetweenKeys,
-  daysInMonth,
-  isDateKey,
-  parseDateKey,
-  weekday,
-} from '../../core/dates';
-import { formatClockSpan } from '../../i18n/clock';
-import { formatDaySpan } from '../../i18n/format';
+import { dateKeyOfMs, isDateKey, parseDateKey, weekday } from '../../core/dates';
 import type { Occurrence } from '../../core/model';
 import { occurrencesInRange } from '../../core/queries';
-import { describeRule } from '../../i18n/ruleText';
+import type { Account } from '../../core/records';
 import { viewZoneOf } from '../../core/zones';
-import { useApp, useAppState, useLabels } from '../context';
-import { useHour12 } from '../useClock';
+import { formatClockSpan } from '../../i18n/clock';
+import { formatDaySpan } from '../../i18n/format';
 import { days, months } from '../../i18n/labels';
+import { describeRule } from '../../i18n/ruleText';
+import { useApp, useAppFields, useLabels, useLanguage } from '../context';
+import { useHour12 } from '../useClock';
+import { agendaGroups, cardCount, firstCards, monthBounds } from './agendaGroups';
 import { accountColor } from './colors';
 
 /** Cards drawn at once: a dense month would otherwise hold the page for one long draw. */
 export const AGENDA_STEP = 200;
 
+const pickAgenda = (st: AppState) => ({
+  shownDate: st.shownDate,
+  events: st.events,
+  accounts: st.accounts,
+});
+
 /** The events of the shown month grouped by start date, drawn a step at a time as the user nears the end. */
-export function AgendaView() {
+export const AgendaView = memo(function AgendaView() {
   const app = useApp();
-  const state = useAppState();
+  const { shownDate, events, accounts } = useAppFields(pickAgenda);
   const L = useLabels();
+  const lang = useLanguage();
   const hour12 = useHour12();
-  const lang = state.language;
-  const shown = new Date(state.shownDate);
+  const shown = new Date(shownDate);
   const year = shown.getFullYear();
   const month = shown.getMonth() + 1;
-  const first = `${year}-${String(month).padStart(2, '0')}-01`;
-  const last = `${year}-${String(month).padStart(2, '0')}-${String(daysInMonth(year, month)).padStart(2, '0')}`;
-  const list = occurrencesInRange(state.events, null, first, last, viewZoneOf(app.platform));
-  const groups = new Map<string, Occurrence[]>();
-  const add = (key: string, e: Occurrence) => {
-    const g = groups.get(key);
-    if (g) g.push(e);
-    else groups.set(key, [e]);
-  };
-  for (const e of list) {
-    if (typeof e.date !== 'string') continue;
-    const [y, m] = e.date.split('-');
-    const span = isDateKey(e.date) && isDateKey(e.endDate) ? daysBetweenKeys(e.date, e.endDate) : 0;
-    if (!span || span < 1) {
-      if (Number(y) === year && Number(m) === month) add(e.date, e);
-      continue;
-    }
-    // A multi-day event stands under each of its days that falls in the shown month.
-    const from = e.date > first ? e.date : first;
-    const to = e.endDate! < last ? e.endDate! : last;
-    for (let key = from; key <= to; key = addDaysToKey(key, 1)) add(key, e);
-  }
-  const keys = [...groups.keys()].sort();
+  const { first, last } = monthBounds(year, month);
+  const zone = viewZoneOf(app.platform);
+  const groups = useMemo(
+    () => agendaGroups(occurrencesInRange(events, null, first, last, zone), year, month),
+    [events, first, last, zone, year, month],
+  );
   const today = dateKeyOfMs(app.platform.clock.now());
-  // How many cards are drawn; back to one step whenever another month is shown.
+  const steps = useAgendaSteps(first, cardCount(groups));
+  if (groups.length === 0) return <p className="no-events">{L.noEvents}</p>;
+  return (
+    <div className="agenda-view" ref={steps.view}>
+      {firstCards(groups, steps.count).map(([key, cards]) => (
+        <AgendaGroup
+          key={key}
+          dateKey={key}
+          cards={cards}
+          today={key === today}
+          lang={lang}
+          year={year}
+          month={month}
+          accounts={accounts}
+          hour12={hour12}
+        />
+      ))}
+      {steps.more && (
+        <button
+          ref={steps.sentinel}
+          type="button"
+          className="agenda-more"
+          onClick={steps.onMoreClicked}
+        >
+          {L.agendaMore}
+        </button>
+      )}
+    </div>
+  );
+});
+
+/**
+ * How many of `total` cards are drawn: one step at first and whenever another month is shown,
+ * a step more when the "more" button nears the screen or is chosen. Chosen with the keyboard,
+ * the focus goes on from the first card just drawn.
+ */
+function useAgendaSteps(first: string, total: number) {
   const [drawn, setDrawn] = useState({ month: first, count: AGENDA_STEP });
   const count = drawn.month === first ? drawn.count : AGENDA_STEP;
-  let total = 0;
-  const shownGroups: [string, Occurrence[]][] = [];
-  for (const key of keys) {
-    const g = groups.get(key)!;
-    if (total < count) shownGroups.push([key, g.slice(0, count - total)]);
-    total += g.length;
-  }
   const more = total > count;
   const view = useRef<HTMLDivElement>(null);
   const sentinel = useRef<HTMLButtonElement>(null);
@@ -88,74 +101,100 @@ export function AgendaView() {
     return () => seen.disconnect();
   }, [more, count, first]);
   useEffect(() => {
-    // Chosen with the keyboard: go on from the first card just drawn.
     const from = focusFrom.current;
-    if (from === null) return;
+    // A step the observer drew just before the press may run its effect only now: the card to
+    // focus comes with the press's own step.
+    if (from === null || from >= count) return;
     focusFrom.current = null;
     view.current?.querySelectorAll<HTMLElement>('.agenda-card')[from]?.focus();
   }, [count]);
-  if (keys.length === 0) return <p className="no-events">{L.noEvents}</p>;
+  const onMoreClicked = () => {
+    focusFrom.current = count;
+    showMore();
+  };
+  return { count, more, view, sentinel, onMoreClicked };
+}
+
+/** One day's heading and its cards. */
+function AgendaGroup({
+  dateKey,
+  cards,
+  today,
+  lang,
+  year,
+  month,
+  accounts,
+  hour12,
+}: {
+  dateKey: string;
+  cards: readonly Occurrence[];
+  today: boolean;
+  lang: Language;
+  year: number;
+  month: number;
+  accounts: readonly Account[];
+  hour12: boolean;
+}) {
+  const d = parseDateKey(dateKey);
   return (
-    <div className="agenda-view" ref={view}>
-      {shownGroups.map(([key, cards]) => {
-        const d = parseDateKey(key);
-        return (
-          <section
-            key={key}
-            className={`agenda-group${key === today ? ' today' : ''}`}
-            data-date={key}
-            aria-current={key === today ? 'date' : undefined}
-          >
-            <div className="agenda-heading">
-              <span className="agenda-day-number">{d ? d.day : Number(key.split('-')[2])}</span>
-              <span className="agenda-day-text">
-                <span>{d ? days[lang][weekday(d)] : ''}</span>
-                <span>
-                  {months[lang][month - 1]} {year}
-                </span>
-              </span>
-            </div>
-            {cards.map((e, n) => (
-              <button
-                key={`${e.id}-${n}`}
-                type="button"
-                className="agenda-card"
-                style={{ borderLeftColor: accountColor(state.accounts, e) ?? 'var(--border)' }}
-                onClick={() => openEventDetails(app, e)}
-              >
-                <span className="agenda-title">{e.title}</span>
-                {isDateKey(e.endDate) && e.endDate > e.date! && (
-                  <span className="agenda-line">{formatDaySpan(lang, e.date!, e.endDate)}</span>
-                )}
-                {e.startTime && (
-                  <span className="agenda-line">
-                    {formatClockSpan(e.startTime, e.endTime, hour12)}
-                  </span>
-                )}
-                {e.location && <span className="agenda-line">📍 {e.location}</span>}
-                {e.record.rrule && (
-                  <span className="agenda-line agenda-rule">
-                    🔁 {describeRule(lang, e.record.rrule)}
-                  </span>
-                )}
-              </button>
-            ))}
-          </section>
-        );
-      })}
-      {more && (
-        <button
-          ref={sentinel}
-          type="button"
-          className="agenda-more"
-          onClick={() => {
-            focusFrom.current = count;
-            showMore();
-          }}
-        >
-          {L.agendaMore}
-        </button>
+    <section
+      className={`agenda-group${today ? ' today' : ''}`}
+      data-date={dateKey}
+      aria-current={today ? 'date' : undefined}
+    >
+      <div className="agenda-heading">
+        <span className="agenda-day-number">{d ? d.day : Number(dateKey.split('-')[2])}</span>
+        <span className="agenda-day-text">
+          <span>{d ? days[lang][weekday(d)] : ''}</span>
+          <span>
+            {months[lang][month - 1]} {year}
+          </span>
+        </span>
+      </div>
+      {cards.map((e, n) => (
+        <AgendaCard
+          key={`${e.id}-${n}`}
+          event={e}
+          lang={lang}
+          accounts={accounts}
+          hour12={hour12}
+        />
+      ))}
+    </section>
+  );
+}
+
+/** An event's card: title, its days when more than one, time, place and repetition. */
+function AgendaCard({
+  event: e,
+  lang,
+  accounts,
+  hour12,
+}: {
+  event: Occurrence;
+  lang: Language;
+  accounts: readonly Account[];
+  hour12: boolean;
+}) {
+  const app = useApp();
+  return (
+    <button
+      type="button"
+      className="agenda-card"
+      style={{ borderLeftColor: accountColor(accounts, e) ?? 'var(--border)' }}
+      onClick={() => openEventDetails(app, e)}
+    >
+      <span className="agenda-title">{e.title}</span>
+      {isDateKey(e.endDate) && e.endDate > e.date! && (
+        <span className="agenda-line">{formatDaySpan(lang, e.date!, e.endDate)}</span>
       )}
-    </div>
+      {e.startTime && (
+        <span className="agenda-line">{formatClockSpan(e.startTime, e.endTime, hour12)}</span>
+      )}
+      {e.location && <span className="agenda-line">📍 {e.location}</span>}
+      {e.record.rrule && (
+        <span className="agenda-line agenda-rule">🔁 {describeRule(lang, e.record.rrule)}</span>
+      )}
+    </button>
   );
 }

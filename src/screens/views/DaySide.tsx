@@ -1,20 +1,24 @@
 // The selected day beside the month grid on wide screens: the same hour grid as the day view.
 import { useHour12 } from '../useClock';
-import { useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import { openDayView } from '../../core/eventActions';
 import { openNewEventForm } from '../../core/eventForm';
-import { useApp, useAppState, useLabels } from '../context';
+import type { AppState } from '../../core/controller';
+import { useApp, useAppFields, useLabels, useLanguage } from '../context';
 import { dayTitle } from '../DayView';
 import { Icon } from '../Icon';
 import { HourGrid } from './HourGrid';
 
+const pickEvents = (st: AppState) => ({ events: st.events, accounts: st.accounts });
+
 /** One day's hour grid with its title (which opens the day view) and a new-event button. */
-export function DaySide({ date }: { date: string }) {
+export const DaySide = memo(function DaySide({ date }: { date: string }) {
   const app = useApp();
-  const state = useAppState();
+  const { events, accounts } = useAppFields(pickEvents);
   const L = useLabels();
+  const lang = useLanguage();
   const hour12 = useHour12();
-  const title = dayTitle(state.language, date);
+  const title = dayTitle(lang, date);
   const onSlot = useCallback(
     (day: string, time: string) => openNewEventForm(app, day, time),
     [app],
@@ -39,9 +43,9 @@ export function DaySide({ date }: { date: string }) {
       <HourGrid
         first={date}
         span={1}
-        events={state.events}
-        accounts={state.accounts}
-        lang={state.language}
+        events={events}
+        accounts={accounts}
+        lang={lang}
         hour12={hour12}
         showHead={false}
         label={L.hourGrid}
@@ -49,4 +53,4 @@ export function DaySide({ date }: { date: string }) {
       />
     </aside>
   );
-}
+});

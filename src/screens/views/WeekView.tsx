@@ -10,7 +10,8 @@ import {
 import { addDaysToKey } from '../../core/dates';
 import { openNewEventForm } from '../../core/eventForm';
 import { useWideLayout } from '../a11y/useWideLayout';
-import { useApp, useAppState, useLabels } from '../context';
+import type { AppState } from '../../core/controller';
+import { useApp, useAppFields, useLabels, useLanguage } from '../context';
 import { weekViewDays, weekViewSpan } from '../navigation';
 import { HourGrid } from './HourGrid';
 import { useDrawnAhead } from './useDrawnAhead';
@@ -42,13 +43,22 @@ const WeekPane = memo(function WeekPane({
  * spans before and after drawn ahead underneath: a step only swaps which one is shown, and the
  * next neighbour is drawn in the background once the step has been painted.
  */
-export function WeekView() {
+export const WeekView = memo(function WeekView() {
   const app = useApp();
-  const state = useAppState();
   const L = useLabels();
+  const lang = useLanguage();
   const hour12 = useHour12();
-  const span = weekViewSpan(state, useWideLayout());
-  const first = weekViewDays(state, span)[0]!;
+  const wide = useWideLayout();
+  // The span's first day rather than the shown date: a move inside the span redraws nothing.
+  const { span, first, events, accounts } = useAppFields((st: AppState) => {
+    const shownSpan = weekViewSpan(st, wide);
+    return {
+      span: shownSpan,
+      first: weekViewDays(st, shownSpan)[0]!,
+      events: st.events,
+      accounts: st.accounts,
+    };
+  });
   const ahead = useDrawnAhead(app);
   const settled = useDeferredValue(`${span}:${first}`);
   const [settledSpan, settledFirst] = settled.split(':') as [string, string];
@@ -79,9 +89,9 @@ export function WeekView() {
             leaving={`${span}:${f}` === settled}
             first={f}
             span={span}
-            events={state.events}
-            accounts={state.accounts}
-            lang={state.language}
+            events={events}
+            accounts={accounts}
+            lang={lang}
             hour12={hour12}
             showHead
             label={span === 3 ? L.threeDaysView : L.weekView}
@@ -92,4 +102,4 @@ export function WeekView() {
       </div>
     </div>
   );
-}
+});
