@@ -12,6 +12,7 @@ import {
 } from '../../tests/fixtures/fuzz/mutate';
 import { isDateKey } from '../core/dates';
 import type { EventRecord } from '../core/model';
+import { recordProblem } from '../core/recordCheck';
 import { readCalendar, readTree } from './events';
 import { parseTree, writeTree } from './tree';
 
@@ -29,6 +30,8 @@ const SENTINEL = [
 const TIME = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 function expectWellFormed(records: EventRecord[]): void {
+  // The reader's own cheap check lets through only what the whole record check would.
+  expect(records.filter((r) => recordProblem(r) !== null)).toEqual([]);
   for (const r of records) {
     expect(isDateKey(r.date)).toBe(true);
     if (r.endDate !== undefined) expect(isDateKey(r.endDate) && r.endDate > r.date).toBe(true);

@@ -21,7 +21,8 @@ import {
   utcStamp,
   veventFor,
 } from './compose';
-import { alarmMinutes, readTree, type ResourceContext } from './events';
+import { readTree, type ResourceContext } from './events';
+import { alarmMinutes } from './veventFields';
 import { escapeICalText } from './text';
 import { EVENT_TYPE_CATEGORY, EVENT_TYPE_PROP, eventTypeOf, typeOrRegular } from './eventType';
 import {

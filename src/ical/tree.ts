@@ -47,8 +47,11 @@ export class Property {
     return at < 0 ? '' : line.slice(at);
   }
 
-  /** The first value of a parameter (name upper-cased), read in place; undefined if absent. */
-  param(name: string): string | undefined {
+  /**
+   * The first value of a parameter (name upper-cased), read in place; undefined if absent.
+   * `likely` is a value the caller expects: when the parameter holds it, it comes back itself.
+   */
+  param(name: string, likely?: string): string | undefined {
     // Not folded: walked in the text itself, so no copy of the line is made.
     const inText = this.joined === null && this.src !== null;
     const text = inText ? (this.src as string) : this.line;
@@ -69,12 +72,12 @@ export class Property {
         if (text.charCodeAt(i) === 34) {
           const close = text.indexOf('"', i + 1);
           if (close < 0 || close >= len) return undefined;
-          v = hit ? text.slice(i + 1, close) : '';
+          v = hit ? sliceOr(text, i + 1, close, likely) : '';
           i = close + 1;
         } else {
           const vFrom = i;
           while (i < len && !isValueEnd(text.charCodeAt(i))) i++;
-          v = hit ? text.slice(vFrom, i) : '';
+          v = hit ? sliceOr(text, vFrom, i, likely) : '';
         }
         if (hit) return v;
         if (text.charCodeAt(i) !== 44) break;
@@ -83,6 +86,14 @@ export class Property {
     }
     return undefined;
   }
+}
+
+// text[from, to), or `likely` itself when it holds the same characters: no copy is made of a
+// value met over and over (the TZID of every event).
+function sliceOr(text: string, from: number, to: number, likely: string | undefined): string {
+  if (likely !== undefined && likely.length === to - from && text.startsWith(likely, from))
+    return likely;
+  return text.slice(from, to);
 }
 
 // Where the value starts in text[i, end) after a name (i at the ";" or ":" after it): past the
@@ -180,10 +191,13 @@ export function valueOf(p: Property | undefined): string {
   return p ? p.value() : '';
 }
 
-/** The first value of a parameter (name upper-cased), or undefined. */
-export function paramOf(p: Property, name: string): string | undefined {
+/**
+ * The first value of a parameter (name upper-cased), or undefined; `likely`, a value the caller
+ * expects, comes back itself when the parameter holds it.
+ */
+export function paramOf(p: Property, name: string, likely?: string): string | undefined {
   if (p.parsed !== undefined) return p.parsed?.params[name]?.[0];
-  return p.param(name);
+  return p.param(name, likely);
 }
 
 // Whether text[from, from + name.length) is the upper-case name, in any case.
@@ -255,9 +269,15 @@ function intern(text: string, from: number, to: number, h: number): string {
     }
     if (k === len) return known;
   }
-  const name = text.slice(from, to).toUpperCase();
+  const name = internalized(text.slice(from, to).toUpperCase());
   names[h & 4095] = name;
   return name;
+}
+
+// The engine's own copy of a string, the one its literals use: compared with one of them
+// (a switch over property names), it is equal or not at a glance, without reading characters.
+function internalized(s: string): string {
+  return Object.keys({ [s]: 0 })[0] ?? s;
 }
 
 // The upper-cased name at text[from, end) followed by ";" or ":", or null.
@@ -315,47 +335,27 @@ export function parseTree(
   sink?: (c: Component, parent: Component) => boolean,
   keep?: KeptProperties,
 ): Component {
-  const root = makeComponent('');
-  const stack: Component[] = [root];
-  let top = root;
-  let only = keep?.get('');
   const src = typeof text === 'string' ? text : '';
   const len = src.length;
-  // The next LF and CR at or after the walk; each search only moves forward, so it is linear.
-  let lf = src.indexOf('\n');
-  let cr = src.indexOf('\r');
+  const tree = new TreeBuilder(sink, keep);
+  const breaks = new LineBreaks(src);
   let pos = 0;
   while (pos < len) {
     const start = pos;
-    if (lf !== -1 && lf < pos) lf = src.indexOf('\n', pos);
-    if (cr !== -1 && cr < pos) cr = src.indexOf('\r', pos);
-    const firstEnd = lf === -1 ? (cr === -1 ? len : cr) : cr === -1 ? lf : lf < cr ? lf : cr;
-    pos =
-      firstEnd >= len
-        ? len
-        : src.charCodeAt(firstEnd) === 13 && src.charCodeAt(firstEnd + 1) === 10
-          ? firstEnd + 2
-          : firstEnd + 1;
+    const firstEnd = breaks.at(pos);
+    pos = breaks.after(firstEnd);
     // Continuation lines (one blank or tab) and empty lines belong to this line's raw text;
     // they are joined only for a line that is kept.
     let folds = 0;
     while (pos < len) {
       const c = src.charCodeAt(pos);
       if (c === 32 || c === 9) {
-        if (lf !== -1 && lf < pos) lf = src.indexOf('\n', pos);
-        if (cr !== -1 && cr < pos) cr = src.indexOf('\r', pos);
-        const end = lf === -1 ? (cr === -1 ? len : cr) : cr === -1 ? lf : lf < cr ? lf : cr;
+        const end = breaks.at(pos);
         foldFrom[folds] = pos + 1;
         foldTo[folds++] = end;
-        pos =
-          end >= len
-            ? len
-            : src.charCodeAt(end) === 13 && src.charCodeAt(end + 1) === 10
-              ? end + 2
-              : end + 1;
-      } else if (c === 10 || c === 13) {
-        pos = c === 13 && src.charCodeAt(pos + 1) === 10 ? pos + 2 : pos + 1;
-      } else break;
+        pos = breaks.after(end);
+      } else if (c === 10 || c === 13) pos = breaks.after(pos);
+      else break;
     }
     // A name is nearly always whole on the first physical line; one cut by a fold needs the
     // joined line.
@@ -370,49 +370,103 @@ export function parseTree(
       const value =
         line === null ? componentName(src, start, firstEnd) : componentName(line, 0, line.length);
       const raw = src.slice(start, pos);
-      if (name === 'BEGIN') {
-        // These never nest in one another: one still open here was never ended, and stays so.
-        if (value === 'VCALENDAR') cut(stack, 1);
-        else if (SEPARATE.has(value)) {
-          let depth = 1;
-          while (depth < stack.length && !SEPARATE.has((stack[depth] as Component).name)) depth++;
-          if (depth < stack.length) cut(stack, depth);
-        }
-        const c: Component = { name: value, begin: raw, end: null, items: [] };
-        (stack[stack.length - 1] as Component).items.push(c);
-        stack.push(c);
-        top = c;
-        only = keep?.get(value);
-        continue;
-      }
-      if (stack.length > 1) {
-        let depth = stack.length - 1;
-        while (depth > 0 && (stack[depth] as Component).name !== value) depth--;
-        if (depth > 0) {
-          const done = stack[depth] as Component;
-          done.end = raw;
-          cut(stack, depth);
-          top = stack[depth - 1] as Component;
-          only = keep?.get(top.name);
-          // A component of a calendar (or of the text itself) handed on is not kept in the tree.
-          const parent = top;
-          if (sink && (depth === 1 || (depth === 2 && parent.name === 'VCALENDAR'))) {
-            if (
-              done.name !== 'VCALENDAR' &&
-              sink(done, parent) &&
-              parent.items[parent.items.length - 1] === done
-            )
-              parent.items.pop();
-          }
-          continue;
-        }
-      }
+      if (name === 'BEGIN' ? tree.begin(value, raw) : tree.end(value, raw)) continue;
     }
+    const only = tree.only;
     if (only !== undefined && (name === null || !only.has(name))) continue;
     if (folds > 0 && line === null) line = joined(src, start, firstEnd, folds);
-    top.items.push(new Property(name ?? '', line, src, start, firstEnd, pos));
+    tree.top.items.push(new Property(name ?? '', line, src, start, firstEnd, pos));
   }
-  return root;
+  return tree.root;
+}
+
+// The next LF and CR at or after a place in a text: each search only moves forward, so a text is
+// read in linear time however its lines end.
+class LineBreaks {
+  private lf: number;
+  private cr: number;
+
+  constructor(private readonly src: string) {
+    this.lf = src.indexOf('\n');
+    this.cr = src.indexOf('\r');
+  }
+
+  /** Where the line holding `pos` ends: its first CR or LF, else the end of the text. */
+  at(pos: number): number {
+    let lf = this.lf;
+    let cr = this.cr;
+    if (lf !== -1 && lf < pos) this.lf = lf = this.src.indexOf('\n', pos);
+    if (cr !== -1 && cr < pos) this.cr = cr = this.src.indexOf('\r', pos);
+    if (lf === -1) return cr === -1 ? this.src.length : cr;
+    return cr === -1 || lf < cr ? lf : cr;
+  }
+
+  /** Where the next line starts after a break at `end` (CR LF, CR or LF; none at the end). */
+  after(end: number): number {
+    const src = this.src;
+    if (end >= src.length) return src.length;
+    return src.charCodeAt(end) === 13 && src.charCodeAt(end + 1) === 10 ? end + 2 : end + 1;
+  }
+}
+
+// The components open while a text is read, and what goes into the one on top.
+class TreeBuilder {
+  readonly root = makeComponent('');
+  /** The innermost open component, which the next property goes into. */
+  top: Component = this.root;
+  /** Which properties the top keeps; undefined for all. */
+  only: ReadonlySet<string> | undefined;
+  private readonly stack: Component[] = [this.root];
+
+  constructor(
+    private readonly sink: ((c: Component, parent: Component) => boolean) | undefined,
+    private readonly keep: KeptProperties | undefined,
+  ) {
+    this.only = keep?.get('');
+  }
+
+  /** Opens a component; always taken. */
+  begin(name: string, raw: string): boolean {
+    const stack = this.stack;
+    // These never nest in one another: one still open here was never ended, and stays so.
+    if (name === 'VCALENDAR') cut(stack, 1);
+    else if (SEPARATE.has(name)) {
+      let depth = 1;
+      while (depth < stack.length && !SEPARATE.has((stack[depth] as Component).name)) depth++;
+      if (depth < stack.length) cut(stack, depth);
+    }
+    const c: Component = { name, begin: raw, end: null, items: [] };
+    (stack[stack.length - 1] as Component).items.push(c);
+    stack.push(c);
+    this.top = c;
+    this.only = this.keep?.get(name);
+    return true;
+  }
+
+  /** Closes the innermost open component of that name; false when none is open (a stray line). */
+  end(name: string, raw: string): boolean {
+    const stack = this.stack;
+    let depth = stack.length - 1;
+    while (depth > 0 && (stack[depth] as Component).name !== name) depth--;
+    if (depth === 0) return false;
+    const done = stack[depth] as Component;
+    done.end = raw;
+    cut(stack, depth);
+    const parent = stack[depth - 1] as Component;
+    this.top = parent;
+    this.only = this.keep?.get(parent.name);
+    // A component of a calendar (or of the text itself) handed on is not kept in the tree.
+    const sink = this.sink;
+    if (
+      sink &&
+      (depth === 1 || (depth === 2 && parent.name === 'VCALENDAR')) &&
+      done.name !== 'VCALENDAR' &&
+      sink(done, parent) &&
+      parent.items[parent.items.length - 1] === done
+    )
+      parent.items.pop();
+    return true;
+  }
 }
 
 // Shortens the stack of open components; pops, as setting an array's length is slow.

@@ -1,0 +1,110 @@
+// DATE, DATE-TIME and DURATION values (RFC 5545 §3.3.4–3.3.6) as the reader meets them, and the
+// date and time texts of records made from wall fields; the texts a file repeats are made once.
+import { daysInMonth } from '../core/dates';
+import { offsetAt, wallMsToUtc } from '../core/zones';
+import { wallMsOf, wallOf, type Wall } from './zones';
+
+/** A wall time's instant through core's one zone engine; without a zone, the wall time as UTC. */
+export const wallToUtc = (zone: string | undefined, w: Wall): number =>
+  zone ? wallMsToUtc(wallMsOf(w), zone) : wallMsOf(w);
+/** An instant's wall time in a zone; without one, the instant read as UTC. */
+export const utcToWall = (zone: string | undefined, ms: number): Wall =>
+  wallOf(zone ? ms + offsetAt(ms, zone) : ms);
+
+/** A DATE or DATE-TIME value as written: wall fields, and whether it is a date or in UTC. */
+export interface DateValue {
+  wall: Wall;
+  allDay: boolean;
+  utc: boolean;
+}
+
+const two = (v: string, i: number): number => {
+  const a = v.charCodeAt(i) - 48;
+  const b = v.charCodeAt(i + 1) - 48;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+};
+
+/** Reads YYYYMMDD, YYYYMMDDTHHMM[SS][Z]; null when the value is not one. */
+export function parseDateValue(text: string): DateValue | null {
+  let v = text;
+  const n = v.length;
+  if (n > 0 && (v.charCodeAt(0) <= 32 || v.charCodeAt(n - 1) <= 32)) v = v.trim();
+  const last = v.charCodeAt(v.length - 1);
+  const utc = last === 90 || last === 122;
+  const core = utc ? v.length - 1 : v.length;
+  if (core !== 8 && core !== 13 && core !== 15) return null;
+  const cc = two(v, 0);
+  const yy = two(v, 2);
+  const mo = two(v, 4);
+  const d = two(v, 6);
+  if (cc < 0 || yy < 0 || mo < 1 || mo > 12 || d < 1) return null;
+  const y = cc * 100 + yy;
+  if (d > 28 && d > daysInMonth(y, mo)) return null;
+  if (core === 8) return utc ? null : { wall: { y, mo, d, h: 0, mi: 0, s: 0 }, allDay: true, utc };
+  if ((v.charCodeAt(8) | 32) !== 116) return null;
+  const h = two(v, 9);
+  const mi = two(v, 11);
+  const s = core === 15 ? two(v, 13) : 0;
+  if (h < 0 || h > 23 || mi < 0 || mi > 59 || s < 0 || s > 60) return null;
+  return { wall: { y, mo, d, h, mi, s: s > 59 ? 59 : s }, allDay: false, utc };
+}
+
+// Two-digit forms of 0..99, and "HH:MM" of every minute of a day: events repeat the same few.
+const TWO: readonly string[] = Array.from({ length: 100 }, (_, n) =>
+  n < 10 ? `0${n}` : String(n),
+);
+const TIMES: readonly string[] = Array.from(
+  { length: 1440 },
+  (_, m) => `${TWO[Math.floor(m / 60)]}:${TWO[m % 60]}`,
+);
+const year4 = (y: number): string =>
+  y >= 1000 && y <= 9999 ? String(y) : String(y).padStart(4, '0');
+// The date strings met, by day: a file's events share a few thousand days, and one string each.
+const dates = new Map<number, string>();
+// The last day asked for: an event's end is mostly on its start's day.
+let lastDay = NaN;
+let lastDate = '';
+/** The YYYY-MM-DD text of a wall time's day, one shared string per day. */
+export const dateOf = (w: Wall): string => {
+  const k = w.y * 10000 + w.mo * 100 + w.d;
+  if (k === lastDay) return lastDate;
+  let d = dates.get(k);
+  if (d === undefined) {
+    if (dates.size > 100_000) dates.clear();
+    d = `${year4(w.y)}-${TWO[w.mo] as string}-${TWO[w.d] as string}`;
+    dates.set(k, d);
+  }
+  lastDay = k;
+  lastDate = d;
+  return d;
+};
+/** The HH:MM text of a wall time. */
+export const timeOf = (w: Wall): string => TIMES[w.h * 60 + w.mi] as string;
+/** The YYYYMMDD key of a wall time's day. */
+export const dateKeyOf = (w: Wall): string =>
+  `${year4(w.y)}${TWO[w.mo] as string}${TWO[w.d] as string}`;
+
+// Durations read, by their text: a file's alarms and events repeat the same few.
+const durations = new Map<string, Readonly<{ days: number; seconds: number }> | null>();
+
+/** A DURATION value (RFC 5545 §3.3.6) as days and seconds, signed; null when unreadable. */
+export function parseDuration(text: string): Readonly<{ days: number; seconds: number }> | null {
+  let d = durations.get(text);
+  if (d === undefined) {
+    d = readDuration(text);
+    if (durations.size > 10_000) durations.clear();
+    durations.set(text, d);
+  }
+  return d;
+}
+
+function readDuration(text: string): { days: number; seconds: number } | null {
+  const m = /^\s*([+-])?P(?:(\d+)W)?(?:(\d+)D)?(?:T(?:(\d+)H)?(?:(\d+)M)?(?:(\d+)S)?)?\s*$/i.exec(
+    text,
+  );
+  if (!m || (!m[2] && !m[3] && !m[4] && !m[5] && !m[6])) return null;
+  const sign = m[1] === '-' ? -1 : 1;
+  const days = Number(m[2] ?? 0) * 7 + Number(m[3] ?? 0);
+  const seconds = Number(m[4] ?? 0) * 3600 + Number(m[5] ?? 0) * 60 + Number(m[6] ?? 0);
+  return { days: sign * days, seconds: sign * seconds };
+}
