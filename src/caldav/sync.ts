@@ -325,8 +325,8 @@ function heldUrlsOf(app: App, accountId: string): Set<string> {
 }
 
 /**
- * Syncs one account with toast and alert. An automatic run reports through the toast and the log
- * only, so nobody has to dismiss an alert every half hour.
+ * Syncs one account and tells the notifier how it went. An automatic run asks only for a toast
+ * and a log line, so nobody has to dismiss an alert every half hour.
  */
 export async function runCalDAVSync(
   app: App,

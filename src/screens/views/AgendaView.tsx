@@ -16,7 +16,7 @@ import { agendaGroups, cardCount, firstCards, monthBounds } from './agendaGroups
 import { accountColor } from './colors';
 
 /** Cards drawn at once: a dense month would otherwise hold the page for one long draw. */
-export const AGENDA_STEP = 200;
+const AGENDA_STEP = 200;
 
 const pickAgenda = (st: AppState) => ({
   shownDate: st.shownDate,
