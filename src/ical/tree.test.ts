@@ -35,6 +35,23 @@ describe('parseTree', () => {
     expect(c.end).not.toBeNull();
   });
 
+  // BEGIN and END lines close to the name of the component open or just ended.
+  it.each([
+    ['BEGIN:VEVENT\r\nEND:VEVENT\r\nBEGIN:VEVENT\r\nEND:vevent\r\n', ['VEVENT', 'VEVENT'], 0],
+    ['BEGIN:VEVENT\r\nEND:VEVENT\r\nBEGIN:VEVENTS\r\nEND:VEVENTS\r\n', ['VEVENT', 'VEVENTS'], 0],
+    ['BEGIN:VEVENT\r\nEND:VEVEN\r\nEND:VEVENT \r\n', ['VEVENT'], 1],
+    ['BEGIN:VEVENT\r\nEND:VEVENT\r\nBEGIN:VEVEN\r\nEND:VEVEN\r\n', ['VEVENT', 'VEVEN'], 0],
+    ['BEGIN:VEVENT\nEND;X=1:VEVENT\nBEGIN;X=1:VEVENT\nEND:VEVENT', ['VEVENT', 'VEVENT'], 0],
+  ])('components of %j', (text, names, strayInFirst) => {
+    const root = parseTree(text);
+    const comps = root.items.filter(isComponent);
+    expect(comps.map((c) => c.name)).toEqual(names);
+    expect(comps.every((c) => c.end !== null)).toBe(true);
+    expect(root.items.length).toBe(comps.length);
+    expect(comps[0]?.items.length).toBe(strayInFirst);
+    expect(writeTree(root)).toBe(text);
+  });
+
   it('keeps only the named properties of the components it is told of', () => {
     const text = [
       'BEGIN:VCALENDAR',

@@ -367,8 +367,18 @@ export function parseTree(
     }
     if (name === 'BEGIN' || name === 'END') {
       if (folds > 0 && line === null) line = joined(src, start, firstEnd, folds);
+      // Nearly always the name of the component open (END) or of the one just ended (BEGIN),
+      // written as it is kept: taken without reading it again.
+      const likely = name === 'END' ? tree.top.name : tree.lastEnded;
+      const at = start + name.length + 1;
       const value =
-        line === null ? componentName(src, start, firstEnd) : componentName(line, 0, line.length);
+        line === null
+          ? src.charCodeAt(at - 1) === 58 &&
+            firstEnd - at === likely.length &&
+            src.startsWith(likely, at)
+            ? likely
+            : componentName(src, start, firstEnd)
+          : componentName(line, 0, line.length);
       const raw = src.slice(start, pos);
       if (name === 'BEGIN' ? tree.begin(value, raw) : tree.end(value, raw)) continue;
     }
@@ -414,6 +424,8 @@ class TreeBuilder {
   readonly root = makeComponent('');
   /** The innermost open component, which the next property goes into. */
   top: Component = this.root;
+  /** The name of the component ended last ("" before any). */
+  lastEnded = '';
   /** Which properties the top keeps; undefined for all. */
   only: ReadonlySet<string> | undefined;
   private readonly stack: Component[] = [this.root];
@@ -451,6 +463,7 @@ class TreeBuilder {
     if (depth === 0) return false;
     const done = stack[depth] as Component;
     done.end = raw;
+    this.lastEnded = name;
     cut(stack, depth);
     const parent = stack[depth - 1] as Component;
     this.top = parent;
