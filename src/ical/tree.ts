@@ -250,6 +250,12 @@ export function makeComponent(name: string, items: (Property | Component)[] = []
   return { name, begin: null, end: null, items };
 }
 
+// Each name character's upper-case code, 0 for any other character below 128: one look-up
+// per character of the name read on every line.
+const NAME_UPPER = new Uint8Array(128);
+for (let c = 0; c < 128; c++)
+  if (isNameChar(c)) NAME_UPPER[c] = c >= 97 && c <= 122 ? c - 32 : c;
+
 // Names met, upper-cased, by a hash of their case-folded characters: a file names the same
 // few properties and components over and over, and each is then one shared string.
 // A direct-mapped table (a slot per hash's low bits) rather than a Map: it is asked per line.
@@ -263,10 +269,8 @@ function intern(text: string, from: number, to: number, h: number): string {
   if (known !== undefined && known.length === len) {
     // Compared in the known name's case, which is also the exact match of an upper-case name.
     let k = 0;
-    for (; k < len; k++) {
-      const c = text.charCodeAt(from + k);
-      if ((c >= 97 && c <= 122 ? c - 32 : c) !== known.charCodeAt(k)) break;
-    }
+    for (; k < len; k++)
+      if (NAME_UPPER[text.charCodeAt(from + k)] !== known.charCodeAt(k)) break;
     if (k === len) return known;
   }
   const name = internalized(text.slice(from, to).toUpperCase());
@@ -286,8 +290,9 @@ function nameAt(text: string, from: number, end: number): string | null {
   let h = 0;
   for (; i < end; i++) {
     const c = text.charCodeAt(i);
-    if (!isNameChar(c)) break;
-    h = (h * 31 + (c >= 97 && c <= 122 ? c - 32 : c)) & 0x3fffff;
+    const u = c < 128 ? (NAME_UPPER[c] as number) : 0;
+    if (u === 0) break;
+    h = (h * 31 + u) & 0x3fffff;
   }
   const sep = text.charCodeAt(i);
   if (i === from || (sep !== 58 && sep !== 59)) return null;
