@@ -40,6 +40,19 @@ const platformOnly = {
   ],
 };
 
+// The app's code outside React: core, the protocols and the tables they speak through.
+const appCode = [
+  'src/core/**/*.ts',
+  'src/caldav/**/*.ts',
+  'src/google/**/*.ts',
+  'src/ical/**/*.ts',
+  'src/reminders/**/*.ts',
+  'src/widget/**/*.ts',
+  'src/service/**/*.ts',
+  'src/subscriptions/**/*.ts',
+  'src/i18n/**/*.ts',
+];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**'] },
   js.configs.recommended,
@@ -60,32 +73,11 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
   {
-    files: [
-      'src/core/**/*.ts',
-      'src/caldav/**/*.ts',
-      'src/google/**/*.ts',
-      'src/ical/**/*.ts',
-      'src/reminders/**/*.ts',
-      'src/widget/**/*.ts',
-      'src/service/**/*.ts',
-      'src/subscriptions/**/*.ts',
-      'src/i18n/**/*.ts',
-      'server/**/*.ts',
-    ],
+    files: [...appCode, 'server/**/*.ts'],
     rules: { 'no-restricted-imports': ['error', domFree] },
   },
   {
-    files: [
-      'src/core/**/*.ts',
-      'src/caldav/**/*.ts',
-      'src/google/**/*.ts',
-      'src/ical/**/*.ts',
-      'src/reminders/**/*.ts',
-      'src/widget/**/*.ts',
-      'src/service/**/*.ts',
-      'src/subscriptions/**/*.ts',
-      'src/i18n/**/*.ts',
-    ],
+    files: appCode,
     ignores: ['**/*.test.ts', '**/testing.ts', '**/testkit.ts'],
     rules: {
       'no-restricted-globals': ['error', ...platformOnly.globals],
