@@ -7,6 +7,7 @@ import { keyParts as keyToDateTime } from './occurrenceKeys';
 import { plainStartAt, plainSubDaily, seriesKeys, seriesWindow } from './seriesKeys';
 import { DAY, isTimed, keyWallMs, MAX_OCCURRENCES, pad, ruleStateOf } from './seriesRule';
 import { msToWall, offsetAt, wallMs, wallMsToUtc, wallMsToUtcFrom } from './zones';
+import { memoized } from './memo';
 
 /** Whether a record is a series (a rule or extra dates) rather than one event. */
 export function isSeries(record: Pick<EventRecord, 'rrule' | 'rdates'>): boolean {
@@ -23,16 +24,7 @@ export { occurrenceKey, keyParts as keyToDateTime } from './occurrenceKeys';
 const MAX_MOVE_CHECKS = 20;
 
 // Text forms of days and minutes, cached: every occurrence needs them.
-const dayTexts = new Map<number, string>();
-function dayText(day: number): string {
-  let t = dayTexts.get(day);
-  if (t === undefined) {
-    t = msToWall(day * DAY).date;
-    if (dayTexts.size > 100_000) dayTexts.clear();
-    dayTexts.set(day, t);
-  }
-  return t;
-}
+const dayText = memoized((day: number) => msToWall(day * DAY).date, 100_000);
 const minuteTexts: string[] = [];
 function minuteText(minute: number): string {
   return (minuteTexts[minute] ??= `${pad(Math.floor(minute / 60))}:${pad(minute % 60)}`);

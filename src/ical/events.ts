@@ -16,19 +16,10 @@ import {
 } from './tree';
 import { KEPT, keysOf, readVEvent, type Read } from './veventFields';
 import type { Wall, ZoneLog } from './zones';
+import { memoized } from '../core/memo';
 
 // What is wrong with each rule text met: a file's series repeat the same few rules.
-const ruleProblems = new Map<string, string | null>();
-
-function ruleProblemOf(rule: string): string | null {
-  let p = ruleProblems.get(rule);
-  if (p === undefined) {
-    p = ruleProblem(rule);
-    if (ruleProblems.size > 10_000) ruleProblems.clear();
-    ruleProblems.set(rule, p);
-  }
-  return p;
-}
+const ruleProblemOf = memoized(ruleProblem, 10_000);
 
 /** How the file's components were counted. */
 export interface Skipped {

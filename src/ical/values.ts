@@ -3,6 +3,7 @@
 import { daysInMonth } from '../core/dates';
 import { offsetAt, wallMsToUtc } from '../core/zones';
 import { wallMsOf, wallOf, type Wall } from './zones';
+import { memoized } from '../core/memo';
 
 /** A wall time's instant through core's one zone engine; without a zone, the wall time as UTC. */
 export const wallToUtc = (zone: string | undefined, w: Wall): number =>
@@ -85,18 +86,9 @@ export const dateKeyOf = (w: Wall): string =>
   `${year4(w.y)}${TWO[w.mo] as string}${TWO[w.d] as string}`;
 
 // Durations read, by their text: a file's alarms and events repeat the same few.
-const durations = new Map<string, Readonly<{ days: number; seconds: number }> | null>();
-
 /** A DURATION value (RFC 5545 §3.3.6) as days and seconds, signed; null when unreadable. */
-export function parseDuration(text: string): Readonly<{ days: number; seconds: number }> | null {
-  let d = durations.get(text);
-  if (d === undefined) {
-    d = readDuration(text);
-    if (durations.size > 10_000) durations.clear();
-    durations.set(text, d);
-  }
-  return d;
-}
+export const parseDuration: (text: string) => Readonly<{ days: number; seconds: number }> | null =
+  memoized(readDuration, 10_000);
 
 function readDuration(text: string): { days: number; seconds: number } | null {
   const m = /^\s*([+-])?P(?:(\d+)W)?(?:(\d+)D)?(?:T(?:(\d+)H)?(?:(\d+)M)?(?:(\d+)S)?)?\s*$/i.exec(

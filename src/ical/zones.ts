@@ -17,6 +17,7 @@ import {
   writeTree,
   type Component,
 } from './tree';
+import { memoized } from '../core/memo';
 
 /** Wall-clock fields of an instant in a zone. */
 export interface Wall {
@@ -152,21 +153,15 @@ function windowsZone(name: string): string | undefined {
   return viaId && isKnownZone(viaId) ? viaId : undefined;
 }
 
-const named = new Map<string, string | null>();
-
 /**
  * The IANA zone of a TZID by its name alone: an IANA name, one after a vendor path
  * ("/mozilla.org/20050126_1/Europe/Rome"), a Windows zone name or display form. Null when
  * the name says nothing Intl knows.
  */
-export function zoneByName(tzid: string): string | null {
-  const hit = named.get(tzid);
-  if (hit !== undefined) return hit;
-  const found = findByName(tzid.trim());
-  if (named.size > 10_000) named.clear();
-  named.set(tzid, found);
-  return found;
-}
+export const zoneByName: (tzid: string) => string | null = memoized(
+  (tzid) => findByName(tzid.trim()),
+  10_000,
+);
 
 function findByName(name: string): string | null {
   if (name === '') return null;
