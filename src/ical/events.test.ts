@@ -570,6 +570,23 @@ describe('readCalendar line by line', () => {
       ['DTSTART;TZID="Romance Standard Time":20240501T090000'],
       { tz: 'Europe/Paris', startTime: '09:00' },
     ],
+    // Date lines in forms other than NAME;TZID=Z:V read as the plain form does.
+    [
+      'a TZID in lower case',
+      ['DTSTART;tzid=Europe/Rome:20240501T090000'],
+      { tz: 'Europe/Rome', startTime: '09:00' },
+    ],
+    [
+      'a TZID after another parameter',
+      ['DTSTART;VALUE=DATE-TIME;TZID=Europe/Rome:20240501T090000'],
+      { tz: 'Europe/Rome', startTime: '09:00' },
+    ],
+    [
+      'a date line folded inside its TZID; blanks around the value',
+      ['DTSTART;TZID=Europe/Ro', ' me: 20240501T090000 '],
+      { tz: 'Europe/Rome', date: '2024-05-01', startTime: '09:00' },
+    ],
+    ['an empty TZID: floating', ['DTSTART;TZID=:20240501T090000'], { tz: undefined }],
     [
       'an unknown zone without VTIMEZONE: floating',
       ['DTSTART;TZID=Nowhere/Else:20240501T090000'],
@@ -691,6 +708,71 @@ describe('parseDateValue', () => {
     ['', null],
   ])('%j', (text, value) => {
     expect(parseDateValue(text)).toEqual(value);
+  });
+});
+
+describe('occurrence keys of a series', () => {
+  const series = (...lines: string[]) =>
+    readCalendar(vevent('DTSTART;TZID=Europe/Rome:20240506T090000', 'RRULE:FREQ=DAILY', ...lines))
+      .records[0]!;
+
+  it.each([
+    ['written in the series zone', 'EXDATE;TZID=Europe/Rome:20240507T090000', '20240507T090000'],
+    ['in UTC', 'EXDATE:20240507T070000Z', '20240507T090000'],
+    ['in another zone', 'EXDATE;TZID=America/New_York:20240507T030000', '20240507T090000'],
+    ['floating', 'EXDATE:20240507T090000', '20240507T090000'],
+    ['a date of a timed series', 'EXDATE;VALUE=DATE:20240507', '20240507T090000'],
+    ['without seconds', 'EXDATE;TZID=Europe/Rome:20240507T0900', '20240507T090000'],
+    ['a leap second', 'EXDATE;TZID=Europe/Rome:20240507T085960', '20240507T085959'],
+    ['a "t" in lower case', 'EXDATE;TZID=Europe/Rome:20240507t090000', '20240507T090000'],
+  ])('an excluded date %s', (_case, line, key) => {
+    expect(series(line).exdates).toEqual([key]);
+  });
+
+  it('keys a moved occurrence in the series zone whatever zone its RECURRENCE-ID names', () => {
+    const text = [
+      vevent('DTSTART;TZID=Europe/Rome:20240506T090000', 'RRULE:FREQ=DAILY').replace(
+        '\r\nEND:VCALENDAR',
+        '',
+      ),
+      'BEGIN:VEVENT',
+      'UID:u',
+      'RECURRENCE-ID:20240507T070000Z',
+      'DTSTART;TZID=Europe/Rome:20240507T100000',
+      'END:VEVENT',
+      'BEGIN:VEVENT',
+      'UID:u',
+      'RECURRENCE-ID;TZID=Europe/Rome:20240508T090000',
+      'DTSTART;TZID=Europe/Rome:20240508T110000',
+      'END:VEVENT',
+      'END:VCALENDAR',
+    ].join('\r\n');
+    const [rec] = readCalendar(text).records;
+    expect(Object.keys(rec!.overrides ?? {})).toEqual(['20240507T090000', '20240508T090000']);
+  });
+
+  it('tells each event its zone in a file naming more zones than it keeps at hand', () => {
+    const zones = [
+      'Europe/Rome',
+      'Europe/London',
+      'America/New_York',
+      'America/Chicago',
+      'Asia/Tokyo',
+      'Europe/Berlin',
+      'Australia/Sydney',
+      'Africa/Cairo',
+      'America/Sao_Paulo',
+      'Pacific/Auckland',
+      'Europe/Madrid',
+    ];
+    const events = [...zones, ...zones.slice().reverse()].map((z, i) =>
+      ['BEGIN:VEVENT', `UID:${i}`, `DTSTART;TZID=${z}:20240501T090000`, 'END:VEVENT'].join('\r\n'),
+    );
+    const text = ['BEGIN:VCALENDAR', ...events, 'END:VCALENDAR'].join('\r\n');
+    expect(readCalendar(text).records.map((r) => r.tz)).toEqual([
+      ...zones,
+      ...zones.slice().reverse(),
+    ]);
   });
 });
 

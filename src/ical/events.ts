@@ -11,12 +11,14 @@ import {
   paramOf,
   parseTree,
   unclosed,
+  valueOf,
   type Component,
   type Property,
 } from './tree';
 import { KEPT, keysOf, readVEvent, type Read } from './veventFields';
 import type { Wall, ZoneLog } from './zones';
 import { memoized } from '../core/memo';
+import { UidIndex } from './uidIndex';
 
 // What is wrong with each rule text met: a file's series repeat the same few rules.
 const ruleProblemOf = memoized(ruleProblem, 10_000);
@@ -133,11 +135,22 @@ function fitsAsMade(r: EventRecord): boolean {
   return true;
 }
 
-// A series read so far: its record, what its keys are made from, and its place in the list.
+// A series read so far: its record and what its keys are made from.
 interface Master {
   rec: EventRecord;
   series: Series;
-  at: number;
+}
+
+// A wall time as one number (YYYYMMDDhhmmss), so a series' start is kept without an object.
+const packWall = (w: Wall): number =>
+  ((((w.y * 100 + w.mo) * 100 + w.d) * 100 + w.h) * 100 + w.mi) * 100 + w.s;
+function unpackWall(n: number): Wall {
+  const s = n % 100;
+  const mi = Math.floor(n / 100) % 100;
+  const h = Math.floor(n / 10_000) % 100;
+  const d = Math.floor(n / 1_000_000) % 100;
+  const mo = Math.floor(n / 100_000_000) % 100;
+  return { y: Math.floor(n / 10_000_000_000), mo, d, h, mi, s };
 }
 
 // Reads the components of calendars as they come: events into records, the rest counted.
@@ -145,7 +158,11 @@ class CalendarReader {
   private readonly skipped: Skipped = { todo: 0, journal: 0, other: 0, invalid: 0 };
   private readonly records: EventRecord[] = [];
   private readonly contexts = new Map<Component, FileContext>();
-  private readonly masters = new Map<string, Master>();
+  // Each series by its UID: its place in the records. What its keys are made from is kept beside
+  // the records as plain values, not an object per series: most are never asked for again.
+  private readonly masters = new UidIndex();
+  private readonly starts: number[] = [];
+  private readonly dayZones: (string | undefined)[] = [];
   private readonly pending: { r: Read; ve: Component; ctx: FileContext }[] = [];
   // Events whose zone may be told by a VTIMEZONE further on in the file.
   private readonly deferred: { ve: Component; ctx: FileContext }[] = [];
@@ -204,13 +221,13 @@ class CalendarReader {
     if (r.uid === '') r.uid = `${NO_UID}${this.anonymous++}-${r.fields.date}`;
     if (r.recurrenceId) {
       // Most files give the series before its changed occurrences: those are applied at once.
-      const master = this.masters.get(r.uid);
-      if (master) this.override(r, ve, ctx, master);
+      const at = this.masters.get(r.uid);
+      if (at >= 0) this.override(r, ve, ctx, at);
       else this.pending.push({ r, ve, ctx });
       return;
     }
     this.options.onVEvent?.(ve, r.uid, undefined);
-    const rec = r.fields as EventRecord;
+    const rec = r.fields;
     rec.id = this.makeId(r.uid);
     rec.accountId = this.accountId;
     rec.uid = r.uid;
@@ -241,15 +258,24 @@ class CalendarReader {
     }
     if (!fitsAsMade(rec)) this.unfit.add(rec);
     // The same UID twice: the later VEVENT stands.
-    const prev = this.masters.get(r.uid);
-    if (prev) {
-      this.records[prev.at] = rec;
-      prev.rec = rec;
-      prev.series = series;
-    } else {
-      this.masters.set(r.uid, { rec, series, at: this.records.length });
-      this.records.push(rec);
-    }
+    const prev = this.masters.putNew(r.uid, this.records.length);
+    const at = prev >= 0 ? prev : this.records.length;
+    this.records[at] = rec;
+    this.starts[at] = packWall(series.start);
+    this.dayZones[at] = series.dayZone;
+  }
+
+  // The series whose record is at that place.
+  private master(at: number): Master {
+    const rec = this.records[at] as EventRecord;
+    const series: Series = {
+      allDay: rec.allDay,
+      tz: rec.tz,
+      start: unpackWall(this.starts[at] as number),
+    };
+    const dayZone = this.dayZones[at];
+    if (dayZone !== undefined) series.dayZone = dayZone;
+    return { rec, series };
   }
 
   finish(): ReadResult {
@@ -275,8 +301,9 @@ class CalendarReader {
     return rec.overrides;
   }
 
-  private override(r: Read, ve: Component, ctx: FileContext, known?: Master): void {
-    const master = known ?? this.masters.get(r.uid);
+  private override(r: Read, ve: Component, ctx: FileContext, known?: number): void {
+    const at = known ?? this.masters.get(r.uid);
+    const master = at < 0 ? undefined : this.master(at);
     const rid = r.recurrenceId as Property;
     const t = readTimed(rid, ctx);
     if (!master) {
@@ -294,11 +321,13 @@ class CalendarReader {
         recurrenceId: key,
       };
       if (!fitsAsMade(lone)) this.unfit.add(lone);
+      this.starts[this.records.length] = 0;
+      this.dayZones[this.records.length] = undefined;
       this.records.push(lone);
       return;
     }
     if (!t) return;
-    const key = keyOf(t, master.series);
+    const key = keyOf(t, master.series, valueOf(rid));
     this.options.onVEvent?.(ve, r.uid, key);
     const rec = master.rec;
     if (r.cancelled) {

@@ -1,9 +1,28 @@
 // What one pass over a file knows (its zones, each resolved once), and the date properties of
 // its events read with their zone, down to the occurrence keys of a series.
 import { LEGACY_PRODID } from './compose';
-import { isComponent, paramOf, prop, valueOf, type Component, type Property } from './tree';
-import { parseDateValue, dateKeyOf, utcToWall, wallToUtc, type DateValue } from './values';
-import { formatWall, zoneByName, zoneOfVTimezone, type Wall, type ZoneLog } from './zones';
+import {
+  isComponent,
+  paramOf,
+  plainDate,
+  prop,
+  valueOf,
+  type Component,
+  type Property,
+} from './tree';
+import {
+  parseDateAt,
+  parseDateValue,
+  dateKeyOf,
+  utcToWall,
+  wallKeyOf,
+  wallToUtc,
+  type DateValue,
+} from './values';
+import { zoneByName, zoneOfVTimezone, type Wall, type ZoneLog } from './zones';
+
+// How many TZIDs a file context compares by identity before its map of zones.
+const RECENT_ZONES = 8;
 
 /** What one pass over a file knows: its zones, resolved once each. */
 export class FileContext {
@@ -29,8 +48,10 @@ export class FileContext {
 
   /** The zone of a TZID; null when nothing tells it (the time is then taken as floating). */
   zone(tzid: string, year: number): string | null {
-    // Events of a file mostly name the same zone one after another.
-    if (tzid === this.lastTzid) return this.lastZone;
+    // A file's events name a few zones over and over: those are the same strings (`tzids`).
+    const known = this.tzids;
+    for (let k = 0; k < known.length; k++)
+      if (known[k] === tzid) return this.tzZones[k] as string | null;
     let z = this.zones.get(tzid);
     if (z !== undefined) return this.told(tzid, z);
     const vtz = this.vtimezone(tzid);
@@ -65,14 +86,17 @@ export class FileContext {
     return this.days ?? undefined;
   }
 
-  /** The TZID asked for last: events of a file mostly name the same one one after another. */
-  lastTzid: string | undefined = undefined;
-  private lastZone: string | null = null;
+  /** The TZIDs told lately (a few), each with its zone in `tzZones`: a file repeats the same. */
+  readonly tzids: string[] = [];
+  private readonly tzZones: (string | null)[] = [];
+  private nextSlot = 0;
 
-  // A zone told for good (kept in the map), remembered as the last one asked for.
+  // A zone told for good (kept in the map), remembered among the few asked for lately.
   private told(tzid: string, z: string | null): string | null {
-    this.lastTzid = tzid;
-    this.lastZone = z;
+    const slot =
+      this.tzids.length < RECENT_ZONES ? this.tzids.length : this.nextSlot++ % RECENT_ZONES;
+    this.tzids[slot] = tzid;
+    this.tzZones[slot] = z;
     return z;
   }
 
@@ -102,11 +126,15 @@ export interface Timed {
 /** A DATE or DATE-TIME property with the zone its TZID names; null when unreadable. */
 export function readTimed(p: Property | undefined, ctx: FileContext): Timed | null {
   if (!p) return null;
-  const value = parseDateValue(valueOf(p));
+  // Most date lines are plain: value and TZID read in one pass, in place.
+  const plain = p.readPlainDate(ctx.tzids);
+  const value = plain
+    ? parseDateAt(plainDate.text, plainDate.from, plainDate.to)
+    : parseDateValue(valueOf(p));
   if (!value) return null;
   if (value.allDay) return { value, tz: undefined };
   if (value.utc) return { value, tz: 'UTC' };
-  const tzid = paramOf(p, 'TZID', ctx.lastTzid);
+  const tzid = plain ? plainDate.tzid : paramOf(p, 'TZID', ctx.tzids);
   const tz = tzid ? (ctx.zone(tzid, value.wall.y) ?? undefined) : undefined;
   return { value, tz };
 }
@@ -121,10 +149,14 @@ export function wallIn(t: Timed, tz: string | undefined): Wall {
   return utcToWall(tz, instantOf(t, tz));
 }
 
-/** The occurrence key of a value in a series: its date for all-day, else its wall time there. */
+/**
+ * The occurrence key of a value in a series: its date for all-day, else its wall time there.
+ * `text` is the value as written, when the caller has it.
+ */
 export function keyOf(
   t: Timed,
   series: { allDay: boolean; tz: string | undefined; start: Wall; dayZone?: string },
+  text?: string,
 ): string {
   // An all-day series knows dates only: the date as written names the occurrence, a UTC
   // time the date it falls on where the calendar's days are.
@@ -136,13 +168,23 @@ export function keyOf(
     );
   // A date excluded from a timed series means its occurrence at the series' time.
   if (t.value.allDay)
-    return formatWall({
+    return wallKeyOf({
       ...t.value.wall,
       h: series.start.h,
       mi: series.start.mi,
       s: series.start.s,
     });
-  return formatWall(wallIn(t, series.tz));
+  // A time written in the series' own zone (or floating) and in the key's own form is its key.
+  if (
+    text !== undefined &&
+    text.length === 15 &&
+    text.charCodeAt(8) === 84 &&
+    !t.value.utc &&
+    (t.tz === series.tz || t.tz === undefined) &&
+    t.value.wall.s === (text.charCodeAt(13) - 48) * 10 + text.charCodeAt(14) - 48
+  )
+    return text;
+  return wallKeyOf(wallIn(t, series.tz));
 }
 
 /** What the keys of a series are made from. */

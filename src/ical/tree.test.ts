@@ -52,6 +52,25 @@ describe('parseTree', () => {
     expect(writeTree(root)).toBe(text);
   });
 
+  // Names are first compared with the one that followed the last line's name before.
+  it('reads each name whatever came after the last line name before', () => {
+    const event = (...names: string[]) => ['BEGIN:VEVENT', ...names, 'END:VEVENT'];
+    const text = [
+      ...event('UID:1', 'DTSTART:1', 'SUMMARY:a'),
+      ...event('UID:2', 'DTSTARTX:2', 'DTSTART;X=1:2', 'summary:b'),
+      ...event('UID:3', 'DTSTAR:3', 'DTSTART', ' :3', 'SUMMARY:c'),
+      '',
+    ].join('\r\n');
+    const names = parseTree(text)
+      .items.filter(isComponent)
+      .map((c) => c.items.map((i) => i.name));
+    expect(names).toEqual([
+      ['UID', 'DTSTART', 'SUMMARY'],
+      ['UID', 'DTSTARTX', 'DTSTART', 'SUMMARY'],
+      ['UID', 'DTSTAR', 'DTSTART', 'SUMMARY'],
+    ]);
+  });
+
   it('keeps only the named properties of the components it is told of', () => {
     const text = [
       'BEGIN:VCALENDAR',

@@ -48,10 +48,42 @@ export class Property {
   }
 
   /**
-   * The first value of a parameter (name upper-cased), read in place; undefined if absent.
-   * `likely` is a value the caller expects: when the parameter holds it, it comes back itself.
+   * A date line in one of its plain forms, read in one pass in place: NAME:V, NAME;TZID=Z:V or
+   * NAME;VALUE=DATE:V on one physical line. Sets `plainDate` and is true; false for any other
+   * form (more parameters, quotes, folds), which the general readers take. A TZID that is one
+   * of `likely` comes back as that string.
    */
-  param(name: string, likely?: string): string | undefined {
+  readPlainDate(likely: readonly string[]): boolean {
+    const src = this.src;
+    if (src === null || this.parsed !== undefined) return false;
+    if (this.joined !== null && this.joined.length !== this.end - this.from) return false;
+    const end = this.end;
+    let i = this.from + this.name.length;
+    let tzid: string | undefined;
+    if (src.charCodeAt(i) === 59) {
+      if (src.startsWith('TZID=', i + 1)) {
+        const from = i + 6;
+        i = from;
+        for (let c = src.charCodeAt(i); c !== 58; c = src.charCodeAt(++i))
+          if (i >= end || c === 59 || c === 44 || c === 34) return false;
+        if (i === from) return false;
+        tzid = sliceOr(src, from, i, likely);
+      } else if (src.startsWith('VALUE=DATE:', i + 1)) i += 11;
+      else return false;
+    }
+    if (src.charCodeAt(i) !== 58 || i >= end) return false;
+    plainDate.text = src;
+    plainDate.from = i + 1;
+    plainDate.to = end;
+    plainDate.tzid = tzid;
+    return true;
+  }
+
+  /**
+   * The first value of a parameter (name upper-cased), read in place; undefined if absent.
+   * `likely` are values the caller expects: when the parameter holds one, it comes back itself.
+   */
+  param(name: string, likely?: readonly string[]): string | undefined {
     // Not folded: walked in the text itself, so no copy of the line is made.
     const inText = this.joined === null && this.src !== null;
     const text = inText ? (this.src as string) : this.line;
@@ -88,11 +120,24 @@ export class Property {
   }
 }
 
-// text[from, to), or `likely` itself when it holds the same characters: no copy is made of a
-// value met over and over (the TZID of every event).
-function sliceOr(text: string, from: number, to: number, likely: string | undefined): string {
-  if (likely !== undefined && likely.length === to - from && text.startsWith(likely, from))
-    return likely;
+/** What `readPlainDate` read last: the value is text[from, to). One object, reused. */
+export const plainDate = { text: '', from: 0, to: 0, tzid: undefined as string | undefined };
+
+// text[from, to), or the one of `likely` that holds the same characters: no copy is made of a
+// value met over and over (the TZIDs of a file's events).
+function sliceOr(
+  text: string,
+  from: number,
+  to: number,
+  likely: readonly string[] | undefined,
+): string {
+  if (likely !== undefined) {
+    const len = to - from;
+    for (let k = 0; k < likely.length; k++) {
+      const v = likely[k] as string;
+      if (v.length === len && text.startsWith(v, from)) return v;
+    }
+  }
   return text.slice(from, to);
 }
 
@@ -192,10 +237,10 @@ export function valueOf(p: Property | undefined): string {
 }
 
 /**
- * The first value of a parameter (name upper-cased), or undefined; `likely`, a value the caller
- * expects, comes back itself when the parameter holds it.
+ * The first value of a parameter (name upper-cased), or undefined; `likely` are values the caller
+ * expects, one coming back itself when the parameter holds it.
  */
-export function paramOf(p: Property, name: string, likely?: string): string | undefined {
+export function paramOf(p: Property, name: string, likely?: readonly string[]): string | undefined {
   if (p.parsed !== undefined) return p.parsed?.params[name]?.[0];
   return p.param(name, likely);
 }
@@ -253,24 +298,29 @@ export function makeComponent(name: string, items: (Property | Component)[] = []
 // Each name character's upper-case code, 0 for any other character below 128: one look-up
 // per character of the name read on every line.
 const NAME_UPPER = new Uint8Array(128);
-for (let c = 0; c < 128; c++)
-  if (isNameChar(c)) NAME_UPPER[c] = c >= 97 && c <= 122 ? c - 32 : c;
+for (let c = 0; c < 128; c++) if (isNameChar(c)) NAME_UPPER[c] = c >= 97 && c <= 122 ? c - 32 : c;
 
 // Names met, upper-cased, by a hash of their case-folded characters: a file names the same
 // few properties and components over and over, and each is then one shared string.
 // A direct-mapped table (a slot per hash's low bits) rather than a Map: it is asked per line.
 const names: (string | undefined)[] = new Array<string | undefined>(4096).fill(undefined);
+// The slot of the name `intern` gave last.
+let lastSlot = -1;
+// For each slot's name, the slot of the name read on the line after it last time: producers
+// write an event's properties in the same order every time, so the next name is mostly known
+// and one comparison of the text with it stands for reading and hashing it.
+const nextSlot = new Int16Array(4096).fill(-1);
 
 // text[from, to) upper-cased, as the shared string when it was met before; its characters are
 // name characters and h is their hash.
 function intern(text: string, from: number, to: number, h: number): string {
   const len = to - from;
+  lastSlot = h & 4095;
   const known = names[h & 4095];
   if (known !== undefined && known.length === len) {
     // Compared in the known name's case, which is also the exact match of an upper-case name.
     let k = 0;
-    for (; k < len; k++)
-      if (NAME_UPPER[text.charCodeAt(from + k)] !== known.charCodeAt(k)) break;
+    for (; k < len; k++) if (NAME_UPPER[text.charCodeAt(from + k)] !== known.charCodeAt(k)) break;
     if (k === len) return known;
   }
   const name = internalized(text.slice(from, to).toUpperCase());
@@ -297,6 +347,18 @@ function nameAt(text: string, from: number, end: number): string | null {
   const sep = text.charCodeAt(i);
   if (i === from || (sep !== 58 && sep !== 59)) return null;
   return intern(text, from, i, h);
+}
+
+// The name read on the line after the one in that slot last time, when this line at
+// text[from, end) starts with it as written and a ";" or ":" follows; else null.
+function guessedName(text: string, from: number, end: number, slot: number): string | null {
+  if (slot < 0) return null;
+  const next = nextSlot[slot] as number;
+  if (next < 0) return null;
+  const name = names[next];
+  if (name === undefined || from + name.length >= end || !text.startsWith(name, from)) return null;
+  const sep = text.charCodeAt(from + name.length);
+  return sep === 58 || sep === 59 ? name : null;
 }
 
 // The ASCII characters trim() removes.
@@ -345,6 +407,8 @@ export function parseTree(
   const tree = new TreeBuilder(sink, keep);
   const breaks = new LineBreaks(src);
   let pos = 0;
+  // The names table's slot of the last line's name (-1 when it had none).
+  let slot = -1;
   while (pos < len) {
     const start = pos;
     const firstEnd = breaks.at(pos);
@@ -365,10 +429,17 @@ export function parseTree(
     // A name is nearly always whole on the first physical line; one cut by a fold needs the
     // joined line.
     let line: string | null = null;
-    let name = nameAt(src, start, firstEnd);
-    if (folds > 0 && name === null) {
-      line = joined(src, start, firstEnd, folds);
-      name = nameAt(line, 0, line.length);
+    let name = guessedName(src, start, firstEnd, slot);
+    if (name !== null) slot = nextSlot[slot] as number;
+    else {
+      lastSlot = -1;
+      name = nameAt(src, start, firstEnd);
+      if (folds > 0 && name === null) {
+        line = joined(src, start, firstEnd, folds);
+        name = nameAt(line, 0, line.length);
+      }
+      if (slot >= 0 && lastSlot >= 0) nextSlot[slot] = lastSlot;
+      slot = lastSlot;
     }
     if (name === 'BEGIN' || name === 'END') {
       if (folds > 0 && line === null) line = joined(src, start, firstEnd, folds);

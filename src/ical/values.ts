@@ -19,6 +19,9 @@ export interface DateValue {
   utc: boolean;
 }
 
+// The ASCII blanks trim() removes.
+const isBlank = (c: number): boolean => c === 32 || (c >= 9 && c <= 13);
+
 const two = (v: string, i: number): number => {
   const a = v.charCodeAt(i) - 48;
   const b = v.charCodeAt(i + 1) - 48;
@@ -26,26 +29,30 @@ const two = (v: string, i: number): number => {
 };
 
 /** Reads YYYYMMDD, YYYYMMDDTHHMM[SS][Z]; null when the value is not one. */
-export function parseDateValue(text: string): DateValue | null {
-  let v = text;
-  const n = v.length;
-  if (n > 0 && (v.charCodeAt(0) <= 32 || v.charCodeAt(n - 1) <= 32)) v = v.trim();
-  const last = v.charCodeAt(v.length - 1);
+export const parseDateValue = (text: string): DateValue | null => parseDateAt(text, 0, text.length);
+
+/** parseDateValue of text[from, to), read in place; blanks around it are let pass. */
+export function parseDateAt(v: string, from: number, to: number): DateValue | null {
+  let i = from;
+  let end = to;
+  while (i < end && isBlank(v.charCodeAt(i))) i++;
+  while (end > i && isBlank(v.charCodeAt(end - 1))) end--;
+  const last = v.charCodeAt(end - 1);
   const utc = last === 90 || last === 122;
-  const core = utc ? v.length - 1 : v.length;
+  const core = (utc ? end - 1 : end) - i;
   if (core !== 8 && core !== 13 && core !== 15) return null;
-  const cc = two(v, 0);
-  const yy = two(v, 2);
-  const mo = two(v, 4);
-  const d = two(v, 6);
+  const cc = two(v, i);
+  const yy = two(v, i + 2);
+  const mo = two(v, i + 4);
+  const d = two(v, i + 6);
   if (cc < 0 || yy < 0 || mo < 1 || mo > 12 || d < 1) return null;
   const y = cc * 100 + yy;
   if (d > 28 && d > daysInMonth(y, mo)) return null;
   if (core === 8) return utc ? null : { wall: { y, mo, d, h: 0, mi: 0, s: 0 }, allDay: true, utc };
-  if ((v.charCodeAt(8) | 32) !== 116) return null;
-  const h = two(v, 9);
-  const mi = two(v, 11);
-  const s = core === 15 ? two(v, 13) : 0;
+  if ((v.charCodeAt(i + 8) | 32) !== 116) return null;
+  const h = two(v, i + 9);
+  const mi = two(v, i + 11);
+  const s = core === 15 ? two(v, i + 13) : 0;
   if (h < 0 || h > 23 || mi < 0 || mi > 59 || s < 0 || s > 60) return null;
   return { wall: { y, mo, d, h, mi, s: s > 59 ? 59 : s }, allDay: false, utc };
 }
@@ -60,23 +67,19 @@ const TIMES: readonly string[] = Array.from(
 );
 const year4 = (y: number): string =>
   y >= 1000 && y <= 9999 ? String(y) : String(y).padStart(4, '0');
-// The date strings met, by day: a file's events share a few thousand days, and one string each.
-const dates = new Map<number, string>();
-// The last day asked for: an event's end is mostly on its start's day.
-let lastDay = NaN;
-let lastDate = '';
+// The date strings met, by day, in a table of slots by the day's number: a file's events share
+// a few thousand days, and one string each. Asked for twice per event, so not a Map.
+const DATE_SLOTS = 8192;
+const dateDays = new Int32Array(DATE_SLOTS);
+const dateTexts: string[] = new Array<string>(DATE_SLOTS).fill('');
 /** The YYYY-MM-DD text of a wall time's day, one shared string per day. */
 export const dateOf = (w: Wall): string => {
   const k = w.y * 10000 + w.mo * 100 + w.d;
-  if (k === lastDay) return lastDate;
-  let d = dates.get(k);
-  if (d === undefined) {
-    if (dates.size > 100_000) dates.clear();
-    d = `${year4(w.y)}-${TWO[w.mo] as string}-${TWO[w.d] as string}`;
-    dates.set(k, d);
-  }
-  lastDay = k;
-  lastDate = d;
+  const slot = (w.y * 372 + w.mo * 31 + w.d) & (DATE_SLOTS - 1);
+  if (dateDays[slot] === k) return dateTexts[slot] as string;
+  const d = `${year4(w.y)}-${TWO[w.mo] as string}-${TWO[w.d] as string}`;
+  dateDays[slot] = k;
+  dateTexts[slot] = d;
   return d;
 };
 /** The HH:MM text of a wall time. */
@@ -84,6 +87,14 @@ export const timeOf = (w: Wall): string => TIMES[w.h * 60 + w.mi] as string;
 /** The YYYYMMDD key of a wall time's day. */
 export const dateKeyOf = (w: Wall): string =>
   `${year4(w.y)}${TWO[w.mo] as string}${TWO[w.d] as string}`;
+// "THHMM00" of every minute of a day: the time part of most occurrence keys.
+const KEY_TIMES: readonly string[] = TIMES.map((t) => `T${t.slice(0, 2)}${t.slice(3)}00`);
+/** The YYYYMMDDTHHMMSS key of a wall time. */
+export const wallKeyOf = (w: Wall): string =>
+  dateKeyOf(w) +
+  (w.s === 0
+    ? (KEY_TIMES[w.h * 60 + w.mi] as string)
+    : `T${TWO[w.h] as string}${TWO[w.mi] as string}${TWO[w.s] as string}`);
 
 // Durations read, by their text: a file's alarms and events repeat the same few.
 /** A DURATION value (RFC 5545 §3.3.6) as days and seconds, signed; null when unreadable. */

@@ -2,7 +2,7 @@
 // reminders from its alarms, the rule made to fit its start, extra and excluded dates as keys.
 import { addDaysToKey, dayNumber } from '../core/dates';
 import { safeColor } from '../core/colors';
-import type { EventFields, OccurrenceKey } from '../core/model';
+import type { EventFields, EventRecord, OccurrenceKey } from '../core/model';
 import { EVENT_TYPE_PROP, storedEventType } from './eventType';
 import {
   keyOf,
@@ -49,9 +49,23 @@ function hasEscapedBreak(s: string): boolean {
   return false;
 }
 
+// Records are made through a constructor so that the engine keeps room for their later fields
+// inside the object (it learns how many from the first few made), rather than in a list of its
+// own grown a few fields at a time. Its prototype is Object's: a record stays a plain object.
+const NewRecord = function (this: EventRecord, title: string, date: string, allDay: boolean) {
+  this.id = '';
+  this.accountId = 0;
+  this.uid = '';
+  this.title = title;
+  this.date = date;
+  this.allDay = allDay;
+} as unknown as new (title: string, date: string, allDay: boolean) => EventRecord;
+NewRecord.prototype = Object.prototype;
+
 /** What the reader takes from a VEVENT before it knows whether it is a master or an override. */
 export interface Read {
-  fields: EventFields;
+  /** The fields read, in a record whose id, account and UID are still to be given. */
+  fields: EventRecord;
   uid: string;
   start: Timed;
   recurrenceId: Property | undefined;
@@ -199,7 +213,9 @@ export function readVEvent(ve: Component, ctx: FileContext): Read | null {
   const allDay = start.value.allDay;
   const tz = allDay ? undefined : start.tz;
   const sw = start.value.wall;
-  const fields: EventFields = { title: textIn(ix.summary), date: dateOf(sw), allDay };
+  // The record's own fields come first, filled in once the event is known to be a master: every
+  // record then starts from one shape, not one per mix of optional fields.
+  const fields = new NewRecord(textIn(ix.summary), dateOf(sw), allDay);
   if (!allDay) {
     fields.startTime = timeOf(sw);
     if (tz) fields.tz = tz;
@@ -385,7 +401,7 @@ export function keysOf(
 ): OccurrenceKey[] {
   const out: OccurrenceKey[] = [];
   for (const p of lines) {
-    const tzid = paramOf(p, 'TZID', ctx.lastTzid);
+    const tzid = paramOf(p, 'TZID', ctx.tzids);
     const text = valueOf(p);
     // Most lines hold one date: split only when there are more, or periods.
     const parts = text.includes(',') ? text.split(',') : [text];
@@ -401,7 +417,7 @@ export function keysOf(
           : tzid
             ? (ctx.zone(tzid, value.wall.y) ?? undefined)
             : undefined;
-      const key = keyOf({ value, tz }, series);
+      const key = keyOf({ value, tz }, series, slash < 0 ? part : undefined);
       out.push(key);
       if (ends && slash >= 0 && !value.allDay && !series.allDay) {
         const end = periodEnd({ value, tz }, part.slice(slash + 1), series.tz);
