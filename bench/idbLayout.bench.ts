@@ -5,33 +5,15 @@
 // with a wrapper object per row, the layout in between, are printed beside them. The whole read
 // is most of the start-up's full load at 50,000 events.
 import { execSync } from 'node:child_process';
-import { build } from 'esbuild';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { addDays, formatDateKey } from '../src/core/dates';
 import type { EventRecord } from '../src/core/model';
 import { toRow } from '../src/platform/eventRows';
 import { bucketOf, EVENTS_DB, PACK_ROWS, packOf } from '../src/platform/web/eventStore';
+import { addEventStoreKit } from '../tests/e2e/eventStore';
 import { report } from './report';
 
 const N = 50_000;
-const root = fileURLToPath(new URL('..', import.meta.url));
-
-// The store as the app builds it, put into the page as one script.
-const kit = (
-  await build({
-    stdin: {
-      contents: `import { IndexedDbEventStore } from './src/platform/web/eventStore';
-        window.storeKit = { IndexedDbEventStore };`,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    logLevel: 'silent',
-  })
-).outputFiles[0]!.text;
 
 const records: EventRecord[] = Array.from({ length: N }, (_, i) => ({
   id: String(1_600_000_000_000 + i),
@@ -72,10 +54,10 @@ try {
     r.fulfill({ body: '<p></p>', contentType: 'text/html' }),
   );
   await page.goto('http://bench.test/');
-  await page.evaluate(kit);
+  await addEventStoreKit(page);
   // The store makes its database; the packs go in as it writes them, the rows as it once did.
   await page.evaluate(
-    `new window.storeKit.IndexedDbEventStore(${JSON.stringify(EVENTS_DB)}).all()`,
+    `new window.eventStoreKit.IndexedDbEventStore(${JSON.stringify(EVENTS_DB)}).all()`,
   );
   for (let i = 0; i < packs.length; i += 20) {
     await page.evaluate(
@@ -124,7 +106,7 @@ try {
   const figures = (await page.evaluate(`(async () => {
     const done = (q) => new Promise((ok, ko) => { q.onsuccess = () => ok(q.result); q.onerror = () => ko(q.error); });
     const earlier = await done(indexedDB.open('earlier', 1));
-    const store = new window.storeKit.IndexedDbEventStore(${JSON.stringify(EVENTS_DB)});
+    const store = new window.eventStoreKit.IndexedDbEventStore(${JSON.stringify(EVENTS_DB)});
     await store.all();
     const ours = [], rows = [], wrapped = [];
     for (let k = 0; k < 5; k++) {
