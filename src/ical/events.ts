@@ -321,6 +321,7 @@ class CalendarReader {
         recurrenceId: key,
       };
       if (!fitsAsMade(lone)) this.unfit.add(lone);
+      // Kept in step with the records (a lone occurrence is no series), so the lists stay packed.
       this.starts[this.records.length] = 0;
       this.dayZones[this.records.length] = undefined;
       this.records.push(lone);

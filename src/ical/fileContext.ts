@@ -15,11 +15,10 @@ import {
   parseDateValue,
   dateKeyOf,
   utcToWall,
-  wallKeyOf,
   wallToUtc,
   type DateValue,
 } from './values';
-import { zoneByName, zoneOfVTimezone, type Wall, type ZoneLog } from './zones';
+import { formatWall, zoneByName, zoneOfVTimezone, type Wall, type ZoneLog } from './zones';
 
 // How many TZIDs a file context compares by identity before its map of zones.
 const RECENT_ZONES = 8;
@@ -168,7 +167,7 @@ export function keyOf(
     );
   // A date excluded from a timed series means its occurrence at the series' time.
   if (t.value.allDay)
-    return wallKeyOf({
+    return formatWall({
       ...t.value.wall,
       h: series.start.h,
       mi: series.start.mi,
@@ -184,7 +183,7 @@ export function keyOf(
     t.value.wall.s === (text.charCodeAt(13) - 48) * 10 + text.charCodeAt(14) - 48
   )
     return text;
-  return wallKeyOf(wallIn(t, series.tz));
+  return formatWall(wallIn(t, series.tz));
 }
 
 /** What the keys of a series are made from. */

@@ -2,7 +2,7 @@
 // date and time texts of records made from wall fields; the texts a file repeats are made once.
 import { daysInMonth } from '../core/dates';
 import { offsetAt, wallMsToUtc } from '../core/zones';
-import { wallMsOf, wallOf, type Wall } from './zones';
+import { TWO, wallMsOf, wallOf, year4, type Wall } from './zones';
 import { memoized } from '../core/memo';
 
 /** A wall time's instant through core's one zone engine; without a zone, the wall time as UTC. */
@@ -57,16 +57,11 @@ export function parseDateAt(v: string, from: number, to: number): DateValue | nu
   return { wall: { y, mo, d, h, mi, s: s > 59 ? 59 : s }, allDay: false, utc };
 }
 
-// Two-digit forms of 0..99, and "HH:MM" of every minute of a day: events repeat the same few.
-const TWO: readonly string[] = Array.from({ length: 100 }, (_, n) =>
-  n < 10 ? `0${n}` : String(n),
-);
+// "HH:MM" of every minute of a day: events repeat the same few.
 const TIMES: readonly string[] = Array.from(
   { length: 1440 },
   (_, m) => `${TWO[Math.floor(m / 60)]}:${TWO[m % 60]}`,
 );
-const year4 = (y: number): string =>
-  y >= 1000 && y <= 9999 ? String(y) : String(y).padStart(4, '0');
 // The date strings met, by day, in a table of slots by the day's number: a file's events share
 // a few thousand days, and one string each. Asked for twice per event, so not a Map.
 const DATE_SLOTS = 8192;
@@ -87,14 +82,6 @@ export const timeOf = (w: Wall): string => TIMES[w.h * 60 + w.mi] as string;
 /** The YYYYMMDD key of a wall time's day. */
 export const dateKeyOf = (w: Wall): string =>
   `${year4(w.y)}${TWO[w.mo] as string}${TWO[w.d] as string}`;
-// "THHMM00" of every minute of a day: the time part of most occurrence keys.
-const KEY_TIMES: readonly string[] = TIMES.map((t) => `T${t.slice(0, 2)}${t.slice(3)}00`);
-/** The YYYYMMDDTHHMMSS key of a wall time. */
-export const wallKeyOf = (w: Wall): string =>
-  dateKeyOf(w) +
-  (w.s === 0
-    ? (KEY_TIMES[w.h * 60 + w.mi] as string)
-    : `T${TWO[w.h] as string}${TWO[w.mi] as string}${TWO[w.s] as string}`);
 
 // Durations read, by their text: a file's alarms and events repeat the same few.
 /** A DURATION value (RFC 5545 §3.3.6) as days and seconds, signed; null when unreadable. */

@@ -387,9 +387,24 @@ function transitions(zone: string, fromYear: number, toYear: number): Transition
 
 const pad = (n: number, w = 2): string => String(n).padStart(w, '0');
 
+/** Two-digit forms of 0..99: dates and times are written from these, not a number at a time. */
+export const TWO: readonly string[] = Array.from({ length: 100 }, (_, n) => pad(n));
+/** YYYY of a year, four digits at least. */
+export const year4 = (y: number): string => (y >= 1000 && y <= 9999 ? String(y) : pad(y, 4));
+// "THHMM00" of every minute of a day: the time part of most wall times written.
+const MINUTE_TIMES: readonly string[] = Array.from(
+  { length: 1440 },
+  (_, m) => `T${TWO[Math.floor(m / 60)] as string}${TWO[m % 60] as string}00`,
+);
+const two = (n: number): string => (n >= 0 && n < 100 ? (TWO[n] as string) : pad(n));
+
 /** YYYYMMDDTHHMMSS of wall fields. */
 export function formatWall(w: Wall): string {
-  return `${pad(w.y, 4)}${pad(w.mo)}${pad(w.d)}T${pad(w.h)}${pad(w.mi)}${pad(w.s)}`;
+  const time =
+    w.s === 0 && w.h >= 0 && w.h < 24 && w.mi >= 0 && w.mi < 60
+      ? (MINUTE_TIMES[w.h * 60 + w.mi] as string)
+      : `T${two(w.h)}${two(w.mi)}${two(w.s)}`;
+  return `${year4(w.y)}${two(w.mo)}${two(w.d)}${time}`;
 }
 
 function formatOffset(min: number): string {
